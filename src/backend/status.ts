@@ -1,0 +1,20 @@
+// The one place where reply statuses are compared.
+
+/** True when `valid` is `text`, or a number (or true, counting as 1) written as `text`. */
+export function statusIs(valid: unknown, text: string): boolean {
+  if (typeof valid === 'string') return valid === text;
+  if (typeof valid === 'number') return String(valid) === text;
+  if (valid === true) return text === '1';
+  return false;
+}
+
+/** True for 0, false, and a text that reads as 0 (the empty text and blanks included). */
+export function statusIsZero(valid: unknown): boolean {
+  if (valid === 0 || valid === false) return true;
+  if (typeof valid === 'string') return valid.trim() === '' || Number(valid) === 0;
+  return false;
+}
+
+/** The reply status of a parsed JSON reply. */
+export const statusOf = (reply: unknown): unknown =>
+  reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>).valid : undefined;

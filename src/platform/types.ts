@@ -1,0 +1,44 @@
+// Native services behind one interface. The browser implementation stands in
+// for the phone shell in development and tests; screens only see this.
+
+export interface PushNotification { message: string; title: string }
+export interface PushOptions { senderId: string; sound?: boolean }
+export interface PushEvents {
+  registration(token: string): void;
+  notification(n: PushNotification): void;
+  error(e: Error): void;
+}
+
+export interface InAppBrowser {
+  /** Called at the start of every page load, with that page's address. */
+  onLoadStart(listener: (url: string) => void): void;
+  close(): void;
+}
+
+export interface PhoneAccount { phoneNumber: string }
+export interface GoogleResult { email: string; [member: string]: unknown }
+
+export interface Platform {
+  /** Fires once, after the page's ready moment, asynchronously. */
+  onPlatformReady(work: () => void): void;
+  /** Binding the back key suppresses its ordinary effect (going back). */
+  onBackKey(handler: () => void): void;
+  exitApp(): void;
+  /** Native alert; `done` runs when it is closed. */
+  alert(message: string, done?: () => void, title?: string, button?: string): void;
+  /** Native confirm; the answer is the chosen button's number, 1 first, 0 when dismissed. */
+  confirm(message: string, answer: (button: number) => void, title: string, labels: string): void;
+  /** The web view's own alert. */
+  webAlert(message: string): void;
+  appVersion(done: (version: string) => void): void;
+  push: { init(options: PushOptions, events: PushEvents): void };
+  shareToWhatsApp(message: string, image: string, link: string, ok: () => void, fail: (e: unknown) => void): void;
+  /** Opens an address over the whole window, without an address bar. */
+  openBrowser(url: string): InAppBrowser;
+  phoneLoginKit: {
+    login(options: { useAccessToken: boolean; defaultCountryCode: string; facebookNotificationsEnabled: boolean },
+      ok: (result: unknown) => void, fail: (e: unknown) => void): void;
+    getAccount(done: (account: PhoneAccount) => void, fail: (e: unknown) => void): void;
+  };
+  googleSignIn: { login(options: object, ok: (result: GoogleResult) => void, fail: (e: unknown) => void): void };
+}
