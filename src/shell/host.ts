@@ -99,7 +99,7 @@ export function on<E extends Event = Event>(kind: Kind, target: Target, handler:
     : (el: Element) => el.classList.contains(name);
   document.addEventListener(kind, (event) => {
     for (let el = event.target as Element | null; el; el = el.parentElement) {
-      if (matches(el)) { handler(el as HTMLElement, event as E); return; }
+      if (matches(el)) { handler(el as HTMLElement, event as unknown as E); return; }
     }
   });
 }
