@@ -1,1 +1,38 @@
-export {};
+// Edit profile: the form comes from the server; the screen sends what the
+// customer typed, unchanged, and goes back once the server accepted it.
+import { editAddress, fragments } from '../../backend/catalogue';
+import { postForJson } from '../../backend/request';
+import { statusIs } from '../../backend/status';
+import { load, nav, on, onReady } from '../../shell/host';
+import { toast } from '../../ui';
+
+const valueOf = (id: string): string => {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return el && typeof el.value === 'string' ? el.value : '';
+};
+const setCaption = (text: string): void => {
+  const button = document.getElementById('form_button');
+  if (button) button.textContent = text;
+};
+
+function submit(_form: HTMLElement, event: Event): void {
+  event.preventDefault();
+  const request = editAddress(valueOf('fullname'), valueOf('email'), valueOf('phone'), valueOf('home'),
+    valueOf('street'), valueOf('area'));
+  setCaption('Updating...');
+  postForJson(request, ({ valid }) => {
+    setCaption('Update');
+    if (statusIs(valid, 'done')) {
+      toast('Your Profile Updated Successfully', 3000);
+      load('edit_profile_data', fragments.editProfileData);
+      nav.back();
+    } else {
+      toast('Something Went Wrong', 3000);
+    }
+  });
+}
+
+onReady(() => {
+  load('edit_profile_data', fragments.editProfileData);
+  on('submit', '#profile_edit', submit);
+});

@@ -1,1 +1,10 @@
-export {};
+// Profile: the customer's profile as the server renders it; items inside it
+// carry the item controls, so the add-to-cart sheet is made ready first.
+import { fragments } from '../../backend/catalogue';
+import { load, onReady } from '../../shell/host';
+import { prepareModals } from '../../ui';
+
+onReady(() => {
+  prepareModals();
+  load('profile_data', fragments.profileData);
+});

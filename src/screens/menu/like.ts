@@ -1,1 +1,18 @@
-export {};
+// Like control of every item screen: the heart turns at once and is never
+// turned back by a reply; the server keeps the likes per customer.
+import { likeProduct } from '../../backend/catalogue';
+import { postForJson } from '../../backend/request';
+import { statusIs } from '../../backend/status';
+import { nav, on, onReady } from '../../shell/host';
+import { toast } from '../../ui';
+
+function likeTap(el: HTMLElement): void {
+  const next = (el.textContent ?? '').trim() === 'favorite_border' ? 'favorite' : 'favorite_border';
+  el.textContent = next;
+  postForJson(likeProduct(next, el.id), ({ valid }) => {
+    if (statusIs(valid, 'done')) toast('Added To Like Product', 1000);
+    else if (statusIs(valid, 'login')) nav.replace('login');
+  });
+}
+
+onReady(() => on('click', '.like_btn', likeTap));

@@ -1,0 +1,36 @@
+// Markup of an item's cart state as the client writes it. The server renders
+// items with the same classes, so a control looks the same however it arrived.
+
+/** Minus, the quantity `qty_X`, plus. */
+export function quantityControls(id: string, qty: number | string): string {
+  const box = document.createElement('span');
+  box.className = 'qty_controls';
+  const icon = (cls: string, name: string): HTMLElement => {
+    const i = document.createElement('i');
+    i.className = `material-icons ${cls}`;
+    i.id = id;
+    i.textContent = name;
+    return i;
+  };
+  const shown = document.createElement('span');
+  shown.className = 'qty_value';
+  shown.id = `qty_${id}`;
+  shown.textContent = String(qty);
+  box.append(icon('minus', 'remove_circle_outline'), shown, icon('plus', 'add_circle'));
+  return box.outerHTML;
+}
+
+/** The small pill-shaped Add button. */
+export function addButton(id: string): string {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'btn-small add_btn';
+  b.id = id;
+  b.textContent = 'Add';
+  return b.outerHTML;
+}
+
+/** Replaces the content of every `cart_btn_X` of the screen. */
+export function setCartButtons(id: string, html: string): void {
+  for (const el of Array.from(document.getElementsByClassName(`cart_btn_${id}`))) el.innerHTML = html;
+}

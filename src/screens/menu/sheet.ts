@@ -1,0 +1,71 @@
+// The add-to-cart sheet `modal1`. A tap on an item's picture or name (class
+// `open_sheet`, carrying the item's data attributes) fills the sheet and opens
+// it; the sheet's own plus and minus choose how many, and its Add posts that
+// quantity at the chosen price through add_to_cart.
+import { on } from '../../shell/host';
+import { openModal } from '../../ui';
+import { quantityControls, setCartButtons } from './controls';
+
+type Post = (action: string, price: string, priceType: number, qty: number, fMId: string, discountVal: string) => void;
+
+const SHEET = 'modal1';
+const byId = (id: string): HTMLElement | null => {
+  const sheet = document.getElementById(SHEET);
+  return (sheet?.querySelector(`[id="${id}"]`) as HTMLElement | null) ?? null;
+};
+const input = (id: string): HTMLInputElement | null => byId(id) as HTMLInputElement | null;
+const setText = (id: string, text: string): void => { const el = byId(id); if (el) el.textContent = text; };
+
+/** True for a control that stands inside the sheet. */
+export const inSheet = (el: HTMLElement): boolean => el.closest(`#${SHEET}`) !== null;
+
+/** The line that holds a price choice, so that a missing half price can hide it. */
+const choiceLine = (radio: HTMLElement): HTMLElement => (radio.closest('label, p') as HTMLElement | null) ?? radio;
+
+function openSheet(el: HTMLElement): void {
+  const { id = '', name = '', full = '', half = '' } = el.dataset;
+  if (id === '' || !document.getElementById(SHEET)) return;
+  setText('f_name', name);
+  setText('show_offer_full', full);
+  setText('show_offer_half', half);
+  setText('qty', '1');
+  const fMId = input('f_m_id');
+  if (fMId) fMId.value = id;
+  const discount = input('discount_val');
+  if (discount) discount.value = '0';
+  const fullRadio = input('full_val');
+  const halfRadio = input('half_val');
+  if (fullRadio) fullRadio.checked = true;
+  if (halfRadio) {
+    halfRadio.checked = false;
+    halfRadio.disabled = half === '';
+    choiceLine(halfRadio).style.display = half === '' ? 'none' : '';
+  }
+  openModal(SHEET);
+}
+
+/** The sheet's plus and minus: the quantity to add, never below 1. */
+export function sheetStep(by: 1 | -1): void {
+  const el = byId('qty');
+  if (!el) return;
+  const n = Number((el.textContent ?? '').trim());
+  el.textContent = String(Math.max(1, (Number.isInteger(n) ? n : 1) + by));
+}
+
+/** The sheet's Add: the chosen quantity at the chosen price; a full-price Add shows on the item at once. */
+export function sheetAdd(post: Post): void {
+  const id = input('f_m_id')?.value ?? '';
+  if (id === '') return;
+  const n = Number((byId('qty')?.textContent ?? '').trim());
+  const qty = Number.isInteger(n) && n > 0 ? n : 1;
+  const half = input('half_val');
+  const halfChosen = half !== null && half.checked && !half.disabled;
+  const price = (byId(halfChosen ? 'show_offer_half' : 'show_offer_full')?.textContent ?? '').trim();
+  const discount = input('discount_val')?.value ?? '';
+  if (!halfChosen) setCartButtons(id, quantityControls(id, qty));
+  post('add_to_cart', price, halfChosen ? 2 : 1, qty, id, discount);
+}
+
+export function bindSheet(): void {
+  on('click', '.open_sheet', openSheet);
+}
