@@ -1,1 +1,32 @@
-export {};
+// Push registration. Start-up registers with its own sender ID and keeps the
+// token in a hidden input, which the link-check loop reads; the sign-in screens
+// register with the second sender ID and leave the token as text for their
+// fragments.
+import { config } from '../config';
+import { platform } from '../platform';
+
+export type PushScreen = 'startup' | 'signin';
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function registerPush(screen: PushScreen): void {
+  platform.onPlatformReady(() => {
+    const options = screen === 'startup'
+      ? { senderId: config.startupSenderId, sound: true }
+      : { senderId: config.signinSenderId };
+    platform.push.init(options, {
+      registration(token) {
+        const holder = document.getElementById('gcm_id');
+        if (!holder) return;
+        if (screen === 'startup') (holder as HTMLInputElement).value = token;
+        else holder.textContent = token;
+      },
+      notification(n) {
+        platform.alert(n.message, undefined, n.title);
+      },
+      error(e) {
+        platform.webAlert(errorText(e));
+      },
+    });
+  });
+}

@@ -1,1 +1,7 @@
-export {};
+// The one-time-code screen: its fragment carries the whole code step.
+import { fragments } from '../../backend/catalogue';
+import { load, onReady } from '../../shell/host';
+import { registerPush } from '../../shell/push';
+
+registerPush('signin');
+onReady(() => load('OTP_gen', fragments.otpGen));
