@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { CODE_TTL_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, memoryCodeStore, type CodeStore } from './codes';
+
+function setup() {
+  let t = 1_000_000;
+  const sent: string[] = [];
+  const store: CodeStore = memoryCodeStore();
+  const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } }, now: () => t });
+  return { svc, store, sent, advance: (ms: number) => { t += ms; } };
+}
+
+const M = '9876543210';
+const IP = '127.0.0.1';
+const wrongOf = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('one-time codes', () => {
+  it('sends six digits that leave only as a salted hash', async () => {
+    const { svc, store, sent } = setup();
+    const r = await svc.send(M, IP);
+    expect(r.status).toBe('sent');
+    expect(sent[0]).toMatch(/^\d{6}$/);
+    const rec = await store.get(M);
+    expect(JSON.stringify(rec)).not.toContain(`"${sent[0]}"`);
+    expect(rec?.codeHash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['the right code in time', 0, 'right', 'verified'],
+    ['the right code just before expiry', CODE_TTL_MS - 1, 'right', 'verified'],
+    ['the right code at expiry', CODE_TTL_MS, 'right', 'expired'],
+    ['a wrong code', 0, 'wrong', 'wrong_code'],
+    ['five digits', 0, '12345', 'invalid_code'],
+    ['letters', 0, 'abcdef', 'invalid_code'],
+    ['an empty code', 0, '', 'invalid_code'],
+    ['a thousand digits', 0, '1'.repeat(1000), 'invalid_code'],
+  ])('%s -> %s', async (_label, wait, given, expected) => {
+    const { svc, sent, advance } = setup();
+    await svc.send(M, IP);
+    advance(wait);
+    const code = given === 'right' ? sent[0]! : given === 'wrong' ? wrongOf(sent[0]!) : given;
+    expect((await svc.verify(M, code, IP)).status).toBe(expected);
+  });
+
+  it('allows five tries: four wrong then right verifies; five wrong spend the code', async () => {
+    const a = setup();
+    await a.svc.send(M, IP);
+    for (let i = 0; i < 4; i++) expect(await a.svc.verify(M, wrongOf(a.sent[0]!), IP)).toEqual({ status: 'wrong_code', triesLeft: 4 - i });
+    expect((await a.svc.verify(M, a.sent[0]!, IP)).status).toBe('verified');
+
+    const b = setup();
+    await b.svc.send(M, IP);
+    for (let i = 0; i < 4; i++) await b.svc.verify(M, wrongOf(b.sent[0]!), IP);
+    expect((await b.svc.verify(M, wrongOf(b.sent[0]!), IP)).status).toBe('too_many_tries');
+    expect((await b.svc.verify(M, b.sent[0]!, IP)).status).toBe('too_many_tries');
+  });
+
+  it('uses a code once, and knows no code for a number that was never sent one', async () => {
+    const { svc, sent } = setup();
+    await svc.send(M, IP);
+    expect((await svc.verify(M, sent[0]!, IP)).status).toBe('verified');
+    expect((await svc.verify(M, sent[0]!, IP)).status).toBe('no_code');
+    expect((await svc.verify('9000000000', sent[0]!, IP)).status).toBe('no_code');
+  });
+
+  it('spaces resends 30 s apart, and a resend replaces the old code', async () => {
+    const { svc, sent, advance } = setup();
+    await svc.send(M, IP);
+    advance(RESEND_AFTER_MS - 1);
+    expect(await svc.send(M, IP)).toEqual({ status: 'wait', retryAfterMs: 1 });
+    advance(1);
+    expect((await svc.send(M, IP)).status).toBe('sent');
+    if (sent[0] !== sent[1]) expect((await svc.verify(M, sent[0]!, IP)).status).toBe('wrong_code');
+    expect((await svc.verify(M, sent[1]!, IP)).status).toBe('verified');
+  });
+
+  it('limits sends per number to five an hour, and per address to twenty', async () => {
+    const { svc, advance } = setup();
+    for (let i = 0; i < 5; i++) { expect((await svc.send(M, IP)).status).toBe('sent'); advance(RESEND_AFTER_MS); }
+    expect((await svc.send(M, '10.0.0.9')).status).toBe('too_many_sends');
+    advance(SEND_WINDOW_MS);
+    expect((await svc.send(M, IP)).status).toBe('sent');
+
+    const other = setup();
+    for (let i = 0; i < 20; i++) expect((await other.svc.send(`90000000${String(i).padStart(2, '0')}`, IP)).status).toBe('sent');
+    expect((await other.svc.send('9111111111', IP)).status).toBe('too_many_sends');
+    expect((await other.svc.send('9111111111', '127.0.0.2')).status).toBe('sent');
+  });
+
+  it('limits verify attempts per address', async () => {
+    const { svc } = setup();
+    for (let i = 0; i < 30; i++) await svc.verify(`9${String(i).padStart(9, '0')}`, '000000', IP);
+    expect((await svc.verify(M, '000000', IP)).status).toBe('too_many_requests');
+  });
+});
