@@ -1,0 +1,155 @@
+// The sign-in and sign-up actions, apart from the web framework so that the
+// rules read plainly and can be tested as tables. A number or e-mail in a
+// request proves nothing by itself: only an identity that this session proved
+// (a verified code, or an outside sign-in) may sign the session in.
+import type { CodeService } from './codes';
+
+export interface Customer { id: number }
+
+export interface Customers {
+  byMobile(mobile: string): Promise<Customer | undefined>;
+  byEmail(email: string): Promise<Customer | undefined>;
+  create(fields: { name: string; mobile: string | null; email: string | null }): Promise<Customer>;
+}
+
+/** What a session keeps about sign-in. */
+export interface SignInState {
+  pendingMobile: string | null;
+  provenPhone: string | null;
+  provenEmail: string | null;
+}
+
+export interface ActionContext {
+  state(): Promise<SignInState>;
+  update(change: Partial<SignInState>): Promise<void>;
+  /** Signs the session in as the customer under a new session id. */
+  signIn(customerId: number): Promise<void>;
+  customers: Customers;
+  /** The client's network address, for rate limits. */
+  address: string;
+}
+
+export type Fields = Record<string, string | undefined>;
+export type Reply = { valid: string; [member: string]: unknown };
+
+export const MAX_NAME = 100;
+
+/**
+ * A ten-digit mobile number from what a customer typed: blanks, dashes, dots
+ * and brackets go, and a "+91", "0091" or "0" prefix is dropped. Null for
+ * anything else.
+ */
+export function mobileOf(raw: string | undefined): string | null {
+  if (raw === undefined || raw.length > 32) return null;
+  const bare = raw.replace(/[\s\-.()]/g, '');
+  const m = /^(?:\+91|0091|0)?(\d{10})$/.exec(bare);
+  return m ? m[1]! : null;
+}
+
+export function emailOf(raw: string | undefined): string | null {
+  if (raw === undefined || raw.length > 254) return null;
+  const e = raw.trim().toLowerCase();
+  return /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/.test(e) ? e : null;
+}
+
+export function nameOf(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  const n = raw.trim().replace(/\s+/g, ' ');
+  return n === '' || Array.from(n).length > MAX_NAME ? null : n;
+}
+
+/** `check_student`: a registered number becomes the one waiting for its code. */
+export async function checkStudent(ctx: ActionContext, f: Fields): Promise<Reply> {
+  const mobile = mobileOf(f.phone_no);
+  if (!mobile) return { valid: 'invalid_mobile' };
+  if (!(await ctx.customers.byMobile(mobile))) return { valid: 'not_registered' };
+  await ctx.update({ pendingMobile: mobile });
+  return { valid: 'done' };
+}
+
+/** The sign-up form: registers the name and number; the number is proven by the code that follows. */
+export async function signUp(ctx: ActionContext, f: Fields): Promise<Reply> {
+  const name = nameOf(f.name);
+  if (!name) return { valid: 'invalid_name' };
+  const mobile = mobileOf(f.phone_no);
+  if (!mobile) return { valid: 'invalid_mobile' };
+  if (await ctx.customers.byMobile(mobile)) return { valid: 'matched' };
+  await ctx.customers.create({ name, mobile, email: null });
+  await ctx.update({ pendingMobile: mobile });
+  return { valid: 'done' };
+}
+
+/** `check_otp`: the number an outside phone sign-in proved for this session. */
+export async function checkOtp(ctx: ActionContext, f: Fields): Promise<Reply> {
+  const mobile = mobileOf(f.mobile);
+  const { provenPhone } = await ctx.state();
+  if (!mobile || mobile !== provenPhone) return { valid: 'not_proven' };
+  const customer = await ctx.customers.byMobile(mobile);
+  if (!customer) return { valid: 'new_user' };
+  await ctx.signIn(customer.id);
+  return { valid: 'done' };
+}
+
+/** `check_email_validation`: the e-mail an outside Google sign-in proved for this session. */
+export async function checkEmailValidation(ctx: ActionContext, f: Fields): Promise<Reply> {
+  const email = emailOf(f.email);
+  const { provenEmail } = await ctx.state();
+  if (!email || email !== provenEmail) return { valid: 'not_proven' };
+  const customer = await ctx.customers.byEmail(email);
+  if (!customer) return { valid: 'new_user' };
+  await ctx.signIn(customer.id);
+  return { valid: 'done' };
+}
+
+/**
+ * `accountkit_signup`: registers the identity this session proved, with the
+ * given name. A proven number is used when the request names it; otherwise a
+ * proven e-mail (the stored number may be left over from an earlier visit).
+ */
+export async function accountkitSignup(ctx: ActionContext, f: Fields): Promise<Reply> {
+  const name = nameOf(f.name);
+  if (!name) return { valid: 'invalid_name' };
+  const { provenPhone, provenEmail } = await ctx.state();
+  const mobile = mobileOf(f.phone_no);
+  let customer: Customer | undefined;
+  if (mobile && mobile === provenPhone) {
+    customer = (await ctx.customers.byMobile(mobile)) ?? (await ctx.customers.create({ name, mobile, email: null }));
+  } else if (provenEmail) {
+    customer = (await ctx.customers.byEmail(provenEmail)) ??
+      (await ctx.customers.create({ name, mobile: null, email: provenEmail }));
+  } else {
+    return { valid: 'not_proven' };
+  }
+  await ctx.signIn(customer.id);
+  return { valid: 'done' };
+}
+
+/** Sends a code to the number waiting for one. `devCode` shows it on the page in development mode. */
+export async function sendCode(ctx: ActionContext, codes: CodeService, devCode: boolean): Promise<Reply> {
+  const { pendingMobile } = await ctx.state();
+  if (!pendingMobile) return { valid: 'no_number' };
+  let r;
+  try {
+    r = await codes.send(pendingMobile, ctx.address);
+  } catch {
+    return { valid: 'send_failed' };
+  }
+  if (r.status === 'sent') {
+    return { valid: 'sent', resend_after: r.resendAfterMs / 1000, ...(devCode ? { dev_code: r.code } : {}) };
+  }
+  return { valid: r.status === 'wait' ? 'wait' : 'too_many', retry_after: Math.ceil(r.retryAfterMs / 1000) };
+}
+
+/** Checks a code for the waiting number; the right one signs the session in. */
+export async function verifyCode(ctx: ActionContext, codes: CodeService, f: Fields): Promise<Reply> {
+  const { pendingMobile } = await ctx.state();
+  if (!pendingMobile) return { valid: 'no_number' };
+  const r = await codes.verify(pendingMobile, f.code ?? '', ctx.address);
+  if (r.status === 'wrong_code') return { valid: 'wrong_code', tries_left: r.triesLeft };
+  if (r.status !== 'verified') return { valid: r.status };
+  const customer = await ctx.customers.byMobile(pendingMobile);
+  if (!customer) return { valid: 'not_registered' };
+  await ctx.update({ pendingMobile: null });
+  await ctx.signIn(customer.id);
+  return { valid: 'done' };
+}
