@@ -129,7 +129,7 @@ describe('the code step', () => {
     ['no waiting number', null, { code: '123456' }, 'no_number'],
     ['missing code', '9876543210', {}, 'invalid_code'],
     ['wrong code', '9876543210', { code: 'wrong' }, 'wrong_code'],
-  ])('%s -> %s', async (_label, pending, fields, valid) => {
+  ] as [string, string | null, { code?: string }, string][])('%s -> %s', async (_label, pending, fields, valid) => {
     const { ctx, codes, sent, signedIn } = setup(pending);
     await sendCode(ctx, codes, false);
     const code = fields.code === 'wrong' ? String((Number(sent[0]) + 1) % 1e6).padStart(6, '0') : fields.code;
