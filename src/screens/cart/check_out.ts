@@ -1,0 +1,6 @@
+// Check-out: the server's check-out fragment, which brings its own behaviour
+// for the payment dialog of the skeleton.
+import { checkOut } from '../../backend/catalogue';
+import { fill, onLoaded } from '../../shell/host';
+
+onLoaded(() => fill('check_out', checkOut()));

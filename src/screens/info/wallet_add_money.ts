@@ -1,0 +1,5 @@
+// Shows the server's wallet_add_money.php fragment; no placeholder while it comes.
+import { fragments } from '../../backend/catalogue';
+import { load, onReady } from '../../shell/host';
+
+onReady(() => load('wallet_add_money', fragments.walletAddMoney));

@@ -1,0 +1,13 @@
+// The items of one offer; the offer's name, from the session store, is only the title.
+import { findOffers } from '../../backend/catalogue';
+import { fill, onLoaded, onReady } from '../../shell/host';
+import { session } from '../../shell/stores';
+import { prepareModals } from '../../ui';
+
+onReady(() => prepareModals());
+
+onLoaded(() => {
+  const title = document.getElementById('title');
+  if (title) title.textContent = session.read('offer_name') ?? '';
+  fill('offers_another', findOffers());
+});

@@ -1,0 +1,33 @@
+// Search: random items until the customer types or taps a tag; every key-up
+// searches at once for the field's text, and the reply last to arrive stays.
+import { findRandomItems, findTag } from '../../backend/catalogue';
+import { fill, on, onLoaded, onReady } from '../../shell/host';
+import { prepareModals } from '../../ui';
+
+const field = (): HTMLInputElement | null => document.getElementById('search') as HTMLInputElement | null;
+const randomItems = (): void => fill('random_items', findRandomItems());
+const search = (text: string): void => fill('random_items', findTag(text));
+
+onReady(() => {
+  prepareModals();
+  on('click', '.hash_tag', (el) => {
+    const text = el.textContent ?? '';
+    const f = field();
+    if (f) f.value = text;
+    search(text);
+  });
+  on('click', '.close', () => {
+    const f = field();
+    if (f) f.value = '';
+    randomItems();
+  });
+  on('keyup', '#search', (el) => {
+    const text = (el as HTMLInputElement).value;
+    if (text === '') randomItems();
+    else search(text);
+  });
+  // The magnifier puts the cursor into the field.
+  on('click', '.label-icon', () => field()?.focus());
+});
+
+onLoaded(randomItems);

@@ -1,0 +1,34 @@
+// Chrome loader: the side menu from the server and the tab bar from the app's
+// own files, both at the ready moment, neither waiting for the other. The tab
+// bar's own script calls the cart count check each time it is inserted.
+import { checkCartNumber, fragments, FOOTER } from '../backend/catalogue';
+import { postForJson } from '../backend/request';
+import { statusIsZero } from '../backend/status';
+import { load, onReady } from './host';
+import { emptyCartBadge, setCartBadge, showCartData, writeSummaryLine } from './summary';
+
+/** The cart count check: badge and summary bar from the server's count. */
+export function checkCartCount(): void {
+  postForJson(checkCartNumber(), (reply) => {
+    showCartData();
+    if (statusIsZero(reply.valid)) {
+      emptyCartBadge();
+      return;
+    }
+    setCartBadge(reply.valid);
+    writeSummaryLine(reply.total, reply.valid);
+  });
+}
+
+declare global {
+  interface Window { check_cart_number: () => void }
+}
+window.check_cart_number = checkCartCount;
+
+/** The tab bar lives beside the screens, so it is fetched relative to the page. */
+const appFiles = (): string => new URL('./', location.href).href;
+
+onReady(() => {
+  load('side-nav', fragments.sideMenu);
+  load('footer', FOOTER, appFiles());
+});
