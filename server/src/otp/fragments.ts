@@ -12,7 +12,9 @@ const STYLE = `<style>
 .account .brand .material-icons{font-size:56px;color:#c62828}
 .account h1{font-size:1.6rem;font-weight:600;margin:8px 0 4px}
 .account .lead{color:#616161;margin:0 0 20px}
-.account .btn-block{width:100%;margin-top:8px}
+.account .input-field{display:block;width:100%;margin:12px 0}
+.account .input-field input{width:100%;box-sizing:border-box}
+.account .btn-block{width:100%;margin-top:8px;color:#fff}
 .account .or{display:flex;align-items:center;color:#9e9e9e;margin:20px 0 12px;font-size:.9rem}
 .account .or:before,.account .or:after{content:"";flex:1;border-top:1px solid #e0e0e0;margin:0 8px}
 .account .outside .btn{width:100%;margin:6px 0;text-transform:none;background:#fff;color:#212121;border:1px solid #e0e0e0;box-shadow:none}
@@ -21,8 +23,8 @@ const STYLE = `<style>
 .account .links a{cursor:pointer;color:#c62828;font-weight:500}
 .account .links a.disabled{color:#9e9e9e;pointer-events:none}
 .account .note{color:#616161;font-size:.9rem}
-.account .message{min-height:1.5em;margin:8px 0}
-.account .message.error{color:#c62828}
+.account .otp-note{min-height:1.5em;margin:8px 0;color:#424242}
+.account .otp-note.is-error{color:#c62828}
 .account .dev-code{background:#fff8e1;border:1px dashed #ffb300;padding:8px 12px;border-radius:4px}
 </style>`;
 
@@ -114,7 +116,7 @@ const OTP_SCRIPT = `(function () {
     too_many_requests: function () { return 'Too many attempts. Please wait a few minutes.'; },
     not_registered: function () { return 'This number is not registered. Please sign up.'; }
   };
-  function show(text, error) { message.textContent = text; message.className = 'message' + (error ? ' error' : ''); }
+  function show(text, error) { message.textContent = text; message.className = 'otp-note' + (error ? ' is-error' : ''); }
   function post(path, fields, done) {
     fetch(base + path, { method: 'POST', credentials: 'include',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -170,14 +172,14 @@ ${brand('Confirm your number', 'There is no number waiting for a code.')}
   }
   const script = OTP_SCRIPT.replace('BASE', () => js(base)).replace('NUMBER', () => js(masked(pendingMobile)));
   return `${STYLE}<div class="account">
-${brand('Confirm your number', `Enter the code we send to ${masked(pendingMobile)}.`)}
+${brand('Confirm your number', `Enter the 6-digit code sent to ${masked(pendingMobile)}.`)}
 <form id="otp_form" novalidate>
 <div class="input-field">
 <i class="material-icons prefix">lock</i>
 <input id="otp_code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder=" ">
 <label for="otp_code">6-digit code</label>
 </div>
-<p id="otp_message" class="message" role="status" aria-live="polite"></p>
+<p id="otp_message" class="otp-note" role="status" aria-live="polite"></p>
 <p id="otp_dev_code" class="dev-code hide"></p>
 <button id="otp_verify" type="submit" class="btn btn-large red darken-3 btn-block waves-effect waves-light">Verify</button>
 </form>
