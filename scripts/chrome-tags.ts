@@ -66,7 +66,7 @@ const cancel = (): string =>
   `</div><div class="modal-footer"><a id="no" class="btn-flat waves-effect">No</a><a id="yes" class="btn red waves-effect">Yes</a></div></dialog>`;
 
 const share = (): string =>
-  `<div class="fixed-action-btn share-fab"><a class="btn-floating btn-large" aria-label="Share">${icon('share')}</a></div>`;
+  `<div class="fixed-action-btn share-fab"><a class="btn-floating btn-large" aria-label="Share">${icon('share')}</a><ul></ul></div>`;
 
 function scripts(a: Attrs): string {
   const list = ['src/ui/index.ts'];
