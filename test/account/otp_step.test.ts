@@ -1,0 +1,62 @@
+import { test, expect } from '../fake-server/fixture';
+import { otpFragment } from '../../server/src/otp/fragments';
+
+test.describe('the code step on OTP_gen', () => {
+  test('sends a code at once, shows it in development mode, checks the typed code and goes home', async ({ page, fake, errors }) => {
+    fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`));
+    fake.on('otp_send.php', { valid: 'sent', resend_after: 30, dev_code: '123456' });
+    fake.on('otp_verify.php', (req) => (req.fields.find(([k]) => k === 'code')?.[1] === '123456'
+      ? { valid: 'done' } : { valid: 'wrong_code', tries_left: 4 }));
+    await page.goto(fake.url + 'OTP_gen.html');
+    await expect(page.locator('#otp_message')).toHaveText('We sent a 6-digit code to ••••••3210.');
+    await expect(page.locator('#otp_dev_code')).toHaveText('Development mode: the code is 123456');
+    await page.locator('#otp_code').fill('654321');
+    await page.locator('#otp_verify').click();
+    await expect(page.locator('#otp_message')).toHaveText('That code is not right. 4 tries left.');
+    await page.locator('#otp_code').fill('123456');
+    await page.locator('#otp_verify').click();
+    await page.waitForURL('**/home.html');
+    expect(fake.requests('otp_verify.php').map((r) => r.fields)).toEqual([
+      [['action', 'otp_verify'], ['code', '654321']], [['action', 'otp_verify'], ['code', '123456']],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('offers a new code only 30 s after the last', async ({ page, fake }) => {
+    await page.clock.install({ time: 0 });
+    fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`));
+    fake.on('otp_send.php', { valid: 'sent', resend_after: 30 });
+    await page.goto(fake.url + 'OTP_gen.html');
+    const resend = page.locator('#otp_resend');
+    await expect(resend).toHaveText('Send a new code in 30 s');
+    await page.clock.pauseAt(1000);
+    await page.clock.runFor(29_000);
+    await expect(resend).toHaveText(/Send a new code in [12] s/);
+    await page.clock.runFor(2000);
+    await expect(resend).toHaveText('Send a new code');
+    await resend.click();
+    await fake.waitFor('otp_send.php', undefined, { count: 2 });
+  });
+
+  for (const [reply, text] of [
+    [{ valid: 'wait', retry_after: 12 }, 'Please wait 12 s before asking for a new code.'],
+    [{ valid: 'too_many', retry_after: 1800 }, 'Too many codes were asked for. Try again in 30 min.'],
+    [{ valid: 'no_number' }, 'There is no number waiting for a code. Please sign in again.'],
+    [{ valid: 'whatever' }, 'Something went wrong. Please try again.'],
+  ] as const) {
+    test(`a send answered ${reply.valid} says so`, async ({ page, fake }) => {
+      fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`));
+      fake.on('otp_send.php', reply);
+      await page.goto(fake.url + 'OTP_gen.html');
+      await expect(page.locator('#otp_message')).toHaveText(text);
+    });
+  }
+
+  test('without a waiting number it leads back to sign-in', async ({ page, fake }) => {
+    fake.on('OTP_gen.php', otpFragment(null, `${fake.url}php/`));
+    await page.goto(fake.url + 'OTP_gen.html');
+    await page.getByRole('link', { name: 'Sign in' }).click();
+    await page.waitForURL('**/login.html');
+    expect(fake.requests('otp_send.php')).toHaveLength(0);
+  });
+});
