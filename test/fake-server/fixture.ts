@@ -1,7 +1,7 @@
 // Playwright fixtures: `fake`, a fresh scripted server per test (see server.ts),
 // and `errors`, the page's uncaught errors and what it wrote to the console as
 // errors, which a test can expect to stay empty.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { startFakeServer, type FakeServer } from './server';
 
 export const test = base.extend<{ fake: FakeServer; errors: string[] }>({
@@ -23,4 +23,9 @@ export const test = base.extend<{ fake: FakeServer; errors: string[] }>({
 });
 
 export { expect };
+
+/** Resolves once the requests the page has sent so far have reached the server (one round trip behind them). */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => fetch('/ping', { cache: 'no-store' }).then(() => undefined));
+}
 export type { FakeServer, Recorded, Reply } from './server';
