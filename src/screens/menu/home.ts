@@ -35,5 +35,5 @@ onReady(() => {
   fill('special_offers', specialOffers());
   postAndForget(insertGcm(local.read('gcm_id')));
   // One handler on the whole button, so a tap on its inner link and on its rim alike shares once.
-  on('click', '.fixed-action-btn', () => whatsapp());
+  on('click', '.share-fab', () => whatsapp());
 });

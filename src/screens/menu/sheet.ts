@@ -20,7 +20,8 @@ const setText = (id: string, text: string): void => { const el = byId(id); if (e
 export const inSheet = (el: HTMLElement): boolean => el.closest(`#${SHEET}`) !== null;
 
 /** The line that holds a price choice, so that a missing half price can hide it. */
-const choiceLine = (radio: HTMLElement): HTMLElement => (radio.closest('label, p') as HTMLElement | null) ?? radio;
+const choiceLine = (radio: HTMLElement): HTMLElement =>
+  (radio.closest('p') as HTMLElement | null) ?? (radio.closest('label') as HTMLElement | null) ?? radio;
 
 function openSheet(el: HTMLElement): void {
   const { id = '', name = '', full = '', half = '' } = el.dataset;
