@@ -3,20 +3,10 @@
 // a relay over a server-sent event stream, and the in-app browser is an overlay.
 import { config } from '../config';
 import { onReady } from '../shell/host';
+import { bindBackKey, currentDismiss, setDismiss } from './back-key';
 import { googleSignIn, phoneLoginKit } from './browser-signin';
 import type { InAppBrowser, Platform, PushEvents, PushOptions } from './types';
 
-let backHandler: (() => void) | null = null;
-/** The in-page dialog on screen, if any: Escape dismisses it instead of going back. */
-let dismissOpen: (() => void) | null = null;
-
-document.addEventListener('keydown', (e) => {
-  if (e.key !== 'Escape') return;
-  if (dismissOpen) { dismissOpen(); return; }
-  if (document.querySelector('dialog[open]')) return; // the dialog closes itself
-  if (backHandler) backHandler();
-  else history.back();
-});
 
 /** An in-page stand-in of a native dialog; `pick` gets the chosen button's number, 1 first, or 0 when dismissed. */
 function nativeDialog(title: string, message: string, labels: string[], pick: (n: number) => void): void {
@@ -39,7 +29,7 @@ function nativeDialog(title: string, message: string, labels: string[], pick: (n
   row.className = 'buttons';
   const finish = (n: number): void => {
     overlay.remove();
-    if (dismissOpen === dismiss) dismissOpen = null;
+    if (currentDismiss() === dismiss) setDismiss(null);
     pick(n);
   };
   const dismiss = (): void => finish(0);
@@ -53,7 +43,7 @@ function nativeDialog(title: string, message: string, labels: string[], pick: (n
   box.append(h, p, row);
   overlay.append(box);
   document.body.append(overlay);
-  dismissOpen = dismiss;
+  setDismiss(dismiss);
   (row.firstElementChild as HTMLElement | null)?.focus();
 }
 
@@ -130,7 +120,7 @@ function openBrowser(url: string): InAppBrowser {
 
 export const browserPlatform: Platform = {
   onPlatformReady: (work) => onReady(() => { setTimeout(work, 0); }),
-  onBackKey: (handler) => { backHandler = handler; },
+  onBackKey: bindBackKey,
   exitApp: () => location.replace('about:blank'),
   alert: (message, done, title = 'Alert', button = 'OK') => nativeDialog(title, message, [button], () => done?.()),
   confirm: (message, answer, title, labels) =>

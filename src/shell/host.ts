@@ -3,6 +3,8 @@
 // the order it was registered, which is the order of the page's scripts.
 import { fetchFragment, postForFragment } from '../backend/request';
 import type { Request } from '../backend/catalogue';
+// The back key exists on every screen, whether or not it uses native services.
+import '../platform/back-key';
 
 type Work = () => void;
 
