@@ -1,11 +1,124 @@
 import { defineConfig } from 'vite';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromeTags } from './scripts/chrome-tags';
+import type { Plugin } from 'vite';
 
 const www = resolve(import.meta.dirname, 'www');
 // Every skeleton is an entry; footer.html is a fragment fetched at run time.
 const screens = readdirSync(www).filter((f) => f.endsWith('.html') && f !== 'footer.html');
+
+// Expands a few custom tags in the skeletons (www/*.html) into the real chrome
+// markup at build time, so every skeleton states only what differs:
+//   <x-topbar title="Profile" [bold] [small] [phone] [cart]>  top bar: menu button, title, [cart badge,] refresh
+//   <x-searchbar>        search form in place of the top bar
+//   <x-drawer>           side menu container          <x-footer>   tab bar container
+//   <x-summary>          cart summary bar inside a link to cart.html
+//   <x-sheet [half] [noname]>  add-to-cart bottom sheet modal1
+//   <x-payment>          payment dialog modal2         <x-cancel>   cancel dialog modal1
+//   <x-share>            home's share button
+//   <x-scripts screen="src/..." [chrome|drawer|search] [exit] [items] [noslider]>  module scripts in load order
+
+type Attrs = Record<string, string>;
+
+const icon = (name: string, cls = ''): string => `<i class="material-icons${cls ? ` ${cls}` : ''}">${name}</i>`;
+const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+
+function topbar(a: Attrs): string {
+  const title = esc(a.title ?? '');
+  const cls = ['brand-title', 'title', a.small !== undefined ? 'title-small' : ''].filter(Boolean).join(' ');
+  return `<div class="navbar-fixed"><nav class="top-bar"><div class="nav-wrapper">` +
+    `<a href="#" data-target="slide-out" class="button-collapse" aria-label="Menu">${icon('sort')}</a>` +
+    `<span id="title" class="${cls}">${a.bold !== undefined ? `<b>${title}</b>` : title}</span>` +
+    `<ul class="right top-actions">` +
+    (a.phone !== undefined ? `<li><a class="phone_icon" aria-label="Phone">${icon('phone')}</a></li>` : '') +
+    (a.cart !== undefined
+      ? `<li><a href="cart.html" class="top-cart" aria-label="Cart">${icon('shopping_basket')}<span class="badge-count cart_number"></span></a></li>`
+      : '') +
+    `<li><a href="#" class="refresh" aria-label="Refresh">${icon('refresh')}</a></li></ul>` +
+    `</div></nav></div>`;
+}
+
+const searchbar = (): string =>
+  `<div class="navbar-fixed"><nav class="top-bar search-bar"><div class="nav-wrapper"><form class="search-form">` +
+  `<div class="input-field"><label class="label-icon" for="search">${icon('search')}</label>` +
+  `<input id="search" class="search" type="search" name="search" required autocomplete="off" placeholder="Search food">` +
+  `${icon('close', 'close')}</div></form></div></nav></div>`;
+
+function sheet(a: Attrs): string {
+  const half = a.half !== undefined;
+  const choice = (id: string, caption: string, amount: string): string =>
+    `<p><label><input type="radio" name="optradio" id="${id}" value=""><span>${caption} ₹<span id="${amount}"></span>/-</span></label></p>`;
+  return `<dialog id="modal1" class="modal bottom-sheet add-sheet"><div class="modal-content">` +
+    `<h5>Add To Cart</h5>` +
+    (a.noname !== undefined ? '' : `<p><b id="f_name"></b></p>`) +
+    `<div class="price-choice${half ? '' : ' center-align'}">` +
+    choice('full_val', 'Full Price', 'show_offer_full') +
+    (half ? choice('half_val', 'Half Price', 'show_offer_half') : '') +
+    `</div>` +
+    `<div class="qty-line center-align">${icon('remove_circle_outline', 'minus')}<span id="qty">1</span>${icon('add_circle', 'plus')}</div>` +
+    `<input type="hidden" id="discount_val" value=""><input type="hidden" id="f_m_id" value="">` +
+    `<div class="center-align"><a class="btn waves-effect add_btn">Add</a></div>` +
+    `</div></dialog>`;
+}
+
+const payment = (): string =>
+  `<dialog id="modal2" class="modal payment-dialog"><div class="modal-content">` +
+  `<h5>Select Payment Method</h5>` +
+  `<p><label><input type="radio" name="optradio_take" id="cash_take" value="11"><span>Cash</span></label></p>` +
+  `<p><label><input type="radio" name="optradio_take" id="wallet_take" value="13"><span>My Wallet <b>(<span id="wallet_amount"></span>)</b></span></label></p>` +
+  `</div><div class="modal-footer"><a class="btn waves-effect place_order_take">Place Order</a></div></dialog>`;
+
+const cancel = (): string =>
+  `<dialog id="modal1" class="modal cancel-dialog"><div class="modal-content">` +
+  `<h5>Cancel Order</h5><p>Do you want to cancel this order?</p>` +
+  `</div><div class="modal-footer"><a id="no" class="btn-flat waves-effect">No</a><a id="yes" class="btn red waves-effect">Yes</a></div></dialog>`;
+
+const share = (): string =>
+  `<div class="fixed-action-btn share-fab"><a class="btn-floating btn-large" aria-label="Share">${icon('share')}</a><ul></ul></div>`;
+
+function scripts(a: Attrs): string {
+  const list = ['src/ui/index.ts'];
+  if (a.exit !== undefined) list.push('src/shell/exit.ts');
+  if (a.chrome !== undefined) list.push('src/shell/custom.ts', 'src/shell/links.ts', 'src/shell/check_notification.ts');
+  if (a.drawer !== undefined) list.push('src/shell/custom.ts', 'src/shell/links.ts');
+  if (a.search !== undefined) list.push('src/shell/links.ts', 'src/shell/check_notification.ts');
+  if ((a.chrome !== undefined || a.search !== undefined) && a.noslider === undefined) list.push('src/ui/slider.ts');
+  for (const s of (a.screen ?? '').split(/\s+/).filter(Boolean)) list.push(s);
+  if (a.items !== undefined) list.push('src/screens/menu/cart.ts', 'src/screens/menu/like.ts');
+  return list.map((s) => `<script type="module" src="../${s}"></script>`).join('\n');
+}
+
+const tags: Record<string, (a: Attrs) => string> = {
+  topbar,
+  searchbar,
+  drawer: () => `<ul id="slide-out" class="sidenav side-nav"></ul>`,
+  footer: () => `<div class="footer"></div>`,
+  summary: () => `<a href="cart.html" class="cart-bar"><div id="cart_data" class="cart_data"></div></a>`,
+  sheet,
+  payment,
+  cancel,
+  share,
+  scripts,
+};
+
+function attrs(text: string): Attrs {
+  const out: Attrs = {};
+  for (const m of text.matchAll(/([a-z][\w-]*)(?:="([^"]*)")?/g)) out[m[1]!] = m[2] ?? '';
+  return out;
+}
+
+/** Replaces every known <x-name ...></x-name> with its markup; an unknown tag fails the build. */
+function expandTags(html: string): string {
+  return html.replace(/<x-([a-z]+)([^>]*)><\/x-\1>/g, (_all, name: string, rest: string) => {
+    const make = tags[name];
+    if (!make) throw new Error(`Unknown skeleton tag <x-${name}>`);
+    return make(attrs(rest));
+  });
+}
+
+function chromeTags(): Plugin {
+  return { name: 'chrome-tags', transformIndexHtml: { order: 'pre', handler: expandTags } };
+}
 
 export default defineConfig({
   root: www,
@@ -28,6 +141,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     reportCompressedSize: false,
-    rolldownOptions: { input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])) },
+    rolldownOptions: {
+      input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])),
+      // The UI kit and icons in one long-cached chunk, apart from the app's own code.
+      output: { codeSplitting: { groups: [{ name: 'kit', test: /node_modules[\\/](@materializecss|material-icons)/ }] } },
+    },
   },
 });
