@@ -9,8 +9,10 @@ export const LOOP_MS = 1000;
 
 function tick(): void {
   postForJson(checkNotification(), (reply) => {
-    if (!('valid' in reply)) return;
-    const shown = statusIsZero(reply.valid) ? '' : typeof reply.valid === 'object' ? '' : String(reply.valid);
+    const { valid } = reply;
+    // A reply without a count (or with one that is no text or number) leaves the badge as it was.
+    if (typeof valid !== 'string' && typeof valid !== 'number' && typeof valid !== 'boolean') return;
+    const shown = statusIsZero(valid) ? '' : String(valid);
     for (const el of document.getElementsByClassName('notification_number')) el.textContent = shown;
   });
 }

@@ -10,13 +10,16 @@ import { emptyCartBadge, setCartBadge, showCartData, writeSummaryLine } from './
 /** The cart count check: badge and summary bar from the server's count. */
 export function checkCartCount(): void {
   postForJson(checkCartNumber(), (reply) => {
+    const { valid } = reply;
+    // Without a count there is nothing to show; a summary line "undefined items" would mislead.
+    if (typeof valid !== 'string' && typeof valid !== 'number' && typeof valid !== 'boolean') return;
     showCartData();
-    if (statusIsZero(reply.valid)) {
+    if (statusIsZero(valid)) {
       emptyCartBadge();
       return;
     }
-    setCartBadge(reply.valid);
-    writeSummaryLine(reply.total, reply.valid);
+    setCartBadge(valid);
+    writeSummaryLine(reply.total, valid);
   });
 }
 

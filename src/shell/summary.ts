@@ -1,7 +1,7 @@
 // The cart badge and the cart summary bar. The cart count check and the item
 // controls both write them; whichever reply is handled last decides.
 
-const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 
 const badges = (): HTMLElement[] => Array.from(document.getElementsByClassName('cart_number')) as HTMLElement[];
 

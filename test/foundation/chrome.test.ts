@@ -69,6 +69,15 @@ test.describe('cart count check and summary bar', () => {
     });
   }
 
+  test('a reply without a count leaves badge and bar as they were', async ({ page, fake }) => {
+    fake.on('check_student.php', 'check_cart_number', { total: 100 });
+    await page.goto(fake.url + 'home.html');
+    await fake.waitFor('check_student.php', 'check_cart_number');
+    await settle(page);
+    await expect(page.locator('.cart_number')).toBeEmpty();
+    await expect(page.locator('#cart_data')).toBeEmpty();
+  });
+
   test('a screen without the summary bar still shows the cart badge', async ({ page, fake }) => {
     fake.on('check_student.php', 'check_cart_number', { valid: 4, total: 400 });
     await page.goto(fake.url + 'cat_detail.html');
