@@ -1,0 +1,8 @@
+// Every migration, in order. A new one is a new file NNN_name.ts listed here;
+// a released migration is never edited.
+import type { Migration } from 'kysely';
+import * as m001 from './001_initial';
+
+export const migrations: Record<string, Migration> = {
+  '001_initial': m001,
+};

@@ -1,0 +1,249 @@
+// Row types of every table, as Kysely sees them. Money is held in paise
+// (integers) so that sums never drift; flags are 0/1 integers.
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+type Id = Generated<number>;
+/** Milliseconds since the epoch. */
+type Time = number;
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface KitchenTable {
+  id: Id;
+  name: string;
+  logo: string;
+  phone: string;
+  email: string;
+  address: string;
+  about: string;
+}
+
+export interface CategoryTable {
+  id: Id;
+  name: string;
+  picture: string;
+  position: Defaulted<number>;
+}
+
+export interface MenuItemTable {
+  id: Id;
+  category_id: number;
+  name: string;
+  veg: number;
+  full_price: number;
+  half_price: number | null;
+  picture: string;
+  description: string;
+  available: Defaulted<number>;
+  position: Defaulted<number>;
+}
+
+export interface ItemTagTable {
+  item_id: number;
+  tag: string;
+}
+
+export interface SliderTable {
+  id: Id;
+  picture: string;
+  title: string;
+  position: Defaulted<number>;
+}
+
+export interface OfferTable {
+  id: Id;
+  name: string;
+  description: string;
+  picture: string;
+  /** Percentage taken off the items of the offer. */
+  discount_percent: number;
+  position: Defaulted<number>;
+}
+
+export interface OfferItemTable {
+  offer_id: number;
+  item_id: number;
+}
+
+export interface CustomerTable {
+  id: Id;
+  name: string;
+  mobile: string | null;
+  email: string | null;
+  house: Defaulted<string>;
+  street: Defaulted<string>;
+  area: Defaulted<string>;
+  created_at: Time;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the cookie value: a copied database holds no usable session. */
+  id_hash: string;
+  customer_id: number | null;
+  pending_mobile: string | null;
+  proven_phone: string | null;
+  proven_email: string | null;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface CartTable {
+  id: Id;
+  customer_id: number;
+  updated_at: Time;
+}
+
+export interface CartLineTable {
+  id: Id;
+  cart_id: number;
+  item_id: number;
+  /** 1 full portion, 2 half portion. */
+  price_type: number;
+  qty: number;
+}
+
+export interface LikeTable {
+  customer_id: number;
+  item_id: number;
+  created_at: Time;
+}
+
+export interface OrderTable {
+  id: Id;
+  customer_id: number;
+  bill_no: string;
+  /** 11 cash, 13 wallet. */
+  payment_type: number;
+  status: string;
+  subtotal: number;
+  cgst: number;
+  sgst: number;
+  discount: number;
+  shipping: number;
+  grand_total: number;
+  placed_at: Time;
+  cancelled_at: number | null;
+}
+
+export interface OrderLineTable {
+  id: Id;
+  order_id: number;
+  item_id: number;
+  name: string;
+  price_type: number;
+  unit_price: number;
+  qty: number;
+}
+
+export interface WalletTable {
+  customer_id: number;
+  balance: number;
+  updated_at: Time;
+}
+
+export interface WalletTransactionTable {
+  id: Id;
+  customer_id: number;
+  /** Signed: money in is positive, money spent negative. */
+  amount: number;
+  kind: string;
+  note: string;
+  order_id: number | null;
+  created_at: Time;
+}
+
+export interface WalletPaymentTable {
+  id: Id;
+  customer_id: number;
+  amount: number;
+  method: string;
+  reference: string;
+  status: string;
+  created_at: Time;
+}
+
+export interface WalletOfferTable {
+  id: Id;
+  title: string;
+  description: string;
+  min_amount: number;
+  bonus: number;
+  active: Defaulted<number>;
+}
+
+export interface NotificationTable {
+  id: Id;
+  customer_id: number;
+  title: string;
+  message: string;
+  read: Defaulted<number>;
+  created_at: Time;
+}
+
+export interface ContactMessageTable {
+  id: Id;
+  customer_id: number | null;
+  fullname: string;
+  email: string;
+  phone: string;
+  msg: string;
+  created_at: Time;
+}
+
+export interface FeedbackTable {
+  id: Id;
+  customer_id: number;
+  feedback: string;
+  created_at: Time;
+}
+
+export interface PushTokenTable {
+  /** SHA-256 of the token; the token itself is a bearer secret. */
+  token_hash: string;
+  sender_id: string;
+  customer_id: number | null;
+  created_at: Time;
+}
+
+export interface OneTimeCodeTable {
+  mobile: string;
+  code_hash: string | null;
+  salt: string;
+  expires_at: Time;
+  tries: number;
+  last_sent_at: Time;
+  window_start: Time;
+  sends: number;
+}
+
+export interface Database {
+  kitchen: KitchenTable;
+  categories: CategoryTable;
+  menu_items: MenuItemTable;
+  item_tags: ItemTagTable;
+  sliders: SliderTable;
+  offers: OfferTable;
+  offer_items: OfferItemTable;
+  customers: CustomerTable;
+  sessions: SessionTable;
+  carts: CartTable;
+  cart_lines: CartLineTable;
+  likes: LikeTable;
+  orders: OrderTable;
+  order_lines: OrderLineTable;
+  wallets: WalletTable;
+  wallet_transactions: WalletTransactionTable;
+  wallet_payments: WalletPaymentTable;
+  wallet_offers: WalletOfferTable;
+  notifications: NotificationTable;
+  contact_messages: ContactMessageTable;
+  feedback: FeedbackTable;
+  push_tokens: PushTokenTable;
+  one_time_codes: OneTimeCodeTable;
+}
+
+export type Customer = Selectable<CustomerTable>;
+export type NewCustomer = Insertable<CustomerTable>;
+export type CustomerUpdate = Updateable<CustomerTable>;
+export type MenuItem = Selectable<MenuItemTable>;
+export type Session = Selectable<SessionTable>;
+export type Notification = Selectable<NotificationTable>;

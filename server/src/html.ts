@@ -1,0 +1,36 @@
+// Escaping templates for fragments: every interpolated value is escaped
+// unless it is itself a fragment made by `html` or marked with `raw`.
+import type { FastifyReply } from 'fastify';
+
+export interface SafeHtml { readonly __html: string }
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+
+const isSafe = (v: unknown): v is SafeHtml =>
+  typeof v === 'object' && v !== null && typeof (v as { __html?: unknown }).__html === 'string';
+
+/** Text that is trusted markup already (a nested template, a fixed script). */
+export const raw = (markup: string): SafeHtml => ({ __html: markup });
+
+function part(v: unknown): string {
+  if (v === null || v === undefined || v === false) return '';
+  if (isSafe(v)) return v.__html;
+  if (Array.isArray(v)) return v.map(part).join('');
+  return escapeHtml(String(v));
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0] ?? '';
+  values.forEach((v, i) => { out += part(v) + (strings[i + 1] ?? ''); });
+  return { __html: out };
+}
+
+/** Sends a fragment (or a whole page) as HTML that is never cached. */
+export function sendHtml(reply: FastifyReply, body: SafeHtml | string): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(typeof body === 'string' ? body : body.__html);
+}

@@ -1,0 +1,61 @@
+// The push relay: the browser stand-in of the phone's push service. A client
+// registers with a sender id and gets a random token; it then listens on a
+// server-sent event stream. A notification for a customer goes to every open
+// stream of the tokens that insert_gcm.php stored for that customer.
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { Db } from './db/index';
+import { hashId } from './session';
+
+export interface PushMessage { title: string; message: string }
+
+export interface PushHub {
+  register(senderId: string): Promise<string>;
+  /** Whether the token was handed out by this relay. */
+  known(token: string): Promise<boolean>;
+  attach(token: string, stream: ServerResponse): void;
+  /** Sends to the customer's open streams; returns how many got it. */
+  deliver(customerId: number, message: PushMessage): Promise<number>;
+  closeAll(): void;
+}
+
+export function createPushHub(db: Db): PushHub {
+  const streams = new Map<string, Set<ServerResponse>>();
+  return {
+    async register(senderId) {
+      const token = randomBytes(24).toString('base64url');
+      await db.insertInto('push_tokens')
+        .values({ token_hash: hashId(token), sender_id: senderId.slice(0, 100), customer_id: null, created_at: Date.now() })
+        .execute();
+      return token;
+    },
+    async known(token) {
+      return (await db.selectFrom('push_tokens').select('token_hash').where('token_hash', '=', hashId(token)).executeTakeFirst()) !== undefined;
+    },
+    attach(token, stream) {
+      const key = hashId(token);
+      let set = streams.get(key);
+      if (!set) { set = new Set(); streams.set(key, set); }
+      set.add(stream);
+      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), 25_000);
+      stream.on('close', () => {
+        clearInterval(keepAlive);
+        set.delete(stream);
+        if (set.size === 0) streams.delete(key);
+      });
+    },
+    async deliver(customerId, message) {
+      const rows = await db.selectFrom('push_tokens').select('token_hash').where('customer_id', '=', customerId).execute();
+      const data = `data: ${JSON.stringify({ message: message.message, title: message.title })}\n\n`;
+      let n = 0;
+      for (const { token_hash } of rows) {
+        for (const s of streams.get(token_hash) ?? []) { s.write(data); n += 1; }
+      }
+      return n;
+    },
+    closeAll() {
+      for (const set of streams.values()) for (const s of set) s.end();
+      streams.clear();
+    },
+  };
+}

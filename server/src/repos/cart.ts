@@ -1,0 +1,111 @@
+// The customer's cart. Every amount comes from the menu's own prices at the
+// time of asking; what a client says an item costs is never stored.
+import type { Db } from '../db/index';
+import { toRupees } from '../db/index';
+import { FULL, priceOf } from './menu';
+
+export interface CartLine {
+  id: number;
+  itemId: number;
+  name: string;
+  veg: boolean;
+  picture: string;
+  priceType: number;
+  qty: number;
+  /** Paise, the server's price. */
+  unitPrice: number;
+  lineTotal: number;
+}
+
+export async function cartId(db: Db, customerId: number, create: boolean): Promise<number | null> {
+  const row = await db.selectFrom('carts').select('id').where('customer_id', '=', customerId).executeTakeFirst();
+  if (row || !create) return row?.id ?? null;
+  const made = await db.insertInto('carts').values({ customer_id: customerId, updated_at: Date.now() })
+    .returning('id').executeTakeFirstOrThrow();
+  return made.id;
+}
+
+export async function cartLines(db: Db, customerId: number): Promise<CartLine[]> {
+  const rows = await db.selectFrom('cart_lines')
+    .innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
+    .select(['cart_lines.id', 'cart_lines.item_id', 'cart_lines.price_type', 'cart_lines.qty',
+      'menu_items.name', 'menu_items.veg', 'menu_items.picture', 'menu_items.full_price', 'menu_items.half_price'])
+    .where('carts.customer_id', '=', customerId)
+    .orderBy('cart_lines.id').execute();
+  return rows.flatMap((r) => {
+    const unit = priceOf(r, r.price_type);
+    if (unit === null) return [];
+    return [{ id: r.id, itemId: r.item_id, name: r.name, veg: r.veg === 1, picture: r.picture, priceType: r.price_type,
+      qty: r.qty, unitPrice: unit, lineTotal: unit * r.qty }];
+  });
+}
+
+/** Badge numbers: `count` items (quantities summed) and `total` in rupees. */
+export async function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
+  const lines = await cartLines(db, customerId);
+  return {
+    count: lines.reduce((n, l) => n + l.qty, 0),
+    total: toRupees(lines.reduce((n, l) => n + l.lineTotal, 0)),
+  };
+}
+
+/** Quantity of each item's line of the given portion, for drawing item controls. */
+export async function cartQuantities(db: Db, customerId: number, priceType = FULL): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .select(['cart_lines.item_id', 'cart_lines.qty'])
+    .where('carts.customer_id', '=', customerId).where('cart_lines.price_type', '=', priceType).execute();
+  return new Map(rows.map((r) => [r.item_id, r.qty]));
+}
+
+export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item';
+
+export const MAX_QTY = 99;
+
+/**
+ * Sets the quantity of one item's portion in the customer's cart; 0 removes
+ * the line. Items that do not exist, are unavailable or lack the portion give
+ * 'no_item'.
+ */
+export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> {
+  if (!Number.isInteger(qty) || qty < 0 || qty > MAX_QTY) throw new RangeError('quantity out of range');
+  return db.transaction().execute(async (tx) => {
+    const item = await tx.selectFrom('menu_items').select(['full_price', 'half_price', 'available'])
+      .where('id', '=', itemId).executeTakeFirst();
+    if (!item || item.available !== 1 || priceOf(item, priceType) === null) return 'no_item';
+    const cart = await cartId(tx as unknown as Db, customerId, qty > 0);
+    if (cart === null) return 'unchanged';
+    const line = await tx.selectFrom('cart_lines').select(['id', 'qty'])
+      .where('cart_id', '=', cart).where('item_id', '=', itemId).where('price_type', '=', priceType).executeTakeFirst();
+    await tx.updateTable('carts').set({ updated_at: Date.now() }).where('id', '=', cart).execute();
+    if (qty === 0) {
+      if (!line) return 'unchanged';
+      await tx.deleteFrom('cart_lines').where('id', '=', line.id).execute();
+      return 'deleted';
+    }
+    if (!line) {
+      await tx.insertInto('cart_lines').values({ cart_id: cart, item_id: itemId, price_type: priceType, qty }).execute();
+      return 'added';
+    }
+    if (line.qty === qty) return 'unchanged';
+    await tx.updateTable('cart_lines').set({ qty }).where('id', '=', line.id).execute();
+    return 'updated';
+  });
+}
+
+/** Changes a line by its id, only within the customer's own cart; false when it is not theirs. */
+export async function updateCartLine(db: Db, customerId: number, lineId: number, qty: number): Promise<boolean> {
+  if (!Number.isInteger(qty) || qty < 0 || qty > MAX_QTY) throw new RangeError('quantity out of range');
+  const line = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .select('cart_lines.id').where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId)
+    .executeTakeFirst();
+  if (!line) return false;
+  if (qty === 0) await db.deleteFrom('cart_lines').where('id', '=', lineId).execute();
+  else await db.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
+  return true;
+}
+
+export async function clearCart(db: Db, customerId: number): Promise<void> {
+  const id = await cartId(db, customerId, false);
+  if (id !== null) await db.deleteFrom('cart_lines').where('cart_id', '=', id).execute();
+}

@@ -1,0 +1,13 @@
+// Every route plugin of the server, registered in this order by app.ts.
+import type { FastifyInstance } from 'fastify';
+import chrome from './chrome';
+import pushRoutes from './push';
+import kitchen from './kitchen';
+import pictures from './pictures';
+import account from './account';
+import menu from './menu';
+import profile from './profile';
+
+export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
+  chrome, pushRoutes, kitchen, pictures, account, menu, profile,
+];

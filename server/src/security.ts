@@ -1,0 +1,102 @@
+// Request guards shared by every route: which origins may post, CORS for the
+// app shell's origins, size limits, rate limits and what the logs may hold.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export const BODY_LIMIT = 64 * 1024;
+export const MAX_FIELD = 2000;
+const MAX_FIELDS = 200;
+
+export interface WindowLimit { max: number; timeWindow: number }
+
+/**
+ * Route configs for @fastify/rate-limit, e.g.
+ * app.post('/php/x.php', { config: { rateLimit: rateLimits.code } }, handler);
+ * the same objects serve as `rateLimit` of a registered action.
+ */
+export const rateLimits = {
+  /** Requests that send or check a one-time code, per address. */
+  code: { max: 20, timeWindow: 60_000 },
+} satisfies Record<string, WindowLimit>;
+
+/** A fixed-window counter per key: true while the key is under its limit. */
+export function windowLimiter({ max, timeWindow }: WindowLimit, now: () => number = Date.now): (key: string) => boolean {
+  const hits = new Map<string, { start: number; n: number }>();
+  return (key) => {
+    const t = now();
+    if (hits.size > 10_000) for (const [k, v] of hits) if (t - v.start >= timeWindow) hits.delete(k);
+    const h = hits.get(key);
+    if (!h || t - h.start >= timeWindow) { hits.set(key, { start: t, n: 1 }); return true; }
+    h.n += 1;
+    return h.n <= max;
+  };
+}
+
+export interface OriginOptions {
+  publicOrigin: string | null;
+  appOrigins: string[];
+}
+
+const ownOrigin = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
+
+export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins }: OriginOptions): void {
+  const allowedApps = new Set(appOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowedApps.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Allow-Credentials', 'true');
+      reply.header('Vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') {
+      if (origin !== undefined && allowedApps.has(origin)) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+      return reply.code(403).send({ valid: 'forbidden_origin' });
+    }
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    // A post without Origin comes from the native app shell or a tool, never from
+    // another site's page (browsers always send it on cross-site posts).
+    if (origin === undefined) return;
+    if (origin === publicOrigin || origin === ownOrigin(request) || allowedApps.has(origin)) return;
+    return reply.code(403).send({ valid: 'forbidden_origin' });
+  });
+
+  app.addHook('preValidation', async (request, reply) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object') return;
+    const entries = Object.values(body as Record<string, unknown>);
+    let count = 0;
+    for (const v of entries) {
+      for (const one of Array.isArray(v) ? v : [v]) {
+        count += 1;
+        if (typeof one === 'string' && one.length > MAX_FIELD) {
+          return reply.code(413).send({ valid: 'too_long', message: `A field may hold at most ${MAX_FIELD} characters.` });
+        }
+      }
+    }
+    if (count > MAX_FIELDS) return reply.code(413).send({ valid: 'too_many_fields' });
+  });
+}
+
+/** Query parameters that carry a bearer secret and never reach a log line. */
+const SECRET_PARAMS = /([?&](?:token|code|otp|gcm_id|key)=)[^&#]*/gi;
+export const redactUrl = (url: string): string => url.replace(SECRET_PARAMS, '$1[redacted]');
+
+/** Logger options: pino through Fastify, without cookies, codes or tokens. */
+export function loggerOptions(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    level: 'info',
+    redact: {
+      paths: ['req.headers.cookie', 'req.headers.authorization', 'req.headers["x-kitchen-key"]', 'res.headers["set-cookie"]'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+    ...extra,
+  };
+}

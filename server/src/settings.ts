@@ -1,0 +1,33 @@
+// Server settings, from environment variables (see the README).
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  /** The address customers open, e.g. https://order.example.in; its scheme decides Secure cookies. */
+  publicOrigin: string | null;
+  /** Other origins (an app shell's) allowed to post with credentials. */
+  appOrigins: string[];
+  dev: boolean;
+  /** Key of the kitchen's notification endpoint; the endpoint is off without it. */
+  kitchenKey: string | null;
+}
+
+const list = (v: string | undefined): string[] =>
+  (v ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
+
+const flag = (v: string | undefined, fallback: boolean): boolean =>
+  v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dbPath: env.DB_PATH || 'data/kitchen.sqlite',
+    publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : null,
+    appOrigins: list(env.APP_ORIGINS),
+    dev: flag(env.DEV_MODE, true),
+    kitchenKey: env.KITCHEN_KEY || null,
+  };
+}
