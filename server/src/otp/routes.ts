@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { fieldsOf } from '../actions';
+import { createCustomer, customerByEmail, customerByMobile } from '../repos/customers';
 import { sendHtml } from '../html';
 import { rateLimits, windowLimiter } from '../security';
 import { signIn, updateSession } from '../session';
@@ -40,13 +41,9 @@ export function dbCodeStore(db: Db, prefix = ''): CodeStore {
 
 export function dbCustomers(db: Db): Customers {
   return {
-    byMobile: (mobile) => db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirst(),
-    byEmail: (email) => db.selectFrom('customers').select('id').where('email', '=', email).executeTakeFirst(),
-    async create({ name, mobile, email }) {
-      const row = await db.insertInto('customers').values({ name, mobile, email, created_at: Date.now() })
-        .returning('id').executeTakeFirstOrThrow();
-      return { id: row.id };
-    },
+    byMobile: (mobile) => customerByMobile(db, mobile),
+    byEmail: (email) => customerByEmail(db, email),
+    create: (fields) => createCustomer(db, fields),
   };
 }
 
