@@ -18,6 +18,8 @@ process.once('SIGINT', close);
 process.once('SIGTERM', close);
 
 await app.listen({ port: settings.port, host: settings.host });
-const shown = settings.publicOrigin ?? `http://localhost:${settings.port}`;
+const address = app.server.address();
+const port = address && typeof address === 'object' ? address.port : settings.port;
+const shown = settings.publicOrigin ?? `http://localhost:${port}`;
 process.stdout.write(`\nThe kitchen app is running: open ${shown}/index.html\n` +
   (settings.dev ? 'Development mode: sign-in codes are printed here.\n' : '') + '\n');
