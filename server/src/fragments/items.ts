@@ -2,6 +2,9 @@
 // search, offers). Each item carries the anchors the client's item controls
 // look for, and is rendered in its present cart and like state for the
 // customer of the session.
+import { toRupees, type Db } from '../db/index';
+import type { MenuItem } from '../db/types';
+import { FULL } from '../repos/menu';
 
 export interface ItemView {
   id: number;
@@ -90,3 +93,32 @@ export const ITEM_STYLE = `<style>
 .qty_value{min-width:18px;text-align:center;font-weight:700;color:#2b2b2b}
 .item_empty{color:#777;text-align:center;padding:16px}
 </style>`;
+
+/** Turns menu rows into item views in the customer's present cart and like state (none for a guest). */
+export async function itemViews(db: Db, customerId: number | null, items: MenuItem[], origin: string): Promise<ItemView[]> {
+  const ids = items.map((i) => i.id);
+  const qty = new Map<number, number>();
+  const liked = new Set<number>();
+  if (customerId !== null && ids.length > 0) {
+    const lines = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+      .select(['cart_lines.item_id', 'cart_lines.qty'])
+      .where('carts.customer_id', '=', customerId).where('cart_lines.price_type', '=', FULL)
+      .where('cart_lines.item_id', 'in', ids).execute();
+    for (const l of lines) qty.set(l.item_id, l.qty);
+    const likes = await db.selectFrom('likes').select('item_id')
+      .where('customer_id', '=', customerId).where('item_id', 'in', ids).execute();
+    for (const l of likes) liked.add(l.item_id);
+  }
+  return items.map((i) => ({
+    id: i.id, name: i.name, picture: absolute(i.picture, origin), veg: i.veg === 1,
+    price: toRupees(i.full_price), halfPrice: i.half_price === null ? null : toRupees(i.half_price),
+    qty: qty.get(i.id) ?? 0, liked: liked.has(i.id), description: i.description,
+  }));
+}
+
+/** Fragments name what they take from the server by full address; a bare file name is one of the menu's pictures. */
+export function absolute(picture: string, origin: string): string {
+  if (picture === '' || /^https?:\/\//.test(picture)) return picture;
+  if (picture.startsWith('/')) return origin + picture;
+  return `${origin}/pics/${encodeURIComponent(picture)}`;
+}
