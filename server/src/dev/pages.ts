@@ -130,10 +130,12 @@ export function landingPage(): string {
   return page('Signed in', '<h1>All done</h1><p>You can close this window and return to the app.</p>');
 }
 
-export function googlePage(): string {
+/** `accounts`: addresses offered with one tap (the demo customer's). */
+export function googlePage(accounts: string[]): string {
+  const choices = accounts.map((a) => `<button type="button" class="account" data-email="${esc(a)}">${esc(a)}</button>`).join('\n');
   const body = `<h1>Choose an account</h1>
 <p>to continue to Marvetta</p>
-<button type="button" class="account" data-email="demo@example.com">demo@example.com</button>
+${choices}
 <form id="email_form">
 <label for="email">Or use another account</label>
 <input id="email" type="email" autocomplete="email" placeholder="you@example.com">

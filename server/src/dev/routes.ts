@@ -10,6 +10,8 @@ export interface DevDeps {
   update(request: FastifyRequest, change: Partial<SignInState>): Promise<void>;
   /** Codes for the stand-in phone verification, kept apart from the sign-in codes. */
   codes: CodeService;
+  /** Addresses the account picker offers with one tap. */
+  accounts(): Promise<string[]>;
 }
 
 type Body = Record<string, string | undefined>;
@@ -40,7 +42,7 @@ export function devRoutes(deps: DevDeps) {
     });
     app.get('/dev/phone-login/callback', async (_request, reply) => htmlReply(reply, callbackPage('/dev/landing/')));
     app.get('/dev/landing/', async (_request, reply) => htmlReply(reply, landingPage()));
-    app.get('/dev/google-signin', async (_request, reply) => htmlReply(reply, googlePage()));
+    app.get('/dev/google-signin', async (_request, reply) => htmlReply(reply, googlePage(await deps.accounts())));
 
     app.post('/dev/phone-login/send', async (request) => {
       const mobile = mobileOf((request.body as Body | undefined)?.phone);

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { fieldsOf } from '../actions';
 import { createCustomer, customerByEmail, customerByMobile } from '../repos/customers';
+import { DEMO_MOBILE } from '../seed';
 import { sendHtml } from '../html';
 import { rateLimits, windowLimiter } from '../security';
 import { signIn, updateSession } from '../session';
@@ -115,6 +116,10 @@ export function accountPlugin(options: AccountOptions = {}) {
       await app.register(devRoutes({
         update: (request, change) => updateSession(request, change),
         codes: codeService({ store: dbCodeStore(db, 'outside:'), sender }),
+        accounts: async () => {
+          const demo = await customerByMobile(db, DEMO_MOBILE);
+          return demo?.email ? [demo.email] : [];
+        },
       }));
     }
   };
