@@ -45,6 +45,8 @@ test.describe('start-up screen', () => {
     const [brandingReq] = await fake.waitFor('check_cookie.php');
     expect(brandingReq!.fields).toEqual([['user_id', '']]);
     await expect(page.locator('#version')).toHaveText('1.0.0');
+    await expect(page.getByRole('heading')).toHaveText('The Marvetta Shop');
+    await expect(page.locator('footer')).toHaveText(/Powered By : Quillon\s*Version : 1\.0\.0/);
     expect(await page.evaluate(() => ({ ...localStorage }))).toMatchObject({
       url: fake.url + 'php/', img_url: fake.url + 'img/', version: '1.0.0',
       company_name: 'Marvetta', com_img: 'logo.png',
