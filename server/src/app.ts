@@ -36,6 +36,8 @@ export interface AppConfig {
   publicOrigin: string | null;
   appOrigins: string[];
   kitchenKey: string | null;
+  /** Absolute path of the built client. */
+  distDir: string;
 }
 
 declare module 'fastify' {
@@ -60,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin: options.publicOrigin ?? null,
     appOrigins: options.appOrigins ?? [],
     kitchenKey: options.kitchenKey ?? null,
+    distDir: resolve(options.distDir ?? 'dist'),
   };
   app.decorate('db', db);
   app.decorate('config', config);
@@ -75,9 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   for (const plugin of routePlugins) await app.register(plugin);
 
-  const dist = resolve(options.distDir ?? 'dist');
-  if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', index: ['index.html'], cacheControl: true, maxAge: 0 });
+  if (existsSync(config.distDir)) {
+    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'], cacheControl: true, maxAge: 0 });
   }
   return app;
 }

@@ -2,7 +2,10 @@
 // that nothing is downloaded: a warm colour of the name and the name as label.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { escapeHtml } from '../html';
+import { kitchen } from '../repos/menu';
 
 const NAME = /^([a-z0-9]+(?:-[a-z0-9]+)*)\.svg$/;
 const PALETTE = ['#e65100', '#ef6c00', '#c62828', '#ad1457', '#6a1b9a', '#2e7d32', '#558b2f', '#00695c', '#4e342e', '#f9a825'];
@@ -31,7 +34,25 @@ export function pictureSvg(slug: string, wide: boolean): string {
     `<g fill="#fff" font-family="sans-serif" font-weight="bold" font-size="${size}">${text}</g></svg>`;
 }
 
+/** The kitchen's logo, drawn when the built client brings no file of that name. */
+export const logoSvg = (name: string): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">` +
+  `<circle cx="128" cy="128" r="120" fill="#e65100"/><circle cx="128" cy="128" r="100" fill="none" stroke="#fff" stroke-width="6"/>` +
+  `<text x="50%" y="54%" text-anchor="middle" dominant-baseline="middle" fill="#fff" font-family="serif" font-weight="bold" font-size="120">` +
+  `${escapeHtml(name.slice(0, 1).toUpperCase())}</text></svg>`;
+
 export default async function pictures(app: FastifyInstance): Promise<void> {
+  // The logo base address of the client is /img/; the logo named by the
+  // branding reply is always there.
+  app.get<{ Params: { name: string } }>('/img/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return reply.code(404).send({ error: 'no such picture' });
+    if (app.hasReplyDecorator('sendFile') && existsSync(join(app.config.distDir, 'img', name))) return reply.sendFile(`img/${name}`);
+    const k = await kitchen(app.db);
+    if (!k || k.logo !== name) return reply.code(404).send({ error: 'no such picture' });
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(logoSvg(k.name));
+  });
+
   app.get<{ Params: { name: string } }>('/pics/:name', async (request, reply) => {
     const m = NAME.exec(request.params.name);
     if (!m || m[1]!.length > 80) return reply.code(404).send({ error: 'no such picture' });
