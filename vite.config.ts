@@ -129,9 +129,14 @@ export default defineConfig({
   plugins: [
     chromeTags(),
     {
-      name: 'footer-fragment',
+      // The tab bar fragment and the pictures other parties fetch by fixed address (logos, the share
+      // picture) go to dist/ as they are.
+      name: 'app-files',
       generateBundle() {
         this.emitFile({ type: 'asset', fileName: 'footer.html', source: readFileSync(resolve(www, 'footer.html'), 'utf8') });
+        for (const f of readdirSync(resolve(www, 'img'))) {
+          this.emitFile({ type: 'asset', fileName: `img/${f}`, source: readFileSync(resolve(www, 'img', f)) });
+        }
       },
     },
   ],
