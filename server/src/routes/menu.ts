@@ -40,8 +40,7 @@ async function slider(request: FastifyRequest, reply: FastifyReply): Promise<Fas
   const slides = await menu.sliders(request.server.db);
   if (slides.length === 0) return sendHtml(reply, '');
   return sendHtml(reply, html`<div class="home_slider"><div class="home_slider_track">${slides.map((s) =>
-    html`<div class="home_slide">${picture(s.picture, origin, s.title, 'home_slide_pic', 'restaurant')}${
-      s.title ? html`<div class="home_slide_title">${s.title}</div>` : ''}</div>`)}</div>
+    html`<div class="home_slide">${picture(s.picture, origin, s.title, 'home_slide_pic', 'restaurant')}</div>`)}</div>
 <div class="home_slider_dots">${slides.map((_s, i) => html`<button type="button" class="home_slider_dot" aria-label="Slide ${i + 1}"></button>`)}</div></div>
 ${raw(SLIDER_STYLE)}${raw(SLIDER_SCRIPT)}`);
 }
@@ -53,8 +52,6 @@ const SLIDER_STYLE = `<style>
 .home_slide_pic{width:100%;height:100%;object-fit:cover;display:block}
 .home_slide .pic_none{display:flex;align-items:center;justify-content:center;height:100%;color:#c9a27a}
 .home_slide .pic_none i{font-size:64px}
-.home_slide_title{position:absolute;left:0;right:0;bottom:0;padding:28px 14px 12px;color:#fff;font-weight:600;font-size:17px;
-background:linear-gradient(transparent,rgba(0,0,0,.6))}
 .home_slider_dots{position:absolute;bottom:8px;right:12px;display:flex;gap:6px}
 .home_slider_dot{width:8px;height:8px;border-radius:50%;border:0;padding:0;background:rgba(255,255,255,.55)}
 .home_slider_dot.is_on{background:#fff}
@@ -76,14 +73,28 @@ async function categoriesFragment(request: FastifyRequest, reply: FastifyReply):
   const { db } = request.server;
   const origin = originOf(request);
   const [cats, popular] = await Promise.all([menu.categories(db), popularItems(request)]);
-  const tiles = cats.map((c) => html`<a href="cat_detail.html" class="cat_tile" data-id="${c.id}" data-name="${c.name}">${
-    picture(c.picture, origin, c.name, 'cat_pic', 'restaurant_menu')}<span class="cat_name">${c.name}</span></a>`);
+  const tiles = cats.map((c, i) => html`<a href="cat_detail.html" class="cat_tile" data-id="${c.id}" data-name="${c.name}">${
+    drawn(c.picture)
+      ? html`<span class="cat_pic cat_icon cat_tint_${i % TINTS}"><i class="material-icons">${categoryIcon(c.name)}</i></span>`
+      : picture(c.picture, origin, c.name, 'cat_pic', 'restaurant_menu')}<span class="cat_name">${c.name}</span></a>`);
   const views = await itemViews(db, customerOf(request), popular, origin);
   return sendHtml(reply, html`<h6 class="home_heading">What would you like today?</h6>
 <div class="cat_grid">${tiles}</div>
 ${views.length ? html`<h6 class="home_heading">Popular dishes</h6>${raw(itemList(views))}` : ''}
 ${raw(CATEGORY_STYLE)}${raw(ITEM_STYLE)}${raw(CATEGORY_SCRIPT)}`);
 }
+
+/** Pictures the server draws from a name carry the name as text; a tile shows an icon instead. */
+const drawn = (picture: string): boolean => picture === '' || /^cat-[a-z0-9-]+\.svg$/.test(picture);
+
+const ICONS: Array<[RegExp, string]> = [
+  [/starter|kabab|tikka/i, 'tapas'], [/biryani|rice/i, 'rice_bowl'], [/chinese|noodle/i, 'ramen_dining'],
+  [/dessert|sweet|ice/i, 'icecream'], [/drink|juice|shake|tea|coffee/i, 'local_cafe'], [/snack|street|chaat/i, 'fastfood'],
+  [/pizza/i, 'local_pizza'], [/burger/i, 'lunch_dining'], [/bread|roti|bakery/i, 'bakery_dining'],
+  [/soup/i, 'soup_kitchen'], [/main|curry|thali|meal/i, 'dinner_dining'],
+];
+const categoryIcon = (name: string): string => ICONS.find(([re]) => re.test(name))?.[1] ?? 'restaurant_menu';
+const TINTS = 6;
 
 /** A few dishes for home: the first of each category, so every kind of food shows. */
 async function popularItems(request: FastifyRequest) {
@@ -100,8 +111,10 @@ const CATEGORY_STYLE = `<style>
 .cat_tile{display:flex;flex-direction:column;align-items:center;gap:6px;background:#fff;border-radius:12px;padding:8px 4px 10px;
 box-shadow:0 1px 4px rgba(0,0,0,.12);color:#2b2b2b;text-align:center}
 .cat_pic{width:64px;height:64px;border-radius:50%;object-fit:cover;background:#fdecea}
-.cat_tile .pic_none{display:flex;align-items:center;justify-content:center;color:#c62828}
-.cat_tile .pic_none i{font-size:32px}
+.cat_tile .pic_none,.cat_icon{display:flex;align-items:center;justify-content:center;color:#c62828}
+.cat_tile .pic_none i,.cat_icon i{font-size:32px}
+.cat_tint_0{background:#fdecea;color:#c62828}.cat_tint_1{background:#fff3e0;color:#e65100}.cat_tint_2{background:#fff8e1;color:#f9a825}
+.cat_tint_3{background:#e8f5e9;color:#2e7d32}.cat_tint_4{background:#fce4ec;color:#ad1457}.cat_tint_5{background:#efebe9;color:#5d4037}
 .cat_name{font-size:13px;font-weight:600;line-height:1.2}
 </style>`;
 
