@@ -1,0 +1,189 @@
+// Attacks on the server and the refusals expected of it.
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { startTestServer, type TestServer } from './testing';
+import { DEMO_MOBILE } from './seed';
+import { createCustomer, customerByMobile } from './repos/customers';
+import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart';
+import { searchItems } from './repos/menu';
+import { rateLimits } from './security';
+import { customerOf, LOGIN, signIn } from './session';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const APP_ORIGIN = 'https://localhost';
+let s: TestServer;
+let demo: string;
+
+beforeAll(async () => {
+  s = await startTestServer({ listen: false, appOrigins: [APP_ORIGIN] });
+  demo = await s.signInAs(DEMO_MOBILE);
+});
+afterAll(() => s.close());
+
+const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
+
+describe('posts from other sites', () => {
+  it.each([
+    ['a foreign site', 'https://evil.example', 403],
+    ['an opaque origin', 'null', 403],
+    ['a look-alike of the own host', 'http://localhost:80.evil.example', 403],
+    ['the server itself', 'http://localhost:80', 200],
+    ['the allowed app shell', APP_ORIGIN, 200],
+    ['the native shell (no Origin)', undefined, 200],
+  ])('%s', async (_name, origin, status) => {
+    const r = await post('/php/check_student.php', 'action=check_cart_number', { cookie: demo, ...(origin ? { origin } : {}) });
+    expect(r.statusCode).toBe(status);
+    if (status === 403) expect(r.json()).toEqual({ valid: 'forbidden_origin' });
+  });
+
+  it('gives credentialed CORS only to the allowed app origins', async () => {
+    const allowed = await post('/php/check_cookie.php', 'u_id=', { origin: APP_ORIGIN });
+    expect(allowed.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(allowed.headers['access-control-allow-credentials']).toBe('true');
+    const foreign = await s.app.inject({ method: 'GET', url: '/php/side_menu.php', headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = (origin: string) => s.app.inject({ method: 'OPTIONS', url: '/php/check_cookie.php',
+      headers: { origin, 'access-control-request-method': 'POST' } });
+    expect((await preflight(APP_ORIGIN)).statusCode).toBe(204);
+    expect((await preflight('https://evil.example')).statusCode).toBe(403);
+  });
+});
+
+describe('who is signed in', () => {
+  it.each([
+    ['u_id of the demo customer', 'u_id=1'],
+    ['user_id of the demo customer', 'user_id=1'],
+    ['both ids', 'user_id=1&u_id=1'],
+    ['the mobile number as an id', `u_id=${DEMO_MOBILE}`],
+  ])('%s signs nobody in', async (_name, payload) => {
+    const r = await post('/php/check_cookie.php', payload);
+    if (payload.includes('u_id')) expect(r.json()).toEqual({ valid: 0 });
+    const cookie = String(r.headers['set-cookie']).split(';')[0]!;
+    const check = await post('/php/check_cookie.php', 'u_id=', { cookie });
+    expect(check.json()).toEqual({ valid: 0 });
+  });
+
+  it.each([
+    ['a made-up session id', 'kitchen_session=abc'],
+    ['a huge cookie', `kitchen_session=${'a'.repeat(5000)}`],
+  ])('%s is a new, signed-out session', async (_name, cookie) => {
+    const r = await post('/php/check_cookie.php', 'u_id=', { cookie });
+    expect(r.json()).toEqual({ valid: 0 });
+  });
+
+  it('sets an HttpOnly, SameSite=Lax cookie lasting 180 days, Secure behind https', async () => {
+    const r = await post('/php/check_cookie.php', 'u_id=');
+    const c = String(r.headers['set-cookie']);
+    expect(c).toMatch(/HttpOnly/);
+    expect(c).toMatch(/SameSite=Lax/);
+    expect(c).toMatch(/Max-Age=15552000/);
+    expect(c).not.toMatch(/Secure/);
+    const https = await startTestServer({ listen: false, publicOrigin: 'https://order.example.in' });
+    try {
+      const h = await https.app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: FORM, payload: 'u_id=' });
+      expect(String(h.headers['set-cookie'])).toMatch(/Secure/);
+    } finally { await https.close(); }
+  });
+
+  it('gives a new session id at sign-in and the old one is worth nothing', async () => {
+    const app = await buildApp({ dbPath: s.dbPath, seed: false });
+    const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
+    app.post('/php/test_sign_in.php', async (request, reply) => { await signIn(request, reply, demoId); return { valid: 'done' }; });
+    app.post('/php/test_who.php', async (request) => (customerOf(request) === null ? LOGIN : { valid: customerOf(request) }));
+    try {
+      const first = await app.inject({ method: 'POST', url: '/php/test_who.php', headers: FORM, payload: '' });
+      expect(first.json()).toEqual(LOGIN);
+      const before = String(first.headers['set-cookie']).split(';')[0]!;
+      const signed = await app.inject({ method: 'POST', url: '/php/test_sign_in.php', headers: { ...FORM, cookie: before }, payload: '' });
+      const after = String(signed.headers['set-cookie']).split(';')[0]!;
+      expect(after).not.toBe(before);
+      expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: after }, payload: '' })).json()).toEqual({ valid: demoId });
+      expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: before }, payload: '' })).json()).toEqual(LOGIN);
+    } finally { await app.close(); }
+  });
+});
+
+describe('injected SQL', () => {
+  it.each([
+    ["' OR '1'='1"],
+    ['1; DROP TABLE customers; --'],
+    ['%" UNION SELECT mobile FROM customers --'],
+  ])('%s is only text', async (evil) => {
+    const r = await post('/php/check_cookie.php', `u_id=${encodeURIComponent(evil)}&user_id=${encodeURIComponent(evil)}`);
+    expect(r.json()).toEqual({ valid: 0 });
+    expect(await searchItems(s.db, evil)).toEqual([]);
+    expect(await customerByMobile(s.db, evil)).toBeUndefined();
+    expect(await customerByMobile(s.db, DEMO_MOBILE)).toBeDefined();
+  });
+});
+
+describe("customer's own records", () => {
+  it("keeps one customer's cart out of another's reach and prices it at the server's prices", async () => {
+    const a = await createCustomer(s.db, { name: 'A', mobile: '9100000001' });
+    const b = await createCustomer(s.db, { name: 'B', mobile: '9100000002' });
+    const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).executeTakeFirstOrThrow();
+    await setCartQty(s.db, a.id, item.id, 1, 2);
+    const [line] = await cartLines(s.db, a.id);
+    expect(await updateCartLine(s.db, b.id, line!.id, 50)).toBe(false);
+    expect(await updateCartLine(s.db, b.id, line!.id, 0)).toBe(false);
+    expect(await cartSummary(s.db, a.id)).toEqual({ count: 2, total: (item.full_price * 2) / 100 });
+    expect(await cartSummary(s.db, b.id)).toEqual({ count: 0, total: 0 });
+    // The kitchen's price change shows in the total: nothing a client sent is stored.
+    await s.db.updateTable('menu_items').set({ full_price: item.full_price + 1000 }).where('id', '=', item.id).execute();
+    expect((await cartSummary(s.db, a.id)).total).toBe(((item.full_price + 1000) * 2) / 100);
+    const cookieB = await s.signInAs('9100000002');
+    const badge = await post('/php/check_student.php', 'action=check_cart_number&price=1&grand_total=1&total=1', { cookie: cookieB });
+    expect(badge.json()).toEqual({ valid: 0, total: 0 });
+  });
+});
+
+describe('sizes', () => {
+  it('refuses a field over 2000 characters', async () => {
+    const r = await post('/php/insert_gcm.php', `gcm_id=${'x'.repeat(2001)}`, { cookie: demo });
+    expect(r.statusCode).toBe(413);
+    expect(r.json()).toMatchObject({ valid: 'too_long' });
+  });
+
+  it('refuses a body over 64 KB', async () => {
+    const r = await post('/php/check_cookie.php', Array.from({ length: 70 }, (_, i) => `f${i}=${'x'.repeat(1000)}`).join('&'));
+    expect(r.statusCode).toBe(413);
+  });
+});
+
+describe('rate limits on code requests', () => {
+  it('stops an address after the limit, for routes and for actions', async () => {
+    const app = await buildApp({ dbPath: s.dbPath, seed: false });
+    app.post('/php/test_code.php', { config: { rateLimit: rateLimits.code } }, async () => ({ valid: 'done' }));
+    app.actions.register('test_codes.php', 'send', async () => ({ valid: 'done' }), { rateLimit: rateLimits.code });
+    try {
+      for (const [url, payload] of [['/php/test_code.php', ''], ['/php/test_codes.php', 'action=send']] as const) {
+        const statuses: number[] = [];
+        for (let i = 0; i <= rateLimits.code.max; i += 1) {
+          statuses.push((await app.inject({ method: 'POST', url, headers: FORM, payload })).statusCode);
+        }
+        expect(statuses.slice(0, -1).every((c) => c === 200)).toBe(true);
+        expect(statuses.at(-1)).toBe(429);
+      }
+    } finally { await app.close(); }
+  });
+});
+
+describe('logs', () => {
+  it('hold no session id, push token or kitchen key', async () => {
+    let text = '';
+    const stream = new Writable({ write(chunk, _enc, done) { text += String(chunk); done(); } });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream }, kitchenKey: 'the-kitchen-key' });
+    try {
+      const first = await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: FORM, payload: 'u_id=' });
+      const sessionId = String(first.headers['set-cookie']).split(';')[0]!.split('=')[1]!;
+      await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { ...FORM, cookie: `kitchen_session=${sessionId}` }, payload: 'u_id=' });
+      const token = (await app.inject({ method: 'POST', url: '/push/register', headers: FORM, payload: 'sender_id=1' })).json<{ token: string }>().token;
+      await app.inject({ method: 'GET', url: `/push/events?token=x${token}` });
+      await app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'the-kitchen-key' }, payload: 'mobile=1&title=a&message=b' });
+      expect(text).toContain('request completed');
+      for (const secret of [sessionId, token, 'the-kitchen-key']) expect(text).not.toContain(secret);
+    } finally { await app.close(); }
+  });
+});
