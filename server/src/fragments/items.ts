@@ -5,6 +5,7 @@
 import { toRupees, type Db } from '../db/index';
 import type { MenuItem } from '../db/types';
 import { FULL } from '../repos/menu';
+import { pictureUrl } from '../routes/pictures';
 
 export interface ItemView {
   id: number;
@@ -120,5 +121,5 @@ export async function itemViews(db: Db, customerId: number | null, items: MenuIt
 export function absolute(picture: string, origin: string): string {
   if (picture === '' || /^https?:\/\//.test(picture)) return picture;
   if (picture.startsWith('/')) return origin + picture;
-  return `${origin}/pics/${encodeURIComponent(picture)}`;
+  return origin + pictureUrl(picture);
 }
