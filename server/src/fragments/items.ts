@@ -88,7 +88,7 @@ export const ITEM_STYLE = `<style>
 .item_foot{display:flex;align-items:center;justify-content:space-between;margin-top:6px}
 .item_price{font-weight:700;color:#2b2b2b}
 .item_half{font-weight:400;font-size:12px;color:#777}
-.item_cart .add_btn{border-radius:16px;background:#e8590c;height:30px;line-height:30px;padding:0 18px;text-transform:none;font-weight:600}
+.item_cart .add_btn{border:0;border-radius:16px;background:#e8590c;color:#fff;height:30px;line-height:30px;padding:0 18px;text-transform:none;font-weight:600}
 .qty_controls{display:inline-flex;align-items:center;gap:8px;color:#e8590c}
 .qty_controls i{cursor:pointer;user-select:none}
 .qty_value{min-width:18px;text-align:center;font-weight:700;color:#2b2b2b}

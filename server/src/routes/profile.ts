@@ -124,15 +124,18 @@ const PROFILE_STYLE = `<style>
 .profile_address{margin-top:2px}
 .profile_wallet{display:flex;justify-content:space-between;align-items:center}
 .profile_wallet a{font-weight:700;color:#2e7d32}
-.profile_edit_link{margin-top:14px;width:100%}
+.profile_edit_link,.edit_form #form_button,.profile_guest .btn{display:flex;align-items:center;justify-content:center;gap:6px;
+width:100%;height:44px;margin-top:14px;border:0;border-radius:22px;background:#c62828;color:#fff;font-weight:600;font-size:15px;text-transform:none}
+.profile_edit_link i{margin:0;color:#fff}
 .profile_heading{font-size:16px;font-weight:700;margin:10px 2px 8px}
-.edit_field{margin-bottom:10px}
-.edit_field label{font-size:13px;color:#757575}
-.edit_field input{margin:0}
-.edit_field input[readonly]{color:#757575}
+.edit_field{margin-bottom:12px;display:flex;flex-direction:column}
+.edit_field label{font-size:13px;color:#757575;margin-bottom:3px;position:static;transform:none}
+.edit_field input{box-sizing:border-box;width:100%;height:42px;margin:0;padding:0 12px;border:1px solid #d6d6d6;border-radius:8px;
+background:#fff;font-size:15px;color:#212121;box-shadow:none}
+.edit_field input:focus{outline:none;border-color:#c62828}
+.edit_field input[readonly]{background:#f5f5f5;color:#757575}
 .edit_hint{font-size:12px;color:#9e9e9e;margin:-6px 0 10px}
 .edit_group{font-weight:700;margin:16px 0 6px}
-.edit_form #form_button{width:100%;margin-top:8px}
 </style>`;
 
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
