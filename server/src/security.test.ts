@@ -139,6 +139,27 @@ describe("customer's own records", () => {
   });
 });
 
+describe('amounts the client sends', () => {
+  it('are ignored: the cart is charged at the menu price', async () => {
+    await createCustomer(s.db, { name: 'C', mobile: '9100000003' });
+    const cookie = await s.signInAs('9100000003');
+    const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).where('id', '>', 1).executeTakeFirstOrThrow();
+    const r = await post('/php/add_to_cart.php',
+      `action=add_to_cart&price=0.01&price_type=1&qty=2&f_m_id=${item.id}&discount_val=99&grand_total=1&wallet_amount=100000`, { cookie });
+    expect(r.json()).toMatchObject({ valid: 'done', total: (item.full_price * 2) / 100, cart_no: 2 });
+    const badge = await post('/php/check_student.php', 'action=check_cart_number', { cookie });
+    expect(badge.json()).toEqual({ valid: 2, total: (item.full_price * 2) / 100 });
+  });
+
+  it.each([
+    ['add_to_cart.php', 'action=add_to_cart&price=1&price_type=1&qty=1&f_m_id=1&discount_val=0'],
+    ['like_product.php', 'action=like_btn&like_text=favorite&f_m_id=1'],
+    ['insert_gcm.php', 'gcm_id=t'],
+  ])('%s answers login without a signed-in session', async (endpoint, payload) => {
+    expect((await post(`/php/${endpoint}`, payload)).json()).toMatchObject({ valid: 'login' });
+  });
+});
+
 describe('sizes', () => {
   it('refuses a field over 2000 characters', async () => {
     const r = await post('/php/insert_gcm.php', `gcm_id=${'x'.repeat(2001)}`, { cookie: demo });

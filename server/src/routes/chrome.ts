@@ -33,12 +33,13 @@ const links = (entries: Array<[string, string, string]>) => entries.map(([screen
   html`<li><a href="${screen}.html" class="waves-effect side_link" data-screen="${screen}"><i class="material-icons">${icon}</i>${caption}</a></li>`);
 
 const SIDE_STYLE = raw(`<style>
-.side_head{padding:20px 16px 12px;background:#e65100;color:#fff}
+.side_head{padding:20px 16px 12px;background:var(--brand,#c62828);color:#fff}
 .side_head .side_brand{font-size:20px;font-weight:bold}
 .side_head .side_who{font-size:14px;opacity:.9;margin-top:4px}
 .side-nav .subheader{padding:8px 16px 0;color:#757575;font-size:13px;text-transform:uppercase}
 .side-nav .side_link{display:flex;align-items:center;gap:16px;padding:0 16px;height:48px;color:#212121}
-.side-nav .side_link .material-icons{color:#757575}
+.side-nav .side_link .material-icons{color:var(--brand,#c62828)}
+.side-nav .side_menu{margin:0;padding:0 0 16px}
 </style>`);
 
 export default async function chrome(app: FastifyInstance): Promise<void> {
