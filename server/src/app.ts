@@ -10,6 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { migrate, openDb, type Db } from './db/index';
 import { seedIfEmpty } from './seed';
+import { purgeExpiredSessions } from './repos/sessions';
 import { registerActions } from './actions';
 import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, registerGuards } from './security';
@@ -56,6 +57,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDb(options.dbPath);
   await migrate(db);
   if (options.seed !== false) await seedIfEmpty(db);
+  await purgeExpiredSessions(db);
 
   const config: AppConfig = {
     dev: options.dev ?? false,
