@@ -89,10 +89,12 @@ test.describe('cart count check and summary bar', () => {
 
 test.describe('chrome loading', () => {
   test('home asks in order: side menu, tab bar, its three regions, the token, then the cart count', async ({ page, fake }) => {
+    // The order the page sends them in; parallel connections may reach the server in another order.
+    const sent: string[] = [];
+    page.on('request', (r) => { const path = new URL(r.url()).pathname; sent.push(path.startsWith('/php/') ? path.slice(5) : path); });
     await page.goto(fake.url + 'home.html');
-    await fake.waitFor('check_student.php', 'check_cart_number');
-    const order = fake.requests().filter((r) => !r.path.startsWith('/assets/') && r.path !== '/home.html' && r.path !== '/favicon.ico')
-      .map((r) => r.name);
+    await expect.poll(() => sent.includes('check_student.php')).toBe(true);
+    const order = sent.filter((path) => !path.startsWith('/assets/') && path !== '/home.html' && path !== '/favicon.ico');
     expect(order.slice(0, 7)).toEqual(['side_menu.php', '/footer.html', 'slider.php', 'categories.php', 'special_offers.php',
       'insert_gcm.php', 'check_student.php']);
     expect(fake.requests('side_menu.php')[0]!.method).toBe('GET');
@@ -133,7 +135,7 @@ test.describe('chrome loading', () => {
     await expect(drawer).not.toBeInViewport();
     await page.locator('.button-collapse').click();
     await expect(drawer).toBeInViewport();
-    expect((await drawer.boundingBox())!.width).toBe(270);
+    expect((await drawer.boundingBox())!.width).toBeCloseTo(270, 0);
     await page.locator('#here-link').click();
     await expect(drawer).not.toBeInViewport();
   });

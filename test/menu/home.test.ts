@@ -13,9 +13,13 @@ test.describe('home start', () => {
     test(c.name, async ({ page, fake, errors }) => {
       homeWith(fake);
       await page.addInitScript((store) => { for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v); }, c.store);
+      // The order the page sends them in; parallel connections may reach the server in another order.
+      const order: string[] = [];
+      page.on('request', (r) => order.push(new URL(r.url()).pathname.replace('/php/', '')));
       await page.goto(fake.url + 'home.html');
       await fake.waitFor('insert_gcm.php');
-      const sent = fake.requests().filter((r) => START.includes(r.name));
+      await expect.poll(() => order.filter((name) => START.includes(name))).toEqual(START);
+      const sent = START.map((name) => fake.requests(name)[0]!);
       expect(sent.map((r) => [r.name, r.fields])).toEqual([
         ['slider.php', [['action', '']]],
         ['categories.php', [['action', ''], ['version', c.version]]],
