@@ -5,15 +5,9 @@ import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';
 import { load, nav, on, onReady } from '../../shell/host';
 import { toast } from '../../ui';
+import { setText, valueOf } from './form';
 
-const valueOf = (id: string): string => {
-  const el = document.getElementById(id) as HTMLInputElement | null;
-  return el && typeof el.value === 'string' ? el.value : '';
-};
-const setCaption = (text: string): void => {
-  const button = document.getElementById('form_button');
-  if (button) button.textContent = text;
-};
+const setCaption = (text: string): void => setText('form_button', text);
 
 function submit(_form: HTMLElement, event: Event): void {
   event.preventDefault();
