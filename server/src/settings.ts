@@ -21,13 +21,17 @@ const flag = (v: string | undefined, fallback: boolean): boolean =>
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const publicOrigin = env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : null;
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dbPath: env.DB_PATH || 'data/kitchen.sqlite',
-    publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : null,
+    publicOrigin,
     appOrigins: list(env.APP_ORIGINS),
-    dev: flag(env.DEV_MODE, true),
+    // Development mode shows sign-in codes and lets the stand-ins prove any
+    // number or e-mail, so a server with an https public address (a real
+    // deployment) runs without it unless DEV_MODE asks for it.
+    dev: flag(env.DEV_MODE, !publicOrigin?.startsWith('https://')),
     kitchenKey: env.KITCHEN_KEY || null,
   };
 }

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings';
+
+describe('settings from the environment', () => {
+  it.each([
+    ['a local run', {}, true],
+    ['a local run behind an http address', { PUBLIC_ORIGIN: 'http://192.168.1.5:8080' }, true],
+    ['an https deployment', { PUBLIC_ORIGIN: 'https://order.example.in' }, false],
+    ['an https deployment asking for it', { PUBLIC_ORIGIN: 'https://order.example.in', DEV_MODE: '1' }, true],
+    ['a local run turning it off', { DEV_MODE: '0' }, false],
+    ['a local run with DEV_MODE=false', { DEV_MODE: 'false' }, false],
+  ])('development mode for %s', (_name, env, dev) => {
+    expect(settingsFromEnv(env).dev).toBe(dev);
+  });
+
+  it('reads the port, origins and paths', () => {
+    expect(settingsFromEnv({ PORT: '0', PUBLIC_ORIGIN: 'https://order.example.in/', APP_ORIGINS: 'https://localhost/, capacitor://localhost', DB_PATH: '/tmp/k.sqlite' }))
+      .toMatchObject({ port: 0, publicOrigin: 'https://order.example.in', appOrigins: ['https://localhost', 'capacitor://localhost'], dbPath: '/tmp/k.sqlite' });
+    expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});
