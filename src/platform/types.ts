@@ -36,7 +36,7 @@ export interface Platform {
   /** Opens an address over the whole window, without an address bar. */
   openBrowser(url: string): InAppBrowser;
   phoneLoginKit: {
-    login(options: { useAccessToken: boolean; defaultCountryCode: string; facebookNotificationsEnabled: boolean },
+    login(options: { useAccessToken: boolean; defaultCountryCode: string; kitNotificationsEnabled: boolean },
       ok: (result: unknown) => void, fail: (e: unknown) => void): void;
     getAccount(done: (account: PhoneAccount) => void, fail: (e: unknown) => void): void;
   };

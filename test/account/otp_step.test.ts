@@ -38,17 +38,24 @@ test.describe('the code step on OTP_gen', () => {
     await fake.waitFor('otp_send.php', undefined, { count: 2 });
   });
 
-  for (const [reply, text] of [
-    [{ valid: 'wait', retry_after: 12 }, 'Please wait 12 s before asking for a new code.'],
-    [{ valid: 'too_many', retry_after: 1800 }, 'Too many codes were asked for. Try again in 30 min.'],
-    [{ valid: 'no_number' }, 'There is no number waiting for a code. Please sign in again.'],
-    [{ valid: 'whatever' }, 'Something went wrong. Please try again.'],
+  for (const [reply, text, error, resend] of [
+    [{ valid: 'wait', retry_after: 12 }, 'A code was sent to ••••••3210 moments ago. You can ask for a new one in 12 s.', false, 'Send a new code in 12 s'],
+    [{ valid: 'too_many', retry_after: 1800 }, 'Too many codes were asked for. Try again in 30 min.', true, /Send a new code in \d+ s/],
+    [{ valid: 'send_failed' }, 'The code could not be sent. Please try again shortly.', true, 'Send a new code'],
+    [{ valid: 'no_number' }, 'There is no number waiting for a code. Please sign in again.', true, 'Send a new code'],
+    [{ valid: 'whatever' }, 'Something went wrong. Please try again.', true, 'Send a new code'],
   ] as const) {
-    test(`a send answered ${reply.valid} says so`, async ({ page, fake }) => {
+    test(`a send answered ${reply.valid} says so and offers the next code when it may be asked for`, async ({ page, fake, errors }) => {
+      await page.clock.install({ time: 0 });
       fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`));
       fake.on('otp_send.php', reply);
       await page.goto(fake.url + 'OTP_gen.html');
-      await expect(page.locator('#otp_message')).toHaveText(text);
+      const message = page.locator('#otp_message');
+      await expect(message).toHaveText(text);
+      if (error) await expect(message).toHaveClass(/is-error/);
+      else await expect(message).not.toHaveClass(/is-error/);
+      await expect(page.locator('#otp_resend')).toHaveText(resend);
+      expect(errors).toEqual([]);
     });
   }
 

@@ -28,7 +28,7 @@ function context(state: Partial<SignInState> = {}) {
 describe('mobile numbers as typed', () => {
   it.each([
     ['9876543210', '9876543210'], ['98765 43210', '9876543210'], ['+91 98765-43210', '9876543210'],
-    ['09876543210', '9876543210'], ['987654321', null], ['98765432100', null], ['98765abcde', null],
+    ['09876543210', '9876543210'], ['919876543210', '9876543210'], ['929876543210', null], ['987654321', null], ['98765432100', null], ['98765abcde', null],
     ['', null], ['9'.repeat(5000), null], ["9876543210' OR 1=1", null], [undefined, null],
   ])('%j -> %j', (raw, expected) => expect(mobileOf(raw)).toBe(expected));
 });
@@ -69,6 +69,7 @@ describe('sign-up form', () => {
 describe('outside sign-in answers done only for what this session proved', () => {
   it.each([
     ['proven known number', { provenPhone: '9876543210' }, checkOtp, { mobile: '9876543210' }, 'done', [1]],
+    ['proven number with the country code the dialog leaves', { provenPhone: '9876543210' }, checkOtp, { mobile: '919876543210' }, 'done', [1]],
     ['bare known number', {}, checkOtp, { mobile: '9876543210' }, 'not_proven', []],
     ['another proven number', { provenPhone: '9000000001' }, checkOtp, { mobile: '9876543210' }, 'not_proven', []],
     ['proven new number', { provenPhone: '9000000001' }, checkOtp, { mobile: '9000000001' }, 'new_user', []],

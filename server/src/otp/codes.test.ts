@@ -86,6 +86,37 @@ describe('one-time codes', () => {
     expect((await other.svc.send('9111111111', '127.0.0.2')).status).toBe('sent');
   });
 
+  it('counts parallel guesses one by one, as a database store would see them', async () => {
+    const memory = memoryCodeStore();
+    const pause = () => new Promise((r) => setTimeout(r, 1));
+    const store: CodeStore = {
+      get: async (m) => { await pause(); return memory.get(m); },
+      put: async (r) => { await pause(); await memory.put(r); },
+    };
+    const sent: string[] = [];
+    const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } } });
+    await svc.send(M, IP);
+    const wrong = wrongOf(sent[0]!);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => svc.verify(M, wrong, `10.0.0.${i}`)));
+    expect(answers.filter((a) => a.status === 'wrong_code')).toHaveLength(4);
+    expect((await svc.verify(M, sent[0]!, IP)).status).toBe('too_many_tries');
+  });
+
+  it('a code the sender could not deliver is dropped and may be asked for again at once', async () => {
+    let up = false;
+    const sent: string[] = [];
+    const svc = codeService({
+      store: memoryCodeStore(),
+      sender: { send: async (_m, code) => { if (!up) throw new Error('gateway down'); sent.push(code); } },
+      now: () => 1_000_000,
+    });
+    await expect(svc.send(M, IP)).rejects.toThrow('gateway down');
+    expect((await svc.verify(M, '123456', IP)).status).toBe('no_code');
+    up = true;
+    expect((await svc.send(M, IP)).status).toBe('sent');
+    expect((await svc.verify(M, sent[0]!, IP)).status).toBe('verified');
+  });
+
   it('limits verify attempts per address', async () => {
     const { svc } = setup();
     for (let i = 0; i < 30; i++) await svc.verify(`9${String(i).padStart(9, '0')}`, '000000', IP);

@@ -71,44 +71,69 @@ export function codeService({ store, sender, now = Date.now }: CodeServiceOption
   const sendsPerAddress = new WindowCounter(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
   const verifiesPerAddress = new WindowCounter(VERIFIES_PER_ADDRESS, 10 * 60_000);
 
+  // Each number's record is read and written by one request at a time:
+  // parallel guesses would otherwise all read the same try count.
+  const busy = new Map<string, Promise<unknown>>();
+  function serially<T>(mobile: string, work: () => Promise<T>): Promise<T> {
+    const run = (busy.get(mobile) ?? Promise.resolve()).then(work);
+    const settled = run.catch(() => undefined);
+    busy.set(mobile, settled);
+    void settled.then(() => { if (busy.get(mobile) === settled) busy.delete(mobile); });
+    return run;
+  }
+
   async function send(mobile: string, address: string): Promise<SendResult> {
-    const t = now();
-    const old = await store.get(mobile);
-    if (old && t - old.lastSentAt < RESEND_AFTER_MS) {
-      return { status: 'wait', retryAfterMs: RESEND_AFTER_MS - (t - old.lastSentAt) };
-    }
-    const fresh = !old || t - old.windowStart >= SEND_WINDOW_MS;
-    const windowStart = fresh ? t : old.windowStart;
-    const sends = fresh ? 0 : old.sends;
-    if (sends >= SENDS_PER_NUMBER) return { status: 'too_many_sends', retryAfterMs: windowStart + SEND_WINDOW_MS - t };
-    if (!sendsPerAddress.take(address, t)) return { status: 'too_many_sends', retryAfterMs: SEND_WINDOW_MS };
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
-    await store.put({
-      mobile, codeHash: hashOf(salt, code), salt, expiresAt: t + CODE_TTL_MS, tries: 0,
-      lastSentAt: t, windowStart, sends: sends + 1,
+    const issued = await serially(mobile, async (): Promise<SendResult | { record: CodeRecord; code: string }> => {
+      const t = now();
+      const old = await store.get(mobile);
+      if (old && t - old.lastSentAt < RESEND_AFTER_MS) {
+        return { status: 'wait', retryAfterMs: RESEND_AFTER_MS - (t - old.lastSentAt) };
+      }
+      const fresh = !old || t - old.windowStart >= SEND_WINDOW_MS;
+      const windowStart = fresh ? t : old.windowStart;
+      const sends = fresh ? 0 : old.sends;
+      if (sends >= SENDS_PER_NUMBER) return { status: 'too_many_sends', retryAfterMs: windowStart + SEND_WINDOW_MS - t };
+      if (!sendsPerAddress.take(address, t)) return { status: 'too_many_sends', retryAfterMs: SEND_WINDOW_MS };
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      const record: CodeRecord = {
+        mobile, codeHash: hashOf(salt, code), salt, expiresAt: t + CODE_TTL_MS, tries: 0,
+        lastSentAt: t, windowStart, sends: sends + 1,
+      };
+      await store.put(record);
+      return { record, code };
     });
-    await sender.send(mobile, code);
-    return { status: 'sent', code, resendAfterMs: RESEND_AFTER_MS };
+    if ('status' in issued) return issued;
+    try {
+      await sender.send(mobile, issued.code);
+    } catch (e) {
+      // Nobody got this code: drop it and let the customer ask again at once;
+      // the send still counts toward the hourly limits.
+      await serially(mobile, () => store.put({ ...issued.record, codeHash: null, lastSentAt: 0 }));
+      throw e;
+    }
+    return { status: 'sent', code: issued.code, resendAfterMs: RESEND_AFTER_MS };
   }
 
   async function verify(mobile: string, code: string, address: string): Promise<VerifyResult> {
     const t = now();
     if (!verifiesPerAddress.take(address, t)) return { status: 'too_many_requests' };
     if (!/^\d{6}$/.test(code)) return { status: 'invalid_code' };
-    const rec = await store.get(mobile);
-    if (!rec || rec.codeHash === null) return { status: rec && rec.tries >= MAX_TRIES ? 'too_many_tries' : 'no_code' };
-    if (t >= rec.expiresAt) return { status: 'expired' };
-    if (rec.tries >= MAX_TRIES) return { status: 'too_many_tries' };
-    const tries = rec.tries + 1;
-    const right = timingSafeEqual(Buffer.from(hashOf(rec.salt, code), 'hex'), Buffer.from(rec.codeHash, 'hex'));
-    if (right) {
-      await store.put({ ...rec, codeHash: null, tries: 0 });
-      return { status: 'verified' };
-    }
-    const spent = tries >= MAX_TRIES;
-    await store.put({ ...rec, tries, codeHash: spent ? null : rec.codeHash });
-    return spent ? { status: 'too_many_tries' } : { status: 'wrong_code', triesLeft: MAX_TRIES - tries };
+    return serially(mobile, async (): Promise<VerifyResult> => {
+      const rec = await store.get(mobile);
+      if (!rec || rec.codeHash === null) return { status: rec && rec.tries >= MAX_TRIES ? 'too_many_tries' : 'no_code' };
+      if (t >= rec.expiresAt) return { status: 'expired' };
+      if (rec.tries >= MAX_TRIES) return { status: 'too_many_tries' };
+      const tries = rec.tries + 1;
+      const right = timingSafeEqual(Buffer.from(hashOf(rec.salt, code), 'hex'), Buffer.from(rec.codeHash, 'hex'));
+      if (right) {
+        await store.put({ ...rec, codeHash: null, tries: 0 });
+        return { status: 'verified' };
+      }
+      const spent = tries >= MAX_TRIES;
+      await store.put({ ...rec, tries, codeHash: spent ? null : rec.codeHash });
+      return spent ? { status: 'too_many_tries' } : { status: 'wrong_code', triesLeft: MAX_TRIES - tries };
+    });
   }
 
   return { send, verify };

@@ -97,6 +97,7 @@ export const masked = (mobile: string): string => '\u2022'.repeat(Math.max(0, mo
 
 const OTP_SCRIPT = `(function () {
   var base = localStorage.getItem('url') || BASE;
+  var number = NUMBER;
   var message = document.getElementById('otp_message');
   var devCode = document.getElementById('otp_dev_code');
   var resend = document.getElementById('otp_resend');
@@ -104,7 +105,7 @@ const OTP_SCRIPT = `(function () {
   var input = document.getElementById('otp_code');
   var timer = null;
   var TEXTS = {
-    wait: function (r) { return 'Please wait ' + r.retry_after + ' s before asking for a new code.'; },
+    wait: function (r) { return 'A code was sent to ' + number + ' moments ago. You can ask for a new one in ' + r.retry_after + ' s.'; },
     too_many: function (r) { return 'Too many codes were asked for. Try again in ' + Math.ceil(r.retry_after / 60) + ' min.'; },
     send_failed: function () { return 'The code could not be sent. Please try again shortly.'; },
     no_number: function () { return 'There is no number waiting for a code. Please sign in again.'; },
@@ -122,7 +123,11 @@ const OTP_SCRIPT = `(function () {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: new URLSearchParams(fields).toString() })
       .then(function (res) { return res.json(); })
-      .then(done, function () { show('The kitchen could not be reached. Check your connection and try again.', true); });
+      .then(done, function () {
+        show('The kitchen could not be reached. Check your connection and try again.', true);
+        verify.textContent = 'Verify';
+        if (!timer) countdown(0);
+      });
   }
   function countdown(seconds) {
     clearInterval(timer);
@@ -139,12 +144,13 @@ const OTP_SCRIPT = `(function () {
   function send() {
     post('otp_send.php', { action: 'otp_send' }, function (r) {
       if (r.valid === 'sent') {
-        show('We sent a 6-digit code to ' + NUMBER + '.', false);
+        show('We sent a 6-digit code to ' + number + '.', false);
         if (r.dev_code) { devCode.textContent = 'Development mode: the code is ' + r.dev_code; devCode.classList.remove('hide'); }
         countdown(r.resend_after);
       } else {
-        show((TEXTS[r.valid] || function () { return 'Something went wrong. Please try again.'; })(r), true);
-        if (r.retry_after) countdown(r.retry_after);
+        // A code sent moments ago is still good: not an error.
+        show((TEXTS[r.valid] || function () { return 'Something went wrong. Please try again.'; })(r), r.valid !== 'wait');
+        countdown(r.retry_after || 0);
       }
     });
   }
@@ -172,7 +178,7 @@ ${brand('Confirm your number', 'There is no number waiting for a code.')}
   }
   const script = OTP_SCRIPT.replace('BASE', () => js(base)).replace('NUMBER', () => js(masked(pendingMobile)));
   return `${STYLE}<div class="account">
-${brand('Confirm your number', `Enter the 6-digit code sent to ${masked(pendingMobile)}.`)}
+${brand('Confirm your number', 'Enter the 6-digit code from the SMS we send you.')}
 <form id="otp_form" novalidate>
 <div class="input-field">
 <i class="material-icons prefix">lock</i>

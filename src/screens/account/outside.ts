@@ -43,7 +43,7 @@ function loginwithotp(): void {
 
 function register(): void {
   const kit = platform.phoneLoginKit;
-  kit.login({ useAccessToken: true, defaultCountryCode: 'IN', facebookNotificationsEnabled: true },
+  kit.login({ useAccessToken: true, defaultCountryCode: 'IN', kitNotificationsEnabled: true },
     () => kit.getAccount((account) => login_with_accountkit(String(account.phoneNumber)),
       (e) => platform.webAlert(errorText(e))),
     (e) => platform.webAlert(errorText(e)));
