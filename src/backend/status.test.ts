@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statusIs, statusIsZero } from './status';
+import { countOf, statusIs, statusIsZero } from './status';
 
 describe('reply status against a fixed text', () => {
   it.each([
@@ -27,5 +27,14 @@ describe('reply status against zero', () => {
     [1, false], ['1', false], ['x', false], [true, false], [undefined, false], [null, false], [[], false],
   ])('%j -> %j', (valid, want) => {
     expect(statusIsZero(valid)).toBe(want);
+  });
+});
+
+describe('count shown by a badge', () => {
+  it.each([
+    [3, '3'], ['12', '12'], [true, '1'], [0, ''], ['0', ''], ['', ''], [false, ''],
+    [undefined, null], [null, null], [{}, null], [[2], null],
+  ])('%j -> %j', (valid, want) => {
+    expect(countOf(valid)).toBe(want);
   });
 });

@@ -15,6 +15,13 @@ export function statusIsZero(valid: unknown): boolean {
   return false;
 }
 
+/** What a badge shows for a count reply: '' for zero, the count otherwise, null when the reply carries none. */
+export function countOf(valid: unknown): string | null {
+  if (typeof valid !== 'string' && typeof valid !== 'number' && typeof valid !== 'boolean') return null;
+  if (statusIsZero(valid)) return '';
+  return valid === true ? '1' : String(valid);
+}
+
 /** The reply status of a parsed JSON reply. */
 export const statusOf = (reply: unknown): unknown =>
   reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>).valid : undefined;

@@ -3,6 +3,7 @@
 // the order it was registered, which is the order of the page's scripts.
 import { fetchFragment, postForFragment } from '../backend/request';
 import type { Request } from '../backend/catalogue';
+import { spinner } from '../ui/spinner';
 // The back key exists on every screen, whether or not it uses native services.
 import '../platform/back-key';
 
@@ -72,11 +73,7 @@ export function load(region: string, path: string, base?: string): void {
 }
 
 /** Green circular spinner, 30% down and 45% across (margins are measured on the region's width). */
-export const PLACEHOLDER =
-  '<div class="loading-placeholder" style="margin:30% 0 0 45%">' +
-  '<div class="preloader-wrapper small active"><div class="spinner-layer spinner-green-only">' +
-  '<div class="circle-clipper left"><div class="circle"></div></div><div class="gap-patch"><div class="circle"></div></div>' +
-  '<div class="circle-clipper right"><div class="circle"></div></div></div></div></div>';
+export const PLACEHOLDER = `<div class="loading-placeholder" style="margin:30% 0 0 45%">${spinner('green')}</div>`;
 
 /** Shows the placeholder, POSTs, and replaces the region with the reply. The request goes even without a region. */
 export function fill(region: string, request: Request): void {

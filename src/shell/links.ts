@@ -3,23 +3,23 @@
 // bar's own script calls the cart count check each time it is inserted.
 import { checkCartNumber, fragments, FOOTER } from '../backend/catalogue';
 import { postForJson } from '../backend/request';
-import { statusIsZero } from '../backend/status';
+import { countOf } from '../backend/status';
 import { load, onReady } from './host';
 import { emptyCartBadge, setCartBadge, showCartData, writeSummaryLine } from './summary';
 
 /** The cart count check: badge and summary bar from the server's count. */
 export function checkCartCount(): void {
   postForJson(checkCartNumber(), (reply) => {
-    const { valid } = reply;
+    const count = countOf(reply.valid);
     // Without a count there is nothing to show; a summary line "undefined items" would mislead.
-    if (typeof valid !== 'string' && typeof valid !== 'number' && typeof valid !== 'boolean') return;
+    if (count === null) return;
     showCartData();
-    if (statusIsZero(valid)) {
+    if (count === '') {
       emptyCartBadge();
       return;
     }
-    setCartBadge(valid);
-    writeSummaryLine(reply.total, valid);
+    setCartBadge(count);
+    writeSummaryLine(reply.total, count);
   });
 }
 

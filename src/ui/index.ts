@@ -133,12 +133,7 @@ export function tabs(el: HTMLElement): void {
   Kit.Tabs.init(el, {});
 }
 
-/** The kit's small circular spinner, spinning, in one colour. */
-export function spinner(colour: 'green' | 'red' | 'blue' = 'green'): string {
-  return `<div class="preloader-wrapper small active"><div class="spinner-layer spinner-${colour}-only">` +
-    '<div class="circle-clipper left"><div class="circle"></div></div><div class="gap-patch"><div class="circle"></div></div>' +
-    '<div class="circle-clipper right"><div class="circle"></div></div></div></div>';
-}
+export { spinner } from './spinner';
 
 /** The kit as fragment scripts see it, with the working modal in place of the outline. */
 const ModalApi = {

@@ -26,6 +26,13 @@ test('cat_detail: title and both first pages from the session store, each list p
     [['f_c_id', '12'], ['action', 'load_more_veg_limit'], ['count_veg', '40']],
     [['f_c_id', '12'], ['action', 'load_more_nonveg_limit'], ['count_nonveg', '20']],
   ]);
+
+  // A new visit counts from the start again.
+  await page.locator('.refresh').click();
+  await fake.waitFor('cat_detail.php', undefined, { count: 7 });
+  await page.locator('#load_veg_more').click();
+  const [again] = (await fake.waitFor('cat_detail.php', 'load_more_veg_limit', { count: 3 })).slice(2);
+  expect(again!.fields).toEqual([['f_c_id', '12'], ['action', 'load_more_veg_limit'], ['count_veg', '20']]);
 });
 
 test('search_items: every key-up searches what the field holds; tags and close', async ({ page, fake }) => {

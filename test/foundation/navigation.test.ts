@@ -23,14 +23,17 @@ test.describe('navigation and history', () => {
     await expect(page).toHaveURL(/home\.html$/);
   });
 
-  test('the refresh button reloads the same address, parameters included', async ({ page, fake }) => {
+  test('the refresh button reloads the same address, parameters included; the order is confirmed only once', async ({ page, fake }) => {
     fake.on('order_detail.php', 'order_detail', '<p id="od">order</p>');
+    // As the cart leaves it when an order has just been placed.
+    await page.goto(fake.url + 'about_us.html');
+    await page.evaluate(() => sessionStorage.setItem('confirm', 'confirm'));
     await page.goto(fake.url + 'order_detail.html?order_id=7');
     await expect(page.locator('#here')).toHaveText('7');
     await page.locator('.refresh').click();
     const [first, second] = await fake.waitFor('order_detail.php', 'order_detail', { count: 2 });
-    expect(first!.fields).toEqual(second!.fields);
-    expect(second!.fields).toContainEqual(['order_id', '7']);
+    expect(first!.fields).toEqual([['action', 'order_detail'], ['order_id', '7'], ['session_status', 'confirm']]);
+    expect(second!.fields).toEqual([['action', 'order_detail'], ['order_id', '7'], ['session_status', 'not_confirm']]);
     await expect(page).toHaveURL(/order_detail\.html\?order_id=7$/);
   });
 

@@ -2,17 +2,17 @@
 // first showing right after placing the order tells the server so, once.
 import { checkCartNumber, orderDetail } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
-import { statusIsZero } from '../../backend/status';
+import { countOf } from '../../backend/status';
 import { fill, onLoaded, onReady } from '../../shell/host';
 import { param } from '../../shell/params';
 import { session } from '../../shell/stores';
-import { emptyCartBadge, setCartBadge } from '../../shell/summary';
+import { setCartBadge } from '../../shell/summary';
 import { prepareModals } from '../../ui';
 
 onReady(() => {
   postForJson(checkCartNumber(), (reply) => {
-    if (statusIsZero(reply.valid)) emptyCartBadge();
-    else setCartBadge(reply.valid);
+    const count = countOf(reply.valid);
+    if (count !== null) setCartBadge(count);
   });
 });
 
