@@ -7,7 +7,8 @@ import { platform } from '../platform';
 
 export type PushScreen = 'startup' | 'signin';
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** The text of an error from a native service. */
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function registerPush(screen: PushScreen): void {
   platform.onPlatformReady(() => {

@@ -3,9 +3,8 @@
 // exist only in development mode; each leaves the identity it verified in the
 // customer's session before the app continues.
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (v: string): string => v.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-const js = (v: unknown): string => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
+import { escapeHtml as esc } from '../html';
+import { js } from '../otp/fragments';
 
 /** The message the stand-in pages post to the app page that framed them. */
 export const MESSAGE_SOURCE = 'kitchen-dev-signin';

@@ -1,7 +1,8 @@
 // Routes of the development stand-in pages. Registered only in development
 // mode: in production nothing here exists, and outside identities can only be
 // proven by the real services.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sendHtml } from '../html';
 import { emailOf, mobileOf, type SignInState } from '../otp/actions';
 import type { CodeService } from '../otp/codes';
 import { callbackPage, googlePage, landingPage, phoneLoginPage } from './pages';
@@ -15,8 +16,6 @@ export interface DevDeps {
 }
 
 type Body = Record<string, string | undefined>;
-const htmlReply = (reply: FastifyReply, body: string): FastifyReply =>
-  reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
 
 /** The callback address from the dialog's query, when it points at this server; else ours. */
 function ownAddress(request: FastifyRequest, wanted: unknown, fallback: string): string {
@@ -34,15 +33,15 @@ export function devRoutes(deps: DevDeps) {
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.get('/dev/phone-login', async (request, reply) => {
       const q = request.query as Record<string, unknown>;
-      return htmlReply(reply, phoneLoginPage({
+      return sendHtml(reply, phoneLoginPage({
         kit: q.kit === '1',
         redirect: ownAddress(request, q.redirect, '/dev/phone-login/callback'),
         state: typeof q.state === 'string' ? q.state.slice(0, 64) : '',
       }));
     });
-    app.get('/dev/phone-login/callback', async (_request, reply) => htmlReply(reply, callbackPage('/dev/landing/')));
-    app.get('/dev/landing/', async (_request, reply) => htmlReply(reply, landingPage()));
-    app.get('/dev/google-signin', async (_request, reply) => htmlReply(reply, googlePage(await deps.accounts())));
+    app.get('/dev/phone-login/callback', async (_request, reply) => sendHtml(reply, callbackPage('/dev/landing/')));
+    app.get('/dev/landing/', async (_request, reply) => sendHtml(reply, landingPage()));
+    app.get('/dev/google-signin', async (_request, reply) => sendHtml(reply, googlePage(await deps.accounts())));
 
     app.post('/dev/phone-login/send', async (request) => {
       const mobile = mobileOf((request.body as Body | undefined)?.phone);

@@ -80,26 +80,27 @@ export async function signUp(ctx: ActionContext, f: Fields): Promise<Reply> {
   return { valid: 'done' };
 }
 
-/** `check_otp`: the number an outside phone sign-in proved for this session. */
-export async function checkOtp(ctx: ActionContext, f: Fields): Promise<Reply> {
-  const mobile = mobileOf(f.mobile);
-  const { provenPhone } = await ctx.state();
-  if (!mobile || mobile !== provenPhone) return { valid: 'not_proven' };
-  const customer = await ctx.customers.byMobile(mobile);
+/** Signs in the customer of `given` when it is what this session proved; a new identity answers `new_user`. */
+async function signInProven(
+  ctx: ActionContext, given: string | null, proven: string | null, find: (v: string) => Promise<Customer | undefined>,
+): Promise<Reply> {
+  if (!given || given !== proven) return { valid: 'not_proven' };
+  const customer = await find(given);
   if (!customer) return { valid: 'new_user' };
   await ctx.signIn(customer.id);
   return { valid: 'done' };
 }
 
+/** `check_otp`: the number an outside phone sign-in proved for this session. */
+export async function checkOtp(ctx: ActionContext, f: Fields): Promise<Reply> {
+  const { provenPhone } = await ctx.state();
+  return signInProven(ctx, mobileOf(f.mobile), provenPhone, (m) => ctx.customers.byMobile(m));
+}
+
 /** `check_email_validation`: the e-mail an outside Google sign-in proved for this session. */
 export async function checkEmailValidation(ctx: ActionContext, f: Fields): Promise<Reply> {
-  const email = emailOf(f.email);
   const { provenEmail } = await ctx.state();
-  if (!email || email !== provenEmail) return { valid: 'not_proven' };
-  const customer = await ctx.customers.byEmail(email);
-  if (!customer) return { valid: 'new_user' };
-  await ctx.signIn(customer.id);
-  return { valid: 'done' };
+  return signInProven(ctx, emailOf(f.email), provenEmail, (e) => ctx.customers.byEmail(e));
 }
 
 /**

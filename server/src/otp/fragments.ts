@@ -1,10 +1,10 @@
 // The sign-in fragments. The element ids the client binds to are fixed; the
 // outside sign-in controls call the sign-in screen's global operations.
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (v: string): string => v.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+import { escapeHtml as esc } from '../html';
+
 /** A value for an inline script: JSON that cannot close the script element. */
-const js = (v: unknown): string => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
+export const js = (v: unknown): string => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
 
 const STYLE = `<style>
 .account{max-width:420px;margin:0 auto;padding:32px 20px 24px}

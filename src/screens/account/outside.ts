@@ -6,6 +6,7 @@ import { checkEmailValidation, checkOtp } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';
 import { nav } from '../../shell/host';
+import { errorText } from '../../shell/push';
 import { readParam } from '../../shell/params';
 import { local } from '../../shell/stores';
 import { platform, type GoogleResult } from '../../platform';
@@ -20,8 +21,6 @@ declare global {
     login_with_google: (result: GoogleResult) => void;
   }
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The phone-login dialog's address; fixed, nothing in it depends on the customer. */
 export function phoneLoginAddress(): string {
