@@ -1,7 +1,7 @@
 // Build settings. Each is read at build time from an APP_* environment
 // variable; the defaults point at the page's own origin so that a server which
 // serves dist/ and the endpoints together needs no setting at all.
-import pkg from '../package.json';
+import { version } from '../package.json';
 
 const env = import.meta.env as Record<string, string | undefined>;
 const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin;
@@ -28,5 +28,5 @@ export const config = {
   landingUrl: setting('APP_LANDING_URL', `${origin}/dev/landing/`),
   shareImageUrl: setting('APP_SHARE_IMAGE_URL', `${origin}/img/share.png`),
   storeLink: setting('APP_STORE_LINK', 'https://play.google.com/store/apps/details?id=town.kitchen.app'),
-  version: pkg.version,
+  version,
 } as const;
