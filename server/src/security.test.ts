@@ -8,7 +8,7 @@ import { createCustomer, customerByMobile } from './repos/customers';
 import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart';
 import { searchItems } from './repos/menu';
 import { rateLimits } from './security';
-import { customerOf, LOGIN, signIn } from './session';
+import { customerOf, LOGIN, signIn, updateSession } from './session';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const APP_ORIGIN = 'https://localhost';
@@ -23,6 +23,14 @@ afterAll(() => s.close());
 
 const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
   s.app.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload });
+/** The session cookie a reply sets, as a Cookie header value. */
+const cookieOf = (r: { headers: Record<string, unknown> }): string => String(r.headers['set-cookie']).split(';')[0]!;
+/** A visitor's session that holds something (a number waiting for its code), so that it has a cookie. */
+const visitorCookie = async (app = s.app): Promise<{ cookie: string; setCookie: string }> => {
+  const r = await app.inject({ method: 'POST', url: '/php/check_student.php', headers: FORM, payload: `action=check_student&phone_no=${DEMO_MOBILE}` });
+  expect(r.json()).toEqual({ valid: 'done' });
+  return { cookie: cookieOf(r), setCookie: String(r.headers['set-cookie']) };
+};
 
 describe('posts from other sites', () => {
   it.each([
@@ -60,9 +68,11 @@ describe('who is signed in', () => {
   ])('%s signs nobody in', async (_name, payload) => {
     const r = await post('/php/check_cookie.php', payload);
     if (payload.includes('u_id')) expect(r.json()).toEqual({ valid: 0 });
-    const cookie = String(r.headers['set-cookie']).split(';')[0]!;
-    const check = await post('/php/check_cookie.php', 'u_id=', { cookie });
-    expect(check.json()).toEqual({ valid: 0 });
+    expect(r.headers['set-cookie']).toBeUndefined();
+    const { cookie } = await visitorCookie();
+    const check = await post('/php/check_cookie.php', payload, { cookie });
+    if (payload.includes('u_id')) expect(check.json()).toEqual({ valid: 0 });
+    expect((await post('/php/check_cookie.php', 'u_id=', { cookie })).json()).toEqual({ valid: 0 });
   });
 
   it.each([
@@ -74,16 +84,14 @@ describe('who is signed in', () => {
   });
 
   it('sets an HttpOnly, SameSite=Lax cookie lasting 180 days, Secure behind https', async () => {
-    const r = await post('/php/check_cookie.php', 'u_id=');
-    const c = String(r.headers['set-cookie']);
+    const c = (await visitorCookie()).setCookie;
     expect(c).toMatch(/HttpOnly/);
     expect(c).toMatch(/SameSite=Lax/);
     expect(c).toMatch(/Max-Age=15552000/);
     expect(c).not.toMatch(/Secure/);
     const https = await startTestServer({ listen: false, publicOrigin: 'https://order.example.in' });
     try {
-      const h = await https.app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: FORM, payload: 'u_id=' });
-      expect(String(h.headers['set-cookie'])).toMatch(/Secure/);
+      expect((await visitorCookie(https.app)).setCookie).toMatch(/Secure/);
     } finally { await https.close(); }
   });
 
@@ -92,16 +100,38 @@ describe('who is signed in', () => {
     const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
     app.post('/php/test_sign_in.php', async (request, reply) => { await signIn(request, reply, demoId); return { valid: 'done' }; });
     app.post('/php/test_who.php', async (request) => (customerOf(request) === null ? LOGIN : { valid: customerOf(request) }));
+    app.post('/php/test_pending.php', async (request) => { await updateSession(request, { pendingMobile: DEMO_MOBILE }); return { valid: 'done' }; });
     try {
-      const first = await app.inject({ method: 'POST', url: '/php/test_who.php', headers: FORM, payload: '' });
-      expect(first.json()).toEqual(LOGIN);
-      const before = String(first.headers['set-cookie']).split(';')[0]!;
+      const first = await app.inject({ method: 'POST', url: '/php/test_pending.php', headers: FORM, payload: '' });
+      const before = cookieOf(first);
+      expect(before).toMatch(/^kitchen_session=[\w-]{40,}$/);
+      expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: before }, payload: '' })).json()).toEqual(LOGIN);
       const signed = await app.inject({ method: 'POST', url: '/php/test_sign_in.php', headers: { ...FORM, cookie: before }, payload: '' });
-      const after = String(signed.headers['set-cookie']).split(';')[0]!;
+      const after = cookieOf(signed);
       expect(after).not.toBe(before);
       expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: after }, payload: '' })).json()).toEqual({ valid: demoId });
       expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: before }, payload: '' })).json()).toEqual(LOGIN);
     } finally { await app.close(); }
+  });
+});
+
+describe('visitors without a cookie', () => {
+  it('write no session until there is something to keep', async () => {
+    const rows = async () => Number((await s.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await rows();
+    for (let i = 0; i < 5; i += 1) {
+      for (const r of [
+        await s.app.inject({ method: 'GET', url: '/php/side_menu.php' }),
+        await post('/php/check_student.php', 'action=check_notification'),
+        await post('/php/check_cookie.php', 'u_id='),
+        await post('/php/add_to_cart.php', 'action=add_to_cart&price=1&price_type=1&qty=1&f_m_id=1&discount_val=0'),
+      ]) expect(r.headers['set-cookie']).toBeUndefined();
+    }
+    expect(await rows()).toBe(before);
+    const { cookie } = await visitorCookie();
+    expect(await rows()).toBe(before + 1);
+    // The kept session is the one the cookie names: the number waits for its code there.
+    expect((await s.app.inject({ method: 'GET', url: '/php/OTP_gen.php', headers: { cookie } })).body).toContain('3210');
   });
 });
 
@@ -197,8 +227,9 @@ describe('logs', () => {
     const stream = new Writable({ write(chunk, _enc, done) { text += String(chunk); done(); } });
     const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream }, kitchenKey: 'the-kitchen-key' });
     try {
-      const first = await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: FORM, payload: 'u_id=' });
-      const sessionId = String(first.headers['set-cookie']).split(';')[0]!.split('=')[1]!;
+      const { cookie } = await visitorCookie(app);
+      const sessionId = cookie.split('=')[1]!;
+      expect(sessionId.length).toBeGreaterThan(20);
       await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { ...FORM, cookie: `kitchen_session=${sessionId}` }, payload: 'u_id=' });
       const token = (await app.inject({ method: 'POST', url: '/push/register', headers: FORM, payload: 'sender_id=1' })).json<{ token: string }>().token;
       await app.inject({ method: 'GET', url: `/push/events?token=x${token}` });

@@ -1,6 +1,8 @@
 // Server-side sessions. The cookie carries a random id; the database keeps
 // only its hash, with the signed-in customer (none until a verified code or
-// outside identity) and the few sign-in facts of this session.
+// outside identity) and the few sign-in facts of this session. A visitor gets
+// a row and a cookie only once there is something to keep, so that requests
+// without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index';
@@ -17,7 +19,7 @@ export interface SessionData {
 }
 
 export interface RequestSession extends SessionData {
-  /** Hash of the cookie value: the row's key. */
+  /** Hash of the cookie value: the row's key; empty while nothing is kept. */
   readonly idHash: string;
 }
 
@@ -44,16 +46,21 @@ function setCookie(reply: FastifyReply, id: string, secure: boolean): void {
   });
 }
 
+type SignInFacts = { pending_mobile?: string | null; proven_phone?: string | null; proven_email?: string | null };
+
 /** Creates a session row and returns its cookie value. */
-export async function createSession(db: Db, customerId: number | null, now = Date.now()): Promise<{ id: string; idHash: string }> {
+export async function createSession(db: Db, customerId: number | null, now = Date.now(), facts: SignInFacts = {}): Promise<{ id: string; idHash: string }> {
   const id = newId();
   const idHash = hashId(id);
   await db.insertInto('sessions').values({
     id_hash: idHash, customer_id: customerId, pending_mobile: null, proven_phone: null, proven_email: null,
-    created_at: now, expires_at: now + SESSION_MS,
+    ...facts, created_at: now, expires_at: now + SESSION_MS,
   }).execute();
   return { id, idHash };
 }
+
+/** The reply of each request, for the session row made in the middle of it. */
+const replies = new WeakMap<FastifyRequest, FastifyReply>();
 
 const sessionPaths = /^\/(php|dev)\//;
 
@@ -77,9 +84,8 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
         return;
       }
     }
-    const { id, idHash } = await createSession(db, null, now());
-    setCookie(reply, id, secure);
-    request.session = { idHash, customerId: null, pendingMobile: null, provenPhone: null, provenEmail: null };
+    replies.set(request, reply);
+    request.session = { idHash: '', customerId: null, pendingMobile: null, provenPhone: null, provenEmail: null };
   });
 }
 
@@ -92,12 +98,20 @@ declare module 'fastify' {
 /** Changes the per-session sign-in facts (pending mobile, proven phone or e-mail). */
 export async function updateSession(request: FastifyRequest, change: Partial<Omit<SessionData, 'customerId'>>): Promise<void> {
   const s = request.session;
-  const values: { pending_mobile?: string | null; proven_phone?: string | null; proven_email?: string | null } = {};
+  const values: SignInFacts = {};
   if ('pendingMobile' in change) { values.pending_mobile = change.pendingMobile ?? null; s.pendingMobile = values.pending_mobile; }
   if ('provenPhone' in change) { values.proven_phone = change.provenPhone ?? null; s.provenPhone = values.proven_phone; }
   if ('provenEmail' in change) { values.proven_email = change.provenEmail ?? null; s.provenEmail = values.proven_email; }
   if (Object.keys(values).length === 0) return;
-  await request.server.db.updateTable('sessions').set(values).where('id_hash', '=', s.idHash).execute();
+  const { db } = request.server;
+  const reply = replies.get(request);
+  if (s.idHash === '' && reply) {
+    const { id, idHash } = await createSession(db, null, Date.now(), values);
+    setCookie(reply, id, request.server.sessionSecure);
+    request.session = { ...s, idHash };
+    return;
+  }
+  await db.updateTable('sessions').set(values).where('id_hash', '=', s.idHash).execute();
 }
 
 /**

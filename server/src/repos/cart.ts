@@ -2,7 +2,7 @@
 // time of asking; what a client says an item costs is never stored.
 import type { Db } from '../db/index';
 import { toRupees } from '../db/index';
-import { FULL, priceOf } from './menu';
+import { priceOf } from './menu';
 
 export interface CartLine {
   id: number;
@@ -48,14 +48,6 @@ export async function cartSummary(db: Db, customerId: number): Promise<{ count: 
     count: lines.reduce((n, l) => n + l.qty, 0),
     total: toRupees(lines.reduce((n, l) => n + l.lineTotal, 0)),
   };
-}
-
-/** Quantity of each item's line of the given portion, for drawing item controls. */
-export async function cartQuantities(db: Db, customerId: number, priceType = FULL): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
-    .select(['cart_lines.item_id', 'cart_lines.qty'])
-    .where('carts.customer_id', '=', customerId).where('cart_lines.price_type', '=', priceType).execute();
-  return new Map(rows.map((r) => [r.item_id, r.qty]));
 }
 
 export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item';
