@@ -42,6 +42,20 @@ test.describe('home start', () => {
     await expect(page.locator('#top_slider')).toHaveText('slides');
     await expect(page.locator('#categories .preloader-wrapper')).toBeVisible();
   });
+
+  test('refresh sends all four again; regions left unanswered keep their spinner and say nothing', async ({ page, fake, errors }) => {
+    homeWith(fake);
+    await page.goto(fake.url + 'home.html');
+    await expect(page.locator('#top_slider')).toHaveText('slides');
+    for (const name of ['slider.php', 'categories.php', 'special_offers.php']) fake.on(name, { never: true });
+    await page.locator('.refresh').click();
+    for (const name of START) await fake.waitFor(name, undefined, { count: 2 });
+    for (const region of ['#top_slider', '#categories', '#special_offers']) {
+      await expect(page.locator(`${region} .preloader-wrapper`)).toBeVisible();
+    }
+    await expect(page.locator('.toast, .native-dialog')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
 });
 
 async function withShare(page: Page, outcome: 'ok' | 'fail'): Promise<void> {

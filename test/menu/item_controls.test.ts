@@ -96,17 +96,26 @@ test.describe('a cart reply drives the badge, the toast, the sheet and the summa
   }
 });
 
-test('a cart toast lasts one second', async ({ page, fake }) => {
-  await page.clock.install();
-  fake.on('add_to_cart.php', { valid: 'done', total: 120, cart_no: 1 });
-  await home(page, fake, { id: '7' });
-  await page.locator('#list .add_btn').click();
-  const toast = page.locator('.toast', { hasText: 'Added To Cart' });
-  await expect(toast).toBeVisible();
-  await page.clock.runFor(800);
-  await expect(toast).toBeVisible();
-  await page.clock.runFor(1000);
-  await expect(toast).toHaveCount(0);
+test.describe('the item toasts last one second', () => {
+  const cases = [
+    { tap: '.add_btn', path: 'add_to_cart.php', reply: { valid: 'done', total: 120, cart_no: 1 }, toast: 'Added To Cart' },
+    { tap: '.like_btn', path: 'like_product.php', reply: { valid: 'done' }, toast: 'Added To Like Product' },
+  ];
+  for (const c of cases) {
+    test(c.toast, async ({ page, fake }) => {
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1);
+      fake.on(c.path, c.reply);
+      await home(page, fake, { id: '7' });
+      await page.locator(`#list ${c.tap}`).click();
+      const toast = page.locator('.toast', { hasText: c.toast });
+      await expect(toast).toBeVisible();
+      await page.clock.runFor(800);
+      await expect(toast).toBeVisible();
+      await page.clock.runFor(1000);
+      await expect(toast).toHaveCount(0);
+    });
+  }
 });
 
 test('a login reply replaces the screen with login after the controls changed', async ({ page, fake }) => {

@@ -60,15 +60,39 @@ test('an accepted update: caption while pending, toast, form asked again, back t
   await expect.poll(() => fake.requests('edit_profile_data.php').length).toBe(2);
 });
 
-test('a refused update keeps the values and says so', async ({ page, fake }) => {
-  fake.on('edit_address.php', { valid: 'invalid' });
-  await openEdit(page, fake);
-  await page.locator('#email').fill('not-an-address');
-  await page.locator('#form_button').click();
-  await expect(page.locator('.toast', { hasText: 'Something Went Wrong' })).toBeVisible();
-  await expect(page.locator('#form_button')).toHaveText('Update');
-  await expect(page.locator('#email')).toHaveValue('not-an-address');
-  expect(page.url()).toMatch(/edit_profile_data\.html$/);
+test.describe('an update not accepted keeps the values and the screen', () => {
+  const cases = [
+    { name: 'a refusal says so for three seconds', reply: { valid: 'invalid' } as object, toast: true, caption: 'Update' },
+    { name: 'a reply that is not JSON says nothing', reply: { body: '<b>oops</b>', type: 'html' }, toast: false, caption: 'Updating...' },
+    { name: 'a failed request says nothing', reply: { status: 500, body: { valid: 'done' } }, toast: false, caption: 'Updating...' },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, fake }) => {
+      fake.on('edit_address.php', c.reply);
+      if (c.toast) {
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1);
+      }
+      await openEdit(page, fake);
+      await page.locator('#email').fill('not-an-address');
+      await page.locator('#form_button').click();
+      await fake.waitFor('edit_address.php');
+      const toast = page.locator('.toast', { hasText: 'Something Went Wrong' });
+      if (c.toast) {
+        await expect(toast).toBeVisible();
+        await page.clock.runFor(2800);
+        await expect(toast).toBeVisible();
+        await page.clock.runFor(1000);
+        await expect(toast).toHaveCount(0);
+      } else {
+        await page.waitForTimeout(100); // the reply has been handled by now
+        await expect(page.locator('.toast')).toHaveCount(0);
+      }
+      await expect(page.locator('#form_button')).toHaveText(c.caption);
+      await expect(page.locator('#email')).toHaveValue('not-an-address');
+      expect(page.url()).toMatch(/edit_profile_data\.html$/);
+    });
+  }
 });
 
 test('with nothing before it, an accepted update stays with the toast and the reloaded form', async ({ page, fake }) => {
