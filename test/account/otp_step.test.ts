@@ -39,7 +39,7 @@ test.describe('the code step on OTP_gen', () => {
   });
 
   for (const [reply, text, error, resend] of [
-    [{ valid: 'wait', retry_after: 12 }, 'A code was sent to ••••••3210 moments ago. You can ask for a new one in 12 s.', false, 'Send a new code in 12 s'],
+    [{ valid: 'wait', retry_after: 12 }, 'A code was sent to ••••••3210 moments ago.', false, 'Send a new code in 12 s'],
     [{ valid: 'too_many', retry_after: 1800 }, 'Too many codes were asked for. Try again in 30 min.', true, /Send a new code in \d+ s/],
     [{ valid: 'send_failed' }, 'The code could not be sent. Please try again shortly.', true, 'Send a new code'],
     [{ valid: 'no_number' }, 'There is no number waiting for a code. Please sign in again.', true, 'Send a new code'],

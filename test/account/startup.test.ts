@@ -85,8 +85,8 @@ test.describe('start-up screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('gcm_id'))).toBeNull();
     await page.clock.runFor(1);
     await fake.waitFor('/ping');
-    expect(await page.evaluate(() => localStorage.getItem('gcm_id'))).toBe('late-token');
     await page.waitForURL('**/home.html');
+    expect(await page.evaluate(() => localStorage.getItem('gcm_id'))).toBe('late-token');
   });
 
   test('a token already there when the branding reply arrives is used by the pass run at once', async ({ page, fake }) => {

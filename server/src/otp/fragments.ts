@@ -2,6 +2,7 @@
 // outside sign-in controls call the sign-in screen's global operations.
 
 import { escapeHtml as esc } from '../html';
+import { MAX_NAME } from './actions';
 
 /** A value for an inline script: JSON that cannot close the script element. */
 export const js = (v: unknown): string => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, '');
@@ -61,7 +62,7 @@ ${brand('Create your account', 'We will send a code to your mobile number to con
 <input type="hidden" name="action" value="sign_up">
 <div class="input-field">
 <i class="material-icons prefix">person</i>
-<input id="name" name="name" type="text" autocomplete="name" placeholder=" ">
+<input id="name" name="name" type="text" autocomplete="name" maxlength="${MAX_NAME}" placeholder=" ">
 <label for="name">Your name</label>
 </div>
 <div class="input-field">
@@ -83,7 +84,7 @@ ${brand('Almost there', lead)}
 <form id="sign_form" novalidate>
 <div class="input-field">
 <i class="material-icons prefix">person</i>
-<input id="name" name="name" type="text" autocomplete="name" placeholder=" ">
+<input id="name" name="name" type="text" autocomplete="name" maxlength="${MAX_NAME}" placeholder=" ">
 <label for="name">Your name</label>
 </div>
 <button id="sign_up_btn" type="submit" class="btn btn-large red darken-3 btn-block waves-effect waves-light">Sign Up</button>
@@ -105,7 +106,7 @@ const OTP_SCRIPT = `(function () {
   var input = document.getElementById('otp_code');
   var timer = null;
   var TEXTS = {
-    wait: function (r) { return 'A code was sent to ' + number + ' moments ago. You can ask for a new one in ' + r.retry_after + ' s.'; },
+    wait: function () { return 'A code was sent to ' + number + ' moments ago.'; },
     too_many: function (r) { return 'Too many codes were asked for. Try again in ' + Math.ceil(r.retry_after / 60) + ' min.'; },
     send_failed: function () { return 'The code could not be sent. Please try again shortly.'; },
     no_number: function () { return 'There is no number waiting for a code. Please sign in again.'; },
