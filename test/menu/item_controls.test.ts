@@ -229,4 +229,27 @@ test.describe('the add-to-cart sheet', () => {
     // a half-price line is not the item's own quantity, so the list keeps its Add button
     await expect(page.locator('.cart_btn_7 .add_btn')).toBeVisible();
   });
+
+  test('an item already in the cart opens the sheet at its quantity, so its Add never lowers it', async ({ page, fake }) => {
+    fake.on('add_to_cart.php', { never: true });
+    fake.on('side_menu.php', '');
+    fake.on('cat_detail.php', 'veg_cat', item({ id: '7', qty: 2, price: '180', half: '100' }));
+    fake.on('cat_detail.php', 'nonveg_cat', '');
+    await page.goto(fake.url + 'cat_detail.html');
+    const sheet = page.locator('#modal1');
+    await page.locator('[data-item="7"] .pic').click();
+    await expect(sheet.locator('#qty')).toHaveText('2');
+    // the half portion is not what the item shows: it starts from 1, and back on full from the item again
+    await sheet.locator('label', { hasText: 'Half Price' }).click();
+    await expect(sheet.locator('#qty')).toHaveText('1');
+    await sheet.locator('label', { hasText: 'Full Price' }).click();
+    await expect(sheet.locator('#qty')).toHaveText('2');
+    await sheet.locator('.plus').click();
+    await sheet.locator('label', { hasText: 'Full Price' }).click();
+    await expect(sheet.locator('#qty')).toHaveText('3');
+    await sheet.locator('.add_btn').click();
+    const [req] = await fake.waitFor('add_to_cart.php');
+    expect(req!.fields).toEqual(cartFields('180', '3'));
+    await expect(page.locator('#qty_7')).toHaveText('3');
+  });
 });

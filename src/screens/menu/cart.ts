@@ -9,18 +9,10 @@ import { statusIs, statusIsZero } from '../../backend/status';
 import { nav, on, onReady } from '../../shell/host';
 import { emptyCartBadge, emptySummary, setCartBadge, writeSummaryLine } from '../../shell/summary';
 import { closeModal, toast } from '../../ui';
-import { addButton, quantityControls, setCartButtons } from './controls';
+import { addButton, quantityControls, setCartButtons, shownQty } from './controls';
 import { bindSheet, inSheet, sheetAdd, sheetStep } from './sheet';
 
 type Value = string | number | null | undefined;
-
-/** The quantity an item shows: the first `qty_X` on the screen; blank or not a number counts as nothing. */
-function shownQty(id: string): { el: HTMLElement | null; n: number | null } {
-  const el = document.getElementById(`qty_${id}`);
-  const text = (el?.textContent ?? '').trim();
-  const n = text === '' ? NaN : Number(text);
-  return { el, n: Number.isInteger(n) && n >= 0 ? n : null };
-}
 
 function priceOf(id: string): string {
   const el = document.getElementById(`price_${id}`) as HTMLInputElement | null;

@@ -34,3 +34,11 @@ export function addButton(id: string): string {
 export function setCartButtons(id: string, html: string): void {
   for (const el of Array.from(document.getElementsByClassName(`cart_btn_${id}`))) el.innerHTML = html;
 }
+
+/** The quantity an item shows: the first `qty_X` on the screen; blank or not a number counts as nothing. */
+export function shownQty(id: string): { el: HTMLElement | null; n: number | null } {
+  const el = document.getElementById(`qty_${id}`);
+  const text = (el?.textContent ?? '').trim();
+  const n = text === '' ? NaN : Number(text);
+  return { el, n: Number.isInteger(n) && n >= 0 ? n : null };
+}

@@ -4,7 +4,7 @@
 // quantity at the chosen price through add_to_cart.
 import { on } from '../../shell/host';
 import { openModal } from '../../ui';
-import { quantityControls, setCartButtons } from './controls';
+import { quantityControls, setCartButtons, shownQty } from './controls';
 
 type Post = (action: string, price: string, priceType: number, qty: number, fMId: string, discountVal: string) => void;
 
@@ -23,13 +23,20 @@ export const inSheet = (el: HTMLElement): boolean => el.closest(`#${SHEET}`) !==
 const choiceLine = (radio: HTMLElement): HTMLElement =>
   (radio.closest('p') as HTMLElement | null) ?? (radio.closest('label') as HTMLElement | null) ?? radio;
 
+/**
+ * Its Add sets the quantity of the chosen portion, so a full portion starts from
+ * what the item shows, lest an Add lower it; the half portion is not shown on
+ * the item and starts from 1.
+ */
+const startQty = (id: string, half: boolean): string => String((half ? null : shownQty(id).n) || 1);
+
 function openSheet(el: HTMLElement): void {
   const { id = '', name = '', full = '', half = '' } = el.dataset;
   if (id === '' || !document.getElementById(SHEET)) return;
   setText('f_name', name);
   setText('show_offer_full', full);
   setText('show_offer_half', half);
-  setText('qty', '1');
+  setText('qty', startQty(id, false));
   const fMId = input('f_m_id');
   if (fMId) fMId.value = id;
   const discount = input('discount_val');
@@ -69,4 +76,10 @@ export function sheetAdd(post: Post): void {
 
 export function bindSheet(): void {
   on('click', '.open_sheet', openSheet);
+  // A change of portion (not a second tap on the same one) starts its quantity afresh.
+  document.addEventListener('change', (event) => {
+    const radio = event.target as HTMLInputElement;
+    if (radio.name !== 'optradio' || !inSheet(radio)) return;
+    setText('qty', startQty(input('f_m_id')?.value ?? '', radio.id === 'half_val'));
+  });
 }
