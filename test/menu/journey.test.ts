@@ -88,3 +88,14 @@ test('home at a phone\'s size', async ({ page, context }) => {
   await page.locator(`#categories .item_card[data-item="${dishId}"] .minus`).click();
   await expect(page.locator('#cart_data')).toBeEmpty();
 });
+
+test('long names and addresses wrap on profile instead of widening the screen', async ({ page, context }) => {
+  await server.db.updateTable('customers').where('mobile', '=', DEMO_MOBILE).set({
+    name: 'Venkatalakshmisubramaniam Raghunathan', email: `${'a'.repeat(60)}@verylongcompanydomain-example.co.in`,
+    street: 'Maharishi Dayanand Saraswati Marg Extension Road near Old Water Tank',
+  }).execute();
+  await signIn(context);
+  await page.goto(server.url + 'profile.html');
+  await expect(page.locator('.profile_name')).toHaveText('Venkatalakshmisubramaniam Raghunathan');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+});

@@ -80,7 +80,7 @@ export const ITEM_STYLE = `<style>
 .item_pic_none i{font-size:40px}
 .item_body{flex:1;min-width:0;display:flex;flex-direction:column;justify-content:space-between}
 .item_head{display:flex;align-items:flex-start;gap:6px}
-.item_name{flex:1;font-weight:600;font-size:15px;line-height:1.3;color:#2b2b2b;cursor:pointer}
+.item_name{flex:1;min-width:0;overflow-wrap:anywhere;font-weight:600;font-size:15px;line-height:1.3;color:#2b2b2b;cursor:pointer}
 .item_about{font-size:12px;color:#777;margin-top:2px;line-height:1.3}
 .veg_mark{font-size:16px;margin-top:1px}
 .veg_mark.is_veg{color:#2e7d32}.veg_mark.is_nonveg{color:#c62828}

@@ -115,6 +115,8 @@ const PROFILE_STYLE = `<style>
 .profile_card{background:#fff;border-radius:12px;box-shadow:0 1px 4px rgba(0,0,0,.12);padding:16px;margin:4px 0 12px}
 .profile_guest{text-align:center;color:#555}.profile_guest>i{font-size:64px;color:#bdbdbd}
 .profile_head{display:flex;gap:12px;align-items:center}
+.profile_head>div{min-width:0;flex:1}
+.profile_name,.profile_line,.profile_address{overflow-wrap:anywhere}
 .profile_avatar{font-size:56px;color:#c62828}
 .profile_name{font-size:19px;font-weight:700}
 .profile_line{display:flex;align-items:center;gap:6px;color:#555;font-size:14px}
