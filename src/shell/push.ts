@@ -8,7 +8,11 @@ import { platform } from '../platform';
 export type PushScreen = 'startup' | 'signin';
 
 /** The text of an error from a native service. */
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e !== null && typeof e === 'object') return JSON.stringify(e);
+  return String(e);
+}
 
 export function registerPush(screen: PushScreen): void {
   platform.onPlatformReady(() => {

@@ -100,13 +100,17 @@ test.describe('phone-login kit', () => {
 
   test('a failed or closed kit sign-in shows the error and stays', async ({ page, fake }) => {
     const seen = dialogs(page);
-    fake.on('/dev/phone-login', (_r, n) => (n === 1 ? tells({ kind: 'phone', error: 'Sign-in cancelled' }) : '<p>kit</p>'));
+    const errors = ['Sign-in cancelled', { code: 'NETWORK', message: 'No network' }];
+    fake.on('/dev/phone-login', (_r, n) => (n <= errors.length ? tells({ kind: 'phone', error: errors[n - 1] }) : '<p>kit</p>'));
     await openLogin(page, fake);
     await page.getByRole('button', { name: 'Phone sign-in' }).click();
     await expect.poll(() => seen).toEqual(['Sign-in cancelled']);
     await page.getByRole('button', { name: 'Phone sign-in' }).click();
+    await expect.poll(() => seen).toEqual(['Sign-in cancelled', '{"code":"NETWORK","message":"No network"}']);
+    await page.getByRole('button', { name: 'Phone sign-in' }).click();
     await page.locator('.signin-standin-close').click();
-    await expect.poll(() => seen).toEqual(['Sign-in cancelled', 'Sign-in cancelled']);
+    await expect.poll(() => seen).toHaveLength(3);
+    expect(seen[2]).toBe('Sign-in cancelled');
     expect(fake.requests('sign_up_form.php')).toHaveLength(0);
     await expect(page).toHaveURL(/login\.html$/);
   });
