@@ -117,7 +117,17 @@ function expandTags(html: string): string {
 }
 
 function chromeTags(): Plugin {
-  return { name: 'chrome-tags', transformIndexHtml: { order: 'pre', handler: expandTags } };
+  return {
+    name: 'chrome-tags',
+    transformIndexHtml: {
+      order: 'pre',
+      // Every screen names its icon, so the browser never asks for a missing /favicon.ico.
+      handler: (html) => ({
+        html: expandTags(html),
+        tags: [{ tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: 'img/logo.svg' }, injectTo: 'head' }],
+      }),
+    },
+  };
 }
 
 export default defineConfig({
