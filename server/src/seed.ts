@@ -154,7 +154,7 @@ export async function seedIfEmpty(db: Db): Promise<boolean> {
     // The demo customer.
     const day = 24 * 60 * 60 * 1000;
     const customer = await tx.insertInto('customers').values({
-      name: 'Asha Verma', mobile: DEMO_MOBILE, email: 'asha.verma@example.in',
+      name: 'Asha Verma', mobile: DEMO_MOBILE, email: 'asha.verma@example.in', email_verified: 1,
       house: '12B', street: 'MG Road', area: 'Civil Lines', created_at: now - 30 * day,
     }).returning('id').executeTakeFirstOrThrow();
     const cid = customer.id;

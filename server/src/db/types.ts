@@ -69,6 +69,8 @@ export interface CustomerTable {
   name: string;
   mobile: string | null;
   email: string | null;
+  /** 1 once an outside sign-in proved the address; a changed address is unproven again. */
+  email_verified: Defaulted<number>;
   house: Defaulted<string>;
   street: Defaulted<string>;
   area: Defaulted<string>;

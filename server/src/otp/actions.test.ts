@@ -18,7 +18,7 @@ function context(state: Partial<SignInState> = {}) {
     address: '127.0.0.1',
     customers: {
       byMobile: async (m) => rows.find((r) => r.mobile === m),
-      byEmail: async (e) => rows.find((r) => r.email === e),
+      byProvenEmail: async (e) => rows.find((r) => r.email === e),
       create: async (f) => { const r = { id: rows.length + 1, ...f }; rows.push(r); return r; },
     },
   };

@@ -8,7 +8,9 @@ export interface Customer { id: number }
 
 export interface Customers {
   byMobile(mobile: string): Promise<Customer | undefined>;
-  byEmail(email: string): Promise<Customer | undefined>;
+  /** Only an address an outside sign-in proved counts: one merely typed into a profile may be someone else's. */
+  byProvenEmail(email: string): Promise<Customer | undefined>;
+  /** A given e-mail is one this session proved; it wins over an account that only typed it in. */
   create(fields: { name: string; mobile: string | null; email: string | null }): Promise<Customer>;
 }
 
@@ -100,7 +102,7 @@ export async function checkOtp(ctx: ActionContext, f: Fields): Promise<Reply> {
 /** `check_email_validation`: the e-mail an outside Google sign-in proved for this session. */
 export async function checkEmailValidation(ctx: ActionContext, f: Fields): Promise<Reply> {
   const { provenEmail } = await ctx.state();
-  return signInProven(ctx, emailOf(f.email), provenEmail, (e) => ctx.customers.byEmail(e));
+  return signInProven(ctx, emailOf(f.email), provenEmail, (e) => ctx.customers.byProvenEmail(e));
 }
 
 /**
@@ -117,7 +119,7 @@ export async function accountkitSignup(ctx: ActionContext, f: Fields): Promise<R
   if (mobile && mobile === provenPhone) {
     customer = (await ctx.customers.byMobile(mobile)) ?? (await ctx.customers.create({ name, mobile, email: null }));
   } else if (provenEmail) {
-    customer = (await ctx.customers.byEmail(provenEmail)) ??
+    customer = (await ctx.customers.byProvenEmail(provenEmail)) ??
       (await ctx.customers.create({ name, mobile: null, email: provenEmail }));
   } else {
     return { valid: 'not_proven' };

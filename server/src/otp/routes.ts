@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { fieldsOf } from '../actions';
-import { createCustomer, customerByEmail, customerByMobile } from '../repos/customers';
+import { createCustomer, customerByMobile, customerByProvenEmail } from '../repos/customers';
 import { DEMO_MOBILE } from '../seed';
 import { sendHtml } from '../html';
 import { rateLimits, windowLimiter } from '../security';
@@ -43,8 +43,8 @@ export function dbCodeStore(db: Db, prefix = ''): CodeStore {
 export function dbCustomers(db: Db): Customers {
   return {
     byMobile: (mobile) => customerByMobile(db, mobile),
-    byEmail: (email) => customerByEmail(db, email),
-    create: (fields) => createCustomer(db, fields),
+    byProvenEmail: (email) => customerByProvenEmail(db, email),
+    create: (fields) => createCustomer(db, { ...fields, emailVerified: fields.email !== null }),
   };
 }
 

@@ -1,8 +1,13 @@
 // Customers and their wallets. A wallet row is made with every customer.
+import { sql, type UpdateObject } from 'kysely';
 import type { Db } from '../db/index';
-import type { Customer } from '../db/types';
+import type { Customer, Database } from '../db/types';
 
-export interface CustomerFields { name: string; mobile?: string | null; email?: string | null }
+export interface CustomerFields {
+  name: string; mobile?: string | null; email?: string | null;
+  /** The e-mail was proven by an outside sign-in of this session. */
+  emailVerified?: boolean;
+}
 export interface AddressFields { name?: string; email?: string | null; house?: string; street?: string; area?: string }
 
 export const customerById = (db: Db, id: number): Promise<Customer | undefined> =>
@@ -14,10 +19,23 @@ export const customerByMobile = (db: Db, mobile: string): Promise<Customer | und
 export const customerByEmail = (db: Db, email: string): Promise<Customer | undefined> =>
   db.selectFrom('customers').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
 
+/** The customer whose address an outside sign-in proved; an address only typed into a profile signs no one in. */
+export const customerByProvenEmail = (db: Db, email: string): Promise<Customer | undefined> =>
+  db.selectFrom('customers').selectAll().where('email', '=', email.toLowerCase()).where('email_verified', '=', 1).executeTakeFirst();
+
+/**
+ * Registers a customer with a wallet. A proven e-mail is the owner's claim: an
+ * account that only typed the same address in loses it.
+ */
 export async function createCustomer(db: Db, f: CustomerFields & { house?: string; street?: string; area?: string }, now = Date.now()): Promise<Customer> {
+  const email = f.email ? f.email.toLowerCase() : null;
+  const verified = email !== null && f.emailVerified === true;
   return db.transaction().execute(async (tx) => {
+    if (verified) {
+      await tx.updateTable('customers').set({ email: null }).where('email', '=', email).where('email_verified', '=', 0).execute();
+    }
     const row = await tx.insertInto('customers').values({
-      name: f.name, mobile: f.mobile ?? null, email: f.email ? f.email.toLowerCase() : null,
+      name: f.name, mobile: f.mobile ?? null, email, email_verified: verified ? 1 : 0,
       house: f.house ?? '', street: f.street ?? '', area: f.area ?? '', created_at: now,
     }).returningAll().executeTakeFirstOrThrow();
     await tx.insertInto('wallets').values({ customer_id: row.id, balance: 0, updated_at: now }).execute();
@@ -25,10 +43,16 @@ export async function createCustomer(db: Db, f: CustomerFields & { house?: strin
   });
 }
 
-/** Changes the customer's own profile; fields left out stay as they are. */
+/** Changes the customer's own profile; fields left out stay as they are. A changed e-mail is unproven. */
 export async function updateCustomer(db: Db, id: number, f: AddressFields): Promise<void> {
-  const set: AddressFields = {};
-  for (const k of ['name', 'email', 'house', 'street', 'area'] as const) if (f[k] !== undefined) (set as Record<string, unknown>)[k] = f[k];
+  const set: UpdateObject<Database, 'customers'> = {};
+  for (const k of ['name', 'house', 'street', 'area'] as const) if (f[k] !== undefined) set[k] = f[k];
+  if (f.email !== undefined) {
+    const email = f.email === null ? null : f.email.toLowerCase();
+    set.email = email;
+    // Old values are read here, so the proof stays only when the address does.
+    set.email_verified = sql<number>`CASE WHEN email IS ${email} THEN email_verified ELSE 0 END`;
+  }
   if (Object.keys(set).length === 0) return;
   await db.updateTable('customers').set(set).where('id', '=', id).execute();
 }

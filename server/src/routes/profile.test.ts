@@ -86,9 +86,10 @@ describe('profile_data.php', () => {
 });
 
 describe('checkAddress', () => {
-  it('lets a customer without a mobile number keep an e-mail, and not drop it', () => {
+  it('lets a customer without a mobile number keep an e-mail, and not drop or change it', () => {
     expect(checkAddress({ ...GOOD, phone: '', email: '' }, { mobile: null, email: 'a@b.in' })).toHaveProperty('refused');
-    expect(checkAddress({ ...GOOD, phone: '' }, { mobile: null, email: 'a@b.in' })).toHaveProperty('ok');
+    expect(checkAddress({ ...GOOD, phone: '', email: 'A@b.in' }, { mobile: null, email: 'a@b.in' })).toHaveProperty('ok');
+    expect(checkAddress({ ...GOOD, phone: '' }, { mobile: null, email: 'a@b.in' })).toHaveProperty('refused');
     expect(checkAddress({ ...GOOD, phone: '+91 98765 43210' }, { mobile: DEMO_MOBILE, email: null })).toHaveProperty('ok');
   });
 });

@@ -29,7 +29,8 @@ export interface AddressChange { name: string; email: string | null; house: stri
 /**
  * Checks the six form values against the customer's present data. The phone
  * number is the customer's sign-in and is not changed here without proof, so a
- * different number is refused.
+ * different number is refused; so is a different e-mail when that is the only
+ * sign-in. An address typed here is kept unproven.
  */
 export function checkAddress(f: Fields, customer: Pick<Customer, 'mobile' | 'email'>): { ok: AddressChange } | { refused: string } {
   const v = (k: keyof typeof LIMITS): string => (f[k] ?? '').trim();
@@ -41,6 +42,8 @@ export function checkAddress(f: Fields, customer: Pick<Customer, 'mobile' | 'ema
   const email = v('email').toLowerCase();
   if (email !== '' && !EMAIL.test(email)) return { refused: 'email is not an e-mail address' };
   if (email === '' && !customer.mobile) return { refused: 'email is needed to sign in' };
+  // Without a number the proven address is the sign-in: a typed one would be unproven and sign no one in.
+  if (!customer.mobile && email !== customer.email) return { refused: 'email is the sign-in address and cannot be changed here' };
   const phone = v('phone');
   if (phone !== '' && digits(phone).slice(-10) !== digits(customer.mobile ?? '').slice(-10)) {
     return { refused: 'phone is the sign-in number and cannot be changed here' };
@@ -105,7 +108,8 @@ async function editAddress(request: FastifyRequest, _reply: FastifyReply, fields
   const { email } = checked.ok;
   if (email !== null && email !== customer.email) {
     const other = await customerByEmail(db, email);
-    if (other && other.id !== id) return { valid: 'invalid', message: 'email belongs to another account' };
+    // A plain refusal: nothing about the other account.
+    if (other && other.id !== id) return { valid: 'invalid', message: 'email cannot be used' };
   }
   await updateCustomer(db, id, checked.ok);
   return { valid: 'done' };

@@ -2,7 +2,9 @@
 // a released migration is never edited.
 import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
+import * as m002 from './002_email_proof';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_email_proof': m002,
 };
