@@ -1,5 +1,6 @@
 // The kitchen and its menu. Prices are in paise; priceOf gives the price the
 // server charges, whatever a client sent.
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import type { MenuItem } from '../db/types';
 
@@ -38,18 +39,34 @@ export const tagsOf = async (db: Db, itemId: number): Promise<string[]> =>
 export const allTags = async (db: Db): Promise<string[]> =>
   (await db.selectFrom('item_tags').select('tag').distinct().orderBy('tag').execute()).map((r) => r.tag);
 
-/** Items whose tag, name or description holds the text (case-insensitive for ASCII). */
+/**
+ * Items whose name or description holds the text or whose tag is the text
+ * (case-insensitive for ASCII); a leading "#" searches the tags alone, by their
+ * start, so that a tag being typed already finds its items.
+ */
 export function searchItems(db: Db, text: string, limit = 40): Promise<MenuItem[]> {
-  const bare = text.trim().replace(/^#/, '').toLowerCase();
+  const trimmed = text.trim();
+  const tagsOnly = trimmed.startsWith('#');
+  const bare = trimmed.replace(/^#/, '').trim().toLowerCase();
   return db.selectFrom('menu_items').selectAll()
     .where('available', '=', 1)
-    .where((eb) => eb.or([
-      eb.exists(eb.selectFrom('item_tags').select('item_tags.item_id')
-        .whereRef('item_tags.item_id', '=', 'menu_items.id').where('item_tags.tag', '=', bare)),
-      eb(eb.fn<number>('instr', [eb.fn('lower', ['menu_items.name']), eb.val(bare)]), '>', 0),
-    ]))
+    .where((eb) => {
+      const holds = (column: 'menu_items.name' | 'menu_items.description') =>
+        eb(eb.fn<number>('instr', [eb.fn('lower', [column]), eb.val(bare)]), '>', 0);
+      const tagged = eb.exists(eb.selectFrom('item_tags').select('item_tags.item_id')
+        .whereRef('item_tags.item_id', '=', 'menu_items.id')
+        .where((t) => (tagsOnly
+          ? t(t.fn('substr', ['item_tags.tag', t.val(1), t.val(bare.length)]), '=', bare)
+          : t('item_tags.tag', '=', bare))));
+      return tagsOnly ? tagged : eb.or([tagged, holds('menu_items.name'), holds('menu_items.description')]);
+    })
     .orderBy('name').limit(limit).execute();
 }
+
+/** A few available items in a new order each time. */
+export const randomItems = (db: Db, limit = 20): Promise<MenuItem[]> =>
+  db.selectFrom('menu_items').selectAll().where('available', '=', 1)
+    .orderBy(sql`random()`).limit(Math.max(0, Math.min(limit, 100))).execute();
 
 export const sliders = (db: Db) => db.selectFrom('sliders').selectAll().orderBy('position').orderBy('id').execute();
 

@@ -7,7 +7,9 @@ import pictures from './pictures';
 import account from './account';
 import menu from './menu';
 import profile from './profile';
+import lists from './lists';
+import info from './info';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
-  chrome, pushRoutes, kitchen, pictures, account, menu, profile,
+  chrome, pushRoutes, kitchen, pictures, account, menu, profile, lists, info,
 ];

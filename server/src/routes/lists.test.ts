@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { DEMO_MOBILE } from '../seed';
+import { setCartQty } from '../repos/cart';
+import { OFFER_COOKIE } from './menu';
+
+let s: TestServer;
+let cookie: string;
+let snacks: number;
+let starters: number;
+
+beforeAll(async () => {
+  s = await startTestServer({ listen: false });
+  cookie = await s.signInAs(DEMO_MOBILE);
+  const id = async (name: string) => (await s.db.selectFrom('categories').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  snacks = await id('Street Snacks');
+  starters = await id('Starters');
+});
+afterAll(() => s.close());
+
+const post = (url: string, fields: Record<string, string | number>, who: string | null = cookie, extra: Record<string, string> = {}) =>
+  s.app.inject({
+    method: 'POST', url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}), ...extra },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+const cards = (body: string): number => (body.match(/class="item_card"/g) ?? []).length;
+const names = (body: string): string[] => [...body.matchAll(/class="item_name[^"]*"[^>]*>([^<]*)</g)].map((m) => m[1]!);
+
+describe('cat_detail.php', () => {
+  it('pages a long vegetarian list by 20 with a load-more button while more follow', async () => {
+    const first = await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: snacks });
+    expect(first.statusCode).toBe(200);
+    expect(cards(first.body)).toBe(20);
+    expect(first.body).toContain('id="load_veg_more"');
+    expect(first.body).not.toContain('veg_mark is_nonveg');
+
+    const pages = await Promise.all([20, 40, 60].map((n) =>
+      post('/php/cat_detail.php', { f_c_id: snacks, action: 'load_more_veg_limit', count_veg: n }).then((r) => r.body)));
+    expect(pages.map(cards)).toEqual([20, 5, 0]);
+    expect(pages.map((p) => p.includes('id="load_veg_more"'))).toEqual([true, false, false]);
+    expect(pages[2]).toBe('');
+    // no item twice across the pages
+    const all = [first.body, ...pages].flatMap(names);
+    expect(new Set(all).size).toBe(45);
+  });
+
+  it('lists the non-vegetarian side on its own, without a button when it fits one page', async () => {
+    const r = await post('/php/cat_detail.php', { action: 'nonveg_cat', f_c_id: starters });
+    expect(names(r.body)).toEqual(['Chicken Tikka', 'Fish Amritsari', 'Mutton Seekh Kabab', 'Chicken 65']);
+    expect(r.body).not.toContain('veg_mark is_veg');
+    expect(r.body).not.toContain('load_nonveg_more');
+    const more = await post('/php/cat_detail.php', { f_c_id: starters, action: 'load_more_nonveg_limit', count_nonveg: 20 });
+    expect(more.body).toBe('');
+  });
+
+  it('shows what the customer already has in the cart', async () => {
+    const customer = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+    const item = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+    await setCartQty(s.db, customer.id, item.id, 1, 3);
+    const r = await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters });
+    expect(r.body).toContain(`<span class="qty_value" id="qty_${item.id}">3</span>`);
+    const guest = await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters }, null);
+    expect(guest.body).toContain(`class="btn-small add_btn" id="${item.id}"`);
+    await setCartQty(s.db, customer.id, item.id, 1, 0);
+  });
+
+  it.each([
+    ['no id', ''], ['a word', 'abc'], ['a negative id', '-1'], ['a fraction', '1.5'], ['zero', '0'],
+    ['a blank before', ' 1'], ['an exponent', '1e3'], ['a huge id', '99999999999999999999'], ['an unknown id', '424242'],
+  ])('gives %s a friendly empty first page and an empty next page', async (_name, id) => {
+    const first = await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: id });
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toContain('No vegetarian dishes in this category yet.');
+    expect(cards(first.body)).toBe(0);
+    const more = await post('/php/cat_detail.php', { f_c_id: id, action: 'load_more_nonveg_limit', count_nonveg: 20 });
+    expect([more.statusCode, more.body]).toEqual([200, '']);
+  });
+
+  it.each([['-20'], ['abc'], ['2.5'], ['1e2'], [''], ['10001'], ['20 OR 1=1']])('answers the offset %j with nothing', async (count) => {
+    const r = await post('/php/cat_detail.php', { f_c_id: snacks, action: 'load_more_veg_limit', count_veg: count });
+    expect([r.statusCode, r.body]).toEqual([200, '']);
+  });
+});
+
+describe('search', () => {
+  const find = async (tag: string) => (await post('/php/search_hash_tag.php', { action: 'find_tag', tag })).body;
+
+  it.each([
+    ['a name, in any case', 'PANEER T', ['Paneer Tikka']],
+    ['a description', 'kokum', ['Fish Curry']],
+    ['a tag typed plainly', 'bestseller', ['Butter Chicken', 'Chicken Dum Biryani', 'Dal Makhani', 'Paneer Butter Masala']],
+    ['a tag after "#"', '#kabab', ['Hara Bhara Kabab', 'Mutton Seekh Kabab']],
+    ['the start of a tag being typed', '#kab', ['Hara Bhara Kabab', 'Mutton Seekh Kabab']],
+    ['a word of a description after "#", which is not a tag', '#kokum', []],
+  ])('finds by %s', async (_name, text, expected) => {
+    expect(names(await find(text))).toEqual(expected);
+  });
+
+  it('offers the tags to tap, each searching the tags', async () => {
+    const body = await find('paneer');
+    expect(body).toContain('<ul class="hash_search">');
+    expect(body).toContain('<li class="hash_tag">#paneer</li>');
+    expect(body).toContain('dishes for <b>paneer</b>');
+  });
+
+  it('says so when nothing matches, showing the text only as text', async () => {
+    const body = await find('<img src=x onerror=alert(1)>');
+    expect(cards(body)).toBe(0);
+    expect(body).toContain('No dishes match &quot;&lt;img src=x onerror=alert(1)&gt;&quot;');
+    expect(body).not.toContain('<img src=x');
+    expect(cards(await find('a'.repeat(500)))).toBe(0);
+  });
+
+  it.each([[' '], ['#'], ['  #  ']])('treats %j as no search yet and keeps suggesting', async (text) => {
+    const body = await find(text);
+    expect(body).toContain('Try something new today');
+    expect(cards(body)).toBe(12);
+  });
+
+  it('suggests random items with the tag line', async () => {
+    const r = await post('/php/random_items.php', { action: 'find_random_items' }, null);
+    expect(r.statusCode).toBe(200);
+    expect(cards(r.body)).toBe(12);
+    expect(r.body).toContain('class="hash_tag"');
+  });
+});
+
+describe('offers_another.php', () => {
+  it("lists the chosen offer's items, and asks for a choice when there is none", async () => {
+    const offer = await s.db.selectFrom('offers').selectAll().where('name', '=', 'Sweet Endings').executeTakeFirstOrThrow();
+    const chosen = await post('/php/offers_another.php', { action: 'find_offers' }, `${cookie}; ${OFFER_COOKIE}=${offer.id}`);
+    expect(names(chosen.body)).toEqual(['Gulab Jamun', 'Rasmalai', 'Egg Pudding']);
+    expect(chosen.body).toContain('20% off');
+    for (const who of [cookie, `${cookie}; ${OFFER_COOKIE}=987654`, `${OFFER_COOKIE}=abc`]) {
+      const r = await post('/php/offers_another.php', { action: 'find_offers' }, who);
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('Choose an offer on the home screen');
+      expect(cards(r.body)).toBe(0);
+    }
+  });
+});
