@@ -14,7 +14,7 @@ const badge = async (cookie: string) => (await s.app.inject({
   method: 'POST', url: '/php/check_student.php', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
   payload: 'action=check_notification',
 })).json() as { valid: number };
-const titles = (body: string): string[] => [...body.matchAll(/class="note_title">([^<]*)</g)].map((m) => m[1]!);
+const titles = (body: string): string[] => [...body.matchAll(/class="note_name">([^<]*)</g)].map((m) => m[1]!);
 
 describe('notifications.php', () => {
   it('lists the customer\'s own notifications newest first, marks the new ones once and clears the badge', async () => {

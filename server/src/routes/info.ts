@@ -60,7 +60,7 @@ const NONE = html`<div class="info_card info_empty"><i class="material-icons">no
 <a class="btn" href="home.html">Browse the menu</a></div>`;
 
 const note = (n: Notification) => html`<div class="info_card note${n.read ? '' : ' is_new'}"><i class="material-icons">${n.read ? 'notifications_none' : 'notifications_active'}</i>
-<div class="note_body"><div class="note_title">${n.title}${n.read ? '' : html`<span class="note_new">New</span>`}</div>
+<div class="note_body"><div class="note_title"><span class="note_name">${n.title}</span>${n.read ? '' : html`<span class="note_new">New</span>`}</div>
 <div class="note_text">${n.message}</div><div class="note_when">${shownTime(n.created_at)}</div></div></div>`;
 
 async function notifications(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
