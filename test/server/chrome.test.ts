@@ -13,7 +13,8 @@ test('a signed-in customer sees the side menu, the tab bar and their counts', as
   const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
   await context.addCookies([{ name, value, url: server.url }]);
   await page.clock.install();
-  await page.goto(server.url + 'notifications.html');
+  // not the notifications screen: showing them marks them read
+  await page.goto(server.url + 'about_us.html');
   await expect(page.locator('.footer a')).toHaveCount(5);
   await page.clock.runFor(1100);
   await expect(page.locator('.notification_number').first()).toHaveText('2');
