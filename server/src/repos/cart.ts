@@ -52,7 +52,8 @@ export async function cartSummary(db: Db, customerId: number): Promise<{ count: 
 
 export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item';
 
-export const MAX_QTY = 99;
+/** Sanity bound of a cart line; the kitchen's own, lower limit is the MAX_QTY setting checked by the routes. */
+export const QTY_CEILING = 10_000;
 
 /**
  * Sets the quantity of one item's portion in the customer's cart; 0 removes
@@ -60,11 +61,12 @@ export const MAX_QTY = 99;
  * 'no_item'.
  */
 export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> {
-  if (!Number.isInteger(qty) || qty < 0 || qty > MAX_QTY) throw new RangeError('quantity out of range');
+  if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return db.transaction().execute(async (tx) => {
     const item = await tx.selectFrom('menu_items').select(['full_price', 'half_price', 'available'])
       .where('id', '=', itemId).executeTakeFirst();
-    if (!item || item.available !== 1 || priceOf(item, priceType) === null) return 'no_item';
+    // Taking a line out always works, also for an item the kitchen has since withdrawn.
+    if (qty > 0 && (!item || item.available !== 1 || priceOf(item, priceType) === null)) return 'no_item';
     const cart = await cartId(tx as unknown as Db, customerId, qty > 0);
     if (cart === null) return 'unchanged';
     const line = await tx.selectFrom('cart_lines').select(['id', 'qty'])
@@ -87,7 +89,7 @@ export async function setCartQty(db: Db, customerId: number, itemId: number, pri
 
 /** Changes a line by its id, only within the customer's own cart; false when it is not theirs. */
 export async function updateCartLine(db: Db, customerId: number, lineId: number, qty: number): Promise<boolean> {
-  if (!Number.isInteger(qty) || qty < 0 || qty > MAX_QTY) throw new RangeError('quantity out of range');
+  if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   const line = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .select('cart_lines.id').where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId)
     .executeTakeFirst();

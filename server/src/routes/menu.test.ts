@@ -65,6 +65,14 @@ describe('add_to_cart.php', () => {
     expect(await cart(1, paneer.id, extra)).toEqual({ valid: 'invalid' });
   });
 
+  it('takes out the line of an item the kitchen has since withdrawn', async () => {
+    expect(await cart(2, roll.id)).toMatchObject({ valid: 'done', cart_no: 2 });
+    await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', roll.id).execute();
+    expect(await cart(3, roll.id)).toEqual({ valid: 'invalid' });
+    expect(await cart(0, roll.id)).toEqual({ valid: 'delete', total: 0, cart_no: 0 });
+    await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', roll.id).execute();
+  });
+
   it('asks a session that is not signed in to sign in', async () => {
     expect(await post('/php/add_to_cart.php', { action: 'add_to_cart', qty: 1, f_m_id: paneer.id }, null)).toEqual({ valid: 'login' });
   });
@@ -73,6 +81,7 @@ describe('add_to_cart.php', () => {
     expect(maxQty({})).toBe(99);
     expect(maxQty({ MAX_QTY: '20' })).toBe(20);
     expect(maxQty({ MAX_QTY: 'lots' })).toBe(99);
+    expect(maxQty({ MAX_QTY: '150' })).toBe(150);
     expect(parseQty('20', 20)).toBe(20);
     expect(parseQty('21', 20)).toBeNull();
   });

@@ -6,7 +6,7 @@ import { fieldsOf } from '../actions';
 import { html, raw, sendHtml, type SafeHtml } from '../html';
 import { absolute, ITEM_STYLE, itemList, itemViews } from '../fragments/items';
 import * as menu from '../repos/menu';
-import { cartSummary, MAX_QTY as CART_LIMIT, setCartQty, type SetResult } from '../repos/cart';
+import { cartSummary, QTY_CEILING, setCartQty, type SetResult } from '../repos/cart';
 import { setLiked } from '../repos/likes';
 import { customerOf, LOGIN } from '../session';
 
@@ -27,7 +27,7 @@ export const originOf = (request: FastifyRequest): string =>
 export function maxQty(env: NodeJS.ProcessEnv = process.env): number {
   const n = Number(env.MAX_QTY);
   const set = env.MAX_QTY !== undefined && env.MAX_QTY !== '' && Number.isInteger(n) && n > 0 ? n : 99;
-  return Math.min(set, CART_LIMIT);
+  return Math.min(set, QTY_CEILING);
 }
 
 const picture = (src: string, origin: string, alt: string, cls: string, icon: string): SafeHtml =>
