@@ -111,7 +111,13 @@ async function editAddress(request: FastifyRequest, _reply: FastifyReply, fields
     // A plain refusal: nothing about the other account.
     if (other && other.id !== id) return { valid: 'invalid', message: 'email cannot be used' };
   }
-  await updateCustomer(db, id, checked.ok);
+  try {
+    await updateCustomer(db, id, checked.ok);
+  } catch (e) {
+    // Another customer took the address between the check above and this write.
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { valid: 'invalid', message: 'email cannot be used' };
+    throw e;
+  }
   return { valid: 'done' };
 }
 
