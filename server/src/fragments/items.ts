@@ -5,6 +5,7 @@
 import { toRupees, type Db } from '../db/index';
 import type { MenuItem } from '../db/types';
 import { FULL } from '../repos/menu';
+import { escapeHtml } from '../html';
 import { pictureUrl } from '../routes/pictures';
 
 export interface ItemView {
@@ -23,9 +24,8 @@ export interface ItemView {
   description?: string;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 /** Escapes text for element content and quoted attribute values. */
-export const esc = (v: string | number): string => String(v).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+export const esc = (v: string | number): string => escapeHtml(String(v));
 
 /** Rupees as the menu writes them: whole rupees without decimals, else two decimals. */
 export const rupees = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2));
