@@ -1,31 +1,19 @@
 // Endpoints that serve several operations, told apart by the POST field
-// `action`. Each feature registers its own actions from its own route file:
-//   app.actions.register('check_student.php', 'check_student', handler)
-// and the one route POST /php/:endpoint hands the request to it.
+// `action`. Each feature registers its own actions from its own route file,
+// each with the schema of the fields it reads:
+//   app.actions.register('update_cart.php', 'update_cart', { body: UpdateCart }, handler)
+// and the one route POST /php/:endpoint checks the body against that schema
+// before the handler runs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static, type TObject } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { windowLimiter, type WindowLimit } from './security';
+import { INVALID_INPUT, markHtml } from './errors';
 
-/** Form fields as text: a repeated field gives its first value. */
+/** Form fields as text. */
 export type Fields = Record<string, string | undefined>;
 
-export type ActionHandler = (request: FastifyRequest, reply: FastifyReply, fields: Fields) => unknown;
-
-export interface ActionOptions {
-  /** Per-address limit for this action (e.g. rateLimits.code). */
-  rateLimit?: WindowLimit;
-}
-
-export interface ActionRegistry {
-  register(endpoint: string, action: string, handler: ActionHandler, options?: ActionOptions): void;
-  has(endpoint: string, action?: string): boolean;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    actions: ActionRegistry;
-  }
-}
-
+/** Legacy reading of a body without a schema: routes still to move onto schemas use it. */
 export function fieldsOf(body: unknown): Fields {
   const out: Fields = {};
   if (body === null || typeof body !== 'object') return out;
@@ -37,31 +25,77 @@ export function fieldsOf(body: unknown): Fields {
   return out;
 }
 
-interface Entry { handler: ActionHandler; limit: ((key: string) => boolean) | null }
+export type ActionRequest<S extends TObject> = FastifyRequest<{ Body: Static<S> }>;
+export type ActionHandler<S extends TObject> = (request: ActionRequest<S>, reply: FastifyReply) => unknown;
+
+export interface ActionSpec<S extends TObject> {
+  /** The fields the action reads; anything else in the body is ignored. */
+  body: S;
+  /** Per-address limit for this action (e.g. rateLimits.code). */
+  rateLimit?: WindowLimit;
+  /** The action answers a fragment: an unexpected failure answers a friendly fragment too. */
+  html?: boolean;
+}
+
+export interface ActionRegistry {
+  register<S extends TObject>(endpoint: string, action: string, spec: ActionSpec<S>, handler: ActionHandler<S>): void;
+  has(endpoint: string, action?: string): boolean;
+  /** Every registered [endpoint, action] pair with its schema (for the input table test). */
+  list(): Array<{ endpoint: string; action: string; body: TObject }>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    actions: ActionRegistry;
+  }
+}
+
+interface Entry {
+  body: TObject;
+  check: (value: unknown) => boolean;
+  handler: ActionHandler<TObject>;
+  limit: ((key: string) => boolean) | null;
+  html: boolean;
+}
+
+/** The dispatcher's own schema: `action` once, as text. */
+const Dispatch = Type.Object({ action: Type.Optional(Type.String({ maxLength: 100 })) });
 
 export function registerActions(app: FastifyInstance): void {
   const table = new Map<string, Map<string, Entry>>();
   const registry: ActionRegistry = {
-    register(endpoint, action, handler, options) {
+    register(endpoint, action, spec, handler) {
       let byAction = table.get(endpoint);
       if (!byAction) { byAction = new Map(); table.set(endpoint, byAction); }
       if (byAction.has(action)) throw new Error(`Action ${action} of ${endpoint} is registered twice`);
-      byAction.set(action, { handler, limit: options?.rateLimit ? windowLimiter(options.rateLimit) : null });
+      const compiled = Compile(spec.body);
+      byAction.set(action, {
+        body: spec.body,
+        check: (v) => compiled.Check(v),
+        handler: handler as ActionHandler<TObject>,
+        limit: spec.rateLimit ? windowLimiter(spec.rateLimit) : null,
+        html: spec.html ?? false,
+      });
     },
     has: (endpoint, action) => (action === undefined ? table.has(endpoint) : table.get(endpoint)?.has(action) ?? false),
+    list: () => [...table].flatMap(([endpoint, byAction]) =>
+      [...byAction].map(([action, e]) => ({ endpoint, action, body: e.body }))),
   };
   app.decorate('actions', registry);
 
   // Endpoints with a route of their own (app.post('/php/x.php')) win over this one.
-  app.post<{ Params: { endpoint: string } }>('/php/:endpoint', async (request, reply) => {
-    const byAction = table.get(request.params.endpoint);
-    if (!byAction) return reply.code(404).send({ valid: 'not_found' });
-    const fields = fieldsOf(request.body);
-    const entry = byAction.get(fields.action ?? '');
-    if (!entry) return reply.code(400).send({ valid: 'unknown_action' });
-    if (entry.limit && !entry.limit(`${request.ip}|${request.params.endpoint}|${fields.action ?? ''}`)) {
-      return reply.code(429).send({ valid: 'too_many_requests' });
-    }
-    return entry.handler(request, reply, fields);
-  });
+  app.post<{ Params: { endpoint: string }; Body: Static<typeof Dispatch> }>('/php/:endpoint',
+    { schema: { body: Dispatch } }, async (request, reply) => {
+      const byAction = table.get(request.params.endpoint);
+      if (!byAction) return reply.code(404).send({ valid: 'not_found' });
+      const action = request.body.action ?? '';
+      const entry = byAction.get(action);
+      if (!entry) return reply.code(400).send({ valid: 'unknown_action' });
+      if (entry.html) markHtml(request);
+      if (!entry.check(request.body)) return reply.code(400).send(INVALID_INPUT);
+      if (entry.limit && !entry.limit(`${request.ip}|${request.params.endpoint}|${action}`)) {
+        return reply.code(429).send({ valid: 'too_many_requests' });
+      }
+      return entry.handler(request as ActionRequest<TObject>, reply);
+    });
 }

@@ -11,7 +11,9 @@ import fastifyStatic from '@fastify/static';
 import { migrate, openDb, type Db } from './db/index';
 import { seedIfEmpty } from './seed';
 import { purgeExpiredSessions } from './repos/sessions';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { registerActions } from './actions';
+import { registerErrorHandler } from './errors';
 import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, registerGuards } from './security';
 import { routePlugins } from './routes/index';
@@ -53,6 +55,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger === undefined || options.logger === false ? false
     : options.logger === true ? loggerOptions() : loggerOptions({ stream: options.logger.stream });
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  // Route schemas are TypeBox; bodies are checked as sent (a repeated field, an
+  // object or a number where text is declared is refused, never coerced).
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  registerErrorHandler(app);
 
   const db = openDb(options.dbPath);
   await migrate(db);

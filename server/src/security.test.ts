@@ -1,4 +1,5 @@
 // Attacks on the server and the refusals expected of it.
+import { Type } from 'typebox';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
@@ -207,7 +208,7 @@ describe('rate limits on code requests', () => {
   it('stops an address after the limit, for routes and for actions', async () => {
     const app = await buildApp({ dbPath: s.dbPath, seed: false });
     app.post('/php/test_code.php', { config: { rateLimit: rateLimits.code } }, async () => ({ valid: 'done' }));
-    app.actions.register('test_codes.php', 'send', async () => ({ valid: 'done' }), { rateLimit: rateLimits.code });
+    app.actions.register('test_codes.php', 'send', { body: Type.Object({}), rateLimit: rateLimits.code }, async () => ({ valid: 'done' }));
     try {
       for (const [url, payload] of [['/php/test_code.php', ''], ['/php/test_codes.php', 'action=send']] as const) {
         const statuses: number[] = [];

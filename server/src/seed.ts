@@ -2,7 +2,7 @@
 // vegetarian and non-vegetarian items in every category (one category long
 // enough to need paging), hash tags, offers, slider pictures and a demo
 // customer with a wallet, notifications and a past order.
-import type { Db } from './db/index';
+import { writeTransaction, type Db } from './db/index';
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -88,7 +88,7 @@ const SNACK_STYLES = ['Classic', 'Cheese', 'Jain', 'Schezwan', 'Tandoori'];
 export async function seedIfEmpty(db: Db): Promise<boolean> {
   const existing = await db.selectFrom('kitchen').select('id').executeTakeFirst();
   if (existing) return false;
-  await db.transaction().execute(async (tx) => {
+  await writeTransaction(db, async (tx) => {
     const now = Date.now();
     await tx.insertInto('kitchen').values({
       name: 'Marvetta', logo: 'logo.svg', phone: '+91 98765 00000', email: 'hello@marvetta.example',

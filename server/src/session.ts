@@ -62,7 +62,8 @@ export async function createSession(db: Db, customerId: number | null, now = Dat
 /** The reply of each request, for the session row made in the middle of it. */
 const replies = new WeakMap<FastifyRequest, FastifyReply>();
 
-const sessionPaths = /^\/(php|dev)\//;
+/** Routes that read the session: the endpoints and the development pages (matched on the route, not the raw URL). */
+const sessionRoutes = /^\/(php|dev)\//;
 
 export function registerSessions(app: FastifyInstance, options: SessionOptions): void {
   const { db, secure } = options;
@@ -70,8 +71,7 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
   app.decorateRequest('session', null as unknown as RequestSession);
   app.decorate('sessionSecure', secure);
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!sessionPaths.test(request.url)) return;
+  const load = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const cookie = request.cookies[SESSION_COOKIE];
     if (cookie && cookie.length <= 100) {
       const row = await db.selectFrom('sessions').selectAll()
@@ -86,6 +86,13 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
     }
     replies.set(request, reply);
     request.session = { idHash: '', customerId: null, pendingMobile: null, provenPhone: null, provenEmail: null };
+  };
+  // Bound to each route as it is declared, so a percent-encoded path that the
+  // router decodes onto an endpoint gets its session like any other.
+  app.addHook('onRoute', (route) => {
+    if (!sessionRoutes.test(route.url)) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [load, ...own];
   });
 }
 

@@ -3,11 +3,13 @@
 // development mode the stand-in pages of the outside sign-in services.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import { Type } from 'typebox';
 import { fieldsOf } from '../actions';
+import { text } from '../schemas';
 import { createCustomer, customerByMobile, customerByProvenEmail } from '../repos/customers';
 import { DEMO_MOBILE } from '../seed';
 import { sendHtml } from '../html';
-import { rateLimits, windowLimiter } from '../security';
+import { MAX_FIELD, rateLimits, windowLimiter } from '../security';
 import { signIn, updateSession } from '../session';
 import { devRoutes } from '../dev/routes';
 import {
@@ -17,6 +19,9 @@ import {
 import { codeService, type CodeRecord, type CodeStore } from './codes';
 import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
 import { senderFromEnv, type CodeSender } from './sender';
+
+/** Fields of the sign-in actions; each action reads some of them and checks their form itself. */
+const OTP_FIELDS = Type.Object({ phone_no: text(MAX_FIELD), name: text(MAX_FIELD), mobile: text(MAX_FIELD), email: text(MAX_FIELD) });
 
 /** Codes kept in the database; `prefix` keeps the stand-in service's codes apart from the sign-in ones. */
 export function dbCodeStore(db: Db, prefix = ''): CodeStore {
@@ -93,8 +98,8 @@ export function accountPlugin(options: AccountOptions = {}) {
       ['sign_up_form.php', 'check_email_validation', checkEmailValidation],
     ];
     for (const [endpoint, action, run] of actions) {
-      app.actions.register(endpoint, action, (request, reply, fields) => run(contextOf(request, reply), fields),
-        { rateLimit: rateLimits.code });
+      app.actions.register(endpoint, action, { body: OTP_FIELDS, rateLimit: rateLimits.code },
+        (request, reply) => run(contextOf(request, reply), request.body));
     }
 
     const limit = windowLimiter(rateLimits.code);

@@ -1,7 +1,7 @@
 // The customer's cart. Every amount comes from the menu's own prices at the
 // time of asking; what a client says an item costs is never stored.
 import type { Db } from '../db/index';
-import { toRupees } from '../db/index';
+import { toRupees, writeTransaction } from '../db/index';
 import { priceOf } from './menu';
 
 export interface CartLine {
@@ -62,12 +62,12 @@ export const QTY_CEILING = 10_000;
  */
 export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const item = await tx.selectFrom('menu_items').select(['full_price', 'half_price', 'available'])
       .where('id', '=', itemId).executeTakeFirst();
     // Taking a line out always works, also for an item the kitchen has since withdrawn.
     if (qty > 0 && (!item || item.available !== 1 || priceOf(item, priceType) === null)) return 'no_item';
-    const cart = await cartId(tx as unknown as Db, customerId, qty > 0);
+    const cart = await cartId(tx, customerId, qty > 0);
     if (cart === null) return 'unchanged';
     const line = await tx.selectFrom('cart_lines').select(['id', 'qty'])
       .where('cart_id', '=', cart).where('item_id', '=', itemId).where('price_type', '=', priceType).executeTakeFirst();

@@ -1,6 +1,6 @@
 // Customers and their wallets. A wallet row is made with every customer.
 import { sql, type UpdateObject } from 'kysely';
-import type { Db } from '../db/index';
+import { writeTransaction, type Db } from '../db/index';
 import type { Customer, Database } from '../db/types';
 
 export interface CustomerFields {
@@ -30,7 +30,7 @@ export const customerByProvenEmail = (db: Db, email: string): Promise<Customer |
 export async function createCustomer(db: Db, f: CustomerFields & { house?: string; street?: string; area?: string }, now = Date.now()): Promise<Customer> {
   const email = f.email ? f.email.toLowerCase() : null;
   const verified = email !== null && f.emailVerified === true;
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     if (verified) {
       await tx.updateTable('customers').set({ email: null }).where('email', '=', email).where('email_verified', '=', 0).execute();
     }

@@ -1,6 +1,7 @@
 // Endpoints of the chrome every screen carries: side menu, branding and
 // session check, badge counts, and the push token of the device.
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { fieldsOf } from '../actions';
 import { html, raw, sendHtml } from '../html';
 import { cartSummary } from '../repos/cart';
@@ -70,12 +71,12 @@ ${links(INFO)}
     return { company_name: k?.name ?? '', com_img: k?.logo ?? '' };
   });
 
-  app.actions.register('check_student.php', 'check_notification', async (request) => {
+  app.actions.register('check_student.php', 'check_notification', { body: Type.Object({}) }, async (request) => {
     const id = customerOf(request);
     return { valid: id === null ? 0 : await unreadCount(db, id) };
   });
 
-  app.actions.register('check_student.php', 'check_cart_number', async (request) => {
+  app.actions.register('check_student.php', 'check_cart_number', { body: Type.Object({}) }, async (request) => {
     const id = customerOf(request);
     if (id === null) return { valid: 0, total: 0 };
     const { count, total } = await cartSummary(db, id);

@@ -4,7 +4,10 @@
 // Every list is rendered by the shared item markup, so the item controls work
 // on it, and bad input only ever gets an empty list.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Fields } from '../actions';
+import { text } from '../schemas';
+import { MAX_FIELD } from '../security';
 import type { MenuItem } from '../db/types';
 import { html, raw, sendHtml, type SafeHtml } from '../html';
 import { ITEM_STYLE, itemList, itemViews } from '../fragments/items';
@@ -120,11 +123,14 @@ async function searchFragment(request: FastifyRequest, reply: FastifyReply, f: F
 }
 
 export default async function listRoutes(app: FastifyInstance): Promise<void> {
-  app.actions.register('cat_detail.php', 'veg_cat', (request, reply, f) => categoryPage(request, reply, f, VEG, true));
-  app.actions.register('cat_detail.php', 'nonveg_cat', (request, reply, f) => categoryPage(request, reply, f, NONVEG, true));
-  app.actions.register('cat_detail.php', 'load_more_veg_limit', (request, reply, f) => categoryPage(request, reply, f, VEG, false));
-  app.actions.register('cat_detail.php', 'load_more_nonveg_limit', (request, reply, f) => categoryPage(request, reply, f, NONVEG, false));
-  app.actions.register('offers_another.php', 'find_offers', (request, reply) => offerItemsFragment(request, reply));
-  app.actions.register('random_items.php', 'find_random_items', (request, reply) => randomFragment(request, reply));
-  app.actions.register('search_hash_tag.php', 'find_tag', searchFragment);
+  const page = { html: true, body: Type.Object({ f_c_id: text(20), count_veg: text(20), count_nonveg: text(20) }) };
+  app.actions.register('cat_detail.php', 'veg_cat', page, (request, reply) => categoryPage(request, reply, request.body, VEG, true));
+  app.actions.register('cat_detail.php', 'nonveg_cat', page, (request, reply) => categoryPage(request, reply, request.body, NONVEG, true));
+  app.actions.register('cat_detail.php', 'load_more_veg_limit', page, (request, reply) => categoryPage(request, reply, request.body, VEG, false));
+  app.actions.register('cat_detail.php', 'load_more_nonveg_limit', page, (request, reply) => categoryPage(request, reply, request.body, NONVEG, false));
+  const none = { html: true, body: Type.Object({}) };
+  app.actions.register('offers_another.php', 'find_offers', none, (request, reply) => offerItemsFragment(request, reply));
+  app.actions.register('random_items.php', 'find_random_items', none, (request, reply) => randomFragment(request, reply));
+  app.actions.register('search_hash_tag.php', 'find_tag', { html: true, body: Type.Object({ tag: text(MAX_FIELD) }) },
+    (request, reply) => searchFragment(request, reply, request.body));
 }

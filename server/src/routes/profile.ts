@@ -1,7 +1,10 @@
 // The customer's profile (with the liked items and their controls), the edit
 // form, and edit_address.php, which checks every value before it is kept.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Fields } from '../actions';
+import { text } from '../schemas';
+import { MAX_FIELD } from '../security';
 import { html, raw, sendHtml, type SafeHtml } from '../html';
 import { ITEM_STYLE, itemList, itemViews, rupees } from '../fragments/items';
 import { customerByEmail, customerById, updateCustomer, walletBalance } from '../repos/customers';
@@ -153,5 +156,7 @@ background:#fff;font-size:15px;color:#212121;box-shadow:none}
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.get('/php/profile_data.php', profileData);
   app.get('/php/edit_profile_data.php', editProfileData);
-  app.actions.register('edit_address.php', 'edit_address', editAddress);
+  app.actions.register('edit_address.php', 'edit_address', {
+    body: Type.Object({ name: text(MAX_FIELD), email: text(MAX_FIELD), phone: text(MAX_FIELD), house: text(MAX_FIELD), street: text(MAX_FIELD), area: text(MAX_FIELD) }),
+  }, (request, reply) => editAddress(request, reply, request.body));
 }

@@ -1,0 +1,40 @@
+// The one error path: input that fails its schema answers 400 with one shape;
+// anything unexpected is logged with the request id and answered without
+// internal text (JSON endpoints get {"valid":"error"}, fragments a short note).
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+
+/** The reply to a body or query that does not match the route's schema. */
+export const INVALID_INPUT = { valid: 'invalid_input' } as const;
+
+const htmlRequests = new WeakSet<FastifyRequest>();
+
+/** Marks a request whose reply is a fragment (set by the action registry for html actions). */
+export const markHtml = (request: FastifyRequest): void => { htmlRequests.add(request); };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers HTML: an unexpected failure answers a friendly fragment. */
+    html?: boolean;
+  }
+}
+
+const SORRY = '<div class="server_sorry"><p>Sorry, something went wrong on our side. Please try again in a moment.</p></div>';
+
+export const repliesHtml = (request: FastifyRequest): boolean =>
+  request.routeOptions.config?.html === true || htmlRequests.has(request);
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.code(400).send(INVALID_INPUT);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Framework refusals (a body that is not JSON, too large, of an unknown type): the status says it.
+      return reply.code(status).send({ valid: 'bad_request' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    if (repliesHtml(request)) {
+      return reply.code(500).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(SORRY);
+    }
+    return reply.code(500).send({ valid: 'error' });
+  });
+}
