@@ -6,6 +6,7 @@ import '@materializecss/materialize/dist/css/materialize.css';
 import '@materializecss/materialize/dist/css/materialize.colors.min.css';
 import 'material-icons/iconfont/filled.css';
 import '../../www/css/app.css';
+import '../../www/css/fragments.css';
 import * as Kit from '@materializecss/materialize';
 
 export type ToastColour = 'green' | 'orange' | 'red';
