@@ -18,6 +18,7 @@ import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, registerGuards } from './security';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
+import { topUpFromEnv, type TopUpSettings } from './settings';
 
 export interface AppOptions {
   dbPath: string;
@@ -32,6 +33,8 @@ export interface AppOptions {
   kitchenKey?: string | null;
   /** Fill an empty database with the demo kitchen (default true). */
   seed?: boolean;
+  /** Wallet top-up limits (default: the settings' defaults). */
+  topUp?: TopUpSettings;
 }
 
 export interface AppConfig {
@@ -41,6 +44,7 @@ export interface AppConfig {
   kitchenKey: string | null;
   /** Absolute path of the built client. */
   distDir: string;
+  topUp: TopUpSettings;
 }
 
 declare module 'fastify' {
@@ -71,6 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     appOrigins: options.appOrigins ?? [],
     kitchenKey: options.kitchenKey ?? null,
     distDir: resolve(options.distDir ?? 'dist'),
+    topUp: options.topUp ?? topUpFromEnv({}),
   };
   app.decorate('db', db);
   app.decorate('config', config);

@@ -9,6 +9,7 @@ const app = await buildApp({
   publicOrigin: settings.publicOrigin,
   appOrigins: settings.appOrigins,
   kitchenKey: settings.kitchenKey,
+  topUp: settings.topUp,
   distDir: 'dist',
   logger: true,
 });

@@ -10,13 +10,30 @@ export interface Settings {
   dev: boolean;
   /** Key of the kitchen's notification endpoint; the endpoint is off without it. */
   kitchenKey: string | null;
+  /** Wallet top-up requests: smallest and largest amount in rupees, and how many may wait at the counter at once. */
+  topUp: TopUpSettings;
 }
+
+export interface TopUpSettings { min: number; max: number; open: number }
 
 const list = (v: string | undefined): string[] =>
   (v ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
 
 const flag = (v: string | undefined, fallback: boolean): boolean =>
   v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+
+const whole = (name: string, v: string | undefined, fallback: number): number => {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a whole number above 0: ${v}`);
+  return n;
+};
+
+export function topUpFromEnv(env: NodeJS.ProcessEnv): TopUpSettings {
+  const topUp = { min: whole('TOPUP_MIN', env.TOPUP_MIN, 100), max: whole('TOPUP_MAX', env.TOPUP_MAX, 10000), open: whole('TOPUP_OPEN', env.TOPUP_OPEN, 3) };
+  if (topUp.min > topUp.max) throw new Error(`TOPUP_MIN (${topUp.min}) is above TOPUP_MAX (${topUp.max})`);
+  return topUp;
+}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
@@ -33,5 +50,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     // deployment) runs without it unless DEV_MODE asks for it.
     dev: flag(env.DEV_MODE, !publicOrigin?.startsWith('https://')),
     kitchenKey: env.KITCHEN_KEY || null,
+    topUp: topUpFromEnv(env),
   };
 }

@@ -159,8 +159,12 @@ export interface WalletPaymentTable {
   amount: number;
   method: string;
   reference: string;
+  /** 'pending' until the kitchen confirms it, then 'success'. */
   status: string;
   created_at: Time;
+  /** Paise added by a wallet offer when the top-up was confirmed. */
+  bonus: Defaulted<number>;
+  confirmed_at: Defaulted<Time | null>;
 }
 
 export interface WalletOfferTable {
@@ -249,3 +253,7 @@ export type CustomerUpdate = Updateable<CustomerTable>;
 export type MenuItem = Selectable<MenuItemTable>;
 export type Session = Selectable<SessionTable>;
 export type Notification = Selectable<NotificationTable>;
+export type WalletPayment = Selectable<WalletPaymentTable>;
+export type WalletOffer = Selectable<WalletOfferTable>;
+export type ContactMessage = Selectable<ContactMessageTable>;
+export type Feedback = Selectable<FeedbackTable>;

@@ -1,7 +1,8 @@
 // The wallet: its balance changes only through moveMoney, which writes the
 // transaction row and the new balance together, so the balance always equals
 // the sum of the customer's transactions. Money is in paise.
-import type { Db } from '../db/index';
+import { writeTransaction, type Db } from '../db/index';
+import type { WalletOffer, WalletPayment } from '../db/types';
 
 export interface Movement {
   customerId: number;
@@ -53,3 +54,69 @@ export async function transactionsOf(db: Db, customerId: number, limit = 200): P
     return row;
   });
 }
+
+// Top-ups. The app only records a request; the customer pays at the counter
+// and the kitchen confirms it, which is when the money (and any offer's bonus)
+// reaches the wallet.
+
+/** Limits of a top-up request, in paise, and how many may wait at once per customer. */
+export interface TopUpLimits { min: number; max: number; open: number }
+
+export type TopUpRefusal = 'too_small' | 'too_large' | 'too_many_open';
+
+/** Records a top-up request waiting for the counter. */
+export async function requestTopUp(db: Db, customerId: number, amount: number, limits: TopUpLimits, now = Date.now()): Promise<{ id: number } | TopUpRefusal> {
+  if (amount < limits.min) return 'too_small';
+  if (amount > limits.max) return 'too_large';
+  return writeTransaction(db, async (tx) => {
+    const open = await tx.selectFrom('wallet_payments').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('customer_id', '=', customerId).where('status', '=', 'pending').executeTakeFirst();
+    if (Number(open?.n ?? 0) >= limits.open) return 'too_many_open';
+    const row = await tx.insertInto('wallet_payments').values({
+      customer_id: customerId, amount, method: 'counter', reference: '', status: 'pending', created_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+/** The active offer that gives the largest bonus on this amount, if any. */
+export const bestOffer = (db: Db, amount: number): Promise<WalletOffer | undefined> =>
+  db.selectFrom('wallet_offers').selectAll().where('active', '=', 1).where('min_amount', '<=', amount)
+    .where('bonus', '>', 0).orderBy('bonus', 'desc').orderBy('id').limit(1).executeTakeFirst();
+
+export interface Confirmed { paymentId: number; customerId: number; amount: number; bonus: number; offer: string | null; balance: number }
+
+/**
+ * Confirms a paid top-up: credits the amount and the best offer's bonus and
+ * marks the request done, all in one write transaction, so a request is
+ * credited once however many confirmations arrive.
+ */
+export async function confirmTopUp(db: Db, paymentId: number, now = Date.now()): Promise<Confirmed | 'not_found' | 'already_confirmed'> {
+  return writeTransaction(db, async (tx) => {
+    const p = await tx.selectFrom('wallet_payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
+    if (!p) return 'not_found';
+    if (p.status !== 'pending') return 'already_confirmed';
+    const offer = await bestOffer(tx, p.amount);
+    const bonus = offer?.bonus ?? 0;
+    await tx.updateTable('wallet_payments').set({ status: 'success', bonus, confirmed_at: now })
+      .where('id', '=', p.id).where('status', '=', 'pending').execute();
+    await moveMoney(tx, { customerId: p.customer_id, amount: p.amount, kind: 'add_money', note: `Money added at the counter (request ${p.id})`, now });
+    if (offer) await moveMoney(tx, { customerId: p.customer_id, amount: bonus, kind: 'bonus', note: `Offer: ${offer.title}`, now });
+    return { paymentId: p.id, customerId: p.customer_id, amount: p.amount, bonus, offer: offer?.title ?? null, balance: await balanceOf(tx, p.customer_id) };
+  });
+}
+
+/** The customer's top-ups, newest first. */
+export const paymentsOf = (db: Db, customerId: number, limit = 100): Promise<WalletPayment[]> =>
+  db.selectFrom('wallet_payments').selectAll().where('customer_id', '=', customerId)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+
+/** The offers customers can earn now, smallest top-up first. */
+export const activeOffers = (db: Db): Promise<WalletOffer[]> =>
+  db.selectFrom('wallet_offers').selectAll().where('active', '=', 1).orderBy('min_amount').orderBy('id').execute();
+
+/** Requests waiting at the counter, oldest first, with who asked. */
+export const pendingTopUps = (db: Db): Promise<Array<{ id: number; amount: number; created_at: number; name: string; mobile: string | null }>> =>
+  db.selectFrom('wallet_payments').innerJoin('customers', 'customers.id', 'wallet_payments.customer_id')
+    .select(['wallet_payments.id', 'wallet_payments.amount', 'wallet_payments.created_at', 'customers.name', 'customers.mobile'])
+    .where('wallet_payments.status', '=', 'pending').orderBy('wallet_payments.created_at').orderBy('wallet_payments.id').execute();

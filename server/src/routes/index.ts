@@ -9,7 +9,9 @@ import menu from './menu';
 import profile from './profile';
 import lists from './lists';
 import info from './info';
+import wallet from './wallet';
+import forms from './forms';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
-  chrome, pushRoutes, kitchen, pictures, account, menu, profile, lists, info,
+  chrome, pushRoutes, kitchen, pictures, account, menu, profile, lists, info, wallet, forms,
 ];

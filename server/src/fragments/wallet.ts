@@ -1,0 +1,152 @@
+// Markup of the five wallet pages. Given their data, never querying: money in
+// paise, times in ms. Styles: the wallet section of www/css/fragments.css.
+import { html, raw, type SafeHtml } from '../html';
+import type { WalletOffer, WalletPayment } from '../db/types';
+import { rupees } from './items';
+
+/** Rupees as the wallet pages show them: "500", "482.50". */
+export const inr = (paise: number): string => rupees(paise / 100);
+
+/** The kitchen's town keeps Indian time, whatever the server's clock zone. */
+const WHEN = new Intl.DateTimeFormat('en-IN', {
+  timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true,
+});
+export const when = (ms: number): string => WHEN.format(new Date(ms));
+
+const LINKS: Array<[page: string, icon: string, label: string]> = [
+  ['wallet_add_money', 'add_circle_outline', 'Add money'],
+  ['wallet_transaction', 'swap_vert', 'Transactions'],
+  ['wallet_payment_his', 'receipt_long', 'Payment history'],
+  ['wallet_offers', 'local_offer', 'Offers'],
+];
+
+const head = (title: string, icon: string): SafeHtml =>
+  html`<h5 class="wallet_heading"><i class="material-icons">${icon}</i>${title}</h5>`;
+
+/** Links to the wallet pages other than the one shown. */
+const others = (page: string): SafeHtml => html`<nav class="wallet_links">${[['wallet_detail', 'account_balance_wallet', 'My wallet'] as const, ...LINKS]
+  .filter(([p]) => p !== page)
+  .map(([p, icon, label]) => html`<a class="wallet_link" href="${p}.html"><i class="material-icons">${icon}</i><span>${label}</span></a>`)}</nav>`;
+
+const empty = (icon: string, text: string, action?: SafeHtml): SafeHtml =>
+  html`<div class="wallet_card wallet_empty"><i class="material-icons">${icon}</i><p>${text}</p>${action ?? ''}</div>`;
+
+/** What a signed-out visitor sees on any wallet page. */
+export const walletSignIn = (title: string): SafeHtml => html`${head(title, 'account_balance_wallet')}
+${empty('lock_outline', 'Sign in to see your wallet, add money and follow your payments.', html`<a class="btn" href="login.html">Sign in</a>`)}`;
+
+export interface WalletSummary { balance: number; pendingCount: number; pendingAmount: number }
+
+export const walletDetail = (w: WalletSummary): SafeHtml => html`${head('My Wallet', 'account_balance_wallet')}
+<div class="wallet_card wallet_balance_card"><div class="wallet_label">Balance</div>
+<div class="wallet_big">₹ <span id="wallet_balance">${inr(w.balance)}</span></div>
+${w.pendingCount > 0
+    ? html`<p class="wallet_hint">₹ ${inr(w.pendingAmount)} in ${w.pendingCount === 1 ? 'one top-up' : `${w.pendingCount} top-ups`} waiting for payment at the counter.</p>`
+    : html`<p class="wallet_hint">Pay for your orders from your wallet at check-out.</p>`}
+</div>
+<nav class="wallet_links">${LINKS.map(([p, icon, label]) => html`<a class="wallet_link" href="${p}.html"><i class="material-icons">${icon}</i><span>${label}</span></a>`)}</nav>`;
+
+export interface TransactionView { amount: number; kind: string; note: string; orderId: number | null; createdAt: number; balanceAfter: number }
+
+const KIND: Record<string, string> = { add_money: 'Money added', bonus: 'Offer bonus', order: 'Order payment', refund: 'Refund' };
+
+const transaction = (t: TransactionView): SafeHtml => html`<li class="wallet_card wallet_row">
+<i class="material-icons ${t.amount > 0 ? 'wallet_in' : 'wallet_out'}">${t.amount > 0 ? 'south_west' : 'north_east'}</i>
+<div class="wallet_row_body"><div class="wallet_row_title">${KIND[t.kind] ?? (t.amount > 0 ? 'Credit' : 'Debit')}</div>
+${t.note ? html`<div class="wallet_row_note">${t.note}</div>` : ''}
+${t.orderId !== null ? html`<a class="wallet_order" href="order_detail.html?order_id=${t.orderId}">See the order</a>` : ''}
+<div class="wallet_when">${when(t.createdAt)}</div></div>
+<div class="wallet_row_money"><div class="wallet_amount ${t.amount > 0 ? 'wallet_in' : 'wallet_out'}">${t.amount > 0 ? '+' : '−'} ₹ ${inr(Math.abs(t.amount))}</div>
+<div class="wallet_after">Balance ₹ ${inr(t.balanceAfter)}</div></div></li>`;
+
+export const walletTransactions = (list: TransactionView[]): SafeHtml => html`${head('Transactions', 'swap_vert')}
+${list.length === 0
+    ? empty('swap_vert', 'No transactions yet. Money you add and orders you pay from your wallet will show here.',
+      html`<a class="btn" href="wallet_add_money.html">Add money</a>`)
+    : html`<ul class="wallet_list">${list.map(transaction)}</ul>`}
+${others('wallet_transaction')}`;
+
+const STATE: Record<string, [label: string, cls: string]> = {
+  pending: ['Waiting for payment at the counter', 'wallet_pending'],
+  success: ['Added to your wallet', 'wallet_done'],
+};
+
+const payment = (p: WalletPayment): SafeHtml => {
+  const [label, cls] = STATE[p.status] ?? [p.status, 'wallet_pending'];
+  return html`<li class="wallet_card wallet_row">
+<i class="material-icons ${cls}">${p.status === 'success' ? 'check_circle' : 'schedule'}</i>
+<div class="wallet_row_body"><div class="wallet_row_title">Top-up of ₹ ${inr(p.amount)}</div>
+<div class="wallet_state ${cls}">${label}</div>
+${p.bonus > 0 ? html`<div class="wallet_row_note">Bonus ₹ ${inr(p.bonus)} from an offer</div>` : ''}
+<div class="wallet_when">Asked ${when(p.created_at)}${p.confirmed_at !== null ? html` · confirmed ${when(p.confirmed_at)}` : ''}</div></div>
+<div class="wallet_row_money"><div class="wallet_ref">Request ${p.id}</div></div></li>`;
+};
+
+export const walletPayments = (list: WalletPayment[]): SafeHtml => html`${head('Payment History', 'receipt_long')}
+${list.length === 0
+    ? empty('receipt_long', 'No top-ups yet. Ask for one and pay at the counter.', html`<a class="btn" href="wallet_add_money.html">Add money</a>`)
+    : html`<ul class="wallet_list">${list.map(payment)}</ul>`}
+${others('wallet_payment_his')}`;
+
+const offer = (o: WalletOffer): SafeHtml => html`<li class="wallet_card wallet_offer">
+<i class="material-icons">local_offer</i><div class="wallet_row_body"><div class="wallet_row_title">${o.title}</div>
+${o.description ? html`<div class="wallet_row_note">${o.description}</div>` : ''}
+<div class="wallet_when">Add ₹ ${inr(o.min_amount)} or more, get ₹ ${inr(o.bonus)} extra</div></div></li>`;
+
+export const walletOffers = (list: WalletOffer[]): SafeHtml => html`${head('Wallet Offers', 'local_offer')}
+${list.length === 0
+    ? empty('local_offer', 'No wallet offers right now. Check back soon.')
+    : html`<ul class="wallet_list">${list.map(offer)}</ul>
+<p class="wallet_hint">The best offer your top-up reaches is added when the kitchen confirms your payment.</p>`}
+${others('wallet_offers')}`;
+
+export interface AddMoneyView { min: number; max: number; balance: number; offers: WalletOffer[]; pendingCount: number; open: number }
+
+// The form's own script: it posts the request and, once recorded, opens the
+// payment history where the request shows as waiting. Fixed text: no data in it.
+const ADD_MONEY_SCRIPT = raw(`<script>(function () {
+  var form = document.getElementById('add_money_form');
+  if (!form) return;
+  var note = document.getElementById('add_money_note');
+  var button = document.getElementById('add_money_btn');
+  var TEXTS = {
+    too_small: 'That is below the smallest top-up.',
+    too_large: 'That is above the largest top-up.',
+    too_many_open: 'You already have top-ups waiting at the counter. Pay for those first.',
+    invalid_amount: 'Enter the amount in whole rupees.',
+    login: 'Please sign in again.'
+  };
+  function show(text) { note.textContent = text; note.classList.add('is_error'); }
+  form.addEventListener('submit', function (e) {
+    e.preventDefault();
+    var base = localStorage.getItem('url') || 'php/';
+    button.textContent = 'Please Wait...';
+    fetch(base + 'wallet_add_money.php', { method: 'POST', credentials: 'include',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams({ action: 'add_money', amount: form.elements.amount.value.trim() }).toString() })
+      .then(function (res) { return res.json(); })
+      .then(function (r) {
+        button.textContent = 'Ask for top-up';
+        if (r.valid === 'done') { location.assign('wallet_payment_his.html'); return; }
+        show(TEXTS[r.valid] || 'Something went wrong. Please try again.');
+      }, function () {
+        button.textContent = 'Ask for top-up';
+        show('The kitchen could not be reached. Check your connection and try again.');
+      });
+  });
+})();</script>`);
+
+export const walletAddMoney = (v: AddMoneyView): SafeHtml => html`${head('Add Money', 'add_circle_outline')}
+<div class="wallet_card"><div class="wallet_label">Balance now</div><div class="wallet_mid">₹ ${inr(v.balance)}</div></div>
+<form id="add_money_form" class="wallet_card wallet_form" novalidate>
+<label for="add_money_amount">Amount (₹ ${inr(v.min)} – ₹ ${inr(v.max)})</label>
+<input type="text" id="add_money_amount" name="amount" inputmode="numeric" pattern="[0-9]*" maxlength="7" autocomplete="off" placeholder="500">
+<p class="wallet_counter"><i class="material-icons">storefront</i><span>There is no online payment. Pay the amount at the kitchen counter: the kitchen confirms your payment there, and only then is the money added to your wallet.</span></p>
+${v.pendingCount > 0 ? html`<p class="wallet_hint">${v.pendingCount === 1 ? 'One top-up is' : `${v.pendingCount} top-ups are`} already waiting at the counter (at most ${v.open} at a time).</p>` : ''}
+<p id="add_money_note" class="wallet_note" role="status" aria-live="polite"></p>
+<button type="submit" id="add_money_btn" class="btn">Ask for top-up</button>
+</form>
+${v.offers.length > 0 ? html`<div class="wallet_card"><div class="wallet_label">Offers on top-ups</div>
+<ul class="wallet_plain">${v.offers.map((o) => html`<li>${o.title}</li>`)}</ul></div>` : ''}
+${others('wallet_add_money')}
+${ADD_MONEY_SCRIPT}`;

@@ -1,0 +1,103 @@
+// The contact and feedback forms: their fragments, prefilled for a signed-in
+// customer, the two sends, and the kitchen's page that reads what came in.
+// Refusals answer 200 with a status, so that the screen shows its toast.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { sendHtml } from '../html';
+import { text } from '../schemas';
+import { MAX_FIELD, windowLimiter, type WindowLimit } from '../security';
+import { customerOf, LOGIN } from '../session';
+import { customerById } from '../repos/customers';
+import { kitchen } from '../repos/menu';
+import { contactMessages, feedbackList, saveContact, saveFeedback } from '../repos/messages';
+import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, messagesPage, type Prefill } from '../fragments/forms';
+import { kitchenGuard } from './wallet';
+
+/** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
+export const FORM_RATE = {
+  customer: { max: 5, timeWindow: 10 * 60_000 },
+  address: { max: 20, timeWindow: 10 * 60_000 },
+} satisfies Record<string, WindowLimit>;
+
+const ContactSend = Type.Object({
+  action: Type.Literal('contact_send'),
+  fullname: text(MAX_FIELD), email: text(MAX_FIELD), phone: text(MAX_FIELD), msg: text(MAX_FIELD),
+});
+const FormFeed = Type.Object({ action: Type.Literal('form_feed'), feedback: text(MAX_FIELD) });
+
+type Check = { valid: 'empty' | 'too_long'; field: string } | null;
+
+/** Refuses a field that is blank or longer than its limit; the first such field is named. */
+function checkFields(values: Partial<Record<keyof typeof FORM_LIMITS, string>>): Check {
+  for (const [k, v] of Object.entries(values) as Array<[keyof typeof FORM_LIMITS, string]>) {
+    if (v.trim() === '') return { valid: 'empty', field: k };
+    if (v.length > FORM_LIMITS[k]) return { valid: 'too_long', field: k };
+  }
+  return null;
+}
+
+async function prefill(request: FastifyRequest): Promise<Prefill | null> {
+  const id = customerOf(request);
+  const c = id === null ? undefined : await customerById(request.server.db, id);
+  return c ? { fullname: c.name, email: c.email ?? '', phone: c.mobile ?? '' } : null;
+}
+
+const telOf = (phone: string): string => {
+  const digits = phone.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
+  return /\d/.test(digits) ? `tel:${digits}` : '';
+};
+
+export default async function formRoutes(app: FastifyInstance): Promise<void> {
+  // One pair of counters per form, kept with this server.
+  const limiter = (form: string) => {
+    const byCustomer = windowLimiter(FORM_RATE.customer);
+    const byAddress = windowLimiter(FORM_RATE.address);
+    return (request: FastifyRequest): boolean => {
+      const id = customerOf(request);
+      const addressOk = byAddress(`${form}|${request.ip}`);
+      return (id === null || byCustomer(`${form}|${id}`)) && addressOk;
+    };
+  };
+  const contactAllowed = limiter('contact');
+  const feedbackAllowed = limiter('feedback');
+  const html200 = { config: { html: true } };
+
+  app.get('/php/contact_from.php', html200, async (request, reply) => {
+    const [p, k] = await Promise.all([prefill(request), kitchen(request.server.db)]);
+    return sendHtml(reply, contactForm(p ?? { fullname: '', email: '', phone: '' },
+      k ? { phone: k.phone, tel: telOf(k.phone), email: k.email } : null));
+  });
+
+  app.get('/php/user_feedback.php', html200, async (request, reply) => {
+    const p = await prefill(request);
+    return sendHtml(reply, p ? feedbackForm(p) : feedbackSignIn);
+  });
+
+  app.actions.register('contact_send.php', 'contact_send', { body: ContactSend }, async (request) => {
+    const b = request.body;
+    const values = { fullname: b.fullname ?? '', email: b.email ?? '', phone: b.phone ?? '', msg: b.msg ?? '' };
+    const refused = checkFields(values);
+    if (refused) return refused;
+    if (!contactAllowed(request)) return { valid: 'too_many_requests' };
+    await saveContact(request.server.db, customerOf(request), {
+      fullname: values.fullname.trim(), email: values.email.trim(), phone: values.phone.trim(), msg: values.msg.trim(),
+    });
+    return { valid: 'done' };
+  });
+
+  app.actions.register('feed_form.php', 'form_feed', { body: FormFeed }, async (request) => {
+    const id = customerOf(request);
+    if (id === null) return LOGIN;
+    const feedback = request.body.feedback ?? '';
+    const refused = checkFields({ feedback });
+    if (refused) return refused;
+    if (!feedbackAllowed(request)) return { valid: 'too_many_requests' };
+    await saveFeedback(request.server.db, id, feedback.trim());
+    return { valid: 'done' };
+  });
+
+  app.get('/kitchen/messages', { onRequest: kitchenGuard }, async (_request, reply) => {
+    const [contacts, feedback] = await Promise.all([contactMessages(app.db), feedbackList(app.db)]);
+    return sendHtml(reply, messagesPage(contacts, feedback));
+  });
+}

@@ -1,0 +1,96 @@
+// The wallet pages, the top-up request, and the kitchen's side of a top-up:
+// the list of requests waiting at the counter and their confirmation.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { sendHtml, type SafeHtml } from '../html';
+import { text } from '../schemas';
+import { MAX_FIELD } from '../security';
+import { customerOf, LOGIN } from '../session';
+import {
+  activeOffers, balanceOf, confirmTopUp, paymentsOf, pendingTopUps, requestTopUp, transactionsOf, type TopUpLimits,
+} from '../repos/wallet';
+import { notify } from '../repos/notifications';
+import {
+  inr, walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
+} from '../fragments/wallet';
+
+const digest = (v: string): Buffer => createHash('sha256').update(v).digest();
+
+/**
+ * Guards a kitchen request with the KITCHEN_KEY setting (header X-Kitchen-Key),
+ * before its body is read: an onRequest hook for the kitchen's routes.
+ */
+export async function kitchenGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const key = request.server.config.kitchenKey;
+  if (!key) return void reply.code(404).send({ error: 'The kitchen endpoint is off: set KITCHEN_KEY to use it.' });
+  const given = request.headers['x-kitchen-key'];
+  if (typeof given !== 'string' || !timingSafeEqual(digest(given), digest(key))) {
+    return void reply.code(401).send({ error: 'Wrong kitchen key.' });
+  }
+}
+
+const pending = (rows: Array<{ status: string; amount: number }>) => {
+  const open = rows.filter((p) => p.status === 'pending');
+  return { pendingCount: open.length, pendingAmount: open.reduce((s, p) => s + p.amount, 0) };
+};
+
+/** A wallet page: signed-out visitors get the sign-in lead under the page's heading. */
+const page = (title: string, render: (request: FastifyRequest, customerId: number) => Promise<SafeHtml>) =>
+  async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const id = customerOf(request);
+    return sendHtml(reply, id === null ? walletSignIn(title) : await render(request, id));
+  };
+
+const AddMoney = Type.Object({ action: Type.Literal('add_money'), amount: text(MAX_FIELD) });
+const Confirm = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+
+export default async function walletRoutes(app: FastifyInstance): Promise<void> {
+  const { topUp } = app.config;
+  const limits: TopUpLimits = { min: topUp.min * 100, max: topUp.max * 100, open: topUp.open };
+  const html200 = { config: { html: true } };
+
+  app.get('/php/wallet_detail.php', html200, page('My Wallet', async (request, id) => {
+    const { db } = request.server;
+    const [balance, payments] = await Promise.all([balanceOf(db, id), paymentsOf(db, id)]);
+    return walletDetail({ balance, ...pending(payments) });
+  }));
+  app.get('/php/wallet_transaction.php', html200, page('Transactions', async (request, id) =>
+    walletTransactions(await transactionsOf(request.server.db, id))));
+  app.get('/php/wallet_payment_his.php', html200, page('Payment History', async (request, id) =>
+    walletPayments(await paymentsOf(request.server.db, id))));
+  app.get('/php/wallet_offers.php', html200, async (request, reply) =>
+    // Offers are the kitchen's, not the customer's: a visitor sees them too.
+    sendHtml(reply, walletOffers(await activeOffers(request.server.db))));
+  app.get('/php/wallet_add_money.php', html200, page('Add Money', async (request, id) => {
+    const { db } = request.server;
+    const [balance, payments, offers] = await Promise.all([balanceOf(db, id), paymentsOf(db, id), activeOffers(db)]);
+    return walletAddMoney({ min: limits.min, max: limits.max, open: limits.open, balance, offers, pendingCount: pending(payments).pendingCount });
+  }));
+
+  app.actions.register('wallet_add_money.php', 'add_money', { body: AddMoney }, async (request) => {
+    const id = customerOf(request);
+    if (id === null) return LOGIN;
+    const amount = (request.body.amount ?? '').trim();
+    if (!/^[0-9]{1,7}$/.test(amount)) return { valid: 'invalid_amount' };
+    const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits);
+    if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
+    return { valid: 'done', payment_id: outcome.id };
+  });
+
+  app.get('/kitchen/wallet/pending', { onRequest: kitchenGuard }, async () => {
+    const rows = await pendingTopUps(app.db);
+    return { pending: rows.map((r) => ({ payment_id: r.id, amount: r.amount / 100, name: r.name, mobile: r.mobile, asked_at: r.created_at })) };
+  });
+
+  app.post<{ Body: Static<typeof Confirm> }>('/kitchen/wallet/confirm', { onRequest: kitchenGuard, schema: { body: Confirm } }, async (request, reply) => {
+    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id));
+    if (outcome === 'not_found') return reply.code(404).send({ error: 'No top-up request has that number.' });
+    if (outcome === 'already_confirmed') return reply.code(409).send({ error: 'That top-up was confirmed already.' });
+    const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
+    // After the commit: the wallet is right even if the note cannot be sent.
+    await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
+      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`);
+    return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
+  });
+}
