@@ -56,7 +56,7 @@ const transaction = (t: TransactionView): SafeHtml => html`<li class="wallet_car
 ${t.note ? html`<div class="wallet_row_note">${t.note}</div>` : ''}
 ${t.orderId !== null ? html`<a class="wallet_order" href="order_detail.html?order_id=${t.orderId}">See the order</a>` : ''}
 <div class="wallet_when">${when(t.createdAt)}</div></div>
-<div class="wallet_row_money"><div class="wallet_amount ${t.amount > 0 ? 'wallet_in' : 'wallet_out'}">${t.amount > 0 ? '+' : '−'} ₹ ${inr(Math.abs(t.amount))}</div>
+<div class="wallet_row_money"><div class="wallet_sum ${t.amount > 0 ? 'wallet_in' : 'wallet_out'}">${t.amount > 0 ? '+' : '−'} ₹ ${inr(Math.abs(t.amount))}</div>
 <div class="wallet_after">Balance ₹ ${inr(t.balanceAfter)}</div></div></li>`;
 
 export const walletTransactions = (list: TransactionView[]): SafeHtml => html`${head('Transactions', 'swap_vert')}
