@@ -77,6 +77,7 @@ const payment = (p: WalletPayment): SafeHtml => {
 <i class="material-icons ${cls}">${p.status === 'success' ? 'check_circle' : 'schedule'}</i>
 <div class="wallet_row_body"><div class="wallet_row_title">Top-up of ₹ ${inr(p.amount)}</div>
 <div class="wallet_state ${cls}">${label}</div>
+${p.status === 'pending' ? html`<div class="wallet_row_note">When you pay, tell the counter request number ${p.id}.</div>` : ''}
 ${p.bonus > 0 ? html`<div class="wallet_row_note">Bonus ₹ ${inr(p.bonus)} from an offer</div>` : ''}
 <div class="wallet_when">Asked ${when(p.created_at)}${p.confirmed_at !== null ? html` · confirmed ${when(p.confirmed_at)}` : ''}</div></div>
 <div class="wallet_row_money"><div class="wallet_ref">Request ${p.id}</div></div></li>`;
@@ -140,7 +141,7 @@ export const walletAddMoney = (v: AddMoneyView): SafeHtml => html`${head('Add Mo
 <div class="wallet_card"><div class="wallet_label">Balance now</div><div class="wallet_mid">₹ ${inr(v.balance)}</div></div>
 <form id="add_money_form" class="wallet_card wallet_form" novalidate>
 <label for="add_money_amount">Amount (₹ ${inr(v.min)} – ₹ ${inr(v.max)})</label>
-<input type="text" id="add_money_amount" name="amount" inputmode="numeric" pattern="[0-9]*" maxlength="7" autocomplete="off" placeholder="500">
+<input type="text" id="add_money_amount" name="amount" inputmode="numeric" pattern="[0-9]*" maxlength="7" autocomplete="off" placeholder="e.g. 500">
 <p class="wallet_counter"><i class="material-icons">storefront</i><span>There is no online payment. Pay the amount at the kitchen counter: the kitchen confirms your payment there, and only then is the money added to your wallet.</span></p>
 ${v.pendingCount > 0 ? html`<p class="wallet_hint">${v.pendingCount === 1 ? 'One top-up is' : `${v.pendingCount} top-ups are`} already waiting at the counter (at most ${v.open} at a time).</p>` : ''}
 <p id="add_money_note" class="wallet_note" role="status" aria-live="polite"></p>
