@@ -18,4 +18,15 @@ describe('settings from the environment', () => {
       .toMatchObject({ port: 0, publicOrigin: 'https://order.example.in', appOrigins: ['https://localhost', 'capacitor://localhost'], dbPath: '/tmp/k.sqlite' });
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   });
+
+  it.each([
+    ['the defaults', {}, { min: 100, max: 10000, open: 3 }],
+    ['given limits', { TOPUP_MIN: '50', TOPUP_MAX: '2000', TOPUP_OPEN: '1' }, { min: 50, max: 2000, open: 1 }],
+    ['a zero', { TOPUP_OPEN: '0' }, /TOPUP_OPEN/],
+    ['a fraction', { TOPUP_MIN: '99.5' }, /TOPUP_MIN/],
+    ['a smallest above the largest', { TOPUP_MIN: '500', TOPUP_MAX: '400' }, /TOPUP_MIN/],
+  ])('top-up limits with %s', (_name, env, expected) => {
+    if (expected instanceof RegExp) expect(() => settingsFromEnv(env)).toThrow(expected);
+    else expect(settingsFromEnv(env).topUp).toEqual(expected);
+  });
 });
