@@ -2,7 +2,6 @@
 // rule, the captions, the toasts and what each form keeps after a reply.
 import { test, expect, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import type { Reply } from '../fake-server/server';
 
 const CONTACT = { fullname: 'Asha Verma', email: 'asha@example.in', phone: '9876543210', msg: '' };
 type ContactField = keyof typeof CONTACT;
@@ -54,7 +53,7 @@ test.describe('contact form: a blank field sends nothing', () => {
 });
 
 test.describe('contact form: the reply decides the toast, and any reply resets the form', () => {
-  const cases: Array<{ name: string; reply: Reply; toast: string | null }> = [
+  const cases: Array<{ name: string; reply: object; toast: string | null }> = [
     { name: 'done', reply: { valid: 'done' }, toast: 'Your Message Sent Successfully' },
     { name: 'another status', reply: { valid: 'too_long' }, toast: 'Something Went Wrong' },
     { name: 'no reply', reply: { never: true }, toast: null },
@@ -107,7 +106,7 @@ test('contact form: every submit sends, and each reply resets the form as it com
 });
 
 test.describe('feedback form', () => {
-  const cases: Array<{ name: string; reply: Reply; toast: string | null }> = [
+  const cases: Array<{ name: string; reply: object; toast: string | null }> = [
     { name: 'done', reply: { valid: 'done' }, toast: 'Your Feedback Submit Successfully' },
     { name: 'another status', reply: { valid: 'login' }, toast: 'Something Went Wrong' },
     { name: 'no reply', reply: { never: true }, toast: null },
