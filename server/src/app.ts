@@ -18,6 +18,8 @@ import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, registerGuards } from './security';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
+import { createOrderEvents, type OrderEvents } from './order_events';
+import { DEFAULT_TAXES, type TaxRates } from './pricing';
 
 export interface AppOptions {
   dbPath: string;
@@ -32,6 +34,8 @@ export interface AppOptions {
   kitchenKey?: string | null;
   /** Fill an empty database with the demo kitchen (default true). */
   seed?: boolean;
+  /** CGST and SGST rates (2.5 % each unless given). */
+  taxes?: TaxRates;
 }
 
 export interface AppConfig {
@@ -41,6 +45,7 @@ export interface AppConfig {
   kitchenKey: string | null;
   /** Absolute path of the built client. */
   distDir: string;
+  taxes: TaxRates;
 }
 
 declare module 'fastify' {
@@ -48,6 +53,8 @@ declare module 'fastify' {
     db: Db;
     config: AppConfig;
     push: PushHub;
+    /** New and cancelled orders, for the kitchen's tools. */
+    orderEvents: OrderEvents;
   }
 }
 
@@ -71,11 +78,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     appOrigins: options.appOrigins ?? [],
     kitchenKey: options.kitchenKey ?? null,
     distDir: resolve(options.distDir ?? 'dist'),
+    taxes: options.taxes ?? DEFAULT_TAXES,
   };
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('push', createPushHub(db));
-  app.addHook('onClose', async () => { app.push.closeAll(); await db.destroy(); });
+  app.decorate('orderEvents', createOrderEvents());
+  app.addHook('onClose', async () => { app.push.closeAll(); app.orderEvents.closeAll(); await db.destroy(); });
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

@@ -9,6 +9,7 @@ const app = await buildApp({
   publicOrigin: settings.publicOrigin,
   appOrigins: settings.appOrigins,
   kitchenKey: settings.kitchenKey,
+  taxes: settings.taxes,
   distDir: 'dist',
   logger: true,
 });

@@ -1,4 +1,6 @@
 // Server settings, from environment variables (see the README).
+import { DEFAULT_TAXES, type TaxRates } from './pricing';
+
 export interface Settings {
   port: number;
   host: string;
@@ -10,6 +12,8 @@ export interface Settings {
   dev: boolean;
   /** Key of the kitchen's notification endpoint; the endpoint is off without it. */
   kitchenKey: string | null;
+  /** CGST and SGST rates of every bill. */
+  taxes: TaxRates;
 }
 
 const list = (v: string | undefined): string[] =>
@@ -17,6 +21,13 @@ const list = (v: string | undefined): string[] =>
 
 const flag = (v: string | undefined, fallback: boolean): boolean =>
   v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+
+/** A tax rate in percent with at most two decimals ("2.5"), as basis points; the default when unset. */
+function rate(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(v.trim())) throw new Error(`${name} is not a percentage such as 2.5: ${v}`);
+  return Math.round(Number(v.trim()) * 100);
+}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
@@ -33,5 +44,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     // deployment) runs without it unless DEV_MODE asks for it.
     dev: flag(env.DEV_MODE, !publicOrigin?.startsWith('https://')),
     kitchenKey: env.KITCHEN_KEY || null,
+    taxes: {
+      cgstBp: rate('CGST_PERCENT', env.CGST_PERCENT, DEFAULT_TAXES.cgstBp),
+      sgstBp: rate('SGST_PERCENT', env.SGST_PERCENT, DEFAULT_TAXES.sgstBp),
+    },
   };
 }

@@ -57,6 +57,8 @@ export interface OfferTable {
   /** Percentage taken off the items of the offer. */
   discount_percent: number;
   position: Defaulted<number>;
+  /** 0 once the kitchen ends the offer: its items cost the menu price again. */
+  active: Defaulted<number>;
 }
 
 export interface OfferItemTable {
@@ -124,6 +126,8 @@ export interface OrderTable {
   grand_total: number;
   placed_at: Time;
   cancelled_at: number | null;
+  /** JSON of the totals the client sent with the order; never used for money. */
+  client_figures: Defaulted<string>;
 }
 
 export interface OrderLineTable {
@@ -249,3 +253,5 @@ export type CustomerUpdate = Updateable<CustomerTable>;
 export type MenuItem = Selectable<MenuItemTable>;
 export type Session = Selectable<SessionTable>;
 export type Notification = Selectable<NotificationTable>;
+export type Order = Selectable<OrderTable>;
+export type OrderLine = Selectable<OrderLineTable>;

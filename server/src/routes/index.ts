@@ -9,7 +9,9 @@ import menu from './menu';
 import profile from './profile';
 import lists from './lists';
 import info from './info';
+import cart from './cart';
+import orders from './orders';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
-  chrome, pushRoutes, kitchen, pictures, account, menu, profile, lists, info,
+  chrome, pushRoutes, kitchen, pictures, account, menu, profile, lists, info, cart, orders,
 ];
