@@ -64,8 +64,9 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   app.actions.register('take_away.php', 'take_away', { body: TakeAway }, async (request) => {
     const customer = customerOf(request);
     if (customer === null) return LOGIN;
-    const { payment_type: type, action: _action, ...said } = request.body;
+    const { payment_type: type, cgst, sgst, discount, shipping, grand_total, wallet_amount } = request.body;
     if (type !== String(CASH) && type !== String(WALLET)) return { valid: 'invalid_payment' };
+    const said = { cgst, sgst, discount, shipping, grand_total, wallet_amount };
     const clientFigures = Object.fromEntries(Object.entries(said).filter((e): e is [string, string] => typeof e[1] === 'string'));
     const placed = await placeOrder(app.db, customer, {
       paymentType: type === '13' ? WALLET : CASH, taxes: app.config.taxes, clientFigures,
