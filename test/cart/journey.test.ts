@@ -5,6 +5,7 @@ import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/seed';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
 import { writeTransaction } from '../../server/src/db/index';
+import { createCustomer } from '../../server/src/repos/customers';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -88,6 +89,30 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await expect(page.locator('.order_card')).toContainText('Cancelled');
   await expect(page.locator('#close')).toHaveCount(0);
   await expect(page.locator('.order_thanks')).toHaveCount(0);
+});
+
+test('check-out orders in cash through its own fragment', async ({ page, context }) => {
+  // A customer of its own, so that the tests of this file may run side by side.
+  await createCustomer(server.db, { name: 'Ravi', mobile: '9555500001' });
+  const [name, value] = (await server.signInAs('9555500001')).split('=') as [string, string];
+  await context.addCookies([{ name, value, url: server.url }]);
+  const alerts: string[] = [];
+  page.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });
+  await page.goto(server.url + 'home.html');
+  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
+  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await page.goto(server.url + 'check_out.html');
+  // 220 under 500: 22 off, then 2.5 % + 2.5 % of 198.
+  await expect(page.locator('.check_out .bill_total')).toHaveText('207.9');
+  await page.locator('.check_out .pay_open').click();
+  await page.locator('.place_order_take').click();
+  await expect.poll(() => alerts).toEqual(['Please Select Payment Type']);
+  await page.locator('label', { hasText: 'Cash' }).click();
+  await page.locator('.place_order_take').click();
+  await page.waitForURL(/order_detail\.html\?order_id=\d+$/);
+  await expect(page.locator('.order_thanks')).toBeVisible();
+  await expect(page.locator('.order_card')).toContainText('Cash at pick-up');
+  await expect(page.locator('.order_card .bill_total_row')).toHaveText('Total₹ 207.9');
 });
 
 test('sign out from the side menu: the sign-in screen, and the old session is over', async ({ page, context }) => {
