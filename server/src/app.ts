@@ -19,6 +19,8 @@ import { BODY_LIMIT, loggerOptions, registerGuards } from './security';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
 import { topUpFromEnv, type TopUpSettings } from './settings';
+import { createOrderEvents, type OrderEvents } from './order_events';
+import { DEFAULT_TAXES, type TaxRates } from './pricing';
 
 export interface AppOptions {
   dbPath: string;
@@ -35,6 +37,8 @@ export interface AppOptions {
   seed?: boolean;
   /** Wallet top-up limits (default: the settings' defaults). */
   topUp?: TopUpSettings;
+  /** CGST and SGST rates (2.5 % each unless given). */
+  taxes?: TaxRates;
 }
 
 export interface AppConfig {
@@ -45,6 +49,7 @@ export interface AppConfig {
   /** Absolute path of the built client. */
   distDir: string;
   topUp: TopUpSettings;
+  taxes: TaxRates;
 }
 
 declare module 'fastify' {
@@ -52,6 +57,8 @@ declare module 'fastify' {
     db: Db;
     config: AppConfig;
     push: PushHub;
+    /** New and cancelled orders, for the kitchen's tools. */
+    orderEvents: OrderEvents;
   }
 }
 
@@ -76,11 +83,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     kitchenKey: options.kitchenKey ?? null,
     distDir: resolve(options.distDir ?? 'dist'),
     topUp: options.topUp ?? topUpFromEnv({}),
+    taxes: options.taxes ?? DEFAULT_TAXES,
   };
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('push', createPushHub(db));
-  app.addHook('onClose', async () => { app.push.closeAll(); await db.destroy(); });
+  app.decorate('orderEvents', createOrderEvents());
+  app.addHook('onClose', async () => { app.push.closeAll(); app.orderEvents.closeAll(); await db.destroy(); });
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

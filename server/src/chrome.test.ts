@@ -29,8 +29,10 @@ describe('side menu', () => {
     const hrefs = [...r.body.matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
     expect(hrefs).toEqual(['home.html', 'profile.html', 'cart.html', 'notifications.html', 'wallet_detail.html',
       'wallet_add_money.html', 'wallet_transaction.html', 'wallet_payment_his.html', 'wallet_offers.html',
-      'about_us.html', 'contact_us.html', 'user_feedback.html']);
-    expect(r.body.match(/<a [^>]*><i class="material-icons">/g)).toHaveLength(12);
+      'about_us.html', 'contact_us.html', 'user_feedback.html', 'profile.html#orders', '#']);
+    expect(r.body.match(/<a [^>]*><i class="material-icons">/g)).toHaveLength(14);
+    expect(r.body).toContain('My Orders');
+    expect(r.body).toMatch(/class="[^"]*\bsign_out\b[^"]*"[^>]*>.*Sign out/);
     expect(r.body).toContain('Asha Verma');
   });
 

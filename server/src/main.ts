@@ -10,6 +10,7 @@ const app = await buildApp({
   appOrigins: settings.appOrigins,
   kitchenKey: settings.kitchenKey,
   topUp: settings.topUp,
+  taxes: settings.taxes,
   distDir: 'dist',
   logger: true,
 });

@@ -134,11 +134,18 @@ export async function signIn(request: FastifyRequest, reply: FastifyReply, custo
   request.session = { idHash, customerId, pendingMobile: null, provenPhone: null, provenEmail: null };
 }
 
-/** Ends the sign-in: the session row goes, and the next request starts a fresh one. */
+/**
+ * Ends the sign-in: the session row goes, and the cookie is replaced by a new
+ * id that names no row yet (a cookie jar that ignores a deleted cookie, as a
+ * phone shell's may, still ends up signed out), so nothing is written for it
+ * until there is something to keep.
+ */
 export async function signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  await request.server.db.deleteFrom('sessions').where('id_hash', '=', request.session.idHash).execute();
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
-  request.session = { ...request.session, customerId: null };
+  if (request.session.idHash !== '') {
+    await request.server.db.deleteFrom('sessions').where('id_hash', '=', request.session.idHash).execute();
+  }
+  setCookie(reply, newId(), request.server.sessionSecure);
+  request.session = { idHash: '', customerId: null, pendingMobile: null, provenPhone: null, provenEmail: null };
 }
 
 /** The reply every customer-only JSON endpoint gives a session that is not signed in. */

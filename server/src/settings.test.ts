@@ -29,4 +29,16 @@ describe('settings from the environment', () => {
     if (expected instanceof RegExp) expect(() => settingsFromEnv(env)).toThrow(expected);
     else expect(settingsFromEnv(env).topUp).toEqual(expected);
   });
+
+  it.each([
+    [{}, { cgstBp: 250, sgstBp: 250 }],
+    [{ CGST_PERCENT: '6', SGST_PERCENT: '9.25' }, { cgstBp: 600, sgstBp: 925 }],
+    [{ CGST_PERCENT: '0' }, { cgstBp: 0, sgstBp: 250 }],
+  ])('reads the tax rates %o', (env, taxes) => {
+    expect(settingsFromEnv(env).taxes).toEqual(taxes);
+  });
+
+  it.each(['2,5', '-1', '2.555', 'five'])('refuses the tax rate %s', (v) => {
+    expect(() => settingsFromEnv({ CGST_PERCENT: v })).toThrow(/CGST_PERCENT/);
+  });
 });

@@ -1,4 +1,6 @@
 // Server settings, from environment variables (see the README).
+import { DEFAULT_TAXES, type TaxRates } from './pricing';
+
 export interface Settings {
   port: number;
   host: string;
@@ -12,6 +14,8 @@ export interface Settings {
   kitchenKey: string | null;
   /** Wallet top-up requests: smallest and largest amount in rupees, and how many may wait at the counter at once. */
   topUp: TopUpSettings;
+  /** CGST and SGST rates of every bill. */
+  taxes: TaxRates;
 }
 
 export interface TopUpSettings { min: number; max: number; open: number }
@@ -35,6 +39,13 @@ export function topUpFromEnv(env: NodeJS.ProcessEnv): TopUpSettings {
   return topUp;
 }
 
+/** A tax rate in percent with at most two decimals ("2.5"), as basis points; the default when unset. */
+function rate(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(v.trim())) throw new Error(`${name} is not a percentage such as 2.5: ${v}`);
+  return Math.round(Number(v.trim()) * 100);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -51,5 +62,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     dev: flag(env.DEV_MODE, !publicOrigin?.startsWith('https://')),
     kitchenKey: env.KITCHEN_KEY || null,
     topUp: topUpFromEnv(env),
+    taxes: {
+      cgstBp: rate('CGST_PERCENT', env.CGST_PERCENT, DEFAULT_TAXES.cgstBp),
+      sgstBp: rate('SGST_PERCENT', env.SGST_PERCENT, DEFAULT_TAXES.sgstBp),
+    },
   };
 }

@@ -46,6 +46,7 @@ const table: [string, c.Request, string, [string, string][]][] = [
   ['take_away wallet', c.takeAwayWallet('9', '9', '360', '500'), 'take_away.php',
     [['action', 'take_away'], ['payment_type', '13'], ['cgst', '9'], ['sgst', '9'], ['discount', '10'], ['shipping', '0'],
       ['grand_total', '360'], ['wallet_amount', '500']]],
+  ['sign_out', c.signOut(), 'sign_out.php', [['action', 'sign_out']]],
   ['update_cart', c.updateCart('11', 2), 'update_cart.php', [['action', 'update_cart'], ['cart_id', '11'], ['qty_inr', '2']]],
 ];
 

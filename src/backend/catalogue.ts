@@ -82,6 +82,8 @@ export const sessionCheck = (base: string, uId: V): Request => ({ ...req('check_
 export const insertGcm = (gcmId: V): Request => req('insert_gcm.php', f('gcm_id', gcmId));
 
 // Chrome
+/** The side menu's sign-out: the server ends the session and hands out a new id. */
+export const signOut = (): Request => req('sign_out.php', f('action', 'sign_out'));
 export const checkNotification = (): Request => req('check_student.php', f('action', 'check_notification'));
 export const checkCartNumber = (): Request => req('check_student.php', f('action', 'check_cart_number'));
 

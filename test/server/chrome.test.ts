@@ -23,7 +23,8 @@ test('a signed-in customer sees the side menu, the tab bar and their counts', as
   await page.locator('.button-collapse').first().click();
   const menu = page.locator('#slide-out');
   await expect(menu).toContainText('Asha Verma');
-  await expect(menu.locator('a')).toHaveCount(12);
+  // Twelve screens, then My Orders and Sign out.
+  await expect(menu.locator('a')).toHaveCount(14);
   await menu.locator('a[href="wallet_detail.html"]').click();
   await page.waitForURL('**/wallet_detail.html');
 });

@@ -57,6 +57,8 @@ export interface OfferTable {
   /** Percentage taken off the items of the offer. */
   discount_percent: number;
   position: Defaulted<number>;
+  /** 0 once the kitchen ends the offer: its items cost the menu price again. */
+  active: Defaulted<number>;
 }
 
 export interface OfferItemTable {
@@ -124,6 +126,8 @@ export interface OrderTable {
   grand_total: number;
   placed_at: Time;
   cancelled_at: number | null;
+  /** JSON of the totals the client sent with the order; never used for money. */
+  client_figures: Defaulted<string>;
 }
 
 export interface OrderLineTable {
@@ -257,3 +261,5 @@ export type WalletPayment = Selectable<WalletPaymentTable>;
 export type WalletOffer = Selectable<WalletOfferTable>;
 export type ContactMessage = Selectable<ContactMessageTable>;
 export type Feedback = Selectable<FeedbackTable>;
+export type Order = Selectable<OrderTable>;
+export type OrderLine = Selectable<OrderLineTable>;

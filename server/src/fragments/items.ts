@@ -5,6 +5,8 @@
 import { toRupees, type Db } from '../db/index';
 import type { MenuItem } from '../db/types';
 import { FULL } from '../repos/menu';
+import { offerPercents } from '../repos/prices';
+import { offerPrice } from '../pricing';
 import { escapeHtml } from '../html';
 import { pictureUrl } from '../routes/pictures';
 
@@ -110,9 +112,12 @@ export async function itemViews(db: Db, customerId: number | null, items: MenuIt
       .where('customer_id', '=', customerId).where('item_id', 'in', ids).execute();
     for (const l of likes) liked.add(l.item_id);
   }
+  // An item of an active offer shows (and the sheet adds) at its offer price.
+  const percents = await offerPercents(db, ids);
+  const shown = (paise: number, id: number): number => toRupees(offerPrice(paise, percents.get(id) ?? 0));
   return items.map((i) => ({
     id: i.id, name: i.name, picture: absolute(i.picture, origin), veg: i.veg === 1,
-    price: toRupees(i.full_price), halfPrice: i.half_price === null ? null : toRupees(i.half_price),
+    price: shown(i.full_price, i.id), halfPrice: i.half_price === null ? null : shown(i.half_price, i.id),
     qty: qty.get(i.id) ?? 0, liked: liked.has(i.id), description: i.description,
   }));
 }

@@ -3,6 +3,8 @@
 import type { Db } from '../db/index';
 import { toRupees, writeTransaction } from '../db/index';
 import { priceOf } from './menu';
+import { offerPercents } from './prices';
+import { offerPrice } from '../pricing';
 
 export interface CartLine {
   id: number;
@@ -12,9 +14,11 @@ export interface CartLine {
   picture: string;
   priceType: number;
   qty: number;
-  /** Paise, the server's price. */
+  /** Paise, the server's price (the offer price for an item of an active offer). */
   unitPrice: number;
   lineTotal: number;
+  /** False once the kitchen withdrew the item: shown, but not ordered or counted. */
+  available: boolean;
 }
 
 export async function cartId(db: Db, customerId: number, create: boolean): Promise<number | null> {
@@ -30,20 +34,23 @@ export async function cartLines(db: Db, customerId: number): Promise<CartLine[]>
     .innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
     .select(['cart_lines.id', 'cart_lines.item_id', 'cart_lines.price_type', 'cart_lines.qty',
-      'menu_items.name', 'menu_items.veg', 'menu_items.picture', 'menu_items.full_price', 'menu_items.half_price'])
+      'menu_items.name', 'menu_items.veg', 'menu_items.picture', 'menu_items.full_price', 'menu_items.half_price',
+      'menu_items.available'])
     .where('carts.customer_id', '=', customerId)
     .orderBy('cart_lines.id').execute();
+  const percents = await offerPercents(db, rows.map((r) => r.item_id));
   return rows.flatMap((r) => {
-    const unit = priceOf(r, r.price_type);
-    if (unit === null) return [];
+    const menuPrice = priceOf(r, r.price_type);
+    if (menuPrice === null) return [];
+    const unit = offerPrice(menuPrice, percents.get(r.item_id) ?? 0);
     return [{ id: r.id, itemId: r.item_id, name: r.name, veg: r.veg === 1, picture: r.picture, priceType: r.price_type,
-      qty: r.qty, unitPrice: unit, lineTotal: unit * r.qty }];
+      qty: r.qty, unitPrice: unit, lineTotal: unit * r.qty, available: r.available === 1 }];
   });
 }
 
-/** Badge numbers: `count` items (quantities summed) and `total` in rupees. */
+/** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves. */
 export async function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
-  const lines = await cartLines(db, customerId);
+  const lines = (await cartLines(db, customerId)).filter((l) => l.available);
   return {
     count: lines.reduce((n, l) => n + l.qty, 0),
     total: toRupees(lines.reduce((n, l) => n + l.lineTotal, 0)),
@@ -102,4 +109,24 @@ export async function updateCartLine(db: Db, customerId: number, lineId: number,
 export async function clearCart(db: Db, customerId: number): Promise<void> {
   const id = await cartId(db, customerId, false);
   if (id !== null) await db.deleteFrom('cart_lines').where('cart_id', '=', id).execute();
+}
+
+/**
+ * The cart screen's quantity change: one line of the customer's own cart to a
+ * whole quantity of at least 1 (the route checks the kitchen's limit). A line
+ * of a withdrawn item keeps its quantity.
+ */
+export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number): Promise<'done' | 'not_yours' | 'unavailable'> {
+  if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
+  return writeTransaction(db, async (tx) => {
+    const line = await tx.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+      .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
+      .select(['cart_lines.id', 'carts.id as cart', 'menu_items.available'])
+      .where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId).executeTakeFirst();
+    if (!line) return 'not_yours';
+    if (line.available !== 1) return 'unavailable';
+    await tx.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
+    await tx.updateTable('carts').set({ updated_at: Date.now() }).where('id', '=', line.cart).execute();
+    return 'done';
+  });
 }

@@ -70,7 +70,7 @@ export const randomItems = (db: Db, limit = 20): Promise<MenuItem[]> =>
 
 export const sliders = (db: Db) => db.selectFrom('sliders').selectAll().orderBy('position').orderBy('id').execute();
 
-export const offers = (db: Db) => db.selectFrom('offers').selectAll().orderBy('position').orderBy('id').execute();
+export const offers = (db: Db) => db.selectFrom('offers').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute();
 
 export const offerItems = (db: Db, offerId: number): Promise<MenuItem[]> =>
   db.selectFrom('offer_items').innerJoin('menu_items', 'menu_items.id', 'offer_items.item_id')

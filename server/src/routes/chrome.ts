@@ -30,6 +30,11 @@ const INFO: Array<[string, string, string]> = [
   ['user_feedback', 'rate_review', 'Feedback'],
 ];
 
+// The customer's orders are listed on the profile; sign-out is handled by the chrome (links.ts).
+const ACCOUNT = html`<li class="subheader">Account</li>
+<li><a href="profile.html#orders" class="waves-effect side_link" data-screen="profile"><i class="material-icons">receipt_long</i>My Orders</a></li>
+<li><a href="#" class="waves-effect side_link sign_out"><i class="material-icons">logout</i>Sign out</a></li>`;
+
 const links = (entries: Array<[string, string, string]>) => entries.map(([screen, icon, caption]) =>
   html`<li><a href="${screen}.html" class="waves-effect side_link" data-screen="${screen}"><i class="material-icons">${icon}</i>${caption}</a></li>`);
 
@@ -59,6 +64,7 @@ ${links(MENU)}
 ${links(WALLET)}
 <li class="subheader">${k?.name ?? ''}</li>
 ${links(INFO)}
+${customer ? ACCOUNT : ''}
 </ul>`);
   });
 

@@ -11,7 +11,9 @@ import lists from './lists';
 import info from './info';
 import wallet from './wallet';
 import forms from './forms';
+import cart from './cart';
+import orders from './orders';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
-  chrome, pushRoutes, kitchen, pictures, account, menu, profile, lists, info, wallet, forms,
+  chrome, pushRoutes, kitchen, pictures, account, menu, profile, lists, info, wallet, forms, cart, orders,
 ];

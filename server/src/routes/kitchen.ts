@@ -3,21 +3,33 @@
 // Off unless the KITCHEN_KEY setting is given; the key comes in the
 // X-Kitchen-Key header.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fieldsOf } from '../actions';
 import { customerByMobile } from '../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../repos/notifications';
 
 const digest = (v: string): Buffer => createHash('sha256').update(v).digest();
 
+/** The kitchen key check of every /kitchen/ request: true when it may go on, else the refusal has been sent. */
+export function kitchenKeyOk(request: FastifyRequest, reply: FastifyReply): boolean {
+  const key = request.server.config.kitchenKey;
+  if (!key) { void reply.code(404).send({ error: 'The kitchen endpoint is off: set KITCHEN_KEY to use it.' }); return false; }
+  const given = request.headers['x-kitchen-key'];
+  if (typeof given !== 'string' || !timingSafeEqual(digest(given), digest(key))) {
+    void reply.code(401).send({ error: 'Wrong kitchen key.' });
+    return false;
+  }
+  return true;
+}
+
+/** The same check as an onRequest hook, so a refused request is answered before its body is read. */
+export async function kitchenGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  kitchenKeyOk(request, reply);
+}
+
 export default async function kitchen(app: FastifyInstance): Promise<void> {
   app.post('/kitchen/notify', async (request, reply) => {
-    const key = app.config.kitchenKey;
-    if (!key) return reply.code(404).send({ error: 'The kitchen endpoint is off: set KITCHEN_KEY to use it.' });
-    const given = request.headers['x-kitchen-key'];
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), digest(key))) {
-      return reply.code(401).send({ error: 'Wrong kitchen key.' });
-    }
+    if (!kitchenKeyOk(request, reply)) return reply;
     const f = fieldsOf(request.body);
     const mobile = (f.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (f.title ?? '').trim();

@@ -10,6 +10,8 @@ import { ITEM_STYLE, itemList, itemViews, rupees } from '../fragments/items';
 import { customerByEmail, customerById, updateCustomer, walletBalance } from '../repos/customers';
 import { likedItems } from '../repos/likes';
 import { menuItems } from '../repos/menu';
+import { recentOrders } from '../repos/orders';
+import { recentOrdersList } from '../fragments/orders';
 import { toRupees } from '../db/index';
 import type { Customer } from '../db/types';
 import { customerOf, LOGIN } from '../session';
@@ -59,7 +61,8 @@ async function profileData(request: FastifyRequest, reply: FastifyReply): Promis
   const { db } = request.server;
   const customer = id === null ? undefined : await customerById(db, id);
   if (!customer) return sendHtml(reply, html`${SIGN_IN}${raw(PROFILE_STYLE)}`);
-  const [liked, balance] = await Promise.all([likedItems(db, customer.id), walletBalance(db, customer.id)]);
+  const [liked, balance, orders] = await Promise.all([likedItems(db, customer.id), walletBalance(db, customer.id),
+    recentOrders(db, customer.id)]);
   const items = (await menuItems(db, [...liked])).sort((a, b) => a.name.localeCompare(b.name));
   const views = await itemViews(db, customer.id, items, originOf(request));
   const address = [customer.house, customer.street, customer.area].filter((s) => s !== '');
@@ -74,6 +77,7 @@ ${customer.email ? html`<div class="profile_line"><i class="material-icons">emai
 <div class="profile_section profile_wallet"><span class="profile_label">Wallet</span><a href="wallet_detail.html">₹ ${rupees(toRupees(balance))}</a></div>
 <a class="btn profile_edit_link" href="edit_profile_data.html"><i class="material-icons left">edit</i>Edit profile</a>
 </div>
+${recentOrdersList(orders)}
 <h6 class="profile_heading">Dishes you like</h6>
 ${raw(itemList(views, 'Tap the heart on any dish to keep it here.'))}
 ${raw(PROFILE_STYLE)}${raw(ITEM_STYLE)}`);

@@ -1,10 +1,10 @@
 // The wallet pages, the top-up request, and the kitchen's side of a top-up:
 // the list of requests waiting at the counter and their confirmation.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
 import { text } from '../schemas';
+import { kitchenGuard } from './kitchen';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
 import {
@@ -14,21 +14,6 @@ import { notify } from '../repos/notifications';
 import {
   inr, walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
 } from '../fragments/wallet';
-
-const digest = (v: string): Buffer => createHash('sha256').update(v).digest();
-
-/**
- * Guards a kitchen request with the KITCHEN_KEY setting (header X-Kitchen-Key),
- * before its body is read: an onRequest hook for the kitchen's routes.
- */
-export async function kitchenGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const key = request.server.config.kitchenKey;
-  if (!key) return void reply.code(404).send({ error: 'The kitchen endpoint is off: set KITCHEN_KEY to use it.' });
-  const given = request.headers['x-kitchen-key'];
-  if (typeof given !== 'string' || !timingSafeEqual(digest(given), digest(key))) {
-    return void reply.code(401).send({ error: 'Wrong kitchen key.' });
-  }
-}
 
 const pending = (rows: Array<{ status: string; amount: number }>) => {
   const open = rows.filter((p) => p.status === 'pending');

@@ -4,9 +4,11 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_email_proof';
 import * as m003 from './003_wallet_topups';
+import * as m004 from './004_orders';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_email_proof': m002,
   '003_wallet_topups': m003,
+  '004_orders': m004,
 };

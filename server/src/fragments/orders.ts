@@ -1,0 +1,62 @@
+// The order detail fragment (with the anchors `close`, carrying a title, and
+// the input `bill_no` that the order detail screen reads) and the list of a
+// customer's recent orders on the profile.
+import { html, type SafeHtml } from '../html';
+import type { Order, OrderLine } from '../db/types';
+import { HALF } from '../repos/menu';
+import { rupeeText } from '../pricing';
+
+// The kitchen's town keeps Indian time, whatever the server's clock zone.
+const WHEN = new Intl.DateTimeFormat('en-IN', {
+  timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true,
+});
+const shownTime = (ms: number): string => WHEN.format(new Date(ms));
+
+const STATUS: Record<string, string> = {
+  placed: 'Placed', preparing: 'Being prepared', ready: 'Ready for pick-up', delivered: 'Picked up', cancelled: 'Cancelled',
+};
+const statusText = (s: string): string => STATUS[s] ?? s;
+const payment = (type: number): string => (type === 13 ? 'Paid from your wallet' : 'Cash at pick-up');
+
+const row = (label: string, amount: number, cls = ''): SafeHtml =>
+  html`<div class="bill_row ${cls}"><span>${label}</span><span>₹ ${rupeeText(amount)}</span></div>`;
+
+export function orderDetailFragment(order: Order, lines: OrderLine[], justPlaced: boolean): SafeHtml {
+  const thanks = justPlaced && order.status === 'placed'
+    ? html`<div class="order_thanks"><i class="material-icons">check_circle</i><div><b>Thank you! Your order is placed.</b>
+<p>The kitchen has it now. Show the bill number ${order.bill_no} when you pick it up.</p></div></div>`
+    : '';
+  const cancel = order.status === 'placed'
+    ? html`<button type="button" id="close" class="btn-flat order_cancel" title="Cancel order ${order.bill_no}"><i class="material-icons left">cancel</i>Cancel order</button>`
+    : '';
+  return html`${thanks}<div class="order_card">
+<div class="order_head"><span class="order_bill">Bill ${order.bill_no}</span><span class="order_status status_${order.status}">${statusText(order.status)}</span></div>
+<div class="order_when">Placed ${shownTime(order.placed_at)}${order.cancelled_at !== null ? html`, cancelled ${shownTime(order.cancelled_at)}` : ''}</div>
+<ul class="order_lines">${lines.map((l) => html`<li class="order_line"><span class="order_line_name">${l.name}${l.price_type === HALF ? ' (Half)' : ''}</span><span class="order_line_qty">₹ ${rupeeText(l.unit_price)} × ${l.qty}</span><span class="order_line_total">₹ ${rupeeText(l.unit_price * l.qty)}</span></li>`)}</ul>
+<div class="cart_bill">
+${row('Subtotal', order.subtotal)}
+${order.discount > 0 ? html`<div class="bill_row"><span>Take-away discount</span><span>− ₹ ${rupeeText(order.discount)}</span></div>` : ''}
+${row('CGST', order.cgst)}${row('SGST', order.sgst)}
+${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
+${row('Total', order.grand_total, 'bill_total_row')}
+<div class="order_payment">${payment(order.payment_type)}</div></div>
+<input type="hidden" id="bill_no" value="${order.bill_no}">
+${cancel}</div>`;
+}
+
+export const orderMissing = (): SafeHtml => html`<div class="cart_empty"><i class="material-icons">receipt_long</i>
+<p>We could not find this order among yours.</p>
+<a class="btn" href="profile.html#orders">See your orders</a></div>`;
+
+export const orderSignIn = (): SafeHtml => html`<div class="cart_empty"><i class="material-icons">receipt_long</i>
+<p>Sign in to see your orders.</p><a class="btn" href="login.html">Sign in</a></div>`;
+
+/** The profile's recent orders, each a link to its detail. */
+export function recentOrdersList(orders: Order[]): SafeHtml {
+  const list = orders.length === 0
+    ? html`<p class="order_none">No orders yet. Your take-away orders will show up here.</p>`
+    : html`<ul class="order_list">${orders.map((o) => html`<li><a class="order_link" href="order_detail.html?order_id=${o.id}">
+<span class="order_link_bill">${o.bill_no}</span><span class="order_link_when">${shownTime(o.placed_at)}</span>
+<span class="order_link_total">₹ ${rupeeText(o.grand_total)}</span><span class="order_status status_${o.status}">${statusText(o.status)}</span></a></li>`)}</ul>`;
+  return html`<h6 class="profile_heading" id="orders">Your orders</h6>${list}`;
+}

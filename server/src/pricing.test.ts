@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { billOf, offerPrice, rupeeText } from './pricing';
+
+describe('offer price', () => {
+  it.each([
+    ['no offer', 24500, 0, 24500],
+    ['15 % off whole rupees', 24500, 15, 20825],
+    ['to the nearest paisa, down', 19999, 15, 16999],
+    ['to the nearest paisa, half up', 12345, 10, 11111],
+  ])('%s', (_name, menu, percent, price) => {
+    expect(offerPrice(menu, percent)).toBe(price);
+  });
+});
+
+describe('the bill', () => {
+  const t = { cgstBp: 250, sgstBp: 250 };
+  // [case, lines (unit paise × qty), taxes, subtotal, discount, cgst, sgst, grand total]
+  it.each([
+    ['full portions, under 500: 10 % off, taxes after it', [[12000, 2]], t, 24000, 2400, 540, 540, 22680],
+    ['a half portion with half-paisa taxes', [[7000, 1]], t, 7000, 700, 158, 157, 6615],
+    ['an offer item at its offer price', [[offerPrice(24500, 15), 1]], t, 20825, 2083, 469, 469, 19680],
+    ['499: still discounted', [[49900, 1]], t, 49900, 4990, 1123, 1123, 47156],
+    ['exactly 500: full price', [[25000, 2]], t, 50000, 0, 1250, 1250, 52500],
+    ['above 500: full price', [[50100, 1]], t, 50100, 0, 1253, 1252, 52605],
+    ['two half paise round once, in the total', [[50020, 1]], t, 50020, 0, 1251, 1250, 52521],
+    ['tax rates from the settings', [[50000, 2]], { cgstBp: 600, sgstBp: 600 }, 100000, 0, 6000, 6000, 112000],
+    ['several lines', [[22000, 1], [12000, 3], [0, 1]], t, 58000, 0, 1450, 1450, 60900],
+    ['nothing', [], t, 0, 0, 0, 0, 0],
+  ] as const)('%s', (_name, lines, taxes, subtotal, discount, cgst, sgst, grandTotal) => {
+    const bill = billOf(lines.map(([unitPrice, qty]) => ({ unitPrice, qty })), taxes);
+    expect(bill).toEqual({ subtotal, discount, cgst, sgst, shipping: 0, grandTotal, takeAway: discount > 0 });
+    expect(bill.subtotal - bill.discount + bill.cgst + bill.sgst + bill.shipping).toBe(bill.grandTotal);
+  });
+
+  it.each([[[{ unitPrice: 10.5, qty: 1 }]], [[{ unitPrice: 100, qty: -1 }]], [[{ unitPrice: 1_000_000_001, qty: 1 }]]])(
+    'refuses amounts that are not whole paise or too large: %o', (lines) => {
+      expect(() => billOf(lines)).toThrow(RangeError);
+    });
+
+  it('writes paise as the shortest rupee text', () => {
+    expect([24000, 20825, 9450, 5, 0].map(rupeeText)).toEqual(['240', '208.25', '94.5', '0.05', '0']);
+  });
+});

@@ -1,0 +1,89 @@
+// The one price rule of the kitchen. Every amount is integer paise.
+//
+// - A line's unit price is the menu's price of the portion (full or half); an
+//   item of an active offer costs the menu price less the offer's percentage
+//   (the best one when several offers hold it). That offer price is a price on
+//   the menu like any other: it is kept to the paisa, and it is the price shown
+//   on the item, in the add-to-cart sheet, in the cart and on the order.
+// - The subtotal is the sum of unit price × quantity over the lines the kitchen
+//   still serves.
+// - Take-away discount: an order whose subtotal is below ₹ 500 gets 10 % off
+//   its subtotal. This is exactly what the cart's note promises ("... If Your
+//   Order Amount Less Then Rs 500 And Get 10 % Discount."), and the note shows
+//   exactly while the subtotal is below 500; an order of ₹ 500 or more gets
+//   no discount. Both figures are in the client's fixed note, so they are
+//   constants here, not settings.
+// - CGST and SGST (settings, 2.5 % each unless set) are charged on the
+//   subtotal less the discount.
+// - Nothing is rounded on the way: the grand total is worked out exactly and
+//   rounded to the paisa once, at the end (half a paisa rounds up). The shown
+//   discount and CGST are the nearest paisa, and SGST takes what is left, so
+//   the parts of every bill add up to its total.
+
+/** Rates in hundredths of a percent (basis points): 250 is 2.5 %. */
+export interface TaxRates { cgstBp: number; sgstBp: number }
+
+export const DEFAULT_TAXES: TaxRates = { cgstBp: 250, sgstBp: 250 };
+
+/** Subtotals below this (paise) get the take-away discount. */
+export const TAKE_AWAY_LIMIT = 500_00;
+/** Percent taken off a subtotal below the limit. */
+export const TAKE_AWAY_PERCENT = 10;
+
+/** The price of a portion for an item of an offer that takes `percent` off; 0 for no offer. */
+export function offerPrice(menuPrice: number, percent: number): number {
+  if (!Number.isInteger(menuPrice) || menuPrice < 0) throw new RangeError('a menu price is whole paise');
+  if (!(percent > 0)) return menuPrice;
+  return roundHalfUp(menuPrice * (100 - Math.min(percent, 100)), 100);
+}
+
+export interface PricedLine { unitPrice: number; qty: number }
+
+export interface Bill {
+  subtotal: number;
+  discount: number;
+  cgst: number;
+  sgst: number;
+  shipping: number;
+  grandTotal: number;
+  /** Whether the take-away discount applies. */
+  takeAway: boolean;
+}
+
+// Exact amounts are kept in millionths of a paisa: a percentage (1/100) of a
+// rate in basis points (1/10000) needs no finer unit.
+const EXACT = 1_000_000;
+// Bills up to ₹ 1 crore stay within exact integer arithmetic of doubles.
+const MAX_SUBTOTAL = 1_000_000_000;
+
+function roundHalfUp(numerator: number, denominator: number): number {
+  return Math.floor((2 * numerator + denominator) / (2 * denominator));
+}
+
+export function billOf(lines: readonly PricedLine[], taxes: TaxRates = DEFAULT_TAXES): Bill {
+  let subtotal = 0;
+  for (const l of lines) {
+    if (!Number.isInteger(l.unitPrice) || l.unitPrice < 0 || !Number.isInteger(l.qty) || l.qty < 0) {
+      throw new RangeError('a line is whole paise times a whole quantity');
+    }
+    subtotal += l.unitPrice * l.qty;
+  }
+  if (subtotal > MAX_SUBTOTAL) throw new RangeError('bill too large');
+  const takeAway = subtotal > 0 && subtotal < TAKE_AWAY_LIMIT;
+  const percentOff = takeAway ? TAKE_AWAY_PERCENT : 0;
+  // All exact, in millionths of a paisa.
+  const discountX = subtotal * percentOff * (EXACT / 100);
+  const taxableX = subtotal * EXACT - discountX;
+  // taxableX is a whole multiple of 10 000, so these stay whole.
+  const cgstX = (taxableX / 10_000) * taxes.cgstBp;
+  const sgstX = (taxableX / 10_000) * taxes.sgstBp;
+  const shipping = 0;
+  const grandTotal = roundHalfUp(taxableX + cgstX + sgstX + shipping * EXACT, EXACT);
+  const discount = roundHalfUp(discountX, EXACT);
+  const cgst = roundHalfUp(cgstX, EXACT);
+  const sgst = grandTotal - subtotal + discount - cgst - shipping;
+  return { subtotal, discount, cgst, sgst, shipping, grandTotal, takeAway };
+}
+
+/** Paise as the client reads numbers: the shortest plain decimal of the rupees (120, 94.5, 12.25). */
+export const rupeeText = (paise: number): string => String(paise / 100);

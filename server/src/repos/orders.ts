@@ -1,0 +1,113 @@
+// Take-away orders. An order is made from the server's own cart and prices in
+// one write transaction that also debits the wallet (when paid from it) and
+// empties the cart, so a repeated request finds nothing left to order.
+import type { Db } from '../db/index';
+import { writeTransaction } from '../db/index';
+import type { Order, OrderLine } from '../db/types';
+import { billOf, type Bill, type TaxRates } from '../pricing';
+import { cartLines } from './cart';
+import { balanceOf, moveMoney } from './wallet';
+
+export const CASH = 11;
+export const WALLET = 13;
+export type PaymentType = typeof CASH | typeof WALLET;
+
+export const PLACED = 'placed';
+export const CANCELLED = 'cancelled';
+
+/** Bill numbers follow the order id: MV-000042. */
+export const billNumber = (orderId: number): string => `MV-${String(orderId).padStart(6, '0')}`;
+
+export interface Placed { orderId: number; billNo: string; bill: Bill; paymentType: PaymentType; placedAt: number }
+
+export interface PlaceRequest {
+  paymentType: PaymentType;
+  taxes: TaxRates;
+  /** What the client said the totals were: kept for the kitchen, never used for money. */
+  clientFigures: Record<string, string>;
+  now?: number;
+}
+
+export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): Promise<Placed | 'empty_cart' | 'short_balance'> {
+  const now = r.now ?? Date.now();
+  return writeTransaction(db, async (tx) => {
+    const lines = (await cartLines(tx, customerId)).filter((l) => l.available);
+    if (lines.length === 0) return 'empty_cart';
+    const bill = billOf(lines, r.taxes);
+    if (r.paymentType === WALLET && (await balanceOf(tx, customerId)) < bill.grandTotal) return 'short_balance';
+    const made = await tx.insertInto('orders').values({
+      customer_id: customerId, bill_no: `new-${customerId}-${now}-${Math.random()}`, payment_type: r.paymentType,
+      status: PLACED, subtotal: bill.subtotal, cgst: bill.cgst, sgst: bill.sgst, discount: bill.discount,
+      shipping: bill.shipping, grand_total: bill.grandTotal, placed_at: now, cancelled_at: null,
+      client_figures: JSON.stringify(r.clientFigures),
+    }).returning('id').executeTakeFirstOrThrow();
+    const billNo = billNumber(made.id);
+    await tx.updateTable('orders').set({ bill_no: billNo }).where('id', '=', made.id).execute();
+    await tx.insertInto('order_lines').values(lines.map((l) => ({
+      order_id: made.id, item_id: l.itemId, name: l.name, price_type: l.priceType, unit_price: l.unitPrice, qty: l.qty,
+    }))).execute();
+    if (r.paymentType === WALLET && bill.grandTotal > 0) {
+      const paid = await moveMoney(tx, {
+        customerId, amount: -bill.grandTotal, kind: 'order', note: `Paid for bill ${billNo}`, orderId: made.id, now,
+      });
+      // Thrown, so that the order written above is rolled back with it.
+      if (paid === 'short_balance') throw new ShortBalance();
+    }
+    // The whole cart goes, lines of withdrawn items included: the order was placed without them.
+    await tx.deleteFrom('cart_lines')
+      .where('cart_id', 'in', tx.selectFrom('carts').select('id').where('customer_id', '=', customerId)).execute();
+    return { orderId: made.id, billNo, bill, paymentType: r.paymentType, placedAt: now };
+  }).catch((e: unknown) => {
+    if (e instanceof ShortBalance) return 'short_balance' as const;
+    throw e;
+  });
+}
+
+class ShortBalance extends Error {}
+
+export interface OrderView { order: Order; lines: OrderLine[] }
+
+/** The customer's own order, or undefined for any other id. */
+export async function orderOf(db: Db, customerId: number, orderId: number): Promise<OrderView | undefined> {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  if (!order) return undefined;
+  const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+  return { order, lines };
+}
+
+export const recentOrders = (db: Db, customerId: number, limit = 5): Promise<Order[]> =>
+  db.selectFrom('orders').selectAll().where('customer_id', '=', customerId)
+    .orderBy('placed_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+
+export interface Cancelled { order: Order; refunded: number; notice: { title: string; message: string } }
+
+export const CANCEL_TITLE = 'Order cancelled';
+
+/**
+ * Cancels the customer's own order while it is still placed, given its own bill
+ * number; a wallet payment goes back to the wallet and a notification is added,
+ * all in the one transaction.
+ */
+export async function cancelOrder(db: Db, customerId: number, orderId: number, billNo: string, now = Date.now()):
+Promise<Cancelled | 'not_found' | 'wrong_bill' | 'not_placed'> {
+  return writeTransaction(db, async (tx) => {
+    const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId)
+      .executeTakeFirst();
+    if (!order) return 'not_found';
+    if (order.bill_no !== billNo) return 'wrong_bill';
+    if (order.status !== PLACED) return 'not_placed';
+    await tx.updateTable('orders').set({ status: CANCELLED, cancelled_at: now }).where('id', '=', orderId).execute();
+    let refunded = 0;
+    if (order.payment_type === WALLET && order.grand_total > 0) {
+      await moveMoney(tx, {
+        customerId, amount: order.grand_total, kind: 'refund', note: `Refund for bill ${order.bill_no}`, orderId, now,
+      });
+      refunded = order.grand_total;
+    }
+    const money = refunded > 0 ? ` ₹ ${refunded / 100} is back in your wallet.` : '';
+    const notice = { title: CANCEL_TITLE, message: `Your order ${order.bill_no} has been cancelled.${money}` };
+    await tx.insertInto('notifications').values({ customer_id: customerId, ...notice, read: 0, created_at: now }).execute();
+    return { order: { ...order, status: CANCELLED, cancelled_at: now }, refunded, notice };
+  });
+}

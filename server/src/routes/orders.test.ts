@@ -1,0 +1,295 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { createCustomer } from '../repos/customers';
+import { setCartQty } from '../repos/cart';
+import { balanceOf, moveMoney } from '../repos/wallet';
+import { writeTransaction } from '../db/index';
+import type { OrderEvent } from '../order_events';
+import { SESSION_COOKIE } from '../session';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const KEY = 'kitchen-test-key';
+let s: TestServer;
+let item: Record<string, number>;
+let mobiles = 9100000000;
+
+beforeAll(async () => {
+  s = await startTestServer({ kitchenKey: KEY, listen: true });
+  const rows = await s.db.selectFrom('menu_items').select(['id', 'name']).execute();
+  item = Object.fromEntries(rows.map((r) => [r.name, r.id]));
+});
+afterAll(() => s.close());
+
+const post = (url: string, payload: string, cookie?: string) =>
+  s.app.inject({ method: 'POST', url, headers: { ...FORM, ...(cookie ? { cookie } : {}) }, payload });
+
+/** A new customer with a wallet of `wallet` paise and these cart lines: [item name, portion, qty]. */
+async function customer(wallet = 0, lines: Array<[string, number, number]> = []) {
+  const mobile = String(mobiles++);
+  const c = await createCustomer(s.db, { name: 'Test', mobile });
+  if (wallet > 0) {
+    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'test' }));
+  }
+  for (const [name, priceType, qty] of lines) await setCartQty(s.db, c.id, item[name]!, priceType, qty);
+  const cookie = await s.signInAs(mobile);
+  const cartIds = await s.db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .select('cart_lines.id').where('carts.customer_id', '=', c.id).orderBy('cart_lines.id').execute();
+  return { id: c.id, cookie, lines: cartIds.map((r) => r.id) };
+}
+
+const TAKE_AWAY = 'action=take_away&payment_type=13&cgst=1&sgst=1&discount=10&shipping=0&grand_total=1&wallet_amount=999999';
+const CASH = 'action=take_away&payment_type=11&cgst=&sgst=&discount=10&shipping=0&grand_total=1';
+
+const ordersOf = (customerId: number) => s.db.selectFrom('orders').selectAll().where('customer_id', '=', customerId).execute();
+
+describe('cart_items.php', () => {
+  it('lists the lines at the server prices (offer price for an offer item) with every anchor', async () => {
+    // Butter Chicken is in a 15 % offer: 300 -> 255; Paneer Tikka 220 half 130, in none.
+    const c = await customer(12_345, [['Butter Chicken', 1, 1], ['Paneer Tikka', 2, 2]]);
+    const body = (await post('/php/cart_items.php', 'action=cart_list', c.cookie)).body;
+    const [a, b] = c.lines;
+    for (const anchor of [`class="increase" id="${a}"`, `class="decrease" id="${b}"`, `id="qty${a}">1<`, `id="qty_no_${b}">2<`,
+      `id="price${a}">255<`, `id="price${b}">130<`, `id="total${b}">260<`, 'id="sub_total">515<', 'class="take_away"',
+      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.87"', 'class="btn button_check pay_open"']) {
+      expect(body).toContain(anchor);
+    }
+    // 515 is not under 500: no note, no discount, and the fragment says who gets it.
+    expect(body).not.toContain('Take Away Your Order');
+    expect(body).toContain('Take-away orders under ₹ 500 get 10 % off');
+    expect(body).toContain("textContent = \"123.45\"");
+  });
+
+  it('shows the note and the discount under 500, leaves a withdrawn item out, and has a friendly empty cart', async () => {
+    const c = await customer(0, [['Paneer Tikka', 1, 1], ['Gulab Jamun', 1, 1]]);
+    await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', item['Gulab Jamun']!).execute();
+    try {
+      const body = (await post('/php/cart_items.php', 'action=cart_list', c.cookie)).body;
+      expect(body).toContain('id="sub_total">220<');
+      expect(body).toContain('Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b>');
+      expect(body).toContain('class="bill_discount">22<');
+      expect(body).toContain('No longer available today');
+      expect(body).not.toContain(`id="qty${c.lines[1]}"`);
+      const badge = await post('/php/check_student.php', 'action=check_cart_number', c.cookie);
+      expect(badge.json()).toEqual({ valid: 1, total: 220 });
+    } finally {
+      await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', item['Gulab Jamun']!).execute();
+    }
+    const empty = await customer();
+    const none = (await post('/php/cart_items.php', 'action=cart_list', empty.cookie)).body;
+    expect(none).toContain('Your cart is empty');
+    expect(none).toContain('href="home.html"');
+  });
+
+  it('shows items of an active offer at the offer price in item lists and the sheet, and at the menu price once it ends', async () => {
+    const offer = await s.db.selectFrom('offers').select('id').where('name', '=', 'Weekend Feast').executeTakeFirstOrThrow();
+    const list = async () => (await s.app.inject({ method: 'POST', url: '/php/offers_another.php', headers: { ...FORM, cookie: `kitchen_offer=${offer.id}` }, payload: 'action=find_offers' })).body;
+    const id = item['Paneer Butter Masala']!;
+    expect(await list()).toContain(`id="price_${id}" value="204"`);
+    expect(await list()).toContain('data-full="204" data-half="119"');
+    await s.db.updateTable('offers').set({ active: 0 }).where('id', '=', offer.id).execute();
+    try {
+      const search = (await post('/php/search_hash_tag.php', 'action=find_tag&tag=paneer butter')).body;
+      expect(search).toContain(`id="price_${id}" value="240"`);
+    } finally {
+      await s.db.updateTable('offers').set({ active: 1 }).where('id', '=', offer.id).execute();
+    }
+  });
+});
+
+describe('update_cart.php', () => {
+  it.each([
+    ['own line, 3', 'own', '3', { valid: 'done' }, 3],
+    ['own line, the limit', 'own', '99', { valid: 'done' }, 99],
+    ['own line, above the limit', 'own', '100', { valid: 'over_limit', limit: 99 }, 1],
+    ['own line, 0', 'own', '0', { valid: 'invalid_qty' }, 1],
+    ["another customer's line", 'other', '3', { valid: 'not_yours' }, 1],
+    ['a line that does not exist', '999999', '3', { valid: 'not_yours' }, 1],
+  ])('%s', async (_name, which, qty, reply, kept) => {
+    const me = await customer(0, [['Paneer Tikka', 1, 1]]);
+    const other = await customer(0, [['Paneer Tikka', 1, 1]]);
+    const line = which === 'own' ? me.lines[0] : which === 'other' ? other.lines[0] : Number(which);
+    const r = await post('/php/update_cart.php', `action=update_cart&cart_id=${line}&qty_inr=${qty}`, me.cookie);
+    expect(r.json()).toEqual(reply);
+    const mine = await s.db.selectFrom('cart_lines').select('qty').where('id', '=', me.lines[0]!).executeTakeFirstOrThrow();
+    const theirs = await s.db.selectFrom('cart_lines').select('qty').where('id', '=', other.lines[0]!).executeTakeFirstOrThrow();
+    expect(which === 'own' ? mine.qty : theirs.qty).toBe(kept);
+  });
+
+  it.each([['1.5'], ['-1'], ['2&qty_inr=3'], ['']])('refuses the quantity %j before the handler', async (qty) => {
+    const me = await customer(0, [['Paneer Tikka', 1, 1]]);
+    const r = await post('/php/update_cart.php', `action=update_cart&cart_id=${me.lines[0]}&qty_inr=${qty}`, me.cookie);
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ valid: 'invalid_input' });
+  });
+
+  it('answers login without a session', async () => {
+    expect((await post('/php/update_cart.php', 'action=update_cart&cart_id=1&qty_inr=2')).json()).toEqual({ valid: 'login' });
+  });
+});
+
+describe('take_away.php', () => {
+  it('builds a cash order from the server cart and prices, whatever the client sent, and empties the cart', async () => {
+    const c = await customer(0, [['Paneer Tikka', 1, 2]]);
+    const events: OrderEvent[] = [];
+    const off = s.app.orderEvents.subscribe((e) => events.push(e));
+    const r = await post('/php/take_away.php', CASH, c.cookie);
+    off();
+    const { valid, order_id: orderId } = r.json<{ valid: string; order_id: number }>();
+    expect(valid).toBe('done');
+    const [order] = await ordersOf(c.id);
+    // 440 under 500: 44 off, 2.5 % + 2.5 % of 396 = 9.9 each.
+    expect(order).toMatchObject({ id: orderId, status: 'placed', payment_type: 11, subtotal: 44000, discount: 4400, cgst: 990, sgst: 990, grand_total: 41580 });
+    expect(order!.bill_no).toBe(`MV-${String(orderId).padStart(6, '0')}`);
+    expect(JSON.parse(order!.client_figures)).toMatchObject({ grand_total: '1', discount: '10' });
+    const lines = await s.db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).execute();
+    expect(lines).toMatchObject([{ item_id: item['Paneer Tikka'], unit_price: 22000, qty: 2, price_type: 1 }]);
+    expect(events).toMatchObject([{ type: 'order_placed', orderId, billNo: order!.bill_no, grandTotal: 41580 }]);
+    expect((await post('/php/take_away.php', CASH, c.cookie)).json()).toEqual({ valid: 'empty_cart' });
+    expect(await ordersOf(c.id)).toHaveLength(1);
+  });
+
+  it('debits the wallet in the same change, with its transaction row', async () => {
+    const c = await customer(100_000, [['Butter Chicken', 1, 2]]);
+    const r = await post('/php/take_away.php', TAKE_AWAY, c.cookie);
+    expect(r.json()).toMatchObject({ valid: 'done' });
+    // 510 at the offer price: no discount, 12.75 + 12.75 tax.
+    const [order] = await ordersOf(c.id);
+    expect(order).toMatchObject({ payment_type: 13, subtotal: 51000, discount: 0, grand_total: 53550 });
+    expect(await balanceOf(s.db, c.id)).toBe(100_000 - 53_550);
+    const tx = await s.db.selectFrom('wallet_transactions').selectAll().where('customer_id', '=', c.id).where('kind', '=', 'order').execute();
+    expect(tx).toMatchObject([{ amount: -53_550, order_id: order!.id }]);
+  });
+
+  it.each([
+    ['a balance a paisa short of the total', 53_549, { valid: 'short_balance' }],
+    ['an unknown payment type', 100_000, { valid: 'invalid_payment' }],
+  ])('refuses %s and changes nothing', async (_name, wallet, reply) => {
+    const c = await customer(wallet, [['Butter Chicken', 1, 2]]);
+    const payload = reply.valid === 'invalid_payment' ? TAKE_AWAY.replace('payment_type=13', 'payment_type=12') : TAKE_AWAY;
+    expect((await post('/php/take_away.php', payload, c.cookie)).json()).toEqual(reply);
+    expect(await ordersOf(c.id)).toHaveLength(0);
+    expect(await balanceOf(s.db, c.id)).toBe(wallet);
+    expect(await s.db.selectFrom('cart_lines').select('id').where('id', '=', c.lines[0]!).execute()).toHaveLength(1);
+  });
+
+  it('makes one order and one debit of ten identical requests at once', async () => {
+    const c = await customer(100_000, [['Paneer Tikka', 1, 1], ['Dal Makhani', 2, 1]]);
+    const replies = await Promise.all(Array.from({ length: 10 }, () =>
+      fetch(`${s.url}php/take_away.php`, { method: 'POST', headers: { ...FORM, cookie: c.cookie }, body: TAKE_AWAY }).then((r) => r.json())));
+    expect(replies.filter((r) => r.valid === 'done')).toHaveLength(1);
+    expect(replies.filter((r) => r.valid === 'empty_cart')).toHaveLength(9);
+    const orders = await ordersOf(c.id);
+    expect(orders).toHaveLength(1);
+    const debits = await s.db.selectFrom('wallet_transactions').selectAll().where('customer_id', '=', c.id).where('kind', '=', 'order').execute();
+    expect(debits).toHaveLength(1);
+    expect(await balanceOf(s.db, c.id)).toBe(100_000 - orders[0]!.grand_total);
+  });
+});
+
+describe('order_detail.php', () => {
+  async function placed(wallet = 0, pay = CASH) {
+    const c = await customer(wallet, [['Paneer Tikka', 1, 1]]);
+    const orderId = (await post('/php/take_away.php', pay, c.cookie)).json<{ order_id: number }>().order_id;
+    const [order] = await ordersOf(c.id);
+    return { ...c, orderId, billNo: order!.bill_no };
+  }
+  const detail = (id: string, status: string, cookie: string) =>
+    post('/php/order_detail.php', `action=order_detail&order_id=${encodeURIComponent(id)}&session_status=${status}`, cookie);
+
+  it('shows the own order with its lines, totals, payment and the cancel anchors, and thanks once confirmed', async () => {
+    const o = await placed();
+    const first = (await detail(String(o.orderId), 'confirm', o.cookie)).body;
+    expect(first).toContain('Thank you! Your order is placed.');
+    for (const part of ['Paneer Tikka', '₹ 220 × 1', `id="bill_no" value="${o.billNo}"`, `id="close"`, `title="Cancel order ${o.billNo}"`,
+      'Cash at pick-up', 'Placed', '₹ 207.9']) {
+      expect(first).toContain(part);
+    }
+    expect((await detail(String(o.orderId), 'not_confirm', o.cookie)).body).not.toContain('Thank you');
+  });
+
+  it.each([
+    ["another customer's order", (id: number) => String(id)],
+    ['the id with a blank in it', (id: number) => `${id} 5`],
+    ['the id blanked from "7.5"', (id: number) => `${id} `],
+    ['an empty id', () => ''],
+    ['a negative id', (id: number) => `-${id}`],
+  ])('says %s is not found', async (_name, idOf) => {
+    const o = await placed();
+    const other = await customer();
+    const body = (await detail(idOf(o.orderId), 'not_confirm', _name.startsWith('another') ? other.cookie : o.cookie)).body;
+    expect(body).toContain('We could not find this order');
+    expect(body).not.toContain('bill_no');
+  });
+
+  it('cancels once: refund in the same change, a notification, an event; a second time is refused', async () => {
+    const o = await placed(50_000, TAKE_AWAY);
+    const paid = (await ordersOf(o.id))[0]!.grand_total;
+    expect(await balanceOf(s.db, o.id)).toBe(50_000 - paid);
+    const events: OrderEvent[] = [];
+    const off = s.app.orderEvents.subscribe((e) => events.push(e));
+    const cancel = () => post('/php/order_detail.php', `action=cencel_order&order_id=${o.orderId}&bill_no=${o.billNo}`, o.cookie);
+    expect((await cancel()).json()).toEqual({ valid: 'done' });
+    expect((await cancel()).json()).toEqual({ valid: 'not_placed' });
+    off();
+    expect(await balanceOf(s.db, o.id)).toBe(50_000);
+    expect((await ordersOf(o.id))[0]).toMatchObject({ status: 'cancelled' });
+    const refunds = await s.db.selectFrom('wallet_transactions').selectAll().where('customer_id', '=', o.id).where('kind', '=', 'refund').execute();
+    expect(refunds).toMatchObject([{ amount: paid, order_id: o.orderId }]);
+    const notes = await s.db.selectFrom('notifications').selectAll().where('customer_id', '=', o.id).execute();
+    expect(notes).toMatchObject([{ title: 'Order cancelled', message: `Your order ${o.billNo} has been cancelled. ₹ ${paid / 100} is back in your wallet.` }]);
+    expect(events.map((e) => e.type)).toEqual(['order_cancelled']);
+    const shown = (await detail(String(o.orderId), 'not_confirm', o.cookie)).body;
+    expect(shown).toContain('Cancelled');
+    expect(shown).not.toContain('id="close"');
+  });
+
+  it.each([
+    ['another bill number', (o: { billNo: string }) => ({ bill: 'MV-000001', who: 'self' as const, reply: 'wrong_bill', o })],
+    ['an empty bill number', () => ({ bill: '', who: 'self' as const, reply: 'wrong_bill' })],
+    ["another customer's order", (o: { billNo: string }) => ({ bill: o.billNo, who: 'other' as const, reply: 'not_found' })],
+  ])('refuses a cancel with %s and keeps the order', async (_name, make) => {
+    const o = await placed();
+    const { bill, who, reply } = make(o);
+    const cookie = who === 'self' ? o.cookie : (await customer()).cookie;
+    const r = await post('/php/order_detail.php', `action=cencel_order&order_id=${o.orderId}&bill_no=${encodeURIComponent(bill)}`, cookie);
+    expect(r.json()).toEqual({ valid: reply });
+    expect((await ordersOf(o.id))[0]).toMatchObject({ status: 'placed', cancelled_at: null });
+  });
+
+  it('lists the recent orders on the profile, each linking to its detail', async () => {
+    const o = await placed();
+    const body = (await s.app.inject({ method: 'GET', url: '/php/profile_data.php', headers: { cookie: o.cookie } })).body;
+    expect(body).toContain(`href="order_detail.html?order_id=${o.orderId}"`);
+    expect(body).toContain(o.billNo);
+    expect(body).toContain('id="orders"');
+  });
+});
+
+describe('sign-out and the kitchen stream', () => {
+  it('gives a new session id and signs the old cookie out', async () => {
+    const c = await customer();
+    const r = await post('/php/sign_out.php', 'action=sign_out', c.cookie);
+    expect(r.json()).toEqual({ valid: 'done' });
+    const fresh = r.cookies.find((k) => k.name === SESSION_COOKIE);
+    expect(fresh?.value).toBeTruthy();
+    expect(`${SESSION_COOKIE}=${fresh!.value}`).not.toBe(c.cookie);
+    for (const cookie of [c.cookie, `${SESSION_COOKIE}=${fresh!.value}`]) {
+      expect((await post('/php/check_cookie.php', 'u_id=', cookie)).json()).toEqual({ valid: 0 });
+    }
+  });
+
+  it('streams new orders to a tool with the kitchen key, and refuses one without', async () => {
+    expect((await fetch(`${s.url}kitchen/orders`)).status).toBe(401);
+    const stream = await fetch(`${s.url}kitchen/orders`, { headers: { 'x-kitchen-key': KEY } });
+    expect(stream.headers.get('content-type')).toContain('text/event-stream');
+    const reader = stream.body!.getReader();
+    const c = await customer(0, [['Paneer Tikka', 1, 1]]);
+    await post('/php/take_away.php', CASH, c.cookie);
+    let text = '';
+    const line = (): string | undefined => /^data: (.*)$/m.exec(text)?.[1];
+    while (line() === undefined) text += new TextDecoder().decode((await reader.read()).value);
+    await reader.cancel();
+    const data = JSON.parse(line()!);
+    expect(data).toMatchObject({ type: 'order_placed', customerId: c.id, paymentType: 11 });
+  });
+});

@@ -1,0 +1,128 @@
+// A customer's way from the menu to an order and its cancellation, against the
+// real kitchen server: the screen's figures and the kitchen's records agree.
+import { test, expect, type BrowserContext } from '@playwright/test';
+import { startTestServer } from '../../server/src/testing';
+import { DEMO_MOBILE } from '../../server/src/seed';
+import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
+import { writeTransaction } from '../../server/src/db/index';
+import { createCustomer } from '../../server/src/repos/customers';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
+let customerId: number;
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+  customerId = (await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()).id;
+  await writeTransaction(server.db, (tx) => moveMoney(tx, { customerId, amount: 200_000, kind: 'add_money', note: 'Top-up' }));
+});
+test.afterAll(async () => { await server?.close(); });
+
+async function signIn(context: BrowserContext): Promise<void> {
+  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
+  await context.addCookies([{ name, value, url: server.url }]);
+}
+
+test('add two dishes, change them in the cart, pay from the wallet, cancel, and find the refund, the notification and the order', async ({ page, context }) => {
+  await signIn(context);
+  const before = await balanceOf(server.db, customerId);
+  await page.goto(server.url + 'home.html');
+  // Paneer Tikka (220, in no offer) and Paneer Butter Masala (240, 15 % off: 204).
+  for (const name of ['Paneer Tikka', 'Paneer Butter Masala']) {
+    const card = page.locator('#categories .item_card', { hasText: name });
+    await card.locator('.add_btn').click();
+    await expect(card.locator('.qty_value')).toHaveText('1');
+  }
+  await expect(page.locator('#cart_data')).toContainText('Total ₹ 424 || 2 items added');
+
+  await page.locator('.tab-bar a[href="cart.html"]').click();
+  await page.waitForURL('**/cart.html');
+  const tikka = page.locator('.cart_line', { hasText: 'Paneer Tikka' });
+  const masala = page.locator('.cart_line', { hasText: 'Paneer Butter Masala' });
+  await expect(masala.locator('.cart_unit')).toHaveText('₹ 204 × 1');
+  await expect(page.locator('#sub_total')).toHaveText('424');
+  await expect(page.locator('.take_away')).toContainText('Get 10 % Discount.');
+  await tikka.locator('.increase').click();
+  await tikka.locator('.increase').click();
+  await tikka.locator('.decrease').click();
+  await expect(page.locator('#sub_total')).toHaveText('644');
+  await expect(page.locator('.take_away')).toBeEmpty();
+  await expect(page.locator('.bill_total')).toHaveText('676.2');
+  await expect(page.locator('.pay_open')).toBeEnabled();
+
+  // A fresh showing asks the server: it kept what the screen showed.
+  await page.reload();
+  await expect(page.locator('#sub_total')).toHaveText('644');
+  await expect(page.locator('.bill_total')).toHaveText('676.2');
+
+  await page.locator('.pay_open').click();
+  await expect(page.locator('#wallet_amount')).toHaveText(String(before / 100));
+  await page.locator('label', { hasText: 'My Wallet' }).click();
+  await page.locator('.place_order_take').click();
+  await page.waitForURL(/order_detail\.html\?order_id=\d+$/);
+  const order = await server.db.selectFrom('orders').selectAll().where('customer_id', '=', customerId)
+    .orderBy('id', 'desc').executeTakeFirstOrThrow();
+  expect(order).toMatchObject({ status: 'placed', payment_type: 13, subtotal: 64_400, discount: 0, cgst: 1610, sgst: 1610, grand_total: 67_620 });
+  await expect(page.locator('.order_thanks')).toContainText('Thank you! Your order is placed.');
+  await expect(page.locator('#here')).toHaveText(String(order.id));
+  const detail = page.locator('.order_card');
+  await expect(detail).toContainText(`Bill ${order.bill_no}`);
+  await expect(detail.locator('.order_line', { hasText: 'Paneer Tikka' })).toContainText('₹ 220 × 2');
+  await expect(detail.locator('.order_line', { hasText: 'Paneer Butter Masala' })).toContainText('₹ 204 × 1');
+  await expect(detail.locator('.bill_total_row')).toHaveText('Total₹ 676.2');
+  expect(await balanceOf(server.db, customerId)).toBe(before - 67_620);
+  await expect(page.locator('nav.top-bar .cart_number')).toBeEmpty();
+
+  await page.locator('#close').click();
+  await page.locator('#yes').click();
+  await page.waitForURL('**/notifications.html');
+  await expect(page.locator('.notifications')).toContainText(`Your order ${order.bill_no} has been cancelled. ₹ 676.2 is back in your wallet.`);
+  expect(await balanceOf(server.db, customerId)).toBe(before);
+
+  await page.locator('.tab-bar a[href="profile.html"]').click();
+  await page.waitForURL('**/profile.html');
+  await expect(page.locator('.profile_wallet')).toContainText(`₹ ${before / 100}`);
+  const link = page.locator('.order_link', { hasText: order.bill_no });
+  await expect(link).toContainText('Cancelled');
+  await link.click();
+  await page.waitForURL(`**/order_detail.html?order_id=${order.id}`);
+  await expect(page.locator('.order_card')).toContainText('Cancelled');
+  await expect(page.locator('#close')).toHaveCount(0);
+  await expect(page.locator('.order_thanks')).toHaveCount(0);
+});
+
+test('check-out orders in cash through its own fragment', async ({ page, context }) => {
+  // A customer of its own, so that the tests of this file may run side by side.
+  await createCustomer(server.db, { name: 'Ravi', mobile: '9555500001' });
+  const [name, value] = (await server.signInAs('9555500001')).split('=') as [string, string];
+  await context.addCookies([{ name, value, url: server.url }]);
+  const alerts: string[] = [];
+  page.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });
+  await page.goto(server.url + 'home.html');
+  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
+  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await page.goto(server.url + 'check_out.html');
+  // 220 under 500: 22 off, then 2.5 % + 2.5 % of 198.
+  await expect(page.locator('.check_out .bill_total')).toHaveText('207.9');
+  await page.locator('.check_out .pay_open').click();
+  await page.locator('.place_order_take').click();
+  await expect.poll(() => alerts).toEqual(['Please Select Payment Type']);
+  await page.locator('label', { hasText: 'Cash' }).click();
+  await page.locator('.place_order_take').click();
+  await page.waitForURL(/order_detail\.html\?order_id=\d+$/);
+  await expect(page.locator('.order_thanks')).toBeVisible();
+  await expect(page.locator('.order_card')).toContainText('Cash at pick-up');
+  await expect(page.locator('.order_card .bill_total_row')).toHaveText('Total₹ 207.9');
+});
+
+test('sign out from the side menu: the sign-in screen, and the old session is over', async ({ page, context }) => {
+  await signIn(context);
+  await page.goto(server.url + 'profile.html');
+  await page.locator('.button-collapse').click();
+  await page.locator('.side-nav .sign_out').click();
+  await page.waitForURL('**/login.html');
+  const check = await page.evaluate(() => fetch('php/check_cookie.php', {
+    method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'u_id=',
+  }).then((r) => r.json()));
+  expect(check).toEqual({ valid: 0 });
+});
