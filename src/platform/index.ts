@@ -32,6 +32,7 @@ export function deferred(load: () => Promise<Platform>): Platform {
     openBrowser: (url) => {
       const listeners: ((address: string) => void)[] = [];
       let closed = false;
+      let pending: ReturnType<Platform['openBrowser']> | null = null;
       later((p) => {
         const browser = p.openBrowser(url);
         for (const l of listeners) browser.onLoadStart(l);
@@ -39,7 +40,6 @@ export function deferred(load: () => Promise<Platform>): Platform {
         pending = browser;
         if (closed) browser.close();
       });
-      let pending: ReturnType<Platform['openBrowser']> | null = null;
       return {
         onLoadStart: (listener) => { if (pending) pending.onLoadStart(listener); else listeners.push(listener); },
         close: () => { if (pending) pending.close(); else closed = true; },
