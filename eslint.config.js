@@ -13,4 +13,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Screens and the shell get the platform the layer picks, never an implementation.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{
+        group: ['**/platform/*', '!**/platform/index'],
+        message: "Import the platform from '../platform': it picks the phone or the browser implementation.",
+      }] }],
+    },
+  },
 );
