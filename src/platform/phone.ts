@@ -45,7 +45,8 @@ function confirm(message: string, answer: (button: number) => void, title: strin
 
 /**
  * The sender is the push project of the configuration file the app carries
- * (google-services.json on Android); the plug-in takes no sender at run time.
+ * (google-services.json on Android); the plug-in takes no sender at run time,
+ * and sound is the notification channel's (the default one rings).
  */
 async function initPush(events: PushEvents): Promise<void> {
   let permission = await PushNotifications.checkPermissions();
