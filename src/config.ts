@@ -27,6 +27,9 @@ export const config = {
   stateText: setting('APP_STATE_TEXT', 'kitchenstat'),
   landingUrl: setting('APP_LANDING_URL', `${origin}/dev/landing/`),
   shareImageUrl: setting('APP_SHARE_IMAGE_URL', `${origin}/img/share.png`),
+  /** Google sign-in client IDs of the phone app (Android uses the web client ID). */
+  googleWebClientId: setting('APP_GOOGLE_WEB_CLIENT_ID', ''),
+  googleIosClientId: setting('APP_GOOGLE_IOS_CLIENT_ID', ''),
   storeLink: setting('APP_STORE_LINK', 'https://play.google.com/store/apps/details?id=town.kitchen.app'),
   version,
 } as const;

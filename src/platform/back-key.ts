@@ -8,10 +8,13 @@ export const bindBackKey = (h: () => void): void => { handler = h; };
 export const setDismiss = (d: (() => void) | null): void => { dismiss = d; };
 export const currentDismiss = (): (() => void) | null => dismiss;
 
-document.addEventListener('keydown', (e) => {
-  if (e.key !== 'Escape') return;
-  if (dismiss) { dismiss(); return; }
-  if (document.querySelector('dialog[open]')) return; // an open kit dialog closes itself
-  if (handler) handler();
-  else history.back();
-});
+/** Makes Escape the back key of this page; the browser platform does it when started. */
+export function listenForEscape(): void {
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    if (dismiss) { dismiss(); return; }
+    if (document.querySelector('dialog[open]')) return; // an open kit dialog closes itself
+    if (handler) handler();
+    else history.back();
+  });
+}

@@ -2,11 +2,10 @@
 // Escape is the back key, native dialogs are in-page dialogs, push comes from
 // a relay over a server-sent event stream, and the in-app browser is an overlay.
 import { config } from '../config';
-import { onReady } from '../shell/host';
-import { bindBackKey, currentDismiss, setDismiss } from './back-key';
+import { bindBackKey, currentDismiss, listenForEscape, setDismiss } from './back-key';
 import { googleSignIn, phoneLoginKit } from './browser-signin';
+import { readiness } from './ready';
 import type { InAppBrowser, Platform, PushEvents, PushOptions } from './types';
-
 
 /** An in-page stand-in of a native dialog; `pick` gets the chosen button's number, 1 first, or 0 when dismissed. */
 function nativeDialog(title: string, message: string, labels: string[], pick: (n: number) => void): void {
@@ -118,8 +117,14 @@ function openBrowser(url: string): InAppBrowser {
   return browser;
 }
 
+const ready = readiness();
+
 export const browserPlatform: Platform = {
-  onPlatformReady: (work) => onReady(() => { setTimeout(work, 0); }),
+  start: () => {
+    listenForEscape();
+    ready.start();
+  },
+  onPlatformReady: ready.when,
   onBackKey: bindBackKey,
   exitApp: () => location.replace('about:blank'),
   alert: (message, done, title = 'Alert', button = 'OK') => nativeDialog(title, message, [button], () => done?.()),

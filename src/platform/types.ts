@@ -19,6 +19,8 @@ export interface PhoneAccount { phoneNumber: string }
 export interface GoogleResult { email: string; [member: string]: unknown }
 
 export interface Platform {
+  /** Called once by the screen host at the page's ready moment. */
+  start(): void;
   /** Fires once, after the page's ready moment, asynchronously. */
   onPlatformReady(work: () => void): void;
   /** Binding the back key suppresses its ordinary effect (going back). */

@@ -4,8 +4,7 @@
 import { fetchFragment, postForFragment } from '../backend/request';
 import type { Request } from '../backend/catalogue';
 import { spinner } from '../ui/spinner';
-// The back key exists on every screen, whether or not it uses native services.
-import '../platform/back-key';
+import { platform } from '../platform';
 
 type Work = () => void;
 
@@ -27,6 +26,10 @@ function moment(isPast: () => boolean, event: 'DOMContentLoaded' | 'load', targe
 export const onReady = moment(() => document.readyState !== 'loading', 'DOMContentLoaded', document);
 /** Registers work for the loaded moment (images, style sheets and scripts loaded). */
 export const onLoaded = moment(() => document.readyState === 'complete', 'load', window);
+
+// The host starts the native services of every screen (the back key exists on
+// all of them) before the ready work of the screen's own scripts.
+onReady(() => platform.start());
 
 /** Finds a region by id, or by class when no element has that id. */
 export function regions(name: string): HTMLElement[] {

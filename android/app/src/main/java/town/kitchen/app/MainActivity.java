@@ -1,0 +1,5 @@
+package town.kitchen.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,264 @@
+// Every call of the phone implementation against its plug-in, with the
+// plug-ins replaced at their module boundary.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config';
+import type { Platform, PushNotification } from './types';
+
+type Listener = (data: unknown) => void;
+
+const native = vi.hoisted(() => {
+  const listeners = new Map<string, ((data: unknown) => void)[]>();
+  const removed: string[] = [];
+  const addListener = (plugin: string) => vi.fn((event: string, fn: (data: unknown) => void) => {
+    const key = `${plugin}.${event}`;
+    listeners.set(key, [...(listeners.get(key) ?? []), fn]);
+    return Promise.resolve({ remove: () => { removed.push(key); return Promise.resolve(); } });
+  });
+  return {
+    listeners,
+    removed,
+    App: { addListener: addListener('App'), exitApp: vi.fn(), getInfo: vi.fn() },
+    AppLauncher: { openUrl: vi.fn() },
+    Dialog: { alert: vi.fn(), confirm: vi.fn() },
+    PushNotifications: {
+      addListener: addListener('PushNotifications'),
+      checkPermissions: vi.fn(), requestPermissions: vi.fn(), register: vi.fn(),
+    },
+    SocialLogin: { initialize: vi.fn(), login: vi.fn() },
+    InAppBrowser: { addListener: addListener('InAppBrowser'), openWebView: vi.fn(), close: vi.fn() },
+  };
+});
+
+vi.mock('@capacitor/app', () => ({ App: native.App }));
+vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: native.AppLauncher }));
+vi.mock('@capacitor/dialog', () => ({ Dialog: native.Dialog }));
+vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: native.PushNotifications }));
+vi.mock('@capgo/capacitor-social-login', () => ({ SocialLogin: native.SocialLogin }));
+vi.mock('@capgo/inappbrowser', () => ({ InAppBrowser: native.InAppBrowser, ToolBarType: { COMPACT: 'compact' } }));
+
+const webAlert = vi.fn();
+vi.stubGlobal('window', { alert: webAlert });
+
+const { phonePlatform: phone } = await import('./phone');
+
+/** Sends an event from the native side to every listener of it. */
+const fire = (key: string, data: unknown): void => {
+  for (const fn of native.listeners.get(key) ?? []) (fn as Listener)(data);
+};
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  native.listeners.clear();
+  native.removed.length = 0;
+});
+
+type Answer = { resolve: unknown } | { reject: unknown };
+const ok = (value: unknown = undefined): Answer => ({ resolve: value });
+const refused = (message: string): Answer => ({ reject: Object.assign(new Error(message), { code: 'UNAVAILABLE' }) });
+
+const methods = {
+  'App.exitApp': native.App.exitApp,
+  'App.getInfo': native.App.getInfo,
+  'AppLauncher.openUrl': native.AppLauncher.openUrl,
+  'Dialog.alert': native.Dialog.alert,
+  'Dialog.confirm': native.Dialog.confirm,
+} as const;
+
+const shareText = encodeURIComponent(`Join us ${config.storeLink}`);
+
+describe('each call reaches its plug-in method and the answer comes back', () => {
+  const cases: {
+    call: string;
+    run: (p: Platform, got: (v: unknown) => void) => void;
+    method: keyof typeof methods;
+    args: unknown;
+    answer: Answer;
+    gets: unknown;
+  }[] = [
+    { call: 'alert with a title', run: (p, got) => p.alert('Your order is ready', () => got('closed'), 'Kitchen'),
+      method: 'Dialog.alert', args: { title: 'Kitchen', message: 'Your order is ready', buttonTitle: 'OK' }, answer: ok(), gets: 'closed' },
+    { call: 'alert with its defaults', run: (p, got) => p.alert('1.0.0', () => got('closed')),
+      method: 'Dialog.alert', args: { title: 'Alert', message: '1.0.0', buttonTitle: 'OK' }, answer: ok(), gets: 'closed' },
+    { call: 'confirm, first button', run: (p, got) => p.confirm('Am I Confirm Dialog?', got, 'CONFIRM', 'YES,NO'),
+      method: 'Dialog.confirm', args: { title: 'CONFIRM', message: 'Am I Confirm Dialog?', okButtonTitle: 'YES', cancelButtonTitle: 'NO' },
+      answer: ok({ value: true }), gets: 1 },
+    // The plug-in answers a dismissed dialog as its second button.
+    { call: 'confirm, second button or dismissed', run: (p, got) => p.confirm('Am I Confirm Dialog?', got, 'CONFIRM', 'YES,NO'),
+      method: 'Dialog.confirm', args: { title: 'CONFIRM', message: 'Am I Confirm Dialog?', okButtonTitle: 'YES', cancelButtonTitle: 'NO' },
+      answer: ok({ value: false }), gets: 2 },
+    { call: 'confirm, dialog failed', run: (p, got) => p.confirm('Sure?', got, 'CONFIRM', 'YES,NO'),
+      method: 'Dialog.confirm', args: { title: 'CONFIRM', message: 'Sure?', okButtonTitle: 'YES', cancelButtonTitle: 'NO' },
+      answer: refused('App is finishing'), gets: 0 },
+    { call: 'confirm with one label', run: (p, got) => p.confirm('Saved', got, 'Done', 'OK'),
+      method: 'Dialog.alert', args: { title: 'Done', message: 'Saved', buttonTitle: 'OK' }, answer: ok(), gets: 1 },
+    { call: 'app version', run: (p, got) => p.appVersion(got),
+      method: 'App.getInfo', args: undefined, answer: ok({ name: 'Marvetta', id: 'town.kitchen.app', build: '7', version: '2.3.0' }), gets: '2.3.0' },
+    { call: 'app version, plug-in failed', run: (p, got) => p.appVersion(got),
+      method: 'App.getInfo', args: undefined, answer: refused('no info'), gets: config.version },
+    { call: 'share to WhatsApp', run: (p, got) => p.shareToWhatsApp('Join us', 'https://k.example/img/share.png', config.storeLink, () => got('shared'), (e) => got(e)),
+      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: ok({ completed: true }), gets: 'shared' },
+    { call: 'share refused (WhatsApp missing)', run: (p, got) => p.shareToWhatsApp('Join us', '', config.storeLink, () => got('shared'), () => got('failed')),
+      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: ok({ completed: false }), gets: 'failed' },
+    { call: 'share, plug-in failed', run: (p, got) => p.shareToWhatsApp('Join us', '', config.storeLink, () => got('shared'), () => got('failed')),
+      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: refused('no activity'), gets: 'failed' },
+    { call: 'exit', run: (p, got) => { p.exitApp(); got('asked'); },
+      method: 'App.exitApp', args: undefined, answer: ok(), gets: 'asked' },
+    { call: 'exit on iOS, where the plug-in refuses', run: (p, got) => { p.exitApp(); got('asked'); },
+      method: 'App.exitApp', args: undefined, answer: refused('not implemented'), gets: 'asked' },
+  ];
+
+  it.each(cases)('$call -> $method', async ({ run, method, args, answer, gets }) => {
+    const fn = methods[method];
+    fn.mockImplementation(() => ('resolve' in answer ? Promise.resolve(answer.resolve) : Promise.reject(answer.reject)));
+    const got = vi.fn();
+    run(phone, got);
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(got).toHaveBeenCalledWith(gets);
+    expect(fn).toHaveBeenCalledOnce();
+    if (args === undefined) expect(fn.mock.calls[0]).toEqual([]);
+    else expect(fn).toHaveBeenCalledWith(args);
+  });
+
+  it('an alert whose native dialog fails is shown by the web view instead', async () => {
+    native.Dialog.alert.mockRejectedValue(new Error('App is finishing'));
+    const done = vi.fn();
+    phone.alert('Error: Cannot Share', done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledOnce());
+    expect(webAlert).toHaveBeenCalledWith('Error: Cannot Share');
+  });
+
+  it("the web view's own alert stays the web view's", () => {
+    phone.webAlert('google');
+    expect(webAlert).toHaveBeenCalledWith('google');
+    expect(native.Dialog.alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('back key', () => {
+  it("binds the shell's back button; each press calls the handler", async () => {
+    const handler = vi.fn();
+    phone.onBackKey(handler);
+    expect(native.App.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+    fire('App.backButton', { canGoBack: true });
+    fire('App.backButton', { canGoBack: false });
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('push', () => {
+  const events = () => ({ registration: vi.fn<(t: string) => void>(), notification: vi.fn<(n: PushNotification) => void>(), error: vi.fn<(e: Error) => void>() });
+
+  it('registers once allowed; the token, notifications and errors become the events', async () => {
+    native.PushNotifications.checkPermissions.mockResolvedValue({ receive: 'granted' });
+    native.PushNotifications.register.mockResolvedValue(undefined);
+    const e = events();
+    phone.push.init({ senderId: config.startupSenderId, sound: true }, e);
+    await vi.waitFor(() => expect(native.PushNotifications.register).toHaveBeenCalledOnce());
+    expect(native.PushNotifications.requestPermissions).not.toHaveBeenCalled();
+    fire('PushNotifications.registration', { value: 'fcm-token-1' });
+    fire('PushNotifications.registration', { value: 'fcm-token-2' });
+    fire('PushNotifications.pushNotificationReceived', { id: '1', title: 'Kitchen', body: 'Your order is ready', data: {} });
+    fire('PushNotifications.pushNotificationReceived', { id: '2', data: {} });
+    fire('PushNotifications.registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+    expect(e.registration.mock.calls).toEqual([['fcm-token-1'], ['fcm-token-2']]);
+    expect(e.notification.mock.calls).toEqual([[{ message: 'Your order is ready', title: 'Kitchen' }], [{ message: '', title: '' }]]);
+    expect(e.error.mock.calls.map(([err]) => err.message)).toEqual(['SERVICE_NOT_AVAILABLE']);
+  });
+
+  it.each([
+    ['asked and refused', { receive: 'prompt' }, { receive: 'denied' }, 'Push notifications are not allowed'],
+    ['refused before', { receive: 'denied' }, undefined, 'Push notifications are not allowed'],
+    ['asked, the plug-in failed', { receive: 'prompt-with-rationale' }, new Error('no activity'), 'no activity'],
+  ])('push %s: the error event, no registration', async (_name, status, asked, message) => {
+    native.PushNotifications.checkPermissions.mockResolvedValue(status);
+    if (asked instanceof Error) native.PushNotifications.requestPermissions.mockRejectedValue(asked);
+    else native.PushNotifications.requestPermissions.mockResolvedValue(asked);
+    const e = events();
+    phone.push.init({ senderId: config.signinSenderId }, e);
+    await vi.waitFor(() => expect(e.error).toHaveBeenCalledOnce());
+    expect(e.error.mock.calls[0]![0].message).toBe(message);
+    expect(native.PushNotifications.register).not.toHaveBeenCalled();
+    expect(e.registration).not.toHaveBeenCalled();
+  });
+});
+
+describe('in-app browser', () => {
+  it('opens without an address bar once it listens, reports each load start in order, and closes', async () => {
+    native.InAppBrowser.openWebView.mockResolvedValue(undefined);
+    native.InAppBrowser.close.mockResolvedValue(undefined);
+    const browser = phone.openBrowser('https://dialog.example/sms?app_id=1');
+    const seen: string[] = [];
+    browser.onLoadStart((u) => seen.push(`number:${u}`));
+    browser.onLoadStart((u) => seen.push(`landing:${u}`));
+    await vi.waitFor(() => expect(native.InAppBrowser.openWebView).toHaveBeenCalledOnce());
+    expect(native.InAppBrowser.openWebView).toHaveBeenCalledWith({ url: 'https://dialog.example/sms?app_id=1', toolbarType: 'compact' });
+    expect(native.InAppBrowser.addListener.mock.invocationCallOrder[0]).toBeLessThan(native.InAppBrowser.openWebView.mock.invocationCallOrder[0]!);
+    fire('InAppBrowser.urlChangeEvent', { url: 'https://maker.example/cb?phone=9876543210' });
+    expect(seen).toEqual(['number:https://maker.example/cb?phone=9876543210', 'landing:https://maker.example/cb?phone=9876543210']);
+    browser.close();
+    expect(native.InAppBrowser.close).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(native.removed.sort()).toEqual(['InAppBrowser.closeEvent', 'InAppBrowser.urlChangeEvent']));
+  });
+
+  it('closed by the customer: its listeners go', async () => {
+    native.InAppBrowser.openWebView.mockResolvedValue(undefined);
+    phone.openBrowser('https://dialog.example/sms');
+    await vi.waitFor(() => expect(native.InAppBrowser.openWebView).toHaveBeenCalledOnce());
+    fire('InAppBrowser.closeEvent', { url: 'https://dialog.example/sms' });
+    await vi.waitFor(() => expect(native.removed).toHaveLength(2));
+    expect(native.InAppBrowser.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('Google sign-in', () => {
+  const profile = { email: 'asha@example.com', familyName: 'Rao', givenName: 'Asha', id: '42', name: 'Asha Rao', imageUrl: null };
+
+  it.each([
+    ['signed in', ok({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: 'jwt', profile } }),
+      ['ok', { ...profile, email: 'asha@example.com' }]],
+    ['no e-mail in the profile', ok({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: null, profile: { ...profile, email: null } } }),
+      ['fail', { code: 'no_email', message: 'Google gave no e-mail address' }]],
+    ['cancelled', refused('The user canceled the sign-in flow.'),
+      ['fail', { code: 'UNAVAILABLE', message: 'The user canceled the sign-in flow.' }]],
+  ])('%s', async (_name, answer, want) => {
+    native.SocialLogin.initialize.mockResolvedValue(undefined);
+    native.SocialLogin.login.mockImplementation(() => ('resolve' in answer ? Promise.resolve(answer.resolve) : Promise.reject(answer.reject)));
+    const got = vi.fn();
+    phone.googleSignIn.login({}, (r) => got('ok', r), (e) => got('fail', e));
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(got).toHaveBeenCalledWith(...want);
+    expect(native.SocialLogin.login).toHaveBeenCalledWith({ provider: 'google', options: {} });
+    // The failure is written as JSON on the screen: it must survive that.
+    if (want[0] === 'fail') expect(JSON.parse(JSON.stringify(got.mock.calls[0]![1]))).toEqual(want[1]);
+  });
+
+  it('is set up once with the build\'s client IDs; a failed set-up is tried again next time', async () => {
+    native.SocialLogin.initialize.mockRejectedValueOnce(new Error('missing client id')).mockResolvedValue(undefined);
+    native.SocialLogin.login.mockResolvedValue({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: null, profile } });
+    const fail = vi.fn();
+    const done = vi.fn();
+    phone.googleSignIn.login({}, done, fail);
+    await vi.waitFor(() => expect(fail).toHaveBeenCalledWith({ code: 'failed', message: 'missing client id' }));
+    phone.googleSignIn.login({}, done, fail);
+    phone.googleSignIn.login({}, done, fail);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(2));
+    expect(native.SocialLogin.initialize).toHaveBeenCalledTimes(2);
+    expect(native.SocialLogin.initialize).toHaveBeenCalledWith({
+      google: { webClientId: config.googleWebClientId, iOSClientId: config.googleIosClientId },
+    });
+  });
+});
+
+describe('platform-ready', () => {
+  it('waits for the host to start it and always runs asynchronously', async () => {
+    const order: string[] = [];
+    phone.onPlatformReady(() => order.push('before start'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual([]);
+    phone.start();
+    phone.start();
+    phone.onPlatformReady(() => order.push('after start'));
+    expect(order).toEqual([]);
+    await vi.waitFor(() => expect(order).toEqual(['before start', 'after start']));
+  });
+});

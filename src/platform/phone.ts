@@ -1,0 +1,142 @@
+// The phone shell's implementation: every call goes to one Capacitor plug-in.
+// The phone-login kit has no maintained plug-in and keeps the browser stand-in;
+// the web view's own alert is the web view's.
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Dialog } from '@capacitor/dialog';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { SocialLogin } from '@capgo/capacitor-social-login';
+import { InAppBrowser as Browser, ToolBarType } from '@capgo/inappbrowser';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { config } from '../config';
+import { phoneLoginKit } from './browser-signin';
+import { readiness } from './ready';
+import type { InAppBrowser, Platform, PushEvents } from './types';
+
+const asError = (e: unknown, fallback: string): Error =>
+  e instanceof Error ? e : new Error(typeof e === 'string' && e !== '' ? e : fallback);
+
+/** A plug-in failure as plain data, so that it survives being written as JSON. */
+const asRecord = (e: unknown): { code: string; message: string } => {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  return { code: typeof code === 'string' || typeof code === 'number' ? String(code) : 'failed', message: String(message ?? e) };
+};
+
+/** Labels as the dialog shows them: "YES,NO" is two buttons, YES first. */
+const splitLabels = (labels: string): string[] => labels.split(',').map((l) => l.trim()).filter(Boolean);
+
+function alert(message: string, done?: () => void, title = 'Alert', button = 'OK'): void {
+  Dialog.alert({ title, message, buttonTitle: button }).then(
+    () => done?.(),
+    // Without the native dialog the customer still reads the message.
+    () => { window.alert(message); done?.(); });
+}
+
+function confirm(message: string, answer: (button: number) => void, title: string, labels: string): void {
+  const [first, second] = splitLabels(labels);
+  if (second === undefined) {
+    Dialog.alert({ title, message, buttonTitle: first ?? 'OK' }).then(() => answer(1), () => answer(0));
+    return;
+  }
+  // The plug-in has two buttons; closing the dialog without one answers as the second.
+  Dialog.confirm({ title, message, okButtonTitle: first, cancelButtonTitle: second })
+    .then(({ value }) => answer(value ? 1 : 2), () => answer(0));
+}
+
+/**
+ * The sender is the push project of the configuration file the app carries
+ * (google-services.json on Android); the plug-in takes no sender at run time,
+ * and sound is the notification channel's (the default one rings).
+ */
+async function initPush(events: PushEvents): Promise<void> {
+  let permission = await PushNotifications.checkPermissions();
+  if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
+    permission = await PushNotifications.requestPermissions();
+  }
+  if (permission.receive !== 'granted') {
+    events.error(new Error('Push notifications are not allowed'));
+    return;
+  }
+  await PushNotifications.addListener('registration', (t) => events.registration(t.value));
+  await PushNotifications.addListener('registrationError', (e) => events.error(asError(e.error, 'Push registration failed')));
+  await PushNotifications.addListener('pushNotificationReceived', (n) =>
+    events.notification({ message: n.body ?? '', title: n.title ?? '' }));
+  await PushNotifications.register();
+}
+
+/** Opens WhatsApp's send screen; the picture cannot travel in the address, the message and the store link do. */
+function shareToWhatsApp(message: string, _image: string, link: string, ok: () => void, fail: (e: unknown) => void): void {
+  const url = `whatsapp://send?text=${encodeURIComponent(`${message} ${link}`)}`;
+  AppLauncher.openUrl({ url }).then(({ completed }) => {
+    if (completed) ok();
+    else fail(new Error('WhatsApp could not be opened'));
+  }, fail);
+}
+
+function openBrowser(url: string): InAppBrowser {
+  const listeners: ((address: string) => void)[] = [];
+  const handles: Promise<PluginListenerHandle>[] = [];
+  const release = (): void => {
+    for (const h of handles.splice(0)) void h.then((handle) => handle.remove());
+  };
+  handles.push(Browser.addListener('urlChangeEvent', ({ url: address }) => {
+    for (const l of listeners) l(address);
+  }));
+  handles.push(Browser.addListener('closeEvent', release));
+  // The listeners are in place before the first page starts to load.
+  void Promise.all(handles).then(() => Browser.openWebView({ url, toolbarType: ToolBarType.COMPACT }));
+  return {
+    onLoadStart: (listener) => { listeners.push(listener); },
+    close: () => {
+      release();
+      void Browser.close();
+    },
+  };
+}
+
+let googleReady: Promise<void> | null = null;
+
+const googleSignIn: Platform['googleSignIn'] = {
+  login: (_options, ok, fail) => {
+    googleReady ??= SocialLogin.initialize({
+      google: { webClientId: config.googleWebClientId, iOSClientId: config.googleIosClientId },
+    });
+    googleReady
+      .then(() => SocialLogin.login({ provider: 'google', options: {} }))
+      .then(({ result }) => {
+        const profile = 'profile' in result ? result.profile : null;
+        if (!profile || typeof profile.email !== 'string' || profile.email === '') {
+          fail({ code: 'no_email', message: 'Google gave no e-mail address' });
+          return;
+        }
+        ok({ ...profile, email: profile.email });
+      })
+      .catch((e: unknown) => {
+        googleReady = null;
+        fail(asRecord(e));
+      });
+  },
+};
+
+const ready = readiness();
+
+export const phonePlatform: Platform = {
+  start: ready.start,
+  onPlatformReady: ready.when,
+  onBackKey: (handler) => { void App.addListener('backButton', () => handler()); },
+  // iOS apps do not exit themselves; there the call fails and the app stays.
+  exitApp: () => { App.exitApp().catch(() => undefined); },
+  alert,
+  confirm,
+  webAlert: (message) => window.alert(message),
+  appVersion: (done) => { App.getInfo().then((info) => done(info.version), () => done(config.version)); },
+  push: {
+    init: (_options, events) => {
+      initPush(events).catch((e: unknown) => events.error(asError(e, 'Push registration failed')));
+    },
+  },
+  shareToWhatsApp,
+  openBrowser,
+  phoneLoginKit,
+  googleSignIn,
+};

@@ -1,0 +1,71 @@
+import { test, expect } from '../fake-server/fixture';
+import { fire, installShell, nativeCalls } from './bridge';
+
+const EXIT_CONFIRM = { title: 'CONFIRM', message: 'Am I Confirm Dialog?', okButtonTitle: 'YES', cancelButtonTitle: 'NO' };
+
+test.describe('inside the phone shell', () => {
+  test("login's push, notification alert, back key and exit go to the plug-ins", async ({ page, fake, errors }) => {
+    await installShell(page, {
+      'PushNotifications.checkPermissions': [{ receive: 'granted' }],
+      'Dialog.confirm': [{ value: false }, { value: true }],
+    });
+    await page.goto(fake.url + 'login.html');
+    await expect.poll(() => nativeCalls(page)).toEqual([
+      { call: 'PushNotifications.checkPermissions', options: {} },
+      { call: 'PushNotifications.register', options: {} },
+    ]);
+    await fire(page, 'PushNotifications.registration', { value: 'fcm-token-7' });
+    await expect(page.locator('#gcm_id')).toHaveText('fcm-token-7');
+
+    await fire(page, 'PushNotifications.pushNotificationReceived', { id: '1', title: 'Kitchen', body: 'Your order is ready', data: {} });
+    await expect.poll(async () => (await nativeCalls(page)).at(-1)).toEqual(
+      { call: 'Dialog.alert', options: { title: 'Kitchen', message: 'Your order is ready', buttonTitle: 'OK' } });
+
+    await fire(page, 'App.backButton', { canGoBack: true });
+    await expect.poll(async () => (await nativeCalls(page)).at(-1)).toEqual({ call: 'Dialog.confirm', options: EXIT_CONFIRM });
+    await fire(page, 'App.backButton', { canGoBack: true });
+    await expect.poll(async () => (await nativeCalls(page)).at(-1)).toEqual({ call: 'App.exitApp', options: {} });
+    const confirms = (await nativeCalls(page)).filter((c) => c.call === 'Dialog.confirm');
+    expect(confirms).toHaveLength(2);
+
+    // Nothing went to the browser stand-ins: no in-page dialog, no push relay.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(fake.requests('/push/register')).toEqual([]);
+    await expect(page).toHaveURL(/login\.html$/);
+    expect(errors).toEqual([]);
+  });
+
+  test('a screen without the exit confirmation leaves the back button to the shell (it goes back)', async ({ page, fake }) => {
+    await installShell(page);
+    await page.goto(fake.url + 'home.html');
+    await page.waitForFunction(() => 'App.backButton' in (window as unknown as { shellStandIn: { listeners: object } }).shellStandIn.listeners);
+    await page.goto(fake.url + 'about_us.html');
+    await page.waitForLoadState('load');
+    const listened = await page.evaluate(() => Object.keys((window as unknown as { shellStandIn: { listeners: object } }).shellStandIn.listeners));
+    expect(listened).not.toContain('App.backButton');
+  });
+
+  test('push refused on the phone: the error in the web view alert, no token', async ({ page, fake }) => {
+    await installShell(page, {
+      'PushNotifications.checkPermissions': [{ receive: 'prompt' }],
+      'PushNotifications.requestPermissions': [{ receive: 'denied' }],
+    });
+    const message = new Promise<string>((resolve) => page.once('dialog', (d) => { resolve(d.message()); void d.accept(); }));
+    await page.goto(fake.url + 'index.html');
+    expect(await message).toBe('Push notifications are not allowed');
+    expect((await nativeCalls(page)).map((c) => c.call)).not.toContain('PushNotifications.register');
+    await expect(page.locator('#gcm_id')).toHaveValue('');
+  });
+
+  test("home's share opens WhatsApp; a refused share is the screen's native alert", async ({ page, fake }) => {
+    await installShell(page, { 'AppLauncher.openUrl': [{ completed: false }] });
+    await page.goto(fake.url + 'home.html');
+    await page.waitForLoadState('load');
+    await page.locator('.fixed-action-btn a').click();
+    await expect.poll(async () => (await nativeCalls(page)).slice(-2)).toEqual([
+      { call: 'AppLauncher.openUrl', options: { url: expect.stringMatching(/^whatsapp:\/\/send\?text=First%20time%20in%20roruroruve\./) } },
+      { call: 'Dialog.alert', options: { title: 'Alert', message: 'Error: Cannot Share', buttonTitle: 'OK' } },
+    ]);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+});
