@@ -1,4 +1,11 @@
-// Server settings, from environment variables (see the README).
+// Server settings, from environment variables (see the README). This is the
+// one place that reads them; the server gets them through buildApp and
+// app.config.
+import { isIP } from 'node:net';
+import { QTY_CEILING } from './repos/cart';
+import type { GatewaySettings } from './account/sender';
+import { SettingError } from './errors';
+
 export interface Settings {
   port: number;
   host: string;
@@ -10,28 +17,53 @@ export interface Settings {
   dev: boolean;
   /** Key of the kitchen's notification endpoint; the endpoint is off without it. */
   kitchenKey: string | null;
+  /** Largest quantity of one cart line. */
+  maxQty: number;
+  /** Opening hours shown on the about page. */
+  kitchenHours: string;
+  /** Where codes are posted; null without both gateway settings. */
+  smsGateway: GatewaySettings | null;
 }
 
 const list = (v: string | undefined): string[] =>
   (v ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
 
-const flag = (v: string | undefined, fallback: boolean): boolean =>
-  v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+const flag = (v: string | undefined): boolean | null =>
+  v === undefined || v === '' ? null : !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+
+/** Whether the address is reachable from this machine only. */
+export const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+
+export const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_HOURS = 'Every day, 11:00 am – 11:00 pm';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingError('PORT', `is not a port number: ${env.PORT}`);
   const publicOrigin = env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : null;
+  const host = env.HOST || DEFAULT_HOST;
+  const qty = env.MAX_QTY ? Number(env.MAX_QTY) : 99;
+  if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) {
+    throw new SettingError('MAX_QTY', `must be a whole number from 1 to ${QTY_CEILING}: ${env.MAX_QTY}`);
+  }
+  const url = env.SMS_GATEWAY_URL || '';
+  const key = env.SMS_GATEWAY_KEY || '';
+  if ((url === '') !== (key === '')) throw new SettingError(url ? 'SMS_GATEWAY_KEY' : 'SMS_GATEWAY_URL', 'is needed as well when the other SMS gateway setting is given');
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     dbPath: env.DB_PATH || 'data/kitchen.sqlite',
     publicOrigin,
     appOrigins: list(env.APP_ORIGINS),
     // Development mode shows sign-in codes and lets the stand-ins prove any
-    // number or e-mail, so a server with an https public address (a real
-    // deployment) runs without it unless DEV_MODE asks for it.
-    dev: flag(env.DEV_MODE, !publicOrigin?.startsWith('https://')),
+    // number or e-mail, so it is on only when asked for, or on a server that
+    // only this machine reaches (and that has no https public address, which
+    // a proxy in front would make public).
+    dev: flag(env.DEV_MODE) ?? (isLoopback(host) && !publicOrigin?.startsWith('https://')),
     kitchenKey: env.KITCHEN_KEY || null,
+    maxQty: qty,
+    kitchenHours: env.KITCHEN_HOURS?.trim() || DEFAULT_HOURS,
+    smsGateway: url ? { url, key } : null,
   };
 }
