@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
@@ -60,10 +60,12 @@ declare module 'fastify' {
     db: Db;
     config: AppConfig;
     push: PushHub;
-    /** Every route served, as "METHOD url" (for the input and contract tests and the docs). */
-    routeTable: string[];
+    /** Every route served, with its schema (for the input and contract tests). */
+    routeTable: ServedRoute[];
   }
 }
+
+export interface ServedRoute { method: string; url: string; schema: FastifySchema | undefined }
 
 /** How often expired sessions and unclaimed push tokens are removed. */
 const CLEAN_EVERY_MS = 60 * 60 * 1000;
@@ -103,10 +105,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // object or a number where text is declared is refused, never coerced).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   registerErrorHandler(app);
-  const routeTable: string[] = [];
+  const routeTable: ServedRoute[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
-    for (const m of [route.method].flat()) if (m !== 'HEAD') routeTable.push(`${m} ${route.url}`);
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
 
   const db = openDb(options.dbPath);

@@ -30,9 +30,8 @@ export function dbPathProblem(path: string): string | null {
   // The nearest part of the path that exists decides where it really lies.
   let existing = full;
   while (!exists(existing)) existing = dirname(existing);
-  const real = realpathSync(existing);
-  const system = SYSTEM_FOLDERS.some((f) => real === f || real.startsWith(f + sep)) && !real.startsWith('/dev/shm');
-  if (system) return `is under ${real.split(sep).slice(0, 2).join(sep)}, which holds no database files`;
+  const system = [full, realpathSync(existing)].find((p) => SYSTEM_FOLDERS.some((f) => p === f || p.startsWith(f + sep)) && !p.startsWith('/dev/shm/'));
+  if (system) return `is under ${system.split(sep).slice(0, 2).join(sep)}, which holds no database files`;
   const st = statSync(existing);
   if (existing === full) {
     if (st.isDirectory()) return 'is a folder, not a database file';
