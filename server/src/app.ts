@@ -72,7 +72,7 @@ const CLEAN_EVERY_MS = 60 * 60 * 1000;
 
 /** Build assets carry their content hash in the name: cached for good. The pages themselves are asked for anew. */
 function staticHeaders(reply: FastifyReply, path: string): void {
-  const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+$/.test(path);
+  const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+(?:\.(?:br|gz))?$/.test(path);
   reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
