@@ -128,7 +128,7 @@ export async function signIn(request: FastifyRequest, reply: FastifyReply, custo
   request.session = { idHash, customerId, pendingMobile: null, provenPhone: null, provenEmail: null };
 }
 
-/** Ends the sign-in: the session row goes, and the next request starts a fresh one. */
+/** @public Ends the sign-in: the session row goes, and the next request starts a fresh one. */
 export async function signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   await deleteSession(request.server.db, request.session.idHash);
   reply.clearCookie(SESSION_COOKIE, { path: '/' });

@@ -32,7 +32,7 @@ export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<nu
   return Number(r.numDeletedRows);
 }
 
-/** Signs every session of a customer out (e.g. when the number changes hands). */
+/** @public Signs every session of a customer out (e.g. when the number changes hands). */
 export async function endSessionsOf(db: Db, customerId: number): Promise<void> {
   await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
 }
