@@ -21,6 +21,7 @@ import { BODY_LIMIT, loggerOptions, registerGuards, registerRateLimits } from '.
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
 import { senderFor, type CodeSender, type GatewaySettings } from './account/sender';
+import { DEFAULT_HOURS } from './settings';
 
 export interface AppOptions {
   dbPath: string;
@@ -129,7 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     kitchenKey: options.kitchenKey ?? null,
     distDir: resolve(options.distDir ?? 'dist'),
     maxQty: options.maxQty ?? 99,
-    kitchenHours: options.kitchenHours ?? 'Every day, 11:00 am – 11:00 pm',
+    kitchenHours: options.kitchenHours ?? DEFAULT_HOURS,
     codeSender: options.codeSender ?? senderFor(options.smsGateway ?? null, dev),
   };
   app.decorate('db', db);

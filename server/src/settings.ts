@@ -36,7 +36,7 @@ export const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 
 export const DEFAULT_HOST = '127.0.0.1';
-const DEFAULT_HOURS = 'Every day, 11:00 am – 11:00 pm';
+export const DEFAULT_HOURS = 'Every day, 11:00 am – 11:00 pm';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT || 8080);
@@ -66,4 +66,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     kitchenHours: env.KITCHEN_HOURS?.trim() || DEFAULT_HOURS,
     smsGateway: url ? { url, key } : null,
   };
+}
+
+/** What `npm run notify` needs: the server's key and address (KITCHEN_URL, else PUBLIC_ORIGIN, else this machine's PORT). */
+export function notifySettingsFromEnv(env: NodeJS.ProcessEnv): { key: string | null; base: string } {
+  const host = env.HOST && env.HOST !== '0.0.0.0' && env.HOST !== '::' ? env.HOST : DEFAULT_HOST;
+  const base = env.KITCHEN_URL || env.PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`;
+  return { key: env.KITCHEN_KEY || null, base: base.replace(/\/+$/, '') };
 }
