@@ -1,7 +1,7 @@
 // Attacks on the server and the refusals expected of it.
 import { Type } from 'typebox';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './seed';
@@ -10,6 +10,7 @@ import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart
 import { searchItems } from './repos/menu';
 import { rateLimits } from './security';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
+import { insertSession } from './repos/sessions';
 import { customerOf, LOGIN, signIn, updateSession } from './session';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -302,5 +303,23 @@ describe('headers of every reply', () => {
     expect((await s.app.inject({ method: 'GET', url: '/frag/otp.js?v=old' })).headers['cache-control']).toBe('no-cache');
     const menu = await s.app.inject({ method: 'GET', url: '/php/side_menu.php', headers: { 'accept-encoding': 'gzip' } });
     expect(menu.headers['content-encoding']).toBe('gzip');
+  });
+});
+
+describe('clean-up while the server runs', () => {
+  it('removes expired sessions every hour, not only at start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false });
+    try {
+      const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
+      await insertSession(app.db, 'expired-row', demoId, {}, 0, Date.now() - 1);
+      const present = async () => (await app.db.selectFrom('sessions').select('id_hash').where('id_hash', '=', 'expired-row').execute()).length;
+      expect(await present()).toBe(1);
+      await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+      await vi.waitFor(async () => expect(await present()).toBe(0));
+    } finally {
+      vi.useRealTimers();
+      await app.close();
+    }
   });
 });

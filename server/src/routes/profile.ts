@@ -117,8 +117,8 @@ async function editAddress(request: FastifyRequest, _reply: FastifyReply, fields
 }
 
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/php/profile_data.php', profileData);
-  app.get('/php/edit_profile_data.php', editProfileData);
+  app.get('/php/profile_data.php', { config: { html: true } }, profileData);
+  app.get('/php/edit_profile_data.php', { config: { html: true } }, editProfileData);
   // Limited like the sign-in checks: its refusal tells whether an address is taken.
   app.actions.register('edit_address.php', 'edit_address', {
     body: textFields('fullname', 'email', 'phone', 'home', 'street', 'area'), rateLimit: rateLimits.code,
