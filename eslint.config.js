@@ -24,4 +24,21 @@ export default tseslint.config(
       }] }],
     },
   },
+  {
+    // Markup is escaped by construction: raw() takes constants only (a string
+    // literal, a template without values, or an UPPER_CASE constant). Any other
+    // use needs a disable comment that says why the markup is safe.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.name="raw"]:not([arguments.0.type="Literal"]):not([arguments.0.type="TemplateLiteral"][arguments.0.expressions.length=0]):not([arguments.0.type="Identifier"][arguments.0.name=/^[A-Z][A-Z0-9_]*$/])',
+        message: 'raw() is for constant markup only; build markup with html`...`.',
+      }],
+    },
+  },
+  {
+    // Scripts that fragments and the development pages carry: classic browser scripts.
+    files: ['server/public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
 );

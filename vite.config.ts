@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { precompress } from './scripts/precompress';
 
 const www = resolve(import.meta.dirname, 'www');
 // Every skeleton is an entry; footer.html is a fragment fetched at run time.
@@ -138,6 +139,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     chromeTags(),
+    precompress(),
     {
       // The tab bar fragment and the pictures other parties fetch by fixed address (logos, the share
       // picture) go to dist/ as they are.

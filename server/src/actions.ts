@@ -7,23 +7,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { windowLimiter, type WindowLimit } from './security';
+import { TOO_MANY, windowLimiter, type WindowLimit } from './security';
 import { INVALID_INPUT, markHtml } from './errors';
-
-/** Form fields as text. */
-export type Fields = Record<string, string | undefined>;
-
-/** Legacy reading of a body without a schema: routes still to move onto schemas use it. */
-export function fieldsOf(body: unknown): Fields {
-  const out: Fields = {};
-  if (body === null || typeof body !== 'object') return out;
-  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-    const first = Array.isArray(v) ? v[0] : v;
-    if (typeof first === 'string') out[k] = first;
-    else if (typeof first === 'number' || typeof first === 'boolean') out[k] = String(first);
-  }
-  return out;
-}
 
 export type ActionRequest<S extends TObject> = FastifyRequest<{ Body: Static<S> }>;
 export type ActionHandler<S extends TObject> = (request: ActionRequest<S>, reply: FastifyReply) => unknown;
@@ -93,8 +78,8 @@ export function registerActions(app: FastifyInstance): void {
       if (!entry) return reply.code(400).send({ valid: 'unknown_action' });
       if (entry.html) markHtml(request);
       if (!entry.check(request.body)) return reply.code(400).send(INVALID_INPUT);
-      if (entry.limit && !entry.limit(`${request.ip}|${request.params.endpoint}|${action}`)) {
-        return reply.code(429).send({ valid: 'too_many_requests' });
+      if (entry.limit && !entry.limit(request.ip)) {
+        return reply.code(429).send(TOO_MANY);
       }
       return entry.handler(request as ActionRequest<TObject>, reply);
     });

@@ -3,24 +3,28 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify';
 import cookie from '@fastify/cookie';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { migrate, openDb, type Db } from './db/index';
 import { seedIfEmpty } from './seed';
 import { purgeExpiredSessions } from './repos/sessions';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { registerActions } from './actions';
-import { registerErrorHandler } from './errors';
+import { registerErrorHandler, SettingError } from './errors';
 import { registerSessions } from './session';
-import { BODY_LIMIT, loggerOptions, registerGuards } from './security';
+import { BODY_LIMIT, loggerOptions, registerGuards, registerRateLimits } from './security';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
 import { topUpFromEnv, type TopUpSettings } from './settings';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { DEFAULT_TAXES, type TaxRates } from './pricing';
+import { senderFor, type CodeSender, type GatewaySettings } from './account/sender';
+import { DEFAULT_HOURS } from './settings';
 
 export interface AppOptions {
   dbPath: string;
@@ -39,6 +43,12 @@ export interface AppOptions {
   topUp?: TopUpSettings;
   /** CGST and SGST rates (2.5 % each unless given). */
   taxes?: TaxRates;
+  /** Largest quantity of one cart line (default 99). */
+  maxQty?: number;
+  kitchenHours?: string;
+  smsGateway?: GatewaySettings | null;
+  /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. Tests pass their own. */
+  codeSender?: CodeSender;
 }
 
 export interface AppConfig {
@@ -50,6 +60,9 @@ export interface AppConfig {
   distDir: string;
   topUp: TopUpSettings;
   taxes: TaxRates;
+  maxQty: number;
+  kitchenHours: string;
+  codeSender: CodeSender;
 }
 
 declare module 'fastify' {
@@ -59,7 +72,41 @@ declare module 'fastify' {
     push: PushHub;
     /** New and cancelled orders, for the kitchen's tools. */
     orderEvents: OrderEvents;
+    /** Every route served, with its schema (for the input and contract tests). */
+    routeTable: ServedRoute[];
   }
+}
+
+export interface ServedRoute { method: string; url: string; schema: FastifySchema | undefined }
+
+/** How often expired sessions and unclaimed push tokens are removed. */
+const CLEAN_EVERY_MS = 60 * 60 * 1000;
+
+/** Build assets carry their content hash in the name: cached for good. The pages themselves are asked for anew. */
+function staticHeaders(reply: FastifyReply, path: string): void {
+  const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+(?:\.(?:br|gz))?$/.test(path);
+  reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+/** What the client's pages may load; see the README ("Security headers") for why each is allowed. */
+function contentSecurityPolicy(config: AppConfig): Record<string, string[]> {
+  const ours = ["'self'", ...(config.publicOrigin ? [config.publicOrigin] : [])];
+  return {
+    'default-src': ["'self'"],
+    // Fragments run inline scripts and handlers by design.
+    'script-src': [...ours, "'unsafe-inline'"],
+    'script-src-attr': ["'unsafe-inline'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': [...ours, ...config.appOrigins],
+    // The in-app browser frames outside pages; the sign-in stand-ins are ours.
+    'frame-src': ["'self'", 'https:'],
+    'frame-ancestors': ["'self'", ...config.appOrigins],
+    'form-action': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+  };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -70,30 +117,61 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // object or a number where text is declared is refused, never coerced).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   registerErrorHandler(app);
+  const routeTable: ServedRoute[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
+  });
 
   const db = openDb(options.dbPath);
-  await migrate(db);
-  if (options.seed !== false) await seedIfEmpty(db);
-  await purgeExpiredSessions(db);
+  try {
+    await migrate(db);
+    if (options.seed !== false) await seedIfEmpty(db);
+    await purgeExpiredSessions(db);
+  } catch (e) {
+    await db.destroy();
+    throw new SettingError('DB_PATH', `${options.dbPath} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
+  }
 
+  const dev = options.dev ?? false;
   const config: AppConfig = {
-    dev: options.dev ?? false,
+    dev,
     publicOrigin: options.publicOrigin ?? null,
     appOrigins: options.appOrigins ?? [],
     kitchenKey: options.kitchenKey ?? null,
     distDir: resolve(options.distDir ?? 'dist'),
     topUp: options.topUp ?? topUpFromEnv({}),
     taxes: options.taxes ?? DEFAULT_TAXES,
+    maxQty: options.maxQty ?? 99,
+    kitchenHours: options.kitchenHours ?? DEFAULT_HOURS,
+    codeSender: options.codeSender ?? senderFor(options.smsGateway ?? null, dev),
   };
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('push', createPushHub(db));
   app.decorate('orderEvents', createOrderEvents());
-  app.addHook('onClose', async () => { app.push.closeAll(); app.orderEvents.closeAll(); await db.destroy(); });
+  const cleaner = setInterval(() => {
+    void Promise.all([purgeExpiredSessions(db), purgeUnclaimedTokens(db)])
+      .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
+  }, CLEAN_EVERY_MS);
+  cleaner.unref();
+  app.addHook('onClose', async () => { clearInterval(cleaner); app.push.closeAll(); app.orderEvents.closeAll(); await db.destroy(); });
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Pictures and fragments are also fetched by an app shell on another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Only an https deployment can promise https.
+    strictTransportSecurity: config.publicOrigin?.startsWith('https://') ? { maxAge: 15552000 } : false,
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'sameorigin' },
+  });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(rateLimit, { global: false });
+  registerRateLimits(app);
   registerGuards(app, config);
   registerSessions(app, { db, secure: config.publicOrigin?.startsWith('https://') ?? false });
   registerActions(app);
@@ -101,7 +179,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   for (const plugin of routePlugins) await app.register(plugin);
 
   if (existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'], cacheControl: true, maxAge: 0 });
+    await app.register(fastifyStatic, {
+      root: config.distDir, prefix: '/', index: ['index.html'], preCompressed: true,
+      cacheControl: false, setHeaders: staticHeaders,
+    });
   }
   return app;
 }

@@ -4,7 +4,7 @@ import { DEMO_MOBILE } from './seed';
 import { customerByMobile, createCustomer } from './repos/customers';
 import { setCartQty } from './repos/cart';
 import { notify } from './repos/notifications';
-import { pushTokenCount } from './repos/push_tokens';
+import { pushTokenCount, TOKENS_PER_CUSTOMER } from './repos/push_tokens';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;
@@ -94,14 +94,30 @@ describe('check_student badges', () => {
 });
 
 describe('insert_gcm', () => {
-  it('stores the token for the session customer, and nothing without one', async () => {
+  const issue = async () => (await post('/push/register', 'sender_id=5078932146')).json<{ token: string }>().token;
+
+  it('claims a token the relay issued for the session customer, and nothing without one', async () => {
     const before = await pushTokenCount(s.db, demoId);
-    expect((await post('/php/insert_gcm.php', 'gcm_id=device-token-1', demo)).json()).toEqual({ valid: 'done' });
-    expect((await post('/php/insert_gcm.php', 'gcm_id=device-token-1', demo)).json()).toEqual({ valid: 'done' });
+    const token = await issue();
+    expect((await post('/php/insert_gcm.php', `gcm_id=${token}`, demo)).json()).toEqual({ valid: 'done' });
+    expect((await post('/php/insert_gcm.php', `gcm_id=${token}`, demo)).json()).toEqual({ valid: 'done' });
     expect(await pushTokenCount(s.db, demoId)).toBe(before + 1);
     expect((await post('/php/insert_gcm.php', 'gcm_id=', demo)).json()).toEqual({ valid: 'empty' });
-    expect((await post('/php/insert_gcm.php', 'gcm_id=device-token-2')).json()).toEqual({ valid: 'login' });
+    expect((await post('/php/insert_gcm.php', `gcm_id=${await issue()}`)).json()).toEqual({ valid: 'login' });
+    expect((await post('/php/insert_gcm.php', 'gcm_id=made-up-token', demo)).json()).toEqual({ valid: 'unknown_token' });
     expect(await pushTokenCount(s.db, demoId)).toBe(before + 1);
+  });
+
+  it('keeps only the newest few tokens of a customer', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < TOKENS_PER_CUSTOMER + 3; i += 1) {
+      tokens.push(await issue());
+      expect((await post('/php/insert_gcm.php', `gcm_id=${tokens.at(-1)}`, demo)).json()).toEqual({ valid: 'done' });
+    }
+    expect(await pushTokenCount(s.db, demoId)).toBe(TOKENS_PER_CUSTOMER);
+    // the last one claimed is among those kept, the first is gone
+    expect(await s.app.push.known(tokens.at(-1)!)).toBe(true);
+    expect(await s.app.push.known(tokens[0]!)).toBe(false);
   });
 });
 

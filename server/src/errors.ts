@@ -3,6 +3,13 @@
 // internal text (JSON endpoints get {"valid":"error"}, fragments a short note).
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
+/** A setting that cannot be used: the server says which and why, and does not start. */
+export class SettingError extends Error {
+  constructor(readonly setting: string, readonly problem: string) {
+    super(`${setting} ${problem}`);
+  }
+}
+
 /** The reply to a body or query that does not match the route's schema. */
 export const INVALID_INPUT = { valid: 'invalid_input' } as const;
 

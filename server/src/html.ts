@@ -11,8 +11,15 @@ export const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (
 const isSafe = (v: unknown): v is SafeHtml =>
   typeof v === 'object' && v !== null && typeof (v as { __html?: unknown }).__html === 'string';
 
-/** Text that is trusted markup already (a nested template, a fixed script). */
+/**
+ * Markup that needs no escaping. Only for constants: the lint rule
+ * no-restricted-syntax flags raw() on anything else, so every other use
+ * stands out with its reason.
+ */
 export const raw = (markup: string): SafeHtml => ({ __html: markup });
+
+/** Nothing to show. */
+export const EMPTY: SafeHtml = raw('');
 
 function part(v: unknown): string {
   if (v === null || v === undefined || v === false) return '';
@@ -28,9 +35,9 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 }
 
 /** Sends a fragment (or a whole page) as HTML that is never cached. */
-export function sendHtml(reply: FastifyReply, body: SafeHtml | string): FastifyReply {
+export function sendHtml(reply: FastifyReply, body: SafeHtml): FastifyReply {
   return reply
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .send(typeof body === 'string' ? body : body.__html);
+    .send(body.__html);
 }

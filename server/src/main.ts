@@ -1,27 +1,78 @@
-// Starts the kitchen server with the settings of the environment.
+// Starts the kitchen server with the settings of the environment. A setting
+// the server cannot use ends the start with one line naming it (exit code 1).
 import { buildApp } from './app';
-import { settingsFromEnv } from './settings';
+import { SettingError } from './errors';
+import { DEFAULT_HOST, isLoopback, settingsFromEnv, type Settings } from './settings';
 
-const settings = settingsFromEnv(process.env);
-const app = await buildApp({
-  dbPath: settings.dbPath,
-  dev: settings.dev,
-  publicOrigin: settings.publicOrigin,
-  appOrigins: settings.appOrigins,
-  kitchenKey: settings.kitchenKey,
-  topUp: settings.topUp,
-  taxes: settings.taxes,
-  distDir: 'dist',
-  logger: true,
-});
+function fail(setting: string, problem: string): never {
+  process.stderr.write(`\nThe kitchen server cannot start: ${setting} ${problem}\n\n`);
+  process.exit(1);
+}
+
+/** A listen failure in words, with the setting to change. */
+function listenProblem(e: NodeJS.ErrnoException, s: Settings): [string, string] {
+  switch (e.code) {
+    case 'EADDRINUSE': return ['PORT', `${s.port} is in use by another program (another kitchen server?): stop it, or set PORT to a free port, e.g. PORT=${s.port + 1} npm run app`];
+    case 'EACCES': return ['PORT', `${s.port} needs privileges this user lacks: choose a port from 1024`];
+    case 'EADDRNOTAVAIL': case 'ENOTFOUND': case 'EAI_AGAIN': return ['HOST', `${s.host} is not an address of this machine`];
+    default: throw e;
+  }
+}
+
+let settings: Settings;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (e) {
+  if (e instanceof SettingError) fail(e.setting, e.problem);
+  throw e;
+}
+
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    dbPath: settings.dbPath,
+    dev: settings.dev,
+    publicOrigin: settings.publicOrigin,
+    appOrigins: settings.appOrigins,
+    kitchenKey: settings.kitchenKey,
+    maxQty: settings.maxQty,
+    kitchenHours: settings.kitchenHours,
+    smsGateway: settings.smsGateway,
+    topUp: settings.topUp,
+    taxes: settings.taxes,
+    distDir: 'dist',
+    logger: true,
+  });
+} catch (e) {
+  if (e instanceof SettingError) fail(e.setting, e.problem);
+  throw e;
+}
 
 const close = (): void => { void app.close().then(() => process.exit(0)); };
 process.once('SIGINT', close);
 process.once('SIGTERM', close);
 
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (e) {
+  const [setting, problem] = listenProblem(e as NodeJS.ErrnoException, settings);
+  await app.close().catch(() => undefined);
+  fail(setting, problem);
+}
+
 const address = app.server.address();
 const port = address && typeof address === 'object' ? address.port : settings.port;
-const shown = settings.publicOrigin ?? `http://localhost:${port}`;
-process.stdout.write(`\nThe kitchen app is running: open ${shown}/index.html\n` +
-  (settings.dev ? 'Development mode: sign-in codes are printed here.\n' : '') + '\n');
+const local = isLoopback(settings.host);
+const shown = settings.publicOrigin ?? `http://${local ? settings.host.replace(/^::1$/, '[::1]') : 'localhost'}:${port}`;
+const lines = [
+  `The kitchen app is running: open ${shown}/index.html`,
+  local
+    ? `It listens on ${settings.host} only, so only this machine reaches it (set HOST=0.0.0.0 to serve the network).`
+    : `It listens on ${settings.host}:${port}.`,
+  settings.dev
+    ? 'Development mode: sign-in codes are printed here and shown on the code screen.'
+    : settings.smsGateway
+      ? 'Sign-in codes are sent by SMS through SMS_GATEWAY_URL.'
+      : `Development mode is off${local ? '' : ` (HOST is not ${DEFAULT_HOST})`}: to sign in, set SMS_GATEWAY_URL and SMS_GATEWAY_KEY so that codes go out by SMS (or DEV_MODE=1 on a trusted network).`,
+];
+process.stdout.write(`\n${lines.join('\n')}\n\n`);

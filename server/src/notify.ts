@@ -1,9 +1,11 @@
 // npm run notify -- <mobile> "<title>" "<message>"
 // Sends a notification to a customer through the running server's kitchen
 // endpoint. Needs the server's KITCHEN_KEY; the server's address comes from
-// KITCHEN_URL, else PUBLIC_ORIGIN, else http://localhost:PORT.
+// KITCHEN_URL, else PUBLIC_ORIGIN, else this machine's HOST and PORT.
+import { notifySettingsFromEnv } from './settings';
+
 const [mobile, title, message] = process.argv.slice(2);
-const key = process.env.KITCHEN_KEY;
+const { key, base } = notifySettingsFromEnv(process.env);
 if (!mobile || !title || !message) {
   process.stderr.write('Usage: npm run notify -- <mobile> "<title>" "<message>"\n');
   process.exit(2);
@@ -12,7 +14,6 @@ if (!key) {
   process.stderr.write('Set KITCHEN_KEY to the key the server was started with.\n');
   process.exit(2);
 }
-const base = (process.env.KITCHEN_URL || process.env.PUBLIC_ORIGIN || `http://localhost:${process.env.PORT || 8080}`).replace(/\/+$/, '');
 try {
   const res = await fetch(`${base}/kitchen/notify`, {
     method: 'POST',
@@ -30,4 +31,3 @@ try {
   process.stderr.write(`Could not reach ${base}: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 }
-export {};

@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db/index';
-import { hashId } from './session';
+import { issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
+import { hashId } from './repos/sessions';
 
 export interface PushMessage { title: string; message: string }
 
@@ -24,14 +25,10 @@ export function createPushHub(db: Db): PushHub {
   return {
     async register(senderId) {
       const token = randomBytes(24).toString('base64url');
-      await db.insertInto('push_tokens')
-        .values({ token_hash: hashId(token), sender_id: senderId.slice(0, 100), customer_id: null, created_at: Date.now() })
-        .execute();
+      await issuePushToken(db, token, senderId.slice(0, 100));
       return token;
     },
-    async known(token) {
-      return (await db.selectFrom('push_tokens').select('token_hash').where('token_hash', '=', hashId(token)).executeTakeFirst()) !== undefined;
-    },
+    known: (token) => pushTokenKnown(db, token),
     attach(token, stream) {
       const key = hashId(token);
       let set = streams.get(key);
@@ -45,10 +42,10 @@ export function createPushHub(db: Db): PushHub {
       });
     },
     async deliver(customerId, message) {
-      const rows = await db.selectFrom('push_tokens').select('token_hash').where('customer_id', '=', customerId).execute();
+      const hashes = await tokenHashesOf(db, customerId);
       const data = `data: ${JSON.stringify({ message: message.message, title: message.title })}\n\n`;
       let n = 0;
-      for (const { token_hash } of rows) {
+      for (const token_hash of hashes) {
         for (const s of streams.get(token_hash) ?? []) { s.write(data); n += 1; }
       }
       return n;

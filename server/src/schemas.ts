@@ -1,13 +1,36 @@
 // Building blocks of route and action schemas. Form fields arrive as text;
-// a field that is missing is sent by the client as an empty value.
-import { Type, type TObject, type TProperties } from 'typebox';
+// a field that is missing is sent by the client as an empty value. Every
+// route declares the fields it reads with these, so a field given twice, an
+// object or an array where text is expected is refused before the handler.
+import { Type, type Static, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { MAX_FIELD } from './security';
+
+/** Form fields as text, for rule functions that read several of them. */
+export type Fields = Record<string, string | undefined>;
 
 /** A text field of at most `max` characters (it may be absent). */
-export const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+export const text = (max: number = MAX_FIELD) => Type.Optional(Type.String({ maxLength: max }));
 
-/** A whole number written in digits (no sign, no blanks), at most `digits` long. */
+/** A whole number written in digits (no sign, no blanks), at most `max` digits long. */
 export const digits = (max = 9) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 
-/** The body of an action: `action` plus the action's own fields. */
-export const actionBody = <P extends TProperties>(action: string, fields: P): TObject =>
-  Type.Object({ action: Type.Literal(action), ...fields });
+/** An id: a whole number from 1, in digits. */
+export const id = () => Type.String({ pattern: '^[1-9][0-9]{0,8}$' });
+
+/** One of a few fixed texts. */
+export const oneOf = <const T extends string[]>(...values: T) => Type.Union(values.map((v) => Type.Literal(v)));
+
+/** A body or query of text fields only, each at most MAX_FIELD long and optional. */
+export const textFields = <const K extends string[]>(...names: K) =>
+  Type.Object(Object.fromEntries(names.map((n) => [n, text()])) as { [P in K[number]]: ReturnType<typeof text> });
+
+/**
+ * A check of one value against a schema, for handlers whose documented answer
+ * to a bad value is not a refusal (an empty list, a status the client reads):
+ * such a field is loose text in the route's schema and checked with this.
+ */
+export function matches<S extends TSchema>(schema: S): (value: unknown) => value is Static<S> {
+  const compiled = Compile(schema);
+  return (value): value is Static<S> => compiled.Check(value);
+}

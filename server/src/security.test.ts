@@ -1,7 +1,7 @@
 // Attacks on the server and the refusals expected of it.
 import { Type } from 'typebox';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './seed';
@@ -9,6 +9,8 @@ import { createCustomer, customerByMobile } from './repos/customers';
 import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart';
 import { searchItems } from './repos/menu';
 import { rateLimits } from './security';
+import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
+import { insertSession } from './repos/sessions';
 import { customerOf, LOGIN, signIn, updateSession } from './session';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -238,5 +240,86 @@ describe('logs', () => {
       expect(text).toContain('request completed');
       for (const secret of [sessionId, token, 'the-kitchen-key']) expect(text).not.toContain(secret);
     } finally { await app.close(); }
+  });
+});
+
+describe('limits on the open requests', () => {
+  const statuses = async (app: Awaited<ReturnType<typeof buildApp>>, n: number, request: () => Promise<{ statusCode: number }>) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i += 1) out.push((await request()).statusCode);
+    return out;
+  };
+
+  it.each([
+    ['push registrations', rateLimits.push.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
+      app.inject({ method: 'POST', url: '/push/register', headers: FORM, payload: 'sender_id=1' }), 200],
+    ['guesses at the kitchen key', rateLimits.kitchen.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
+      app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'mobile=1&title=a&message=b' }), 401],
+  ])('stop an address after the limit: %s', async (_name, max, request, status) => {
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: 'the-kitchen-key' });
+    try {
+      const got = await statuses(app, max + 1, () => request(app));
+      expect(got.slice(0, -1).every((c) => c === status)).toBe(true);
+      expect(got.at(-1)).toBe(429);
+    } finally { await app.close(); }
+  });
+
+  it('drops relay tokens nobody claimed in time, and keeps the claimed ones', async () => {
+    const issue = async () => (await post('/push/register', 'sender_id=1')).json<{ token: string }>().token;
+    const [unclaimed, claimed] = [await issue(), await issue()];
+    expect((await post('/php/insert_gcm.php', `gcm_id=${claimed}`, { cookie: demo })).json()).toEqual({ valid: 'done' });
+    await purgeUnclaimedTokens(s.db, Date.now() + UNCLAIMED_MS + 1);
+    expect(await s.app.push.known(unclaimed)).toBe(false);
+    expect(await s.app.push.known(claimed)).toBe(true);
+  });
+});
+
+describe('headers of every reply', () => {
+  it.each([
+    ['a page', '/home.html', /^text\/html/, 'no-cache'],
+    ['a fragment', '/php/side_menu.php', /^text\/html/, 'no-store'],
+    ['a fragment script', '/php/OTP_gen.php', /^text\/html/, 'no-store'],
+  ])('%s: no sniffing, a referrer policy, frames only from here, a content policy', async (_name, url, type, cache) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(type);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('same-origin');
+    expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(r.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+    expect(r.headers['content-security-policy']).toMatch(/script-src 'self' 'unsafe-inline'/);
+  });
+
+  it('hashed build assets and fragment files are cached for good; text is compressed', async () => {
+    const page = (await s.app.inject({ method: 'GET', url: '/home.html' })).body;
+    const asset = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)![1]!;
+    const js = await s.app.inject({ method: 'GET', url: `/${asset}`, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(js.headers['content-encoding']).toMatch(/^(br|gzip)$/);
+    const otp = (await s.app.inject({ method: 'GET', url: '/php/OTP_gen.php', headers: { cookie: (await visitorCookie()).cookie } })).body;
+    const script = /src="http:\/\/localhost:80(\/frag\/otp\.js\?v=\w+)"/.exec(otp)![1]!;
+    expect((await s.app.inject({ method: 'GET', url: script })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await s.app.inject({ method: 'GET', url: '/frag/otp.js?v=old' })).headers['cache-control']).toBe('no-cache');
+    const menu = await s.app.inject({ method: 'GET', url: '/php/side_menu.php', headers: { 'accept-encoding': 'gzip' } });
+    expect(menu.headers['content-encoding']).toBe('gzip');
+  });
+});
+
+describe('clean-up while the server runs', () => {
+  it('removes expired sessions every hour, not only at start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false });
+    try {
+      const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
+      await insertSession(app.db, 'expired-row', demoId, {}, 0, Date.now() - 1);
+      const present = async () => (await app.db.selectFrom('sessions').select('id_hash').where('id_hash', '=', 'expired-row').execute()).length;
+      expect(await present()).toBe(1);
+      await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+      await vi.waitFor(async () => expect(await present()).toBe(0));
+    } finally {
+      vi.useRealTimers();
+      await app.close();
+    }
   });
 });

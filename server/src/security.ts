@@ -1,6 +1,7 @@
 // Request guards shared by every route: which origins may post, CORS for the
 // app shell's origins, size limits, rate limits and what the logs may hold.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ownOrigin } from './origin';
 
 export const BODY_LIMIT = 64 * 1024;
 export const MAX_FIELD = 2000;
@@ -9,14 +10,42 @@ const MAX_FIELDS = 200;
 export interface WindowLimit { max: number; timeWindow: number }
 
 /**
- * Route configs for @fastify/rate-limit, e.g.
- * app.post('/php/x.php', { config: { rateLimit: rateLimits.code } }, handler);
- * the same objects serve as `rateLimit` of a registered action.
+ * The server's one rate-limit mechanism: a per-address window, named in a
+ * route's config, e.g.
+ *   app.post('/php/x.php', { config: { rateLimit: rateLimits.code } }, handler);
+ * or as the `rateLimit` of a registered action. Over the limit answers 429.
  */
 export const rateLimits = {
-  /** Requests that send or check a one-time code, per address. */
+  /** Requests that send or check a one-time code, or tell whether an address is taken, per address. */
   code: { max: 20, timeWindow: 60_000 },
+  /** Push registrations, per address: a device registers once per screen. */
+  push: { max: 30, timeWindow: 60_000 },
+  /** The kitchen's notification request, per address: its key cannot be guessed at speed. */
+  kitchen: { max: 30, timeWindow: 60_000 },
 } satisfies Record<string, WindowLimit>;
+
+export const TOO_MANY = { valid: 'too_many_requests' } as const;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Per-address limit of the route (one of rateLimits). */
+    rateLimit?: WindowLimit;
+  }
+}
+
+/** Gives every route whose config names a limit its own counter, checked after the input. */
+export function registerRateLimits(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const limit = route.config?.rateLimit;
+    if (!limit) return;
+    const allowed = windowLimiter(limit);
+    const check = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      if (!allowed(request.ip)) await reply.code(429).send(TOO_MANY);
+    };
+    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    route.preHandler = [check, ...own];
+  });
+}
 
 /** A fixed-window counter per key: true while the key is under its limit. */
 export function windowLimiter({ max, timeWindow }: WindowLimit, now: () => number = Date.now): (key: string) => boolean {
@@ -35,8 +64,6 @@ export interface OriginOptions {
   publicOrigin: string | null;
   appOrigins: string[];
 }
-
-const ownOrigin = (request: FastifyRequest): string => `${request.protocol}://${request.host}`;
 
 export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins }: OriginOptions): void {
   const allowedApps = new Set(appOrigins);

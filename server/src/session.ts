@@ -3,9 +3,10 @@
 // outside identity) and the few sign-in facts of this session. A visitor gets
 // a row and a cookie only once there is something to keep, so that requests
 // without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index';
+import { deleteSession, hashId, insertSession, liveSession, updateSessionFacts, type SignInFacts } from './repos/sessions';
 
 export const SESSION_COOKIE = 'kitchen_session';
 export const SESSION_DAYS = 180;
@@ -30,7 +31,6 @@ declare module 'fastify' {
   }
 }
 
-export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 const newId = (): string => randomBytes(32).toString('base64url');
 
 export interface SessionOptions {
@@ -46,16 +46,11 @@ function setCookie(reply: FastifyReply, id: string, secure: boolean): void {
   });
 }
 
-type SignInFacts = { pending_mobile?: string | null; proven_phone?: string | null; proven_email?: string | null };
-
 /** Creates a session row and returns its cookie value. */
 export async function createSession(db: Db, customerId: number | null, now = Date.now(), facts: SignInFacts = {}): Promise<{ id: string; idHash: string }> {
   const id = newId();
   const idHash = hashId(id);
-  await db.insertInto('sessions').values({
-    id_hash: idHash, customer_id: customerId, pending_mobile: null, proven_phone: null, proven_email: null,
-    ...facts, created_at: now, expires_at: now + SESSION_MS,
-  }).execute();
+  await insertSession(db, idHash, customerId, facts, now, now + SESSION_MS);
   return { id, idHash };
 }
 
@@ -74,8 +69,7 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
   const load = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const cookie = request.cookies[SESSION_COOKIE];
     if (cookie && cookie.length <= 100) {
-      const row = await db.selectFrom('sessions').selectAll()
-        .where('id_hash', '=', hashId(cookie)).where('expires_at', '>', now()).executeTakeFirst();
+      const row = await liveSession(db, hashId(cookie), now());
       if (row) {
         request.session = {
           idHash: row.id_hash, customerId: row.customer_id, pendingMobile: row.pending_mobile,
@@ -118,7 +112,7 @@ export async function updateSession(request: FastifyRequest, change: Partial<Omi
     request.session = { ...s, idHash };
     return;
   }
-  await db.updateTable('sessions').set(values).where('id_hash', '=', s.idHash).execute();
+  await updateSessionFacts(db, s.idHash, values);
 }
 
 /**
@@ -128,7 +122,7 @@ export async function updateSession(request: FastifyRequest, change: Partial<Omi
  */
 export async function signIn(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<void> {
   const { db } = request.server;
-  await db.deleteFrom('sessions').where('id_hash', '=', request.session.idHash).execute();
+  await deleteSession(db, request.session.idHash);
   const { id, idHash } = await createSession(db, customerId);
   setCookie(reply, id, request.server.sessionSecure);
   request.session = { idHash, customerId, pendingMobile: null, provenPhone: null, provenEmail: null };
@@ -142,7 +136,7 @@ export async function signIn(request: FastifyRequest, reply: FastifyReply, custo
  */
 export async function signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.session.idHash !== '') {
-    await request.server.db.deleteFrom('sessions').where('id_hash', '=', request.session.idHash).execute();
+    await deleteSession(request.server.db, request.session.idHash);
   }
   setCookie(reply, newId(), request.server.sessionSecure);
   request.session = { idHash: '', customerId: null, pendingMobile: null, provenPhone: null, provenEmail: null };

@@ -13,10 +13,32 @@ describe('settings from the environment', () => {
     expect(settingsFromEnv(env).dev).toBe(dev);
   });
 
+  it.each([
+    ['no HOST: this machine only', {}, '127.0.0.1', true],
+    ['a loopback HOST', { HOST: 'localhost' }, 'localhost', true],
+    ['every address', { HOST: '0.0.0.0' }, '0.0.0.0', false],
+    ['every address, asking for it', { HOST: '0.0.0.0', DEV_MODE: '1' }, '0.0.0.0', true],
+    ['a network address', { HOST: '192.168.1.5' }, '192.168.1.5', false],
+  ])('development mode with %s', (_name, env, host, dev) => {
+    expect(settingsFromEnv(env)).toMatchObject({ host, dev });
+  });
+
+  it('reads the kitchen settings and the SMS gateway', () => {
+    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, kitchenHours: 'Every day, 11:00 am – 11:00 pm', smsGateway: null });
+    expect(settingsFromEnv({ MAX_QTY: '150', KITCHEN_HOURS: ' Mon–Sat, 10 am – 10 pm ', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }))
+      .toMatchObject({ maxQty: 150, kitchenHours: 'Mon–Sat, 10 am – 10 pm', smsGateway: { url: 'https://sms.example/send', key: 'k' } });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'], [{ PORT: '70000' }, 'PORT'], [{ MAX_QTY: 'lots' }, 'MAX_QTY'], [{ MAX_QTY: '0' }, 'MAX_QTY'],
+    [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, 'SMS_GATEWAY_KEY'], [{ SMS_GATEWAY_KEY: 'k' }, 'SMS_GATEWAY_URL'],
+  ])('refuses %j, naming %s', (env, setting) => {
+    expect(() => settingsFromEnv(env)).toThrow(expect.objectContaining({ setting }));
+  });
+
   it('reads the port, origins and paths', () => {
     expect(settingsFromEnv({ PORT: '0', PUBLIC_ORIGIN: 'https://order.example.in/', APP_ORIGINS: 'https://localhost/, capacitor://localhost', DB_PATH: '/tmp/k.sqlite' }))
       .toMatchObject({ port: 0, publicOrigin: 'https://order.example.in', appOrigins: ['https://localhost', 'capacitor://localhost'], dbPath: '/tmp/k.sqlite' });
-    expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   });
 
   it.each([

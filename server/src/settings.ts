@@ -1,4 +1,10 @@
-// Server settings, from environment variables (see the README).
+// Server settings, from environment variables (see the README). This is the
+// one place that reads them; the server gets them through buildApp and
+// app.config.
+import { isIP } from 'node:net';
+import { QTY_CEILING } from './repos/cart';
+import type { GatewaySettings } from './account/sender';
+import { SettingError } from './errors';
 import { DEFAULT_TAXES, type TaxRates } from './pricing';
 
 export interface Settings {
@@ -16,6 +22,12 @@ export interface Settings {
   topUp: TopUpSettings;
   /** CGST and SGST rates of every bill. */
   taxes: TaxRates;
+  /** Largest quantity of one cart line. */
+  maxQty: number;
+  /** Opening hours shown on the about page. */
+  kitchenHours: string;
+  /** Where codes are posted; null without both gateway settings. */
+  smsGateway: GatewaySettings | null;
 }
 
 export interface TopUpSettings { min: number; max: number; open: number }
@@ -23,48 +35,74 @@ export interface TopUpSettings { min: number; max: number; open: number }
 const list = (v: string | undefined): string[] =>
   (v ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
 
-const flag = (v: string | undefined, fallback: boolean): boolean =>
-  v === undefined || v === '' ? fallback : !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+const flag = (v: string | undefined): boolean | null =>
+  v === undefined || v === '' ? null : !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+
+/** Whether the address is reachable from this machine only. */
+export const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_HOURS = 'Every day, 11:00 am – 11:00 pm';
 
 const whole = (name: string, v: string | undefined, fallback: number): number => {
   if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a whole number above 0: ${v}`);
+  if (!Number.isInteger(n) || n < 1) throw new SettingError(name, `is not a whole number above 0: ${v}`);
   return n;
 };
 
 export function topUpFromEnv(env: NodeJS.ProcessEnv): TopUpSettings {
   const topUp = { min: whole('TOPUP_MIN', env.TOPUP_MIN, 100), max: whole('TOPUP_MAX', env.TOPUP_MAX, 10000), open: whole('TOPUP_OPEN', env.TOPUP_OPEN, 3) };
-  if (topUp.min > topUp.max) throw new Error(`TOPUP_MIN (${topUp.min}) is above TOPUP_MAX (${topUp.max})`);
+  if (topUp.min > topUp.max) throw new SettingError('TOPUP_MIN', `(${topUp.min}) is above TOPUP_MAX (${topUp.max})`);
   return topUp;
 }
 
 /** A tax rate in percent with at most two decimals ("2.5"), as basis points; the default when unset. */
 function rate(name: string, v: string | undefined, fallback: number): number {
   if (v === undefined || v.trim() === '') return fallback;
-  if (!/^\d{1,2}(\.\d{1,2})?$/.test(v.trim())) throw new Error(`${name} is not a percentage such as 2.5: ${v}`);
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(v.trim())) throw new SettingError(name, `is not a percentage such as 2.5: ${v}`);
   return Math.round(Number(v.trim()) * 100);
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingError('PORT', `is not a port number: ${env.PORT}`);
   const publicOrigin = env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : null;
+  const host = env.HOST || DEFAULT_HOST;
+  const qty = env.MAX_QTY ? Number(env.MAX_QTY) : 99;
+  if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) {
+    throw new SettingError('MAX_QTY', `must be a whole number from 1 to ${QTY_CEILING}: ${env.MAX_QTY}`);
+  }
+  const url = env.SMS_GATEWAY_URL || '';
+  const key = env.SMS_GATEWAY_KEY || '';
+  if ((url === '') !== (key === '')) throw new SettingError(url ? 'SMS_GATEWAY_KEY' : 'SMS_GATEWAY_URL', 'is needed as well when the other SMS gateway setting is given');
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     dbPath: env.DB_PATH || 'data/kitchen.sqlite',
     publicOrigin,
     appOrigins: list(env.APP_ORIGINS),
     // Development mode shows sign-in codes and lets the stand-ins prove any
-    // number or e-mail, so a server with an https public address (a real
-    // deployment) runs without it unless DEV_MODE asks for it.
-    dev: flag(env.DEV_MODE, !publicOrigin?.startsWith('https://')),
+    // number or e-mail, so it is on only when asked for, or on a server that
+    // only this machine reaches (and that has no https public address, which
+    // a proxy in front would make public).
+    dev: flag(env.DEV_MODE) ?? (isLoopback(host) && !publicOrigin?.startsWith('https://')),
     kitchenKey: env.KITCHEN_KEY || null,
     topUp: topUpFromEnv(env),
     taxes: {
       cgstBp: rate('CGST_PERCENT', env.CGST_PERCENT, DEFAULT_TAXES.cgstBp),
       sgstBp: rate('SGST_PERCENT', env.SGST_PERCENT, DEFAULT_TAXES.sgstBp),
     },
+    maxQty: qty,
+    kitchenHours: env.KITCHEN_HOURS?.trim() || DEFAULT_HOURS,
+    smsGateway: url ? { url, key } : null,
   };
+}
+
+/** What `npm run notify` needs: the server's key and address (KITCHEN_URL, else PUBLIC_ORIGIN, else this machine's PORT). */
+export function notifySettingsFromEnv(env: NodeJS.ProcessEnv): { key: string | null; base: string } {
+  const host = env.HOST && env.HOST !== '0.0.0.0' && env.HOST !== '::' ? env.HOST : DEFAULT_HOST;
+  const base = env.KITCHEN_URL || env.PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`;
+  return { key: env.KITCHEN_KEY || null, base: base.replace(/\/+$/, '') };
 }

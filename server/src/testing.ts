@@ -3,6 +3,7 @@
 //   const s = await startTestServer();
 //   const cookie = await s.signInAs('9876543210');   // "kitchen_session=..."
 //   await s.app.inject({ method: 'POST', url: '/php/...', headers: { cookie }, payload: 'action=...' });
+//   s.codes.at(-1)                                    // { mobile, code } the last code sent
 //   await s.close();
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   dbPath: string;
+  /** Codes the server sent, oldest first (unless the options give a sender of their own). */
+  codes: Array<{ mobile: string; code: string }>;
   /** A signed-in session for the customer with this mobile number, as a Cookie header value. */
   signInAs(mobile: string): Promise<string>;
   close(): Promise<void>;
@@ -35,7 +38,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { listen = true, keepDb = false, ...appOptions } = options;
   const dir = appOptions.dbPath ? null : mkdtempSync(join(tmpdir(), 'kitchen-test-'));
   const dbPath = appOptions.dbPath ?? join(dir!, 'kitchen.sqlite');
-  const app = await buildApp({ distDir: 'dist', dev: true, ...appOptions, dbPath });
+  const codes: Array<{ mobile: string; code: string }> = [];
+  const codeSender = { async send(mobile: string, code: string) { codes.push({ mobile, code }); } };
+  const app = await buildApp({ distDir: 'dist', dev: true, codeSender, ...appOptions, dbPath });
   let url = '';
   if (listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -45,7 +50,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await app.ready();
   }
   return {
-    url, app, db: app.db, dbPath,
+    url, app, db: app.db, dbPath, codes,
     async signInAs(mobile) {
       const customer = await customerByMobile(app.db, mobile);
       if (!customer) throw new Error(`No customer with mobile ${mobile}`);

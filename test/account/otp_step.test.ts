@@ -1,9 +1,9 @@
 import { test, expect } from '../fake-server/fixture';
-import { otpFragment } from '../../server/src/otp/fragments';
+import { otpFragment } from '../../server/src/account/fragments';
 
 test.describe('the code step on OTP_gen', () => {
   test('sends a code at once, shows it in development mode, checks the typed code and goes home', async ({ page, fake, errors }) => {
-    fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`));
+    fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`, fake.url.replace(/\/$/, '')).__html);
     fake.on('otp_send.php', { valid: 'sent', resend_after: 30, dev_code: '123456' });
     fake.on('otp_verify.php', (req) => (req.fields.find(([k]) => k === 'code')?.[1] === '123456'
       ? { valid: 'done' } : { valid: 'wrong_code', tries_left: 4 }));
@@ -24,7 +24,7 @@ test.describe('the code step on OTP_gen', () => {
 
   test('offers a new code only 30 s after the last', async ({ page, fake }) => {
     await page.clock.install({ time: 0 });
-    fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`));
+    fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`, fake.url.replace(/\/$/, '')).__html);
     fake.on('otp_send.php', { valid: 'sent', resend_after: 30 });
     await page.goto(fake.url + 'OTP_gen.html');
     const resend = page.locator('#otp_resend');
@@ -47,7 +47,7 @@ test.describe('the code step on OTP_gen', () => {
   ] as const) {
     test(`a send answered ${reply.valid} says so and offers the next code when it may be asked for`, async ({ page, fake, errors }) => {
       await page.clock.install({ time: 0 });
-      fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`));
+      fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`, fake.url.replace(/\/$/, '')).__html);
       fake.on('otp_send.php', reply);
       await page.goto(fake.url + 'OTP_gen.html');
       const message = page.locator('#otp_message');
@@ -60,7 +60,7 @@ test.describe('the code step on OTP_gen', () => {
   }
 
   test('without a waiting number it leads back to sign-in', async ({ page, fake }) => {
-    fake.on('OTP_gen.php', otpFragment(null, `${fake.url}php/`));
+    fake.on('OTP_gen.php', otpFragment(null, `${fake.url}php/`, fake.url.replace(/\/$/, '')).__html);
     await page.goto(fake.url + 'OTP_gen.html');
     await page.getByRole('link', { name: 'Sign in' }).click();
     await page.waitForURL('**/login.html');

@@ -1,6 +1,6 @@
 import { test, expect } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import { accountkitSignupFragment, signInFragment, signUpFragment } from '../../server/src/otp/fragments';
+import { accountkitSignupFragment, signInFragment, signUpFragment } from '../../server/src/account/fragments';
 
 /** Window alerts in the order they were shown; each is accepted at once. */
 function alerts(page: Page): string[] {
@@ -12,7 +12,7 @@ function alerts(page: Page): string[] {
 const toast = (page: Page) => page.locator('.toast');
 
 test.describe('login', () => {
-  test.beforeEach(({ fake }) => { fake.on('sign_in.php', signInFragment()); });
+  test.beforeEach(({ fake }) => { fake.on('sign_in.php', signInFragment().__html); });
 
   for (const [typed, sent] of [
     ['987654321', false], ['9876543210', true], ['98765 4321', true], ['abcdefghij', true], ['98765432101234', true],
@@ -71,7 +71,7 @@ test.describe('login', () => {
 });
 
 test.describe('sign_up', () => {
-  test.beforeEach(({ fake }) => { fake.on('sign_up.php', signUpFragment()); });
+  test.beforeEach(({ fake }) => { fake.on('sign_up.php', signUpFragment().__html); });
 
   for (const [name, phone, shown] of [
     ['', '9876543210', ['Please Fill Your Name']],
@@ -126,7 +126,7 @@ test.describe('sign_up', () => {
 });
 
 test.describe('accountkit_signup', () => {
-  test.beforeEach(({ fake }) => { fake.on('accountkit_signup.php', accountkitSignupFragment(null)); });
+  test.beforeEach(({ fake }) => { fake.on('accountkit_signup.php', accountkitSignupFragment(null).__html); });
 
   for (const [stored, sent] of [['9876543210', '9876543210'], [null, '']] as const) {
     test(`sends the stored number ${JSON.stringify(stored)} with the name, caption unchanged while waiting`, async ({ page, fake }) => {

@@ -114,6 +114,8 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+const SERVER_PUBLIC = resolve(import.meta.dirname, '../../server/public');
+
 export async function startFakeServer(root = resolve(import.meta.dirname, '../../dist')): Promise<FakeServer> {
   const scripts = new Map<string, Script | object>();
   const counts = new Map<string, number>();
@@ -140,8 +142,10 @@ export async function startFakeServer(root = resolve(import.meta.dirname, '../..
 
   async function serveFile(path: string, res: ServerResponse): Promise<boolean> {
     const rel = normalize(decodeURIComponent(path === '/' ? '/index.html' : path)).replace(/^(\.\.[/\\])+/, '');
-    const file = join(root, rel);
-    if (!file.startsWith(root)) return false;
+    // The script files that fragments name (/frag/...) come from the kitchen server's own folder.
+    const base = rel.startsWith('/frag/') ? SERVER_PUBLIC : root;
+    const file = join(base, rel);
+    if (!file.startsWith(base)) return false;
     try {
       if (!(await stat(file)).isFile()) return false;
       const data = await readFile(file);

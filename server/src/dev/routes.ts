@@ -2,9 +2,13 @@
 // mode: in production nothing here exists, and outside identities can only be
 // proven by the real services.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { emailOf, mobileOf, type SignInState } from '../otp/actions';
-import type { CodeService } from '../otp/codes';
+import { ownOrigin } from '../origin';
+import { textFields } from '../schemas';
+import { emailOf, mobileOf, type SignInState } from '../account/actions';
+import type { CodeService } from '../account/codes';
 import { callbackPage, googlePage, landingPage, phoneLoginPage } from './pages';
 
 export interface DevDeps {
@@ -15,12 +19,10 @@ export interface DevDeps {
   accounts(): Promise<string[]>;
 }
 
-type Body = Record<string, string | undefined>;
-
 /** The callback address from the dialog's query, when it points at this server; else ours. */
-function ownAddress(request: FastifyRequest, wanted: unknown, fallback: string): string {
-  const origin = `${request.protocol}://${request.host}`;
-  if (typeof wanted === 'string' && wanted !== '') {
+function ownAddress(request: FastifyRequest, wanted: string | undefined, fallback: string): string {
+  const origin = ownOrigin(request);
+  if (wanted) {
     try {
       const url = new URL(wanted, origin);
       if (url.origin === origin) return url.pathname + url.search;
@@ -29,38 +31,43 @@ function ownAddress(request: FastifyRequest, wanted: unknown, fallback: string):
   return fallback;
 }
 
+/** The dialog's query as the outside service gets it (app_id and fbAppEventsEnabled are not read). */
+const DialogQuery = Type.Object({ kit: Type.Optional(Type.String({ maxLength: 10 })), redirect: Type.Optional(Type.String({ maxLength: 2000 })), state: Type.Optional(Type.String({ maxLength: 2000 })) });
+
 export function devRoutes(deps: DevDeps) {
   return async function plugin(app: FastifyInstance): Promise<void> {
-    app.get('/dev/phone-login', async (request, reply) => {
-      const q = request.query as Record<string, unknown>;
+    const r = app.withTypeProvider<TypeBoxTypeProvider>();
+    const page = { config: { html: true } };
+    r.get('/dev/phone-login', { ...page, schema: { querystring: DialogQuery } }, async (request, reply) => {
+      const q = request.query;
       return sendHtml(reply, phoneLoginPage({
         kit: q.kit === '1',
         redirect: ownAddress(request, q.redirect, '/dev/phone-login/callback'),
-        state: typeof q.state === 'string' ? q.state.slice(0, 64) : '',
+        state: (q.state ?? '').slice(0, 64),
       }));
     });
-    app.get('/dev/phone-login/callback', async (_request, reply) => sendHtml(reply, callbackPage('/dev/landing/')));
-    app.get('/dev/landing/', async (_request, reply) => sendHtml(reply, landingPage()));
-    app.get('/dev/google-signin', async (_request, reply) => sendHtml(reply, googlePage(await deps.accounts())));
+    r.get('/dev/phone-login/callback', page, async (_request, reply) => sendHtml(reply, callbackPage('/dev/landing/')));
+    r.get('/dev/landing/', page, async (_request, reply) => sendHtml(reply, landingPage()));
+    r.get('/dev/google-signin', page, async (_request, reply) => sendHtml(reply, googlePage(await deps.accounts())));
 
-    app.post('/dev/phone-login/send', async (request) => {
-      const mobile = mobileOf((request.body as Body | undefined)?.phone);
+    // Loose text: a bad number or address answers a status the page shows.
+    r.post('/dev/phone-login/send', { schema: { body: textFields('phone') } }, async (request) => {
+      const mobile = mobileOf(request.body.phone);
       if (!mobile) return { valid: 'invalid_mobile' };
-      const r = await deps.codes.send(mobile, request.ip);
-      if (r.status === 'sent') return { valid: 'sent', dev_code: r.code };
-      return { valid: r.status === 'wait' ? 'wait' : 'too_many' };
+      const res = await deps.codes.send(mobile, request.ip);
+      if (res.status === 'sent') return { valid: 'sent', dev_code: res.code };
+      return { valid: res.status === 'wait' ? 'wait' : 'too_many' };
     });
-    app.post('/dev/phone-login/verify', async (request) => {
-      const body = (request.body as Body | undefined) ?? {};
-      const mobile = mobileOf(body.phone);
+    r.post('/dev/phone-login/verify', { schema: { body: textFields('phone', 'code') } }, async (request) => {
+      const mobile = mobileOf(request.body.phone);
       if (!mobile) return { valid: 'invalid_mobile' };
-      const r = await deps.codes.verify(mobile, body.code ?? '', request.ip);
-      if (r.status !== 'verified') return { valid: r.status };
+      const res = await deps.codes.verify(mobile, request.body.code ?? '', request.ip);
+      if (res.status !== 'verified') return { valid: res.status };
       await deps.update(request, { provenPhone: mobile });
       return { valid: 'done', phone: mobile };
     });
-    app.post('/dev/google-signin/choose', async (request) => {
-      const email = emailOf((request.body as Body | undefined)?.email);
+    r.post('/dev/google-signin/choose', { schema: { body: textFields('email') } }, async (request) => {
+      const email = emailOf(request.body.email);
       if (!email) return { valid: 'invalid_email' };
       await deps.update(request, { provenEmail: email });
       return { valid: 'done', email };

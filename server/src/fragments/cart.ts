@@ -34,10 +34,10 @@ const rule = (taxes: TaxRates): SafeHtml =>
 function line(l: CartLine): SafeHtml {
   const id = l.id;
   if (!l.available) {
-    return html`<li class="cart_line cart_line_off"><div class="cart_line_head">${raw(vegMark(l.veg))}<span class="cart_name">${l.name}${portion(l)}</span></div>
+    return html`<li class="cart_line cart_line_off"><div class="cart_line_head">${vegMark(l.veg)}<span class="cart_name">${l.name}${portion(l)}</span></div>
 <p class="cart_off_note">No longer available today: it is left out of your order.</p></li>`;
   }
-  return html`<li class="cart_line"><div class="cart_line_head">${raw(vegMark(l.veg))}<span class="cart_name">${l.name}${portion(l)}</span></div>
+  return html`<li class="cart_line"><div class="cart_line_head">${vegMark(l.veg)}<span class="cart_name">${l.name}${portion(l)}</span></div>
 <div class="cart_line_row"><span class="cart_unit">₹ <span id="price${id}">${rupeeText(l.unitPrice)}</span> × <span id="qty_no_${id}">${l.qty}</span></span>
 <span class="cart_stepper"><button type="button" class="decrease" id="${id}" aria-label="One less"><i class="material-icons">remove_circle_outline</i></button><span class="cart_qty" id="qty${id}">${l.qty}</span><button type="button" class="increase" id="${id}" aria-label="One more"><i class="material-icons">add_circle</i></button></span>
 <span class="cart_line_total">₹ <span id="total${id}">${rupeeText(l.lineTotal)}</span></span></div></li>`;
@@ -68,6 +68,7 @@ export const cartSignIn = (): SafeHtml => SIGN_IN;
 
 /** Writes the balance into the payment dialog; a number is safe to put into a script as it is. */
 const walletScript = (paise: number): SafeHtml =>
+  // eslint-disable-next-line no-restricted-syntax -- a number only, written as JSON
   raw(`<script>(function () { var w = document.getElementById('wallet_amount'); if (w) w.textContent = ${JSON.stringify(rupeeText(Math.trunc(paise)))}; })();</script>`);
 
 // Opens the payment dialog from the fragment's opener and from the note's "Take away" link.
@@ -126,6 +127,7 @@ ${walletScript(v.walletBalance)}${OPEN_PAYMENT}${FOLLOW_SUBTOTAL}`;
 
 // Place Order of the check-out screen, which leaves the payment dialog to its
 // fragment: the same checks and the same request as the cart's Place Order.
+// eslint-disable-next-line no-restricted-syntax -- the one value is the server's own address, written as JSON
 const placeOrderScript = (url: string): SafeHtml => raw(`<script>(function () {
   var url = ${JSON.stringify(url)};
   function say(text) { window.alert(text); }

@@ -106,6 +106,7 @@ export async function updateCartLine(db: Db, customerId: number, lineId: number,
   return true;
 }
 
+/** @public */
 export async function clearCart(db: Db, customerId: number): Promise<void> {
   const id = await cartId(db, customerId, false);
   if (id !== null) await db.deleteFrom('cart_lines').where('cart_id', '=', id).execute();

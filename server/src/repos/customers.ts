@@ -43,8 +43,12 @@ export async function createCustomer(db: Db, f: CustomerFields & { house?: strin
   });
 }
 
-/** Changes the customer's own profile; fields left out stay as they are. A changed e-mail is unproven. */
-export async function updateCustomer(db: Db, id: number, f: AddressFields): Promise<void> {
+/**
+ * Changes the customer's own profile; fields left out stay as they are. A
+ * changed e-mail is unproven; one that another customer holds changes nothing
+ * and answers 'email_taken'.
+ */
+export async function updateCustomer(db: Db, id: number, f: AddressFields): Promise<'done' | 'email_taken'> {
   const set: UpdateObject<Database, 'customers'> = {};
   for (const k of ['name', 'house', 'street', 'area'] as const) if (f[k] !== undefined) set[k] = f[k];
   if (f.email !== undefined) {
@@ -53,8 +57,14 @@ export async function updateCustomer(db: Db, id: number, f: AddressFields): Prom
     // Old values are read here, so the proof stays only when the address does.
     set.email_verified = sql<number>`CASE WHEN email IS ${email} THEN email_verified ELSE 0 END`;
   }
-  if (Object.keys(set).length === 0) return;
-  await db.updateTable('customers').set(set).where('id', '=', id).execute();
+  if (Object.keys(set).length === 0) return 'done';
+  try {
+    await db.updateTable('customers').set(set).where('id', '=', id).execute();
+  } catch (e) {
+    if (set.email !== undefined && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'email_taken';
+    throw e;
+  }
+  return 'done';
 }
 
 /** Wallet balance in paise (0 for a customer without a wallet row). */

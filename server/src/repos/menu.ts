@@ -11,6 +11,7 @@ export const kitchen = (db: Db) => db.selectFrom('kitchen').selectAll().orderBy(
 
 export const categories = (db: Db) => db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
 
+/** @public */
 export const category = (db: Db, id: number) => db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
 
 /** One page of a category's vegetarian or non-vegetarian list. */
@@ -20,6 +21,7 @@ export const categoryItems = (db: Db, categoryId: number, veg: boolean, offset =
     .orderBy('position').orderBy('id').offset(Math.max(0, offset)).limit(Math.max(0, Math.min(limit, 100)))
     .execute();
 
+/** @public */
 export const menuItem = (db: Db, id: number): Promise<MenuItem | undefined> =>
   db.selectFrom('menu_items').selectAll().where('id', '=', id).executeTakeFirst();
 
@@ -33,6 +35,7 @@ export function priceOf(item: Pick<MenuItem, 'full_price' | 'half_price'>, price
   return null;
 }
 
+/** @public */
 export const tagsOf = async (db: Db, itemId: number): Promise<string[]> =>
   (await db.selectFrom('item_tags').select('tag').where('item_id', '=', itemId).orderBy('tag').execute()).map((r) => r.tag);
 

@@ -1,12 +1,38 @@
-// Session rows beyond the per-request work of session.ts.
+// Session rows. The cookie carries a random id; a row is keyed by its hash.
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/index';
+import type { Session } from '../db/types';
+
+export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
+
+/** Sign-in facts a session row keeps besides its customer. */
+export type SignInFacts = { pending_mobile?: string | null; proven_phone?: string | null; proven_email?: string | null };
+
+export async function insertSession(db: Db, idHash: string, customerId: number | null, facts: SignInFacts, now: number, expiresAt: number): Promise<void> {
+  await db.insertInto('sessions').values({
+    id_hash: idHash, customer_id: customerId, pending_mobile: null, proven_phone: null, proven_email: null,
+    ...facts, created_at: now, expires_at: expiresAt,
+  }).execute();
+}
+
+/** The live session of a hashed id, or undefined. */
+export const liveSession = (db: Db, idHash: string, now: number): Promise<Session | undefined> =>
+  db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash).where('expires_at', '>', now).executeTakeFirst();
+
+export async function updateSessionFacts(db: Db, idHash: string, facts: SignInFacts): Promise<void> {
+  await db.updateTable('sessions').set(facts).where('id_hash', '=', idHash).execute();
+}
+
+export async function deleteSession(db: Db, idHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+}
 
 export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<number> {
   const r = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   return Number(r.numDeletedRows);
 }
 
-/** Signs every session of a customer out (e.g. when the number changes hands). */
+/** @public Signs every session of a customer out (e.g. when the number changes hands). */
 export async function endSessionsOf(db: Db, customerId: number): Promise<void> {
   await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
 }

@@ -11,7 +11,7 @@ import { balanceOf } from '../repos/wallet';
 import { CASH, placeOrder, WALLET } from '../repos/orders';
 import { billOf } from '../pricing';
 import { customerOf, LOGIN } from '../session';
-import { maxQty, originOf } from './menu';
+import { originOf } from '../origin';
 
 const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });
@@ -38,7 +38,7 @@ async function cartView(request: FastifyRequest, customer: number): Promise<Cart
 }
 
 export default async function cartRoutes(app: FastifyInstance): Promise<void> {
-  const limit = maxQty();
+  const limit = app.config.maxQty;
 
   app.actions.register('cart_items.php', 'cart_list', { body: CartList, html: true }, async (request, reply) => {
     const customer = customerOf(request);

@@ -1,14 +1,15 @@
 // Endpoints of the chrome every screen carries: side menu, branding and
 // session check, badge counts, and the push token of the device.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { fieldsOf } from '../actions';
-import { html, raw, sendHtml } from '../html';
+import { html, sendHtml } from '../html';
+import { text } from '../schemas';
 import { cartSummary } from '../repos/cart';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
 import { unreadCount } from '../repos/notifications';
-import { MAX_TOKEN, storePushToken } from '../repos/push_tokens';
+import { claimPushToken, MAX_TOKEN } from '../repos/push_tokens';
 import { customerOf, LOGIN } from '../session';
 
 const MENU: Array<[screen: string, icon: string, caption: string]> = [
@@ -38,26 +39,17 @@ const ACCOUNT = html`<li class="subheader">Account</li>
 const links = (entries: Array<[string, string, string]>) => entries.map(([screen, icon, caption]) =>
   html`<li><a href="${screen}.html" class="waves-effect side_link" data-screen="${screen}"><i class="material-icons">${icon}</i>${caption}</a></li>`);
 
-const SIDE_STYLE = raw(`<style>
-.side_head{padding:20px 16px 12px;background:var(--brand,#c62828);color:#fff}
-.side_head .side_brand{font-size:20px;font-weight:bold}
-.side_head .side_who{font-size:14px;opacity:.9;margin-top:4px}
-.side-nav .subheader{padding:8px 16px 0;color:#757575;font-size:13px;text-transform:uppercase}
-.side-nav .side_link{display:flex;align-items:center;gap:16px;padding:0 16px;height:48px;color:#212121}
-.side-nav .side_link .material-icons{color:var(--brand,#c62828)}
-.side-nav .side_menu{margin:0;padding:0 0 16px}
-</style>`);
-
 export default async function chrome(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/ping', async (_request, reply) => sendHtml(reply, '<!doctype html><title>ok</title><p>ok</p>'));
+  app.get('/ping', async (_request, reply) => sendHtml(reply, html`<!doctype html><title>ok</title><p>ok</p>`));
 
-  app.get('/php/side_menu.php', async (request, reply) => {
+  app.get('/php/side_menu.php', { config: { html: true } }, async (request, reply) => {
     const k = await kitchen(db);
     const id = customerOf(request);
     const customer = id === null ? undefined : await customerById(db, id);
-    return sendHtml(reply, html`${SIDE_STYLE}<ul class="side_menu">
+    return sendHtml(reply, html`<ul class="side_menu">
 <li class="side_head"><div class="side_brand">${k?.name ?? ''}</div>${customer ? html`<div class="side_who">${customer.name}</div>` : ''}</li>
 ${links(MENU)}
 <li class="subheader">Wallet</li>
@@ -70,9 +62,8 @@ ${customer ? ACCOUNT : ''}
 
   // Branding (user_id) and the session check (u_id). Neither field says who
   // the customer is: only the session cookie does.
-  app.post('/php/check_cookie.php', async (request) => {
-    const fields = fieldsOf(request.body);
-    if ('u_id' in fields) return { valid: customerOf(request) === null ? 0 : 1 };
+  r.post('/php/check_cookie.php', { schema: { body: Type.Object({ user_id: text(), u_id: text() }) } }, async (request) => {
+    if (request.body.u_id !== undefined) return { valid: customerOf(request) === null ? 0 : 1 };
     const k = await kitchen(db);
     return { company_name: k?.name ?? '', com_img: k?.logo ?? '' };
   });
@@ -89,13 +80,12 @@ ${customer ? ACCOUNT : ''}
     return { valid: count, total };
   });
 
-  app.post('/php/insert_gcm.php', async (request, reply) => {
+  // Only a token the relay issued is kept, and only the newest few per customer.
+  r.post('/php/insert_gcm.php', { schema: { body: Type.Object({ gcm_id: text(MAX_TOKEN) }) } }, async (request) => {
     const id = customerOf(request);
     if (id === null) return LOGIN;
-    const token = fieldsOf(request.body).gcm_id ?? '';
+    const token = request.body.gcm_id ?? '';
     if (token === '') return { valid: 'empty' };
-    if (token.length > MAX_TOKEN) return reply.code(413).send({ valid: 'too_long' });
-    await storePushToken(db, id, token);
-    return { valid: 'done' };
+    return { valid: await claimPushToken(db, id, token) };
   });
 }

@@ -4,8 +4,11 @@ import chrome from './chrome';
 import pushRoutes from './push';
 import kitchen from './kitchen';
 import pictures from './pictures';
-import account from './account';
-import menu from './menu';
+import files from './files';
+import account from '../account/routes';
+import home from './home';
+import addToCart from './add_to_cart';
+import likes from './likes';
 import profile from './profile';
 import lists from './lists';
 import info from './info';
@@ -15,5 +18,6 @@ import cart from './cart';
 import orders from './orders';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
-  chrome, pushRoutes, kitchen, pictures, account, menu, profile, lists, info, wallet, forms, cart, orders,
+  chrome, pushRoutes, kitchen, pictures, files, account, home, addToCart, likes, profile, lists, info,
+  wallet, forms, cart, orders,
 ];

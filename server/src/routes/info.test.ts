@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { createCustomer } from '../repos/customers';
 import { notify } from '../repos/notifications';
-import { openingHours, telLink } from './info';
+import { telLink } from './info';
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false }); });
@@ -66,8 +66,4 @@ describe('about_us.php', () => {
     expect(telLink(phone)).toBe(link);
   });
 
-  it('takes the hours from KITCHEN_HOURS when set', () => {
-    expect(openingHours({ KITCHEN_HOURS: ' Mon–Sat, 10 am – 10 pm ' })).toBe('Mon–Sat, 10 am – 10 pm');
-    expect(openingHours({ KITCHEN_HOURS: '' })).toBe('Every day, 11:00 am – 11:00 pm');
-  });
 });

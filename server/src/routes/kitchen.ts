@@ -1,12 +1,16 @@
 // The kitchen's own request: send a notification to a customer. It lands in
 // the customer's notifications list and goes to their open push streams.
 // Off unless the KITCHEN_KEY setting is given; the key comes in the
-// X-Kitchen-Key header.
+// X-Kitchen-Key header, is compared in constant time, and an address gets a
+// limited number of tries.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fieldsOf } from '../actions';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { customerByMobile } from '../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../repos/notifications';
+import { rateLimits } from '../security';
+import { text } from '../schemas';
 
 const digest = (v: string): Buffer => createHash('sha256').update(v).digest();
 
@@ -27,13 +31,16 @@ export async function kitchenGuard(request: FastifyRequest, reply: FastifyReply)
   kitchenKeyOk(request, reply);
 }
 
+const Notify = Type.Object({ mobile: text(40), title: text(), message: text() });
+
 export default async function kitchen(app: FastifyInstance): Promise<void> {
-  app.post('/kitchen/notify', async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', {
+    config: { rateLimit: rateLimits.kitchen }, schema: { body: Notify },
+  }, async (request, reply) => {
     if (!kitchenKeyOk(request, reply)) return reply;
-    const f = fieldsOf(request.body);
-    const mobile = (f.mobile ?? '').replace(/\D/g, '').slice(-10);
-    const title = (f.title ?? '').trim();
-    const message = (f.message ?? '').trim();
+    const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
+    const title = (request.body.title ?? '').trim();
+    const message = (request.body.message ?? '').trim();
     if (title === '' || message === '' || title.length > MAX_TITLE || message.length > MAX_MESSAGE) {
       return reply.code(400).send({ error: `A title (up to ${MAX_TITLE} characters) and a message (up to ${MAX_MESSAGE}) are needed.` });
     }

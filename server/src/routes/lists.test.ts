@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { setCartQty } from '../repos/cart';
-import { OFFER_COOKIE } from './menu';
+import { OFFER_COOKIE } from './home';
 
 let s: TestServer;
 let cookie: string;

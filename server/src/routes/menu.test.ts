@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
-import { maxQty, parseQty } from './menu';
+import { INVALID_INPUT } from '../errors';
 
 let s: TestServer;
 let cookie: string;
@@ -20,13 +20,15 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const post = async (url: string, fields: Record<string, string | number>, who: string | null = cookie) => {
-  const res = await s.app.inject({
+const post = async (url: string, fields: Record<string, string | number>, who: string | null = cookie, app = s.app) => {
+  const res = await app.inject({
     method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) },
     payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
-  return res.json() as Record<string, unknown>;
+  return { ...(res.json() as Record<string, unknown>), ...(res.statusCode === 200 ? {} : { status: res.statusCode }) };
 };
+/** A malformed value is refused before the handler, with the one reply shape. */
+const REFUSED = { ...INVALID_INPUT, status: 400 };
 /** A raw form post, for fragments. */
 const inject = (url: string, payload: string, who: string | null = null) =>
   s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) } });
@@ -53,16 +55,18 @@ describe('add_to_cart.php', () => {
   });
 
   it.each([
-    ['-1'], ['1.5'], ['1e1'], [' 2'], ['abc'], [''], ['100'], ['0x5'],
-  ])('refuses the quantity %j and keeps the cart', async (qty) => {
-    expect(await cart(qty)).toEqual({ valid: 'invalid' });
+    ['-1', REFUSED], ['1.5', REFUSED], ['1e1', REFUSED], [' 2', REFUSED], ['abc', REFUSED], ['', REFUSED], ['0x5', REFUSED],
+    ['100', { valid: 'invalid' }], // above the limit of 99
+  ])('refuses the quantity %j and keeps the cart', async (qty, answer) => {
+    expect(await cart(qty)).toEqual(answer);
     expect(await post('/php/check_student.php', { action: 'check_cart_number' })).toEqual({ valid: 0, total: 0 });
   });
 
   it.each([
-    ['an unknown item', { f_m_id: 999999 }], ['no item id', { f_m_id: '' }], ['an unknown price type', { price_type: 3 }],
-  ])('refuses %s', async (_name, extra) => {
-    expect(await cart(1, paneer.id, extra)).toEqual({ valid: 'invalid' });
+    ['an unknown item', { f_m_id: 999999 }, { valid: 'invalid' }], ['no item id', { f_m_id: '' }, REFUSED],
+    ['an unknown price type', { price_type: 3 }, REFUSED],
+  ])('refuses %s', async (_name, extra, answer) => {
+    expect(await cart(1, paneer.id, extra)).toEqual(answer);
   });
 
   it('takes out the line of an item the kitchen has since withdrawn', async () => {
@@ -77,13 +81,14 @@ describe('add_to_cart.php', () => {
     expect(await post('/php/add_to_cart.php', { action: 'add_to_cart', qty: 1, f_m_id: paneer.id }, null)).toEqual({ valid: 'login' });
   });
 
-  it('takes the limit from MAX_QTY, 99 unless set', () => {
-    expect(maxQty({})).toBe(99);
-    expect(maxQty({ MAX_QTY: '20' })).toBe(20);
-    expect(maxQty({ MAX_QTY: 'lots' })).toBe(99);
-    expect(maxQty({ MAX_QTY: '150' })).toBe(150);
-    expect(parseQty('20', 20)).toBe(20);
-    expect(parseQty('21', 20)).toBeNull();
+  it('keeps to the limit the server is given (the MAX_QTY setting)', async () => {
+    const small = await startTestServer({ listen: false, dbPath: s.dbPath, seed: false, maxQty: 20 });
+    try {
+      const add = (qty: number) => post('/php/add_to_cart.php', { action: 'add_to_cart', qty, f_m_id: roll.id }, cookie, small.app);
+      expect(await add(21)).toEqual({ valid: 'invalid' });
+      expect(await add(20)).toMatchObject({ valid: 'done', cart_no: 20 });
+      expect(await add(0)).toMatchObject({ valid: 'delete', cart_no: 0 });
+    } finally { await small.close(); }
   });
 });
 
@@ -103,9 +108,9 @@ describe('like_product.php', () => {
   });
 
   it.each([
-    ['an unknown item', 'favorite', 999999], ['an unknown like text', 'heart', undefined],
-  ])('refuses %s', async (_n, text, id) => {
-    expect(await like(text, id ?? paneer.id)).toEqual({ valid: 'invalid' });
+    ['an unknown item', 'favorite', 999999, { valid: 'invalid' }], ['an unknown like text', 'heart', undefined, REFUSED],
+  ])('refuses %s', async (_n, text, id, answer) => {
+    expect(await like(text, id ?? paneer.id)).toEqual(answer);
   });
 
   it('asks a guest to sign in', async () => {

@@ -2,6 +2,8 @@
 // that nothing is downloaded: a warm colour of the name and the name as label.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { escapeHtml } from '../html';
@@ -41,10 +43,13 @@ export const logoSvg = (name: string): string =>
   `<text x="50%" y="54%" text-anchor="middle" dominant-baseline="middle" fill="#fff" font-family="serif" font-weight="bold" font-size="120">` +
   `${escapeHtml(name.slice(0, 1).toUpperCase())}</text></svg>`;
 
+const Named = { schema: { params: Type.Object({ name: Type.String({ maxLength: 200 }) }) } };
+
 export default async function pictures(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // The logo base address of the client is /img/; the logo named by the
   // branding reply is always there.
-  app.get<{ Params: { name: string } }>('/img/:name', async (request, reply) => {
+  r.get('/img/:name', Named, async (request, reply) => {
     const { name } = request.params;
     if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return reply.code(404).send({ error: 'no such picture' });
     if (app.hasReplyDecorator('sendFile') && existsSync(join(app.config.distDir, 'img', name))) return reply.sendFile(`img/${name}`);
@@ -53,7 +58,7 @@ export default async function pictures(app: FastifyInstance): Promise<void> {
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(logoSvg(k.name));
   });
 
-  app.get<{ Params: { name: string } }>('/pics/:name', async (request, reply) => {
+  r.get('/pics/:name', Named, async (request, reply) => {
     const m = NAME.exec(request.params.name);
     if (!m || m[1]!.length > 80) return reply.code(404).send({ error: 'no such picture' });
     const slug = m[1]!;
@@ -62,5 +67,3 @@ export default async function pictures(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Address of a stored picture name as fragments show it (same origin as the fragment). */
-export const pictureUrl = (name: string): string => (name === '' ? '' : `/pics/${encodeURIComponent(name)}`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { checkAddress, LIMITS } from './profile';
+import { createCustomer } from '../repos/customers';
 
 let s: TestServer;
 let cookie: string;
@@ -91,5 +92,20 @@ describe('checkAddress', () => {
     expect(checkAddress({ ...GOOD, phone: '', email: 'A@b.in' }, { mobile: null, email: 'a@b.in' })).toHaveProperty('ok');
     expect(checkAddress({ ...GOOD, phone: '' }, { mobile: null, email: 'a@b.in' })).toHaveProperty('refused');
     expect(checkAddress({ ...GOOD, phone: '+91 98765 43210' }, { mobile: DEMO_MOBILE, email: null })).toHaveProperty('ok');
+  });
+});
+
+describe('edit_address.php from two customers at once', () => {
+  it('gives one address to one of them and a plain refusal to the other', async () => {
+    const [a, b] = await Promise.all(['9000000701', '9000000702'].map(async (mobile) => {
+      await createCustomer(s.db, { name: `Customer ${mobile}`, mobile });
+      return s.signInAs(mobile);
+    }));
+    const email = 'shared.address@example.in';
+    const answers = await Promise.all([a!, b!].map((who, i) => edit({ ...GOOD, phone: `900000070${i + 1}`, email }, who)));
+    expect(answers.map((r) => r.valid).sort()).toEqual(['done', 'invalid']);
+    expect(answers.find((r) => r.valid === 'invalid')).toEqual({ valid: 'invalid', message: 'email cannot be used' });
+    const holders = await s.db.selectFrom('customers').select('mobile').where('email', '=', email).execute();
+    expect(holders).toHaveLength(1);
   });
 });

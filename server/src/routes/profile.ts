@@ -1,12 +1,11 @@
 // The customer's profile (with the liked items and their controls), the edit
 // form, and edit_address.php, which checks every value before it is kept.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
-import type { Fields } from '../actions';
-import { text } from '../schemas';
-import { MAX_FIELD } from '../security';
-import { html, raw, sendHtml, type SafeHtml } from '../html';
-import { ITEM_STYLE, itemList, itemViews, rupees } from '../fragments/items';
+import { textFields, type Fields } from '../schemas';
+import { rateLimits } from '../security';
+import { EMPTY, html, sendHtml, type SafeHtml } from '../html';
+import { itemList, rupees } from '../fragments/items';
+import { itemViewsFor } from '../item_views';
 import { customerByEmail, customerById, updateCustomer, walletBalance } from '../repos/customers';
 import { likedItems } from '../repos/likes';
 import { menuItems } from '../repos/menu';
@@ -15,7 +14,6 @@ import { recentOrdersList } from '../fragments/orders';
 import { toRupees } from '../db/index';
 import type { Customer } from '../db/types';
 import { customerOf, LOGIN } from '../session';
-import { originOf } from './menu';
 
 /** Longest value each field of the edit form may hold. */
 export const LIMITS = { fullname: 60, email: 100, phone: 15, home: 60, street: 100, area: 60 } as const;
@@ -60,11 +58,11 @@ async function profileData(request: FastifyRequest, reply: FastifyReply): Promis
   const id = customerOf(request);
   const { db } = request.server;
   const customer = id === null ? undefined : await customerById(db, id);
-  if (!customer) return sendHtml(reply, html`${SIGN_IN}${raw(PROFILE_STYLE)}`);
+  if (!customer) return sendHtml(reply, SIGN_IN);
   const [liked, balance, orders] = await Promise.all([likedItems(db, customer.id), walletBalance(db, customer.id),
     recentOrders(db, customer.id)]);
   const items = (await menuItems(db, [...liked])).sort((a, b) => a.name.localeCompare(b.name));
-  const views = await itemViews(db, customer.id, items, originOf(request));
+  const views = await itemViewsFor(request, items);
   const address = [customer.house, customer.street, customer.area].filter((s) => s !== '');
   return sendHtml(reply, html`<div class="profile_card">
 <div class="profile_head"><i class="material-icons profile_avatar">account_circle</i><div>
@@ -79,29 +77,28 @@ ${customer.email ? html`<div class="profile_line"><i class="material-icons">emai
 </div>
 ${recentOrdersList(orders)}
 <h6 class="profile_heading">Dishes you like</h6>
-${raw(itemList(views, 'Tap the heart on any dish to keep it here.'))}
-${raw(PROFILE_STYLE)}${raw(ITEM_STYLE)}`);
+${itemList(views, 'Tap the heart on any dish to keep it here.')}`);
 }
 
-const input = (id: keyof typeof LIMITS, label: string, value: string, extra: SafeHtml | string = ''): SafeHtml =>
+const input = (id: keyof typeof LIMITS, label: string, value: string, extra: SafeHtml = EMPTY): SafeHtml =>
   html`<div class="edit_field"><label for="${id}">${label}</label>
-<input type="text" id="${id}" name="${id}" value="${value}" maxlength="${LIMITS[id]}" ${raw(typeof extra === 'string' ? extra : extra.__html)}></div>`;
+<input type="text" id="${id}" name="${id}" value="${value}" maxlength="${LIMITS[id]}" ${extra}></div>`;
 
 async function editProfileData(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const id = customerOf(request);
   const customer = id === null ? undefined : await customerById(request.server.db, id);
-  if (!customer) return sendHtml(reply, html`${SIGN_IN}${raw(PROFILE_STYLE)}`);
+  if (!customer) return sendHtml(reply, SIGN_IN);
   return sendHtml(reply, html`<form id="profile_edit" class="profile_card edit_form" autocomplete="on">
-${input('fullname', 'Full name', customer.name, 'autocomplete="name"')}
-${input('email', 'E-mail', customer.email ?? '', 'inputmode="email" autocomplete="email"')}
-${input('phone', 'Phone', customer.mobile ?? '', 'inputmode="tel" readonly')}
+${input('fullname', 'Full name', customer.name, html`autocomplete="name"`)}
+${input('email', 'E-mail', customer.email ?? '', html`inputmode="email" autocomplete="email"`)}
+${input('phone', 'Phone', customer.mobile ?? '', html`inputmode="tel" readonly`)}
 <p class="edit_hint">Your phone number is how you sign in, so it stays as it is.</p>
 <div class="edit_group">Delivery address</div>
 ${input('home', 'House / flat', customer.house)}
 ${input('street', 'Street', customer.street)}
 ${input('area', 'Area', customer.area)}
 <button type="submit" id="form_button" class="btn">Update</button>
-</form>${raw(PROFILE_STYLE)}`);
+</form>`);
 }
 
 async function editAddress(request: FastifyRequest, _reply: FastifyReply, fields: Fields): Promise<unknown> {
@@ -118,49 +115,16 @@ async function editAddress(request: FastifyRequest, _reply: FastifyReply, fields
     // A plain refusal: nothing about the other account.
     if (other && other.id !== id) return { valid: 'invalid', message: 'email cannot be used' };
   }
-  try {
-    await updateCustomer(db, id, checked.ok);
-  } catch (e) {
-    // Another customer took the address between the check above and this write.
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { valid: 'invalid', message: 'email cannot be used' };
-    throw e;
-  }
+  // Another customer may take the address between the check above and this write.
+  if ((await updateCustomer(db, id, checked.ok)) === 'email_taken') return { valid: 'invalid', message: 'email cannot be used' };
   return { valid: 'done' };
 }
 
-const PROFILE_STYLE = `<style>
-.profile_card{background:#fff;border-radius:12px;box-shadow:0 1px 4px rgba(0,0,0,.12);padding:16px;margin:4px 0 12px}
-.profile_guest{text-align:center;color:#555}.profile_guest>i{font-size:64px;color:#bdbdbd}
-.profile_head{display:flex;gap:12px;align-items:center}
-.profile_head>div{min-width:0;flex:1}
-.profile_name,.profile_line,.profile_address{overflow-wrap:anywhere}
-.profile_avatar{font-size:56px;color:#c62828}
-.profile_name{font-size:19px;font-weight:700}
-.profile_line{display:flex;align-items:center;gap:6px;color:#555;font-size:14px}
-.profile_line i{font-size:16px;color:#9e9e9e}
-.profile_section{margin-top:12px;padding-top:10px;border-top:1px solid #eee}
-.profile_label{font-size:12px;text-transform:uppercase;color:#9e9e9e;letter-spacing:.04em}
-.profile_address{margin-top:2px}
-.profile_wallet{display:flex;justify-content:space-between;align-items:center}
-.profile_wallet a{font-weight:700;color:#2e7d32}
-.profile_edit_link,.edit_form #form_button,.profile_guest .btn{display:flex;align-items:center;justify-content:center;gap:6px;
-width:100%;height:44px;margin-top:14px;border:0;border-radius:22px;background:#c62828;color:#fff;font-weight:600;font-size:15px;text-transform:none}
-.profile_edit_link i{margin:0;color:#fff}
-.profile_heading{font-size:16px;font-weight:700;margin:10px 2px 8px}
-.edit_field{margin-bottom:12px;display:flex;flex-direction:column}
-.edit_field label{font-size:13px;color:#757575;margin-bottom:3px;position:static;transform:none}
-.edit_field input{box-sizing:border-box;width:100%;height:42px;margin:0;padding:0 12px;border:1px solid #d6d6d6;border-radius:8px;
-background:#fff;font-size:15px;color:#212121;box-shadow:none}
-.edit_field input:focus{outline:none;border-color:#c62828}
-.edit_field input[readonly]{background:#f5f5f5;color:#757575}
-.edit_hint{font-size:12px;color:#9e9e9e;margin:-6px 0 10px}
-.edit_group{font-weight:700;margin:16px 0 6px}
-</style>`;
-
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/php/profile_data.php', profileData);
-  app.get('/php/edit_profile_data.php', editProfileData);
+  app.get('/php/profile_data.php', { config: { html: true } }, profileData);
+  app.get('/php/edit_profile_data.php', { config: { html: true } }, editProfileData);
+  // Limited like the sign-in checks: its refusal tells whether an address is taken.
   app.actions.register('edit_address.php', 'edit_address', {
-    body: Type.Object({ name: text(MAX_FIELD), email: text(MAX_FIELD), phone: text(MAX_FIELD), house: text(MAX_FIELD), street: text(MAX_FIELD), area: text(MAX_FIELD) }),
+    body: textFields('fullname', 'email', 'phone', 'home', 'street', 'area'), rateLimit: rateLimits.code,
   }, (request, reply) => editAddress(request, reply, request.body));
 }

@@ -1,19 +1,20 @@
 // The push relay's two requests: registration and the event stream.
 import type { FastifyInstance } from 'fastify';
-import { fieldsOf } from '../actions';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { rateLimits } from '../security';
 
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/push/register', async (request, reply) => {
-    const senderId = fieldsOf(request.body).sender_id ?? '';
-    if (senderId === '') return reply.code(400).send({ error: 'sender_id is required' });
-    return { token: await app.push.register(senderId) };
-  });
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Open to devices before sign-in, so limited per address; an unclaimed token expires.
+  r.post('/push/register', {
+    config: { rateLimit: rateLimits.push },
+    schema: { body: Type.Object({ sender_id: Type.String({ minLength: 1, maxLength: 100 }) }) },
+  }, async (request) => ({ token: await app.push.register(request.body.sender_id) }));
 
-  app.get<{ Querystring: { token?: string } }>('/push/events', async (request, reply) => {
-    const token = typeof request.query.token === 'string' ? request.query.token : '';
-    if (token === '' || token.length > 200 || !(await app.push.known(token))) {
-      return reply.code(404).send({ error: 'unknown token' });
-    }
+  r.get('/push/events', { schema: { querystring: Type.Object({ token: Type.String({ minLength: 1, maxLength: 200 }) }) } }, async (request, reply) => {
+    const { token } = request.query;
+    if (!(await app.push.known(token))) return reply.code(404).send({ error: 'unknown token' });
     reply.hijack();
     const headers: Record<string, string> = {
       'Content-Type': 'text/event-stream; charset=utf-8',

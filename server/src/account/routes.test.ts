@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { onDevCode } from './sender';
 
 let server: TestServer;
 let prod: TestServer;
-const sent: { mobile: string; code: string }[] = [];
-const lastCode = (mobile: string): string => [...sent].reverse().find((s) => s.mobile === mobile.replace(/^outside:/, ''))!.code;
-const stop = onDevCode((mobile, code) => { sent.push({ mobile, code }); });
+const lastCode = (mobile: string): string => [...server.codes].reverse().find((s) => s.mobile === mobile)!.code;
 
 beforeAll(async () => {
   server = await startTestServer({ listen: false, dev: true });
-  prod = await startTestServer({ listen: false, dev: false });
+  // The sender of the settings: without a gateway outside development mode, sending fails.
+  prod = await startTestServer({ listen: false, dev: false, codeSender: undefined });
 });
-afterAll(async () => { stop(); await server?.close(); await prod?.close(); });
+afterAll(async () => { await server?.close(); await prod?.close(); });
 
 /** A customer's browser: keeps the session cookie between requests. */
 function browser(app = server.app) {

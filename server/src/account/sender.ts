@@ -5,20 +5,14 @@ export interface CodeSender {
   send(mobile: string, code: string): Promise<void>;
 }
 
-type Listener = (mobile: string, code: string) => void;
-const listeners = new Set<Listener>();
-
-/** Lets tests read the codes that the development sender hands out. Returns the unsubscribe. */
-export function onDevCode(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function devSender(print: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): CodeSender {
+/**
+ * The development sender: the code on a line of its own, set apart by blank
+ * lines, so that request log lines around it do not bury it.
+ */
+export function devSender(print: (text: string) => void = (text) => process.stdout.write(text)): CodeSender {
   return {
     async send(mobile, code) {
-      print(`[sign-in code] ${code} for mobile ${mobile} (development sender)`);
-      for (const l of listeners) l(mobile, code);
+      print(`\n  [sign-in code] ${code} for mobile ${mobile} (development sender)\n\n`);
     },
   };
 }
@@ -44,11 +38,9 @@ export function gatewaySender({ url, key, fetch: doFetch = fetch }: GatewaySetti
   };
 }
 
-/** The sender the settings ask for: the gateway when both settings are given, else the console in dev mode. */
-export function senderFromEnv(env: NodeJS.ProcessEnv, dev: boolean): CodeSender {
-  const url = env.SMS_GATEWAY_URL;
-  const key = env.SMS_GATEWAY_KEY;
-  if (url && key) return gatewaySender({ url, key });
+/** The sender the settings ask for: the gateway when it is set, else the console in development mode. */
+export function senderFor(gateway: GatewaySettings | null, dev: boolean): CodeSender {
+  if (gateway) return gatewaySender(gateway);
   if (dev) return devSender();
   return {
     async send() { throw new Error('No SMS gateway set: SMS_GATEWAY_URL and SMS_GATEWAY_KEY are needed outside development mode'); },

@@ -3,6 +3,7 @@
 // request proves nothing by itself: only an identity that this session proved
 // (a verified code, or an outside sign-in) may sign the session in.
 import type { CodeService } from './codes';
+import type { Fields } from '../schemas';
 
 export interface Customer { id: number }
 
@@ -31,7 +32,6 @@ export interface ActionContext {
   address: string;
 }
 
-export type Fields = Record<string, string | undefined>;
 export type Reply = { valid: string; [member: string]: unknown };
 
 export const MAX_NAME = 100;

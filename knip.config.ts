@@ -1,0 +1,25 @@
+// Dead-code check (part of `npm run lint`): files, exports and packages that
+// nothing uses.
+import type { KnipConfig } from 'knip';
+
+const config: KnipConfig = {
+  entry: [
+    // Each skeleton names its module scripts through the <x-scripts> tag that
+    // vite.config.ts expands, so every screen and chrome module is an entry.
+    'src/screens/**/*.ts', 'src/shell/*.ts', 'src/ui/*.ts',
+    'scripts/*.{ts,mjs}',
+    // Kysely's migrator calls up and down.
+    'server/src/db/migrations/0*.ts',
+    // Served to the screens and the stand-in pages as they are.
+    'server/public/frag/*.js',
+  ],
+  project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts'],
+  // Pinned beside @playwright/test so both stay on one version.
+  ignoreDependencies: ['playwright-core'],
+  ignoreExportsUsedInFile: true,
+  // Exported types document the shapes the modules share; exports marked
+  // @public are repository and session API kept for the features being built.
+  include: ['files', 'exports', 'dependencies', 'unlisted', 'unresolved', 'binaries', 'duplicates'],
+};
+
+export default config;

@@ -1,0 +1,80 @@
+// The code step of the OTP_gen fragment: sends a code to the number waiting
+// for one at once, counts down to the resend, and checks the code typed.
+// The form carries the endpoint folder (data-base, used when the client has
+// not stored one) and the masked number (data-number).
+(function () {
+  var form = document.getElementById('otp_form');
+  if (!form) return;
+  var base = localStorage.getItem('url') || form.getAttribute('data-base');
+  var number = form.getAttribute('data-number');
+  var message = document.getElementById('otp_message');
+  var devCode = document.getElementById('otp_dev_code');
+  var resend = document.getElementById('otp_resend');
+  var verify = document.getElementById('otp_verify');
+  var input = document.getElementById('otp_code');
+  var timer = null;
+  var TEXTS = {
+    wait: function () { return 'A code was sent to ' + number + ' moments ago.'; },
+    too_many: function (r) { return 'Too many codes were asked for. Try again in ' + Math.ceil(r.retry_after / 60) + ' min.'; },
+    send_failed: function () { return 'The code could not be sent. Please try again shortly.'; },
+    no_number: function () { return 'There is no number waiting for a code. Please sign in again.'; },
+    wrong_code: function (r) { return 'That code is not right. ' + r.tries_left + (r.tries_left === 1 ? ' try' : ' tries') + ' left.'; },
+    invalid_code: function () { return 'Enter the 6 digits of the code.'; },
+    expired: function () { return 'This code has expired. Ask for a new one.'; },
+    too_many_tries: function () { return 'Too many wrong tries. Ask for a new code.'; },
+    no_code: function () { return 'Ask for a new code first.'; },
+    too_many_requests: function () { return 'Too many attempts. Please wait a few minutes.'; },
+    not_registered: function () { return 'This number is not registered. Please sign up.'; },
+  };
+  var OTHER = function () { return 'Something went wrong. Please try again.'; };
+  function show(text, error) { message.textContent = text; message.className = 'otp-note' + (error ? ' is-error' : ''); }
+  function post(path, fields, done) {
+    fetch(base + path, {
+      method: 'POST', credentials: 'include',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(fields).toString(),
+    })
+      .then(function (res) { return res.json(); })
+      .then(done, function () {
+        show('The kitchen could not be reached. Check your connection and try again.', true);
+        verify.textContent = 'Verify';
+        if (!timer) countdown(0);
+      });
+  }
+  function countdown(seconds) {
+    clearInterval(timer);
+    var left = Math.max(0, Math.ceil(seconds));
+    function tick() {
+      if (left <= 0) { clearInterval(timer); resend.textContent = 'Send a new code'; resend.classList.remove('disabled'); return; }
+      resend.textContent = 'Send a new code in ' + left + ' s';
+      resend.classList.add('disabled');
+      left -= 1;
+    }
+    tick();
+    timer = setInterval(tick, 1000);
+  }
+  function send() {
+    post('otp_send.php', { action: 'otp_send' }, function (r) {
+      if (r.valid === 'sent') {
+        show('We sent a 6-digit code to ' + number + '.', false);
+        if (r.dev_code) { devCode.textContent = 'Development mode: the code is ' + r.dev_code; devCode.classList.remove('hide'); }
+        countdown(r.resend_after);
+      } else {
+        // A code sent moments ago is still good: not an error.
+        show((TEXTS[r.valid] || OTHER)(r), r.valid !== 'wait');
+        countdown(r.retry_after || 0);
+      }
+    });
+  }
+  resend.addEventListener('click', function () { if (!resend.classList.contains('disabled')) send(); });
+  form.addEventListener('submit', function (e) {
+    e.preventDefault();
+    verify.textContent = 'Checking...';
+    post('otp_verify.php', { action: 'otp_verify', code: input.value }, function (r) {
+      verify.textContent = 'Verify';
+      if (r.valid === 'done') { location.replace('home.html'); return; }
+      show((TEXTS[r.valid] || OTHER)(r), true);
+    });
+  });
+  send();
+})();

@@ -1,0 +1,95 @@
+// The sign-in endpoints: the four fragments, the sign-in actions of the
+// shared endpoints, the code step used by the OTP_gen fragment, and in
+// development mode the stand-in pages of the outside sign-in services.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { createCustomer, customerByMobile, customerByProvenEmail } from '../repos/customers';
+import { dbCodeStore } from '../repos/codes';
+import { DEMO_MOBILE } from '../seed';
+import { sendHtml } from '../html';
+import { originOf } from '../origin';
+import { rateLimits } from '../security';
+import { signIn, updateSession } from '../session';
+import { devRoutes } from '../dev/routes';
+import {
+  accountkitSignup, checkEmailValidation, checkOtp, checkStudent, sendCode, signUp, verifyCode,
+  type ActionContext, type Customers, type Reply,
+} from './actions';
+import { textFields, type Fields } from '../schemas';
+import { codeService } from './codes';
+import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
+
+/**
+ * Fields of the sign-in actions, loose text: each action checks their form
+ * itself, because the client reads its statuses (invalid_mobile, invalid_name).
+ */
+const SIGN_IN_FIELDS = textFields('phone_no', 'name', 'mobile', 'email');
+
+function dbCustomers(app: FastifyInstance): Customers {
+  const { db } = app;
+  return {
+    byMobile: (mobile) => customerByMobile(db, mobile),
+    byProvenEmail: (email) => customerByProvenEmail(db, email),
+    create: (fields) => createCustomer(db, { ...fields, emailVerified: fields.email !== null }),
+  };
+}
+
+export default async function account(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const { dev, codeSender: sender } = app.config;
+  const codes = codeService({ store: dbCodeStore(db), sender });
+  const customers = dbCustomers(app);
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  const contextOf = (request: FastifyRequest, reply: FastifyReply): ActionContext => ({
+    state: async () => {
+      const s = request.session;
+      return { pendingMobile: s.pendingMobile, provenPhone: s.provenPhone, provenEmail: s.provenEmail };
+    },
+    update: (change) => updateSession(request, change),
+    signIn: (id) => signIn(request, reply, id),
+    customers,
+    address: request.ip,
+  });
+
+  const fragment = { config: { html: true } };
+  r.get('/php/sign_in.php', fragment, async (_request, reply) => sendHtml(reply, signInFragment()));
+  r.get('/php/sign_up.php', fragment, async (_request, reply) => sendHtml(reply, signUpFragment()));
+  r.get('/php/accountkit_signup.php', fragment, async (request, reply) => {
+    const { provenPhone, provenEmail } = request.session;
+    return sendHtml(reply, accountkitSignupFragment(provenPhone ? masked(provenPhone) : provenEmail));
+  });
+  r.get('/php/OTP_gen.php', fragment, async (request, reply) =>
+    sendHtml(reply, otpFragment(request.session.pendingMobile, `${originOf(request)}/php/`, originOf(request))));
+
+  type Action = (ctx: ActionContext, f: Fields) => Promise<Reply>;
+  const actions: [string, string, Action][] = [
+    ['check_student.php', 'check_student', checkStudent],
+    ['sign_up_form.php', 'sign_up', signUp],
+    ['sign_up_form.php', 'accountkit_signup', accountkitSignup],
+    ['sign_up_form.php', 'check_otp', checkOtp],
+    ['sign_up_form.php', 'check_email_validation', checkEmailValidation],
+  ];
+  for (const [endpoint, action, run] of actions) {
+    app.actions.register(endpoint, action, { body: SIGN_IN_FIELDS, rateLimit: rateLimits.code },
+      (request, reply) => run(contextOf(request, reply), request.body));
+  }
+
+  const limited = { config: { rateLimit: rateLimits.code } };
+  r.post('/php/otp_send.php', { ...limited, schema: { body: textFields('action') } },
+    async (request, reply) => sendCode(contextOf(request, reply), codes, dev));
+  // The code is loose text: a malformed one answers invalid_code, which the code step shows.
+  r.post('/php/otp_verify.php', { ...limited, schema: { body: textFields('action', 'code') } },
+    async (request, reply) => verifyCode(contextOf(request, reply), codes, request.body));
+
+  if (dev) {
+    await app.register(devRoutes({
+      update: (request, change) => updateSession(request, change),
+      codes: codeService({ store: dbCodeStore(db, 'outside:'), sender }),
+      accounts: async () => {
+        const demo = await customerByMobile(db, DEMO_MOBILE);
+        return demo?.email ? [demo.email] : [];
+      },
+    }));
+  }
+}

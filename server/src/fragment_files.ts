@@ -1,0 +1,28 @@
+// Scripts and styles that fragments and the development pages must carry,
+// kept as real files in server/public/frag/ (linted like any other script)
+// and named with their content hash, so that they are served with a long cache.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { html, type SafeHtml } from './html';
+
+export const FRAGMENT_DIR = resolve(import.meta.dirname, '../public/frag');
+
+export interface FragmentFile { body: Buffer; hash: string; type: string }
+
+export const fragmentFiles: ReadonlyMap<string, FragmentFile> = new Map(readdirSync(FRAGMENT_DIR).map((name) => {
+  const body = readFileSync(join(FRAGMENT_DIR, name));
+  const hash = createHash('sha256').update(body).digest('hex').slice(0, 12);
+  return [name, { body, hash, type: name.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8' }];
+}));
+
+/** Address of a file, `origin` first (fragments name what they take from the server by full address). */
+const address = (origin: string, name: string): string => {
+  const file = fragmentFiles.get(name);
+  if (!file) throw new Error(`No fragment file ${name}`);
+  return `${origin}/frag/${name}?v=${file.hash}`;
+};
+
+export const fragmentScript = (origin: string, name: string): SafeHtml => html`<script src="${address(origin, name)}"></script>`;
+
+export const fragmentStyle = (origin: string, name: string): SafeHtml => html`<link rel="stylesheet" href="${address(origin, name)}">`;

@@ -1,0 +1,25 @@
+// One-time codes, kept as salted hashes (see account/codes.ts for the rules).
+import type { Db } from '../db/index';
+import type { CodeRecord, CodeStore } from '../account/codes';
+
+/** Codes kept in the database; `prefix` keeps the stand-in service's codes apart from the sign-in ones. */
+export function dbCodeStore(db: Db, prefix = ''): CodeStore {
+  return {
+    async get(mobile) {
+      const row = await db.selectFrom('one_time_codes').selectAll().where('mobile', '=', prefix + mobile).executeTakeFirst();
+      if (!row) return undefined;
+      return {
+        mobile, codeHash: row.code_hash, salt: row.salt, expiresAt: row.expires_at, tries: row.tries,
+        lastSentAt: row.last_sent_at, windowStart: row.window_start, sends: row.sends,
+      } satisfies CodeRecord;
+    },
+    async put(r) {
+      const values = {
+        code_hash: r.codeHash, salt: r.salt, expires_at: r.expiresAt, tries: r.tries,
+        last_sent_at: r.lastSentAt, window_start: r.windowStart, sends: r.sends,
+      };
+      await db.insertInto('one_time_codes').values({ mobile: prefix + r.mobile, ...values })
+        .onConflict((oc) => oc.column('mobile').doUpdateSet(values)).execute();
+    },
+  };
+}

@@ -1,0 +1,19 @@
+// The fragments' script and style files. An address with the file's present
+// hash is cached for a year; any other gets the file fresh each time.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { fragmentFiles } from '../fragment_files';
+
+export default async function files(app: FastifyInstance): Promise<void> {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/frag/:name', {
+    schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }), querystring: Type.Object({ v: Type.Optional(Type.String({ maxLength: 64 })) }) },
+  }, async (request, reply) => {
+    const { name } = request.params;
+    const file = fragmentFiles.get(name);
+    if (!file) return reply.code(404).send({ error: 'no such file' });
+    const { v } = request.query;
+    reply.header('Cache-Control', v === file.hash ? 'public, max-age=31536000, immutable' : 'no-cache');
+    return reply.type(file.type).send(file.body);
+  });
+}
