@@ -14,6 +14,7 @@ import { purgeExpiredSessions } from './repos/sessions';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { registerActions } from './actions';
 import { registerErrorHandler } from './errors';
+import { registerLoadShedding, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, registerGuards } from './security';
 import { routePlugins } from './routes/index';
@@ -32,6 +33,8 @@ export interface AppOptions {
   kitchenKey?: string | null;
   /** Fill an empty database with the demo kitchen (default true). */
   seed?: boolean;
+  /** Limits past which requests are refused with 503 (defaults in faults.ts). */
+  shedding?: SheddingOptions;
 }
 
 export interface AppConfig {
@@ -59,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // object or a number where text is declared is refused, never coerced).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   registerErrorHandler(app);
+  await registerLoadShedding(app, options.shedding);
 
   const db = openDb(options.dbPath);
   await migrate(db);
