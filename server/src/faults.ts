@@ -103,13 +103,20 @@ export interface SheddingOptions {
   maxEventLoopDelay?: number;
   /** Event-loop utilisation (0..1) beyond which new requests are refused. */
   maxEventLoopUtilization?: number;
+  /** How often (ms) the event loop is measured. */
+  sampleInterval?: number;
 }
 
-export const SHEDDING_DEFAULTS: Required<SheddingOptions> = { maxInFlight: 512, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0.98 };
+export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
+  maxInFlight: 512, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0.98, sampleInterval: 250,
+};
 
 /**
  * Past what the machine carries, a request is refused at once with 503 and
  * Retry-After instead of waiting in a queue until every client has given up.
+ * SQLite's queries run on the event loop, so its delay is the measure of
+ * overload; requests waiting on something slow (another process's lock, the
+ * SMS gateway) are capped by count.
  */
 export async function registerLoadShedding(app: FastifyInstance, options: SheddingOptions = {}): Promise<void> {
   const o = { ...SHEDDING_DEFAULTS, ...options };
@@ -144,6 +151,7 @@ export async function registerLoadShedding(app: FastifyInstance, options: Sheddi
   await app.register(underPressure, {
     maxEventLoopDelay: o.maxEventLoopDelay,
     maxEventLoopUtilization: o.maxEventLoopUtilization,
+    sampleInterval: o.sampleInterval,
     pressureHandler: (_request, reply, type) => { refuse(reply, String(type)); },
   });
 }

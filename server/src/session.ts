@@ -5,7 +5,7 @@
 // without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index';
+import { writeTransaction, type Db } from './db/index';
 
 export const SESSION_COOKIE = 'kitchen_session';
 export const SESSION_DAYS = 180;
@@ -128,8 +128,11 @@ export async function updateSession(request: FastifyRequest, change: Partial<Omi
  */
 export async function signIn(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<void> {
   const { db } = request.server;
-  await db.deleteFrom('sessions').where('id_hash', '=', request.session.idHash).execute();
-  const { id, idHash } = await createSession(db, customerId);
+  // Together: a failed write must not leave the customer with neither the old session nor the new one.
+  const { id, idHash } = await writeTransaction(db, async (tx) => {
+    await tx.deleteFrom('sessions').where('id_hash', '=', request.session.idHash).execute();
+    return createSession(tx, customerId);
+  });
   setCookie(reply, id, request.server.sessionSecure);
   request.session = { idHash, customerId, pendingMobile: null, provenPhone: null, provenEmail: null };
 }
