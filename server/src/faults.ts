@@ -108,7 +108,8 @@ export interface SheddingOptions {
 }
 
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
-  maxInFlight: 512, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0.98, sampleInterval: 250,
+  // Utilisation is off: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
+  maxInFlight: 512, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0, sampleInterval: 250,
 };
 
 /**
