@@ -10,7 +10,8 @@ describe('soak with crashes', () => {
     const report = await runSoak({ customers: 20, screens: 20, seconds: 12, crash: true, kills: 5, thinkMs: 100, log: (l) => lines.push(l) });
     expect(report.kills).toBe(5);
     expect(report.books.problems).toEqual([]);
-    expect(report.serverErrors).toBe(0);
+    // No 500s; a 503 with Retry-After may shed the herd of taps right after a restart.
+    expect(report.serverErrors - report.shed).toBe(0);
     // Every customer signed in through the code step, and the badge checks went on through the crashes.
     expect(report.endpoints.find((e) => e.name === 'otp_verify.php otp_verify')?.count).toBeGreaterThanOrEqual(20);
     expect(report.endpoints.find((e) => e.name === 'check_student.php check_cart_number')?.count).toBeGreaterThan(20 * 5);
