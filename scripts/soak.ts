@@ -186,8 +186,11 @@ class Phone {
     });
   }
 
-  /** Sends until a reply comes: a customer who sees nothing happen taps again. */
-  async send(name: string, method: 'GET' | 'POST', path: string, body?: string): Promise<Reply> {
+  /**
+   * Sends until a reply comes: a customer who sees nothing happen taps again.
+   * The badge loops never send again (`once`): their next tick is the retry.
+   */
+  async send(name: string, method: 'GET' | 'POST', path: string, body?: string, once = false): Promise<Reply> {
     for (;;) {
       const t = performance.now();
       try {
@@ -197,20 +200,21 @@ class Phone {
           const m = /^kitchen_session=([^;]*)/.exec(c);
           if (m) this.cookie = m[1] ? `kitchen_session=${m[1]}` : '';
         }
-        if (r.status === 503) { await sleep(Number(r.headers['retry-after'] ?? 1) * 1000); continue; }
+        if (r.status === 503 && !once) { await sleep(Number(r.headers['retry-after'] ?? 1) * 1000); continue; }
         return r;
       } catch {
         if (this.stopped()) throw new Error('the run has ended');
         this.stats.noReply += 1;
+        if (once) throw new Error(`no reply for ${name}`);
         if (Date.now() > this.until) throw new Error(`no reply from the server for ${name}`);
         await sleep(100 + Math.random() * 200);
       }
     }
   }
 
-  post(req: wire.Request): Promise<Reply> {
+  post(req: wire.Request, once = false): Promise<Reply> {
     const action = req.fields.find(([n]) => n === 'action')?.[1];
-    return this.send(action ? `${req.path} ${action}` : req.path, 'POST', `/php/${req.path}`, encodeFields(req.fields));
+    return this.send(action ? `${req.path} ${action}` : req.path, 'POST', `/php/${req.path}`, encodeFields(req.fields), once);
   }
   get(path: string): Promise<Reply> { return this.send(path, 'GET', `/php/${path}`); }
   close(): void { this.agent.destroy(); }
@@ -312,8 +316,8 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
       await sleep((1000 * i) / screens.length);
       while (!stopping && Date.now() < shopUntil) {
         const tick = Date.now();
-        void s.phone.post(wire.checkNotification()).catch(() => undefined);
-        void s.phone.post(wire.checkCartNumber()).catch(() => undefined);
+        void s.phone.post(wire.checkNotification(), true).catch(() => undefined);
+        void s.phone.post(wire.checkCartNumber(), true).catch(() => undefined);
         await sleep(Math.max(0, 1000 - (Date.now() - tick)));
       }
     }));
