@@ -16,6 +16,8 @@ const config: KnipConfig = {
   project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts'],
   // Pinned beside @playwright/test so both stay on one version.
   ignoreDependencies: ['playwright-core'],
+  // The full-disk test mounts a small tmpfs when it runs as root.
+  ignoreBinaries: ['mount', 'umount'],
   ignoreExportsUsedInFile: true,
   // Exported types document the shapes the modules share; exports marked
   // @public are repository and session API kept for the features being built.

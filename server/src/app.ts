@@ -16,6 +16,7 @@ import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { registerActions } from './actions';
 import { registerErrorHandler, SettingError } from './errors';
+import { registerLoadShedding, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, registerGuards, registerRateLimits } from './security';
 import { routePlugins } from './routes/index';
@@ -49,6 +50,8 @@ export interface AppOptions {
   smsGateway?: GatewaySettings | null;
   /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. Tests pass their own. */
   codeSender?: CodeSender;
+  /** Limits past which requests are refused with 503 (defaults in faults.ts). */
+  shedding?: SheddingOptions;
 }
 
 export interface AppConfig {
@@ -122,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
+  await registerLoadShedding(app, options.shedding);
 
   const db = openDb(options.dbPath);
   try {

@@ -17,7 +17,8 @@ beforeAll(async () => {
   s = await startTestServer({ listen: false });
   const stream = new Writable({ write(chunk, _enc, done) { log += String(chunk); done(); } });
   app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream } });
-  const fail = async () => { throw Object.assign(new Error(SECRET), { code: 'SQLITE_BUSY' }); };
+  // A driver error that is no storage fault (those answer 503, see faults.test.ts).
+  const fail = async () => { throw Object.assign(new Error(SECRET), { code: 'SQLITE_CONSTRAINT_UNIQUE' }); };
   app.post('/php/test_json.php', fail);
   app.get('/php/test_fragment.php', { config: { html: true } }, fail);
   app.actions.register('test_action.php', 'go', { body: Type.Object({}), html: true }, fail);

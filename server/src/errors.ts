@@ -2,6 +2,7 @@
 // anything unexpected is logged with the request id and answered without
 // internal text (JSON endpoints get {"valid":"error"}, fragments a short note).
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { answerStorageFault } from './faults';
 
 /** A setting that cannot be used: the server says which and why, and does not start. */
 export class SettingError extends Error {
@@ -38,6 +39,8 @@ export function registerErrorHandler(app: FastifyInstance): void {
       // Framework refusals (a body that is not JSON, too large, of an unknown type): the status says it.
       return reply.code(status).send({ valid: 'bad_request' });
     }
+    // A full disk, a held lock or a read-only file: 503, logged once per episode.
+    if (answerStorageFault(error, request, reply, repliesHtml(request))) return reply;
     request.log.error({ err: error }, 'request failed');
     if (repliesHtml(request)) {
       return reply.code(500).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(SORRY);

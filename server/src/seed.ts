@@ -86,9 +86,11 @@ const SNACK_BASES = ['Samosa', 'Kachori', 'Pav Bhaji', 'Vada Pav', 'Dhokla', 'Al
 const SNACK_STYLES = ['Classic', 'Cheese', 'Jain', 'Schezwan', 'Tandoori'];
 
 export async function seedIfEmpty(db: Db): Promise<boolean> {
-  const existing = await db.selectFrom('kitchen').select('id').executeTakeFirst();
-  if (existing) return false;
-  await writeTransaction(db, async (tx) => {
+  // The check is inside the write transaction: two servers started at once on
+  // a new file must not both find it empty and seed it twice.
+  return writeTransaction(db, async (tx) => {
+    const existing = await tx.selectFrom('kitchen').select('id').executeTakeFirst();
+    if (existing) return false;
     const now = Date.now();
     await tx.insertInto('kitchen').values({
       name: 'Marvetta', logo: 'logo.svg', phone: '+91 98765 00000', email: 'hello@marvetta.example',
@@ -193,6 +195,6 @@ export async function seedIfEmpty(db: Db): Promise<boolean> {
       { customer_id: cid, title: 'Order delivered', message: 'Your order MV-000001 has been handed over. Enjoy your meal!', read: 0, created_at: placedAt + 3600_000 },
       { customer_id: cid, title: 'Weekend Feast is on', message: 'Flat 15% off on our bestsellers this weekend.', read: 0, created_at: now - day },
     ]).execute();
+    return true;
   });
-  return true;
 }

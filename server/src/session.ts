@@ -5,7 +5,7 @@
 // without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index';
+import { writeTransaction, type Db } from './db/index';
 import { deleteSession, hashId, insertSession, liveSession, updateSessionFacts, type SignInFacts } from './repos/sessions';
 
 export const SESSION_COOKIE = 'kitchen_session';
@@ -122,8 +122,11 @@ export async function updateSession(request: FastifyRequest, change: Partial<Omi
  */
 export async function signIn(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<void> {
   const { db } = request.server;
-  await deleteSession(db, request.session.idHash);
-  const { id, idHash } = await createSession(db, customerId);
+  // Together: a failed write must not leave the customer with neither the old session nor the new one.
+  const { id, idHash } = await writeTransaction(db, async (tx) => {
+    await deleteSession(tx, request.session.idHash);
+    return createSession(tx, customerId);
+  });
   setCookie(reply, id, request.server.sessionSecure);
   request.session = { idHash, customerId, pendingMobile: null, provenPhone: null, provenEmail: null };
 }

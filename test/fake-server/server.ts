@@ -10,6 +10,7 @@
 //     fake.on('categories.php', { body: 'not json', type: 'text/plain' });   // any body and content type
 //     fake.on('special_offers.php', { never: true });                        // a reply that never comes
 //     fake.on('random_items.php', { delay: 200, body: '<p>late</p>' });      // answered after 200 ms (real time)
+//     fake.on('about_us.php', { cut: true, body: '<p>half</p>' });           // the connection drops mid-body
 //     fake.on('cart_items.php', (req, n) => `<p>call ${n} ${req.fields[0]?.[1]}</p>`); // computed per request
 //     await page.goto(fake.url + 'home.html');
 //     const [req] = await fake.waitFor('check_student.php', 'check_notification');
@@ -57,6 +58,8 @@ export interface Reply {
   delay?: number;
   /** Never answer: the request stays pending until the server closes. */
   never?: boolean;
+  /** Send the status, the headers and half the body, then drop the connection. */
+  cut?: boolean;
   /** Set-Cookie header values. */
   cookies?: string[];
   headers?: Record<string, string>;
@@ -91,7 +94,7 @@ const SHORT: Record<string, string> = {
 
 const isReply = (v: unknown): v is Reply =>
   v !== null && typeof v === 'object' && !Array.isArray(v) &&
-  Object.keys(v).length > 0 && Object.keys(v).every((k) => ['status', 'body', 'type', 'delay', 'never', 'cookies', 'headers'].includes(k));
+  Object.keys(v).length > 0 && Object.keys(v).every((k) => ['status', 'body', 'type', 'delay', 'never', 'cut', 'cookies', 'headers'].includes(k));
 
 /** A bare string is an HTML body; an object that is no Reply is a JSON body. */
 const asReply = (v: unknown): Reply => (typeof v === 'string' ? { body: v } : isReply(v) ? v : { body: v });
@@ -137,7 +140,14 @@ export async function startFakeServer(root = resolve(import.meta.dirname, '../..
     const type = reply.type ? (SHORT[reply.type] ?? reply.type) : stringBody || reply.body === undefined ? SHORT.html! : SHORT.json!;
     const headers: Record<string, string | string[]> = { 'Content-Type': type, 'Cache-Control': 'no-store', ...reply.headers };
     if (reply.cookies) headers['Set-Cookie'] = reply.cookies;
-    if (!res.destroyed) res.writeHead(reply.status ?? 200, headers).end(body);
+    if (res.destroyed) return;
+    if (reply.cut) {
+      headers['Content-Length'] = String(Buffer.byteLength(body) + 100);
+      res.writeHead(reply.status ?? 200, headers);
+      res.write(body.slice(0, Math.ceil(body.length / 2)), () => res.destroy());
+      return;
+    }
+    res.writeHead(reply.status ?? 200, headers).end(body);
   }
 
   async function serveFile(path: string, res: ServerResponse): Promise<boolean> {

@@ -4,6 +4,7 @@
 // (a verified code, or an outside sign-in) may sign the session in.
 import type { CodeService } from './codes';
 import type { Fields } from '../schemas';
+import { storageFaultOf } from '../faults';
 
 export interface Customer { id: number }
 
@@ -135,7 +136,9 @@ export async function sendCode(ctx: ActionContext, codes: CodeService, devCode: 
   let r;
   try {
     r = await codes.send(pendingMobile, ctx.address);
-  } catch {
+  } catch (error) {
+    // The database refusing the code is the server's fault, answered as such; a gateway failure is 'send_failed'.
+    if (storageFaultOf(error)) throw error;
     return { valid: 'send_failed' };
   }
   if (r.status === 'sent') {

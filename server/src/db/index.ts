@@ -8,6 +8,7 @@ import { Kysely, Migrator, SqliteDialect, sql, type MigrationProvider } from 'ky
 import { migrations } from './migrations/index';
 import type { Database } from './types';
 import { SettingError } from '../errors';
+import { BUSY_TIMEOUT_MS, LockNotTaken, noteWriteCommitted, retryWhileLocked } from '../faults';
 
 export type Db = Kysely<Database>;
 
@@ -69,28 +70,31 @@ export function openDb(path: string): Db {
     throw new SettingError('DB_PATH', `${path} cannot be opened as a database: ${(e as Error).message}`);
   }
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // Waiting for the lock blocks the whole process, so keep it short; writeTransaction waits longer, asynchronously.
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
 /**
  * Runs fn in one write transaction that takes the write lock at its start
- * (BEGIN IMMEDIATE), so a concurrent writer on the same file waits out the
- * busy timeout instead of failing half-way. fn's queries go through `tx`; what
- * it returns is committed, what it throws is rolled back.
+ * (BEGIN IMMEDIATE), so a concurrent writer on the same file waits (up to
+ * LOCK_WAIT_MS, letting other requests run meanwhile) instead of failing
+ * half-way. fn's queries go through `tx`; what it returns is committed, what it
+ * throws is rolled back.
  */
 export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn);
+  return retryWhileLocked(() => db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn).catch((error: unknown) => { throw new LockNotTaken(error); });
     try {
       const out = await fn(conn);
       await sql`COMMIT`.execute(conn);
+      noteWriteCommitted(db);
       return out;
     } catch (error) {
       await sql`ROLLBACK`.execute(conn).catch(() => undefined);
       throw error;
     }
-  });
+  }));
 }
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

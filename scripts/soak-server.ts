@@ -1,0 +1,22 @@
+// The kitchen server as the soak runs it: a child process on loopback, on the
+// database file it is given, in development mode (the development sender
+// prints every code on stdout), with warnings and errors on stderr.
+//   SOAK_DB=/tmp/x/kitchen.sqlite SOAK_PORT=8123 tsx scripts/soak-server.ts
+import { Writable } from 'node:stream';
+import { buildApp } from '../server/src/app';
+
+const dbPath = process.env.SOAK_DB;
+const port = Number(process.env.SOAK_PORT);
+if (!dbPath || !Number.isInteger(port)) throw new Error('SOAK_DB and SOAK_PORT are needed');
+
+// Request lines (level 30) are dropped here; what is worse goes to stderr.
+const warnings = new Writable({
+  write(chunk, _encoding, done) {
+    for (const line of String(chunk).split('\n')) if (line !== '' && !line.includes('"level":30')) process.stderr.write(`${line}\n`);
+    done();
+  },
+});
+
+const app = await buildApp({ dbPath, dev: true, distDir: '/nonexistent-soak-client', logger: { stream: warnings } });
+await app.listen({ port, host: '127.0.0.1' });
+process.stdout.write(`listening ${port}\n`);

@@ -1,0 +1,617 @@
+// Soak and crash run of the kitchen server, on loopback only, bounded in count
+// and time; it stops by itself. Simulated customers sign up and in through the
+// real code step, page categories, search, fill and change their carts, place
+// orders (half of them from the wallet), cancel some and send feedback, while
+// open screens send both badge checks every second. With --crash the server
+// (a child process) is killed with SIGKILL at random moments and started
+// again on the same file; a customer who got no reply taps again. Afterwards
+// the books are checked from the database file.
+//
+//   npm run soak                          200 customers, 200 screens
+//   npm run soak -- --crash --kills 8     the same, with the server killed 8 times
+//   npm run soak -- --customers 20 --seconds 20 --think 100
+//
+// Steps whose endpoint answers 404 are skipped with a note, so the run covers
+// each of them once its endpoint exists. Requests are formed by the client's
+// own catalogue (src/backend/catalogue.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir, cpus, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import * as wire from '../src/backend/catalogue';
+import { openDb, writeTransaction } from '../server/src/db/index';
+import { moveMoney } from '../server/src/repos/wallet';
+import { customerByMobile } from '../server/src/repos/customers';
+
+export interface SoakOptions {
+  customers: number;
+  screens: number;
+  /** Shopping rounds per customer. */
+  rounds: number;
+  /** How long the customers shop (sign-in and the checks come on top). */
+  seconds: number;
+  crash: boolean;
+  kills: number;
+  /** Opening wallet balance of each customer, in rupees. */
+  opening: number;
+  /** A customer's pause between two taps (on average). */
+  thinkMs: number;
+  log: (line: string) => void;
+}
+
+export const SOAK_DEFAULTS: SoakOptions = {
+  customers: 200, screens: 200, rounds: 1000, seconds: 60, crash: false, kills: 6, opening: 5000, thinkMs: 250,
+  log: (l) => process.stdout.write(`${l}\n`),
+};
+
+interface Reply { status: number; body: string; headers: IncomingHttpHeaders }
+
+export interface Books {
+  orders: number; doneOrdersSeen: number; orderLines: number; wallets: number; transactions: number;
+  cartLines: number; cancelled: number; refunds: number; problems: string[];
+}
+
+export interface SoakReport {
+  seconds: number;
+  requests: number;
+  serverErrors: number;
+  /** Of the 5xx: refused as overload or a storage fault (503), each tapped again after its Retry-After. */
+  shed: number;
+  noReply: number;
+  kills: number;
+  skipped: string[];
+  endpoints: Array<{ name: string; count: number; perSecond: number; p50: number; p99: number; fiveXX: number }>;
+  books: Books;
+  badgeRatio: { badge: number; bare: number; ratio: number } | null;
+}
+
+/** Form encoding as the client's request layer sends it (that module reads the build's settings, so it is not imported here). */
+const encodeFields = (fields: wire.Request['fields']): string => {
+  const body = new URLSearchParams();
+  for (const [name, value] of fields) body.append(name, value);
+  return body.toString();
+};
+
+const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+
+/** The server child: started, killed and started again on the same file. */
+class Server {
+  child: ChildProcess | null = null;
+  kills = 0;
+  readonly codes = new Map<string, string>();
+  readonly warnings: string[] = [];
+  constructor(readonly dbPath: string, readonly port: number) {}
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/soak-server.ts')], {
+      cwd: ROOT, env: { ...process.env, SOAK_DB: this.dbPath, SOAK_PORT: String(this.port), SMS_GATEWAY_URL: '', SMS_GATEWAY_KEY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let out = '';
+    const up = new Promise<void>((ok, fail) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        let nl;
+        while ((nl = out.indexOf('\n')) >= 0) {
+          const line = out.slice(0, nl);
+          out = out.slice(nl + 1);
+          const code = /^\[sign-in code\] (\d{6}) for mobile (\d{10})/.exec(line);
+          if (code) this.codes.set(code[2]!, code[1]!);
+          else if (line.startsWith('listening')) ok();
+        }
+      });
+      child.once('exit', (c, sig) => fail(new Error(`the server stopped before listening (${c ?? sig})`)));
+    });
+    child.stderr!.on('data', (d: Buffer) => { for (const l of d.toString().split('\n')) if (l.trim()) this.warnings.push(l); });
+    await up;
+  }
+
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const gone = new Promise((ok) => child.once('exit', ok));
+    child.kill('SIGKILL');
+    await gone;
+    this.kills += 1;
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((ok) => child.once('exit', ok));
+    child.kill('SIGTERM');
+    await Promise.race([gone, sleep(5000).then(() => child.kill('SIGKILL'))]);
+  }
+}
+
+class Stats {
+  readonly byEndpoint = new Map<string, { ms: number[]; fiveXX: number }>();
+  requests = 0;
+  serverErrors = 0;
+  shed = 0;
+  noReply = 0;
+  add(name: string, ms: number, status: number): void {
+    let e = this.byEndpoint.get(name);
+    if (!e) { e = { ms: [], fiveXX: 0 }; this.byEndpoint.set(name, e); }
+    e.ms.push(ms);
+    this.requests += 1;
+    if (status >= 500) { e.fiveXX += 1; this.serverErrors += 1; }
+    if (status === 503) this.shed += 1;
+  }
+}
+
+/** One customer's phone: its own loopback address, connections and cookie jar. */
+class Phone {
+  private cookie = '';
+  private readonly agent: Agent;
+  constructor(private readonly port: number, private readonly localAddress: string, private readonly stats: Stats,
+    private readonly until: number, private readonly stopped: () => boolean) {
+    this.agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  }
+
+  private once(method: 'GET' | 'POST', path: string, body: string | undefined): Promise<Reply> {
+    return new Promise((ok, fail) => {
+      const headers: Record<string, string | number> = {};
+      if (this.cookie) headers.cookie = this.cookie;
+      if (body !== undefined) {
+        headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+        headers['content-length'] = Buffer.byteLength(body);
+      }
+      const req = request({ host: '127.0.0.1', port: this.port, localAddress: this.localAddress, method, path, headers, agent: this.agent, timeout: 30_000 }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+        res.on('error', fail);
+      });
+      req.on('timeout', () => req.destroy(new Error('no reply')));
+      req.on('error', fail);
+      req.end(body);
+    });
+  }
+
+  /**
+   * Sends until a reply comes: a customer who sees nothing happen taps again.
+   * The badge loops never send again (`once`): their next tick is the retry.
+   */
+  async send(name: string, method: 'GET' | 'POST', path: string, body?: string, once = false): Promise<Reply> {
+    for (;;) {
+      const t = performance.now();
+      try {
+        const r = await this.once(method, path, body);
+        this.stats.add(name, performance.now() - t, r.status);
+        for (const c of ([] as string[]).concat(r.headers['set-cookie'] ?? [])) {
+          const m = /^kitchen_session=([^;]*)/.exec(c);
+          if (m) this.cookie = m[1] ? `kitchen_session=${m[1]}` : '';
+        }
+        if (r.status === 503 && !once) { await sleep(Number(r.headers['retry-after'] ?? 1) * 1000); continue; }
+        return r;
+      } catch {
+        if (this.stopped()) throw new Error('the run has ended');
+        this.stats.noReply += 1;
+        if (once) throw new Error(`no reply for ${name}`);
+        if (Date.now() > this.until) throw new Error(`no reply from the server for ${name}`);
+        await sleep(100 + Math.random() * 200);
+      }
+    }
+  }
+
+  post(req: wire.Request, once = false): Promise<Reply> {
+    const action = req.fields.find(([n]) => n === 'action')?.[1];
+    return this.send(action ? `${req.path} ${action}` : req.path, 'POST', `/php/${req.path}`, encodeFields(req.fields), once);
+  }
+  get(path: string): Promise<Reply> { return this.send(path, 'GET', `/php/${path}`); }
+  close(): void { this.agent.destroy(); }
+}
+
+const json = (r: Reply): Record<string, unknown> => { try { return JSON.parse(r.body) as Record<string, unknown>; } catch { return {}; } };
+/** The text of the element with this id in a fragment (tags inside it dropped). */
+const textOf = (html: string, id: string): string | null => {
+  const m = new RegExp(`<([a-z0-9]+)[^>]*\\bid="${id}"[^>]*>([\\s\\S]*?)</\\1>`, 'i').exec(html);
+  return m ? m[2]!.replace(/<[^>]*>/g, '').trim() : null;
+};
+const valueOf = (html: string, id: string): string | null => {
+  const tag = new RegExp(`<input[^>]*\\bid="${id}"[^>]*>`, 'i').exec(html)?.[0];
+  return tag ? (/\bvalue="([^"]*)"/.exec(tag)?.[1] ?? '') : null;
+};
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
+
+interface Shopper {
+  phone: Phone;
+  mobile: string;
+  index: number;
+  customerId: number;
+  /** Item id -> the quantity the server last acknowledged; null once an order's outcome may be unknown. */
+  cart: Map<string, number> | null;
+}
+
+const WORDS = ['paneer', 'spicy', '#chicken', 'dal', '#bestseller', 'kabab', 'rice', 'sweet', 'xyz'];
+
+export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakReport> {
+  const o: SoakOptions = { ...SOAK_DEFAULTS, ...partial };
+  const started = Date.now();
+  // Requests give up past this bound; the shopping itself stops at shopUntil.
+  const until = started + (o.seconds + 120) * 1000;
+  let shopUntil = until;
+  const dir = mkdtempSync(join(tmpdir(), 'kitchen-soak-'));
+  const dbPath = join(dir, 'kitchen.sqlite');
+  const stats = new Stats();
+  const skipped = new Set<string>();
+  const skip = (what: string): void => { if (!skipped.has(what)) { skipped.add(what); o.log(`  skipped: ${what}`); } };
+  const seenDone: Array<{ orderId: number; customerId: number; lines: Array<{ id: string; qty: number; price: number }>; subtotal: number; wallet: boolean }> = [];
+  const cancelledSeen = new Set<number>();
+  const server = new Server(dbPath, await freePort());
+  let stopping = false;
+  const extra: string[] = [];
+  const ackProblems: string[] = [];
+  let itemIds: string[] = [];
+  let categoryIds: string[] = [];
+
+  try {
+    // A copy of the seeded database: the run never touches the app's own file.
+    const seedDir = mkdtempSync(join(tmpdir(), 'kitchen-soak-seed-'));
+    const seeded = new Server(join(seedDir, 'kitchen.sqlite'), await freePort());
+    await seeded.start();
+    await seeded.stop();
+    copyFileSync(seeded.dbPath, dbPath);
+    for (const ext of ['-wal', '-shm']) if (existsSync(seeded.dbPath + ext)) copyFileSync(seeded.dbPath + ext, dbPath + ext);
+    rmSync(seedDir, { recursive: true, force: true });
+
+    await server.start();
+    const badgeRatio = await measureBadges(server.port, o.log);
+    o.log(`soak: ${o.customers} customers, ${o.screens} open screens, ${o.rounds} rounds each${o.crash ? `, server killed ${o.kills} times` : ''}`);
+
+    // Sign-up and sign-in through the code step, from one loopback address per customer.
+    const shoppers: Shopper[] = [];
+    const ledger = openDb(dbPath);
+    categoryIds = (await ledger.selectFrom('categories').select('id').execute()).map((c) => String(c.id));
+    itemIds = (await ledger.selectFrom('menu_items').select('id').where('available', '=', 1).execute()).map((m) => String(m.id));
+    await pool(o.customers, 50, async (i) => {
+      const phone = new Phone(server.port, `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`, stats, until, () => stopping);
+      const mobile = String(9100000000 + i);
+      await signIn(phone, mobile, `Soak Customer ${i}`, server);
+      const customer = await customerByMobile(ledger, mobile);
+      if (!customer) throw new Error(`customer ${mobile} was not created`);
+      shoppers.push({ phone, mobile, index: i, customerId: customer.id, cart: new Map() });
+    });
+    // Opening balances, until top-ups confirmed by the kitchen fund the wallets.
+    for (const s of shoppers) {
+      await writeTransaction(ledger, (tx) => moveMoney(tx, { customerId: s.customerId, amount: o.opening * 100, kind: 'bonus', note: 'soak opening balance' }));
+    }
+    await ledger.destroy();
+    o.log(`  ${shoppers.length} customers signed in through the code step`);
+
+    shopUntil = Date.now() + o.seconds * 1000;
+    const crasher = o.crash ? (async () => {
+      // Spread over the shopping time, at random moments.
+      const gap = (o.seconds * 1000) / (o.kills + 1);
+      for (let k = 0; k < o.kills && !stopping; k++) {
+        await sleep(gap * (0.5 + Math.random() * 0.5));
+        if (stopping) break;
+        await server.kill();
+        await server.start();
+      }
+    })() : Promise.resolve();
+
+    // Open screens: both badge checks every second, not waiting for earlier replies.
+    const screens = shoppers.slice(0, o.screens);
+    // Each screen ticks on its own phase, as screens opened at different moments do.
+    const badgeLoop = Promise.all(screens.map(async (s, i) => {
+      await sleep((1000 * i) / screens.length);
+      while (!stopping && Date.now() < shopUntil) {
+        const tick = Date.now();
+        void s.phone.post(wire.checkNotification(), true).catch(() => undefined);
+        void s.phone.post(wire.checkCartNumber(), true).catch(() => undefined);
+        await sleep(Math.max(0, 1000 - (Date.now() - tick)));
+      }
+    }));
+
+    await pool(shoppers.length, shoppers.length, async (i) => {
+      const s = shoppers[i]!;
+      for (let r = 0; r < o.rounds && Date.now() < shopUntil; r++) await shop(s, r);
+    });
+    await crasher;
+    stopping = true;
+    await badgeLoop;
+    for (const s of shoppers) s.phone.close();
+    await server.stop();
+    const seconds = (Date.now() - started) / 1000;
+
+    const books = checkBooks(dbPath, seenDone, cancelledSeen, shoppers);
+    books.problems.push(...ackProblems.slice(0, 20));
+    const endpoints = [...stats.byEndpoint].map(([name, e]) => {
+      const sorted = e.ms.sort((a, b) => a - b);
+      return { name, count: sorted.length, perSecond: sorted.length / seconds, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), fiveXX: e.fiveXX };
+    }).sort((a, b) => b.count - a.count);
+    const faultLines = server.warnings.filter((l) => !/"level":40.*overloaded|load is back/.test(l));
+    if (faultLines.length) extra.push(...faultLines.slice(0, 5));
+    const report: SoakReport = {
+      seconds, requests: stats.requests, serverErrors: stats.serverErrors, shed: stats.shed, noReply: stats.noReply, kills: server.kills,
+      skipped: [...skipped], endpoints, books: { ...books, problems: [...books.problems, ...extra.map((l) => `server said: ${l}`)] }, badgeRatio,
+    };
+    printReport(report, o.log);
+    return report;
+  } finally {
+    stopping = true;
+    await server.stop().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  async function shop(s: Shopper, round: number): Promise<void> {
+    const think = (): Promise<void> => sleep(o.thinkMs * (0.5 + Math.random()));
+    const p = {
+      post: async (req: wire.Request): Promise<Reply> => { await think(); return s.phone.post(req); },
+      get: async (path: string): Promise<Reply> => { await think(); return s.phone.get(path); },
+    };
+    // Browse: the home fragments, a category with its next page, a search.
+    await p.post(wire.categories('1.0.0'));
+    const cat = categoryIds[(s.index + round) % categoryIds.length]!;
+    const veg = await p.post(wire.vegCat(cat));
+    if (veg.body.includes('load_veg_more')) await p.post(wire.loadMoreVeg(cat, 20));
+    await p.post(wire.nonvegCat(cat));
+    await p.post(wire.findTag(pick(WORDS)));
+
+    // Add two or three items of the menu.
+    const ids2 = itemIds;
+    for (let k = 0; k < 2 + (round % 2); k++) {
+      // Now and then the minus brings an item back to 0.
+      const qty = k === 2 && round % 4 === 3 ? 0 : 1 + Math.floor(Math.random() * 3);
+      const item = pick(ids2);
+      const added = await p.post(wire.addToCart('add_to_cart', '0', '1', qty, item, '0'));
+      const r = json(added);
+      if (s.cart && added.status === 200 && ['done', 'already', 'delete'].includes(String(r.valid))) {
+        if (qty === 0) s.cart.delete(item); else s.cart.set(item, qty);
+        const count = [...s.cart.values()].reduce((n, q) => n + q, 0);
+        if (r.cart_no !== count) ackProblems.push(`customer ${s.customerId}: the cart badge said ${String(r.cart_no)} after an add, the acknowledged quantities make ${count}`);
+      }
+    }
+    if (round % 3 === 2) await p.post(wire.likeProduct('favorite', pick(ids2)));
+
+    // The cart: change a quantity, then place the order.
+    const cart = await p.post(wire.cartList());
+    if (cart.status === 404) { skip('cart, quantity changes, orders and cancelling: cart_items.php answers 404'); return; }
+    const lineIds = [...new Set([...cart.body.matchAll(/\bid="qty(\d+)"/g)].map((m) => m[1]!))];
+    if (lineIds.length > 0) {
+      const line = pick(lineIds);
+      const q = Number(textOf(cart.body, `qty${line}`) ?? '1');
+      const up = await p.post(wire.updateCart(line, q + 1));
+      if (up.status === 404) skip('quantity changes: update_cart.php answers 404');
+    }
+    const fresh = await p.post(wire.cartList());
+    const lines = [...new Set([...fresh.body.matchAll(/\bid="qty(\d+)"/g)].map((m) => m[1]!))].map((id) => ({
+      id, qty: Number(textOf(fresh.body, `qty${id}`) ?? 0), price: Number(textOf(fresh.body, `price${id}`) ?? 0),
+    }));
+    if (lines.length === 0) return;
+    const subtotal = textOf(fresh.body, 'sub_total') ?? '';
+    const cgst = valueOf(fresh.body, 'cgst') ?? '';
+    const sgst = valueOf(fresh.body, 'sgst') ?? '';
+    const balance = Number(textOf(fresh.body, 'wallet_amount') ?? NaN);
+    const wantsWallet = s.index % 2 === 0;
+    // The client sends the wallet form only when the balance shown covers more than the subtotal.
+    const wallet = wantsWallet && balance > Number(subtotal);
+    s.cart = null;
+    const placed = await p.post(wallet ? wire.takeAwayWallet(cgst, sgst, subtotal, String(balance)) : wire.takeAwayCash(cgst, sgst, subtotal));
+    if (placed.status === 404) { skip('orders: take_away.php answers 404'); return; }
+    const reply = json(placed);
+    if (reply.valid !== 'done') return;
+    const orderId = Number(reply.order_id);
+    seenDone.push({ orderId, customerId: s.customerId, lines, subtotal: Number(subtotal), wallet });
+
+    const detail = await p.post(wire.orderDetail(String(orderId), 'confirm'));
+    if (detail.status === 404) { skip('order detail and cancelling: order_detail.php answers 404'); return; }
+    if (round % 3 === 1) {
+      const cancel = await p.post(wire.cancelOrder(String(orderId), valueOf(detail.body, 'bill_no') ?? ''));
+      if (json(cancel).valid === 'done') cancelledSeen.add(orderId);
+      // A customer who is not sure taps again; a second cancel must not refund twice.
+      if (round % 2 === 1) await p.post(wire.cancelOrder(String(orderId), valueOf(detail.body, 'bill_no') ?? ''));
+    }
+
+    const add = await p.get(wire.fragments.walletAddMoney);
+    if (add.status === 404) skip('top-ups confirmed by the kitchen: wallet_add_money.php answers 404');
+    else skip('top-ups confirmed by the kitchen: the top-up request and the kitchen confirmation are not in the catalogue yet');
+
+    const fb = await p.post(wire.feedForm(`Soak feedback ${s.index}/${round}`));
+    if (fb.status === 404) skip('feedback: feed_form.php answers 404');
+  }
+}
+
+async function signIn(phone: Phone, mobile: string, name: string, server: Server): Promise<void> {
+  const up = json(await phone.post({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', name], ['phone_no', mobile]] }));
+  if (up.valid !== 'done') {
+    // Already registered (a reply lost to a crash, or a second run): sign in instead.
+    const known = json(await phone.post(wire.checkStudent(mobile)));
+    if (known.valid !== 'done') throw new Error(`sign-in of ${mobile} answered ${JSON.stringify(known)}`);
+  }
+  for (let tries = 0; tries < 60; tries++) {
+    const sent = json(await phone.post({ path: 'otp_send.php', fields: [['action', 'otp_send']] }));
+    const code = server.codes.get(mobile);
+    if (sent.valid !== 'sent' && sent.valid !== 'wait') throw new Error(`code for ${mobile}: ${JSON.stringify(sent)}`);
+    if (code) {
+      const ok = json(await phone.post({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', code]] }));
+      if (ok.valid === 'done') return;
+      if (ok.valid === 'no_number') {
+        // Signed in by a verify whose reply was lost: the session says so.
+        const check = json(await phone.post(wire.sessionCheck('', '')));
+        if (check.valid === 1) return;
+      }
+      server.codes.delete(mobile);
+    }
+    await sleep(1000);
+  }
+  throw new Error(`${mobile} could not sign in`);
+}
+
+async function pool(count: number, width: number, work: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(width, count) }, async () => {
+    while (next < count) await work(next++);
+  }));
+}
+
+/** Badge checks against a bare HTTP server that answers the same bytes, in the same run: their cost over nothing. */
+async function measureBadges(port: number, log: (l: string) => void): Promise<SoakReport['badgeRatio']> {
+  const bare = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }).end('{"valid":0,"total":0}'); });
+  await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
+  const barePort = (bare.address() as AddressInfo).port;
+  const time = async (p: number): Promise<number> => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const body = encodeFields(wire.checkCartNumber().fields);
+    const one = (): Promise<void> => new Promise((ok, fail) => {
+      const req = request({ host: '127.0.0.1', port: p, method: 'POST', path: '/php/check_student.php', agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', ok); });
+      req.on('error', fail);
+      req.end(body);
+    });
+    const ms: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      ms.length = 0;
+      await pool(1000, 8, async () => { const t = performance.now(); await one(); ms.push(performance.now() - t); });
+    }
+    agent.destroy();
+    return quantile(ms.sort((a, b) => a - b), 0.5);
+  };
+  try {
+    const b = await time(port);
+    const n = await time(barePort);
+    log(`badge check p50 ${b.toFixed(2)} ms against a bare loopback server's ${n.toFixed(2)} ms (ratio ${(b / n).toFixed(2)}), 8 in flight`);
+    return { badge: b, bare: n, ratio: b / n };
+  } finally {
+    await new Promise((ok) => bare.close(ok));
+  }
+}
+
+interface Seen { orderId: number; customerId: number; lines: Array<{ id: string; qty: number; price: number }>; subtotal: number; wallet: boolean }
+
+/** The books, read from the database file after the run. */
+export function checkBooks(dbPath: string, seenDone: Seen[], cancelledSeen: Set<number>,
+  carts: Array<{ customerId: number; cart: Map<string, number> | null }> = []): Books {
+  const db = new SQLite(dbPath, { readonly: true });
+  const problems: string[] = [];
+  const all = <T>(q: string, ...args: unknown[]): T[] => db.prepare(q).all(...args) as T[];
+  const one = <T>(q: string, ...args: unknown[]): T => db.prepare(q).get(...args) as T;
+  try {
+    for (const s of seenDone) {
+      const rows = all<{ id: number; customer_id: number; subtotal: number; payment_type: number }>('SELECT id, customer_id, subtotal, payment_type FROM orders WHERE id = ?', s.orderId);
+      if (rows.length !== 1) { problems.push(`order ${s.orderId} answered done but is there ${rows.length} times`); continue; }
+      const o = rows[0]!;
+      if (o.customer_id !== s.customerId) problems.push(`order ${s.orderId} belongs to customer ${o.customer_id}, not ${s.customerId}`);
+      const lines = all<{ qty: number; unit_price: number }>('SELECT qty, unit_price FROM order_lines WHERE order_id = ?', s.orderId);
+      const qty = (xs: Array<{ qty: number }>): number => xs.reduce((n, l) => n + l.qty, 0);
+      if (qty(lines) !== qty(s.lines)) problems.push(`order ${s.orderId} holds ${qty(lines)} items, the cart showed ${qty(s.lines)}`);
+      const paise = Math.round(s.lines.reduce((n, l) => n + l.price * l.qty, 0) * 100);
+      if (o.subtotal !== paise) problems.push(`order ${s.orderId} subtotal ${o.subtotal} paise, the cart's lines make ${paise}`);
+      if ((o.payment_type === 13) !== s.wallet) problems.push(`order ${s.orderId} paid by ${o.payment_type}, the customer chose ${s.wallet ? 'the wallet' : 'cash'}`);
+    }
+    for (const o of all<{ id: number; subtotal: number; grand_total: number; cgst: number; sgst: number; discount: number; shipping: number; payment_type: number; status: string; cancelled_at: number | null }>('SELECT * FROM orders')) {
+      const lines = all<{ qty: number; unit_price: number }>('SELECT qty, unit_price FROM order_lines WHERE order_id = ?', o.id);
+      if (lines.length === 0) problems.push(`order ${o.id} has no lines`);
+      const sum = lines.reduce((n, l) => n + l.qty * l.unit_price, 0);
+      if (sum !== o.subtotal) problems.push(`order ${o.id}: lines make ${sum} paise, its subtotal says ${o.subtotal}`);
+      const moves = all<{ amount: number; kind: string }>('SELECT amount, kind FROM wallet_transactions WHERE order_id = ?', o.id);
+      const debits = moves.filter((m) => m.amount < 0);
+      const refunds = moves.filter((m) => m.amount > 0);
+      if (o.payment_type === 13) {
+        if (debits.length !== 1) problems.push(`wallet order ${o.id} has ${debits.length} debits`);
+        else if (-debits[0]!.amount !== o.grand_total) problems.push(`wallet order ${o.id} debited ${-debits[0]!.amount}, its total is ${o.grand_total}`);
+        if (refunds.length > (o.cancelled_at === null ? 0 : 1)) problems.push(`wallet order ${o.id} refunded ${refunds.length} times`);
+        if (o.cancelled_at !== null && refunds.length === 1 && refunds[0]!.amount !== -debits[0]!.amount) problems.push(`wallet order ${o.id} refund differs from its debit`);
+      } else if (moves.length > 0) problems.push(`cash order ${o.id} moved wallet money`);
+    }
+    for (const id of cancelledSeen) {
+      const o = one<{ cancelled_at: number | null } | undefined>('SELECT cancelled_at FROM orders WHERE id = ?', id);
+      if (!o || o.cancelled_at === null) problems.push(`order ${id} answered cancelled but is not`);
+    }
+    for (const w of all<{ customer_id: number; balance: number; sum: number | null }>(
+      'SELECT w.customer_id, w.balance, (SELECT SUM(amount) FROM wallet_transactions t WHERE t.customer_id = w.customer_id) AS sum FROM wallets w')) {
+      if (w.balance !== (w.sum ?? 0)) problems.push(`wallet of customer ${w.customer_id} holds ${w.balance}, its transactions make ${w.sum ?? 0}`);
+      if (w.balance < 0) problems.push(`wallet of customer ${w.customer_id} is below zero`);
+    }
+    const orphans: Array<[string, string]> = [
+      ['cart lines without a cart', 'SELECT COUNT(*) AS n FROM cart_lines WHERE cart_id NOT IN (SELECT id FROM carts)'],
+      ['cart lines of no menu item', 'SELECT COUNT(*) AS n FROM cart_lines WHERE item_id NOT IN (SELECT id FROM menu_items)'],
+      ['carts of no customer', 'SELECT COUNT(*) AS n FROM carts WHERE customer_id NOT IN (SELECT id FROM customers)'],
+      ['order lines without an order', 'SELECT COUNT(*) AS n FROM order_lines WHERE order_id NOT IN (SELECT id FROM orders)'],
+      ['transactions of no customer', 'SELECT COUNT(*) AS n FROM wallet_transactions WHERE customer_id NOT IN (SELECT id FROM customers)'],
+      ['transactions of no order', 'SELECT COUNT(*) AS n FROM wallet_transactions WHERE order_id IS NOT NULL AND order_id NOT IN (SELECT id FROM orders)'],
+      ['wallets of no customer', 'SELECT COUNT(*) AS n FROM wallets WHERE customer_id NOT IN (SELECT id FROM customers)'],
+    ];
+    for (const [what, q] of orphans) {
+      const n = one<{ n: number }>(q).n;
+      if (n > 0) problems.push(`${n} ${what}`);
+    }
+    // Nothing acknowledged is lost: each cart holds what its last acknowledged change set.
+    for (const c of carts) {
+      if (!c.cart) continue;
+      const rows = all<{ item_id: number; qty: number }>(
+        'SELECT l.item_id, l.qty FROM cart_lines l JOIN carts c ON c.id = l.cart_id WHERE c.customer_id = ? AND l.price_type = 1 ORDER BY l.item_id', c.customerId);
+      const held = rows.map((r) => `${r.item_id}×${r.qty}`).join(' ');
+      const acked = [...c.cart].sort((a, b) => Number(a[0]) - Number(b[0])).map(([i, q]) => `${i}×${q}`).join(' ');
+      if (held !== acked) problems.push(`cart of customer ${c.customerId} holds [${held}], the acknowledged changes make [${acked}]`);
+    }
+    const integrity = one<{ integrity_check: string }>('PRAGMA integrity_check').integrity_check;
+    if (integrity !== 'ok') problems.push(`integrity check: ${integrity}`);
+    const count = (table: string): number => one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).n;
+    return {
+      orders: count('orders'), doneOrdersSeen: seenDone.length, orderLines: count('order_lines'), wallets: count('wallets'),
+      transactions: count('wallet_transactions'), cartLines: count('cart_lines'),
+      cancelled: one<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE cancelled_at IS NOT NULL').n,
+      refunds: one<{ n: number }>("SELECT COUNT(*) AS n FROM wallet_transactions WHERE amount > 0 AND order_id IS NOT NULL").n,
+      problems,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+function printReport(r: SoakReport, log: (l: string) => void): void {
+  log(`\n${r.requests} requests in ${r.seconds.toFixed(1)} s (${(r.requests / r.seconds).toFixed(0)} req/s), ${r.serverErrors} with 5xx (${r.shed} of them 503), ` +
+    `${r.noReply} without a reply${r.kills ? `, server killed ${r.kills} times` : ''}`);
+  log(`${'endpoint'.padEnd(42)}${'count'.padStart(8)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'5xx'.padStart(6)}`);
+  for (const e of r.endpoints) {
+    log(`${e.name.padEnd(42)}${String(e.count).padStart(8)}${e.perSecond.toFixed(1).padStart(8)}${e.p50.toFixed(2).padStart(9)}${e.p99.toFixed(2).padStart(9)}${String(e.fiveXX).padStart(6)}`);
+  }
+  const b = r.books;
+  log(`books: ${b.orders} orders (${b.doneOrdersSeen} answered done, ${b.cancelled} cancelled), ${b.orderLines} order lines, ` +
+    `${b.wallets} wallets, ${b.transactions} transactions (${b.refunds} refunds), ${b.cartLines} cart lines checked`);
+  log(b.problems.length ? `PROBLEMS:\n  ${b.problems.join('\n  ')}` : 'books hold: no problem found');
+  if (r.skipped.length) log(`skipped steps:\n  ${r.skipped.join('\n  ')}`);
+}
+
+const arg = (name: string): string | undefined => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const num = (name: string, fallback: number): number => {
+    const v = arg(name);
+    const n = v === undefined ? fallback : Number(v);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} needs a whole number`);
+    return n;
+  };
+  const report = await runSoak({
+    customers: num('customers', SOAK_DEFAULTS.customers), screens: num('screens', SOAK_DEFAULTS.screens),
+    rounds: num('rounds', SOAK_DEFAULTS.rounds), seconds: num('seconds', SOAK_DEFAULTS.seconds),
+    crash: process.argv.includes('--crash'), kills: num('kills', SOAK_DEFAULTS.kills), thinkMs: num('think', SOAK_DEFAULTS.thinkMs),
+  });
+  process.stdout.write(`machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, node ${process.version}\n`);
+  // A 503 with Retry-After is the server shedding the herd of taps that follows a restart; without crashes there is none.
+  const crash = process.argv.includes('--crash');
+  if (report.serverErrors - (crash ? report.shed : 0) > 0 || report.books.problems.length > 0) process.exitCode = 1;
+}

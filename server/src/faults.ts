@@ -1,0 +1,155 @@
+// What the server does when the machine or the database file lets it down:
+// too much load, a full disk, a write lock held by another process, a
+// database that turned read-only. Such a request is refused with 503 and a
+// Retry-After (the client treats it like any failure: nothing changes on the
+// screen, and the customer taps again), a write transaction rolls back whole,
+// and the log says what happened once per episode, not once per request.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import underPressure from '@fastify/under-pressure';
+
+export type StorageFault = 'disk_full' | 'locked' | 'read_only';
+
+/** SQLite's result codes (better-sqlite3 puts them on `code`) for the faults that pass when their cause does. */
+export function storageFaultOf(error: unknown): StorageFault | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return null;
+  if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE' || code === 'SQLITE_IOERR_FSYNC') return 'disk_full';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'locked';
+  if (code.startsWith('SQLITE_READONLY')) return 'read_only';
+  return null;
+}
+
+const WHAT: Record<StorageFault, string> = {
+  disk_full: 'the disk is full: writes are refused until there is room again',
+  locked: 'another process holds the database write lock: writes are refused while it does',
+  read_only: 'the database is read-only: writes are refused until it is writable again',
+};
+
+/** Seconds a refused client is asked to wait; the app's own loops come back every second anyway. */
+export const RETRY_AFTER: Record<StorageFault | 'overload', number> = { disk_full: 10, locked: 2, read_only: 10, overload: 2 };
+
+interface Episode { fault: StorageFault; since: number; refused: number; log: FastifyBaseLogger }
+
+/** One episode per database at a time; it ends with the first write that commits. */
+const episodes = new WeakMap<object, Episode>();
+
+/** Notes a refused write; only the first of an episode (or one of another kind) is logged. */
+export function noteStorageFault(db: object, log: FastifyBaseLogger, fault: StorageFault, error: unknown): void {
+  const open = episodes.get(db);
+  if (open && open.fault === fault) { open.refused += 1; return; }
+  episodes.set(db, { fault, since: Date.now(), refused: 1, log });
+  log.error({ fault, code: (error as { code?: string }).code, message: (error as Error).message }, `database fault: ${WHAT[fault]}`);
+}
+
+/** Called when a write has committed: closes the episode, with one line that says so. */
+export function noteWriteCommitted(db: object): void {
+  const open = episodes.get(db);
+  if (!open) return;
+  episodes.delete(db);
+  open.log.warn({ fault: open.fault, refused: open.refused, seconds: Math.round((Date.now() - open.since) / 1000) },
+    'database writes work again');
+}
+
+const UNAVAILABLE_HTML = '<div class="server_sorry"><p>We cannot take changes just now. Please try again in a moment.</p></div>';
+
+/** Answers a request whose database work met a storage fault; false for any other error. */
+export function answerStorageFault(error: unknown, request: FastifyRequest, reply: FastifyReply, html: boolean): boolean {
+  const fault = storageFaultOf(error);
+  if (fault === null) return false;
+  noteStorageFault(request.server.db, request.server.log, fault, error);
+  void reply.code(503).header('Retry-After', String(RETRY_AFTER[fault])).header('Cache-Control', 'no-store');
+  if (html) void reply.type('text/html; charset=utf-8').send(UNAVAILABLE_HTML);
+  else void reply.send({ valid: 'unavailable', reason: fault });
+  return true;
+}
+
+/**
+ * SQLite waits for another process's write lock by sleeping inside the query,
+ * which would stop every other request for as long. So the connection waits
+ * only briefly (db/index.ts), and a write transaction tries again later
+ * without holding the connection: other requests are served in between.
+ */
+export const LOCK_WAIT_MS = 5000;
+const LOCK_RETRY_MS = [10, 25, 50, 100, 200, 250];
+
+export const BUSY_TIMEOUT_MS = 50;
+
+/** An error of the statement that takes the write lock: nothing has been done yet, so trying again is safe. */
+export class LockNotTaken extends Error {
+  constructor(readonly original: unknown) { super('write lock not taken'); }
+}
+
+export async function retryWhileLocked<T>(attempt: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let i = 0; ; i++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof LockNotTaken)) throw error;
+      if (storageFaultOf(error.original) !== 'locked' || Date.now() - started >= LOCK_WAIT_MS) throw error.original;
+      const pause = LOCK_RETRY_MS[Math.min(i, LOCK_RETRY_MS.length - 1)]!;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(1, LOCK_WAIT_MS - (Date.now() - started)))));
+    }
+  }
+}
+
+export interface SheddingOptions {
+  /** Requests being handled at once beyond which new ones are refused. */
+  maxInFlight?: number;
+  /** Event-loop delay (ms) beyond which new requests are refused. */
+  maxEventLoopDelay?: number;
+  /** Event-loop utilisation (0..1) beyond which new requests are refused. */
+  maxEventLoopUtilization?: number;
+  /** How often (ms) the event loop is measured. */
+  sampleInterval?: number;
+}
+
+export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
+  // Utilisation is off: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
+  maxInFlight: 512, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0, sampleInterval: 250,
+};
+
+/**
+ * Past what the machine carries, a request is refused at once with 503 and
+ * Retry-After instead of waiting in a queue until every client has given up.
+ * SQLite's queries run on the event loop, so its delay is the measure of
+ * overload; requests waiting on something slow (another process's lock, the
+ * SMS gateway) are capped by count.
+ */
+export async function registerLoadShedding(app: FastifyInstance, options: SheddingOptions = {}): Promise<void> {
+  const o = { ...SHEDDING_DEFAULTS, ...options };
+  let overloadedSince = 0;
+  let lastShed = 0;
+  let shed = 0;
+  const refuse = (reply: FastifyReply, why: string): FastifyReply => {
+    shed += 1;
+    lastShed = Date.now();
+    if (overloadedSince === 0) {
+      overloadedSince = Date.now();
+      app.log.warn({ why }, 'overloaded: new requests are refused with 503 until the load falls');
+    }
+    return reply.code(503).header('Retry-After', String(RETRY_AFTER.overload)).header('Cache-Control', 'no-store')
+      .header('Connection', 'close').send({ valid: 'busy' });
+  };
+
+  let inFlight = 0;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (inFlight >= o.maxInFlight) return refuse(reply, 'requests in flight');
+    inFlight += 1;
+    reply.raw.once('close', () => { inFlight -= 1; });
+  });
+  app.addHook('onResponse', async () => {
+    if (overloadedSince !== 0 && Date.now() - lastShed > 5000) {
+      app.log.warn({ shed, seconds: Math.round((Date.now() - overloadedSince) / 1000) }, 'load is back to normal');
+      overloadedSince = 0;
+      shed = 0;
+    }
+  });
+
+  await app.register(underPressure, {
+    maxEventLoopDelay: o.maxEventLoopDelay,
+    maxEventLoopUtilization: o.maxEventLoopUtilization,
+    sampleInterval: o.sampleInterval,
+    pressureHandler: (_request, reply, type) => { refuse(reply, String(type)); },
+  });
+}

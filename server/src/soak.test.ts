@@ -1,0 +1,19 @@
+// The short form of the soak: customers shop while open screens check their
+// badges, the server is killed with SIGKILL five times and started again on the
+// same file, and afterwards the books must hold (scripts/soak.ts has the long form).
+import { describe, expect, it } from 'vitest';
+import { runSoak } from '../../scripts/soak';
+
+describe('soak with crashes', () => {
+  it('loses and doubles nothing, answers no 5xx, and every customer carries on', async () => {
+    const lines: string[] = [];
+    const report = await runSoak({ customers: 20, screens: 20, seconds: 12, crash: true, kills: 5, thinkMs: 100, log: (l) => lines.push(l) });
+    expect(report.kills).toBe(5);
+    expect(report.books.problems).toEqual([]);
+    // No 500s; a 503 with Retry-After may shed the herd of taps right after a restart.
+    expect(report.serverErrors - report.shed).toBe(0);
+    // Every customer signed in through the code step, and the badge checks went on through the crashes.
+    expect(report.endpoints.find((e) => e.name === 'otp_verify.php otp_verify')?.count).toBeGreaterThanOrEqual(20);
+    expect(report.endpoints.find((e) => e.name === 'check_student.php check_cart_number')?.count).toBeGreaterThan(20 * 5);
+  }, 110_000);
+});
