@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 
 const www = resolve(import.meta.dirname, 'www');
 // Every skeleton is an entry; footer.html is a fragment fetched at run time.
-const screens = readdirSync(www).filter((f) => f.endsWith('.html') && f !== 'footer.html');
+const screens = readdirSync(www).filter((f) => f.endsWith(".html"));
 
 // Expands a few custom tags in the skeletons (www/*.html) into the real chrome
 // markup at build time, so every skeleton states only what differs:
@@ -16,7 +16,8 @@ const screens = readdirSync(www).filter((f) => f.endsWith('.html') && f !== 'foo
 //   <x-sheet [half] [noname]>  add-to-cart bottom sheet modal1
 //   <x-payment>          payment dialog modal2         <x-cancel>   cancel dialog modal1
 //   <x-share>            home's share button
-//   <x-scripts screen="src/..." [chrome|drawer|search] [exit] [items] [noslider]>  module scripts in load order
+//   <x-head title="...">  the <head> every skeleton shares (www/partials/head.html)
+// Each skeleton then loads one module, its screen's, which imports the chrome it needs.
 
 type Attrs = Record<string, string>;
 
@@ -73,20 +74,11 @@ const cancel = (): string =>
   `<h5>Cancel Order</h5><p>Do you want to cancel this order?</p>` +
   `</div><div class="modal-footer"><a id="no" class="btn-flat waves-effect">No</a><a id="yes" class="btn red waves-effect">Yes</a></div></dialog>`;
 
+const headPartial = readFileSync(resolve(www, 'partials', 'head.html'), 'utf8');
+const head = (a: Attrs): string => headPartial.replace('{{title}}', esc(a.title ?? ''));
+
 const share = (): string =>
   `<div class="fixed-action-btn share-fab"><a class="btn-floating btn-large" aria-label="Share">${icon('share')}</a><ul></ul></div>`;
-
-function scripts(a: Attrs): string {
-  const list = ['src/ui/index.ts'];
-  if (a.exit !== undefined) list.push('src/shell/exit.ts');
-  if (a.chrome !== undefined) list.push('src/shell/custom.ts', 'src/shell/links.ts', 'src/shell/check_notification.ts');
-  if (a.drawer !== undefined) list.push('src/shell/custom.ts', 'src/shell/links.ts');
-  if (a.search !== undefined) list.push('src/shell/links.ts', 'src/shell/check_notification.ts');
-  if ((a.chrome !== undefined || a.search !== undefined) && a.noslider === undefined) list.push('src/ui/slider.ts');
-  for (const s of (a.screen ?? '').split(/\s+/).filter(Boolean)) list.push(s);
-  if (a.items !== undefined) list.push('src/screens/menu/cart.ts', 'src/screens/menu/like.ts');
-  return list.map((s) => `<script type="module" src="../${s}"></script>`).join('\n');
-}
 
 const tags: Record<string, (a: Attrs) => string> = {
   topbar,
@@ -98,7 +90,7 @@ const tags: Record<string, (a: Attrs) => string> = {
   payment,
   cancel,
   share,
-  scripts,
+  head,
 };
 
 function attrs(text: string): Attrs {
@@ -119,14 +111,7 @@ function expandTags(html: string): string {
 function chromeTags(): Plugin {
   return {
     name: 'chrome-tags',
-    transformIndexHtml: {
-      order: 'pre',
-      // Every screen names its icon, so the browser never asks for a missing /favicon.ico.
-      handler: (html) => ({
-        html: expandTags(html),
-        tags: [{ tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: 'img/logo.svg' }, injectTo: 'head' }],
-      }),
-    },
+    transformIndexHtml: { order: 'pre', handler: (html) => expandTags(html) },
   };
 }
 
@@ -135,21 +120,9 @@ export default defineConfig({
   base: './',
   envDir: import.meta.dirname,
   envPrefix: 'APP_',
-  publicDir: false,
-  plugins: [
-    chromeTags(),
-    {
-      // The tab bar fragment and the pictures other parties fetch by fixed address (logos, the share
-      // picture) go to dist/ as they are.
-      name: 'app-files',
-      generateBundle() {
-        this.emitFile({ type: 'asset', fileName: 'footer.html', source: readFileSync(resolve(www, 'footer.html'), 'utf8') });
-        for (const f of readdirSync(resolve(www, 'img'))) {
-          this.emitFile({ type: 'asset', fileName: `img/${f}`, source: readFileSync(resolve(www, 'img', f)) });
-        }
-      },
-    },
-  ],
+  // Copied as they are: the tab bar fragment and the pictures other parties fetch by fixed address.
+  publicDir: resolve(www, 'public'),
+  plugins: [chromeTags()],
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

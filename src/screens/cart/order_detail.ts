@@ -1,5 +1,8 @@
 // One order: the id from the address goes into the holder `here`, and the
 // first showing right after placing the order tells the server so, once.
+import '../../ui';
+import '../../shell/custom';
+import '../../shell/links';
 import { checkCartNumber, orderDetail } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { countOf } from '../../backend/status';

@@ -1,4 +1,5 @@
 // Contact form: the server's form fragment, loaded at the ready moment.
+import '../../shell/chrome';
 import { fragments } from '../../backend/catalogue';
 import { load, onReady } from '../../shell/host';
 

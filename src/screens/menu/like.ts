@@ -3,7 +3,7 @@
 import { likeProduct } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';
-import { nav, on, onReady } from '../../shell/host';
+import { nav, on } from '../../shell/host';
 import { toast } from '../../ui';
 
 function likeTap(el: HTMLElement): void {
@@ -15,4 +15,7 @@ function likeTap(el: HTMLElement): void {
   });
 }
 
-onReady(() => on('click', '.like_btn', likeTap));
+/** Binds the like buttons; an item screen calls this at its ready moment, after its own work. */
+export function bindLike(): void {
+  on('click', '.like_btn', likeTap);
+}
