@@ -1,7 +1,10 @@
 import { defineConfig } from 'vite';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { PurgeCSS } from 'purgecss';
+import { iconSubset, usedIcons } from './scripts/icons';
+import { keptClasses } from './www/css/kept-classes';
 
 const www = resolve(import.meta.dirname, 'www');
 // Every skeleton is an entry; footer.html is a fragment fetched at run time.
@@ -115,6 +118,53 @@ function chromeTags(): Plugin {
   };
 }
 
+// The icon font cut to the icons in use, written where icons.css finds it (alias @icon-font);
+// a used name missing from the icon set fails the build. Every skeleton preloads it.
+const iconFile = resolve(import.meta.dirname, 'node_modules', '.cache', 'icon-font', 'icons.woff2');
+function iconFont(): Plugin {
+  return {
+    name: 'icon-font',
+    async buildStart() {
+      mkdirSync(resolve(iconFile, '..'), { recursive: true });
+      writeFileSync(iconFile, await iconSubset(usedIcons()));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => {
+        const font = Object.values(ctx.bundle ?? {}).find((f) => f.type === 'asset' && f.names.includes('icons.woff2'));
+        if (!font) return [];
+        return [{ tag: 'link', attrs: { rel: 'preload', href: `./${font.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
+// The UI kit's style sheet holds every component; only its rules whose classes
+// the skeletons, the client's code or the server's fragment templates name are
+// shipped, with the classes of www/css/kept-classes.ts. Our own sheets are
+// shipped whole.
+function purgeKit(): Plugin {
+  const here = import.meta.dirname;
+  return {
+    name: 'purge-kit-css',
+    enforce: 'pre',
+    apply: 'build',
+    async transform(code, id) {
+      if (!/@materializecss[\\/]materialize[\\/].*\.css$/.test(id)) return null;
+      const [result] = await new PurgeCSS().purge({
+        content: [`${www}/**/*.html`, `${here}/src/**/*.ts`, `${here}/server/src/**/*.ts`, `${here}/vite.config.ts`],
+        css: [{ raw: code }],
+        safelist: { standard: keptClasses, greedy: [/^sidenav/, /^toast/, /^preloader/, /^spinner/, /^circle/, /^gap-patch/] },
+        keyframes: true,
+        variables: true,
+        // class names are lower-case words joined by "_" or "-"
+        defaultExtractor: (text) => text.match(/[A-Za-z0-9_-]+/g) ?? [],
+      });
+      return { code: result!.css, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: www,
   base: './',
@@ -122,17 +172,22 @@ export default defineConfig({
   envPrefix: 'APP_',
   // Copied as they are: the tab bar fragment and the pictures other parties fetch by fixed address.
   publicDir: resolve(www, 'public'),
-  plugins: [chromeTags()],
+  plugins: [chromeTags(), iconFont(), purgeKit()],
+  resolve: { alias: { '@icon-font': iconFile } },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     reportCompressedSize: false,
+    modulePreload: { polyfill: false },
+    // The icon font stays a file of its own, so that it can be preloaded.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])),
       // The UI kit and icons in one long-cached chunk, apart from the app's own code.
-      output: { codeSplitting: { groups: [{ name: 'kit', test: /node_modules[\\/](@materializecss|material-icons)/ }] } },
+      // The code every screen shares in one long-cached chunk, apart from each screen's own.
+      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/](?!slider)|shell[\\/]|backend[\\/]|platform[\\/])|src[\\/]config\.ts/ }] } },
     },
   },
 });

@@ -94,7 +94,7 @@ test.describe('chrome loading', () => {
     page.on('request', (r) => { const path = new URL(r.url()).pathname; sent.push(path.startsWith('/php/') ? path.slice(5) : path); });
     await page.goto(fake.url + 'home.html');
     await expect.poll(() => sent.includes('check_student.php')).toBe(true);
-    const order = sent.filter((path) => !path.startsWith('/assets/') && path !== '/home.html' && path !== '/favicon.ico');
+    const order = sent.filter((path) => !path.startsWith('/assets/') && path !== '/home.html' && path !== '/favicon.ico' && path !== '/img/logo.svg');
     expect(order.slice(0, 7)).toEqual(['side_menu.php', '/footer.html', 'slider.php', 'categories.php', 'special_offers.php',
       'insert_gcm.php', 'check_student.php']);
     expect(fake.requests('side_menu.php')[0]!.method).toBe('GET');
