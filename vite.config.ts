@@ -24,29 +24,34 @@ const screens = readdirSync(www).filter((f) => f.endsWith(".html"));
 
 type Attrs = Record<string, string>;
 
-const icon = (name: string, cls = ''): string => `<i class="material-icons${cls ? ` ${cls}` : ''}">${name}</i>`;
+const icon = (name: string, cls = ''): string => `<i class="material-icons${cls ? ` ${cls}` : ''}" aria-hidden="true">${name}</i>`;
+/** An icon-only control: a real button whose spoken name is `label`; the icon's name stays its text. */
+const iconButton = (name: string, cls: string, label: string): string =>
+  `<button type="button" class="material-icons icon-btn ${cls}" aria-label="${label}">${name}</button>`;
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
 
 function topbar(a: Attrs): string {
   const title = esc(a.title ?? '');
   const cls = ['brand-title', 'title', a.small !== undefined ? 'title-small' : ''].filter(Boolean).join(' ');
-  return `<div class="navbar-fixed"><nav class="top-bar"><div class="nav-wrapper">` +
-    `<a href="#" data-target="slide-out" class="button-collapse" aria-label="Menu">${icon('sort')}</a>` +
-    `<span id="title" class="${cls}">${a.bold !== undefined ? `<b>${title}</b>` : title}</span>` +
+  // The title is the screen's one level-one heading.
+  return `<header class="navbar-fixed"><nav class="top-bar" aria-label="Top bar"><div class="nav-wrapper">` +
+    `<a href="#" data-target="slide-out" class="button-collapse" aria-label="Menu" aria-controls="slide-out">${icon('sort')}</a>` +
+    `<h1 id="title" class="${cls}">${a.bold !== undefined ? `<b>${title}</b>` : title}</h1>` +
     `<ul class="right top-actions">` +
-    (a.phone !== undefined ? `<li><a class="phone_icon" aria-label="Phone">${icon('phone')}</a></li>` : '') +
+    // home's phone icon has no action, so it is no control
+    (a.phone !== undefined ? `<li><span class="phone_icon">${icon('phone')}</span></li>` : '') +
     (a.cart !== undefined
       ? `<li><a href="cart.html" class="top-cart" aria-label="Cart">${icon('shopping_basket')}<span class="badge-count cart_number"></span></a></li>`
       : '') +
     `<li><a href="#" class="refresh" aria-label="Refresh">${icon('refresh')}</a></li></ul>` +
-    `</div></nav></div>`;
+    `</div></nav></header>`;
 }
 
 const searchbar = (): string =>
-  `<div class="navbar-fixed"><nav class="top-bar search-bar"><div class="nav-wrapper"><form class="search-form">` +
+  `<header class="navbar-fixed"><h1 class="sr-only">Search</h1><nav class="top-bar search-bar" aria-label="Search"><div class="nav-wrapper"><form class="search-form" role="search">` +
   `<div class="input-field"><label class="label-icon" for="search">${icon('search')}</label>` +
-  `<input id="search" class="search" type="search" name="search" required autocomplete="off" placeholder="Search food">` +
-  `${icon('close', 'close')}</div></form></div></nav></div>`;
+  `<input id="search" class="search" type="search" name="search" required autocomplete="off" placeholder="Search food" aria-label="Search food">` +
+  `${iconButton('close', 'close', 'Clear search')}</div></form></div></nav></header>`;
 
 function sheet(a: Attrs): string {
   const half = a.half !== undefined;
@@ -59,9 +64,9 @@ function sheet(a: Attrs): string {
     choice('full_val', 'Full Price', 'show_offer_full') +
     (half ? choice('half_val', 'Half Price', 'show_offer_half') : '') +
     `</div>` +
-    `<div class="qty-line center-align">${icon('remove_circle_outline', 'minus')}<span id="qty">1</span>${icon('add_circle', 'plus')}</div>` +
+    `<div class="qty-line center-align">${iconButton('remove_circle_outline', 'minus', 'One less')}<span id="qty" aria-live="polite">1</span>${iconButton('add_circle', 'plus', 'One more')}</div>` +
     `<input type="hidden" id="discount_val" value=""><input type="hidden" id="f_m_id" value="">` +
-    `<div class="center-align"><a class="btn waves-effect add_btn">Add</a></div>` +
+    `<div class="center-align"><button type="button" class="btn waves-effect add_btn">Add</button></div>` +
     `</div></dialog>`;
 }
 
@@ -70,23 +75,23 @@ const payment = (): string =>
   `<h5>Select Payment Method</h5>` +
   `<p><label><input type="radio" name="optradio_take" id="cash_take" value="11"><span>Cash</span></label></p>` +
   `<p><label><input type="radio" name="optradio_take" id="wallet_take" value="13"><span>My Wallet <b>(<span id="wallet_amount"></span>)</b></span></label></p>` +
-  `</div><div class="modal-footer"><a class="btn waves-effect place_order_take">Place Order</a></div></dialog>`;
+  `</div><div class="modal-footer"><button type="button" class="btn waves-effect place_order_take">Place Order</button></div></dialog>`;
 
 const cancel = (): string =>
   `<dialog id="modal1" class="modal cancel-dialog"><div class="modal-content">` +
   `<h5>Cancel Order</h5><p>Do you want to cancel this order?</p>` +
-  `</div><div class="modal-footer"><a id="no" class="btn-flat waves-effect">No</a><a id="yes" class="btn red waves-effect">Yes</a></div></dialog>`;
+  `</div><div class="modal-footer"><button type="button" id="no" class="btn-flat waves-effect">No</button><button type="button" id="yes" class="btn red waves-effect">Yes</button></div></dialog>`;
 
 const headPartial = readFileSync(resolve(www, 'partials', 'head.html'), 'utf8');
 const head = (a: Attrs): string => headPartial.replace('{{title}}', esc(a.title ?? ''));
 
 const share = (): string =>
-  `<div class="fixed-action-btn share-fab"><a class="btn-floating btn-large" aria-label="Share">${icon('share')}</a><ul></ul></div>`;
+  `<div class="fixed-action-btn share-fab"><button type="button" class="btn-floating btn-large" aria-label="Share">${icon('share')}</button><ul></ul></div>`;
 
 const tags: Record<string, (a: Attrs) => string> = {
   topbar,
   searchbar,
-  drawer: () => `<ul id="slide-out" class="sidenav side-nav"></ul>`,
+  drawer: () => `<ul id="slide-out" class="sidenav side-nav" aria-label="Side menu"></ul>`,
   footer: () => `<div class="footer"></div>`,
   summary: () => `<a href="cart.html" class="cart-bar"><div id="cart_data" class="cart_data"></div></a>`,
   sheet,

@@ -30,14 +30,17 @@ export const esc = (v: string | number): string => escapeHtml(String(v));
 /** Rupees as the menu writes them: whole rupees without decimals, else two decimals. */
 export const rupees = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2));
 
-/** Minus, quantity, plus: the same markup the client writes on Add. */
-export function quantityControls(id: number, qty: number): string {
-  return `<span class="qty_controls"><i class="material-icons minus" id="${id}">remove_circle_outline</i>` +
+/** Minus, quantity, plus: the same markup the client writes on Add (src/screens/menu/controls.ts), spoken with the dish's name. */
+export function quantityControls(id: number, qty: number, name = ''): string {
+  return `<span class="qty_controls"><button type="button" class="material-icons minus" id="${id}" aria-label="${esc(spoken('Remove one', name))}">remove_circle_outline</button>` +
     `<span class="qty_value" id="qty_${id}">${qty}</span>` +
-    `<i class="material-icons plus" id="${id}">add_circle</i></span>`;
+    `<button type="button" class="material-icons plus" id="${id}" aria-label="${esc(spoken('Add one more', name))}">add_circle</button></span>`;
 }
 
-export const addButton = (id: number): string => `<button type="button" class="btn-small add_btn" id="${id}">Add</button>`;
+export const addButton = (id: number, name = ''): string =>
+  `<button type="button" class="btn-small add_btn" id="${id}" aria-label="${esc(name ? `Add ${name} to cart` : 'Add to cart')}">Add</button>`;
+
+const spoken = (what: string, name: string): string => (name ? `${what} ${name}` : what);
 
 /** Data the add-to-cart sheet is filled from when the picture or the name is tapped. */
 const sheetData = (item: ItemView): string =>
@@ -45,23 +48,23 @@ const sheetData = (item: ItemView): string =>
   `data-half="${item.halfPrice === null ? '' : esc(rupees(item.halfPrice))}"`;
 
 export const vegMark = (veg: boolean): string =>
-  `<i class="material-icons veg_mark ${veg ? 'is_veg' : 'is_nonveg'}" title="${veg ? 'Vegetarian' : 'Non-vegetarian'}">center_focus_strong</i>`;
+  `<i class="material-icons veg_mark ${veg ? 'is_veg' : 'is_nonveg'}" title="${veg ? 'Vegetarian' : 'Non-vegetarian'}" role="img" aria-label="${veg ? 'Vegetarian' : 'Non-vegetarian'}">center_focus_strong</i>`;
 
 /** One item as a card: picture, veg mark, name, like, prices and the cart control. */
 export function itemCard(item: ItemView): string {
   const { id } = item;
   const picture = item.picture
     ? `<img class="item_pic open_sheet" ${sheetData(item)} src="${esc(item.picture)}" alt="${esc(item.name)}" loading="lazy">`
-    : `<div class="item_pic item_pic_none open_sheet" ${sheetData(item)}><i class="material-icons">restaurant</i></div>`;
+    : `<div class="item_pic item_pic_none open_sheet" ${sheetData(item)}><i class="material-icons" aria-hidden="true">restaurant</i></div>`;
   const half = item.halfPrice === null ? '' : ` <span class="item_half">Half ₹ ${esc(rupees(item.halfPrice))}/-</span>`;
   const about = item.description ? `<div class="item_about">${esc(item.description)}</div>` : '';
   return `<div class="item_card" data-item="${id}">${picture}` +
     `<div class="item_body"><div class="item_head">${vegMark(item.veg)}` +
     `<span class="item_name open_sheet" ${sheetData(item)}>${esc(item.name)}</span>` +
-    `<i class="material-icons like_btn" id="${id}">${item.liked ? 'favorite' : 'favorite_border'}</i></div>${about}` +
+    `<button type="button" class="material-icons like_btn" id="${id}" aria-label="Add ${esc(item.name)} to favourites" aria-pressed="${item.liked}">${item.liked ? 'favorite' : 'favorite_border'}</button></div>${about}` +
     `<div class="item_foot"><span class="item_price">₹ ${esc(rupees(item.price))}/-${half}</span>` +
     `<input type="hidden" id="price_${id}" value="${esc(rupees(item.price))}">` +
-    `<span class="cart_btn_${id} item_cart">${item.qty > 0 ? quantityControls(id, item.qty) : addButton(id)}</span>` +
+    `<span class="cart_btn_${id} item_cart" data-name="${esc(item.name)}">${item.qty > 0 ? quantityControls(id, item.qty, item.name) : addButton(id, item.name)}</span>` +
     `</div></div></div>`;
 }
 

@@ -9,6 +9,7 @@ import { toast } from '../../ui';
 function likeTap(el: HTMLElement): void {
   const next = (el.textContent ?? '').trim() === 'favorite_border' ? 'favorite' : 'favorite_border';
   el.textContent = next;
+  el.setAttribute('aria-pressed', String(next === 'favorite'));
   postForJson(likeProduct(next, el.id), ({ valid }) => {
     if (statusIs(valid, 'done')) toast('Added To Like Product', 1000);
     else if (statusIs(valid, 'login')) nav.replace('login');
