@@ -130,6 +130,7 @@ function tabs(el: HTMLElement): Tabs {
   const panel = (a: HTMLAnchorElement): HTMLElement | null => document.getElementById(a.hash.slice(1));
   const indicator = document.createElement('li');
   indicator.className = 'indicator';
+  indicator.setAttribute('role', 'presentation');
   el.append(indicator);
   el.setAttribute('role', 'tablist');
   const select = (id: string): void => {
@@ -148,6 +149,7 @@ function tabs(el: HTMLElement): Tabs {
     }
   };
   links.forEach((a, i) => {
+    a.closest('.tab')?.setAttribute('role', 'presentation');
     a.setAttribute('role', 'tab');
     a.setAttribute('aria-controls', a.hash.slice(1));
     panel(a)?.setAttribute('role', 'tabpanel');
