@@ -74,7 +74,7 @@ ${customer.email ? html`<div class="profile_line"><i class="material-icons">emai
 <div class="profile_section profile_wallet"><span class="profile_label">Wallet</span><a href="wallet_detail.html">₹ ${rupees(toRupees(balance))}</a></div>
 <a class="btn profile_edit_link" href="edit_profile_data.html"><i class="material-icons left">edit</i>Edit profile</a>
 </div>
-<h6 class="profile_heading">Dishes you like</h6>
+<h6 class="profile_heading" aria-level="2">Dishes you like</h6>
 ${raw(itemList(views, 'Tap the heart on any dish to keep it here.'))}
 ${raw(PROFILE_STYLE)}${raw(ITEM_STYLE)}`);
 }
