@@ -3,14 +3,14 @@
 // kitchen server, each in a fresh browser with a cold cache. A bare page of
 // the same server (/ping) runs first in the same process and minute, as the
 // baseline the paints are compared with. Needs a build (dist/).
-// Usage: npm run bench:lighthouse [-- DIST]
+// Usage: npm run bench:lighthouse   (DIST=folder for another build)
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer from 'puppeteer-core';
 import { startTestServer } from '../server/src/testing';
 import { DEMO_MOBILE } from '../server/src/seed';
 
-const distDir = process.argv[2] ?? 'dist';
+const distDir = process.env.DIST ?? 'dist';
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const server = await startTestServer({ distDir, logger: false });
 const cookie = await server.signInAs(DEMO_MOBILE);
