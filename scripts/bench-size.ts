@@ -75,14 +75,29 @@ try {
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.url.includes('/assets/') && !e.response.fromDiskCache && !cached.has(e.requestId)) toNetwork.add(`${e.response.status} ${new URL(e.response.url).pathname}`);
   });
+  // A first visit to home, everything it asks for until the network is quiet (the badge loop aside).
+  const wire = new Map<string, number>();
+  cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
+  let zipped = 0;
+  const bodies: Promise<void>[] = [];
+  page.on('response', (r) => {
+    bodies.push(r.body().then((b) => {
+      const text = /text|javascript|json|svg|css|html/.test(r.headers()['content-type'] ?? '');
+      zipped += text ? gzipSync(b, { level: 9 }).length : b.length;
+    }, () => undefined));
+  });
   await page.goto(`${server.url}home.html`);
   await page.waitForLoadState('networkidle');
+  await Promise.all(bodies);
+  const firstVisit = [...wire.values()].reduce((a, b) => a + b, 0);
+  const firstRequests = wire.size;
   toNetwork.clear();
   await page.locator('.tab-bar a[href="profile.html"]').click();
   await page.waitForURL('**/profile.html');
   await page.waitForLoadState('networkidle');
   await browser.close();
   lines.push('', `Content encodings seen: ${[...encodings].join(', ')}`,
+    `Home, first visit: ${firstRequests} requests, ${kb(firstVisit).trim()} KiB on the wire (${kb(zipped).trim()} KiB were every text reply gzipped)`,
     `Home, then the profile tab: ${toNetwork.size} hashed files fetched or revalidated${toNetwork.size ? ` (${[...toNetwork].sort().join(', ')})` : ''}`);
 } finally {
   await server.close();
