@@ -96,7 +96,8 @@ function sidenav(el: HTMLElement, options: SidenavOptions): Sidenav {
 function dragOpen(el: HTMLElement, nav: Sidenav, left: boolean, width: string, overlay: HTMLElement): void {
   const target = document.createElement('div');
   target.className = 'drag-target';
-  target.style.cssText = `position:fixed;top:0;bottom:0;width:${width};z-index:998;${left ? 'left' : 'right'}:0`;
+  // touch-action none: the swipe is ours, not the browser's back gesture or a scroll
+  target.style.cssText = `position:fixed;top:0;bottom:0;width:${width};z-index:998;touch-action:none;${left ? 'left' : 'right'}:0`;
   document.body.append(target);
   let startX = 0;
   let shift = 0;
