@@ -149,7 +149,7 @@ test.describe('chrome loading', () => {
         const drawer = page.locator('#slide-out');
         await expect(drawer.locator('a')).toHaveCount(1);
         const cdp = await page.context().newCDPSession(page);
-        const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
         await touch('touchStart', 3);
         for (const x of [40, to / 2, to]) await touch('touchMove', x);
         await touch('touchEnd', to);
