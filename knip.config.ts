@@ -14,8 +14,12 @@ const config: KnipConfig = {
     'server/public/frag/*.js',
   ],
   project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts'],
-  // Pinned beside @playwright/test so both stay on one version.
-  ignoreDependencies: ['playwright-core'],
+  ignoreDependencies: [
+    // The icon font is read from its package folder by scripts/icons.ts at build time.
+    'material-icons',
+    // Lighthouse's own launcher and driver, used as Lighthouse ships them (bench:lighthouse).
+    'chrome-launcher', 'puppeteer-core',
+  ],
   // The full-disk test mounts a small tmpfs when it runs as root.
   ignoreBinaries: ['mount', 'umount'],
   ignoreExportsUsedInFile: true,

@@ -1,12 +1,15 @@
 import { defineConfig } from 'vite';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { precompress } from './scripts/precompress';
+import { PurgeCSS } from 'purgecss';
+import { iconSubset, usedIcons } from './scripts/icons';
+import { keptClasses } from './www/css/kept-classes';
 
 const www = resolve(import.meta.dirname, 'www');
 // Every skeleton is an entry; footer.html is a fragment fetched at run time.
-const screens = readdirSync(www).filter((f) => f.endsWith('.html') && f !== 'footer.html');
+const screens = readdirSync(www).filter((f) => f.endsWith(".html"));
 
 // Expands a few custom tags in the skeletons (www/*.html) into the real chrome
 // markup at build time, so every skeleton states only what differs:
@@ -17,33 +20,39 @@ const screens = readdirSync(www).filter((f) => f.endsWith('.html') && f !== 'foo
 //   <x-sheet [half] [noname]>  add-to-cart bottom sheet modal1
 //   <x-payment>          payment dialog modal2         <x-cancel>   cancel dialog modal1
 //   <x-share>            home's share button
-//   <x-scripts screen="src/..." [chrome|drawer|search] [exit] [items] [noslider]>  module scripts in load order
+//   <x-head title="...">  the <head> every skeleton shares (www/partials/head.html)
+// Each skeleton then loads one module, its screen's, which imports the chrome it needs.
 
 type Attrs = Record<string, string>;
 
-const icon = (name: string, cls = ''): string => `<i class="material-icons${cls ? ` ${cls}` : ''}">${name}</i>`;
+const icon = (name: string, cls = ''): string => `<i class="material-icons${cls ? ` ${cls}` : ''}" aria-hidden="true">${name}</i>`;
+/** An icon-only control: a real button whose spoken name is `label`; the icon's name stays its text. */
+const iconButton = (name: string, cls: string, label: string): string =>
+  `<button type="button" class="material-icons icon-btn ${cls}" aria-label="${label}">${name}</button>`;
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
 
 function topbar(a: Attrs): string {
   const title = esc(a.title ?? '');
   const cls = ['brand-title', 'title', a.small !== undefined ? 'title-small' : ''].filter(Boolean).join(' ');
-  return `<div class="navbar-fixed"><nav class="top-bar"><div class="nav-wrapper">` +
-    `<a href="#" data-target="slide-out" class="button-collapse" aria-label="Menu">${icon('sort')}</a>` +
-    `<span id="title" class="${cls}">${a.bold !== undefined ? `<b>${title}</b>` : title}</span>` +
+  // The title is the screen's one level-one heading.
+  return `<header class="navbar-fixed"><nav class="top-bar" aria-label="Top bar"><div class="nav-wrapper">` +
+    `<a href="#" data-target="slide-out" class="button-collapse" aria-label="Menu" aria-controls="slide-out">${icon('sort')}</a>` +
+    `<h1 id="title" class="${cls}">${a.bold !== undefined ? `<b>${title}</b>` : title}</h1>` +
     `<ul class="right top-actions">` +
-    (a.phone !== undefined ? `<li><a class="phone_icon" aria-label="Phone">${icon('phone')}</a></li>` : '') +
+    // home's phone icon has no action, so it is no control
+    (a.phone !== undefined ? `<li><span class="phone_icon">${icon('phone')}</span></li>` : '') +
     (a.cart !== undefined
       ? `<li><a href="cart.html" class="top-cart" aria-label="Cart">${icon('shopping_basket')}<span class="badge-count cart_number"></span></a></li>`
       : '') +
     `<li><a href="#" class="refresh" aria-label="Refresh">${icon('refresh')}</a></li></ul>` +
-    `</div></nav></div>`;
+    `</div></nav></header>`;
 }
 
 const searchbar = (): string =>
-  `<div class="navbar-fixed"><nav class="top-bar search-bar"><div class="nav-wrapper"><form class="search-form">` +
+  `<header class="navbar-fixed"><h1 class="sr-only">Search</h1><nav class="top-bar search-bar" aria-label="Search"><div class="nav-wrapper"><form class="search-form" role="search">` +
   `<div class="input-field"><label class="label-icon" for="search">${icon('search')}</label>` +
-  `<input id="search" class="search" type="search" name="search" required autocomplete="off" placeholder="Search food">` +
-  `${icon('close', 'close')}</div></form></div></nav></div>`;
+  `<input id="search" class="search" type="search" name="search" required autocomplete="off" placeholder="Search food" aria-label="Search food">` +
+  `${iconButton('close', 'close', 'Clear search')}</div></form></div></nav></header>`;
 
 function sheet(a: Attrs): string {
   const half = a.half !== undefined;
@@ -56,9 +65,9 @@ function sheet(a: Attrs): string {
     choice('full_val', 'Full Price', 'show_offer_full') +
     (half ? choice('half_val', 'Half Price', 'show_offer_half') : '') +
     `</div>` +
-    `<div class="qty-line center-align">${icon('remove_circle_outline', 'minus')}<span id="qty">1</span>${icon('add_circle', 'plus')}</div>` +
+    `<div class="qty-line center-align">${iconButton('remove_circle_outline', 'minus', 'One less')}<span id="qty" aria-live="polite">1</span>${iconButton('add_circle', 'plus', 'One more')}</div>` +
     `<input type="hidden" id="discount_val" value=""><input type="hidden" id="f_m_id" value="">` +
-    `<div class="center-align"><a class="btn waves-effect add_btn">Add</a></div>` +
+    `<div class="center-align"><button type="button" class="btn waves-effect add_btn">Add</button></div>` +
     `</div></dialog>`;
 }
 
@@ -67,39 +76,30 @@ const payment = (): string =>
   `<h5>Select Payment Method</h5>` +
   `<p><label><input type="radio" name="optradio_take" id="cash_take" value="11"><span>Cash</span></label></p>` +
   `<p><label><input type="radio" name="optradio_take" id="wallet_take" value="13"><span>My Wallet <b>(<span id="wallet_amount"></span>)</b></span></label></p>` +
-  `</div><div class="modal-footer"><a class="btn waves-effect place_order_take">Place Order</a></div></dialog>`;
+  `</div><div class="modal-footer"><button type="button" class="btn waves-effect place_order_take">Place Order</button></div></dialog>`;
 
 const cancel = (): string =>
   `<dialog id="modal1" class="modal cancel-dialog"><div class="modal-content">` +
   `<h5>Cancel Order</h5><p>Do you want to cancel this order?</p>` +
-  `</div><div class="modal-footer"><a id="no" class="btn-flat waves-effect">No</a><a id="yes" class="btn red waves-effect">Yes</a></div></dialog>`;
+  `</div><div class="modal-footer"><button type="button" id="no" class="btn-flat waves-effect">No</button><button type="button" id="yes" class="btn red waves-effect">Yes</button></div></dialog>`;
+
+const headPartial = readFileSync(resolve(www, 'partials', 'head.html'), 'utf8');
+const head = (a: Attrs): string => headPartial.replace('{{title}}', esc(a.title ?? ''));
 
 const share = (): string =>
-  `<div class="fixed-action-btn share-fab"><a class="btn-floating btn-large" aria-label="Share">${icon('share')}</a><ul></ul></div>`;
-
-function scripts(a: Attrs): string {
-  const list = ['src/ui/index.ts'];
-  if (a.exit !== undefined) list.push('src/shell/exit.ts');
-  if (a.chrome !== undefined) list.push('src/shell/custom.ts', 'src/shell/links.ts', 'src/shell/check_notification.ts');
-  if (a.drawer !== undefined) list.push('src/shell/custom.ts', 'src/shell/links.ts');
-  if (a.search !== undefined) list.push('src/shell/links.ts', 'src/shell/check_notification.ts');
-  if ((a.chrome !== undefined || a.search !== undefined) && a.noslider === undefined) list.push('src/ui/slider.ts');
-  for (const s of (a.screen ?? '').split(/\s+/).filter(Boolean)) list.push(s);
-  if (a.items !== undefined) list.push('src/screens/menu/cart.ts', 'src/screens/menu/like.ts');
-  return list.map((s) => `<script type="module" src="../${s}"></script>`).join('\n');
-}
+  `<div class="fixed-action-btn share-fab"><button type="button" class="btn-floating btn-large" aria-label="Share">${icon('share')}</button><ul></ul></div>`;
 
 const tags: Record<string, (a: Attrs) => string> = {
   topbar,
   searchbar,
-  drawer: () => `<ul id="slide-out" class="sidenav side-nav"></ul>`,
+  drawer: () => `<ul id="slide-out" class="sidenav side-nav" aria-label="Side menu"></ul>`,
   footer: () => `<div class="footer"></div>`,
   summary: () => `<a href="cart.html" class="cart-bar"><div id="cart_data" class="cart_data"></div></a>`,
   sheet,
   payment,
   cancel,
   share,
-  scripts,
+  head,
 };
 
 function attrs(text: string): Attrs {
@@ -120,13 +120,53 @@ function expandTags(html: string): string {
 function chromeTags(): Plugin {
   return {
     name: 'chrome-tags',
+    transformIndexHtml: { order: 'pre', handler: (html) => expandTags(html) },
+  };
+}
+
+// The icon font cut to the icons in use, written where icons.css finds it (alias @icon-font);
+// a used name missing from the icon set fails the build. Every skeleton preloads it.
+const iconFile = resolve(import.meta.dirname, 'node_modules', '.cache', 'icon-font', 'icons.woff2');
+function iconFont(): Plugin {
+  return {
+    name: 'icon-font',
+    async buildStart() {
+      mkdirSync(resolve(iconFile, '..'), { recursive: true });
+      writeFileSync(iconFile, await iconSubset(usedIcons()));
+    },
     transformIndexHtml: {
-      order: 'pre',
-      // Every screen names its icon, so the browser never asks for a missing /favicon.ico.
-      handler: (html) => ({
-        html: expandTags(html),
-        tags: [{ tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: 'img/logo.svg' }, injectTo: 'head' }],
-      }),
+      order: 'post',
+      handler: (_html, ctx) => {
+        const font = Object.values(ctx.bundle ?? {}).find((f) => f.type === 'asset' && f.names.includes('icons.woff2'));
+        if (!font) return [];
+        return [{ tag: 'link', attrs: { rel: 'preload', href: `./${font.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
+// The UI kit's style sheet holds every component; only its rules whose classes
+// the skeletons, the client's code or the server's fragment templates name are
+// shipped, with the classes of www/css/kept-classes.ts. Our own sheets are
+// shipped whole.
+function purgeKit(): Plugin {
+  const here = import.meta.dirname;
+  return {
+    name: 'purge-kit-css',
+    enforce: 'pre',
+    apply: 'build',
+    async transform(code, id) {
+      if (!/@materializecss[\\/]materialize[\\/].*\.css$/.test(id)) return null;
+      const [result] = await new PurgeCSS().purge({
+        content: [`${www}/**/*.html`, `${here}/src/**/*.ts`, `${here}/server/src/**/*.ts`, `${here}/vite.config.ts`],
+        css: [{ raw: code }],
+        safelist: { standard: keptClasses, greedy: [/^sidenav/, /^toast/, /^preloader/, /^spinner/, /^circle/, /^gap-patch/] },
+        keyframes: true,
+        variables: true,
+        // class names are lower-case words joined by "_" or "-"
+        defaultExtractor: (text) => text.match(/[A-Za-z0-9_-]+/g) ?? [],
+      });
+      return { code: result!.css, map: null };
     },
   };
 }
@@ -136,32 +176,24 @@ export default defineConfig({
   base: './',
   envDir: import.meta.dirname,
   envPrefix: 'APP_',
-  publicDir: false,
-  plugins: [
-    chromeTags(),
-    precompress(),
-    {
-      // The tab bar fragment and the pictures other parties fetch by fixed address (logos, the share
-      // picture) go to dist/ as they are.
-      name: 'app-files',
-      generateBundle() {
-        this.emitFile({ type: 'asset', fileName: 'footer.html', source: readFileSync(resolve(www, 'footer.html'), 'utf8') });
-        for (const f of readdirSync(resolve(www, 'img'))) {
-          this.emitFile({ type: 'asset', fileName: `img/${f}`, source: readFileSync(resolve(www, 'img', f)) });
-        }
-      },
-    },
-  ],
+  // Copied as they are: the tab bar fragment and the pictures other parties fetch by fixed address.
+  publicDir: resolve(www, 'public'),
+  plugins: [chromeTags(), iconFont(), purgeKit(), precompress()],
+  resolve: { alias: { '@icon-font': iconFile } },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     reportCompressedSize: false,
+    modulePreload: { polyfill: false },
+    // The icon font stays a file of its own, so that it can be preloaded.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])),
       // The UI kit and icons in one long-cached chunk, apart from the app's own code.
-      output: { codeSplitting: { groups: [{ name: 'kit', test: /node_modules[\\/](@materializecss|material-icons)/ }] } },
+      // The code every screen shares in one long-cached chunk, apart from each screen's own.
+      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/](?!slider)|shell[\\/]|backend[\\/]|platform[\\/])|src[\\/]config\.ts/ }] } },
     },
   },
 });

@@ -1,6 +1,7 @@
 // The start-up screen: writes the settings, asks for the branding, then checks
 // once a second for a push token, a reachable network and a valid session.
 // The first session answer decides where the app goes; later ones are dropped.
+import '../ui';
 import { config } from '../config';
 import { branding, sessionCheck } from '../backend/catalogue';
 import { postForJson, probe } from '../backend/request';

@@ -1,19 +1,20 @@
-// The parts of the UI kit that screens use. Fragment scripts may use the kit
-// itself, as the global M. The kit's own Modal is only an outline in this
-// version, so modals and bottom sheets are native <dialog> elements driven here,
-// and M.Modal is replaced by these working functions.
+// The parts of the UI kit that screens use, and the global M that fragment
+// scripts may use (README, "Writing fragments"). The kit's style sheet dresses
+// them; its script is not shipped: toast, drawer, tabs, collapsible and the
+// floating button are small modules of ours (parts.ts), and modals and bottom
+// sheets are native <dialog> elements driven here.
 import '@materializecss/materialize/dist/css/materialize.css';
 import '@materializecss/materialize/dist/css/materialize.colors.min.css';
-import 'material-icons/iconfont/filled.css';
+import './icons.css';
 import '../../www/css/app.css';
 import '../../www/css/fragments.css';
-import * as Kit from '@materializecss/materialize';
+import { Collapsible, FloatingActionButton, Sidenav, Tabs, Toast, type ToastOptions } from './parts';
 
 export type ToastColour = 'green' | 'orange' | 'red';
 
 /** A short message at the bottom of the screen. */
 export function toast(text: string, ms: 1000 | 3000, colour?: ToastColour): void {
-  new Kit.Toast({ text, displayLength: ms, classes: colour ?? '' });
+  new Toast({ text, displayLength: ms, classes: colour ?? '' });
 }
 
 export interface ModalOptions {
@@ -109,9 +110,9 @@ export function closeModal(id: string): void {
 export interface DrawerOptions { width: number; edge: 'left' | 'right'; closeOnClick: boolean; draggable: boolean }
 
 /** The side navigation drawer on `el`, opened by `openers`. */
-export function sideNav(el: HTMLElement, openers: HTMLElement[], o: DrawerOptions): Kit.Sidenav {
+export function sideNav(el: HTMLElement, openers: HTMLElement[], o: DrawerOptions): Sidenav {
   el.style.width = `${o.width}px`;
-  const drawer = Kit.Sidenav.getInstance(el) ?? Kit.Sidenav.init(el, { edge: o.edge, draggable: o.draggable });
+  const drawer = Sidenav.getInstance(el) ?? Sidenav.init(el, { edge: o.edge, draggable: o.draggable });
   for (const opener of openers) {
     opener.addEventListener('click', (e) => { e.preventDefault(); drawer.open(); });
   }
@@ -122,21 +123,21 @@ export function sideNav(el: HTMLElement, openers: HTMLElement[], o: DrawerOption
 }
 
 export function collapsible(els: Iterable<HTMLElement>): void {
-  for (const el of els) Kit.Collapsible.init(el, {});
+  for (const el of els) Collapsible.init(el, {});
 }
 
 export interface FabOptions { toolbarEnabled: boolean; direction: 'top' | 'right' | 'bottom' | 'left'; hoverEnabled: boolean }
 export function floatingButton(el: HTMLElement, o: FabOptions): void {
-  Kit.FloatingActionButton.init(el, o);
+  FloatingActionButton.init(el, o);
 }
 
 export function tabs(el: HTMLElement): void {
-  Kit.Tabs.init(el, {});
+  Tabs.init(el, {});
 }
 
 export { spinner } from './spinner';
 
-/** The kit as fragment scripts see it, with the working modal in place of the outline. */
+/** The kit as fragment scripts see it. */
 const ModalApi = {
   init(els: HTMLElement | Iterable<HTMLElement>, options: ModalOptions = {}): ModalHandle | ModalHandle[] {
     if (els instanceof HTMLElement) return modal(els, options);
@@ -144,7 +145,7 @@ const ModalApi = {
   },
   getInstance: (el: HTMLElement): ModalHandle | undefined => handles.get(el),
 };
-const M = { ...Kit, Modal: ModalApi, toast: (o: { text: string; displayLength?: number; classes?: string }) => new Kit.Toast(o) };
+const M = { Sidenav, Collapsible, FloatingActionButton, Tabs, Toast, Modal: ModalApi, toast: (o: ToastOptions) => new Toast(o) };
 
 declare global {
   interface Window { M: typeof M }

@@ -94,7 +94,7 @@ test.describe('chrome loading', () => {
     page.on('request', (r) => { const path = new URL(r.url()).pathname; sent.push(path.startsWith('/php/') ? path.slice(5) : path); });
     await page.goto(fake.url + 'home.html');
     await expect.poll(() => sent.includes('check_student.php')).toBe(true);
-    const order = sent.filter((path) => !path.startsWith('/assets/') && path !== '/home.html' && path !== '/favicon.ico');
+    const order = sent.filter((path) => !path.startsWith('/assets/') && path !== '/home.html' && path !== '/favicon.ico' && path !== '/img/logo.svg');
     expect(order.slice(0, 7)).toEqual(['side_menu.php', '/footer.html', 'slider.php', 'categories.php', 'special_offers.php',
       'insert_gcm.php', 'check_student.php']);
     expect(fake.requests('side_menu.php')[0]!.method).toBe('GET');
@@ -138,5 +138,25 @@ test.describe('chrome loading', () => {
     expect((await drawer.boundingBox())!.width).toBeCloseTo(270, 0);
     await page.locator('#here-link').click();
     await expect(drawer).not.toBeInViewport();
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true });
+    for (const [what, to, opens] of [['a swipe past half its width opens it', 200, true], ['a short one lets it fall back', 80, false]] as const) {
+      test(`dragged from the left edge: ${what}`, async ({ page, fake }) => {
+        fake.on('side_menu.php', '<li><a href="about_us.html">About</a></li>');
+        await page.goto(fake.url + 'wallet_detail.html');
+        const drawer = page.locator('#slide-out');
+        await expect(drawer.locator('a')).toHaveCount(1);
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+        await touch('touchStart', 3);
+        for (const x of [40, to / 2, to]) await touch('touchMove', x);
+        await touch('touchEnd', to);
+        if (opens) await expect(drawer).toBeInViewport({ ratio: 0.99 });
+        else await expect(drawer).not.toBeInViewport();
+        await expect(drawer).toHaveJSProperty('inert', !opens);
+      });
+    }
   });
 });

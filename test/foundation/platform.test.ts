@@ -69,7 +69,7 @@ test.describe('browser stand-ins of the native services', () => {
     await page.goto(fake.url + 'home.html');
     await page.waitForLoadState('load');
     const popup = context.waitForEvent('page');
-    await page.locator('.fixed-action-btn a').click();
+    await page.getByRole('button', { name: 'Share' }).click();
     const shared = await popup;
     const url = new URL(shared.url());
     expect(url.origin).toBe('https://wa.me');

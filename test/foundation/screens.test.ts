@@ -59,10 +59,9 @@ for (const s of screens) {
     await expect(page.locator('.footer')).toHaveCount(s.footer ? 1 : 0);
     await expect(page.locator('a[href="cart.html"] > #cart_data')).toHaveCount(s.summary ? 1 : 0);
     if (s.footer) await expect(page.locator('.footer a')).toHaveCount(5);
-    // The kit is global everywhere; the slider widget only where fragments may build a slider.
+    // The kit is global everywhere; the slider widget only on home, whose slider fragment builds one.
     const globals = await page.evaluate(() => [typeof (window as { M?: unknown }).M, typeof (window as { EmblaCarousel?: unknown }).EmblaCarousel]);
-    const slider = (s.footer ?? false) && s.name !== 'about_us';
-    expect(globals).toEqual(['object', slider ? 'function' : 'undefined']);
+    expect(globals).toEqual(['object', s.name === 'home' ? 'function' : 'undefined']);
     expect(errors).toEqual([]);
   });
 }

@@ -14,3 +14,22 @@ test('a fragment opens a kit modal that moves from its starting to its ending to
     await expect(page).toHaveURL(/about_us\.html$/);
     expect(errors).toEqual([]);
   });
+
+test('a fragment builds a collapsible list and a coloured toast with the kit on M', async ({ page, fake, errors }) => {
+  fake.on('about_us.php', '<ul class="collapsible" id="c"><li><div class="collapsible-header">Hours</div><div class="collapsible-body">11 to 11</div></li>' +
+    '<li><div class="collapsible-header">Phone</div><div class="collapsible-body">12345</div></li></ul>' +
+    '<script>M.Collapsible.init(document.getElementById("c")); M.toast({ text: "Hello", displayLength: 1000, classes: "green" })</script>');
+  await page.clock.install();
+  await page.goto(fake.url + 'about_us.html');
+  await expect(page.locator('.toast.green')).toHaveText('Hello');
+  const body = (text: string) => page.locator('.collapsible-body', { hasText: text });
+  await expect(body('11 to 11')).toBeHidden();
+  await page.getByText('Hours').click();
+  await expect(body('11 to 11')).toBeVisible();
+  await page.getByText('Phone').click();
+  await expect(body('12345')).toBeVisible();
+  await expect(body('11 to 11')).toBeHidden();
+  await page.clock.runFor(1500);
+  await expect(page.locator('.toast')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

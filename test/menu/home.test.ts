@@ -73,7 +73,7 @@ async function withShare(page: Page, outcome: 'ok' | 'fail'): Promise<void> {
 }
 const shares = (page: Page): Promise<unknown[]> => page.evaluate(() => (window as unknown as { shares: unknown[] }).shares);
 
-test('one tap anywhere on the share button shares once', async ({ page, fake }) => {
+test('one tap anywhere on the share button shares once, without a script error', async ({ page, fake, errors }) => {
   homeWith(fake);
   await withShare(page, 'ok');
   await page.goto(fake.url + 'home.html');
@@ -91,6 +91,7 @@ test('one tap anywhere on the share button shares once', async ({ page, fake }) 
     url: 'https://play.google.com/store/apps/details?id=town.kitchen.app',
   });
   await expect(page.locator('.native-dialog')).toHaveCount(0);
+  expect(errors).toEqual([]);
 });
 
 test('a failed share shows the alert without the plug-in text', async ({ page, fake }) => {

@@ -61,7 +61,7 @@ test.describe('inside the phone shell', () => {
     await installShell(page, { 'AppLauncher.openUrl': [{ completed: false }] });
     await page.goto(fake.url + 'home.html');
     await page.waitForLoadState('load');
-    await page.locator('.fixed-action-btn a').click();
+    await page.locator('.share-fab .btn-floating').click();
     await expect.poll(async () => (await nativeCalls(page)).slice(-2)).toEqual([
       { call: 'AppLauncher.openUrl', options: { url: expect.stringMatching(/^whatsapp:\/\/send\?text=First%20time%20in%20roruroruve\./) } },
       { call: 'Dialog.alert', options: { title: 'Alert', message: 'Error: Cannot Share', buttonTitle: 'OK' } },

@@ -33,14 +33,17 @@ export interface ItemState {
 /** Rupees as the menu writes them: whole rupees without decimals, else two decimals. */
 export const rupees = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2));
 
-/** Minus, quantity, plus: the same markup the client writes on Add. */
-export const quantityControls = (id: number, qty: number): SafeHtml =>
-  html`<span class="qty_controls"><i class="material-icons minus" id="${id}">remove_circle_outline</i><span class="qty_value" id="qty_${id}">${qty}</span><i class="material-icons plus" id="${id}">add_circle</i></span>`;
+/** Minus, quantity, plus: the same markup the client writes on Add (src/screens/menu/controls.ts), spoken with the dish's name. */
+export const quantityControls = (id: number, qty: number, name = ''): SafeHtml =>
+  html`<span class="qty_controls"><button type="button" class="material-icons minus" id="${id}" aria-label="${spoken('Remove one', name)}">remove_circle_outline</button><span class="qty_value" id="qty_${id}">${qty}</span><button type="button" class="material-icons plus" id="${id}" aria-label="${spoken('Add one more', name)}">add_circle</button></span>`;
 
-const addButton = (id: number): SafeHtml => html`<button type="button" class="btn-small add_btn" id="${id}">Add</button>`;
+const addButton = (id: number, name = ''): SafeHtml =>
+  html`<button type="button" class="btn-small add_btn" id="${id}" aria-label="${name ? `Add ${name} to cart` : 'Add to cart'}">Add</button>`;
+
+const spoken = (what: string, name: string): string => (name ? `${what} ${name}` : what);
 
 export const vegMark = (veg: boolean): SafeHtml =>
-  html`<i class="material-icons veg_mark ${veg ? 'is_veg' : 'is_nonveg'}" title="${veg ? 'Vegetarian' : 'Non-vegetarian'}">center_focus_strong</i>`;
+  html`<i class="material-icons veg_mark ${veg ? 'is_veg' : 'is_nonveg'}" title="${veg ? 'Vegetarian' : 'Non-vegetarian'}" role="img" aria-label="${veg ? 'Vegetarian' : 'Non-vegetarian'}">center_focus_strong</i>`;
 
 /** One item as a card: picture, veg mark, name, like, prices and the cart control. */
 function itemCard(item: ItemView): SafeHtml {
@@ -50,11 +53,11 @@ function itemCard(item: ItemView): SafeHtml {
   const sheet = (cls: string) => html`class="${cls} open_sheet" data-id="${id}" data-name="${item.name}" data-full="${rupees(item.price)}" data-half="${half}"`;
   const picture = item.picture
     ? html`<img ${sheet('item_pic')} src="${item.picture}" alt="${item.name}" loading="lazy">`
-    : html`<div ${sheet('item_pic item_pic_none')}><i class="material-icons">restaurant</i></div>`;
-  return html`<div class="item_card" data-item="${id}">${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span ${sheet('item_name')}>${item.name}</span><i class="material-icons like_btn" id="${id}">${item.liked ? 'favorite' : 'favorite_border'}</i></div>${
+    : html`<div ${sheet('item_pic item_pic_none')}><i class="material-icons" aria-hidden="true">restaurant</i></div>`;
+  return html`<div class="item_card" data-item="${id}">${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span ${sheet('item_name')}>${item.name}</span><button type="button" class="material-icons like_btn" id="${id}" aria-label="Add ${item.name} to favourites" aria-pressed="${String(item.liked)}">${item.liked ? 'favorite' : 'favorite_border'}</button></div>${
     item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">₹ ${rupees(item.price)}/-${
-    item.halfPrice === null ? '' : html` <span class="item_half">Half ₹ ${half}/-</span>`}</span><input type="hidden" id="price_${id}" value="${rupees(item.price)}"><span class="cart_btn_${id} item_cart">${
-    item.qty > 0 ? quantityControls(id, item.qty) : addButton(id)}</span></div></div></div>`;
+    item.halfPrice === null ? '' : html` <span class="item_half">Half ₹ ${half}/-</span>`}</span><input type="hidden" id="price_${id}" value="${rupees(item.price)}"><span class="cart_btn_${id} item_cart" data-name="${item.name}">${
+    item.qty > 0 ? quantityControls(id, item.qty, item.name) : addButton(id, item.name)}</span></div></div></div>`;
 }
 
 /** A list of item cards, or a friendly line when there is nothing to show. */

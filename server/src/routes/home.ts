@@ -23,17 +23,19 @@ export function chosenOffer(request: FastifyRequest): number | null {
 /** The home fragments get an empty `action` (and categories the app's version). */
 const HomeFragment = Type.Object({ action: text(100), version: text(100) });
 
-const picture = (src: string, origin: string, alt: string, cls: string, icon: string): SafeHtml =>
+const picture = (src: string, origin: string, alt: string, cls: string, icon: string, first = false): SafeHtml =>
   src
-    ? html`<img class="${cls}" src="${absolute(src, origin)}" alt="${alt}" loading="lazy">`
+    // the first slide is the largest thing on home: asked for at once, not when scrolled to
+    ? (first ? html`<img class="${cls}" src="${absolute(src, origin)}" alt="${alt}" fetchpriority="high">`
+      : html`<img class="${cls}" src="${absolute(src, origin)}" alt="${alt}" loading="lazy">`)
     : html`<div class="${cls} pic_none"><i class="material-icons">${icon}</i></div>`;
 
 async function slider(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const origin = originOf(request);
   const slides = await menu.sliders(request.server.db);
   if (slides.length === 0) return sendHtml(reply, EMPTY);
-  return sendHtml(reply, html`<div class="home_slider"><div class="home_slider_track">${slides.map((s) =>
-    html`<div class="home_slide">${picture(s.picture, origin, s.title, 'home_slide_pic', 'restaurant')}</div>`)}</div>
+  return sendHtml(reply, html`<div class="home_slider"><div class="home_slider_track">${slides.map((s, i) =>
+    html`<div class="home_slide">${picture(s.picture, origin, s.title, 'home_slide_pic', 'restaurant', i === 0)}</div>`)}</div>
 <div class="home_slider_dots">${slides.map((_s, i) => html`<button type="button" class="home_slider_dot" aria-label="Slide ${i + 1}"></button>`)}</div></div>
 ${fragmentScript(origin, 'slider.js')}`);
 }
@@ -67,9 +69,9 @@ async function categoriesFragment(request: FastifyRequest, reply: FastifyReply):
       ? html`<span class="cat_pic cat_icon cat_tint_${i % TINTS}"><i class="material-icons">${categoryIcon(c.name)}</i></span>`
       : picture(c.picture, origin, c.name, 'cat_pic', 'restaurant_menu')}<span class="cat_name">${c.name}</span></a>`);
   const views = await itemViewsFor(request, popular);
-  return sendHtml(reply, html`<h6 class="home_heading">What would you like today?</h6>
+  return sendHtml(reply, html`<h6 class="home_heading" aria-level="2">What would you like today?</h6>
 <div class="cat_grid">${tiles}</div>
-${views.length ? html`<h6 class="home_heading">Popular dishes</h6>${itemList(views)}` : ''}
+${views.length ? html`<h6 class="home_heading" aria-level="2">Popular dishes</h6>${itemList(views)}` : ''}
 ${fragmentScript(origin, 'categories.js')}`);
 }
 
@@ -77,7 +79,7 @@ async function specialOffers(request: FastifyRequest, reply: FastifyReply): Prom
   const origin = originOf(request);
   const list = await menu.offers(request.server.db);
   if (list.length === 0) return sendHtml(reply, EMPTY);
-  return sendHtml(reply, html`<h6 class="home_heading">Special offers</h6>
+  return sendHtml(reply, html`<h6 class="home_heading" aria-level="2">Special offers</h6>
 <div class="offer_list" data-choose="${origin}/php/choose_offer.php">${list.map((o) => html`<a href="offers_another.html" class="offer_card" data-id="${o.id}" data-name="${o.name}">${
     picture(o.picture, origin, o.name, 'offer_pic', 'local_offer')}<span class="offer_text"><span class="offer_name">${o.name}</span>${
     o.description ? html`<span class="offer_about">${o.description}</span>` : ''}</span>${

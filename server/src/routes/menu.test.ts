@@ -102,7 +102,7 @@ describe('like_product.php', () => {
     expect(await like('favorite')).toEqual({ valid: 'done' });
     expect(await likedIds()).toEqual([paneer.id]);
     const home = await inject('/php/categories.php', 'action=&version=', cookie);
-    expect(home.body).toContain(`<i class="material-icons like_btn" id="${paneer.id}">favorite</i>`);
+    expect(home.body).toMatch(new RegExp(`class="material-icons like_btn" id="${paneer.id}"[^>]*aria-pressed="true">favorite<`));
     expect(await like('favorite_border')).toEqual({ valid: 'done' });
     expect(await likedIds()).toEqual([]);
   });
@@ -124,7 +124,7 @@ describe('home fragments', () => {
     const res = await inject('/php/categories.php', 'action=&version=1.0.0', cookie);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     const id = paneer.id;
-    for (const anchor of [`class="cart_btn_${id} item_cart"`, `id="price_${id}" value="${paneer.full}"`, `id="qty_${id}">4<`,
+    for (const anchor of [`class="cart_btn_${id} item_cart" data-name="Paneer Tikka"`, `id="price_${id}" value="${paneer.full}"`, `id="qty_${id}">4<`,
       `class="material-icons plus" id="${id}"`, `class="material-icons minus" id="${id}"`, `class="material-icons like_btn" id="${id}"`]) {
       expect(res.body).toContain(anchor);
     }

@@ -81,7 +81,7 @@ describe('profile_data.php', () => {
     });
     const body = (await get('/php/profile_data.php')).body;
     expect(body).toContain('Dal Makhani');
-    expect(body).toContain(`<i class="material-icons like_btn" id="${item.id}">favorite</i>`);
+    expect(body).toMatch(new RegExp(`class="material-icons like_btn" id="${item.id}"[^>]*>favorite<`));
     expect(body).toContain(`class="cart_btn_${item.id} item_cart"`);
   });
 });

@@ -76,7 +76,7 @@ ${customer.email ? html`<div class="profile_line"><i class="material-icons">emai
 <a class="btn profile_edit_link" href="edit_profile_data.html"><i class="material-icons left">edit</i>Edit profile</a>
 </div>
 ${recentOrdersList(orders)}
-<h6 class="profile_heading">Dishes you like</h6>
+<h6 class="profile_heading" aria-level="2">Dishes you like</h6>
 ${itemList(views, 'Tap the heart on any dish to keep it here.')}`);
 }
 

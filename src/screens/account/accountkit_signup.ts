@@ -1,5 +1,6 @@
 // Sign-up after an outside sign-in: the kitchen already holds the proven
 // identity; the customer only adds a name.
+import '../../ui';
 import { accountkitSignup, fragments } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';

@@ -1,5 +1,6 @@
 // Edit profile: the form comes from the server; the screen sends what the
 // customer typed, unchanged, and goes back once the server accepted it.
+import '../../shell/chrome';
 import { editAddress, fragments } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';

@@ -1,4 +1,7 @@
 // The sign-in screen: a registered mobile number goes on to the one-time code.
+import '../../ui';
+import '../../shell/exit';
+import './outside';
 import { checkStudent, fragments } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';

@@ -1,4 +1,6 @@
 // The one-time-code screen: its fragment carries the whole code step.
+import '../../ui';
+import '../../shell/exit';
 import { fragments } from '../../backend/catalogue';
 import { load, onReady } from '../../shell/host';
 import { registerPush } from '../../shell/push';

@@ -1,4 +1,5 @@
 // Sign-up with a name and a mobile number; the number is then proven with a code.
+import '../../ui';
 import { fragments, signUpForm } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';

@@ -2,6 +2,7 @@
 // increase and decrease controls change the fragment's numbers at once and
 // post the line's new quantity; the button_check controls stay disabled while
 // an update is pending; Place Order sends the take-away order.
+import '../../shell/chrome';
 import { cartList, takeAwayCash, takeAwayWallet, updateCart } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';

@@ -1,6 +1,9 @@
 // One order: the id from the address goes into the holder `here`, and the
 // first showing right after placing the order tells the server so, once. The
 // detail fragment's `close` opens the cancel dialog, whose `yes` cancels.
+import '../../ui';
+import '../../shell/custom';
+import '../../shell/links';
 import { cancelOrder, checkCartNumber, orderDetail } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { countOf, statusIs } from '../../backend/status';

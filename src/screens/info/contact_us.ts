@@ -1,6 +1,7 @@
 // Contact form: the server's form fragment, loaded at the ready moment. A send
 // needs every field filled; after any reply the form goes back to the values
 // the fragment gave it, so a refused message is not left half-sent.
+import '../../shell/chrome';
 import { contactSend, fragments } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';

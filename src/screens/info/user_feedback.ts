@@ -2,6 +2,7 @@
 // the region stands in the skeleton above the screen's scripts, so nothing is
 // gained by waiting, and the form is asked for one step earlier. After any
 // reply only the feedback text is emptied.
+import '../../shell/chrome';
 import { feedForm, fragments } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';

@@ -1,4 +1,5 @@
 // Shows the server's wallet_offers.php fragment; no placeholder while it comes.
+import '../../shell/chrome';
 import { fragments } from '../../backend/catalogue';
 import { load, onReady } from '../../shell/host';
 

@@ -6,7 +6,7 @@
 import { addToCart as cartPost } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusIsZero } from '../../backend/status';
-import { nav, on, onReady } from '../../shell/host';
+import { nav, on } from '../../shell/host';
 import { emptyCartBadge, emptySummary, setCartBadge, writeSummaryLine } from '../../shell/summary';
 import { closeModal, toast } from '../../ui';
 import { addButton, quantityControls, setCartButtons, shownQty } from './controls';
@@ -86,9 +86,10 @@ declare global {
 }
 window.add_to_cart = add_to_cart;
 
-onReady(() => {
+/** Binds Add, plus, minus and the sheet; an item screen calls this at its ready moment, after its own work. */
+export function bindCartControls(): void {
   on('click', '.add_btn', addTap);
   on('click', '.plus', plusTap);
   on('click', '.minus', minusTap);
   bindSheet();
-});
+}

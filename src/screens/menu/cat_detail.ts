@@ -1,10 +1,12 @@
 // One category in two tabs, vegetarian and not, each paged by its own offset
 // that grows by 20 with every load-more tap. The category comes from the
 // session store, written by the fragment that led here.
+import '../../shell/chrome';
 import { loadMoreNonveg, loadMoreVeg, nonvegCat, vegCat } from '../../backend/catalogue';
 import { append, fill, on, onLoaded, onReady } from '../../shell/host';
 import { session } from '../../shell/stores';
 import { prepareModals, tabs } from '../../ui';
+import { itemControls } from './items';
 
 const PAGE = 20;
 let countVeg = 0;
@@ -33,3 +35,5 @@ onLoaded(() => {
   fill('veg_cat', vegCat(fCId));
   fill('nonveg_cat', nonvegCat(fCId));
 });
+
+itemControls();

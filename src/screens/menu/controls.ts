@@ -1,31 +1,43 @@
 // Markup of an item's cart state as the client writes it. The server renders
 // items with the same classes, so a control looks the same however it arrived.
 
-/** Minus, the quantity `qty_X`, plus. */
+/** The dish's name, for spoken labels: its `cart_btn_X` container carries it. */
+function itemName(id: string): string {
+  const box = document.getElementsByClassName(`cart_btn_${id}`)[0] as HTMLElement | undefined;
+  return box?.dataset.name ?? '';
+}
+const spoken = (what: string, name: string): string => (name ? `${what} ${name}` : what);
+
+/** Minus, the quantity `qty_X`, plus: icon buttons whose text is the icon's name, spoken with the dish's name. */
 export function quantityControls(id: string, qty: number | string): string {
+  const name = itemName(id);
   const box = document.createElement('span');
   box.className = 'qty_controls';
-  const icon = (cls: string, name: string): HTMLElement => {
-    const i = document.createElement('i');
-    i.className = `material-icons ${cls}`;
-    i.id = id;
-    i.textContent = name;
-    return i;
+  const icon = (cls: string, iconName: string, label: string): HTMLElement => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = `material-icons ${cls}`;
+    b.id = id;
+    b.setAttribute('aria-label', spoken(label, name));
+    b.textContent = iconName;
+    return b;
   };
   const shown = document.createElement('span');
   shown.className = 'qty_value';
   shown.id = `qty_${id}`;
   shown.textContent = String(qty);
-  box.append(icon('minus', 'remove_circle_outline'), shown, icon('plus', 'add_circle'));
+  box.append(icon('minus', 'remove_circle_outline', 'Remove one'), shown, icon('plus', 'add_circle', 'Add one more'));
   return box.outerHTML;
 }
 
 /** The small pill-shaped Add button. */
 export function addButton(id: string): string {
+  const name = itemName(id);
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'btn-small add_btn';
   b.id = id;
+  b.setAttribute('aria-label', name ? `Add ${name} to cart` : 'Add to cart');
   b.textContent = 'Add';
   return b.outerHTML;
 }

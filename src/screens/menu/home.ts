@@ -1,5 +1,8 @@
 // Home: the slider, the categories and the special offers, the push token
 // handed to the server at every showing, and the share button.
+import '../../shell/exit';
+import '../../shell/chrome';
+import '../../ui/slider';
 import { categories, insertGcm, slider, specialOffers } from '../../backend/catalogue';
 import { postAndForget } from '../../backend/request';
 import { config } from '../../config';
@@ -7,6 +10,7 @@ import { platform } from '../../platform';
 import { fill, on, onReady } from '../../shell/host';
 import { local } from '../../shell/stores';
 import { prepareModals } from '../../ui';
+import { itemControls } from './items';
 
 const SHARE_MESSAGE = 'First time in roruroruve. book your food and get home delivery. click here download this app';
 
@@ -37,3 +41,5 @@ onReady(() => {
   // One handler on the whole button, so a tap on its inner link and on its rim alike shares once.
   on('click', '.share-fab', () => whatsapp());
 });
+
+itemControls();

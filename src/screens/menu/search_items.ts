@@ -1,8 +1,12 @@
 // Search: random items until the customer types or taps a tag; every key-up
 // searches at once for the field's text, and the reply last to arrive stays.
+import '../../ui';
+import '../../shell/links';
+import '../../shell/check_notification';
 import { findRandomItems, findTag } from '../../backend/catalogue';
 import { fill, on, onLoaded, onReady } from '../../shell/host';
 import { prepareModals } from '../../ui';
+import { itemControls } from './items';
 
 const field = (): HTMLInputElement | null => document.getElementById('search') as HTMLInputElement | null;
 const randomItems = (): void => fill('random_items', findRandomItems());
@@ -31,3 +35,5 @@ onReady(() => {
 });
 
 onLoaded(randomItems);
+
+itemControls();

@@ -1,0 +1,137 @@
+// The customer's screens against the real kitchen server: nothing jumps while
+// regions load, screen readers and keyboards find every control, and the
+// share button leaves the last dish clear.
+import { test, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { startTestServer } from '../../server/src/testing';
+import { DEMO_MOBILE } from '../../server/src/seed';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+let server: TestServer;
+test.beforeAll(async () => { server = await startTestServer(); });
+test.afterAll(async () => { await server?.close(); });
+
+async function signIn(page: Page): Promise<void> {
+  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
+  await page.context().addCookies([{ name, value, url: server.url }]);
+}
+
+/** Sums the page's layout shifts from its first paint on, as the page itself sees them. */
+async function watchShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifted: number };
+    w.shifted = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifted += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** Every region has its fragment and the network is quiet (timers are paused, so the badge loop waits). */
+async function loaded(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('.loading-placeholder')).toHaveCount(0);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+const shifted = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { shifted: number }).shifted);
+
+test('no screen of the journeys shifts its layout by more than 0.02 while it loads', async ({ page }) => {
+  await signIn(page);
+  await watchShifts(page);
+  await page.clock.install();
+  const seen: Record<string, number> = {};
+  for (const screen of ['home', 'search_items', 'profile', 'edit_profile_data', 'notifications', 'about_us']) {
+    await page.goto(`${server.url}${screen}.html`);
+    await loaded(page);
+    seen[screen] = await shifted(page);
+  }
+  await page.goto(`${server.url}home.html`);
+  await loaded(page);
+  await page.locator('.cat_tile').first().click();
+  await page.waitForURL('**/cat_detail.html');
+  await loaded(page);
+  seen.cat_detail = await shifted(page);
+  await page.goto(`${server.url}home.html`);
+  await loaded(page);
+  await page.locator('.offer_card').first().click();
+  await page.waitForURL('**/offers_another.html');
+  await loaded(page);
+  seen.offers_another = await shifted(page);
+  expect(Object.entries(seen).filter(([, shift]) => shift > 0.02)).toEqual([]);
+});
+
+/** Serious and critical findings of axe-core, as "rule: element" lines. */
+async function serious(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+test.describe('axe-core finds no serious violation', () => {
+  test('on sign-in', async ({ page }) => {
+    await page.goto(`${server.url}login.html`);
+    await expect(page.locator('#sign_in input').first()).toBeVisible();
+    expect(await serious(page)).toEqual([]);
+  });
+
+  test('on home, a category, profile and its editing', async ({ page }) => {
+    await signIn(page);
+    await page.clock.install();
+    const found: string[] = [];
+    await page.goto(`${server.url}home.html`);
+    await loaded(page);
+    found.push(...(await serious(page)).map((f) => `home ${f}`));
+    await page.locator('.cat_tile').first().click();
+    await page.waitForURL('**/cat_detail.html');
+    await loaded(page);
+    found.push(...(await serious(page)).map((f) => `cat_detail ${f}`));
+    for (const screen of ['profile', 'edit_profile_data']) {
+      await page.goto(`${server.url}${screen}.html`);
+      await loaded(page);
+      found.push(...(await serious(page)).map((f) => `${screen} ${f}`));
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+test('item controls are buttons a screen reader names after the dish, and the keyboard reaches them', async ({ page }) => {
+  await signIn(page);
+  await page.goto(`${server.url}home.html`);
+  const card = page.locator('.item_card', { hasText: 'Paneer Tikka' }).first();
+  const like = card.getByRole('button', { name: 'Add Paneer Tikka to favourites' });
+  await expect(like).toHaveText(/^favorite(_border)?$/);
+  const add = card.getByRole('button', { name: 'Add Paneer Tikka to cart' });
+  await add.focus();
+  await page.keyboard.press('Enter');
+  await expect(card.getByRole('button', { name: 'Add one more Paneer Tikka' })).toHaveText('add_circle');
+  await expect(card.getByRole('button', { name: 'Remove one Paneer Tikka' })).toHaveText('remove_circle_outline');
+  for (const control of [like, card.locator('.plus'), card.locator('.minus')]) {
+    const box = (await control.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  }
+  await card.locator('.minus').click();
+  await expect(add).toBeVisible();
+});
+
+test('the closed side menu is out of the tab order; open, its links are reached', async ({ page }) => {
+  await signIn(page);
+  await page.goto(`${server.url}profile.html`);
+  const drawer = page.locator('#slide-out');
+  await expect(drawer.locator('a').first()).toBeAttached();
+  await expect(drawer).toHaveJSProperty('inert', true);
+  await page.getByRole('link', { name: 'Menu' }).click();
+  await expect(drawer).toHaveJSProperty('inert', false);
+  await expect(drawer.getByRole('link', { name: 'About Us' })).toBeVisible();
+});
+
+test('scrolled to the end of home, the share button covers no dish', async ({ page }) => {
+  await signIn(page);
+  await page.clock.install();
+  await page.goto(`${server.url}home.html`);
+  await loaded(page);
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  const share = (await page.getByRole('button', { name: 'Share' }).boundingBox())!;
+  const last = page.locator('#categories .item_card, #special_offers .offer_card').last();
+  const box = (await last.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(share.y);
+});

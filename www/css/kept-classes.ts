@@ -1,0 +1,15 @@
+// Class names of the UI kit's style sheet that survive the build's purge
+// although no source names them literally: classes our scripts compose or
+// the browser adds, and the ones fragment authors may rely on (README,
+// "Writing fragments"). Everything else the kit's style sheet holds is kept
+// only when www/, src/ or the server's fragment templates name it.
+export const keptClasses = [
+  // composed by scripts: the spinner's colours, toast colours, drawer and tab states
+  /^spinner-/, 'active', 'open', 'opening', 'indicator', 'sidenav-overlay', 'drag-target', 'toast', 'panning',
+  'green', 'orange', 'red', 'darken-3', 'white-text',
+  // for fragments: buttons, layout helpers, lists, cards, forms and the grid
+  /^btn/, 'waves-effect', 'waves-light', 'left', 'right', 'center', 'center-align', 'left-align', 'right-align',
+  'hide', 'truncate', 'z-depth-1', 'divider', 'collection', 'collection-item', 'collapsible', 'collapsible-header',
+  'collapsible-body', 'card', 'card-content', 'card-title', 'card-action', 'input-field', 'prefix', 'helper-text',
+  'row', 'col', /^s\d+$/, 'container', 'section', 'badge', 'new', 'chip', 'circle', 'responsive-img',
+];
