@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index';
+import { sessionByHash } from './repos/sessions';
 
 export const SESSION_COOKIE = 'kitchen_session';
 export const SESSION_DAYS = 180;
@@ -74,8 +75,7 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
   const load = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const cookie = request.cookies[SESSION_COOKIE];
     if (cookie && cookie.length <= 100) {
-      const row = await db.selectFrom('sessions').selectAll()
-        .where('id_hash', '=', hashId(cookie)).where('expires_at', '>', now()).executeTakeFirst();
+      const row = await sessionByHash(db, hashId(cookie), now());
       if (row) {
         request.session = {
           idHash: row.id_hash, customerId: row.customer_id, pendingMobile: row.pending_mobile,

@@ -1,22 +1,145 @@
 // Opens the database file, migrates it to the latest version and hands out
 // the Kysely instance. Every query goes through Kysely so that another
 // dialect can be added without rewriting queries.
+//
+// Two things sit under Kysely's driver. Statements are prepared once per SQL
+// text and kept (a bounded cache), because preparing anew on every query was
+// a fifth of a busy server's time. And what the menu fragments read that does
+// not depend on the customer is remembered in memory (`remembered`) until the
+// menu changes: every statement that writes a menu table drops it through
+// `menuChanged`, whoever runs it, so no writer has to remember to.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery, DummyDriver, Kysely, Migrator, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, sql,
+  type Compilable, type MigrationProvider, type SqliteDatabase, type SqliteStatement,
+} from 'kysely';
 import { migrations } from './migrations/index';
 import type { Database } from './types';
 
 export type Db = Kysely<Database>;
 
-export function openDb(path: string): Db {
+/** Statements kept prepared; beyond this the least recently used goes. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/** Tables whose rows the remembered menu fragments are made of. */
+export const MENU_TABLES = ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders'] as const;
+const TABLE = `(?:"?main"?\\.)?"?(?:${MENU_TABLES.join('|')})"?(?!\\w)`;
+/** A statement that writes a menu table: the table right after its verb, any schema change, or a CTE that writes and names one. */
+const MENU_WRITE = new RegExp([
+  `^\\s*(?:(?:insert|replace)(?:\\s+or\\s+\\w+)?\\s+into|update(?:\\s+or\\s+\\w+)?|delete\\s+from)\\s+${TABLE}`,
+  '^\\s*(?:drop|alter|create)\\b',
+  `^\\s*with\\b(?=[\\s\\S]*\\b(?:insert|replace|update|delete)\\b)[\\s\\S]*${TABLE}`,
+].join('|'), 'i');
+
+interface Memo {
+  /** Bumped by every menu change; a load that started before it is not kept. */
+  generation: number;
+  values: Map<string, unknown>;
+}
+
+const memos = new WeakMap<object, Memo>();
+
+/** better-sqlite3 as Kysely sees it, with prepared statements kept by their SQL text. */
+function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  const prepare = (text: string): SqliteStatement => {
+    const stmt = sqlite.prepare(text);
+    if (!MENU_WRITE.test(text)) return stmt;
+    const changed = <T>(out: T): T => { dropMemo(memo); return out; };
+    return {
+      reader: stmt.reader,
+      all: (p) => changed(stmt.all(p as unknown[])),
+      run: (p) => changed(stmt.run(p as unknown[])),
+      iterate: (p) => { dropMemo(memo); return stmt.iterate(p as unknown[]); },
+    };
+  };
+  return {
+    close: () => { statements.clear(); sqlite.close(); },
+    prepare(text) {
+      const kept = statements.get(text);
+      if (kept) {
+        // Most recently used last, so the first key is the one to evict.
+        statements.delete(text);
+        statements.set(text, kept);
+        return kept;
+      }
+      const stmt = prepare(text);
+      statements.set(text, stmt);
+      if (statements.size > size) statements.delete(statements.keys().next().value as string);
+      return stmt;
+    },
+  };
+}
+
+function dropMemo(memo: Memo): void {
+  memo.generation += 1;
+  memo.values.clear();
+}
+
+export function openDb(path: string, options: { statementCacheSize?: number } = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const memo: Memo = { generation: 0, values: new Map() };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingDatabase(sqlite, memo, options.statementCacheSize ?? STATEMENT_CACHE_SIZE) }),
+  });
+  memos.set(db, memo);
+  return db;
+}
+
+/**
+ * What `load` gives for `key`, kept until the menu changes. Only for what is
+ * the same for every customer (tiles, the tag line, the kitchen's name).
+ */
+export async function remembered<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  const memo = memos.get(db);
+  if (!memo) return load();
+  if (memo.values.has(key)) return memo.values.get(key) as T;
+  const generation = memo.generation;
+  const value = await load();
+  // A menu change while loading may have made the value stale: hand it out once, keep nothing.
+  if (memo.generation === generation) memo.values.set(key, value);
+  return value;
+}
+
+/** Drops everything remembered about the menu. Writes to a menu table call it on their own. */
+export function menuChanged(db: Db): void {
+  const memo = memos.get(db);
+  if (memo) dropMemo(memo);
+}
+
+/** Builds queries without a database, for `prepared`. */
+const builder = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (k) => new SqliteIntrospector(k),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+
+/** Stands for the i-th argument of a prepared query while it is built. */
+class Slot { constructor(readonly index: number) {} }
+
+/**
+ * A query of a hot path, built by Kysely once: each call runs the same SQL
+ * with its own arguments, so neither building nor preparing is paid again.
+ * `build` receives placeholders in the place of its arguments and must use
+ * them only as values.
+ */
+export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+  const slots = Array.from({ length: build.length - 1 }, (_v, i) => new Slot(i)) as unknown as A;
+  const { sql: text, parameters } = build(builder, ...slots).compile();
+  const picks = parameters.map((p) => (p instanceof Slot ? p.index : -1));
+  return async (db, ...args) => {
+    const values = parameters.map((p, i) => (picks[i]! >= 0 ? args[picks[i]!] : p));
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+  };
 }
 
 /**
@@ -26,7 +149,9 @@ export function openDb(path: string): Db {
  * it returns is committed, what it throws is rolled back.
  */
 export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  const memo = memos.get(db);
   return db.connection().execute(async (conn) => {
+    if (memo) memos.set(conn, memo);
     await sql`BEGIN IMMEDIATE`.execute(conn);
     try {
       const out = await fn(conn);
