@@ -1,15 +1,19 @@
 // The kitchen and its menu. Prices are in paise; priceOf gives the price the
-// server charges, whatever a client sent.
+// server charges, whatever a client sent. What every customer sees alike
+// (the kitchen, categories, offers, tags, home's dishes) is remembered until
+// the menu changes (see `remembered` in db/index.ts).
 import { sql } from 'kysely';
-import type { Db } from '../db/index';
+import { remembered, type Db } from '../db/index';
 import type { MenuItem } from '../db/types';
 
 export const FULL = 1;
 export const HALF = 2;
 
-export const kitchen = (db: Db) => db.selectFrom('kitchen').selectAll().orderBy('id').executeTakeFirst();
+export const kitchen = (db: Db) => remembered(db, 'kitchen', () =>
+  db.selectFrom('kitchen').selectAll().orderBy('id').executeTakeFirst());
 
-export const categories = (db: Db) => db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
+export const categories = (db: Db) => remembered(db, 'categories', () =>
+  db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute());
 
 export const category = (db: Db, id: number) => db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
 
@@ -36,8 +40,28 @@ export function priceOf(item: Pick<MenuItem, 'full_price' | 'half_price'>, price
 export const tagsOf = async (db: Db, itemId: number): Promise<string[]> =>
   (await db.selectFrom('item_tags').select('tag').where('item_id', '=', itemId).orderBy('tag').execute()).map((r) => r.tag);
 
-export const allTags = async (db: Db): Promise<string[]> =>
-  (await db.selectFrom('item_tags').select('tag').distinct().orderBy('tag').execute()).map((r) => r.tag);
+export const allTags = (db: Db): Promise<string[]> => remembered(db, 'tags', async () =>
+  (await db.selectFrom('item_tags').select('tag').distinct().orderBy('tag').execute()).map((r) => r.tag));
+
+/**
+ * A few dishes for home: the first available item of each of the first
+ * `count` categories, a vegetarian one where the category has one, in the
+ * categories' order. One statement.
+ */
+export const popularItems = (db: Db, count = 6): Promise<MenuItem[]> => remembered(db, `popular:${count}`, async () => {
+  const firsts = db.selectFrom('menu_items')
+    .innerJoin(db.selectFrom('categories').select(['id', 'position']).orderBy('position').orderBy('id').limit(count).as('c'),
+      'c.id', 'menu_items.category_id')
+    .selectAll('menu_items')
+    .select([
+      'c.position as cat_position',
+      sql<number>`row_number() OVER (PARTITION BY menu_items.category_id ORDER BY menu_items.veg DESC, menu_items.position, menu_items.id)`.as('nth'),
+    ])
+    .where('menu_items.available', '=', 1);
+  const rows = await db.selectFrom(firsts.as('f')).selectAll().where('nth', '=', 1)
+    .orderBy('cat_position').orderBy('category_id').execute();
+  return rows.map(({ cat_position: _p, nth: _n, ...item }) => item as MenuItem);
+});
 
 /**
  * Items whose name or description holds the text or whose tag is the text
@@ -68,9 +92,11 @@ export const randomItems = (db: Db, limit = 20): Promise<MenuItem[]> =>
   db.selectFrom('menu_items').selectAll().where('available', '=', 1)
     .orderBy(sql`random()`).limit(Math.max(0, Math.min(limit, 100))).execute();
 
-export const sliders = (db: Db) => db.selectFrom('sliders').selectAll().orderBy('position').orderBy('id').execute();
+export const sliders = (db: Db) => remembered(db, 'sliders', () =>
+  db.selectFrom('sliders').selectAll().orderBy('position').orderBy('id').execute());
 
-export const offers = (db: Db) => db.selectFrom('offers').selectAll().orderBy('position').orderBy('id').execute();
+export const offers = (db: Db) => remembered(db, 'offers', () =>
+  db.selectFrom('offers').selectAll().orderBy('position').orderBy('id').execute());
 
 export const offerItems = (db: Db, offerId: number): Promise<MenuItem[]> =>
   db.selectFrom('offer_items').innerJoin('menu_items', 'menu_items.id', 'offer_items.item_id')

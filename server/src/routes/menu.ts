@@ -72,7 +72,7 @@ const SLIDER_SCRIPT = `<script>(function () {
 async function categoriesFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { db } = request.server;
   const origin = originOf(request);
-  const [cats, popular] = await Promise.all([menu.categories(db), popularItems(request)]);
+  const [cats, popular] = await Promise.all([menu.categories(db), menu.popularItems(db)]);
   const tiles = cats.map((c, i) => html`<a href="cat_detail.html" class="cat_tile" data-id="${c.id}" data-name="${c.name}">${
     drawn(c.picture)
       ? html`<span class="cat_pic cat_icon cat_tint_${i % TINTS}"><i class="material-icons">${categoryIcon(c.name)}</i></span>`
@@ -95,15 +95,6 @@ const ICONS: Array<[RegExp, string]> = [
 ];
 const categoryIcon = (name: string): string => ICONS.find(([re]) => re.test(name))?.[1] ?? 'restaurant_menu';
 const TINTS = 6;
-
-/** A few dishes for home: the first of each category, so every kind of food shows. */
-async function popularItems(request: FastifyRequest) {
-  const { db } = request.server;
-  const cats = await menu.categories(db);
-  const firsts = await Promise.all(cats.slice(0, 6).map(async (c) =>
-    (await menu.categoryItems(db, c.id, true, 0, 1))[0] ?? (await menu.categoryItems(db, c.id, false, 0, 1))[0]));
-  return firsts.filter((i) => i !== undefined);
-}
 
 const CATEGORY_STYLE = `<style>
 .home_heading{font-size:16px;font-weight:700;margin:10px 2px 8px;color:#2b2b2b}
