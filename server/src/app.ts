@@ -15,7 +15,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { registerActions } from './actions';
 import { registerErrorHandler } from './errors';
 import { registerSessions } from './session';
-import { BODY_LIMIT, loggerOptions, registerGuards } from './security';
+import { BODY_LIMIT, loggerOptions, registerGuards, registerRequestLog } from './security';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
 
@@ -53,8 +53,9 @@ declare module 'fastify' {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger === undefined || options.logger === false ? false
-    : options.logger === true ? loggerOptions() : loggerOptions({ stream: options.logger.stream });
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+    : options.logger === true ? loggerOptions({ short: options.dev }) : loggerOptions({ stream: options.logger.stream });
+  const app = Fastify({ logger, disableRequestLogging: true, bodyLimit: BODY_LIMIT, trustProxy: false });
+  if (logger) registerRequestLog(app);
   // Route schemas are TypeBox; bodies are checked as sent (a repeated field, an
   // object or a number where text is declared is refused, never coerced).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);

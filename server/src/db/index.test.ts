@@ -21,7 +21,7 @@ describe('what is remembered about the menu', () => {
       async (d) => (await menu.categories(d)).map((c) => c.name).includes('Soups & More')],
     ['a kitchen renamed by plain SQL', (d) => sql`UPDATE kitchen SET name = 'Night Kitchen'`.execute(d),
       async (d) => (await menu.kitchen(d))?.name === 'Night Kitchen'],
-    ['an offer added in a write transaction', (d) => writeTransaction(d, (tx) => tx.insertInto('offers').values({ name: 'Late Deal' }).execute()),
+    ['an offer added in a write transaction', (d) => writeTransaction(d, (tx) => tx.insertInto('offers').values({ name: 'Late Deal', description: '', picture: '', discount_percent: 0 }).execute()),
       async (d) => (await menu.offers(d)).some((o) => o.name === 'Late Deal')],
     ['a tag taken off every item', (d) => d.deleteFrom('item_tags').where('tag', '=', 'bestseller').execute(),
       async (d) => !(await menu.allTags(d)).includes('bestseller')],
