@@ -15,7 +15,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { registerActions } from './actions';
 import { registerErrorHandler } from './errors';
 import { registerSessions } from './session';
-import { BODY_LIMIT, loggerOptions, registerGuards, registerRequestLog } from './security';
+import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
 
@@ -54,8 +54,8 @@ declare module 'fastify' {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger === undefined || options.logger === false ? false
     : options.logger === true ? loggerOptions({ short: options.dev }) : loggerOptions({ stream: options.logger.stream });
-  const app = Fastify({ logger, disableRequestLogging: true, bodyLimit: BODY_LIMIT, trustProxy: false });
-  if (logger) registerRequestLog(app);
+  const app = Fastify({ logger, logController: new RequestLog(), bodyLimit: BODY_LIMIT, trustProxy: false });
+  if (logger) flushLogOnClose(app);
   // Route schemas are TypeBox; bodies are checked as sent (a repeated field, an
   // object or a number where text is declared is refused, never coerced).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);

@@ -242,7 +242,7 @@ describe('logs', () => {
 
   it('are one line per request, the badge checks left out', async () => {
     const lines: string[] = [];
-    const stream = { write: (line: string) => { lines.push(line); } };
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
     const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream } });
     try {
       const cookie = await s.signInAs(DEMO_MOBILE);

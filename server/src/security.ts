@@ -1,6 +1,6 @@
 // Request guards shared by every route: which origins may post, CORS for the
 // app shell's origins, size limits, rate limits and what the logs may hold.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -142,19 +142,26 @@ const isPoll = (request: FastifyRequest): boolean => {
     && BADGE_ACTIONS.has(String((body as Record<string, unknown>).action));
 };
 
-/**
- * One line per request, when its reply is sent (Fastify's own two lines are
- * turned off with disableRequestLogging). Needs `disableRequestLogging: true`.
- */
-export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-    const log = request.log;
-    const poll = isPoll(request);
-    if (poll && log.level !== 'debug' && log.level !== 'trace') return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (poll) log.debug(line, 'request completed');
-    else log.info(line, 'request completed');
-  });
+/** One line per request, when its reply has gone out; nothing when it comes in. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = reply.log;
+    if (error) {
+      log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    if (isPoll(request)) {
+      if (log.level === 'debug' || log.level === 'trace') log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      return;
+    }
+    log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/** Writes out what the asynchronous log buffer still holds when the server closes. */
+export function flushLogOnClose(app: FastifyInstance): void {
   app.addHook('onClose', async () => {
     const flush = (app.log as { flush?: (cb?: (err?: Error) => void) => void }).flush;
     if (flush) await new Promise<void>((resolve) => { flush.call(app.log, () => resolve()); });
