@@ -63,28 +63,52 @@ export const popularItems = (db: Db, count = 6): Promise<MenuItem[]> => remember
   return rows.map(({ cat_position: _p, nth: _n, ...item }) => item as MenuItem);
 });
 
+/** Texts shorter than this are not in the trigram index: they are looked for item by item, in name order. */
+const INDEXED_LENGTH = 3;
+
+/** The text as one phrase of the full-text syntax: quotes doubled, so operators and quotes are only text. */
+const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
+/** Tags that start with `prefix`, as a range of the tag index. */
+function tagRange(prefix: string): [from: string, below: string | null] {
+  const chars = Array.from(prefix);
+  const last = chars.pop();
+  if (last === undefined) return ['', null];
+  const next = last.codePointAt(0)! + 1;
+  return [prefix, next > 0x10ffff ? null : chars.join('') + String.fromCodePoint(next)];
+}
+
 /**
  * Items whose name or description holds the text or whose tag is the text
- * (case-insensitive for ASCII); a leading "#" searches the tags alone, by their
- * start, so that a tag being typed already finds its items.
+ * (case-insensitive); a leading "#" searches the tags alone, by their start,
+ * so that a tag being typed already finds its items. Ordered by name. The
+ * text is only ever text: quotes and the full-text syntax's operators are
+ * searched for like any other characters.
  */
 export function searchItems(db: Db, text: string, limit = 40): Promise<MenuItem[]> {
   const trimmed = text.trim();
   const tagsOnly = trimmed.startsWith('#');
   const bare = trimmed.replace(/^#/, '').trim().toLowerCase();
-  return db.selectFrom('menu_items').selectAll()
-    .where('available', '=', 1)
-    .where((eb) => {
-      const holds = (column: 'menu_items.name' | 'menu_items.description') =>
-        eb(eb.fn<number>('instr', [eb.fn('lower', [column]), eb.val(bare)]), '>', 0);
-      const tagged = eb.exists(eb.selectFrom('item_tags').select('item_tags.item_id')
-        .whereRef('item_tags.item_id', '=', 'menu_items.id')
-        .where((t) => (tagsOnly
-          ? t(t.fn('substr', ['item_tags.tag', t.val(1), t.val(bare.length)]), '=', bare)
-          : t('item_tags.tag', '=', bare))));
-      return tagsOnly ? tagged : eb.or([tagged, holds('menu_items.name'), holds('menu_items.description')]);
-    })
-    .orderBy('name').limit(limit).execute();
+  const found = db.selectFrom('menu_items').selectAll().where('available', '=', 1)
+    .orderBy('name').orderBy('id').limit(Math.max(0, Math.min(limit, 100)));
+  if (tagsOnly) {
+    const [from, below] = tagRange(bare);
+    return found.where('id', 'in', (eb) => {
+      const tagged = eb.selectFrom('item_tags').select('item_id').where('tag', '>=', from);
+      return below === null ? tagged : tagged.where('tag', '<', below);
+    }).execute();
+  }
+  if (Array.from(bare).length < INDEXED_LENGTH) {
+    // Few letters match most of the menu, so walking the name index finds a page quickly.
+    return found.where((eb) => eb.or([
+      eb(eb.fn<number>('instr', [eb.fn('lower', ['name']), eb.val(bare)]), '>', 0),
+      eb(eb.fn<number>('instr', [eb.fn('lower', ['description']), eb.val(bare)]), '>', 0),
+      eb.exists(eb.selectFrom('item_tags').select('item_id').whereRef('item_tags.item_id', '=', 'menu_items.id').where('tag', '=', bare)),
+    ])).execute();
+  }
+  return found.where('id', 'in', (eb) => eb.selectFrom('item_tags').select('item_id').where('tag', '=', bare)
+    .union(sql<{ item_id: number }>`SELECT rowid AS item_id FROM menu_search WHERE menu_search MATCH ${phrase(bare)}`))
+    .execute();
 }
 
 /** A few available items in a new order each time. */
