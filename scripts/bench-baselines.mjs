@@ -32,4 +32,5 @@ if (kind === 'http') {
 } else {
   throw new Error('Say http or fastify');
 }
+process.once("SIGTERM", () => process.exit(0));
 process.stdout.write(`listening ${port}\n`);

@@ -14,7 +14,7 @@
 //     searching without pause.
 //  4. The scale on paper: open screens one core carries at two badge checks a second.
 //
-// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000]
+// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -31,6 +31,8 @@ const DURATION = Number(argOf('duration', '10'));
 const CONNECTIONS = Number(argOf('connections', '100'));
 const ROUNDS = Number(argOf('rounds', '3'));
 const SIZES = argOf('sizes', '10000,100000').split(',').map(Number).filter((n) => n > 0);
+/** Only the requests whose names hold one of these words (all when not given). */
+const ONLY = argOf('only', '').split(',').filter((w) => w !== '');
 const DEMO_MOBILE = '9876543210';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-bench-'));
@@ -179,7 +181,7 @@ async function main(): Promise<void> {
   print(`Cold start to listening: median ${median(starts).toFixed(0)} ms (${starts.map((m) => m.toFixed(0)).join(', ')}); ` +
     `idle memory (RSS) median ${median(idle).toFixed(0)} MiB`);
 
-  const table: Array<{ name: string; load: Load }> = [
+  const all: Array<{ name: string; load: Load }> = [
     { name: 'check_cart_number (signed in)', load: { method: 'POST', path: '/php/check_student.php', bodies: ['action=check_cart_number'] } },
     { name: 'check_notification (signed in)', load: { method: 'POST', path: '/php/check_student.php', bodies: ['action=check_notification'] } },
     { name: 'side_menu.php', load: { method: 'GET', path: '/php/side_menu.php' } },
@@ -189,6 +191,7 @@ async function main(): Promise<void> {
       bodies: [`action=veg_cat&f_c_id=${snacks.id}&count_veg=0&count_nonveg=0`] } },
     { name: 'categories.php', load: { method: 'POST', path: '/php/categories.php', bodies: ['action=&version=1.0.0'] } },
   ];
+  const table = ONLY.length === 0 ? all : all.filter((c) => ONLY.some((w) => c.name.includes(w)));
 
   const db = join(dir, 'kitchen.sqlite');
   copyFileSync(seeded, db);
@@ -226,7 +229,7 @@ async function main(): Promise<void> {
     `(${f3(median(fastifyToHttp))}× node:http); kitchen server RSS after the table: ${serverRss.toFixed(0)} MiB`);
 
   // A large menu: search alone, badge checks alone, and both at once.
-  const badge: Load = table[0]!.load;
+  const badge: Load = all[0]!.load;
   const search: Load = { method: 'POST', path: '/php/search_hash_tag.php',
     bodies: SEARCHES.map((t) => `action=find_tag&tag=${encodeURIComponent(t)}`) };
   print('\n| Items | search alone (1 client): p50 / p99 ms | badge checks alone: req/s | beside a searching client: req/s (ratio) | search then: p50 / p99 ms |');

@@ -23,6 +23,9 @@ export type Db = Kysely<Database>;
 /** Statements kept prepared; beyond this the least recently used goes. */
 export const STATEMENT_CACHE_SIZE = 500;
 
+/** Values remembered at most; more are only ever asked for by odd requests. */
+const MEMO_SIZE = 256;
+
 /** Tables whose rows the remembered menu fragments are made of. */
 export const MENU_TABLES = ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders'] as const;
 const TABLE = `(?:"?main"?\\.)?"?(?:${MENU_TABLES.join('|')})"?(?!\\w)`;
@@ -40,6 +43,9 @@ interface Memo {
 }
 
 const memos = new WeakMap<object, Memo>();
+
+/** The connection under each Kysely instance that openDb made, for `prepared`. */
+const connections = new WeakMap<object, { sqlite: SQLite.Database; statements: SqliteDatabase }>();
 
 /** better-sqlite3 as Kysely sees it, with prepared statements kept by their SQL text. */
 function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number): SqliteDatabase {
@@ -85,10 +91,10 @@ export function openDb(path: string, options: { statementCacheSize?: number } = 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const memo: Memo = { generation: 0, values: new Map() };
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingDatabase(sqlite, memo, options.statementCacheSize ?? STATEMENT_CACHE_SIZE) }),
-  });
+  const statements = cachingDatabase(sqlite, memo, options.statementCacheSize ?? STATEMENT_CACHE_SIZE);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   memos.set(db, memo);
+  connections.set(db, { sqlite, statements });
   return db;
 }
 
@@ -103,7 +109,10 @@ export async function remembered<T>(db: Db, key: string, load: () => Promise<T>)
   const generation = memo.generation;
   const value = await load();
   // A menu change while loading may have made the value stale: hand it out once, keep nothing.
-  if (memo.generation === generation) memo.values.set(key, value);
+  if (memo.generation !== generation) return value;
+  // Keys may hold what a request names (its address): past a bound, start afresh.
+  if (memo.values.size >= MEMO_SIZE) memo.values.clear();
+  memo.values.set(key, value);
   return value;
 }
 
@@ -130,7 +139,10 @@ class Slot { constructor(readonly index: number) {} }
  * A query of a hot path, built by Kysely once: each call runs the same SQL
  * with its own arguments, so neither building nor preparing is paid again.
  * `build` receives placeholders in the place of its arguments and must use
- * them only as values.
+ * them only as values. Outside a transaction the kept statement runs at once
+ * (SQLite answers synchronously; waiting for Kysely's connection lock would
+ * only add turns of the event loop); inside one, or on a transaction's `tx`,
+ * it goes through Kysely and so waits its turn.
  */
 export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const slots = Array.from({ length: build.length - 1 }, (_v, i) => new Slot(i)) as unknown as A;
@@ -138,6 +150,13 @@ export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => C
   const picks = parameters.map((p) => (p instanceof Slot ? p.index : -1));
   return async (db, ...args) => {
     const values = parameters.map((p, i) => (picks[i]! >= 0 ? args[picks[i]!] : p));
+    const direct = connections.get(db);
+    if (direct && !direct.sqlite.inTransaction) {
+      const stmt = direct.statements.prepare(text);
+      if (stmt.reader) return stmt.all(values) as R[];
+      stmt.run(values);
+      return [];
+    }
     return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
   };
 }

@@ -3,7 +3,7 @@
 // (the kitchen, categories, offers, tags, home's dishes) is remembered until
 // the menu changes (see `remembered` in db/index.ts).
 import { sql } from 'kysely';
-import { remembered, type Db } from '../db/index';
+import { prepared, remembered, type Db } from '../db/index';
 import type { MenuItem } from '../db/types';
 
 export const FULL = 1;
@@ -17,12 +17,14 @@ export const categories = (db: Db) => remembered(db, 'categories', () =>
 
 export const category = (db: Db, id: number) => db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
 
+const categoryPage = prepared((q, categoryId: number, veg: number, offset: number, limit: number) =>
+  q.selectFrom('menu_items').selectAll()
+    .where('category_id', '=', categoryId).where('veg', '=', veg).where('available', '=', 1)
+    .orderBy('position').orderBy('id').offset(offset).limit(limit));
+
 /** One page of a category's vegetarian or non-vegetarian list. */
 export const categoryItems = (db: Db, categoryId: number, veg: boolean, offset = 0, limit = 20): Promise<MenuItem[]> =>
-  db.selectFrom('menu_items').selectAll()
-    .where('category_id', '=', categoryId).where('veg', '=', veg ? 1 : 0).where('available', '=', 1)
-    .orderBy('position').orderBy('id').offset(Math.max(0, offset)).limit(Math.max(0, Math.min(limit, 100)))
-    .execute();
+  categoryPage(db, categoryId, veg ? 1 : 0, Math.max(0, offset), Math.max(0, Math.min(limit, 100)));
 
 export const menuItem = (db: Db, id: number): Promise<MenuItem | undefined> =>
   db.selectFrom('menu_items').selectAll().where('id', '=', id).executeTakeFirst();

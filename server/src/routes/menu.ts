@@ -6,6 +6,7 @@ import { fieldsOf } from '../actions';
 import { html, raw, sendHtml, type SafeHtml } from '../html';
 import { absolute, ITEM_STYLE, itemList, itemViews } from '../fragments/items';
 import * as menu from '../repos/menu';
+import { remembered } from '../db/index';
 import { cartSummary, QTY_CEILING, setCartQty, type SetResult } from '../repos/cart';
 import { setLiked } from '../repos/likes';
 import { customerOf, LOGIN } from '../session';
@@ -72,12 +73,13 @@ const SLIDER_SCRIPT = `<script>(function () {
 async function categoriesFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { db } = request.server;
   const origin = originOf(request);
-  const [cats, popular] = await Promise.all([menu.categories(db), menu.popularItems(db)]);
-  const tiles = cats.map((c, i) => html`<a href="cat_detail.html" class="cat_tile" data-id="${c.id}" data-name="${c.name}">${
-    drawn(c.picture)
-      ? html`<span class="cat_pic cat_icon cat_tint_${i % TINTS}"><i class="material-icons">${categoryIcon(c.name)}</i></span>`
-      : picture(c.picture, origin, c.name, 'cat_pic', 'restaurant_menu')}<span class="cat_name">${c.name}</span></a>`);
-  const views = await itemViews(db, customerOf(request), popular, origin);
+  // The tiles are the same for every customer: made once per menu and address.
+  const tiles = await remembered(db, `tiles:${origin}`, async () => html`${(await menu.categories(db)).map((c, i) =>
+    html`<a href="cat_detail.html" class="cat_tile" data-id="${c.id}" data-name="${c.name}">${
+      drawn(c.picture)
+        ? html`<span class="cat_pic cat_icon cat_tint_${i % TINTS}"><i class="material-icons">${categoryIcon(c.name)}</i></span>`
+        : picture(c.picture, origin, c.name, 'cat_pic', 'restaurant_menu')}<span class="cat_name">${c.name}</span></a>`)}`);
+  const views = await itemViews(db, customerOf(request), await menu.popularItems(db), origin);
   return sendHtml(reply, html`<h6 class="home_heading">What would you like today?</h6>
 <div class="cat_grid">${tiles}</div>
 ${views.length ? html`<h6 class="home_heading">Popular dishes</h6>${raw(itemList(views))}` : ''}
