@@ -66,3 +66,14 @@ describe('kept statements', () => {
     }
   });
 });
+
+describe('a write that need not wait for the disk', () => {
+  it('leaves every later commit waiting for it, also when it fails', async () => {
+    const synchronous = async () => (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0]?.synchronous;
+    const demo = (await customerByMobile(db, DEMO_MOBILE))!;
+    const item = await db.selectFrom('menu_items').select('id').where('available', '=', 1).executeTakeFirstOrThrow();
+    expect(await setCartQty(db, demo.id, item.id, 1, 3)).not.toBe('no_item');
+    await expect(writeTransaction(db, async () => { throw new Error('boom'); }, { durable: false })).rejects.toThrow('boom');
+    expect(await synchronous()).toBe(2); // FULL
+  });
+});

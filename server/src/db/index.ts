@@ -90,6 +90,8 @@ export function openDb(path: string, options: { statementCacheSize?: number } = 
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Every commit waits for the disk unless a writer says it need not (see WriteOptions).
+  sqlite.pragma('synchronous = FULL');
   const memo: Memo = { generation: 0, values: new Map() };
   const statements = cachingDatabase(sqlite, memo, options.statementCacheSize ?? STATEMENT_CACHE_SIZE);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
@@ -161,24 +163,40 @@ export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => C
   };
 }
 
+export interface WriteOptions {
+  /**
+   * false: the commit does not wait for the disk (no fsync). A power cut may
+   * then lose this change, never corrupt the file, and an app crash loses
+   * nothing. Only for changes a customer simply makes again (a cart quantity);
+   * orders and money keep the default.
+   */
+  durable?: boolean;
+}
+
 /**
  * Runs fn in one write transaction that takes the write lock at its start
  * (BEGIN IMMEDIATE), so a concurrent writer on the same file waits out the
  * busy timeout instead of failing half-way. fn's queries go through `tx`; what
  * it returns is committed, what it throws is rolled back.
  */
-export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, { durable = true }: WriteOptions = {}): Promise<T> {
   const memo = memos.get(db);
   return db.connection().execute(async (conn) => {
     if (memo) memos.set(conn, memo);
-    await sql`BEGIN IMMEDIATE`.execute(conn);
+    // The connection is held until the end, so the setting covers this commit alone.
+    if (!durable) await sql`PRAGMA synchronous = NORMAL`.execute(conn);
     try {
-      const out = await fn(conn);
-      await sql`COMMIT`.execute(conn);
-      return out;
-    } catch (error) {
-      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-      throw error;
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        const out = await fn(conn);
+        await sql`COMMIT`.execute(conn);
+        return out;
+      } catch (error) {
+        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      if (!durable) await sql`PRAGMA synchronous = FULL`.execute(conn);
     }
   });
 }

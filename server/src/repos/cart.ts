@@ -93,7 +93,8 @@ export async function setCartQty(db: Db, customerId: number, itemId: number, pri
     if (found.qty === qty) return 'unchanged';
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', found.line_id).execute();
     return 'updated';
-  });
+  // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
+  }, { durable: false });
 }
 
 const itemAndLine = prepared((q, itemId: number, customerId: number, priceType: number) =>
