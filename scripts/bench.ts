@@ -126,8 +126,15 @@ function grow(path: string, total: number): void {
       'served with mint chutney', 'in a creamy cashew sauce', 'with a squeeze of lemon', 'finished with ghee', 'on a bed of rice'],
     tags: ['spicy', 'mild', 'bestseller', 'new', 'chef_special', 'jain', 'healthy', 'kids', 'party', 'tandoor'],
   };
+  // mulberry32: the same menu on every run, words picked evenly and independently.
   let seed = 12345;
-  const pick = <T>(xs: T[]): T => { seed = (seed * 1103515245 + 12345) % 2147483648; return xs[seed % xs.length]!; };
+  const random = (): number => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(xs: T[]): T => xs[Math.floor(random() * xs.length)]!;
   const item = db.prepare(`INSERT INTO menu_items (category_id, name, veg, full_price, half_price, picture, description, available, position)
     VALUES (?, ?, ?, ?, NULL, '', ?, ?, ?)`);
   const tag = db.prepare('INSERT OR IGNORE INTO item_tags (item_id, tag) VALUES (?, ?)');

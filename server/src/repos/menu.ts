@@ -108,6 +108,7 @@ export function searchItems(db: Db, text: string, limit = 40): Promise<MenuItem[
       eb.exists(eb.selectFrom('item_tags').select('item_id').whereRef('item_tags.item_id', '=', 'menu_items.id').where('tag', '=', bare)),
     ])).execute();
   }
+  // The matches come from the indexes; their cost grows with how many there are, not with the menu.
   return found.where('id', 'in', (eb) => eb.selectFrom('item_tags').select('item_id').where('tag', '=', bare)
     .union(sql<{ item_id: number }>`SELECT rowid AS item_id FROM menu_search WHERE menu_search MATCH ${phrase(bare)}`))
     .execute();
