@@ -22,9 +22,11 @@ const categoryPage = prepared((q, categoryId: number, veg: number, offset: numbe
     .where('category_id', '=', categoryId).where('veg', '=', veg).where('available', '=', 1)
     .orderBy('position').orderBy('id').offset(offset).limit(limit));
 
-/** One page of a category's vegetarian or non-vegetarian list. */
-export const categoryItems = (db: Db, categoryId: number, veg: boolean, offset = 0, limit = 20): Promise<MenuItem[]> =>
-  categoryPage(db, categoryId, veg ? 1 : 0, Math.max(0, offset), Math.max(0, Math.min(limit, 100)));
+/** One page of a category's vegetarian or non-vegetarian list (the same for everyone, so remembered). */
+export function categoryItems(db: Db, categoryId: number, veg: boolean, offset = 0, limit = 20): Promise<MenuItem[]> {
+  const [from, count] = [Math.max(0, offset), Math.max(0, Math.min(limit, 100))];
+  return remembered(db, `page:${categoryId}:${veg ? 1 : 0}:${from}:${count}`, () => categoryPage(db, categoryId, veg ? 1 : 0, from, count));
+}
 
 export const menuItem = (db: Db, id: number): Promise<MenuItem | undefined> =>
   db.selectFrom('menu_items').selectAll().where('id', '=', id).executeTakeFirst();
