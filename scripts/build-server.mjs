@@ -3,10 +3,8 @@
 // better-sqlite3 stays outside: it loads its native part from node_modules.
 import { build } from 'esbuild';
 
-const entries = { main: 'server/src/main.ts', notify: 'server/src/notify.ts' };
-
 await build({
-  entryPoints: entries,
+  entryPoints: { main: 'server/src/main.ts' },
   outdir: 'server/build',
   outExtension: { '.js': '.mjs' },
   bundle: true,
