@@ -109,7 +109,8 @@ export function loggerOptions({ stream, short = false }: LogOutput = {}): Record
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
-    stream: stream ?? (short ? shortLines() : pino.destination({ dest: 1, sync: false, minLength: 4096 })),
+    // Asynchronous: lines that come while a write is under way are written together after it, never waited for.
+    stream: stream ?? (short ? shortLines() : pino.destination({ dest: 1, sync: false })),
   };
 }
 
