@@ -18,7 +18,7 @@ import { registerActions } from './actions';
 import { registerErrorHandler, SettingError } from './errors';
 import { registerLoadShedding, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
-import { BODY_LIMIT, loggerOptions, registerGuards, registerRateLimits } from './security';
+import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, registerRateLimits, RequestLog } from './security';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
 import { topUpFromEnv, type TopUpSettings } from './settings';
@@ -114,8 +114,9 @@ function contentSecurityPolicy(config: AppConfig): Record<string, string[]> {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger === undefined || options.logger === false ? false
-    : options.logger === true ? loggerOptions() : loggerOptions({ stream: options.logger.stream });
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+    : options.logger === true ? loggerOptions({ short: options.dev }) : loggerOptions({ stream: options.logger.stream });
+  const app = Fastify({ logger, logController: new RequestLog(), bodyLimit: BODY_LIMIT, trustProxy: false });
+  if (logger) flushLogOnClose(app);
   // Route schemas are TypeBox; bodies are checked as sent (a repeated field, an
   // object or a number where text is declared is refused, never coerced).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);

@@ -8,7 +8,7 @@ import { DEMO_MOBILE } from './seed';
 import { createCustomer, customerByMobile } from './repos/customers';
 import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart';
 import { searchItems } from './repos/menu';
-import { rateLimits } from './security';
+import { rateLimits, shortLines } from './security';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
 import { insertSession } from './repos/sessions';
 import { customerOf, LOGIN, signIn, updateSession } from './session';
@@ -240,6 +240,34 @@ describe('logs', () => {
       expect(text).toContain('request completed');
       for (const secret of [sessionId, token, 'the-kitchen-key']) expect(text).not.toContain(secret);
     } finally { await app.close(); }
+  });
+
+  it('are one line per request, the badge checks left out', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream } });
+    try {
+      const cookie = await s.signInAs(DEMO_MOBILE);
+      const send = (url: string, payload?: string) =>
+        app.inject({ method: payload === undefined ? 'GET' : 'POST', url, headers: { ...FORM, cookie }, payload });
+      await send('/php/side_menu.php');
+      for (const action of ['check_notification', 'check_cart_number']) await send('/php/check_student.php', `action=${action}`);
+      await send('/ping');
+      const requests = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } })
+        .filter((l) => l.req);
+      expect(requests.map((l) => [l.msg, l.req?.url, l.res?.statusCode])).toEqual([['request completed', '/php/side_menu.php', 200]]);
+    } finally { await app.close(); }
+  });
+
+  it.each([
+    ['a request', { time: Date.UTC(2026, 0, 1, 9, 5, 7), level: 30, msg: 'request completed', req: { method: 'POST', url: '/php/add_to_cart.php' },
+      res: { statusCode: 200 }, responseTime: 1.234 }, /^\d\d:\d\d:\d\d POST \/php\/add_to_cart\.php 200 1\.2 ms\n$/],
+    ['a failure', { level: 50, msg: 'request failed', err: { message: 'boom', stack: 'Error: boom\n    at x' } },
+      /^\d\d:\d\d:\d\d ERROR request failed\nError: boom\n {4}at x\n$/],
+  ])('in development are short text: %s', (_name, entry, shown) => {
+    let out = '';
+    shortLines((text) => { out += text; }).write(JSON.stringify(entry));
+    expect(out).toMatch(shown);
   });
 });
 

@@ -1,6 +1,7 @@
 // Request guards shared by every route: which origins may post, CORS for the
 // app shell's origins, size limits, rate limits and what the logs may hold.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { ownOrigin } from './origin';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -113,8 +114,19 @@ export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins 
 const SECRET_PARAMS = /([?&](?:token|code|otp|gcm_id|key)=)[^&#]*/gi;
 export const redactUrl = (url: string): string => url.replace(SECRET_PARAMS, '$1[redacted]');
 
-/** Logger options: pino through Fastify, without cookies, codes or tokens. */
-export function loggerOptions(extra: Record<string, unknown> = {}): Record<string, unknown> {
+export interface LogOutput {
+  /** Where the lines go (tests); JSON lines, written as they come. */
+  stream?: { write(line: string): unknown };
+  /** Development: short text lines, so the console's sign-in code lines stand out. */
+  short?: boolean;
+}
+
+/**
+ * Logger options: pino through Fastify, without cookies, codes or tokens.
+ * Lines go to stdout through an asynchronous buffer (flushed when the server
+ * closes), or in development as short text lines.
+ */
+export function loggerOptions({ stream, short = false }: LogOutput = {}): Record<string, unknown> {
   return {
     level: 'info',
     redact: {
@@ -124,6 +136,62 @@ export function loggerOptions(extra: Record<string, unknown> = {}): Record<strin
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
-    ...extra,
+    // Asynchronous: lines that come while a write is under way are written together after it, never waited for.
+    stream: stream ?? (short ? shortLines() : pino.destination({ dest: 1, sync: false })),
   };
+}
+
+const clock = (ms: unknown): string => new Date(typeof ms === 'number' ? ms : Date.now()).toTimeString().slice(0, 8);
+
+/** One short line per JSON line: time, request and status, or the message (and the error's stack). */
+export function shortLines(write: (text: string) => void = (text) => process.stdout.write(text)): { write(line: string): void } {
+  return {
+    write(line) {
+      try {
+        const o = JSON.parse(line) as { time?: number; level?: number; msg?: string; req?: { method?: string; url?: string };
+          res?: { statusCode?: number }; responseTime?: number; err?: { stack?: string; message?: string } };
+        const what = o.req && o.res
+          ? `${o.req.method} ${o.req.url} ${o.res.statusCode} ${(o.responseTime ?? 0).toFixed(1)} ms`
+          : `${(o.level ?? 30) >= 50 ? 'ERROR ' : ''}${o.msg ?? ''}${o.err ? `\n${o.err.stack ?? o.err.message ?? ''}` : ''}`;
+        write(`${clock(o.time)} ${what}\n`);
+      } catch {
+        write(line);
+      }
+    },
+  };
+}
+
+/** Polled every second by every open screen: logged at debug level only, so they neither cost nor drown the rest. */
+const BADGE_ACTIONS = new Set(['check_notification', 'check_cart_number']);
+const isPoll = (request: FastifyRequest): boolean => {
+  if (request.url === '/ping') return true;
+  const { body } = request;
+  return request.url === '/php/check_student.php' && body !== null && typeof body === 'object'
+    && BADGE_ACTIONS.has(String((body as Record<string, unknown>).action));
+};
+
+/** One line per request, when its reply has gone out; nothing when it comes in. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const log = reply.log;
+    if (error) {
+      log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    if (isPoll(request)) {
+      if (log.level === 'debug' || log.level === 'trace') log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      return;
+    }
+    log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/** Writes out what the asynchronous log buffer still holds when the server closes. */
+export function flushLogOnClose(app: FastifyInstance): void {
+  app.addHook('onClose', async () => {
+    const flush = (app.log as { flush?: (cb?: (err?: Error) => void) => void }).flush;
+    if (flush) await new Promise<void>((resolve) => { flush.call(app.log, () => resolve()); });
+  });
 }

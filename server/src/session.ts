@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction, type Db } from './db/index';
-import { deleteSession, hashId, insertSession, liveSession, updateSessionFacts, type SignInFacts } from './repos/sessions';
+import { deleteSession, hashId, insertSession, sessionByHash, updateSessionFacts, type SignInFacts } from './repos/sessions';
 
 export const SESSION_COOKIE = 'kitchen_session';
 export const SESSION_DAYS = 180;
@@ -69,7 +69,7 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
   const load = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const cookie = request.cookies[SESSION_COOKIE];
     if (cookie && cookie.length <= 100) {
-      const row = await liveSession(db, hashId(cookie), now());
+      const row = await sessionByHash(db, hashId(cookie), now());
       if (row) {
         request.session = {
           idHash: row.id_hash, customerId: row.customer_id, pendingMobile: row.pending_mobile,

@@ -1,10 +1,20 @@
 // Opens the database file, migrates it to the latest version and hands out
 // the Kysely instance. Every query goes through Kysely so that another
 // dialect can be added without rewriting queries.
+//
+// Two things sit under Kysely's driver. Statements are prepared once per SQL
+// text and kept (a bounded cache), because preparing anew on every query was
+// a fifth of a busy server's time. And what the menu fragments read that does
+// not depend on the customer is remembered in memory (`remembered`) until the
+// menu changes: every statement that writes a menu table drops it through
+// `menuChanged`, whoever runs it, so no writer has to remember to.
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery, DummyDriver, Kysely, Migrator, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, sql,
+  type Compilable, type MigrationProvider, type SqliteDatabase, type SqliteStatement,
+} from 'kysely';
 import { migrations } from './migrations/index';
 import type { Database } from './types';
 import { SettingError } from '../errors';
@@ -56,8 +66,72 @@ function exists(path: string): boolean {
   try { statSync(path); return true; } catch { return false; }
 }
 
+/** Statements kept prepared; beyond this the least recently used goes. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/** Values remembered at most; more are only ever asked for by odd requests. */
+const MEMO_SIZE = 256;
+
+/** Tables whose rows the remembered menu fragments are made of. */
+export const MENU_TABLES = ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders'] as const;
+const TABLE = `(?:"?main"?\\.)?"?(?:${MENU_TABLES.join('|')})"?(?!\\w)`;
+/** A statement that writes a menu table: the table right after its verb, any schema change, or a CTE that writes and names one. */
+const MENU_WRITE = new RegExp([
+  `^\\s*(?:(?:insert|replace)(?:\\s+or\\s+\\w+)?\\s+into|update(?:\\s+or\\s+\\w+)?|delete\\s+from)\\s+${TABLE}`,
+  '^\\s*(?:drop|alter|create)\\b',
+  `^\\s*with\\b(?=[\\s\\S]*\\b(?:insert|replace|update|delete)\\b)[\\s\\S]*${TABLE}`,
+].join('|'), 'i');
+
+interface Memo {
+  /** Bumped by every menu change; a load that started before it is not kept. */
+  generation: number;
+  values: Map<string, unknown>;
+}
+
+const memos = new WeakMap<object, Memo>();
+
+/** The connection under each Kysely instance that openDb made, for `prepared`. */
+const connections = new WeakMap<object, { sqlite: SQLite.Database; statements: SqliteDatabase }>();
+
+/** better-sqlite3 as Kysely sees it, with prepared statements kept by their SQL text. */
+function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  const prepare = (text: string): SqliteStatement => {
+    const stmt = sqlite.prepare(text);
+    if (!MENU_WRITE.test(text)) return stmt;
+    const changed = <T>(out: T): T => { dropMemo(memo); return out; };
+    return {
+      reader: stmt.reader,
+      all: (p) => changed(stmt.all(p as unknown[])),
+      run: (p) => changed(stmt.run(p as unknown[])),
+      iterate: (p) => { dropMemo(memo); return stmt.iterate(p as unknown[]); },
+    };
+  };
+  return {
+    close: () => { statements.clear(); sqlite.close(); },
+    prepare(text) {
+      const kept = statements.get(text);
+      if (kept) {
+        // Most recently used last, so the first key is the one to evict.
+        statements.delete(text);
+        statements.set(text, kept);
+        return kept;
+      }
+      const stmt = prepare(text);
+      statements.set(text, stmt);
+      if (statements.size > size) statements.delete(statements.keys().next().value as string);
+      return stmt;
+    },
+  };
+}
+
+function dropMemo(memo: Memo): void {
+  memo.generation += 1;
+  memo.values.clear();
+}
+
 /** Opens the database file (made when missing); a path the server cannot use throws a SettingError naming DB_PATH. */
-export function openDb(path: string): Db {
+export function openDb(path: string, options: { statementCacheSize?: number } = {}): Db {
   if (path !== ':memory:') {
     const problem = dbPathProblem(path);
     if (problem) throw new SettingError('DB_PATH', `${path} ${problem}`);
@@ -72,7 +146,87 @@ export function openDb(path: string): Db {
   sqlite.pragma('foreign_keys = ON');
   // Waiting for the lock blocks the whole process, so keep it short; writeTransaction waits longer, asynchronously.
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Every commit waits for the disk unless a writer says it need not (see WriteOptions).
+  sqlite.pragma('synchronous = FULL');
+  const memo: Memo = { generation: 0, values: new Map() };
+  const statements = cachingDatabase(sqlite, memo, options.statementCacheSize ?? STATEMENT_CACHE_SIZE);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  memos.set(db, memo);
+  connections.set(db, { sqlite, statements });
+  return db;
+}
+
+/**
+ * What `load` gives for `key`, kept until the menu changes. Only for what is
+ * the same for every customer (tiles, the tag line, the kitchen's name).
+ */
+export async function remembered<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  const memo = memos.get(db);
+  if (!memo) return load();
+  if (memo.values.has(key)) return memo.values.get(key) as T;
+  const generation = memo.generation;
+  const value = await load();
+  // A menu change while loading may have made the value stale: hand it out once, keep nothing.
+  if (memo.generation !== generation) return value;
+  // Keys may hold what a request names (its address): past a bound, start afresh.
+  if (memo.values.size >= MEMO_SIZE) memo.values.clear();
+  memo.values.set(key, value);
+  return value;
+}
+
+/** @public Drops everything remembered about the menu. Writes to a menu table through this server call it on their own. */
+export function menuChanged(db: Db): void {
+  const memo = memos.get(db);
+  if (memo) dropMemo(memo);
+}
+
+/** Builds queries without a database, for `prepared`. */
+const builder = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (k) => new SqliteIntrospector(k),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+
+/** Stands for the i-th argument of a prepared query while it is built. */
+class Slot { constructor(readonly index: number) {} }
+
+/**
+ * A query of a hot path, built by Kysely once: each call runs the same SQL
+ * with its own arguments, so neither building nor preparing is paid again.
+ * `build` receives placeholders in the place of its arguments and must use
+ * them only as values. Outside a transaction the kept statement runs at once
+ * (SQLite answers synchronously; waiting for Kysely's connection lock would
+ * only add turns of the event loop); inside one, or on a transaction's `tx`,
+ * it goes through Kysely and so waits its turn.
+ */
+export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+  const slots = Array.from({ length: build.length - 1 }, (_v, i) => new Slot(i)) as unknown as A;
+  const { sql: text, parameters } = build(builder, ...slots).compile();
+  const picks = parameters.map((p) => (p instanceof Slot ? p.index : -1));
+  return async (db, ...args) => {
+    const values = parameters.map((p, i) => (picks[i]! >= 0 ? args[picks[i]!] : p));
+    const direct = connections.get(db);
+    if (direct && !direct.sqlite.inTransaction) {
+      const stmt = direct.statements.prepare(text);
+      if (stmt.reader) return stmt.all(values) as R[];
+      stmt.run(values);
+      return [];
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+  };
+}
+
+export interface WriteOptions {
+  /**
+   * false: the commit does not wait for the disk (no fsync). A power cut may
+   * then lose this change, never corrupt the file, and an app crash loses
+   * nothing. Only for changes a customer simply makes again (a cart quantity);
+   * orders and money keep the default.
+   */
+  durable?: boolean;
 }
 
 /**
@@ -82,17 +236,25 @@ export function openDb(path: string): Db {
  * half-way. fn's queries go through `tx`; what it returns is committed, what it
  * throws is rolled back.
  */
-export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, { durable = true }: WriteOptions = {}): Promise<T> {
+  const memo = memos.get(db);
   return retryWhileLocked(() => db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn).catch((error: unknown) => { throw new LockNotTaken(error); });
+    if (memo) memos.set(conn, memo);
+    // The connection is held until the end, so the setting covers this commit alone.
+    if (!durable) await sql`PRAGMA synchronous = NORMAL`.execute(conn);
     try {
-      const out = await fn(conn);
-      await sql`COMMIT`.execute(conn);
-      noteWriteCommitted(db);
-      return out;
-    } catch (error) {
-      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-      throw error;
+      await sql`BEGIN IMMEDIATE`.execute(conn).catch((error: unknown) => { throw new LockNotTaken(error); });
+      try {
+        const out = await fn(conn);
+        await sql`COMMIT`.execute(conn);
+        noteWriteCommitted(db);
+        return out;
+      } catch (error) {
+        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      if (!durable) await sql`PRAGMA synchronous = FULL`.execute(conn);
     }
   }));
 }

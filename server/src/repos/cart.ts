@@ -1,8 +1,9 @@
 // The customer's cart. Every amount comes from the menu's own prices at the
 // time of asking; what a client says an item costs is never stored.
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { toRupees, writeTransaction } from '../db/index';
-import { priceOf } from './menu';
+import { prepared, toRupees, writeTransaction } from '../db/index';
+import { FULL, HALF, priceOf } from './menu';
 import { offerPercents } from './prices';
 import { offerPrice } from '../pricing';
 
@@ -48,13 +49,36 @@ export async function cartLines(db: Db, customerId: number): Promise<CartLine[]>
   });
 }
 
-/** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves. */
+/** The server's price of a line's portion; null for a portion the item lacks (such a line is not counted). */
+const unitPrice = sql<number | null>`(CASE cart_lines.price_type WHEN ${sql.lit(FULL)} THEN menu_items.full_price WHEN ${sql.lit(HALF)} THEN menu_items.half_price END)`;
+
+/**
+ * The line's unit price as charged: the offer price of pricing.ts (offerPrice,
+ * half up to the paisa) where an active offer holds the item. A test keeps the
+ * two in step (cart.test.ts).
+ */
+const chargedUnit = sql<number>`(CASE WHEN best.percent > 0 THEN CAST((2 * ${unitPrice} * (100 - min(best.percent, 100)) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
+
+const summaryRow = prepared((q, customerId: number) =>
+  q.selectFrom('carts')
+    .innerJoin('cart_lines', 'cart_lines.cart_id', 'carts.id')
+    .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
+    .leftJoin((eb) => eb.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
+      .select(['offer_items.item_id', (e) => e.fn.max<number>('offers.discount_percent').as('percent')])
+      .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0)
+      .groupBy('offer_items.item_id').as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
+    .select([
+      sql<number>`coalesce(sum(cart_lines.qty), 0)`.as('count'),
+      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit}), 0)`.as('paise'),
+    ])
+    .where('carts.customer_id', '=', customerId)
+    .where('menu_items.available', '=', 1)
+    .where(unitPrice, 'is not', null));
+
+/** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
 export async function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
-  const lines = (await cartLines(db, customerId)).filter((l) => l.available);
-  return {
-    count: lines.reduce((n, l) => n + l.qty, 0),
-    total: toRupees(lines.reduce((n, l) => n + l.lineTotal, 0)),
-  };
+  const [row] = await summaryRow(db, customerId);
+  return { count: row?.count ?? 0, total: toRupees(row?.paise ?? 0) };
 }
 
 export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item';
@@ -70,29 +94,40 @@ export const QTY_CEILING = 10_000;
 export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return writeTransaction(db, async (tx) => {
-    const item = await tx.selectFrom('menu_items').select(['full_price', 'half_price', 'available'])
-      .where('id', '=', itemId).executeTakeFirst();
+    // The item and the customer's line of its portion, in one read.
+    const [found] = await itemAndLine(tx, itemId, customerId, priceType);
     // Taking a line out always works, also for an item the kitchen has since withdrawn.
-    if (qty > 0 && (!item || item.available !== 1 || priceOf(item, priceType) === null)) return 'no_item';
-    const cart = await cartId(tx, customerId, qty > 0);
-    if (cart === null) return 'unchanged';
-    const line = await tx.selectFrom('cart_lines').select(['id', 'qty'])
-      .where('cart_id', '=', cart).where('item_id', '=', itemId).where('price_type', '=', priceType).executeTakeFirst();
-    await tx.updateTable('carts').set({ updated_at: Date.now() }).where('id', '=', cart).execute();
-    if (qty === 0) {
-      if (!line) return 'unchanged';
-      await tx.deleteFrom('cart_lines').where('id', '=', line.id).execute();
-      return 'deleted';
-    }
-    if (!line) {
-      await tx.insertInto('cart_lines').values({ cart_id: cart, item_id: itemId, price_type: priceType, qty }).execute();
+    if (qty > 0 && (!found || found.available !== 1 || priceOf(found, priceType) === null)) return 'no_item';
+    if (qty === 0 && found?.line_id == null) return 'unchanged';
+    // Makes the cart on first use and marks it changed, in one statement.
+    const [cart] = await touchCart(tx, customerId, Date.now());
+    if (found?.line_id == null) {
+      await tx.insertInto('cart_lines').values({ cart_id: cart!.id, item_id: itemId, price_type: priceType, qty }).execute();
       return 'added';
     }
-    if (line.qty === qty) return 'unchanged';
-    await tx.updateTable('cart_lines').set({ qty }).where('id', '=', line.id).execute();
+    if (qty === 0) {
+      await tx.deleteFrom('cart_lines').where('id', '=', found.line_id).execute();
+      return 'deleted';
+    }
+    if (found.qty === qty) return 'unchanged';
+    await tx.updateTable('cart_lines').set({ qty }).where('id', '=', found.line_id).execute();
     return 'updated';
-  });
+  // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
+  }, { durable: false });
 }
+
+const itemAndLine = prepared((q, itemId: number, customerId: number, priceType: number) =>
+  q.selectFrom('menu_items')
+    .leftJoin('carts', (j) => j.on('carts.customer_id', '=', customerId))
+    .leftJoin('cart_lines', (j) => j.onRef('cart_lines.cart_id', '=', 'carts.id')
+      .onRef('cart_lines.item_id', '=', 'menu_items.id').on('cart_lines.price_type', '=', priceType))
+    .select(['menu_items.full_price', 'menu_items.half_price', 'menu_items.available', 'cart_lines.id as line_id', 'cart_lines.qty'])
+    .where('menu_items.id', '=', itemId));
+
+const touchCart = prepared((q, customerId: number, now: number) =>
+  q.insertInto('carts').values({ customer_id: customerId, updated_at: now })
+    .onConflict((oc) => oc.column('customer_id').doUpdateSet({ updated_at: now }))
+    .returning('id'));
 
 /** Changes a line by its id, only within the customer's own cart; false when it is not theirs. */
 export async function updateCartLine(db: Db, customerId: number, lineId: number, qty: number): Promise<boolean> {

@@ -1,6 +1,6 @@
 // Customers and their wallets. A wallet row is made with every customer.
 import { sql, type UpdateObject } from 'kysely';
-import { writeTransaction, type Db } from '../db/index';
+import { prepared, writeTransaction, type Db } from '../db/index';
 import type { Customer, Database } from '../db/types';
 
 export interface CustomerFields {
@@ -18,6 +18,11 @@ export const customerByMobile = (db: Db, mobile: string): Promise<Customer | und
 
 export const customerByEmail = (db: Db, email: string): Promise<Customer | undefined> =>
   db.selectFrom('customers').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
+
+const nameRow = prepared((q, id: number) => q.selectFrom('customers').select('name').where('id', '=', id));
+
+/** The customer's name, for the side menu every screen loads. */
+export const customerName = async (db: Db, id: number): Promise<string | undefined> => (await nameRow(db, id))[0]?.name;
 
 /** The customer whose address an outside sign-in proved; an address only typed into a profile signs no one in. */
 export const customerByProvenEmail = (db: Db, email: string): Promise<Customer | undefined> =>

@@ -1,15 +1,18 @@
 // The customer's notifications list. A new notification is also pushed to
 // the customer's open push streams.
-import type { Db } from '../db/index';
+import { prepared, type Db } from '../db/index';
 import type { Notification } from '../db/types';
 import type { PushHub } from '../push';
 
 export const MAX_TITLE = 100;
 export const MAX_MESSAGE = 1000;
 
+const unread = prepared((q, customerId: number) => q.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('customer_id', '=', customerId).where('read', '=', 0));
+
+/** The notification badge's number; asked every second by every open screen, so built and prepared once. */
 export async function unreadCount(db: Db, customerId: number): Promise<number> {
-  const row = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('customer_id', '=', customerId).where('read', '=', 0).executeTakeFirst();
+  const [row] = await unread(db, customerId);
   return Number(row?.n ?? 0);
 }
 

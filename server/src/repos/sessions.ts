@@ -1,7 +1,6 @@
 // Session rows. The cookie carries a random id; a row is keyed by its hash.
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/index';
-import type { Session } from '../db/types';
+import { prepared, type Db } from '../db/index';
 
 export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 
@@ -15,16 +14,21 @@ export async function insertSession(db: Db, idHash: string, customerId: number |
   }).execute();
 }
 
-/** The live session of a hashed id, or undefined. */
-export const liveSession = (db: Db, idHash: string, now: number): Promise<Session | undefined> =>
-  db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash).where('expires_at', '>', now).executeTakeFirst();
-
 export async function updateSessionFacts(db: Db, idHash: string, facts: SignInFacts): Promise<void> {
   await db.updateTable('sessions').set(facts).where('id_hash', '=', idHash).execute();
 }
 
 export async function deleteSession(db: Db, idHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+}
+
+const sessionRow = prepared((q, idHash: string, now: number) =>
+  q.selectFrom('sessions').select(['id_hash', 'customer_id', 'pending_mobile', 'proven_phone', 'proven_email'])
+    .where('id_hash', '=', idHash).where('expires_at', '>', now));
+
+/** The live session of a cookie's hash, in one statement; every request under /php/ asks it. */
+export async function sessionByHash(db: Db, idHash: string, now = Date.now()) {
+  return (await sessionRow(db, idHash, now))[0];
 }
 
 export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<number> {

@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { html, sendHtml } from '../html';
 import { text } from '../schemas';
 import { cartSummary } from '../repos/cart';
-import { customerById } from '../repos/customers';
+import { customerName } from '../repos/customers';
 import { kitchen } from '../repos/menu';
 import { unreadCount } from '../repos/notifications';
 import { claimPushToken, MAX_TOKEN } from '../repos/push_tokens';
@@ -45,18 +45,20 @@ export default async function chrome(app: FastifyInstance): Promise<void> {
 
   app.get('/ping', async (_request, reply) => sendHtml(reply, html`<!doctype html><title>ok</title><p>ok</p>`));
 
+  // The same for everyone; made once.
+  const [menuLinks, walletLinks, infoLinks] = [html`${links(MENU)}`, html`${links(WALLET)}`, html`${links(INFO)}`];
   app.get('/php/side_menu.php', { config: { html: true } }, async (request, reply) => {
     const k = await kitchen(db);
     const id = customerOf(request);
-    const customer = id === null ? undefined : await customerById(db, id);
+    const name = id === null ? undefined : await customerName(db, id);
     return sendHtml(reply, html`<ul class="side_menu">
-<li class="side_head"><div class="side_brand">${k?.name ?? ''}</div>${customer ? html`<div class="side_who">${customer.name}</div>` : ''}</li>
-${links(MENU)}
+<li class="side_head"><div class="side_brand">${k?.name ?? ''}</div>${name !== undefined ? html`<div class="side_who">${name}</div>` : ''}</li>
+${menuLinks}
 <li class="subheader">Wallet</li>
-${links(WALLET)}
+${walletLinks}
 <li class="subheader">${k?.name ?? ''}</li>
-${links(INFO)}
-${customer ? ACCOUNT : ''}
+${infoLinks}
+${name !== undefined ? ACCOUNT : ''}
 </ul>`);
   });
 

@@ -9,6 +9,7 @@ import { fragmentScript } from '../fragment_files';
 import { itemViewsFor } from '../item_views';
 import { originOf } from '../origin';
 import * as menu from '../repos/menu';
+import { remembered } from '../db/index';
 import { digits, text } from '../schemas';
 
 /** Cookie naming the offer that offers_another.php lists; written by choose_offer.php. */
@@ -52,23 +53,16 @@ const ICONS: Array<[RegExp, string]> = [
 const categoryIcon = (name: string): string => ICONS.find(([re]) => re.test(name))?.[1] ?? 'restaurant_menu';
 const TINTS = 6;
 
-/** A few dishes for home: the first of each category, so every kind of food shows. */
-async function popularItems(request: FastifyRequest) {
-  const { db } = request.server;
-  const cats = await menu.categories(db);
-  const firsts = await Promise.all(cats.slice(0, 6).map(async (c) =>
-    (await menu.categoryItems(db, c.id, true, 0, 1))[0] ?? (await menu.categoryItems(db, c.id, false, 0, 1))[0]));
-  return firsts.filter((i) => i !== undefined);
-}
-
 async function categoriesFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const origin = originOf(request);
-  const [cats, popular] = await Promise.all([menu.categories(request.server.db), popularItems(request)]);
-  const tiles = cats.map((c, i) => html`<a href="cat_detail.html" class="cat_tile" data-id="${c.id}" data-name="${c.name}">${
-    drawn(c.picture)
-      ? html`<span class="cat_pic cat_icon cat_tint_${i % TINTS}"><i class="material-icons">${categoryIcon(c.name)}</i></span>`
-      : picture(c.picture, origin, c.name, 'cat_pic', 'restaurant_menu')}<span class="cat_name">${c.name}</span></a>`);
-  const views = await itemViewsFor(request, popular);
+  const { db } = request.server;
+  // The tiles are the same for every customer: made once per menu and address.
+  const tiles = await remembered(db, `tiles:${origin}`, async () => html`${(await menu.categories(db)).map((c, i) =>
+    html`<a href="cat_detail.html" class="cat_tile" data-id="${c.id}" data-name="${c.name}">${
+      drawn(c.picture)
+        ? html`<span class="cat_pic cat_icon cat_tint_${i % TINTS}"><i class="material-icons">${categoryIcon(c.name)}</i></span>`
+        : picture(c.picture, origin, c.name, 'cat_pic', 'restaurant_menu')}<span class="cat_name">${c.name}</span></a>`)}`);
+  const views = await itemViewsFor(request, await menu.popularItems(db));
   return sendHtml(reply, html`<h6 class="home_heading" aria-level="2">What would you like today?</h6>
 <div class="cat_grid">${tiles}</div>
 ${views.length ? html`<h6 class="home_heading" aria-level="2">Popular dishes</h6>${itemList(views)}` : ''}

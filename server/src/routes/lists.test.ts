@@ -97,6 +97,40 @@ describe('search', () => {
     expect(names(await find(text))).toEqual(expected);
   });
 
+  describe('with text that means something to the search index', () => {
+    const SPECIAL = 'Chef\'s "Special" (Hot) - 50% OFF*';
+    const find = async (text: string) => names((await post('/php/search_hash_tag.php', { action: 'find_tag', tag: text })).body)
+      .map((n) => n.replaceAll('&quot;', '"').replaceAll('&#39;', "'"));
+    beforeAll(async () => {
+      await s.db.insertInto('menu_items').values({
+        category_id: snacks, name: SPECIAL, veg: 1, full_price: 10000, half_price: null, picture: '',
+        description: 'NEAR the {name}: column ^start', available: 1, position: 99,
+      }).execute();
+    });
+    afterAll(async () => { await s.db.deleteFrom('menu_items').where('name', '=', SPECIAL).execute(); });
+
+    it.each([
+      ['chef\'s "special"', [SPECIAL]], ['"special" (hot', [SPECIAL]], ['50% off*', [SPECIAL]], ['- 50', [SPECIAL]],
+      ['"', [SPECIAL]], ['*', [SPECIAL]], ['%', [SPECIAL]], ['{name}:', [SPECIAL]], ['near the', [SPECIAL]], ['^start', [SPECIAL]],
+      ['special" OR "paneer', []], ['paneer NOT tikka', []], ['NEAR(paneer tikka)', []], ['name:paneer', []], ['^paneer', []],
+      ['""', []], ['paneer*', []], ['(', [SPECIAL]], ['paneer AND tikka', []],
+    ])('finds %j as plain text', async (text, expected) => {
+      expect(await find(text)).toEqual(expected);
+    });
+
+    it('follows a renamed, a withdrawn and a deleted dish', async () => {
+      await s.db.updateTable('menu_items').set({ name: 'Zesty Qwerty Roll' }).where('name', '=', SPECIAL).execute();
+      expect([await find('qwerty'), await find('50% off')]).toEqual([['Zesty Qwerty Roll'], []]);
+      await s.db.updateTable('menu_items').set({ available: 0 }).where('name', '=', 'Zesty Qwerty Roll').execute();
+      expect(await find('qwerty')).toEqual([]);
+      await s.db.updateTable('menu_items').set({ available: 1, name: SPECIAL }).where('name', '=', 'Zesty Qwerty Roll').execute();
+      expect(await find('qwerty')).toEqual([]);
+      expect(await find('50% off')).toEqual([SPECIAL]);
+      await s.db.deleteFrom('menu_items').where('name', '=', SPECIAL).execute();
+      expect(await find('50% off')).toEqual([]);
+    });
+  });
+
   it('offers the tags to tap, each searching the tags', async () => {
     const body = await find('paneer');
     expect(body).toContain('<ul class="hash_search">');

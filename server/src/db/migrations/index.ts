@@ -5,10 +5,12 @@ import * as m001 from './001_initial';
 import * as m002 from './002_email_proof';
 import * as m003 from './003_wallet_topups';
 import * as m004 from './004_orders';
+import * as m005 from './005_menu_search';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_email_proof': m002,
   '003_wallet_topups': m003,
   '004_orders': m004,
+  '005_menu_search': m005,
 };

@@ -1,0 +1,268 @@
+// Speed of the kitchen server over loopback, as ratios against bare servers
+// measured in the same run, so that a busy or slow machine shows in both.
+//
+//  1. Start-up: the built server (server/build/main.mjs, `npm run build:server`)
+//     started by node on a copy of the seeded database: time until it answers,
+//     and its memory once idle.
+//  2. The request table: bare `node:http`, bare Fastify (form bodies and
+//     cookies) and the kitchen server, each in its own process; the demo
+//     customer signed in through the development code step; each request run
+//     right after the two baselines, in several rounds. Printed: the median and
+//     spread of req/s as a ratio to bare Fastify, and the kitchen's p50/p99.
+//  3. A large menu: copies grown to 10 000 and 100 000 items; search alone
+//     (one client), badge checks alone, and badge checks beside a client
+//     searching without pause.
+//  4. The scale on paper: open screens one core carries at two badge checks a second.
+//
+// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+
+const argOf = (name: string, fallback: string): string => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] ?? fallback : fallback;
+};
+const DURATION = Number(argOf('duration', '10'));
+const CONNECTIONS = Number(argOf('connections', '100'));
+const ROUNDS = Number(argOf('rounds', '3'));
+const SIZES = argOf('sizes', '10000,100000').split(',').map(Number).filter((n) => n > 0);
+/** Only the requests whose names hold one of these words (all when not given). */
+const ONLY = argOf('only', '').split(',').filter((w) => w !== '');
+const DEMO_MOBILE = '9876543210';
+
+const dir = mkdtempSync(join(tmpdir(), 'kitchen-bench-'));
+const children = new Set<ChildProcess>();
+const print = (line = ''): void => { process.stdout.write(`${line}\n`); };
+
+interface Started { child: ChildProcess; port: number; ms: number }
+
+/** Starts a server process and resolves once its output names the port it listens on. */
+function start(args: string[], env: Record<string, string>, portOf: RegExp, log?: string): Promise<Started> {
+  const t = performance.now();
+  const out = log ? openSync(log, 'a') : 'ignore';
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', out] });
+    children.add(child);
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (text === null) return;
+      text += String(chunk);
+      const m = portOf.exec(text);
+      if (m) { text = ''; resolve({ child, port: Number(m[1]), ms: performance.now() - t }); text = null as unknown as string; }
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} ended (${code}) before listening`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  children.delete(child);
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM'); });
+}
+
+const kitchen = (dbPath: string, dev: boolean, log?: string) =>
+  start(['server/build/main.mjs'], { PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, DEV_MODE: dev ? '1' : '0', MAX_QTY: '99' },
+    /running: open http:\/\/localhost:(\d+)\//, log);
+const baseline = (kind: 'http' | 'fastify') => start(['scripts/bench-baselines.mjs', kind], {}, /listening (\d+)/);
+
+const rssMiB = (pid: number): number =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+async function post(port: number, path: string, body: string, cookie = ''): Promise<{ json: Record<string, unknown>; cookie: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { ...FORM, cookie }, body });
+  const set = res.headers.getSetCookie().map((c) => c.split(';')[0]!).find((c) => c.startsWith('kitchen_session='));
+  return { json: await res.json() as Record<string, unknown>, cookie: set ?? cookie };
+}
+
+/** Signs the demo customer in as the app does in development: number, code sent, code typed. */
+async function signIn(port: number): Promise<string> {
+  const asked = await post(port, '/php/check_student.php', `action=check_student&phone_no=${DEMO_MOBILE}`);
+  const sent = await post(port, '/php/otp_send.php', '', asked.cookie);
+  if (sent.json.valid !== 'sent') throw new Error(`No code was sent: ${JSON.stringify(sent.json)}`);
+  const verified = await post(port, '/php/otp_verify.php', `code=${String(sent.json.dev_code)}`, sent.cookie);
+  if (verified.json.valid !== 'done') throw new Error(`Sign-in failed: ${JSON.stringify(verified.json)}`);
+  return verified.cookie;
+}
+
+interface Shot { rps: number; p50: number; p99: number; failed: number }
+
+interface Load { method: 'GET' | 'POST'; path: string; bodies?: string[] }
+
+async function shoot(port: number, load: Load, cookie: string, connections = CONNECTIONS, duration = DURATION): Promise<Shot> {
+  const headers = load.method === 'POST' ? { ...FORM, cookie } : { cookie };
+  const requests = (load.bodies ?? [undefined]).map((body) => ({ method: load.method, path: load.path, headers, body }));
+  const r = await autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const f2 = (n: number): string => n.toFixed(2);
+const f3 = (n: number): string => n.toFixed(3);
+
+/** Grows a copy of the database to `total` items across the existing categories, with names, descriptions and tags. */
+function grow(path: string, total: number): void {
+  const db = new SQLite(path);
+  const cats = db.prepare('SELECT id FROM categories').pluck().all() as number[];
+  const have = db.prepare('SELECT count(*) FROM menu_items').pluck().get() as number;
+  const words = {
+    first: ['Smoky', 'Butter', 'Crispy', 'Tandoori', 'Masala', 'Garlic', 'Hyderabadi', 'Kashmiri', 'Malai', 'Peri Peri', 'Chilli', 'Lemon',
+      'Mint', 'Kolhapuri', 'Amritsari', 'Achari', 'Kadai', 'Methi', 'Saffron', 'Coconut'],
+    main: ['Paneer', 'Chicken', 'Mutton', 'Fish', 'Prawn', 'Egg', 'Aloo', 'Gobi', 'Mushroom', 'Dal', 'Rajma', 'Chole', 'Soya', 'Corn',
+      'Palak', 'Bhindi', 'Baingan', 'Keema', 'Veg', 'Lamb'],
+    dish: ['Tikka', 'Curry', 'Biryani', 'Roll', 'Kabab', 'Pulao', 'Fry', 'Masala', 'Korma', 'Handi', 'Wrap', 'Noodles', 'Soup', 'Thali',
+      'Paratha', 'Samosa', 'Pakora', 'Burger', 'Pizza', 'Bowl'],
+    about: ['slow-cooked', 'in a rich tomato gravy', 'with fresh herbs', 'grilled in the tandoor', 'tossed with onions and peppers',
+      'served with mint chutney', 'in a creamy cashew sauce', 'with a squeeze of lemon', 'finished with ghee', 'on a bed of rice'],
+    tags: ['spicy', 'mild', 'bestseller', 'new', 'chef_special', 'jain', 'healthy', 'kids', 'party', 'tandoor'],
+  };
+  // mulberry32: the same menu on every run, words picked evenly and independently.
+  let seed = 12345;
+  const random = (): number => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(xs: T[]): T => xs[Math.floor(random() * xs.length)]!;
+  const item = db.prepare(`INSERT INTO menu_items (category_id, name, veg, full_price, half_price, picture, description, available, position)
+    VALUES (?, ?, ?, ?, NULL, '', ?, ?, ?)`);
+  const tag = db.prepare('INSERT OR IGNORE INTO item_tags (item_id, tag) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = have; i < total; i += 1) {
+      const main = pick(words.main);
+      const name = `${pick(words.first)} ${main} ${pick(words.dish)} ${i}`;
+      const about = `${main} ${pick(words.about)}, ${pick(words.about)}.`;
+      const veg = ['Chicken', 'Mutton', 'Fish', 'Prawn', 'Egg', 'Keema', 'Lamb'].includes(main) ? 0 : 1;
+      const id = Number(item.run(pick(cats), name, veg, 10000 + (i % 40) * 1000, about, i % 20 === 0 ? 0 : 1, 1000 + i).lastInsertRowid);
+      tag.run(id, pick(words.tags));
+      if (i % 3 === 0) tag.run(id, pick(words.tags));
+    }
+  })();
+  db.close();
+}
+
+/** What a customer types into search, letter by letter, and the tags they tap. */
+const SEARCHES = ['p', 'pa', 'pan', 'pane', 'paneer', 'paneer t', 'paneer tikka', 'c', 'ch', 'chi', 'chilli', 'chilli chicken',
+  'smoky', 'kolhapuri mutton', 'gravy', 'mint chutney', '#spicy', '#best', 'biryani', 'zzq', 'garlic naan', 'ghee', '"roll"', 'wrap 77'];
+
+async function main(): Promise<void> {
+  print(`Kitchen server bench, ${new Date().toISOString().slice(0, 10)}, node ${process.version}, ${cpus().length} × ${cpus()[0]?.model.trim()}`);
+  print(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run, ${ROUNDS} rounds\n`);
+
+  // A seeded database, and the demo customer signed in through the code step (development mode).
+  const seeded = join(dir, 'seeded.sqlite');
+  const dev = await kitchen(seeded, true);
+  const cookie = await signIn(dev.port);
+  await stop(dev.child);
+  const snacks = (() => {
+    const db = new SQLite(seeded, { readonly: true });
+    const id = db.prepare("SELECT id FROM categories WHERE name = 'Street Snacks'").pluck().get() as number;
+    const item = db.prepare('SELECT id FROM menu_items WHERE available = 1 ORDER BY id LIMIT 1').pluck().get() as number;
+    db.close();
+    return { id, item };
+  })();
+
+  // Start-up, as `npm run app` starts the server (production logging), on fresh copies.
+  const starts: number[] = [];
+  const idle: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const copy = join(dir, `start-${i}.sqlite`);
+    copyFileSync(seeded, copy);
+    const s = await kitchen(copy, false);
+    starts.push(s.ms);
+    await new Promise((r) => setTimeout(r, 2000));
+    idle.push(rssMiB(s.child.pid!));
+    await stop(s.child);
+  }
+  print(`Cold start to listening: median ${median(starts).toFixed(0)} ms (${starts.map((m) => m.toFixed(0)).join(', ')}); ` +
+    `idle memory (RSS) median ${median(idle).toFixed(0)} MiB`);
+
+  const all: Array<{ name: string; load: Load }> = [
+    { name: 'check_cart_number (signed in)', load: { method: 'POST', path: '/php/check_student.php', bodies: ['action=check_cart_number'] } },
+    { name: 'check_notification (signed in)', load: { method: 'POST', path: '/php/check_student.php', bodies: ['action=check_notification'] } },
+    { name: 'side_menu.php', load: { method: 'GET', path: '/php/side_menu.php' } },
+    { name: 'add_to_cart.php', load: { method: 'POST', path: '/php/add_to_cart.php',
+      bodies: [1, 2, 3, 4, 5].map((q) => `action=add_to_cart&price=0&price_type=1&qty=${q}&f_m_id=${snacks.item}&discount_val=0`) } },
+    { name: 'cat_detail.php, 20 items', load: { method: 'POST', path: '/php/cat_detail.php',
+      bodies: [`action=veg_cat&f_c_id=${snacks.id}&count_veg=0&count_nonveg=0`] } },
+    { name: 'categories.php', load: { method: 'POST', path: '/php/categories.php', bodies: ['action=&version=1.0.0'] } },
+  ];
+  const table = ONLY.length === 0 ? all : all.filter((c) => ONLY.some((w) => c.name.includes(w)));
+
+  const db = join(dir, 'kitchen.sqlite');
+  copyFileSync(seeded, db);
+  const [http, fastify, server] = [await baseline('http'), await baseline('fastify'), await kitchen(db, false, join(dir, 'kitchen.log'))];
+  const shots = new Map<string, Array<{ http: Shot; fastify: Shot; kitchen: Shot }>>();
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    for (const { name, load } of table) {
+      const h = await shoot(http.port, load, cookie);
+      const f = await shoot(fastify.port, load, cookie);
+      const k = await shoot(server.port, load, cookie);
+      if (k.failed > 0) print(`  round ${round}, ${name}: ${k.failed} requests failed`);
+      shots.set(name, [...(shots.get(name) ?? []), { http: h, fastify: f, kitchen: k }]);
+    }
+    print(`round ${round} of ${ROUNDS} done`);
+  }
+  const serverRss = rssMiB(server.child.pid!);
+  await Promise.all([stop(http.child), stop(fastify.child), stop(server.child)]);
+
+  print('\n| Request | req/s | ratio to bare Fastify, median (spread) | p50 ms | p99 ms |');
+  print('|---|---|---|---|---|');
+  const fastifyToHttp: number[] = [];
+  let badgeRps = 0;
+  for (const { name } of table) {
+    const runs = shots.get(name)!;
+    const ratios = runs.map((r) => r.kitchen.rps / r.fastify.rps);
+    fastifyToHttp.push(...runs.map((r) => r.fastify.rps / r.http.rps));
+    const rps = median(runs.map((r) => r.kitchen.rps));
+    if (name.startsWith('check_cart_number')) badgeRps = rps;
+    print(`| ${name} | ${rps.toFixed(0)} | ${f3(median(ratios))} (${f3(Math.min(...ratios))}–${f3(Math.max(...ratios))}) | ` +
+      `${median(runs.map((r) => r.kitchen.p50))} | ${median(runs.map((r) => r.kitchen.p99))} |`);
+  }
+  const bareF = median([...shots.values()].flat().map((r) => r.fastify.rps));
+  const bareH = median([...shots.values()].flat().map((r) => r.http.rps));
+  print(`\nBare node:http ${bareH.toFixed(0)} req/s, bare Fastify ${bareF.toFixed(0)} req/s ` +
+    `(${f3(median(fastifyToHttp))}× node:http); kitchen server RSS after the table: ${serverRss.toFixed(0)} MiB`);
+
+  // A large menu: search alone, badge checks alone, and both at once.
+  const badge: Load = all[0]!.load;
+  const search: Load = { method: 'POST', path: '/php/search_hash_tag.php',
+    bodies: SEARCHES.map((t) => `action=find_tag&tag=${encodeURIComponent(t)}`) };
+  print('\n| Items | search alone (1 client): p50 / p99 ms | badge checks alone: req/s | beside a searching client: req/s (ratio) | search then: p50 / p99 ms |');
+  print('|---|---|---|---|---|');
+  for (const size of SIZES) {
+    const grown = join(dir, `grown-${size}.sqlite`);
+    copyFileSync(seeded, grown);
+    grow(grown, size);
+    const s = await kitchen(grown, false, join(dir, `grown-${size}.log`));
+    await shoot(s.port, search, cookie, 1, 2); // warm-up
+    const alone = await shoot(s.port, search, cookie, 1);
+    const badgeAlone = await shoot(s.port, badge, cookie);
+    const [beside, searching] = await Promise.all([shoot(s.port, badge, cookie), shoot(s.port, search, cookie, 1)]);
+    await stop(s.child);
+    print(`| ${size.toLocaleString('en')} | ${alone.p50} / ${alone.p99} | ${badgeAlone.rps.toFixed(0)} | ` +
+      `${beside.rps.toFixed(0)} (${f2(beside.rps / badgeAlone.rps)}) | ${searching.p50} / ${searching.p99} |`);
+  }
+
+  // One Node process answers on one core; every open screen sends two badge checks a second.
+  print(`\nOn paper: ${badgeRps.toFixed(0)} badge checks a second on one core carry about ` +
+    `${Math.floor(badgeRps / 2).toLocaleString('en')} open screens at two badge checks a second each.`);
+}
+
+try {
+  await main();
+} finally {
+  for (const c of children) c.kill('SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+}
