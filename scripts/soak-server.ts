@@ -17,6 +17,6 @@ const warnings = new Writable({
   },
 });
 
-const app = await buildApp({ dbPath, dev: true, distDir: '/nonexistent-soak-client', logger: { stream: warnings } });
+const app = await buildApp({ dbPath, dev: true, distDir: '/nonexistent-soak-client', logger: { stream: warnings }, shedding: {} });
 await app.listen({ port, host: '127.0.0.1' });
 process.stdout.write(`listening ${port}\n`);

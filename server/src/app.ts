@@ -50,7 +50,11 @@ export interface AppOptions {
   smsGateway?: GatewaySettings | null;
   /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. Tests pass their own. */
   codeSender?: CodeSender;
-  /** Limits past which requests are refused with 503 (defaults in faults.ts). */
+  /**
+   * Limits past which requests are refused with 503 (defaults in faults.ts);
+   * off when not given, so that a test process, whose event loop stalls on its
+   * own work, never sheds. main.ts always gives them.
+   */
   shedding?: SheddingOptions;
 }
 
@@ -126,7 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
-  await registerLoadShedding(app, options.shedding);
+  if (options.shedding) await registerLoadShedding(app, options.shedding);
 
   const db = openDb(options.dbPath);
   try {

@@ -42,6 +42,7 @@ try {
     taxes: settings.taxes,
     distDir: 'dist',
     logger: true,
+    shedding: {},
   });
 } catch (e) {
   if (e instanceof SettingError) fail(e.setting, e.problem);

@@ -261,11 +261,19 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, { 
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
-export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+/**
+ * Migrates to the latest version. The migrator takes no lock across
+ * processes, so two servers started at once on a new file may both begin; the
+ * one that loses rolls back whole (each run is one transaction) and, asked
+ * again, finds the work done.
+ */
+export async function migrate(db: Db, attempts = 5): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    if (attempt >= attempts) throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+    await new Promise((done) => setTimeout(done, 100 * attempt));
   }
 }
 

@@ -45,3 +45,21 @@ describe('two writers on one file', () => {
     expect(notes).toHaveLength(1);
   });
 });
+
+describe('two servers started at once on a new file', () => {
+  it('both start, and the file is migrated and seeded once', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { buildApp } = await import('../app');
+    const dir = mkdtempSync(join(tmpdir(), 'kitchen-twice-'));
+    const dbPath = join(dir, 'new.sqlite');
+    try {
+      const apps = await Promise.all([buildApp({ dbPath }), buildApp({ dbPath })]);
+      const kitchens = await apps[0]!.db.selectFrom('kitchen').select('id').execute();
+      const customers = await apps[0]!.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).execute();
+      expect([kitchens.length, customers.length]).toEqual([1, 1]);
+      await Promise.all(apps.map((a) => a.close()));
+    } finally { rmSync(dir, { recursive: true, force: true }); }
+  });
+});
