@@ -1,6 +1,7 @@
 // Markup of the five wallet pages. Given their data, never querying: money in
 // paise, times in ms. Styles: the wallet section of www/css/fragments.css.
-import { html, raw, type SafeHtml } from '../html';
+import { html, type SafeHtml } from '../html';
+import { fragmentScript } from '../fragment_files';
 import type { WalletOffer, WalletPayment } from '../db/types';
 import { rupees } from './items';
 
@@ -101,41 +102,12 @@ ${list.length === 0
 <p class="wallet_hint">The best offer your top-up reaches is added when the kitchen confirms your payment.</p>`}
 ${others('wallet_offers')}`;
 
-export interface AddMoneyView { min: number; max: number; balance: number; offers: WalletOffer[]; pendingCount: number; open: number }
+export interface AddMoneyView {
+  min: number; max: number; balance: number; offers: WalletOffer[]; pendingCount: number; open: number;
+  /** The server's address, which serves the form's script (add_money.js: it posts the request). */
+  origin: string;
+}
 
-// The form's own script: it posts the request and, once recorded, opens the
-// payment history where the request shows as waiting. Fixed text: no data in it.
-const ADD_MONEY_SCRIPT = raw(`<script>(function () {
-  var form = document.getElementById('add_money_form');
-  if (!form) return;
-  var note = document.getElementById('add_money_note');
-  var button = document.getElementById('add_money_btn');
-  var TEXTS = {
-    too_small: 'That is below the smallest top-up.',
-    too_large: 'That is above the largest top-up.',
-    too_many_open: 'You already have top-ups waiting at the counter. Pay for those first.',
-    invalid_amount: 'Enter the amount in whole rupees.',
-    login: 'Please sign in again.'
-  };
-  function show(text) { note.textContent = text; note.classList.add('is_error'); }
-  form.addEventListener('submit', function (e) {
-    e.preventDefault();
-    var base = localStorage.getItem('url') || 'php/';
-    button.textContent = 'Please Wait...';
-    fetch(base + 'wallet_add_money.php', { method: 'POST', credentials: 'include',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams({ action: 'add_money', amount: form.elements.amount.value.trim() }).toString() })
-      .then(function (res) { return res.json(); })
-      .then(function (r) {
-        button.textContent = 'Ask for top-up';
-        if (r.valid === 'done') { location.assign('wallet_payment_his.html'); return; }
-        show(TEXTS[r.valid] || 'Something went wrong. Please try again.');
-      }, function () {
-        button.textContent = 'Ask for top-up';
-        show('The kitchen could not be reached. Check your connection and try again.');
-      });
-  });
-})();</script>`);
 
 export const walletAddMoney = (v: AddMoneyView): SafeHtml => html`${head('Add Money', 'add_circle_outline')}
 <div class="wallet_card"><div class="wallet_label">Balance now</div><div class="wallet_mid">₹ ${inr(v.balance)}</div></div>
@@ -150,4 +122,4 @@ ${v.pendingCount > 0 ? html`<p class="wallet_hint">${v.pendingCount === 1 ? 'One
 ${v.offers.length > 0 ? html`<div class="wallet_card"><div class="wallet_label">Offers on top-ups</div>
 <ul class="wallet_plain">${v.offers.map((o) => html`<li>${o.title}</li>`)}</ul></div>` : ''}
 ${others('wallet_add_money')}
-${ADD_MONEY_SCRIPT}`;
+${fragmentScript(v.origin, 'add_money.js')}`;

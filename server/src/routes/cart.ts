@@ -33,7 +33,7 @@ async function cartView(request: FastifyRequest, customer: number): Promise<Cart
   return {
     lines, walletBalance, taxes: config.taxes,
     bill: billOf(lines.filter((l) => l.available), config.taxes),
-    takeAwayUrl: `${originOf(request)}/php/take_away.php`,
+    origin: originOf(request),
   };
 }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
+import { originOf } from '../origin';
 import { text } from '../schemas';
 import { kitchenGuard } from './kitchen';
 import { MAX_FIELD } from '../security';
@@ -50,7 +51,9 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   app.get('/php/wallet_add_money.php', html200, page('Add Money', async (request, id) => {
     const { db } = request.server;
     const [balance, payments, offers] = await Promise.all([balanceOf(db, id), paymentsOf(db, id), activeOffers(db)]);
-    return walletAddMoney({ min: limits.min, max: limits.max, open: limits.open, balance, offers, pendingCount: pending(payments).pendingCount });
+    return walletAddMoney({
+      min: limits.min, max: limits.max, open: limits.open, balance, offers, pendingCount: pending(payments).pendingCount, origin: originOf(request),
+    });
   }));
 
   app.actions.register('wallet_add_money.php', 'add_money', { body: AddMoney }, async (request) => {
