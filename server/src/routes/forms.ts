@@ -4,14 +4,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { text } from '../schemas';
+import { noFields, text } from '../schemas';
 import { MAX_FIELD, windowLimiter, type WindowLimit } from '../security';
 import { customerOf, LOGIN } from '../session';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
 import { contactMessages, feedbackList, saveContact, saveFeedback } from '../repos/messages';
 import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, messagesPage, type Prefill } from '../fragments/forms';
-import { kitchenGuard } from './kitchen';
+import { kitchenOnly } from './kitchen';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
 export const FORM_RATE = {
@@ -96,7 +96,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     return { valid: 'done' };
   });
 
-  app.get('/kitchen/messages', { onRequest: kitchenGuard }, async (_request, reply) => {
+  app.get('/kitchen/messages', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
     const [contacts, feedback] = await Promise.all([contactMessages(app.db), feedbackList(app.db)]);
     return sendHtml(reply, messagesPage(contacts, feedback));
   });

@@ -4,12 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { text } from '../schemas';
+import { noFields, text } from '../schemas';
 import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/orders';
 import { cancelOrder, orderOf } from '../repos/orders';
 import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../order_events';
-import { kitchenKeyOk } from './kitchen';
+import { kitchenOnly } from './kitchen';
 
 const OrderDetail = Type.Object({
   action: Type.Literal('order_detail'),
@@ -56,8 +56,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Server-sent events, one `data:` line of JSON per new or cancelled order.
-  app.get('/kitchen/orders', async (request, reply) => {
-    if (!kitchenKeyOk(request, reply)) return reply;
+  app.get('/kitchen/orders', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });

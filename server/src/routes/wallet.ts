@@ -1,11 +1,12 @@
 // The wallet pages, the top-up request, and the kitchen's side of a top-up:
 // the list of requests waiting at the counter and their confirmation.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
 import { originOf } from '../origin';
-import { text } from '../schemas';
-import { kitchenGuard } from './kitchen';
+import { noFields, text } from '../schemas';
+import { kitchenOnly } from './kitchen';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
 import {
@@ -66,12 +67,12 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     return { valid: 'done', payment_id: outcome.id };
   });
 
-  app.get('/kitchen/wallet/pending', { onRequest: kitchenGuard }, async () => {
+  app.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
     return { pending: rows.map((r) => ({ payment_id: r.id, amount: r.amount / 100, name: r.name, mobile: r.mobile, asked_at: r.created_at })) };
   });
 
-  app.post<{ Body: Static<typeof Confirm> }>('/kitchen/wallet/confirm', { onRequest: kitchenGuard, schema: { body: Confirm } }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Confirm } }, async (request, reply) => {
     const outcome = await confirmTopUp(app.db, Number(request.body.payment_id));
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No top-up request has that number.' });
     if (outcome === 'already_confirmed') return reply.code(409).send({ error: 'That top-up was confirmed already.' });
