@@ -6,13 +6,17 @@
 // dialog of the skeleton and writes the wallet balance (data-wallet) into it.
 import { html, type SafeHtml } from '../html';
 import { fragmentScript } from '../fragment_files';
-import type { CartLine } from '../repos/cart';
-import { HALF } from '../repos/menu';
+import { HALF } from '../db/types';
 import { rupeeText, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
 import { vegMark } from './items';
 
+/** A cart line as the server prices it (paise); a withdrawn item is shown but not ordered. */
+export interface CartLineView {
+  id: number; name: string; veg: boolean; priceType: number; qty: number; unitPrice: number; lineTotal: number; available: boolean;
+}
+
 export interface CartView {
-  lines: CartLine[];
+  lines: CartLineView[];
   bill: Bill;
   taxes: TaxRates;
   /** Paise. */
@@ -26,7 +30,7 @@ const percent = (bp: number): string => String(bp / 100);
 /** The balance as the payment dialog shows it: whole paise, bare rupees. */
 const walletText = (paise: number): string => rupeeText(Math.trunc(paise));
 
-const portion = (l: CartLine): string => (l.priceType === HALF ? ' (Half)' : '');
+const portion = (l: CartLineView): string => (l.priceType === HALF ? ' (Half)' : '');
 
 /** The note the cart screen also writes after each quantity change: the same words, the same look. */
 export const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b><br><span class="take_away_click">Click here <a id="take" href="#">Take away</a></span></div>`;
@@ -35,7 +39,7 @@ export const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>Note :</b> Tak
 const rule = (taxes: TaxRates): SafeHtml =>
   html`<p class="bill_rule">Take-away orders under ₹ ${TAKE_AWAY_LIMIT / 100} get ${TAKE_AWAY_PERCENT} % off; orders of ₹ ${TAKE_AWAY_LIMIT / 100} or more pay the full price. CGST ${percent(taxes.cgstBp)} % and SGST ${percent(taxes.sgstBp)} % are charged on the amount after the discount.</p>`;
 
-function line(l: CartLine): SafeHtml {
+function line(l: CartLineView): SafeHtml {
   const id = l.id;
   if (!l.available) {
     return html`<li class="cart_line cart_line_off"><div class="cart_line_head">${vegMark(l.veg)}<span class="cart_name">${l.name}${portion(l)}</span></div>

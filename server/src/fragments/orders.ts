@@ -2,8 +2,7 @@
 // the input `bill_no` that the order detail screen reads) and the list of a
 // customer's recent orders on the profile.
 import { html, type SafeHtml } from '../html';
-import type { Order, OrderLine } from '../db/types';
-import { HALF } from '../repos/menu';
+import { HALF, type Order, type OrderLine } from '../db/types';
 import { rupeeText } from '../pricing';
 
 // The kitchen's town keeps Indian time, whatever the server's clock zone.

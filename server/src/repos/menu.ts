@@ -2,10 +2,9 @@
 // server charges, whatever a client sent.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import type { MenuItem } from '../db/types';
+import { FULL, HALF, type MenuItem } from '../db/types';
 
-export const FULL = 1;
-export const HALF = 2;
+export { FULL, HALF } from '../db/types';
 
 export const kitchen = (db: Db) => db.selectFrom('kitchen').selectAll().orderBy('id').executeTakeFirst();
 

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { noFields, text } from '../schemas';
+import { id as orderId, matches, noFields, text } from '../schemas';
 import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/orders';
 import { cancelOrder, orderOf } from '../repos/orders';
 import { customerOf, LOGIN, signOut } from '../session';
@@ -21,7 +21,8 @@ const CancelOrder = Type.Object({ action: Type.Literal('cencel_order'), order_id
 const SignOut = Type.Object({ action: Type.Literal('sign_out') });
 
 /** An order id as the kitchen writes it; anything else names no order. */
-const orderIdOf = (v: string | undefined): number | null => (v !== undefined && /^[1-9][0-9]{0,9}$/.test(v) ? Number(v) : null);
+const isOrderId = matches(orderId());
+const orderIdOf = (v: string | undefined): number | null => (isOrderId(v) ? Number(v) : null);
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.actions.register('order_detail.php', 'order_detail', { body: OrderDetail, html: true }, async (request, reply) => {

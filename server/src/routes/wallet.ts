@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
 import { originOf } from '../origin';
-import { noFields, text } from '../schemas';
+import { digits, matches, noFields, text } from '../schemas';
 import { kitchenOnly } from './kitchen';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
@@ -29,7 +29,9 @@ const page = (title: string, render: (request: FastifyRequest, customerId: numbe
     return sendHtml(reply, id === null ? walletSignIn(title) : await render(request, id));
   };
 
+// The amount stays loose text: a bad one answers invalid_amount, which the form shows.
 const AddMoney = Type.Object({ action: Type.Literal('add_money'), amount: text(MAX_FIELD) });
+const wholeRupees = matches(digits(7));
 const Confirm = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
@@ -61,7 +63,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const id = customerOf(request);
     if (id === null) return LOGIN;
     const amount = (request.body.amount ?? '').trim();
-    if (!/^[0-9]{1,7}$/.test(amount)) return { valid: 'invalid_amount' };
+    if (!wholeRupees(amount)) return { valid: 'invalid_amount' };
     const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits);
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
     return { valid: 'done', payment_id: outcome.id };
