@@ -9,6 +9,7 @@ import { fragmentScript } from '../fragment_files';
 import { HALF } from '../db/types';
 import { rupeeText, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
 import { vegMark } from './items';
+import { notice, signInLead } from './common';
 
 /** A cart line as the server prices it (paise); a withdrawn item is shown but not ordered. */
 export interface CartLineView {
@@ -64,13 +65,10 @@ function billRows(bill: Bill, taxes: TaxRates, subTotalId: boolean): SafeHtml {
 ${rule(taxes)}</div>`;
 }
 
-const EMPTY = html`<div class="cart_empty"><i class="material-icons">shopping_basket</i>
-<p>Your cart is empty. Pick a few dishes and they will wait for you here.</p>
-<a class="btn" href="home.html">Browse the menu</a></div>`;
+const EMPTY = notice('cart_empty', 'shopping_basket', 'Your cart is empty. Pick a few dishes and they will wait for you here.',
+  { href: 'home.html', label: 'Browse the menu' });
 
-const SIGN_IN = html`<div class="cart_empty"><i class="material-icons">shopping_basket</i>
-<p>Sign in to fill your cart and order.</p>
-<a class="btn" href="login.html">Sign in</a></div>`;
+const SIGN_IN = signInLead('cart_empty', 'shopping_basket', 'Sign in to fill your cart and order.');
 
 export const cartSignIn = (): SafeHtml => SIGN_IN;
 
