@@ -47,7 +47,7 @@ function postTargets(): Target[] {
 /** The same path with its first letter percent-encoded, as a router decodes it back. */
 const encoded = (url: string): string => url.replace(/^\/(.)/, (_m, c: string) => `/%${c.charCodeAt(0).toString(16)}`);
 
-// The kitchen's routes check their key before they read a body; the right key lets the body's checks speak.
+// The kitchen's routes check their key; the right key lets the body's checks speak.
 const KITCHEN = { 'x-kitchen-key': 'a-kitchen-key' };
 
 const form = (pairs: Array<[string, string]>) => ({
@@ -105,7 +105,9 @@ describe('every route and action refuses hostile input and changes nothing', () 
     const pages = s.app.routeTable.filter((r) => r.method === 'GET' && r.schema?.querystring);
     expect(pages.length).toBeGreaterThan(0);
     for (const r of pages) {
-      const fields = Object.keys((r.schema!.querystring as TObject).properties);
+      // A page that takes no query refuses any field.
+      const declared = Object.keys((r.schema!.querystring as TObject).properties);
+      const fields = declared.length > 0 ? declared : ['extra'];
       const res = await s.app.inject({ method: 'GET', url: `${r.url}?${fields.map((f) => `${f}=1&${f}=2`).join('&')}` });
       expect([r.url, res.statusCode]).toEqual([r.url, 400]);
     }

@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { billOf, offerPrice, rupeeText } from './pricing';
+import { FRAGMENT_DIR } from './fragment_files';
+import { billOf, offerPrice, rupeeText, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type TaxRates } from './pricing';
 
 describe('offer price', () => {
   it.each([
@@ -39,5 +43,28 @@ describe('the bill', () => {
 
   it('writes paise as the shortest rupee text', () => {
     expect([24000, 20825, 9450, 5, 0].map(rupeeText)).toEqual(['240', '208.25', '94.5', '0.05', '0']);
+  });
+});
+
+describe('the cart screen\'s live bill (bill.js) charges what the server charges', () => {
+  type Rule = { limit: number; percent: number; cgst: number; sgst: number };
+  type ShownBill = { subtotal: number; discount: number; cgst: number; sgst: number; total: number } | null;
+  // The script as the browser runs it; on a page without a bill it only defines its rule.
+  const context: { cartBill?: (shown: string, rule: Rule) => ShownBill } = { document: { getElementById: () => null } } as never;
+  runInNewContext(readFileSync(join(FRAGMENT_DIR, 'bill.js'), 'utf8'), context);
+  const cartBill = context.cartBill!;
+
+  const subtotals = [0, 1, 7, 49_900, 49_999, 50_000, 50_001, 123_456, 1225, 9450, 33_333, 99_999_999];
+  const taxes: TaxRates[] = [{ cgstBp: 250, sgstBp: 250 }, { cgstBp: 0, sgstBp: 0 }, { cgstBp: 900, sgstBp: 900 }, { cgstBp: 125, sgstBp: 375 }];
+  it.each(taxes.flatMap((t) => subtotals.map((paise) => [rupeeText(paise), t] as const)))('₹ %s with %o', (shown, t) => {
+    const server = billOf([{ unitPrice: Math.round(Number(shown) * 100), qty: 1 }], t);
+    const rule = { limit: TAKE_AWAY_LIMIT, percent: TAKE_AWAY_PERCENT, cgst: t.cgstBp, sgst: t.sgstBp };
+    expect(cartBill(shown, rule)).toEqual({
+      subtotal: server.subtotal, discount: server.discount, cgst: server.cgst, sgst: server.sgst, total: server.grandTotal,
+    });
+  });
+
+  it('leaves the bill alone for a subtotal that is no amount', () => {
+    for (const shown of ['abc', '-5', '1e999']) expect(cartBill(shown, { limit: TAKE_AWAY_LIMIT, percent: 10, cgst: 250, sgst: 250 })).toBeNull();
   });
 });

@@ -21,6 +21,9 @@ export const id = () => Type.String({ pattern: '^[1-9][0-9]{0,8}$' });
 /** One of a few fixed texts. */
 export const oneOf = <const T extends string[]>(...values: T) => Type.Union(values.map((v) => Type.Literal(v)));
 
+/** The query of a page that takes none: any field is refused. */
+export const noFields = () => Type.Object({}, { additionalProperties: false });
+
 /** A body or query of text fields only, each at most MAX_FIELD long and optional. */
 export const textFields = <const K extends string[]>(...names: K) =>
   Type.Object(Object.fromEntries(names.map((n) => [n, text()])) as { [P in K[number]]: ReturnType<typeof text> });

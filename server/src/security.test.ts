@@ -278,11 +278,17 @@ describe('limits on the open requests', () => {
     return out;
   };
 
-  it.each([
+  type App = Awaited<ReturnType<typeof buildApp>>;
+  type Limited = [name: string, max: number, request: (app: App) => Promise<{ statusCode: number }>, status: number];
+  it.each<Limited>([
     ['push registrations', rateLimits.push.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/push/register', headers: FORM, payload: 'sender_id=1' }), 200],
     ['guesses at the kitchen key', rateLimits.kitchen.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'mobile=1&title=a&message=b' }), 401],
+    ...['/kitchen/orders', '/kitchen/wallet/pending', '/kitchen/messages'].map((url) => [`guesses at the kitchen key on ${url}`, rateLimits.kitchen.max,
+      (app: App) => app.inject({ method: 'GET', url, headers: { 'x-kitchen-key': 'a-guess' } }), 401] satisfies Limited),
+    ['guesses at the kitchen key on /kitchen/wallet/confirm', rateLimits.kitchen.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
+      app.inject({ method: 'POST', url: '/kitchen/wallet/confirm', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'payment_id=1' }), 401],
   ])('stop an address after the limit: %s', async (_name, max, request, status) => {
     const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: 'the-kitchen-key' });
     try {

@@ -21,7 +21,7 @@ export const rateLimits = {
   code: { max: 20, timeWindow: 60_000 },
   /** Push registrations, per address: a device registers once per screen. */
   push: { max: 30, timeWindow: 60_000 },
-  /** The kitchen's notification request, per address: its key cannot be guessed at speed. */
+  /** The kitchen's requests (every /kitchen/ route), per address: its key cannot be guessed at speed. */
   kitchen: { max: 30, timeWindow: 60_000 },
 } satisfies Record<string, WindowLimit>;
 

@@ -1,6 +1,8 @@
 // A customer's way from the menu to an order and its cancellation, against the
 // real kitchen server: the screen's figures and the kitchen's records agree.
-import { test, expect, type BrowserContext } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
+// The fixture's `errors` also holds what the content security policy refuses.
+import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/seed';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
@@ -23,7 +25,7 @@ async function signIn(context: BrowserContext): Promise<void> {
   await context.addCookies([{ name, value, url: server.url }]);
 }
 
-test('add two dishes, change them in the cart, pay from the wallet, cancel, and find the refund, the notification and the order', async ({ page, context }) => {
+test('add two dishes, change them in the cart, pay from the wallet, cancel, and find the refund, the notification and the order', async ({ page, context, errors }) => {
   await signIn(context);
   const before = await balanceOf(server.db, customerId);
   await page.goto(server.url + 'home.html');
@@ -89,9 +91,10 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await expect(page.locator('.order_card')).toContainText('Cancelled');
   await expect(page.locator('#close')).toHaveCount(0);
   await expect(page.locator('.order_thanks')).toHaveCount(0);
+  expect(errors).toEqual([]);
 });
 
-test('check-out orders in cash through its own fragment', async ({ page, context }) => {
+test('check-out orders in cash through its own fragment', async ({ page, context, errors }) => {
   // A customer of its own, so that the tests of this file may run side by side.
   await createCustomer(server.db, { name: 'Ravi', mobile: '9555500001' });
   const [name, value] = (await server.signInAs('9555500001')).split('=') as [string, string];
@@ -113,6 +116,7 @@ test('check-out orders in cash through its own fragment', async ({ page, context
   await expect(page.locator('.order_thanks')).toBeVisible();
   await expect(page.locator('.order_card')).toContainText('Cash at pick-up');
   await expect(page.locator('.order_card .bill_total_row')).toHaveText('Total₹ 207.9');
+  expect(errors).toEqual([]);
 });
 
 test('sign out from the side menu: the sign-in screen, and the old session is over', async ({ page, context }) => {

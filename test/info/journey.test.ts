@@ -1,6 +1,7 @@
 // A customer writes to the kitchen, asks for a top-up, looks through the
 // wallet, and reads a notification the kitchen sends, against the real server.
-import { test, expect } from '@playwright/test';
+// The fixture's `errors` also holds what the content security policy refuses.
+import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
 import { createCustomer } from '../../server/src/repos/customers';
 
@@ -10,7 +11,7 @@ let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer({ kitchenKey: KEY }); });
 test.afterAll(async () => { await server?.close(); });
 
-test('contact, feedback, a top-up, the wallet pages and a kitchen notification', async ({ page, context }) => {
+test('contact, feedback, a top-up, the wallet pages and a kitchen notification', async ({ page, context, errors }) => {
   const customer = await createCustomer(server.db, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' });
   const [name, value] = (await server.signInAs('9811122233')).split('=') as [string, string];
   await context.addCookies([{ name, value, url: server.url }]);
@@ -72,4 +73,5 @@ test('contact, feedback, a top-up, the wallet pages and a kitchen notification',
   await expect(page.locator('.notifications')).toContainText('Your thali is packed.');
   await page.clock.runFor(1100);
   await expect(page.locator('.notification_number').first()).toHaveText('');
+  expect(errors).toEqual([]);
 });

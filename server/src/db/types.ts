@@ -1,6 +1,11 @@
 // Row types of every table, as Kysely sees them. Money is held in paise
 // (integers) so that sums never drift; flags are 0/1 integers.
+
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** The portions a price_type names. */
+export const FULL = 1;
+export const HALF = 2;
 
 type Id = Generated<number>;
 /** Milliseconds since the epoch. */
@@ -100,7 +105,7 @@ export interface CartLineTable {
   id: Id;
   cart_id: number;
   item_id: number;
-  /** 1 full portion, 2 half portion. */
+  /** FULL or HALF. */
   price_type: number;
   qty: number;
 }

@@ -2,7 +2,7 @@
 // reads what customers wrote. Every stored text goes through `html`, so it
 // shows as text. Styles: the forms section of www/css/fragments.css.
 import { html, type SafeHtml } from '../html';
-import { when } from './wallet';
+import { signInLead, when } from './common';
 
 /** Longest value each field may hold; the inputs carry the same limits. */
 export const FORM_LIMITS = { fullname: 60, email: 100, phone: 20, msg: 1000, feedback: 1000 } as const;
@@ -37,8 +37,7 @@ export const feedbackForm = (p: Prefill): SafeHtml => html`<h5 class="form_headi
 </form>`;
 
 export const feedbackSignIn = html`<h5 class="form_heading"><i class="material-icons">rate_review</i>Feedback</h5>
-<div class="form_card form_empty"><i class="material-icons">lock_outline</i>
-<p>Sign in to tell us how we did. We read every note.</p><a class="btn" href="login.html">Sign in</a></div>`;
+${signInLead('form_card form_empty', 'lock_outline', 'Sign in to tell us how we did. We read every note.')}`;
 
 export interface ContactRow { fullname: string; email: string; phone: string; msg: string; created_at: number; customer_id: number | null }
 export interface FeedbackRow { feedback: string; created_at: number; name: string; mobile: string | null }

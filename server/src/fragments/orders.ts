@@ -2,15 +2,10 @@
 // the input `bill_no` that the order detail screen reads) and the list of a
 // customer's recent orders on the profile.
 import { html, type SafeHtml } from '../html';
-import type { Order, OrderLine } from '../db/types';
-import { HALF } from '../repos/menu';
+import { HALF, type Order, type OrderLine } from '../db/types';
 import { rupeeText } from '../pricing';
+import { notice, signInLead, when } from './common';
 
-// The kitchen's town keeps Indian time, whatever the server's clock zone.
-const WHEN = new Intl.DateTimeFormat('en-IN', {
-  timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true,
-});
-const shownTime = (ms: number): string => WHEN.format(new Date(ms));
 
 const STATUS: Record<string, string> = {
   placed: 'Placed', preparing: 'Being prepared', ready: 'Ready for pick-up', delivered: 'Picked up', cancelled: 'Cancelled',
@@ -31,7 +26,7 @@ export function orderDetailFragment(order: Order, lines: OrderLine[], justPlaced
     : '';
   return html`${thanks}<div class="order_card">
 <div class="order_head"><span class="order_bill">Bill ${order.bill_no}</span><span class="order_status status_${order.status}">${statusText(order.status)}</span></div>
-<div class="order_when">Placed ${shownTime(order.placed_at)}${order.cancelled_at !== null ? html`, cancelled ${shownTime(order.cancelled_at)}` : ''}</div>
+<div class="order_when">Placed ${when(order.placed_at)}${order.cancelled_at !== null ? html`, cancelled ${when(order.cancelled_at)}` : ''}</div>
 <ul class="order_lines">${lines.map((l) => html`<li class="order_line"><span class="order_line_name">${l.name}${l.price_type === HALF ? ' (Half)' : ''}</span><span class="order_line_qty">₹ ${rupeeText(l.unit_price)} × ${l.qty}</span><span class="order_line_total">₹ ${rupeeText(l.unit_price * l.qty)}</span></li>`)}</ul>
 <div class="cart_bill">
 ${row('Subtotal', order.subtotal)}
@@ -44,19 +39,17 @@ ${row('Total', order.grand_total, 'bill_total_row')}
 ${cancel}</div>`;
 }
 
-export const orderMissing = (): SafeHtml => html`<div class="cart_empty"><i class="material-icons">receipt_long</i>
-<p>We could not find this order among yours.</p>
-<a class="btn" href="profile.html#orders">See your orders</a></div>`;
+export const orderMissing = (): SafeHtml => notice('cart_empty', 'receipt_long', 'We could not find this order among yours.',
+  { href: 'profile.html#orders', label: 'See your orders' });
 
-export const orderSignIn = (): SafeHtml => html`<div class="cart_empty"><i class="material-icons">receipt_long</i>
-<p>Sign in to see your orders.</p><a class="btn" href="login.html">Sign in</a></div>`;
+export const orderSignIn = (): SafeHtml => signInLead('cart_empty', 'receipt_long', 'Sign in to see your orders.');
 
 /** The profile's recent orders, each a link to its detail. */
 export function recentOrdersList(orders: Order[]): SafeHtml {
   const list = orders.length === 0
     ? html`<p class="order_none">No orders yet. Your take-away orders will show up here.</p>`
     : html`<ul class="order_list">${orders.map((o) => html`<li><a class="order_link" href="order_detail.html?order_id=${o.id}">
-<span class="order_link_bill">${o.bill_no}</span><span class="order_link_when">${shownTime(o.placed_at)}</span>
+<span class="order_link_bill">${o.bill_no}</span><span class="order_link_when">${when(o.placed_at)}</span>
 <span class="order_link_total">₹ ${rupeeText(o.grand_total)}</span><span class="order_status status_${o.status}">${statusText(o.status)}</span></a></li>`)}</ul>`;
   return html`<h6 class="profile_heading" id="orders">Your orders</h6>${list}`;
 }

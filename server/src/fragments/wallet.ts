@@ -1,17 +1,13 @@
 // Markup of the five wallet pages. Given their data, never querying: money in
 // paise, times in ms. Styles: the wallet section of www/css/fragments.css.
-import { html, raw, type SafeHtml } from '../html';
+import { html, type SafeHtml } from '../html';
+import { fragmentScript } from '../fragment_files';
 import type { WalletOffer, WalletPayment } from '../db/types';
 import { rupees } from './items';
+import { notice, signInLead, when, type Lead } from './common';
 
 /** Rupees as the wallet pages show them: "500", "482.50". */
 export const inr = (paise: number): string => rupees(paise / 100);
-
-/** The kitchen's town keeps Indian time, whatever the server's clock zone. */
-const WHEN = new Intl.DateTimeFormat('en-IN', {
-  timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true,
-});
-export const when = (ms: number): string => WHEN.format(new Date(ms));
 
 const LINKS: Array<[page: string, icon: string, label: string]> = [
   ['wallet_add_money', 'add_circle_outline', 'Add money'],
@@ -23,17 +19,20 @@ const LINKS: Array<[page: string, icon: string, label: string]> = [
 const head = (title: string, icon: string): SafeHtml =>
   html`<h5 class="wallet_heading"><i class="material-icons">${icon}</i>${title}</h5>`;
 
-/** Links to the wallet pages other than the one shown. */
-const others = (page: string): SafeHtml => html`<nav class="wallet_links">${[['wallet_detail', 'account_balance_wallet', 'My wallet'] as const, ...LINKS]
-  .filter(([p]) => p !== page)
-  .map(([p, icon, label]) => html`<a class="wallet_link" href="${p}.html"><i class="material-icons">${icon}</i><span>${label}</span></a>`)}</nav>`;
+const DETAIL: (typeof LINKS)[number] = ['wallet_detail', 'account_balance_wallet', 'My wallet'];
 
-const empty = (icon: string, text: string, action?: SafeHtml): SafeHtml =>
-  html`<div class="wallet_card wallet_empty"><i class="material-icons">${icon}</i><p>${text}</p>${action ?? ''}</div>`;
+const links = (list: typeof LINKS): SafeHtml =>
+  html`<nav class="wallet_links">${list.map(([p, icon, label]) => html`<a class="wallet_link" href="${p}.html"><i class="material-icons">${icon}</i><span>${label}</span></a>`)}</nav>`;
+
+/** Links to the wallet pages other than the one shown. */
+const others = (page: string): SafeHtml => links([DETAIL, ...LINKS].filter(([p]) => p !== page));
+
+const empty = (icon: string, text: string, lead?: Lead): SafeHtml => notice('wallet_card wallet_empty', icon, text, lead);
+const ADD_MONEY: Lead = { href: 'wallet_add_money.html', label: 'Add money' };
 
 /** What a signed-out visitor sees on any wallet page. */
 export const walletSignIn = (title: string): SafeHtml => html`${head(title, 'account_balance_wallet')}
-${empty('lock_outline', 'Sign in to see your wallet, add money and follow your payments.', html`<a class="btn" href="login.html">Sign in</a>`)}`;
+${signInLead('wallet_card wallet_empty', 'lock_outline', 'Sign in to see your wallet, add money and follow your payments.')}`;
 
 export interface WalletSummary { balance: number; pendingCount: number; pendingAmount: number }
 
@@ -44,7 +43,7 @@ ${w.pendingCount > 0
     ? html`<p class="wallet_hint">₹ ${inr(w.pendingAmount)} in ${w.pendingCount === 1 ? 'one top-up' : `${w.pendingCount} top-ups`} waiting for payment at the counter.</p>`
     : html`<p class="wallet_hint">Pay for your orders from your wallet at check-out.</p>`}
 </div>
-<nav class="wallet_links">${LINKS.map(([p, icon, label]) => html`<a class="wallet_link" href="${p}.html"><i class="material-icons">${icon}</i><span>${label}</span></a>`)}</nav>`;
+${links(LINKS)}`;
 
 export interface TransactionView { amount: number; kind: string; note: string; orderId: number | null; createdAt: number; balanceAfter: number }
 
@@ -62,7 +61,7 @@ ${t.orderId !== null ? html`<a class="wallet_order" href="order_detail.html?orde
 export const walletTransactions = (list: TransactionView[]): SafeHtml => html`${head('Transactions', 'swap_vert')}
 ${list.length === 0
     ? empty('swap_vert', 'No transactions yet. Money you add and orders you pay from your wallet will show here.',
-      html`<a class="btn" href="wallet_add_money.html">Add money</a>`)
+      ADD_MONEY)
     : html`<ul class="wallet_list">${list.map(transaction)}</ul>`}
 ${others('wallet_transaction')}`;
 
@@ -85,7 +84,7 @@ ${p.bonus > 0 ? html`<div class="wallet_row_note">Bonus ₹ ${inr(p.bonus)} from
 
 export const walletPayments = (list: WalletPayment[]): SafeHtml => html`${head('Payment History', 'receipt_long')}
 ${list.length === 0
-    ? empty('receipt_long', 'No top-ups yet. Ask for one and pay at the counter.', html`<a class="btn" href="wallet_add_money.html">Add money</a>`)
+    ? empty('receipt_long', 'No top-ups yet. Ask for one and pay at the counter.', ADD_MONEY)
     : html`<ul class="wallet_list">${list.map(payment)}</ul>`}
 ${others('wallet_payment_his')}`;
 
@@ -101,41 +100,12 @@ ${list.length === 0
 <p class="wallet_hint">The best offer your top-up reaches is added when the kitchen confirms your payment.</p>`}
 ${others('wallet_offers')}`;
 
-export interface AddMoneyView { min: number; max: number; balance: number; offers: WalletOffer[]; pendingCount: number; open: number }
+export interface AddMoneyView {
+  min: number; max: number; balance: number; offers: WalletOffer[]; pendingCount: number; open: number;
+  /** The server's address, which serves the form's script (add_money.js: it posts the request). */
+  origin: string;
+}
 
-// The form's own script: it posts the request and, once recorded, opens the
-// payment history where the request shows as waiting. Fixed text: no data in it.
-const ADD_MONEY_SCRIPT = raw(`<script>(function () {
-  var form = document.getElementById('add_money_form');
-  if (!form) return;
-  var note = document.getElementById('add_money_note');
-  var button = document.getElementById('add_money_btn');
-  var TEXTS = {
-    too_small: 'That is below the smallest top-up.',
-    too_large: 'That is above the largest top-up.',
-    too_many_open: 'You already have top-ups waiting at the counter. Pay for those first.',
-    invalid_amount: 'Enter the amount in whole rupees.',
-    login: 'Please sign in again.'
-  };
-  function show(text) { note.textContent = text; note.classList.add('is_error'); }
-  form.addEventListener('submit', function (e) {
-    e.preventDefault();
-    var base = localStorage.getItem('url') || 'php/';
-    button.textContent = 'Please Wait...';
-    fetch(base + 'wallet_add_money.php', { method: 'POST', credentials: 'include',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams({ action: 'add_money', amount: form.elements.amount.value.trim() }).toString() })
-      .then(function (res) { return res.json(); })
-      .then(function (r) {
-        button.textContent = 'Ask for top-up';
-        if (r.valid === 'done') { location.assign('wallet_payment_his.html'); return; }
-        show(TEXTS[r.valid] || 'Something went wrong. Please try again.');
-      }, function () {
-        button.textContent = 'Ask for top-up';
-        show('The kitchen could not be reached. Check your connection and try again.');
-      });
-  });
-})();</script>`);
 
 export const walletAddMoney = (v: AddMoneyView): SafeHtml => html`${head('Add Money', 'add_circle_outline')}
 <div class="wallet_card"><div class="wallet_label">Balance now</div><div class="wallet_mid">₹ ${inr(v.balance)}</div></div>
@@ -150,4 +120,4 @@ ${v.pendingCount > 0 ? html`<p class="wallet_hint">${v.pendingCount === 1 ? 'One
 ${v.offers.length > 0 ? html`<div class="wallet_card"><div class="wallet_label">Offers on top-ups</div>
 <ul class="wallet_plain">${v.offers.map((o) => html`<li>${o.title}</li>`)}</ul></div>` : ''}
 ${others('wallet_add_money')}
-${ADD_MONEY_SCRIPT}`;
+${fragmentScript(v.origin, 'add_money.js')}`;

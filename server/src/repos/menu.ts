@@ -4,10 +4,9 @@
 // the menu changes (see `remembered` in db/index.ts).
 import { sql } from 'kysely';
 import { prepared, remembered, type Db } from '../db/index';
-import type { MenuItem } from '../db/types';
+import { FULL, HALF, type MenuItem } from '../db/types';
 
-export const FULL = 1;
-export const HALF = 2;
+export { FULL, HALF } from '../db/types';
 
 export const kitchen = (db: Db) => remembered(db, 'kitchen', () =>
   db.selectFrom('kitchen').selectAll().orderBy('id').executeTakeFirst());

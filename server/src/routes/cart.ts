@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { text } from '../schemas';
+import { matches, oneOf, text } from '../schemas';
 import { cartFragment, cartSignIn, checkOutFragment, type CartView } from '../fragments/cart';
 import { cartLines, setLineQty } from '../repos/cart';
 import { balanceOf } from '../repos/wallet';
@@ -20,6 +20,7 @@ const UpdateCart = Type.Object({
   cart_id: Type.String({ pattern: '^[0-9]{1,10}$' }),
   qty_inr: Type.String({ pattern: '^[0-9]{1,6}$' }),
 });
+// The payment type stays loose text: another one answers invalid_payment.
 const TakeAway = Type.Object({
   action: Type.Literal('take_away'),
   payment_type: Type.String({ maxLength: 10 }),
@@ -27,13 +28,15 @@ const TakeAway = Type.Object({
   cgst: text(30), sgst: text(30), discount: text(30), shipping: text(30), grand_total: text(30), wallet_amount: text(30),
 });
 
+const isPayment = matches(oneOf(String(CASH), String(WALLET)));
+
 async function cartView(request: FastifyRequest, customer: number): Promise<CartView> {
   const { db, config } = request.server;
   const [lines, walletBalance] = await Promise.all([cartLines(db, customer), balanceOf(db, customer)]);
   return {
     lines, walletBalance, taxes: config.taxes,
     bill: billOf(lines.filter((l) => l.available), config.taxes),
-    takeAwayUrl: `${originOf(request)}/php/take_away.php`,
+    origin: originOf(request),
   };
 }
 
@@ -65,11 +68,11 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     const customer = customerOf(request);
     if (customer === null) return LOGIN;
     const { payment_type: type, cgst, sgst, discount, shipping, grand_total, wallet_amount } = request.body;
-    if (type !== String(CASH) && type !== String(WALLET)) return { valid: 'invalid_payment' };
+    if (!isPayment(type)) return { valid: 'invalid_payment' };
     const said = { cgst, sgst, discount, shipping, grand_total, wallet_amount };
     const clientFigures = Object.fromEntries(Object.entries(said).filter((e): e is [string, string] => typeof e[1] === 'string'));
     const placed = await placeOrder(app.db, customer, {
-      paymentType: type === '13' ? WALLET : CASH, taxes: app.config.taxes, clientFigures,
+      paymentType: type === String(WALLET) ? WALLET : CASH, taxes: app.config.taxes, clientFigures,
     });
     if (placed === 'empty_cart' || placed === 'short_balance') return { valid: placed };
     const { orderId, billNo, bill, paymentType, placedAt } = placed;

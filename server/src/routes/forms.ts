@@ -4,14 +4,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { text } from '../schemas';
+import { noFields, text } from '../schemas';
 import { MAX_FIELD, windowLimiter, type WindowLimit } from '../security';
 import { customerOf, LOGIN } from '../session';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
 import { contactMessages, feedbackList, saveContact, saveFeedback } from '../repos/messages';
 import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, messagesPage, type Prefill } from '../fragments/forms';
-import { kitchenGuard } from './kitchen';
+import { kitchenOnly } from './kitchen';
+import { telLink } from '../fragments/common';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
 export const FORM_RATE = {
@@ -42,11 +43,6 @@ async function prefill(request: FastifyRequest): Promise<Prefill | null> {
   return c ? { fullname: c.name, email: c.email ?? '', phone: c.mobile ?? '' } : null;
 }
 
-const telOf = (phone: string): string => {
-  const digits = phone.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
-  return /\d/.test(digits) ? `tel:${digits}` : '';
-};
-
 export default async function formRoutes(app: FastifyInstance): Promise<void> {
   // One pair of counters per form, kept with this server.
   const limiter = (form: string) => {
@@ -65,7 +61,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
   app.get('/php/contact_from.php', html200, async (request, reply) => {
     const [p, k] = await Promise.all([prefill(request), kitchen(request.server.db)]);
     return sendHtml(reply, contactForm(p ?? { fullname: '', email: '', phone: '' },
-      k ? { phone: k.phone, tel: telOf(k.phone), email: k.email } : null));
+      k ? { phone: k.phone, tel: telLink(k.phone), email: k.email } : null));
   });
 
   app.get('/php/user_feedback.php', html200, async (request, reply) => {
@@ -96,7 +92,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     return { valid: 'done' };
   });
 
-  app.get('/kitchen/messages', { onRequest: kitchenGuard }, async (_request, reply) => {
+  app.get('/kitchen/messages', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
     const [contacts, feedback] = await Promise.all([contactMessages(app.db), feedbackList(app.db)]);
     return sendHtml(reply, messagesPage(contacts, feedback));
   });

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { createCustomer } from '../repos/customers';
 import { notify } from '../repos/notifications';
-import { telLink } from './info';
+import { telLink } from '../fragments/common';
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false }); });

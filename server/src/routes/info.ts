@@ -6,30 +6,16 @@ import type { Notification } from '../db/types';
 import { kitchen } from '../repos/menu';
 import { markAllRead, notificationsOf } from '../repos/notifications';
 import { customerOf } from '../session';
+import { notice, signInLead, telLink, when } from '../fragments/common';
 
-/** The kitchen's town keeps Indian time, whatever the server's clock zone. */
-const WHEN = new Intl.DateTimeFormat('en-IN', {
-  timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true,
-});
-export const shownTime = (ms: number): string => WHEN.format(new Date(ms));
+const SIGN_IN = signInLead('info_card info_empty', 'notifications_none', 'Sign in to see your order updates and offers here.');
 
-/** A telephone link: digits with the leading plus kept; empty when there are no digits. */
-export const telLink = (phone: string): string => {
-  const digits = phone.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
-  return /\d/.test(digits) ? `tel:${digits}` : '';
-};
-
-const SIGN_IN = html`<div class="info_card info_empty"><i class="material-icons">notifications_none</i>
-<p>Sign in to see your order updates and offers here.</p>
-<a class="btn" href="login.html">Sign in</a></div>`;
-
-const NONE = html`<div class="info_card info_empty"><i class="material-icons">notifications_none</i>
-<p>No notifications yet. Order updates and offers will show up here.</p>
-<a class="btn" href="home.html">Browse the menu</a></div>`;
+const NONE = notice('info_card info_empty', 'notifications_none', 'No notifications yet. Order updates and offers will show up here.',
+  { href: 'home.html', label: 'Browse the menu' });
 
 const note = (n: Notification) => html`<div class="info_card note${n.read ? '' : ' is_new'}"><i class="material-icons">${n.read ? 'notifications_none' : 'notifications_active'}</i>
 <div class="note_body"><div class="note_title"><span class="note_name">${n.title}</span>${n.read ? '' : html`<span class="note_new">New</span>`}</div>
-<div class="note_text">${n.message}</div><div class="note_when">${shownTime(n.created_at)}</div></div></div>`;
+<div class="note_text">${n.message}</div><div class="note_when">${when(n.created_at)}</div></div></div>`;
 
 async function notifications(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const id = customerOf(request);

@@ -1,8 +1,8 @@
-// The kitchen's own request: send a notification to a customer. It lands in
-// the customer's notifications list and goes to their open push streams.
-// Off unless the KITCHEN_KEY setting is given; the key comes in the
+// The kitchen's own requests. Every /kitchen/ route starts from `kitchenOnly`:
+// off unless the KITCHEN_KEY setting is given; the key comes in the
 // X-Kitchen-Key header, is compared in constant time, and an address gets a
-// limited number of tries.
+// limited number of tries. Here: send a notification to a customer, which
+// lands in their notifications list and goes to their open push streams.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,8 +14,8 @@ import { text } from '../schemas';
 
 const digest = (v: string): Buffer => createHash('sha256').update(v).digest();
 
-/** The kitchen key check of every /kitchen/ request: true when it may go on, else the refusal has been sent. */
-export function kitchenKeyOk(request: FastifyRequest, reply: FastifyReply): boolean {
+/** The kitchen key check: true when the request may go on, else the refusal has been sent. */
+function kitchenKeyOk(request: FastifyRequest, reply: FastifyReply): boolean {
   const key = request.server.config.kitchenKey;
   if (!key) { void reply.code(404).send({ error: 'The kitchen endpoint is off: set KITCHEN_KEY to use it.' }); return false; }
   const given = request.headers['x-kitchen-key'];
@@ -26,18 +26,21 @@ export function kitchenKeyOk(request: FastifyRequest, reply: FastifyReply): bool
   return true;
 }
 
-/** The same check as an onRequest hook, so a refused request is answered before its body is read. */
-export async function kitchenGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  kitchenKeyOk(request, reply);
+async function kitchenGuard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  return kitchenKeyOk(request, reply) ? undefined : reply;
 }
+
+/**
+ * The options every /kitchen/ route starts from: the per-address limit, then
+ * the key. The key is checked after the limit has counted the request, so
+ * that wrong keys are what the limit stops.
+ */
+export const kitchenOnly = { config: { rateLimit: rateLimits.kitchen }, preHandler: kitchenGuard };
 
 const Notify = Type.Object({ mobile: text(40), title: text(), message: text() });
 
 export default async function kitchen(app: FastifyInstance): Promise<void> {
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', {
-    config: { rateLimit: rateLimits.kitchen }, schema: { body: Notify },
-  }, async (request, reply) => {
-    if (!kitchenKeyOk(request, reply)) return reply;
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();
     const message = (request.body.message ?? '').trim();

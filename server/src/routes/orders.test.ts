@@ -56,7 +56,7 @@ describe('cart_items.php', () => {
     // 515 is not under 500: no note, no discount, and the fragment says who gets it.
     expect(body).not.toContain('Take Away Your Order');
     expect(body).toContain('Take-away orders under ₹ 500 get 10 % off');
-    expect(body).toContain("textContent = \"123.45\"");
+    expect(body).toContain('data-wallet="123.45"');
   });
 
   it('shows the note and the discount under 500, leaves a withdrawn item out, and has a friendly empty cart', async () => {

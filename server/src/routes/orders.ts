@@ -4,12 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { text } from '../schemas';
+import { id as orderId, matches, noFields, text } from '../schemas';
 import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/orders';
 import { cancelOrder, orderOf } from '../repos/orders';
 import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../order_events';
-import { kitchenKeyOk } from './kitchen';
+import { kitchenOnly } from './kitchen';
 
 const OrderDetail = Type.Object({
   action: Type.Literal('order_detail'),
@@ -21,7 +21,8 @@ const CancelOrder = Type.Object({ action: Type.Literal('cencel_order'), order_id
 const SignOut = Type.Object({ action: Type.Literal('sign_out') });
 
 /** An order id as the kitchen writes it; anything else names no order. */
-const orderIdOf = (v: string | undefined): number | null => (v !== undefined && /^[1-9][0-9]{0,9}$/.test(v) ? Number(v) : null);
+const isOrderId = matches(orderId());
+const orderIdOf = (v: string | undefined): number | null => (isOrderId(v) ? Number(v) : null);
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.actions.register('order_detail.php', 'order_detail', { body: OrderDetail, html: true }, async (request, reply) => {
@@ -56,8 +57,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Server-sent events, one `data:` line of JSON per new or cancelled order.
-  app.get('/kitchen/orders', async (request, reply) => {
-    if (!kitchenKeyOk(request, reply)) return reply;
+  app.get('/kitchen/orders', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });

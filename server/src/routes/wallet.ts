@@ -1,10 +1,12 @@
 // The wallet pages, the top-up request, and the kitchen's side of a top-up:
 // the list of requests waiting at the counter and their confirmation.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
-import { text } from '../schemas';
-import { kitchenGuard } from './kitchen';
+import { originOf } from '../origin';
+import { digits, matches, noFields, text } from '../schemas';
+import { kitchenOnly } from './kitchen';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
 import {
@@ -27,7 +29,9 @@ const page = (title: string, render: (request: FastifyRequest, customerId: numbe
     return sendHtml(reply, id === null ? walletSignIn(title) : await render(request, id));
   };
 
+// The amount stays loose text: a bad one answers invalid_amount, which the form shows.
 const AddMoney = Type.Object({ action: Type.Literal('add_money'), amount: text(MAX_FIELD) });
+const wholeRupees = matches(digits(7));
 const Confirm = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
@@ -50,25 +54,27 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   app.get('/php/wallet_add_money.php', html200, page('Add Money', async (request, id) => {
     const { db } = request.server;
     const [balance, payments, offers] = await Promise.all([balanceOf(db, id), paymentsOf(db, id), activeOffers(db)]);
-    return walletAddMoney({ min: limits.min, max: limits.max, open: limits.open, balance, offers, pendingCount: pending(payments).pendingCount });
+    return walletAddMoney({
+      min: limits.min, max: limits.max, open: limits.open, balance, offers, pendingCount: pending(payments).pendingCount, origin: originOf(request),
+    });
   }));
 
   app.actions.register('wallet_add_money.php', 'add_money', { body: AddMoney }, async (request) => {
     const id = customerOf(request);
     if (id === null) return LOGIN;
     const amount = (request.body.amount ?? '').trim();
-    if (!/^[0-9]{1,7}$/.test(amount)) return { valid: 'invalid_amount' };
+    if (!wholeRupees(amount)) return { valid: 'invalid_amount' };
     const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits);
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
     return { valid: 'done', payment_id: outcome.id };
   });
 
-  app.get('/kitchen/wallet/pending', { onRequest: kitchenGuard }, async () => {
+  app.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
     return { pending: rows.map((r) => ({ payment_id: r.id, amount: r.amount / 100, name: r.name, mobile: r.mobile, asked_at: r.created_at })) };
   });
 
-  app.post<{ Body: Static<typeof Confirm> }>('/kitchen/wallet/confirm', { onRequest: kitchenGuard, schema: { body: Confirm } }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Confirm } }, async (request, reply) => {
     const outcome = await confirmTopUp(app.db, Number(request.body.payment_id));
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No top-up request has that number.' });
     if (outcome === 'already_confirmed') return reply.code(409).send({ error: 'That top-up was confirmed already.' });

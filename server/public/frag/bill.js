@@ -1,0 +1,41 @@
+// The cart's bill follows the subtotal as the screen changes quantities, by the
+// rule the server charges: discount under the limit, taxes on the rest, one
+// rounding of the total, SGST taking what is left. The cgst and sgst inputs
+// follow too, so the order request carries the figures shown. The bill's
+// element names the limit, the percentage and the rates (data attributes).
+
+/**
+ * The bill of a subtotal shown as bare rupees ("499.99"), in paise; null for
+ * a text that is no amount. A global by name, so that the server's tests can
+ * run it against the server's own rule.
+ */
+function cartBill(subtotalText, rule) {
+  var s = Math.round(Number(String(subtotalText).trim()) * 100);
+  if (!isFinite(s) || s < 0) return null;
+  var X = 1000000;
+  var half = function (n, d) { return Math.floor((2 * n + d) / (2 * d)); };
+  var off = s > 0 && s < rule.limit ? rule.percent : 0;
+  var dX = s * off * (X / 100), tX = s * X - dX;
+  var cX = (tX / 10000) * rule.cgst, sX = (tX / 10000) * rule.sgst;
+  var total = half(tX + cX + sX, X), d = half(dX, X), c = half(cX, X);
+  return { subtotal: s, discount: d, cgst: c, sgst: total - s + d - c, total: total };
+}
+
+(function () {
+  var sub = document.getElementById('sub_total');
+  var bill = sub && sub.closest('.cart_bill');
+  if (!bill) return;
+  var num = function (name) { return Number(bill.getAttribute('data-' + name)); };
+  var rule = { limit: num('limit'), percent: num('percent'), cgst: num('cgst'), sgst: num('sgst') };
+  function text(paise) { return String(paise / 100); }
+  function set(cls, v) { bill.querySelectorAll(cls).forEach(function (el) { el.textContent = v; }); }
+  function follow() {
+    var b = cartBill(sub.textContent || '', rule);
+    if (b === null) return;
+    set('.bill_discount', text(b.discount)); set('.bill_cgst', text(b.cgst)); set('.bill_sgst', text(b.sgst)); set('.bill_total', text(b.total));
+    bill.querySelector('.bill_discount_row').classList.toggle('is_none', b.discount === 0);
+    document.getElementById('cgst').value = text(b.cgst);
+    document.getElementById('sgst').value = text(b.sgst);
+  }
+  new MutationObserver(follow).observe(sub, { childList: true, characterData: true, subtree: true });
+})();

@@ -1,0 +1,25 @@
+// Pieces every markup module shares: the kitchen's clock, telephone links and
+// the one card a page shows when it has nothing to list or asks for a sign-in.
+import { html, type SafeHtml } from '../html';
+
+/** The kitchen's town keeps Indian time, whatever the server's clock zone. */
+const WHEN = new Intl.DateTimeFormat('en-IN', {
+  timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true,
+});
+export const when = (ms: number): string => WHEN.format(new Date(ms));
+
+/** A telephone link: digits with the leading plus kept; empty when there are no digits. */
+export const telLink = (phone: string): string => {
+  const digits = phone.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
+  return /\d/.test(digits) ? `tel:${digits}` : '';
+};
+
+export interface Lead { href: string; label: string }
+
+/** A card with an icon, a line of text and, where there is one, the button that leads on. `cls` is the page's own card class. */
+export const notice = (cls: string, icon: string, text: string, lead?: Lead): SafeHtml =>
+  html`<div class="${cls}"><i class="material-icons">${icon}</i>
+<p>${text}</p>${lead ? html`<a class="btn" href="${lead.href}">${lead.label}</a>` : ''}</div>`;
+
+/** The card of a page only a signed-in customer can use. */
+export const signInLead = (cls: string, icon: string, text: string): SafeHtml => notice(cls, icon, text, { href: 'login.html', label: 'Sign in' });
