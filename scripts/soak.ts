@@ -112,7 +112,7 @@ class Server {
         while ((nl = out.indexOf('\n')) >= 0) {
           const line = out.slice(0, nl);
           out = out.slice(nl + 1);
-          const code = /^\[sign-in code\] (\d{6}) for mobile (\d{10})/.exec(line);
+          const code = /\[sign-in code\] (\d{6}) for mobile (\d{10})/.exec(line);
           if (code) this.codes.set(code[2]!, code[1]!);
           else if (line.startsWith('listening')) ok();
         }
@@ -438,10 +438,14 @@ async function signIn(phone: Phone, mobile: string, name: string, server: Server
     const known = json(await phone.post(wire.checkStudent(mobile)));
     if (known.valid !== 'done') throw new Error(`sign-in of ${mobile} answered ${JSON.stringify(known)}`);
   }
-  for (let tries = 0; tries < 60; tries++) {
+  // As a customer does: ask for a code once, read the text message, type it in;
+  // ask again only once the screen says a new code may be sent.
+  for (let tries = 0; tries < 10; tries++) {
     const sent = json(await phone.post({ path: 'otp_send.php', fields: [['action', 'otp_send']] }));
-    const code = server.codes.get(mobile);
     if (sent.valid !== 'sent' && sent.valid !== 'wait') throw new Error(`code for ${mobile}: ${JSON.stringify(sent)}`);
+    // The message comes a moment later; after a restart it may be one sent before the crash.
+    let code = server.codes.get(mobile);
+    for (let wait = 0; !code && wait < 50; wait++) { await sleep(100); code = server.codes.get(mobile); }
     if (code) {
       const ok = json(await phone.post({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', code]] }));
       if (ok.valid === 'done') return;
@@ -452,7 +456,8 @@ async function signIn(phone: Phone, mobile: string, name: string, server: Server
       }
       server.codes.delete(mobile);
     }
-    await sleep(1000);
+    const after = Number(sent.resend_after ?? sent.retry_after ?? 30);
+    await sleep((Number.isFinite(after) ? after : 30) * 1000 + 200);
   }
   throw new Error(`${mobile} could not sign in`);
 }
