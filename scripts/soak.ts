@@ -1,8 +1,9 @@
 // Soak and crash run of the kitchen server, on loopback only, bounded in count
 // and time; it stops by itself. Simulated customers sign up and in through the
 // real code step, page categories, search, fill and change their carts, place
-// orders (half of them from the wallet), cancel some and send feedback, while
-// open screens send both badge checks every second. With --crash the server
+// orders (half of them from the wallet, funded by opening balances or by
+// top-ups a simulated kitchen confirms), cancel some and send feedback and
+// contact messages, while open screens send both badge checks every second. With --crash the server
 // (a child process) is killed with SIGKILL at random moments and started
 // again on the same file; a customer who got no reply taps again. Afterwards
 // the books are checked from the database file.
