@@ -1,7 +1,7 @@
 // The kitchen server as the soak runs it: a child process on loopback, on the
 // database file it is given, in development mode (the development sender
 // prints every code on stdout), with warnings and errors on stderr.
-//   SOAK_DB=/tmp/x/kitchen.sqlite SOAK_PORT=8123 tsx scripts/soak-server.ts
+//   SOAK_DB=/tmp/x/kitchen.sqlite SOAK_PORT=8123 [SOAK_KITCHEN_KEY=…] tsx scripts/soak-server.ts
 import { Writable } from 'node:stream';
 import { buildApp } from '../server/src/app';
 
@@ -17,6 +17,8 @@ const warnings = new Writable({
   },
 });
 
-const app = await buildApp({ dbPath, dev: true, distDir: '/nonexistent-soak-client', logger: { stream: warnings }, shedding: {} });
+// The simulated kitchen confirms top-ups with this run's own key.
+const kitchenKey = process.env.SOAK_KITCHEN_KEY || null;
+const app = await buildApp({ dbPath, dev: true, kitchenKey, distDir: '/nonexistent-soak-client', logger: { stream: warnings }, shedding: {} });
 await app.listen({ port, host: '127.0.0.1' });
 process.stdout.write(`listening ${port}\n`);

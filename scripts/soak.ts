@@ -1,8 +1,9 @@
 // Soak and crash run of the kitchen server, on loopback only, bounded in count
 // and time; it stops by itself. Simulated customers sign up and in through the
 // real code step, page categories, search, fill and change their carts, place
-// orders (half of them from the wallet), cancel some and send feedback, while
-// open screens send both badge checks every second. With --crash the server
+// orders (half of them from the wallet, funded by opening balances or by
+// top-ups a simulated kitchen confirms), cancel some and send feedback and
+// contact messages, while open screens send both badge checks every second. With --crash the server
 // (a child process) is killed with SIGKILL at random moments and started
 // again on the same file; a customer who got no reply taps again. Afterwards
 // the books are checked from the database file.
@@ -15,6 +16,7 @@
 // each of them once its endpoint exists. Requests are formed by the client's
 // own catalogue (src/backend/catalogue.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +29,8 @@ import * as wire from '../src/backend/catalogue';
 import { openDb, writeTransaction } from '../server/src/db/index';
 import { moveMoney } from '../server/src/repos/wallet';
 import { customerByMobile } from '../server/src/repos/customers';
+import { billOf, DEFAULT_TAXES } from '../server/src/pricing';
+import type { Order } from '../server/src/db/types';
 
 export interface SoakOptions {
   customers: number;
@@ -49,11 +53,13 @@ export const SOAK_DEFAULTS: SoakOptions = {
   log: (l) => process.stdout.write(`${l}\n`),
 };
 
-interface Reply { status: number; body: string; headers: IncomingHttpHeaders }
+/** `tries` > 1: earlier sends got no reply, so one of them may have been done already. */
+interface Reply { status: number; body: string; headers: IncomingHttpHeaders; tries: number }
 
 export interface Books {
   orders: number; doneOrdersSeen: number; orderLines: number; wallets: number; transactions: number;
-  cartLines: number; cancelled: number; refunds: number; problems: string[];
+  cartLines: number; cancelled: number; refunds: number;
+  topUps: number; topUpsConfirmed: number; bonusPaise: number; contactMessages: number; feedback: number; problems: string[];
 }
 
 export interface SoakReport {
@@ -96,11 +102,11 @@ class Server {
   kills = 0;
   readonly codes = new Map<string, string>();
   readonly warnings: string[] = [];
-  constructor(readonly dbPath: string, readonly port: number) {}
+  constructor(readonly dbPath: string, readonly port: number, readonly kitchenKey = '') {}
 
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/soak-server.ts')], {
-      cwd: ROOT, env: { ...process.env, SOAK_DB: this.dbPath, SOAK_PORT: String(this.port), SMS_GATEWAY_URL: '', SMS_GATEWAY_KEY: '' },
+      cwd: ROOT, env: { ...process.env, SOAK_DB: this.dbPath, SOAK_PORT: String(this.port), SOAK_KITCHEN_KEY: this.kitchenKey, SMS_GATEWAY_URL: '', SMS_GATEWAY_KEY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -112,7 +118,7 @@ class Server {
         while ((nl = out.indexOf('\n')) >= 0) {
           const line = out.slice(0, nl);
           out = out.slice(nl + 1);
-          const code = /^\[sign-in code\] (\d{6}) for mobile (\d{10})/.exec(line);
+          const code = /\[sign-in code\] (\d{6}) for mobile (\d{10})/.exec(line);
           if (code) this.codes.set(code[2]!, code[1]!);
           else if (line.startsWith('listening')) ok();
         }
@@ -162,7 +168,7 @@ class Phone {
   private cookie = '';
   private readonly agent: Agent;
   constructor(private readonly port: number, private readonly localAddress: string, private readonly stats: Stats,
-    private readonly until: number, private readonly stopped: () => boolean) {
+    private readonly until: number, private readonly stopped: () => boolean, private readonly extraHeaders: Record<string, string> = {}) {
     this.agent = new Agent({ keepAlive: true, maxSockets: 4 });
   }
 
@@ -174,10 +180,11 @@ class Phone {
         headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
         headers['content-length'] = Buffer.byteLength(body);
       }
+      Object.assign(headers, this.extraHeaders);
       const req = request({ host: '127.0.0.1', port: this.port, localAddress: this.localAddress, method, path, headers, agent: this.agent, timeout: 30_000 }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers, tries: 1 }));
         res.on('error', fail);
       });
       req.on('timeout', () => req.destroy(new Error('no reply')));
@@ -191,6 +198,8 @@ class Phone {
    * The badge loops never send again (`once`): their next tick is the retry.
    */
   async send(name: string, method: 'GET' | 'POST', path: string, body?: string, once = false): Promise<Reply> {
+    // Only a send without a reply may have been done unseen; a 503 was refused whole.
+    let tries = 1;
     for (;;) {
       const t = performance.now();
       try {
@@ -201,10 +210,11 @@ class Phone {
           if (m) this.cookie = m[1] ? `kitchen_session=${m[1]}` : '';
         }
         if (r.status === 503 && !once) { await sleep(Number(r.headers['retry-after'] ?? 1) * 1000); continue; }
-        return r;
+        return { ...r, tries };
       } catch {
         if (this.stopped()) throw new Error('the run has ended');
         this.stats.noReply += 1;
+        tries += 1;
         if (once) throw new Error(`no reply for ${name}`);
         if (Date.now() > this.until) throw new Error(`no reply from the server for ${name}`);
         await sleep(100 + Math.random() * 200);
@@ -239,6 +249,10 @@ interface Shopper {
   customerId: number;
   /** Item id -> the quantity the server last acknowledged; null once an order's outcome may be unknown. */
   cart: Map<string, number> | null;
+  /** Funds the wallet by top-ups the kitchen confirms, not by an opening balance. */
+  topUps: boolean;
+  /** Orders that may have been placed by a send whose reply was lost. */
+  unseenOrders: number;
 }
 
 const WORDS = ['paneer', 'spicy', '#chicken', 'dal', '#bestseller', 'kabab', 'rice', 'sweet', 'xyz'];
@@ -254,14 +268,21 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
   const stats = new Stats();
   const skipped = new Set<string>();
   const skip = (what: string): void => { if (!skipped.has(what)) { skipped.add(what); o.log(`  skipped: ${what}`); } };
-  const seenDone: Array<{ orderId: number; customerId: number; lines: Array<{ id: string; qty: number; price: number }>; subtotal: number; wallet: boolean }> = [];
+  const seenDone: Seen[] = [];
   const cancelledSeen = new Set<number>();
-  const server = new Server(dbPath, await freePort());
+  const cancelTried = new Set<number>();
+  const topUpsSeen: Array<{ paymentId: number; customerId: number }> = [];
+  const confirmedSeen = new Set<number>();
+  const formsSeen: FormSeen[] = [];
+  const kitchenKey = randomBytes(18).toString('base64url');
+  const server = new Server(dbPath, await freePort(), kitchenKey);
   let stopping = false;
   const extra: string[] = [];
   const ackProblems: string[] = [];
   let itemIds: string[] = [];
   let categoryIds: string[] = [];
+  // Read-only look at the file during the run, as the kitchen's tools would have.
+  let peek: SQLite.Database | null = null;
 
   try {
     // A copy of the seeded database: the run never touches the app's own file.
@@ -288,16 +309,20 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
       await signIn(phone, mobile, `Soak Customer ${i}`, server);
       const customer = await customerByMobile(ledger, mobile);
       if (!customer) throw new Error(`customer ${mobile} was not created`);
-      shoppers.push({ phone, mobile, index: i, customerId: customer.id, cart: new Map() });
+      // Of the customers who pay from the wallet, every other one tops it up at the counter.
+      shoppers.push({ phone, mobile, index: i, customerId: customer.id, cart: new Map(), topUps: i % 4 === 0, unseenOrders: 0 });
     });
     // Opening balances, until top-ups confirmed by the kitchen fund the wallets.
-    for (const s of shoppers) {
+    for (const s of shoppers.filter((c) => !c.topUps)) {
       await writeTransaction(ledger, (tx) => moveMoney(tx, { customerId: s.customerId, amount: o.opening * 100, kind: 'bonus', note: 'soak opening balance' }));
     }
     await ledger.destroy();
     o.log(`  ${shoppers.length} customers signed in through the code step`);
 
     shopUntil = Date.now() + o.seconds * 1000;
+    peek = new SQLite(dbPath, { readonly: true });
+    const counter = new Phone(server.port, '127.0.0.1', stats, until, () => stopping, { 'x-kitchen-key': kitchenKey });
+    const kitchen = kitchenCounter(counter, () => !stopping && Date.now() < shopUntil, confirmedSeen, ackProblems);
     const crasher = o.crash ? (async () => {
       // Spread over the shopping time, at random moments.
       const gap = (o.seconds * 1000) / (o.kills + 1);
@@ -329,11 +354,13 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     await crasher;
     stopping = true;
     await badgeLoop;
+    await kitchen;
+    counter.close();
     for (const s of shoppers) s.phone.close();
     await server.stop();
     const seconds = (Date.now() - started) / 1000;
 
-    const books = checkBooks(dbPath, seenDone, cancelledSeen, shoppers);
+    const books = checkBooks(dbPath, { seenDone, cancelledSeen, cancelTried, topUpsSeen, confirmedSeen, formsSeen, shoppers });
     books.problems.push(...ackProblems.slice(0, 20));
     const endpoints = [...stats.byEndpoint].map(([name, e]) => {
       const sorted = e.ms.sort((a, b) => a - b);
@@ -349,6 +376,7 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     return report;
   } finally {
     stopping = true;
+    peek?.close();
     await server.stop().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
@@ -392,7 +420,31 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
       const q = Number(textOf(cart.body, `qty${line}`) ?? '1');
       const up = await p.post(wire.updateCart(line, q + 1));
       if (up.status === 404) skip('quantity changes: update_cart.php answers 404');
+      else if (s.cart && json(up).valid === 'done') {
+        // The cart screen knows lines by their own id; the acknowledged quantities are kept per item.
+        const item = peek!.prepare('SELECT item_id FROM cart_lines WHERE id = ?').get(Number(line)) as { item_id: number } | undefined;
+        if (item) s.cart.set(String(item.item_id), q + 1);
+        else s.cart = null;
+      }
     }
+
+    // A customer funded by top-ups asks for one when the wallet runs low, pays at
+    // the counter and waits until the kitchen has confirmed it.
+    if (s.topUps) {
+      const before = Number(textOf((await p.get(wire.fragments.walletDetail)).body, 'wallet_balance') ?? NaN);
+      if (before < 1500) {
+        const amount = pick(TOP_UPS);
+        const asked = await p.post(addMoney(String(amount)));
+        if (asked.status === 404) skip('top-ups: wallet_add_money.php add_money answers 404');
+        const r = json(asked);
+        if (r.valid === 'done') topUpsSeen.push({ paymentId: Number(r.payment_id), customerId: s.customerId });
+        for (let k = 0; k < 20 && r.valid === 'done'; k++) {
+          const now = Number(textOf((await p.get(wire.fragments.walletDetail)).body, 'wallet_balance') ?? NaN);
+          if (now > before) break;
+        }
+      }
+    }
+
     const fresh = await p.post(wire.cartList());
     const lines = [...new Set([...fresh.body.matchAll(/\bid="qty(\d+)"/g)].map((m) => m[1]!))].map((id) => ({
       id, qty: Number(textOf(fresh.body, `qty${id}`) ?? 0), price: Number(textOf(fresh.body, `price${id}`) ?? 0),
@@ -401,33 +453,87 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     const subtotal = textOf(fresh.body, 'sub_total') ?? '';
     const cgst = valueOf(fresh.body, 'cgst') ?? '';
     const sgst = valueOf(fresh.body, 'sgst') ?? '';
-    const balance = Number(textOf(fresh.body, 'wallet_amount') ?? NaN);
+    const balance = await walletShown(fresh.body, p);
     const wantsWallet = s.index % 2 === 0;
     // The client sends the wallet form only when the balance shown covers more than the subtotal.
     const wallet = wantsWallet && balance > Number(subtotal);
-    s.cart = null;
     const placed = await p.post(wallet ? wire.takeAwayWallet(cgst, sgst, subtotal, String(balance)) : wire.takeAwayCash(cgst, sgst, subtotal));
     if (placed.status === 404) { skip('orders: take_away.php answers 404'); return; }
     const reply = json(placed);
-    if (reply.valid !== 'done') return;
+    if (reply.valid !== 'done') {
+      // A send that got no reply may have placed the order (and emptied the cart) unseen.
+      if (placed.tries > 1) { s.cart = null; s.unseenOrders += 1; }
+      return;
+    }
+    if (s.cart) s.cart = new Map();
     const orderId = Number(reply.order_id);
     seenDone.push({ orderId, customerId: s.customerId, lines, subtotal: Number(subtotal), wallet });
 
     const detail = await p.post(wire.orderDetail(String(orderId), 'confirm'));
     if (detail.status === 404) { skip('order detail and cancelling: order_detail.php answers 404'); return; }
+    const billNo = valueOf(detail.body, 'bill_no');
+    if (billNo === null) ackProblems.push(`order ${orderId}: its page carries no bill_no`);
     if (round % 3 === 1) {
-      const cancel = await p.post(wire.cancelOrder(String(orderId), valueOf(detail.body, 'bill_no') ?? ''));
+      cancelTried.add(orderId);
+      const cancel = await p.post(wire.cancelOrder(String(orderId), billNo ?? ''));
       if (json(cancel).valid === 'done') cancelledSeen.add(orderId);
       // A customer who is not sure taps again; a second cancel must not refund twice.
-      if (round % 2 === 1) await p.post(wire.cancelOrder(String(orderId), valueOf(detail.body, 'bill_no') ?? ''));
+      if (round % 2 === 1) await p.post(wire.cancelOrder(String(orderId), billNo ?? ''));
     }
 
-    const add = await p.get(wire.fragments.walletAddMoney);
-    if (add.status === 404) skip('top-ups confirmed by the kitchen: wallet_add_money.php answers 404');
-    else skip('top-ups confirmed by the kitchen: the top-up request and the kitchen confirmation are not in the catalogue yet');
+    if (round % 3 === 0) {
+      const text = `Soak feedback ${s.index}/${round}`;
+      const fb = await p.post(wire.feedForm(text));
+      if (fb.status === 404) skip('feedback: feed_form.php answers 404');
+      else formsSeen.push({ table: 'feedback', text, customerId: s.customerId, valid: String(json(fb).valid), tries: fb.tries });
+    }
+    if (round % 4 === 2) {
+      await p.get(wire.fragments.contactFrom);
+      const text = `Soak message ${s.index}/${round}: is the kitchen open on Sunday?`;
+      const sent = await p.post(wire.contactSend(`Soak Customer ${s.index}`, `soak${s.index}@example.com`, s.mobile, text));
+      if (sent.status === 404) skip('contact: contact_send.php answers 404');
+      else formsSeen.push({ table: 'contact_messages', text, customerId: s.customerId, valid: String(json(sent).valid), tries: sent.tries });
+    }
+  }
+}
 
-    const fb = await p.post(wire.feedForm(`Soak feedback ${s.index}/${round}`));
-    if (fb.status === 404) skip('feedback: feed_form.php answers 404');
+/** Top-up amounts (rupees): below, at and above the seeded offers' thresholds. */
+const TOP_UPS = [400, 500, 1000, 2000];
+
+/**
+ * The top-up request as the add-money fragment's own script sends it (it is not
+ * one of the client's requests, so it is not in the catalogue).
+ */
+const addMoney = (amount: string): wire.Request => ({ path: 'wallet_add_money.php', fields: [['action', 'add_money'], ['amount', amount]] });
+
+/**
+ * The balance the payment dialog shows: written by the cart fragment (as an
+ * element or by its script), else read as the wallet screen shows it.
+ */
+async function walletShown(cartBody: string, p: { get: (path: string) => Promise<Reply> }): Promise<number> {
+  const inFragment = textOf(cartBody, 'wallet_amount')
+    ?? /getElementById\('wallet_amount'\)[^;]*;[^"]*textContent\s*=\s*"([0-9.]+)"/.exec(cartBody)?.[1]
+    ?? /\bdata-wallet(?:-amount)?="([0-9.]+)"/.exec(cartBody)?.[1];
+  if (inFragment !== undefined && inFragment !== null && inFragment !== '') return Number(inFragment);
+  return Number(textOf((await p.get(wire.fragments.walletDetail)).body, 'wallet_balance') ?? NaN);
+}
+
+/** The simulated kitchen: every moment or so it confirms the top-ups paid at its counter. */
+async function kitchenCounter(phone: Phone, running: () => boolean, confirmed: Set<number>, problems: string[]): Promise<void> {
+  while (running()) {
+    await sleep(300 + Math.random() * 300);
+    let list: Reply;
+    try { list = await phone.send('/kitchen/wallet/pending', 'GET', '/kitchen/wallet/pending'); } catch { return; }
+    if (list.status !== 200) { problems.push(`the kitchen's pending list answered ${list.status}`); return; }
+    const pending = ((JSON.parse(list.body) as { pending?: Array<{ payment_id: number }> }).pending ?? []);
+    for (const { payment_id: id } of pending) {
+      let r: Reply;
+      try { r = await phone.send('/kitchen/wallet/confirm', 'POST', '/kitchen/wallet/confirm', `payment_id=${id}`); } catch { return; }
+      if (r.status === 200) confirmed.add(id);
+      // A confirmation whose reply was lost, sent again: the first one counted.
+      else if (r.status === 409 && r.tries > 1) confirmed.add(id);
+      else problems.push(`the kitchen's confirmation of top-up ${id} answered ${r.status} ${r.body}`);
+    }
   }
 }
 
@@ -438,10 +544,14 @@ async function signIn(phone: Phone, mobile: string, name: string, server: Server
     const known = json(await phone.post(wire.checkStudent(mobile)));
     if (known.valid !== 'done') throw new Error(`sign-in of ${mobile} answered ${JSON.stringify(known)}`);
   }
-  for (let tries = 0; tries < 60; tries++) {
+  // As a customer does: ask for a code once, read the text message, type it in;
+  // ask again only once the screen says a new code may be sent.
+  for (let tries = 0; tries < 10; tries++) {
     const sent = json(await phone.post({ path: 'otp_send.php', fields: [['action', 'otp_send']] }));
-    const code = server.codes.get(mobile);
     if (sent.valid !== 'sent' && sent.valid !== 'wait') throw new Error(`code for ${mobile}: ${JSON.stringify(sent)}`);
+    // The message comes a moment later; after a restart it may be one sent before the crash.
+    let code = server.codes.get(mobile);
+    for (let wait = 0; !code && wait < 50; wait++) { await sleep(100); code = server.codes.get(mobile); }
     if (code) {
       const ok = json(await phone.post({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', code]] }));
       if (ok.valid === 'done') return;
@@ -452,7 +562,8 @@ async function signIn(phone: Phone, mobile: string, name: string, server: Server
       }
       server.codes.delete(mobile);
     }
-    await sleep(1000);
+    const after = Number(sent.resend_after ?? sent.retry_after ?? 30);
+    await sleep((Number.isFinite(after) ? after : 30) * 1000 + 200);
   }
   throw new Error(`${mobile} could not sign in`);
 }
@@ -497,66 +608,158 @@ async function measureBadges(port: number, log: (l: string) => void): Promise<So
 }
 
 interface Seen { orderId: number; customerId: number; lines: Array<{ id: string; qty: number; price: number }>; subtotal: number; wallet: boolean }
+interface FormSeen { table: 'feedback' | 'contact_messages'; text: string; customerId: number; valid: string; tries: number }
+
+/** What the customers and the kitchen were told during the run. */
+export interface RunSeen {
+  seenDone: Seen[];
+  cancelledSeen: Set<number>;
+  /** Orders a cancel was sent for. */
+  cancelTried: Set<number>;
+  /** Top-up requests answered done. */
+  topUpsSeen: Array<{ paymentId: number; customerId: number }>;
+  /** Top-ups the kitchen's confirmation was answered for. */
+  confirmedSeen: Set<number>;
+  formsSeen: FormSeen[];
+  shoppers: Array<{ customerId: number; cart: Map<string, number> | null; unseenOrders: number }>;
+}
+
+const WALLET_PAYMENT = 13;
+const OPENING_NOTE = 'soak opening balance';
+const ORDER_STATUSES = ['placed', 'preparing', 'ready', 'delivered', 'cancelled'];
 
 /** The books, read from the database file after the run. */
-export function checkBooks(dbPath: string, seenDone: Seen[], cancelledSeen: Set<number>,
-  carts: Array<{ customerId: number; cart: Map<string, number> | null }> = []): Books {
+export function checkBooks(dbPath: string, run: RunSeen): Books {
   const db = new SQLite(dbPath, { readonly: true });
   const problems: string[] = [];
   const all = <T>(q: string, ...args: unknown[]): T[] => db.prepare(q).all(...args) as T[];
   const one = <T>(q: string, ...args: unknown[]): T => db.prepare(q).get(...args) as T;
+  const pairs = (xs: Array<{ qty: number; price: number }>): string => xs.map((l) => `${l.qty}×${l.price}`).sort().join(' ');
   try {
-    for (const s of seenDone) {
-      const rows = all<{ id: number; customer_id: number; subtotal: number; payment_type: number }>('SELECT id, customer_id, subtotal, payment_type FROM orders WHERE id = ?', s.orderId);
-      if (rows.length !== 1) { problems.push(`order ${s.orderId} answered done but is there ${rows.length} times`); continue; }
-      const o = rows[0]!;
+    const soakCustomers = new Set(run.shoppers.map((c) => c.customerId));
+    // Every order answered done is there once, for its customer, as the cart showed it.
+    const seenIds = new Set<number>();
+    for (const s of run.seenDone) {
+      if (seenIds.has(s.orderId)) problems.push(`order ${s.orderId} was answered done twice`);
+      seenIds.add(s.orderId);
+      const o = one<{ customer_id: number; payment_type: number } | undefined>('SELECT customer_id, payment_type FROM orders WHERE id = ?', s.orderId);
+      if (!o) { problems.push(`order ${s.orderId} answered done but is not there`); continue; }
       if (o.customer_id !== s.customerId) problems.push(`order ${s.orderId} belongs to customer ${o.customer_id}, not ${s.customerId}`);
       const lines = all<{ qty: number; unit_price: number }>('SELECT qty, unit_price FROM order_lines WHERE order_id = ?', s.orderId);
-      const qty = (xs: Array<{ qty: number }>): number => xs.reduce((n, l) => n + l.qty, 0);
-      if (qty(lines) !== qty(s.lines)) problems.push(`order ${s.orderId} holds ${qty(lines)} items, the cart showed ${qty(s.lines)}`);
-      const paise = Math.round(s.lines.reduce((n, l) => n + l.price * l.qty, 0) * 100);
-      if (o.subtotal !== paise) problems.push(`order ${s.orderId} subtotal ${o.subtotal} paise, the cart's lines make ${paise}`);
-      if ((o.payment_type === 13) !== s.wallet) problems.push(`order ${s.orderId} paid by ${o.payment_type}, the customer chose ${s.wallet ? 'the wallet' : 'cash'}`);
+      const held = pairs(lines.map((l) => ({ qty: l.qty, price: l.unit_price })));
+      const shown = pairs(s.lines.map((l) => ({ qty: l.qty, price: Math.round(l.price * 100) })));
+      if (held !== shown) problems.push(`order ${s.orderId} holds [${held}] (qty×paise), the cart showed [${shown}]`);
+      if ((o.payment_type === WALLET_PAYMENT) !== s.wallet) problems.push(`order ${s.orderId} paid by ${o.payment_type}, the customer chose ${s.wallet ? 'the wallet' : 'cash'}`);
     }
-    for (const o of all<{ id: number; subtotal: number; grand_total: number; cgst: number; sgst: number; discount: number; shipping: number; payment_type: number; status: string; cancelled_at: number | null }>('SELECT * FROM orders')) {
+    // An order nobody was told of may only come from a send whose reply was lost.
+    for (const c of run.shoppers) {
+      const unseen = all<{ id: number }>('SELECT id FROM orders WHERE customer_id = ?', c.customerId).filter((r) => !seenIds.has(r.id)).length;
+      if (unseen > c.unseenOrders) problems.push(`customer ${c.customerId} has ${unseen} orders never answered done (${c.unseenOrders} sends lost their reply)`);
+    }
+    // Every order: its figures are what the price rule gives for its lines; its money moved exactly once each way.
+    for (const o of all<Order>('SELECT * FROM orders')) {
       const lines = all<{ qty: number; unit_price: number }>('SELECT qty, unit_price FROM order_lines WHERE order_id = ?', o.id);
       if (lines.length === 0) problems.push(`order ${o.id} has no lines`);
-      const sum = lines.reduce((n, l) => n + l.qty * l.unit_price, 0);
-      if (sum !== o.subtotal) problems.push(`order ${o.id}: lines make ${sum} paise, its subtotal says ${o.subtotal}`);
+      const bill = billOf(lines.map((l) => ({ unitPrice: l.unit_price, qty: l.qty })), DEFAULT_TAXES);
+      for (const k of ['subtotal', 'discount', 'cgst', 'sgst', 'shipping'] as const) {
+        if (o[k] !== bill[k]) problems.push(`order ${o.id}: ${k} ${o[k]} paise, the price rule gives ${bill[k]} for its lines`);
+      }
+      if (o.grand_total !== bill.grandTotal) problems.push(`order ${o.id}: total ${o.grand_total} paise, the price rule gives ${bill.grandTotal}`);
+      const cancelled = o.status === 'cancelled';
+      if (cancelled !== (o.cancelled_at !== null)) problems.push(`order ${o.id} has status ${o.status} and cancelled_at ${o.cancelled_at}`);
+      if (!ORDER_STATUSES.includes(o.status)) problems.push(`order ${o.id} has status ${o.status}`);
       const moves = all<{ amount: number; kind: string }>('SELECT amount, kind FROM wallet_transactions WHERE order_id = ?', o.id);
       const debits = moves.filter((m) => m.amount < 0);
       const refunds = moves.filter((m) => m.amount > 0);
-      if (o.payment_type === 13) {
+      if (o.payment_type === WALLET_PAYMENT && o.grand_total > 0) {
         if (debits.length !== 1) problems.push(`wallet order ${o.id} has ${debits.length} debits`);
         else if (-debits[0]!.amount !== o.grand_total) problems.push(`wallet order ${o.id} debited ${-debits[0]!.amount}, its total is ${o.grand_total}`);
-        if (refunds.length > (o.cancelled_at === null ? 0 : 1)) problems.push(`wallet order ${o.id} refunded ${refunds.length} times`);
-        if (o.cancelled_at !== null && refunds.length === 1 && refunds[0]!.amount !== -debits[0]!.amount) problems.push(`wallet order ${o.id} refund differs from its debit`);
-      } else if (moves.length > 0) problems.push(`cash order ${o.id} moved wallet money`);
+        if (refunds.length !== (cancelled ? 1 : 0)) problems.push(`wallet order ${o.id} (${o.status}) refunded ${refunds.length} times`);
+        else if (cancelled && refunds[0]!.amount !== o.grand_total) problems.push(`wallet order ${o.id} refunded ${refunds[0]!.amount}, its debit was ${o.grand_total}`);
+      } else if (moves.length > 0) problems.push(`${o.payment_type === WALLET_PAYMENT ? 'free' : 'cash'} order ${o.id} moved wallet money`);
     }
-    for (const id of cancelledSeen) {
-      const o = one<{ cancelled_at: number | null } | undefined>('SELECT cancelled_at FROM orders WHERE id = ?', id);
-      if (!o || o.cancelled_at === null) problems.push(`order ${id} answered cancelled but is not`);
+    for (const id of run.cancelledSeen) {
+      const o = one<{ status: string } | undefined>('SELECT status FROM orders WHERE id = ?', id);
+      if (o?.status !== 'cancelled') problems.push(`order ${id} answered cancelled but is ${o?.status ?? 'not there'}`);
     }
+    for (const o of all<{ id: number; customer_id: number }>("SELECT id, customer_id FROM orders WHERE status = 'cancelled'")) {
+      if (soakCustomers.has(o.customer_id) && !run.cancelTried.has(o.id)) problems.push(`order ${o.id} is cancelled, but no cancel was sent for it`);
+    }
+    // Money moves only with its reason: an order's debit or refund, a confirmed top-up with its bonus, the run's opening balances.
+    for (const t of all<{ id: number; kind: string; note: string; order_id: number | null }>('SELECT id, kind, note, order_id FROM wallet_transactions')) {
+      const ok = t.order_id !== null ? ['order', 'refund'].includes(t.kind) : ['add_money', 'bonus'].includes(t.kind);
+      if (!ok) problems.push(`transaction ${t.id} of kind ${t.kind} ${t.order_id === null ? 'without' : 'with'} an order`);
+    }
+    // Top-ups of the run's customers (the demo customer's history predates the counter): credited once
+    // when confirmed, with the best offer's bonus; never before.
+    const offers = all<{ min_amount: number; bonus: number }>('SELECT min_amount, bonus FROM wallet_offers WHERE active = 1');
+    for (const t of run.topUpsSeen) {
+      const p = one<{ customer_id: number } | undefined>('SELECT customer_id FROM wallet_payments WHERE id = ?', t.paymentId);
+      if (p?.customer_id !== t.customerId) problems.push(`top-up ${t.paymentId} answered done but is ${p ? `customer ${p.customer_id}'s` : 'not there'}`);
+    }
+    for (const id of run.confirmedSeen) {
+      const p = one<{ status: string } | undefined>('SELECT status FROM wallet_payments WHERE id = ?', id);
+      if (p?.status !== 'success') problems.push(`top-up ${id} answered confirmed but is ${p?.status ?? 'not there'}`);
+    }
+    const credits = all<{ customer_id: number; amount: number; kind: string; note: string }>(
+      'SELECT customer_id, amount, kind, note FROM wallet_transactions WHERE order_id IS NULL').filter((c) => soakCustomers.has(c.customer_id));
+    const byRequest = new Map<number, number[]>();
+    for (const c of credits.filter((x) => x.kind === 'add_money')) {
+      const id = Number(/\(request (\d+)\)/.exec(c.note)?.[1] ?? NaN);
+      byRequest.set(id, [...(byRequest.get(id) ?? []), c.amount]);
+    }
+    const bonusOf = new Map<number, number>();
+    for (const p of all<{ id: number; customer_id: number; amount: number; status: string; bonus: number; confirmed_at: number | null }>('SELECT * FROM wallet_payments')
+      .filter((x) => soakCustomers.has(x.customer_id))) {
+      const paid = byRequest.get(p.id) ?? [];
+      byRequest.delete(p.id);
+      if (p.status === 'success') {
+        if (paid.length !== 1 || paid[0] !== p.amount) problems.push(`confirmed top-up ${p.id} of ${p.amount} paise was credited [${paid.join(', ')}]`);
+        const best = Math.max(0, ...offers.filter((f) => f.min_amount <= p.amount).map((f) => f.bonus));
+        if (p.bonus !== best) problems.push(`top-up ${p.id} of ${p.amount} paise got a bonus of ${p.bonus}, the best offer gives ${best}`);
+        if (p.confirmed_at === null) problems.push(`top-up ${p.id} is confirmed without a time`);
+        bonusOf.set(p.customer_id, (bonusOf.get(p.customer_id) ?? 0) + p.bonus);
+      } else if (paid.length > 0) problems.push(`top-up ${p.id} is ${p.status} but was credited`);
+    }
+    if (byRequest.size > 0) problems.push(`${byRequest.size} money-added credits name no top-up request`);
+    const bonusPaid = new Map<number, number>();
+    for (const c of credits.filter((x) => x.kind === 'bonus' && x.note !== OPENING_NOTE)) bonusPaid.set(c.customer_id, (bonusPaid.get(c.customer_id) ?? 0) + c.amount);
+    for (const id of new Set([...bonusOf.keys(), ...bonusPaid.keys()])) {
+      if ((bonusOf.get(id) ?? 0) !== (bonusPaid.get(id) ?? 0)) problems.push(`customer ${id} got ${bonusPaid.get(id) ?? 0} paise of bonus, the confirmed top-ups earned ${bonusOf.get(id) ?? 0}`);
+    }
+    // Every balance is its opening balance plus its credits minus its debits.
     for (const w of all<{ customer_id: number; balance: number; sum: number | null }>(
       'SELECT w.customer_id, w.balance, (SELECT SUM(amount) FROM wallet_transactions t WHERE t.customer_id = w.customer_id) AS sum FROM wallets w')) {
       if (w.balance !== (w.sum ?? 0)) problems.push(`wallet of customer ${w.customer_id} holds ${w.balance}, its transactions make ${w.sum ?? 0}`);
       if (w.balance < 0) problems.push(`wallet of customer ${w.customer_id} is below zero`);
+    }
+    // Contact and feedback: what was answered done is kept, for its sender; a refusal keeps nothing.
+    for (const f of run.formsSeen) {
+      const column = f.table === 'feedback' ? 'feedback' : 'msg';
+      const rows = all<{ customer_id: number | null }>(`SELECT customer_id FROM ${f.table} WHERE ${column} = ?`, f.text);
+      const want = f.valid === 'done' ? [1, f.tries] : [0, f.tries - 1];
+      if (rows.length < want[0]! || rows.length > want[1]!) problems.push(`${f.table}: "${f.text}" answered ${f.valid} after ${f.tries} sends, kept ${rows.length} times`);
+      if (rows.some((r) => r.customer_id !== f.customerId)) problems.push(`${f.table}: "${f.text}" is kept for another customer`);
+      if (!['done', 'too_many_requests'].includes(f.valid)) problems.push(`${f.table}: "${f.text}" answered ${f.valid}`);
     }
     const orphans: Array<[string, string]> = [
       ['cart lines without a cart', 'SELECT COUNT(*) AS n FROM cart_lines WHERE cart_id NOT IN (SELECT id FROM carts)'],
       ['cart lines of no menu item', 'SELECT COUNT(*) AS n FROM cart_lines WHERE item_id NOT IN (SELECT id FROM menu_items)'],
       ['carts of no customer', 'SELECT COUNT(*) AS n FROM carts WHERE customer_id NOT IN (SELECT id FROM customers)'],
       ['order lines without an order', 'SELECT COUNT(*) AS n FROM order_lines WHERE order_id NOT IN (SELECT id FROM orders)'],
+      ['orders of no customer', 'SELECT COUNT(*) AS n FROM orders WHERE customer_id NOT IN (SELECT id FROM customers)'],
       ['transactions of no customer', 'SELECT COUNT(*) AS n FROM wallet_transactions WHERE customer_id NOT IN (SELECT id FROM customers)'],
       ['transactions of no order', 'SELECT COUNT(*) AS n FROM wallet_transactions WHERE order_id IS NOT NULL AND order_id NOT IN (SELECT id FROM orders)'],
       ['wallets of no customer', 'SELECT COUNT(*) AS n FROM wallets WHERE customer_id NOT IN (SELECT id FROM customers)'],
+      ['top-ups of no customer', 'SELECT COUNT(*) AS n FROM wallet_payments WHERE customer_id NOT IN (SELECT id FROM customers)'],
+      ['feedback of no customer', 'SELECT COUNT(*) AS n FROM feedback WHERE customer_id NOT IN (SELECT id FROM customers)'],
     ];
     for (const [what, q] of orphans) {
       const n = one<{ n: number }>(q).n;
       if (n > 0) problems.push(`${n} ${what}`);
     }
     // Nothing acknowledged is lost: each cart holds what its last acknowledged change set.
-    for (const c of carts) {
+    for (const c of run.shoppers) {
       if (!c.cart) continue;
       const rows = all<{ item_id: number; qty: number }>(
         'SELECT l.item_id, l.qty FROM cart_lines l JOIN carts c ON c.id = l.cart_id WHERE c.customer_id = ? AND l.price_type = 1 ORDER BY l.item_id', c.customerId);
@@ -566,12 +769,15 @@ export function checkBooks(dbPath: string, seenDone: Seen[], cancelledSeen: Set<
     }
     const integrity = one<{ integrity_check: string }>('PRAGMA integrity_check').integrity_check;
     if (integrity !== 'ok') problems.push(`integrity check: ${integrity}`);
-    const count = (table: string): number => one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).n;
+    const count = (q: string): number => one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${q}`).n;
     return {
-      orders: count('orders'), doneOrdersSeen: seenDone.length, orderLines: count('order_lines'), wallets: count('wallets'),
+      orders: count('orders'), doneOrdersSeen: run.seenDone.length, orderLines: count('order_lines'), wallets: count('wallets'),
       transactions: count('wallet_transactions'), cartLines: count('cart_lines'),
-      cancelled: one<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE cancelled_at IS NOT NULL').n,
-      refunds: one<{ n: number }>("SELECT COUNT(*) AS n FROM wallet_transactions WHERE amount > 0 AND order_id IS NOT NULL").n,
+      cancelled: count("orders WHERE status = 'cancelled'"),
+      refunds: count("wallet_transactions WHERE kind = 'refund'"),
+      topUps: count('wallet_payments'), topUpsConfirmed: count("wallet_payments WHERE status = 'success'"),
+      bonusPaise: one<{ n: number | null }>("SELECT SUM(bonus) AS n FROM wallet_payments WHERE status = 'success'").n ?? 0,
+      contactMessages: count('contact_messages'), feedback: count('feedback'),
       problems,
     };
   } finally {
@@ -588,7 +794,8 @@ function printReport(r: SoakReport, log: (l: string) => void): void {
   }
   const b = r.books;
   log(`books: ${b.orders} orders (${b.doneOrdersSeen} answered done, ${b.cancelled} cancelled), ${b.orderLines} order lines, ` +
-    `${b.wallets} wallets, ${b.transactions} transactions (${b.refunds} refunds), ${b.cartLines} cart lines checked`);
+    `${b.wallets} wallets, ${b.transactions} transactions (${b.refunds} refunds), ${b.topUps} top-ups (${b.topUpsConfirmed} confirmed, ₹ ${b.bonusPaise / 100} bonus), ` +
+    `${b.contactMessages} contact messages, ${b.feedback} feedback, ${b.cartLines} cart lines checked`);
   log(b.problems.length ? `PROBLEMS:\n  ${b.problems.join('\n  ')}` : 'books hold: no problem found');
   if (r.skipped.length) log(`skipped steps:\n  ${r.skipped.join('\n  ')}`);
 }

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from './testing';
 import { categories, categoryItems, offerItems, offers, sliders } from './repos/menu';
 import { customerByMobile, walletBalance } from './repos/customers';
 import { DEMO_MOBILE } from './seed';
+import { billOf } from './pricing';
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false }); });
@@ -26,6 +27,10 @@ it('seeds a kitchen a customer can browse', async () => {
   expect(await walletBalance(s.db, demo!.id)).toBeGreaterThan(0);
   const orders = await s.db.selectFrom('orders').selectAll().where('customer_id', '=', demo!.id).execute();
   expect(orders).toHaveLength(1);
+  // The demo order's bill is the one the price rule gives for its lines (no take-away discount at ₹ 500 or more).
+  const lines = await s.db.selectFrom('order_lines').select(['unit_price', 'qty']).where('order_id', '=', orders[0]!.id).execute();
+  const bill = billOf(lines.map((l) => ({ unitPrice: l.unit_price, qty: l.qty })));
+  expect(orders[0]).toMatchObject({ subtotal: bill.subtotal, discount: bill.discount, cgst: bill.cgst, sgst: bill.sgst, grand_total: bill.grandTotal });
   const tx = await s.db.selectFrom('wallet_transactions').select('amount').where('customer_id', '=', demo!.id).execute();
   expect(tx.reduce((n, t) => n + t.amount, 0)).toBe(await walletBalance(s.db, demo!.id));
 });

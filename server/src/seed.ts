@@ -3,6 +3,7 @@
 // enough to need paging), hash tags, offers, slider pictures and a demo
 // customer with a wallet, notifications and a past order.
 import { writeTransaction, type Db } from './db/index';
+import { billOf } from './pricing';
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -167,14 +168,12 @@ export async function seedIfEmpty(db: Db): Promise<boolean> {
       const item = await tx.selectFrom('menu_items').select('full_price').where('id', '=', l.id).executeTakeFirstOrThrow();
       l.unit = item.full_price;
     }
-    const subtotal = priced.reduce((s, l) => s + l.unit * l.qty, 0);
-    const cgst = Math.round(subtotal * 0.025);
-    const sgst = cgst;
-    const discount = rs(10);
+    // Billed by the kitchen's own price rule, as a real order would have been.
+    const { subtotal, cgst, sgst, discount, shipping, grandTotal } = billOf(priced.map((l) => ({ unitPrice: l.unit, qty: l.qty })));
     const placedAt = now - 3 * day;
     const order = await tx.insertInto('orders').values({
       customer_id: cid, bill_no: 'MV-000001', payment_type: 13, status: 'delivered', subtotal, cgst, sgst, discount,
-      shipping: 0, grand_total: subtotal + cgst + sgst - discount, placed_at: placedAt, cancelled_at: null,
+      shipping, grand_total: grandTotal, placed_at: placedAt, cancelled_at: null,
     }).returning(['id', 'grand_total']).executeTakeFirstOrThrow();
     await tx.insertInto('order_lines').values(priced.map((l) => ({
       order_id: order.id, item_id: l.id, name: l.name, price_type: 1, unit_price: l.unit, qty: l.qty,

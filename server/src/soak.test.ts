@@ -15,5 +15,9 @@ describe('soak with crashes', () => {
     // Every customer signed in through the code step, and the badge checks went on through the crashes.
     expect(report.endpoints.find((e) => e.name === 'otp_verify.php otp_verify')?.count).toBeGreaterThanOrEqual(20);
     expect(report.endpoints.find((e) => e.name === 'check_student.php check_cart_number')?.count).toBeGreaterThan(20 * 5);
+    // Every step ran: orders from cash and wallet, refunds, top-ups the kitchen confirmed, messages kept.
+    expect(report.skipped).toEqual([]);
+    const { doneOrdersSeen, refunds, topUpsConfirmed, contactMessages, feedback } = report.books;
+    for (const [what, n] of Object.entries({ doneOrdersSeen, refunds, topUpsConfirmed, contactMessages, feedback })) expect(n, what).toBeGreaterThan(0);
   }, 110_000);
 });
