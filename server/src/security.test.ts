@@ -298,6 +298,16 @@ describe('limits on the open requests', () => {
     } finally { await app.close(); }
   });
 
+  it('lets a kitchen with the right key go on past the limit, and stops a guesser whatever key comes next', async () => {
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: 'the-kitchen-key' });
+    try {
+      const pending = (key: string) => app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { 'x-kitchen-key': key } });
+      expect(new Set(await statuses(app, rateLimits.kitchen.max + 5, () => pending('the-kitchen-key')))).toEqual(new Set([200]));
+      await statuses(app, rateLimits.kitchen.max, () => pending('a-guess'));
+      expect((await pending('the-kitchen-key')).statusCode).toBe(429);
+    } finally { await app.close(); }
+  });
+
   it('drops relay tokens nobody claimed in time, and keeps the claimed ones', async () => {
     const issue = async () => (await post('/push/register', 'sender_id=1')).json<{ token: string }>().token;
     const [unclaimed, claimed] = [await issue(), await issue()];

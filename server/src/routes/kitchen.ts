@@ -1,7 +1,7 @@
 // The kitchen's own requests. Every /kitchen/ route starts from `kitchenOnly`:
 // off unless the KITCHEN_KEY setting is given; the key comes in the
 // X-Kitchen-Key header, is compared in constant time, and an address gets a
-// limited number of tries. Here: send a notification to a customer, which
+// limited number of wrong tries. Here: send a notification to a customer, which
 // lands in their notifications list and goes to their open push streams.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { customerByMobile } from '../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../repos/notifications';
-import { rateLimits } from '../security';
+import { rateLimits, TOO_MANY } from '../security';
 import { text } from '../schemas';
 
 const digest = (v: string): Buffer => createHash('sha256').update(v).digest();
@@ -26,16 +26,36 @@ function kitchenKeyOk(request: FastifyRequest, reply: FastifyReply): boolean {
   return true;
 }
 
+/** Wrong keys per address, per server: past the limit an address is refused whatever key it sends. */
+const wrongKeys = new WeakMap<FastifyInstance, Map<string, { start: number; n: number }>>();
+
+function missesOf(app: FastifyInstance): Map<string, { start: number; n: number }> {
+  let m = wrongKeys.get(app);
+  if (!m) { m = new Map(); wrongKeys.set(app, m); }
+  return m;
+}
+
 async function kitchenGuard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  return kitchenKeyOk(request, reply) ? undefined : reply;
+  const { max, timeWindow } = rateLimits.kitchen;
+  const misses = missesOf(request.server);
+  const now = Date.now();
+  const seen = misses.get(request.ip);
+  const fresh = !seen || now - seen.start >= timeWindow;
+  // Refused before the key is compared: an address that guessed too often learns nothing more this window.
+  if (!fresh && seen.n >= max) return reply.code(429).send(TOO_MANY);
+  if (kitchenKeyOk(request, reply)) return undefined;
+  if (misses.size > 10_000) for (const [k, v] of misses) if (now - v.start >= timeWindow) misses.delete(k);
+  if (fresh) misses.set(request.ip, { start: now, n: 1 });
+  else seen.n += 1;
+  return reply;
 }
 
 /**
- * The options every /kitchen/ route starts from: the per-address limit, then
- * the key. The key is checked after the limit has counted the request, so
- * that wrong keys are what the limit stops.
+ * What every /kitchen/ route starts from: the key, compared in constant time,
+ * with a limit on wrong keys per address. A kitchen with the right key is not
+ * limited: its tools may confirm one top-up after another.
  */
-export const kitchenOnly = { config: { rateLimit: rateLimits.kitchen }, preHandler: kitchenGuard };
+export const kitchenOnly = { preHandler: kitchenGuard };
 
 const Notify = Type.Object({ mobile: text(40), title: text(), message: text() });
 
