@@ -67,7 +67,7 @@ function stop(child: ChildProcess): Promise<void> {
 
 const kitchen = (dbPath: string, dev: boolean, log?: string) =>
   start(['server/build/main.mjs'], { PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, DEV_MODE: dev ? '1' : '0', MAX_QTY: '99' },
-    /running: open http:\/\/localhost:(\d+)\//, log);
+    /running: open http:\/\/[^:/]+:(\d+)\//, log);
 const baseline = (kind: 'http' | 'fastify') => start(['scripts/bench-baselines.mjs', kind], {}, /listening (\d+)/);
 
 const rssMiB = (pid: number): number =>

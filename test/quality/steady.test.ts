@@ -5,6 +5,8 @@ import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/seed';
+import { FULL, HALF } from '../../server/src/db/types';
+import { setCartQty } from '../../server/src/repos/cart';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -45,6 +47,16 @@ test('no screen of the journeys shifts its layout by more than 0.02 while it loa
     await loaded(page);
     seen[screen] = await shifted(page);
   }
+  // The cart with lines, its bill included; emptied again for the screens after it.
+  const customer = await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+  const dishes = await server.db.selectFrom('menu_items').select(['id', 'name', 'half_price']).where('available', '=', 1)
+    .where('name', '!=', 'Paneer Tikka').orderBy('id').limit(2).execute();
+  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 2);
+  await page.goto(`${server.url}cart.html`);
+  await loaded(page);
+  for (const d of dishes) await expect(page.getByText(d.name).first()).toBeVisible();
+  seen.cart = await shifted(page);
+  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 0);
   await page.goto(`${server.url}home.html`);
   await loaded(page);
   await page.locator('.cat_tile').first().click();
@@ -74,7 +86,7 @@ test.describe('axe-core finds no serious violation', () => {
     expect(await serious(page)).toEqual([]);
   });
 
-  test('on home, a category, profile and its editing', async ({ page }) => {
+  test('on home, a category, profile, its editing and the empty cart', async ({ page }) => {
     await signIn(page);
     await page.clock.install();
     const found: string[] = [];
@@ -85,7 +97,7 @@ test.describe('axe-core finds no serious violation', () => {
     await page.waitForURL('**/cat_detail.html');
     await loaded(page);
     found.push(...(await serious(page)).map((f) => `cat_detail ${f}`));
-    for (const screen of ['profile', 'edit_profile_data']) {
+    for (const screen of ['profile', 'edit_profile_data', 'cart']) {
       await page.goto(`${server.url}${screen}.html`);
       await loaded(page);
       found.push(...(await serious(page)).map((f) => `${screen} ${f}`));

@@ -1,20 +1,44 @@
 // What a customer's item lists show besides the menu: the quantity of each
 // item's full-portion cart line, the likes, and the offers that lower a price.
-import type { Db } from '../db/index';
+// Every item list asks for it, so it is one kept statement: the item ids go in
+// as one JSON array (a list of any length keeps the same SQL text), and the
+// three kinds of rows come back together, told apart by `kind`.
+import { sql } from 'kysely';
+import { prepared, type Db } from '../db/index';
 import type { ItemState } from '../fragments/items';
 import { FULL } from './menu';
-import { offerPercents } from './prices';
+
+const QTY = 0;
+const LIKED = 1;
+const OFFER = 2;
+
+const stateRows = prepared((q, customerId: number | null, idsJson: string) => {
+  const listed = sql<number>`(SELECT value FROM json_each(${idsJson}))`;
+  return q.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .select([sql.lit(QTY).as('kind'), 'cart_lines.item_id', sql<number>`cart_lines.qty`.as('value')])
+    .where('carts.customer_id', '=', customerId).where('cart_lines.price_type', '=', FULL)
+    .where('cart_lines.item_id', 'in', listed)
+    .unionAll(q.selectFrom('likes')
+      .select([sql.lit(LIKED).as('kind'), 'item_id', sql<number>`1`.as('value')])
+      .where('customer_id', '=', customerId).where('item_id', 'in', listed))
+    // The largest percentage among the active offers that hold the item, as offerPercents gives it.
+    .unionAll(q.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
+      .select([sql.lit(OFFER).as('kind'), 'offer_items.item_id', (eb) => eb.fn.max<number>('offers.discount_percent').as('value')])
+      .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0)
+      .where('offer_items.item_id', 'in', listed)
+      .groupBy('offer_items.item_id'));
+});
 
 export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[]): Promise<ItemState> {
-  if (itemIds.length === 0) return { qty: new Map(), liked: new Set(), offers: new Map() };
-  if (customerId === null) return { qty: new Map(), liked: new Set(), offers: await offerPercents(db, itemIds) };
-  const [lines, likes, offers] = await Promise.all([
-    db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
-      .select(['cart_lines.item_id', 'cart_lines.qty'])
-      .where('carts.customer_id', '=', customerId).where('cart_lines.price_type', '=', FULL)
-      .where('cart_lines.item_id', 'in', itemIds).execute(),
-    db.selectFrom('likes').select('item_id').where('customer_id', '=', customerId).where('item_id', 'in', itemIds).execute(),
-    offerPercents(db, itemIds),
-  ]);
-  return { qty: new Map(lines.map((l) => [l.item_id, l.qty])), liked: new Set(likes.map((l) => l.item_id)), offers };
+  const qty = new Map<number, number>();
+  const liked = new Set<number>();
+  const offers = new Map<number, number>();
+  if (itemIds.length === 0) return { qty, liked, offers };
+  // A guest has no cart lines or likes: customer_id = NULL matches no row.
+  for (const r of await stateRows(db, customerId, JSON.stringify(itemIds))) {
+    if (r.kind === QTY) qty.set(r.item_id, r.value);
+    else if (r.kind === LIKED) liked.add(r.item_id);
+    else offers.set(r.item_id, Number(r.value));
+  }
+  return { qty, liked, offers };
 }

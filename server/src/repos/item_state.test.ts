@@ -1,0 +1,60 @@
+// The item state of a list comes from one statement over three tables: each
+// kind must keep to its own customer, portion and offers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDb, type Db } from '../db/index';
+import { FULL, HALF } from './menu';
+import { itemStateOf } from './item_state';
+
+let db: Db;
+let ids: number[];
+let [me, other] = [0, 0];
+beforeAll(async () => {
+  db = openDb(':memory:');
+  await migrate(db);
+  const cat = await db.insertInto('categories').values({ name: 'All', picture: '' }).returning('id').executeTakeFirstOrThrow();
+  ids = (await db.insertInto('menu_items').values([1, 2, 3, 4].map((n) => ({
+    category_id: cat.id, name: `Dish ${n}`, veg: 1, full_price: 10000, half_price: 6000, picture: '', description: '',
+  }))).returning('id').execute()).map((r) => r.id);
+  const [a, b, c, d] = ids as [number, number, number, number];
+  [me, other] = (await db.insertInto('customers').values([{ name: 'Me', mobile: '9000000001', created_at: 0 }, { name: 'Other', mobile: '9000000002', created_at: 0 }])
+    .returning('id').execute()).map((r) => r.id) as [number, number];
+  const [mine, theirs] = (await db.insertInto('carts').values([{ customer_id: me, updated_at: 0 }, { customer_id: other, updated_at: 0 }])
+    .returning('id').execute()).map((r) => r.id) as [number, number];
+  await db.insertInto('cart_lines').values([
+    { cart_id: mine, item_id: a, price_type: FULL, qty: 3 },
+    { cart_id: mine, item_id: b, price_type: HALF, qty: 2 }, // a half portion shows no quantity on the list
+    { cart_id: theirs, item_id: c, price_type: FULL, qty: 5 },
+  ]).execute();
+  await db.insertInto('likes').values([{ customer_id: me, item_id: b, created_at: 0 }, { customer_id: other, item_id: a, created_at: 0 }]).execute();
+  const offers = (await db.insertInto('offers').values([
+    { name: 'Small', description: '', picture: '', discount_percent: 10, active: 1 },
+    { name: 'Large', description: '', picture: '', discount_percent: 25, active: 1 },
+    { name: 'Ended', description: '', picture: '', discount_percent: 50, active: 0 },
+  ]).returning('id').execute()).map((r) => r.id) as [number, number, number];
+  await db.insertInto('offer_items').values([
+    { offer_id: offers[0], item_id: a }, { offer_id: offers[1], item_id: a }, { offer_id: offers[0], item_id: c }, { offer_id: offers[2], item_id: d },
+  ]).execute();
+});
+afterAll(() => db.destroy());
+
+const shown = async (customer: 'me' | 'other' | 'guest', which: number[]) => {
+  const s = await itemStateOf(db, customer === 'guest' ? null : customer === 'me' ? me : other, which.map((i) => ids[i]!));
+  const name = (id: number) => ids.indexOf(id);
+  return {
+    qty: [...s.qty].map(([id, q]) => [name(id), q]).sort(),
+    liked: [...s.liked].map(name).sort(),
+    offers: [...s.offers].map(([id, p]) => [name(id), p]).sort(),
+  };
+};
+
+describe('item state of a list', () => {
+  it.each<[string, 'me' | 'other' | 'guest', number[], Awaited<ReturnType<typeof shown>>]>([
+    ['my full-portion lines, my likes, the largest active offer', 'me', [0, 1, 2, 3], { qty: [[0, 3]], liked: [1], offers: [[0, 25], [2, 10]] }],
+    ["another customer's", 'other', [0, 1, 2, 3], { qty: [[2, 5]], liked: [0], offers: [[0, 25], [2, 10]] }],
+    ['a guest: offers only', 'guest', [0, 1, 2, 3], { qty: [], liked: [], offers: [[0, 25], [2, 10]] }],
+    ['only the items listed', 'me', [1, 2], { qty: [], liked: [1], offers: [[2, 10]] }],
+    ['an empty list', 'me', [], { qty: [], liked: [], offers: [] }],
+  ])('%s', async (_case, who, which, expected) => {
+    expect(await shown(who, which)).toEqual(expected);
+  });
+});
