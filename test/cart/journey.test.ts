@@ -49,13 +49,13 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await tikka.locator('.decrease').click();
   await expect(page.locator('#sub_total')).toHaveText('644');
   await expect(page.locator('.take_away')).toBeEmpty();
-  await expect(page.locator('.bill_total')).toHaveText('676.2');
+  await expect(page.locator('.bill_total')).toHaveText('676.20');
   await expect(page.locator('.pay_open')).toBeEnabled();
 
   // A fresh showing asks the server: it kept what the screen showed.
   await page.reload();
   await expect(page.locator('#sub_total')).toHaveText('644');
-  await expect(page.locator('.bill_total')).toHaveText('676.2');
+  await expect(page.locator('.bill_total')).toHaveText('676.20');
 
   await page.locator('.pay_open').click();
   await expect(page.locator('#wallet_amount')).toHaveText(String(before / 100));
@@ -71,7 +71,7 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await expect(detail).toContainText(`Bill ${order.bill_no}`);
   await expect(detail.locator('.order_line', { hasText: 'Paneer Tikka' })).toContainText('₹ 220 × 2');
   await expect(detail.locator('.order_line', { hasText: 'Paneer Butter Masala' })).toContainText('₹ 204 × 1');
-  await expect(detail.locator('.bill_total_row')).toHaveText('Total₹ 676.2');
+  await expect(detail.locator('.bill_total_row')).toHaveText('Total₹ 676.20');
   expect(await balanceOf(server.db, customerId)).toBe(before - 67_620);
   await expect(page.locator('nav.top-bar .cart_number')).toBeEmpty();
 
@@ -106,7 +106,7 @@ test('check-out orders in cash through its own fragment', async ({ page, context
   await expect(page.locator('.cart_number').first()).toHaveText('1');
   await page.goto(server.url + 'check_out.html');
   // 220 under 500: 22 off, then 2.5 % + 2.5 % of 198.
-  await expect(page.locator('.check_out .bill_total')).toHaveText('207.9');
+  await expect(page.locator('.check_out .bill_total')).toHaveText('207.90');
   await page.locator('.check_out .pay_open').click();
   await page.locator('.place_order_take').click();
   await expect.poll(() => alerts).toEqual(['Please Select Payment Type']);
@@ -115,7 +115,7 @@ test('check-out orders in cash through its own fragment', async ({ page, context
   await page.waitForURL(/order_detail\.html\?order_id=\d+$/);
   await expect(page.locator('.order_thanks')).toBeVisible();
   await expect(page.locator('.order_card')).toContainText('Cash at pick-up');
-  await expect(page.locator('.order_card .bill_total_row')).toHaveText('Total₹ 207.9');
+  await expect(page.locator('.order_card .bill_total_row')).toHaveText('Total₹ 207.90');
   expect(errors).toEqual([]);
 });
 

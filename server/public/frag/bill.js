@@ -28,11 +28,13 @@ function cartBill(subtotalText, rule) {
   var num = function (name) { return Number(bill.getAttribute('data-' + name)); };
   var rule = { limit: num('limit'), percent: num('percent'), cgst: num('cgst'), sgst: num('sgst') };
   function text(paise) { return String(paise / 100); }
+  // As the server writes the bill: whole rupees bare, else both paise digits.
+  function money(paise) { return paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2); }
   function set(cls, v) { bill.querySelectorAll(cls).forEach(function (el) { el.textContent = v; }); }
   function follow() {
     var b = cartBill(sub.textContent || '', rule);
     if (b === null) return;
-    set('.bill_discount', text(b.discount)); set('.bill_cgst', text(b.cgst)); set('.bill_sgst', text(b.sgst)); set('.bill_total', text(b.total));
+    set('.bill_discount', money(b.discount)); set('.bill_cgst', money(b.cgst)); set('.bill_sgst', money(b.sgst)); set('.bill_total', money(b.total));
     bill.querySelector('.bill_discount_row').classList.toggle('is_none', b.discount === 0);
     document.getElementById('cgst').value = text(b.cgst);
     document.getElementById('sgst').value = text(b.sgst);

@@ -7,7 +7,7 @@
 import { html, type SafeHtml } from '../html';
 import { fragmentScript } from '../fragment_files';
 import { HALF } from '../db/types';
-import { rupeeText, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
+import { moneyText, rupeeText, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
 import { vegMark } from './items';
 import { notice, signInLead } from './common';
 
@@ -57,10 +57,10 @@ function billRows(bill: Bill, taxes: TaxRates, subTotalId: boolean): SafeHtml {
   const sub = subTotalId ? html`<span id="sub_total">${rupeeText(bill.subtotal)}</span>` : html`<span>${rupeeText(bill.subtotal)}</span>`;
   return html`<div class="cart_bill" data-limit="${TAKE_AWAY_LIMIT}" data-percent="${TAKE_AWAY_PERCENT}" data-cgst="${taxes.cgstBp}" data-sgst="${taxes.sgstBp}">
 <div class="bill_row"><span>Subtotal</span><span>₹ ${sub}</span></div>
-<div class="bill_row bill_discount_row${bill.discount > 0 ? '' : ' is_none'}"><span>Take-away discount (${TAKE_AWAY_PERCENT} %)</span><span>− ₹ <span class="bill_discount">${rupeeText(bill.discount)}</span></span></div>
-<div class="bill_row"><span>CGST (${percent(taxes.cgstBp)} %)</span><span>₹ <span class="bill_cgst">${rupeeText(bill.cgst)}</span></span></div>
-<div class="bill_row"><span>SGST (${percent(taxes.sgstBp)} %)</span><span>₹ <span class="bill_sgst">${rupeeText(bill.sgst)}</span></span></div>
-<div class="bill_row bill_total_row"><span>To pay</span><span>₹ <span class="bill_total">${rupeeText(bill.grandTotal)}</span></span></div>
+<div class="bill_row bill_discount_row${bill.discount > 0 ? '' : ' is_none'}"><span>Take-away discount (${TAKE_AWAY_PERCENT} %)</span><span>− ₹ <span class="bill_discount">${moneyText(bill.discount)}</span></span></div>
+<div class="bill_row"><span>CGST (${percent(taxes.cgstBp)} %)</span><span>₹ <span class="bill_cgst">${moneyText(bill.cgst)}</span></span></div>
+<div class="bill_row"><span>SGST (${percent(taxes.sgstBp)} %)</span><span>₹ <span class="bill_sgst">${moneyText(bill.sgst)}</span></span></div>
+<div class="bill_row bill_total_row"><span>To pay</span><span>₹ <span class="bill_total">${moneyText(bill.grandTotal)}</span></span></div>
 <input type="hidden" id="cgst" value="${rupeeText(bill.cgst)}"><input type="hidden" id="sgst" value="${rupeeText(bill.sgst)}">
 ${rule(taxes)}</div>`;
 }
@@ -89,7 +89,7 @@ export function checkOutFragment(v: CartView): SafeHtml {
   const served = v.lines.filter((l) => l.available);
   if (served.length === 0) return EMPTY;
   return html`<div class="cart_frag check_frag" data-wallet="${walletText(v.walletBalance)}" data-take-away="${v.origin}/php/take_away.php"><h6 class="check_heading">Your order</h6>
-<ul class="check_lines">${served.map((l) => html`<li class="check_line"><span class="check_name">${l.name}${portion(l)} × ${l.qty}</span><span>₹ ${rupeeText(l.lineTotal)}</span></li>`)}</ul>
+<ul class="check_lines">${served.map((l) => html`<li class="check_line"><span class="check_name">${l.name}${portion(l)} × ${l.qty}</span><span>₹ ${moneyText(l.lineTotal)}</span></li>`)}</ul>
 <span id="sub_total_check" hidden>${rupeeText(v.bill.subtotal)}</span>
 ${billRows(v.bill, v.taxes, false)}
 <div class="cart_actions"><a class="btn-flat" href="cart.html">Change the cart</a><button type="button" class="btn pay_open">Place order</button></div>
