@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } 
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { migrate, openDb, type Db } from './db/index';
@@ -116,6 +117,18 @@ function contentSecurityPolicy(config: AppConfig): Record<string, string[]> {
   };
 }
 
+/** The headers a helmet configuration sets, read once from a stand-in response. */
+function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => { headers[name.toLowerCase()] = String(value); },
+    removeHeader: (name: string) => { delete headers[name.toLowerCase()]; },
+    getHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => { if (err) throw err; });
+  return headers;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger === undefined || options.logger === false ? false
     : options.logger === true ? loggerOptions({ short: options.dev }) : loggerOptions({ stream: options.logger.stream });
@@ -166,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   cleaner.unref();
   app.addHook('onClose', async () => { clearInterval(cleaner); app.push.closeAll(); app.orderEvents.closeAll(); await db.destroy(); });
 
-  await app.register(helmet, {
+  const securityHeaders = headersOf(helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Pictures and fragments are also fetched by an app shell on another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -176,7 +189,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     strictTransportSecurity: config.publicOrigin?.startsWith('https://') ? { maxAge: 15552000 } : false,
     referrerPolicy: { policy: 'same-origin' },
     frameguard: { action: 'sameorigin' },
-  });
+  }));
+  // The same on every reply, so worked out once: building the policy anew per reply cost a twentieth of a badge check.
+  app.addHook('onRequest', (_request, reply, done) => { reply.headers(securityHeaders); done(); });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
