@@ -13,7 +13,7 @@ import { INVALID_INPUT, markHtml } from './errors';
 export type ActionRequest<S extends TObject> = FastifyRequest<{ Body: Static<S> }>;
 export type ActionHandler<S extends TObject> = (request: ActionRequest<S>, reply: FastifyReply) => unknown;
 
-export interface ActionSpec<S extends TObject> {
+export interface ActionDefinition<S extends TObject> {
   /** The fields the action reads; anything else in the body is ignored. */
   body: S;
   /** Per-address limit for this action (e.g. rateLimits.code). */
@@ -23,7 +23,7 @@ export interface ActionSpec<S extends TObject> {
 }
 
 export interface ActionRegistry {
-  register<S extends TObject>(endpoint: string, action: string, spec: ActionSpec<S>, handler: ActionHandler<S>): void;
+  register<S extends TObject>(endpoint: string, action: string, definition: ActionDefinition<S>, handler: ActionHandler<S>): void;
   has(endpoint: string, action?: string): boolean;
   /** Every registered [endpoint, action] pair with its schema (for the input table test). */
   list(): Array<{ endpoint: string; action: string; body: TObject }>;
@@ -49,17 +49,17 @@ const Dispatch = Type.Object({ action: Type.Optional(Type.String({ maxLength: 10
 export function registerActions(app: FastifyInstance): void {
   const table = new Map<string, Map<string, Entry>>();
   const registry: ActionRegistry = {
-    register(endpoint, action, spec, handler) {
+    register(endpoint, action, definition, handler) {
       let byAction = table.get(endpoint);
       if (!byAction) { byAction = new Map(); table.set(endpoint, byAction); }
       if (byAction.has(action)) throw new Error(`Action ${action} of ${endpoint} is registered twice`);
-      const compiled = Compile(spec.body);
+      const compiled = Compile(definition.body);
       byAction.set(action, {
-        body: spec.body,
+        body: definition.body,
         check: (v) => compiled.Check(v),
         handler: handler as ActionHandler<TObject>,
-        limit: spec.rateLimit ? windowLimiter(spec.rateLimit) : null,
-        html: spec.html ?? false,
+        limit: definition.rateLimit ? windowLimiter(definition.rateLimit) : null,
+        html: definition.html ?? false,
       });
     },
     has: (endpoint, action) => (action === undefined ? table.has(endpoint) : table.get(endpoint)?.has(action) ?? false),
