@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 import { categories, categoryItems, offerItems, offers, sliders } from './repos/menu';
-import { customerByMobile, walletBalance } from './repos/customers';
+import { customerByMobile } from './repos/customers';
+import { balanceOf } from './repos/wallet';
 import { DEMO_MOBILE } from './seed';
 import { billOf } from './pricing';
 
@@ -24,7 +25,7 @@ it('seeds a kitchen a customer can browse', async () => {
   expect((await sliders(s.db)).length).toBeGreaterThan(0);
   const demo = await customerByMobile(s.db, DEMO_MOBILE);
   expect(demo).toMatchObject({ house: expect.any(String), street: expect.any(String), area: expect.any(String) });
-  expect(await walletBalance(s.db, demo!.id)).toBeGreaterThan(0);
+  expect(await balanceOf(s.db, demo!.id)).toBeGreaterThan(0);
   const orders = await s.db.selectFrom('orders').selectAll().where('customer_id', '=', demo!.id).execute();
   expect(orders).toHaveLength(1);
   // The demo order's bill is the one the price rule gives for its lines (no take-away discount at ₹ 500 or more).
@@ -32,5 +33,5 @@ it('seeds a kitchen a customer can browse', async () => {
   const bill = billOf(lines.map((l) => ({ unitPrice: l.unit_price, qty: l.qty })));
   expect(orders[0]).toMatchObject({ subtotal: bill.subtotal, discount: bill.discount, cgst: bill.cgst, sgst: bill.sgst, grand_total: bill.grandTotal });
   const tx = await s.db.selectFrom('wallet_transactions').select('amount').where('customer_id', '=', demo!.id).execute();
-  expect(tx.reduce((n, t) => n + t.amount, 0)).toBe(await walletBalance(s.db, demo!.id));
+  expect(tx.reduce((n, t) => n + t.amount, 0)).toBe(await balanceOf(s.db, demo!.id));
 });

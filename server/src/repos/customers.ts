@@ -72,8 +72,3 @@ export async function updateCustomer(db: Db, id: number, f: AddressFields): Prom
   return 'done';
 }
 
-/** Wallet balance in paise (0 for a customer without a wallet row). */
-export async function walletBalance(db: Db, customerId: number): Promise<number> {
-  const row = await db.selectFrom('wallets').select('balance').where('customer_id', '=', customerId).executeTakeFirst();
-  return row?.balance ?? 0;
-}

@@ -6,7 +6,8 @@ import { rateLimits } from '../security';
 import { EMPTY, html, sendHtml, type SafeHtml } from '../html';
 import { itemList, rupees } from '../fragments/items';
 import { itemViewsFor } from '../item_views';
-import { customerByEmail, customerById, updateCustomer, walletBalance } from '../repos/customers';
+import { customerByEmail, customerById, updateCustomer } from '../repos/customers';
+import { balanceOf } from '../repos/wallet';
 import { likedItems } from '../repos/likes';
 import { menuItems } from '../repos/menu';
 import { recentOrders } from '../repos/orders';
@@ -59,7 +60,7 @@ async function profileData(request: FastifyRequest, reply: FastifyReply): Promis
   const { db } = request.server;
   const customer = id === null ? undefined : await customerById(db, id);
   if (!customer) return sendHtml(reply, SIGN_IN);
-  const [liked, balance, orders] = await Promise.all([likedItems(db, customer.id), walletBalance(db, customer.id),
+  const [liked, balance, orders] = await Promise.all([likedItems(db, customer.id), balanceOf(db, customer.id),
     recentOrders(db, customer.id)]);
   const items = (await menuItems(db, [...liked])).sort((a, b) => a.name.localeCompare(b.name));
   const views = await itemViewsFor(request, items);
