@@ -84,9 +84,3 @@ export function billOf(lines: readonly PricedLine[], taxes: TaxRates = DEFAULT_T
   const sgst = grandTotal - subtotal + discount - cgst - shipping;
   return { subtotal, discount, cgst, sgst, shipping, grandTotal, takeAway };
 }
-
-/** Paise as the client reads numbers: the shortest plain decimal of the rupees (120, 94.5, 12.25). */
-export const rupeeText = (paise: number): string => String(paise / 100);
-
-/** Rupees as a bill shows them to a customer: whole rupees bare, anything else with both paise digits ("669.90"). */
-export const moneyText = (paise: number): string => (paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2));

@@ -7,7 +7,8 @@
 import { html, type SafeHtml } from '../html';
 import { fragmentScript } from '../fragment_files';
 import { HALF } from '../db/types';
-import { moneyText, rupeeText, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
+import { moneyText, rupeeText } from '../money';
+import { TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
 import { vegMark } from './items';
 import { notice, signInLead } from './common';
 

@@ -3,7 +3,7 @@
 // customer's recent orders on the profile.
 import { html, type SafeHtml } from '../html';
 import { HALF, type Order, type OrderLine } from '../db/types';
-import { moneyText } from '../pricing';
+import { moneyText } from '../money';
 import { notice, signInLead, when } from './common';
 
 

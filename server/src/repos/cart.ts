@@ -2,7 +2,8 @@
 // time of asking; what a client says an item costs is never stored.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { prepared, toRupees, writeTransaction } from '../db/index';
+import { prepared, writeTransaction } from '../db/index';
+import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
 import { offerPercents } from './prices';
 import { offerPrice } from '../pricing';

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textFields, type Fields } from '../schemas';
 import { rateLimits } from '../security';
 import { EMPTY, html, sendHtml, type SafeHtml } from '../html';
-import { itemList, rupees } from '../fragments/items';
+import { itemList } from '../fragments/items';
 import { itemViewsFor } from '../item_views';
 import { customerByEmail, customerById, updateCustomer } from '../repos/customers';
 import { balanceOf } from '../repos/wallet';
@@ -12,7 +12,7 @@ import { likedItems } from '../repos/likes';
 import { menuItems } from '../repos/menu';
 import { recentOrders } from '../repos/orders';
 import { recentOrdersList } from '../fragments/orders';
-import { toRupees } from '../db/index';
+import { moneyText } from '../money';
 import type { Customer } from '../db/types';
 import { customerOf, LOGIN } from '../session';
 
@@ -73,7 +73,7 @@ ${customer.email ? html`<div class="profile_line"><i class="material-icons">emai
 </div></div>
 <div class="profile_section"><div class="profile_label">Delivery address</div>
 <div class="profile_address">${address.length ? address.join(', ') : 'No address yet'}</div></div>
-<div class="profile_section profile_wallet"><span class="profile_label">Wallet</span><a href="wallet_detail.html">₹ ${rupees(toRupees(balance))}</a></div>
+<div class="profile_section profile_wallet"><span class="profile_label">Wallet</span><a href="wallet_detail.html">₹ ${moneyText(balance)}</a></div>
 <a class="btn profile_edit_link" href="edit_profile_data.html"><i class="material-icons left">edit</i>Edit profile</a>
 </div>
 ${recentOrdersList(orders)}
