@@ -5,7 +5,7 @@ import type { Db } from '../db/index';
 import { prepared, writeTransaction } from '../db/index';
 import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
-import { offerPercents } from './prices';
+import { bestOffers, offerPercents } from './prices';
 import { offerPrice } from '../pricing';
 
 export interface CartLine {
@@ -64,10 +64,7 @@ const summaryRow = prepared((q, customerId: number) =>
   q.selectFrom('carts')
     .innerJoin('cart_lines', 'cart_lines.cart_id', 'carts.id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-    .leftJoin((eb) => eb.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
-      .select(['offer_items.item_id', (e) => e.fn.max<number>('offers.discount_percent').as('percent')])
-      .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0)
-      .groupBy('offer_items.item_id').as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
+    .leftJoin(bestOffers(q).as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
     .select([
       sql<number>`coalesce(sum(cart_lines.qty), 0)`.as('count'),
       sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit}), 0)`.as('paise'),
