@@ -1,5 +1,6 @@
 // The wire form of every request the client makes: path and fields in the order
 // they travel. Screens call these and never assemble fields themselves.
+import { CASH, WALLET } from './payments';
 
 export type Field = readonly [name: string, value: string];
 export interface Request {
@@ -52,10 +53,10 @@ export const updateCart = (cartId: V, qtyInr: V): Request =>
   req('update_cart.php', f('action', 'update_cart'), f('cart_id', cartId), f('qty_inr', qtyInr));
 export const checkOut = (): Request => req('check_out.php', f('action', 'check_out'));
 export const takeAwayCash = (cgst: V, sgst: V, grandTotal: V): Request =>
-  req('take_away.php', f('action', 'take_away'), f('payment_type', '11'), f('cgst', cgst), f('sgst', sgst),
+  req('take_away.php', f('action', 'take_away'), f('payment_type', CASH), f('cgst', cgst), f('sgst', sgst),
     f('discount', '10'), f('shipping', '0'), f('grand_total', grandTotal));
 export const takeAwayWallet = (cgst: V, sgst: V, grandTotal: V, walletAmount: V): Request =>
-  req('take_away.php', f('action', 'take_away'), f('payment_type', '13'), f('cgst', cgst), f('sgst', sgst),
+  req('take_away.php', f('action', 'take_away'), f('payment_type', WALLET), f('cgst', cgst), f('sgst', sgst),
     f('discount', '10'), f('shipping', '0'), f('grand_total', grandTotal), f('wallet_amount', walletAmount));
 export const orderDetail = (orderId: V, sessionStatus: 'confirm' | 'not_confirm'): Request =>
   req('order_detail.php', f('action', 'order_detail'), f('order_id', orderId), f('session_status', sessionStatus));

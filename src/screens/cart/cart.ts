@@ -5,6 +5,7 @@
 import '../../shell/chrome';
 import { cartList, takeAwayCash, takeAwayWallet, updateCart } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
+import { CASH, WALLET } from '../../backend/payments';
 import { statusIs } from '../../backend/status';
 import { fill, nav, on, onLoaded, onReady } from '../../shell/host';
 import { session } from '../../shell/stores';
@@ -111,8 +112,8 @@ function placeOrder(): void {
   const grandTotal = byId('sub_total')?.textContent ?? '';
   const chosen = document.querySelector<HTMLInputElement>('input[name="optradio_take"]:checked');
   if (!chosen || chosen.value === '') { platform.webAlert('Please Select Payment Type'); return; }
-  if (chosen.value === '11') { sendOrder(takeAwayCash(cgst, sgst, grandTotal)); return; }
-  if (chosen.value !== '13') return;
+  if (chosen.value === String(CASH)) { sendOrder(takeAwayCash(cgst, sgst, grandTotal)); return; }
+  if (chosen.value !== String(WALLET)) return;
   const balance = byId('wallet_amount')?.textContent ?? '';
   // Both read as numbers; an empty balance is 0, and anything not a number never passes.
   if (Number(balance.trim()) > Number(grandTotal.trim())) sendOrder(takeAwayWallet(cgst, sgst, grandTotal, balance));
