@@ -50,15 +50,19 @@ export interface Bill {
   takeAway: boolean;
 }
 
-// Exact amounts are kept in millionths of a paisa: a percentage (1/100) of a
-// rate in basis points (1/10000) needs no finer unit.
-const EXACT = 1_000_000;
-// Bills up to ₹ 1 crore stay within exact integer arithmetic of doubles.
-const MAX_SUBTOTAL = 1_000_000_000;
+/**
+ * The most a cart may come to (paise, ₹ 1 crore): a change that would take a
+ * cart past it is refused. A bill above it (prices raised under a full cart)
+ * is still worked out exactly.
+ */
+export const BILL_CEILING = 1_000_000_000;
 
 function roundHalfUp(numerator: number, denominator: number): number {
   return Math.floor((2 * numerator + denominator) / (2 * denominator));
 }
+
+const roundHalfUpExact = (numerator: bigint, denominator: bigint): number =>
+  Number((2n * numerator + denominator) / (2n * denominator));
 
 export function billOf(lines: readonly PricedLine[], taxes: TaxRates = DEFAULT_TAXES): Bill {
   let subtotal = 0;
@@ -68,19 +72,21 @@ export function billOf(lines: readonly PricedLine[], taxes: TaxRates = DEFAULT_T
     }
     subtotal += l.unitPrice * l.qty;
   }
-  if (subtotal > MAX_SUBTOTAL) throw new RangeError('bill too large');
+  if (!Number.isSafeInteger(subtotal)) throw new RangeError('a subtotal beyond exact arithmetic');
   const takeAway = subtotal > 0 && subtotal < TAKE_AWAY_LIMIT;
   const percentOff = takeAway ? TAKE_AWAY_PERCENT : 0;
-  // All exact, in millionths of a paisa.
-  const discountX = subtotal * percentOff * (EXACT / 100);
-  const taxableX = subtotal * EXACT - discountX;
+  // All exact, in millionths of a paisa: a percentage (1/100) of a rate in
+  // basis points (1/10000) needs no finer unit, and big integers never round.
+  const EXACT = 1_000_000n;
+  const discountX = BigInt(subtotal) * BigInt(percentOff) * (EXACT / 100n);
+  const taxableX = BigInt(subtotal) * EXACT - discountX;
   // taxableX is a whole multiple of 10 000, so these stay whole.
-  const cgstX = (taxableX / 10_000) * taxes.cgstBp;
-  const sgstX = (taxableX / 10_000) * taxes.sgstBp;
+  const cgstX = (taxableX / 10_000n) * BigInt(taxes.cgstBp);
+  const sgstX = (taxableX / 10_000n) * BigInt(taxes.sgstBp);
   const shipping = 0;
-  const grandTotal = roundHalfUp(taxableX + cgstX + sgstX + shipping * EXACT, EXACT);
-  const discount = roundHalfUp(discountX, EXACT);
-  const cgst = roundHalfUp(cgstX, EXACT);
+  const grandTotal = roundHalfUpExact(taxableX + cgstX + sgstX + BigInt(shipping) * EXACT, EXACT);
+  const discount = roundHalfUpExact(discountX, EXACT);
+  const cgst = roundHalfUpExact(cgstX, EXACT);
   const sgst = grandTotal - subtotal + discount - cgst - shipping;
   return { subtotal, discount, cgst, sgst, shipping, grandTotal, takeAway };
 }
