@@ -11,8 +11,9 @@
 //   its subtotal. This is exactly what the cart's note promises ("... If Your
 //   Order Amount Less Then Rs 500 And Get 10 % Discount."), and the note shows
 //   exactly while the subtotal is below 500; an order of ₹ 500 or more gets
-//   no discount. Both figures are in the client's fixed note, so they are
-//   constants here, not settings.
+//   no discount. The cart fragment hands both figures, with the note, to
+//   the cart screen; they are constants here because the note's words are
+//   fixed, not settings.
 // - CGST and SGST (settings, 2.5 % each unless set) are charged on the
 //   subtotal less the discount.
 // - Nothing is rounded on the way: the grand total is worked out exactly and

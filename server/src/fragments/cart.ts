@@ -34,8 +34,14 @@ const walletText = (paise: number): string => rupeeText(Math.trunc(paise));
 
 const portion = (l: CartLineView): string => (l.priceType === HALF ? ' (Half)' : '');
 
-/** The note the cart screen also writes after each quantity change: the same words, the same look. */
-export const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b><br><span class="take_away_click">Click here <a id="take" href="#">Take away</a></span></div>`;
+/** The take-away note, in the words the kitchen's rule is promised with. */
+const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs ${TAKE_AWAY_LIMIT / 100} And <b>Get ${TAKE_AWAY_PERCENT} % Discount.</b><br><span class="take_away_click">Click here <a id="take" href="#">Take away</a></span></div>`;
+
+/**
+ * The rule as the cart screen applies it after each quantity change: the note,
+ * and the subtotal (bare rupees) below which it shows.
+ */
+export const takeAwayRule = (): SafeHtml => html`<template class="take_away_rule" data-below="${TAKE_AWAY_LIMIT / 100}">${TAKE_AWAY_NOTE}</template>`;
 
 /** Who gets the discount and which taxes apply, in the customer's words. */
 const rule = (taxes: TaxRates): SafeHtml =>
@@ -78,7 +84,7 @@ export function cartFragment(v: CartView): SafeHtml {
   const served = v.lines.filter((l) => l.available);
   const bottom = served.length === 0
     ? html`<p class="cart_off_note">Nothing in your cart can be ordered today.</p><a class="btn" href="home.html">Browse the menu</a>`
-    : html`<div class="take_away">${v.bill.takeAway ? TAKE_AWAY_NOTE : ''}</div>
+    : html`<div class="take_away">${v.bill.takeAway ? TAKE_AWAY_NOTE : ''}</div>${takeAwayRule()}
 ${billRows(v.bill, v.taxes, true)}
 <div class="cart_actions"><button type="button" id="check_out" class="btn-flat button_check">Check out</button>
 <button type="button" class="btn button_check pay_open">Place order</button></div>

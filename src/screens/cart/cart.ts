@@ -31,26 +31,17 @@ function guard(disabled: boolean): void {
   }
 }
 
-/** The note the kitchen's rule promises below 500 (the same words the cart fragment brings). */
-function takeAwayNote(): HTMLElement {
-  const note = document.createElement('div');
-  note.className = 'take_away_note';
-  const bold = (t: string): HTMLElement => { const b = document.createElement('b'); b.textContent = t; return b; };
-  const click = document.createElement('span');
-  click.className = 'take_away_click';
-  const take = document.createElement('a');
-  take.id = 'take';
-  take.href = '#';
-  take.textContent = 'Take away';
-  click.append('Click here ', take);
-  note.append(bold('Note :'), ' Take Away Your Order If Your Order Amount Less Then Rs 500 And ', bold('Get 10 % Discount.'),
-    document.createElement('br'), click);
-  return note;
-}
-
+/**
+ * The take-away note follows the subtotal by the kitchen's rule, which the
+ * cart fragment brings (template.take_away_rule): the note, and the subtotal
+ * it shows below (data-below).
+ */
 function setNote(subtotal: number): void {
+  const rule = document.querySelector<HTMLTemplateElement>('template.take_away_rule');
+  if (!rule) return;
+  const below = subtotal < Number(rule.dataset.below);
   for (const el of Array.from(document.getElementsByClassName('take_away'))) {
-    if (subtotal < 500) el.replaceChildren(takeAwayNote());
+    if (below) el.replaceChildren(rule.content.cloneNode(true));
     else el.replaceChildren();
   }
 }
