@@ -111,3 +111,12 @@ export const contactSend = (fullname: V, email: V, phone: V, msg: V): Request =>
   req('contact_send.php', f('action', 'contact_send'), f('fullname', fullname), f('email', email), f('phone', phone),
     f('msg', msg));
 export const feedForm = (feedback: V): Request => req('feed_form.php', f('action', 'form_feed'), f('feedback', feedback));
+
+// Sent by the scripts of the kitchen's fragments (src/backend/fragment_api.ts)
+/** The code step of the OTP_gen fragment. */
+export const otpSend = (): Request => req('otp_send.php', f('action', 'otp_send'));
+export const otpVerify = (code: V): Request => req('otp_verify.php', f('action', 'otp_verify'), f('code', code));
+/** The wallet's top-up form. */
+export const addMoney = (amount: V): Request => req('wallet_add_money.php', f('action', 'add_money'), f('amount', amount));
+/** An offer card of home names the offer that the offer screen then lists. */
+export const chooseOffer = (offerId: V): Request => req('choose_offer.php', f('offer_id', offerId));

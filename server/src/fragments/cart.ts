@@ -95,7 +95,7 @@ ${fragmentScript(v.origin, 'payment.js')}${fragmentScript(v.origin, 'bill.js')}`
 export function checkOutFragment(v: CartView): SafeHtml {
   const served = v.lines.filter((l) => l.available);
   if (served.length === 0) return EMPTY;
-  return html`<div class="cart_frag check_frag" data-wallet="${walletText(v.walletBalance)}" data-take-away="${v.origin}/php/take_away.php"><h6 class="check_heading">Your order</h6>
+  return html`<div class="cart_frag check_frag" data-wallet="${walletText(v.walletBalance)}"><h6 class="check_heading">Your order</h6>
 <ul class="check_lines">${served.map((l) => html`<li class="check_line"><span class="check_name">${l.name}${portion(l)} × ${l.qty}</span><span>₹ ${moneyText(l.lineTotal)}</span></li>`)}</ul>
 <span id="sub_total_check" hidden>${rupeeText(v.bill.subtotal)}</span>
 ${billRows(v.bill, v.taxes, false)}
