@@ -26,6 +26,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import * as wire from '../src/backend/catalogue';
+import { WALLET as WALLET_PAYMENT } from '../src/backend/payments';
 import { openDb, writeTransaction } from '../server/src/db/index';
 import { moveMoney } from '../server/src/repos/wallet';
 import { customerByMobile } from '../server/src/repos/customers';
@@ -624,7 +625,6 @@ export interface RunSeen {
   shoppers: Array<{ customerId: number; cart: Map<string, number> | null; unseenOrders: number }>;
 }
 
-const WALLET_PAYMENT = 13;
 const OPENING_NOTE = 'soak opening balance';
 const ORDER_STATUSES = ['placed', 'preparing', 'ready', 'delivered', 'cancelled'];
 

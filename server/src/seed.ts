@@ -4,6 +4,7 @@
 // customer with a wallet, notifications and a past order.
 import { writeTransaction, type Db } from './db/index';
 import { billOf } from './pricing';
+import { WALLET } from '../../src/backend/payments';
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -172,7 +173,7 @@ export async function seedIfEmpty(db: Db): Promise<boolean> {
     const { subtotal, cgst, sgst, discount, shipping, grandTotal } = billOf(priced.map((l) => ({ unitPrice: l.unit, qty: l.qty })));
     const placedAt = now - 3 * day;
     const order = await tx.insertInto('orders').values({
-      customer_id: cid, bill_no: 'MV-000001', payment_type: 13, status: 'delivered', subtotal, cgst, sgst, discount,
+      customer_id: cid, bill_no: 'MV-000001', payment_type: WALLET, status: 'delivered', subtotal, cgst, sgst, discount,
       shipping, grand_total: grandTotal, placed_at: placedAt, cancelled_at: null,
     }).returning(['id', 'grand_total']).executeTakeFirstOrThrow();
     await tx.insertInto('order_lines').values(priced.map((l) => ({

@@ -277,7 +277,5 @@ export async function migrate(db: Db, attempts = 5): Promise<void> {
   }
 }
 
-/** Money is kept in paise; the client and fragments speak rupees. */
-export const toRupees = (paise: number): number => paise / 100;
 /** @public */
 export const toPaise = (rupees: number): number => Math.round(rupees * 100);

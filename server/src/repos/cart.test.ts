@@ -6,7 +6,7 @@ import { DEMO_MOBILE } from '../seed';
 import { customerByMobile } from './customers';
 import { cartLines, cartSummary, setCartQty } from './cart';
 import { FULL, HALF } from './menu';
-import { toRupees } from '../db/index';
+import { toRupees } from '../money';
 
 let s: TestServer;
 let customer: number;

@@ -7,10 +7,8 @@ import type { Order, OrderLine } from '../db/types';
 import { billOf, type Bill, type TaxRates } from '../pricing';
 import { cartLines } from './cart';
 import { balanceOf, moveMoney } from './wallet';
+import { WALLET, type PaymentType } from '../../../src/backend/payments';
 
-export const CASH = 11;
-export const WALLET = 13;
-export type PaymentType = typeof CASH | typeof WALLET;
 
 export const PLACED = 'placed';
 export const CANCELLED = 'cancelled';

@@ -13,6 +13,7 @@ import { contactMessages, feedbackList, saveContact, saveFeedback } from '../rep
 import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, messagesPage, type Prefill } from '../fragments/forms';
 import { kitchenOnly } from './kitchen';
 import { telLink } from '../fragments/common';
+import { isPlainText } from '../schemas/input';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
 export const FORM_RATE = {
@@ -26,13 +27,17 @@ const ContactSend = Type.Object({
 });
 const FormFeed = Type.Object({ action: Type.Literal('form_feed'), feedback: text(MAX_FIELD) });
 
-type Check = { valid: 'empty' | 'too_long'; field: string } | null;
+type Check = { valid: 'empty' | 'too_long' | 'invalid'; field: string } | null;
 
-/** Refuses a field that is blank or longer than its limit; the first such field is named. */
+/** The fields a customer writes several lines in. */
+const MULTI_LINE: ReadonlySet<string> = new Set(['msg', 'feedback']);
+
+/** Refuses a field that is blank, longer than its limit or holds refused characters; the first such field is named. */
 function checkFields(values: Partial<Record<keyof typeof FORM_LIMITS, string>>): Check {
   for (const [k, v] of Object.entries(values) as Array<[keyof typeof FORM_LIMITS, string]>) {
     if (v.trim() === '') return { valid: 'empty', field: k };
     if (v.length > FORM_LIMITS[k]) return { valid: 'too_long', field: k };
+    if (!isPlainText(v, MULTI_LINE.has(k) ? 'multi' : 'one')) return { valid: 'invalid', field: k };
   }
   return null;
 }

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { customerByMobile } from '../repos/customers';
+import { mobileOf } from '../account/actions';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../repos/notifications';
 import { rateLimits, TOO_MANY } from '../security';
 import { text } from '../schemas';
@@ -61,13 +62,13 @@ const Notify = Type.Object({ mobile: text(40), title: text(), message: text() })
 
 export default async function kitchen(app: FastifyInstance): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
-    const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
+    const mobile = mobileOf(request.body.mobile);
     const title = (request.body.title ?? '').trim();
     const message = (request.body.message ?? '').trim();
     if (title === '' || message === '' || title.length > MAX_TITLE || message.length > MAX_MESSAGE) {
       return reply.code(400).send({ error: `A title (up to ${MAX_TITLE} characters) and a message (up to ${MAX_MESSAGE}) are needed.` });
     }
-    const customer = mobile.length === 10 ? await customerByMobile(app.db, mobile) : undefined;
+    const customer = mobile ? await customerByMobile(app.db, mobile) : undefined;
     if (!customer) return reply.code(404).send({ error: 'No customer has that mobile number.' });
     const pushed = await notify(app.db, app.push, customer.id, title, message);
     return { sent: true, pushed };

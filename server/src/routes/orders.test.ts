@@ -54,7 +54,7 @@ describe('cart_items.php', () => {
       expect(body).toContain(anchor);
     }
     // 515 is not under 500: no note, no discount, and the fragment says who gets it.
-    expect(body).not.toContain('Take Away Your Order');
+    expect(body).toContain('<div class="take_away"></div><template class="take_away_rule" data-below="500"><div class="take_away_note">');
     expect(body).toContain('Take-away orders under ₹ 500 get 10 % off');
     expect(body).toContain('data-wallet="123.45"');
   });
@@ -65,7 +65,7 @@ describe('cart_items.php', () => {
     try {
       const body = (await post('/php/cart_items.php', 'action=cart_list', c.cookie)).body;
       expect(body).toContain('id="sub_total">220<');
-      expect(body).toContain('Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b>');
+      expect(body).toContain('<div class="take_away"><div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b>');
       expect(body).toContain('class="bill_discount">22<');
       expect(body).toContain('No longer available today');
       expect(body).not.toContain(`id="qty${c.lines[1]}"`);

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textFields, type Fields } from '../schemas';
 import { rateLimits } from '../security';
 import { EMPTY, html, sendHtml, type SafeHtml } from '../html';
-import { itemList, rupees } from '../fragments/items';
+import { itemList } from '../fragments/items';
 import { itemViewsFor } from '../item_views';
 import { customerByEmail, customerById, updateCustomer } from '../repos/customers';
 import { balanceOf } from '../repos/wallet';
@@ -12,9 +12,11 @@ import { likedItems } from '../repos/likes';
 import { menuItems } from '../repos/menu';
 import { recentOrders } from '../repos/orders';
 import { recentOrdersList } from '../fragments/orders';
-import { toRupees } from '../db/index';
+import { moneyText } from '../money';
 import type { Customer } from '../db/types';
 import { customerOf, LOGIN } from '../session';
+import { isPlainText } from '../schemas/input';
+import { mobileOf } from '../account/actions';
 
 /** Longest value each field of the edit form may hold. */
 export const LIMITS = { fullname: 60, email: 100, phone: 15, home: 60, street: 100, area: 60 } as const;
@@ -23,9 +25,6 @@ const SIGN_IN = html`<div class="profile_card profile_guest"><i class="material-
 <p>Sign in to see your profile, your address and the dishes you like.</p>
 <a class="btn" href="login.html">Sign in</a></div>`;
 
-const digits = (s: string): string => s.replace(/\D/g, '');
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AddressChange { name: string; email: string | null; house: string; street: string; area: string }
@@ -40,7 +39,7 @@ export function checkAddress(f: Fields, customer: Pick<Customer, 'mobile' | 'ema
   const v = (k: keyof typeof LIMITS): string => (f[k] ?? '').trim();
   for (const k of Object.keys(LIMITS) as Array<keyof typeof LIMITS>) {
     if (v(k).length > LIMITS[k]) return { refused: `${k} may hold at most ${LIMITS[k]} characters` };
-    if (CONTROL.test(v(k))) return { refused: `${k} holds characters that are not allowed` };
+    if (!isPlainText(v(k))) return { refused: `${k} holds characters that are not allowed` };
   }
   if (v('fullname') === '') return { refused: 'fullname is required' };
   const email = v('email').toLowerCase();
@@ -49,7 +48,7 @@ export function checkAddress(f: Fields, customer: Pick<Customer, 'mobile' | 'ema
   // Without a number the proven address is the sign-in: a typed one would be unproven and sign no one in.
   if (!customer.mobile && email !== customer.email) return { refused: 'email is the sign-in address and cannot be changed here' };
   const phone = v('phone');
-  if (phone !== '' && digits(phone).slice(-10) !== digits(customer.mobile ?? '').slice(-10)) {
+  if (phone !== '' && (customer.mobile === null || mobileOf(phone) !== customer.mobile)) {
     return { refused: 'phone is the sign-in number and cannot be changed here' };
   }
   return { ok: { name: v('fullname'), email: email === '' ? null : email, house: v('home'), street: v('street'), area: v('area') } };
@@ -73,7 +72,7 @@ ${customer.email ? html`<div class="profile_line"><i class="material-icons">emai
 </div></div>
 <div class="profile_section"><div class="profile_label">Delivery address</div>
 <div class="profile_address">${address.length ? address.join(', ') : 'No address yet'}</div></div>
-<div class="profile_section profile_wallet"><span class="profile_label">Wallet</span><a href="wallet_detail.html">₹ ${rupees(toRupees(balance))}</a></div>
+<div class="profile_section profile_wallet"><span class="profile_label">Wallet</span><a href="wallet_detail.html">₹ ${moneyText(balance)}</a></div>
 <a class="btn profile_edit_link" href="edit_profile_data.html"><i class="material-icons left">edit</i>Edit profile</a>
 </div>
 ${recentOrdersList(orders)}

@@ -4,7 +4,7 @@ import { DEMO_MOBILE } from '../seed';
 import { writeTransaction } from '../db/index';
 import { createCustomer } from '../repos/customers';
 import { balanceOf, moveMoney } from '../repos/wallet';
-import { inr } from '../fragments/wallet';
+import { moneyText } from '../money';
 
 const KEY = 'kitchen-test-key';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -183,14 +183,14 @@ describe('wallet pages', () => {
     const demo = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
     const balance = await balanceOf(s.db, demo.id);
     const detail = (await get('/php/wallet_detail.php', cookie)).body;
-    expect(await shownBalance(cookie)).toBe(inr(balance));
+    expect(await shownBalance(cookie)).toBe(moneyText(balance));
     for (const p of pages.filter((x) => x !== 'wallet_detail')) expect(detail).toContain(`href="${p}.html"`);
 
     const tx = (await get('/php/wallet_transaction.php', cookie)).body;
     expect([...tx.matchAll(/class="wallet_row_title">([^<]*)</g)].map((m) => m[1])).toEqual(['Order payment', 'Money added']);
     expect(tx).toMatch(/href="order_detail\.html\?order_id=\d+"/);
     const afters = [...tx.matchAll(/Balance ₹ ([\d.]+)/g)].map((m) => m[1]);
-    expect(afters).toEqual([inr(balance), '1000']);
+    expect(afters).toEqual([moneyText(balance), '1000']);
 
     const his = (await get('/php/wallet_payment_his.php', cookie)).body;
     expect(his).toContain('Top-up of ₹ 1000');

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
+import { moneyText } from '../money';
 import { originOf } from '../origin';
 import { digits, matches, noFields, text } from '../schemas';
 import { kitchenOnly } from './kitchen';
@@ -14,7 +15,7 @@ import {
 } from '../repos/wallet';
 import { notify } from '../repos/notifications';
 import {
-  inr, walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
+  walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
 } from '../fragments/wallet';
 
 const pending = (rows: Array<{ status: string; amount: number }>) => {
@@ -78,10 +79,10 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const outcome = await confirmTopUp(app.db, Number(request.body.payment_id));
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No top-up request has that number.' });
     if (outcome === 'already_confirmed') return reply.code(409).send({ error: 'That top-up was confirmed already.' });
-    const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
+    const bonusText = outcome.bonus > 0 ? ` and ₹ ${moneyText(outcome.bonus)} bonus` : '';
     // After the commit: the wallet is right even if the note cannot be sent.
     await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`);
+      `₹ ${moneyText(outcome.amount)}${bonusText} added. Your balance is ₹ ${moneyText(outcome.balance)}.`);
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 }
