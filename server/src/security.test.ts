@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './seed';
 import { createCustomer, customerByMobile } from './repos/customers';
-import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart';
+import { cartLines, cartSummary, setCartQty, setLineQty } from './repos/cart';
 import { searchItems } from './repos/menu';
 import { rateLimits, shortLines } from './security';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
@@ -159,8 +159,8 @@ describe("customer's own records", () => {
     const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).executeTakeFirstOrThrow();
     await setCartQty(s.db, a.id, item.id, 1, 2);
     const [line] = await cartLines(s.db, a.id);
-    expect(await updateCartLine(s.db, b.id, line!.id, 50)).toBe(false);
-    expect(await updateCartLine(s.db, b.id, line!.id, 0)).toBe(false);
+    expect(await setLineQty(s.db, b.id, line!.id, 50)).toBe('not_yours');
+    expect(await setLineQty(s.db, b.id, line!.id, 1)).toBe('not_yours');
     expect(await cartSummary(s.db, a.id)).toEqual({ count: 2, total: (item.full_price * 2) / 100 });
     expect(await cartSummary(s.db, b.id)).toEqual({ count: 0, total: 0 });
     // The kitchen's price change shows in the total: nothing a client sent is stored.

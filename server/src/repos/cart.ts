@@ -22,7 +22,7 @@ export interface CartLine {
   available: boolean;
 }
 
-export async function cartId(db: Db, customerId: number, create: boolean): Promise<number | null> {
+async function cartId(db: Db, customerId: number, create: boolean): Promise<number | null> {
   const row = await db.selectFrom('carts').select('id').where('customer_id', '=', customerId).executeTakeFirst();
   if (row || !create) return row?.id ?? null;
   const made = await db.insertInto('carts').values({ customer_id: customerId, updated_at: Date.now() })
@@ -128,24 +128,6 @@ const touchCart = prepared((q, customerId: number, now: number) =>
   q.insertInto('carts').values({ customer_id: customerId, updated_at: now })
     .onConflict((oc) => oc.column('customer_id').doUpdateSet({ updated_at: now }))
     .returning('id'));
-
-/** Changes a line by its id, only within the customer's own cart; false when it is not theirs. */
-export async function updateCartLine(db: Db, customerId: number, lineId: number, qty: number): Promise<boolean> {
-  if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  const line = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
-    .select('cart_lines.id').where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId)
-    .executeTakeFirst();
-  if (!line) return false;
-  if (qty === 0) await db.deleteFrom('cart_lines').where('id', '=', lineId).execute();
-  else await db.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
-  return true;
-}
-
-/** @public */
-export async function clearCart(db: Db, customerId: number): Promise<void> {
-  const id = await cartId(db, customerId, false);
-  if (id !== null) await db.deleteFrom('cart_lines').where('cart_id', '=', id).execute();
-}
 
 /**
  * The cart screen's quantity change: one line of the customer's own cart to a

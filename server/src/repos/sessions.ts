@@ -35,8 +35,3 @@ export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<nu
   const r = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   return Number(r.numDeletedRows);
 }
-
-/** @public Signs every session of a customer out (e.g. when the number changes hands). */
-export async function endSessionsOf(db: Db, customerId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
-}
