@@ -2,7 +2,7 @@
 // search, offers). Each item carries the anchors the client's item controls
 // look for, and is shown in the cart and like state it is given.
 import { toRupees } from '../db/index';
-import type { MenuItem } from '../db/types';
+import type { ItemState, MenuItem } from '../db/types';
 import { html, type SafeHtml } from '../html';
 import { offerPrice } from '../pricing';
 
@@ -20,14 +20,6 @@ export interface ItemView {
   qty: number;
   liked: boolean;
   description?: string;
-}
-
-/** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
-export interface ItemState {
-  qty: ReadonlyMap<number, number>;
-  liked: ReadonlySet<number>;
-  /** The largest active offer percentage of each item that has one: it shows (and the sheet adds) at its offer price. */
-  offers: ReadonlyMap<number, number>;
 }
 
 /** Rupees as the menu writes them: whole rupees without decimals, else two decimals. */
