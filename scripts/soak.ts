@@ -314,7 +314,7 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     });
     // Opening balances, until top-ups confirmed by the kitchen fund the wallets.
     for (const s of shoppers.filter((c) => !c.topUps)) {
-      await writeTransaction(ledger, (tx) => moveMoney(tx, { customerId: s.customerId, amount: o.opening * 100, kind: 'bonus', note: 'soak opening balance' }));
+      await writeTransaction(ledger, (tx) => moveMoney(tx, { customerId: s.customerId, amount: o.opening * 100, kind: 'bonus', note: 'soak opening balance', now: Date.now() }));
     }
     await ledger.destroy();
     o.log(`  ${shoppers.length} customers signed in through the code step`);

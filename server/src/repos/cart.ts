@@ -22,14 +22,6 @@ export interface CartLine {
   available: boolean;
 }
 
-async function cartId(db: Db, customerId: number, create: boolean): Promise<number | null> {
-  const row = await db.selectFrom('carts').select('id').where('customer_id', '=', customerId).executeTakeFirst();
-  if (row || !create) return row?.id ?? null;
-  const made = await db.insertInto('carts').values({ customer_id: customerId, updated_at: Date.now() })
-    .returning('id').executeTakeFirstOrThrow();
-  return made.id;
-}
-
 export async function cartLines(db: Db, customerId: number): Promise<CartLine[]> {
   const rows = await db.selectFrom('cart_lines')
     .innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
@@ -91,7 +83,7 @@ export const QTY_CEILING = 10_000;
  * the line. Items that do not exist, are unavailable or lack the portion give
  * 'no_item'.
  */
-export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> {
+export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<SetResult> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return writeTransaction(db, async (tx) => {
     // The item and the customer's line of its portion, in one read.
@@ -100,7 +92,7 @@ export async function setCartQty(db: Db, customerId: number, itemId: number, pri
     if (qty > 0 && (!found || found.available !== 1 || priceOf(found, priceType) === null)) return 'no_item';
     if (qty === 0 && found?.line_id == null) return 'unchanged';
     // Makes the cart on first use and marks it changed, in one statement.
-    const [cart] = await touchCart(tx, customerId, Date.now());
+    const [cart] = await touchCart(tx, customerId, now);
     if (found?.line_id == null) {
       await tx.insertInto('cart_lines').values({ cart_id: cart!.id, item_id: itemId, price_type: priceType, qty }).execute();
       return 'added';
@@ -134,7 +126,7 @@ const touchCart = prepared((q, customerId: number, now: number) =>
  * whole quantity of at least 1 (the route checks the kitchen's limit). A line
  * of a withdrawn item keeps its quantity.
  */
-export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number): Promise<'done' | 'not_yours' | 'unavailable'> {
+export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number, now: number): Promise<'done' | 'not_yours' | 'unavailable'> {
   if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return writeTransaction(db, async (tx) => {
     const line = await tx.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
@@ -144,7 +136,7 @@ export async function setLineQty(db: Db, customerId: number, lineId: number, qty
     if (!line) return 'not_yours';
     if (line.available !== 1) return 'unavailable';
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
-    await tx.updateTable('carts').set({ updated_at: Date.now() }).where('id', '=', line.cart).execute();
+    await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
     return 'done';
   });
 }

@@ -61,7 +61,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     const qty = Number(request.body.qty_inr);
     if (qty < 1) return { valid: 'invalid_qty' };
     if (qty > limit) return { valid: 'over_limit', limit };
-    return { valid: await setLineQty(app.db, customer, Number(request.body.cart_id), qty) };
+    return { valid: await setLineQty(app.db, customer, Number(request.body.cart_id), qty, app.clock.now()) };
   });
 
   app.actions.register('take_away.php', 'take_away', { body: TakeAway }, async (request) => {
@@ -72,7 +72,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     const said = { cgst, sgst, discount, shipping, grand_total, wallet_amount };
     const clientFigures = Object.fromEntries(Object.entries(said).filter((e): e is [string, string] => typeof e[1] === 'string'));
     const placed = await placeOrder(app.db, customer, {
-      paymentType: type === String(WALLET) ? WALLET : CASH, taxes: app.config.taxes, clientFigures,
+      paymentType: type === String(WALLET) ? WALLET : CASH, taxes: app.config.taxes, clientFigures, now: app.clock.now(),
     });
     if (placed === 'empty_cart' || placed === 'short_balance') return { valid: placed };
     const { orderId, billNo, bill, paymentType, placedAt } = placed;

@@ -77,7 +77,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     if (!contactAllowed(request)) return { valid: 'too_many_requests' };
     await saveContact(request.server.db, customerOf(request), {
       fullname: values.fullname.trim(), email: values.email.trim(), phone: values.phone.trim(), msg: values.msg.trim(),
-    });
+    }, request.server.clock.now());
     return { valid: 'done' };
   });
 
@@ -88,7 +88,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const refused = checkFields({ feedback });
     if (refused) return refused;
     if (!feedbackAllowed(request)) return { valid: 'too_many_requests' };
-    await saveFeedback(request.server.db, id, feedback.trim());
+    await saveFeedback(request.server.db, id, feedback.trim(), request.server.clock.now());
     return { valid: 'done' };
   });
 

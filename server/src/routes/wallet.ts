@@ -64,7 +64,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     if (id === null) return LOGIN;
     const amount = (request.body.amount ?? '').trim();
     if (!wholeRupees(amount)) return { valid: 'invalid_amount' };
-    const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits);
+    const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits, request.server.clock.now());
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
     return { valid: 'done', payment_id: outcome.id };
   });
@@ -75,13 +75,14 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Confirm } }, async (request, reply) => {
-    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id));
+    const now = app.clock.now();
+    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No top-up request has that number.' });
     if (outcome === 'already_confirmed') return reply.code(409).send({ error: 'That top-up was confirmed already.' });
     const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
     // After the commit: the wallet is right even if the note cannot be sent.
     await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`);
+      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`, now);
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 }
