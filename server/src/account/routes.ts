@@ -15,7 +15,7 @@ import {
   accountkitSignup, checkEmailValidation, checkOtp, checkStudent, sendCode, signUp, verifyCode,
   type ActionContext, type Customers, type Reply,
 } from './actions';
-import { textFields, type Fields } from '../schemas';
+import { noFields, textFields, type Fields } from '../schemas';
 import { codeService } from './codes';
 import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
 
@@ -52,7 +52,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
     address: request.ip,
   });
 
-  const fragment = { config: { html: true } };
+  const fragment = { schema: { querystring: noFields() }, config: { html: true } };
   r.get('/php/sign_in.php', fragment, async (_request, reply) => sendHtml(reply, signInFragment()));
   r.get('/php/sign_up.php', fragment, async (_request, reply) => sendHtml(reply, signUpFragment()));
   r.get('/php/accountkit_signup.php', fragment, async (request, reply) => {

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { matches, oneOf, text } from '../schemas';
+import { digits, field, matches, oneOf, text } from '../schemas';
 import { cartFragment, cartSignIn, checkOutFragment, type CartView } from '../fragments/cart';
 import { cartLines, setLineQty } from '../repos/cart';
 import { balanceOf } from '../repos/wallet';
@@ -17,13 +17,13 @@ const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });
 const UpdateCart = Type.Object({
   action: Type.Literal('update_cart'),
-  cart_id: Type.String({ pattern: '^[0-9]{1,10}$' }),
-  qty_inr: Type.String({ pattern: '^[0-9]{1,6}$' }),
+  cart_id: digits(10),
+  qty_inr: digits(6),
 });
 // The payment type stays loose text: another one answers invalid_payment.
 const TakeAway = Type.Object({
   action: Type.Literal('take_away'),
-  payment_type: Type.String({ maxLength: 10 }),
+  payment_type: field(10),
   // What the client believes the bill is; recorded for the kitchen, never charged.
   cgst: text(30), sgst: text(30), discount: text(30), shipping: text(30), grand_total: text(30), wallet_amount: text(30),
 });

@@ -56,7 +56,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
   };
   const contactAllowed = limiter('contact');
   const feedbackAllowed = limiter('feedback');
-  const html200 = { config: { html: true } };
+  const html200 = { schema: { querystring: noFields() }, config: { html: true } };
 
   app.get('/php/contact_from.php', html200, async (request, reply) => {
     const [p, k] = await Promise.all([prefill(request), kitchen(request.server.db)]);

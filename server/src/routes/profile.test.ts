@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
-import { checkAddress, LIMITS } from './profile';
+import { checkAddress } from './profile';
+import { LIMITS } from '../fragments/profile';
 import { createCustomer } from '../repos/customers';
 
 let s: TestServer;

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
 import { originOf } from '../origin';
-import { digits, matches, noFields, text } from '../schemas';
+import { digits, id, matches, noFields, text } from '../schemas';
 import { kitchenOnly } from './kitchen';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
@@ -32,12 +32,12 @@ const page = (title: string, render: (request: FastifyRequest, customerId: numbe
 // The amount stays loose text: a bad one answers invalid_amount, which the form shows.
 const AddMoney = Type.Object({ action: Type.Literal('add_money'), amount: text(MAX_FIELD) });
 const wholeRupees = matches(digits(7));
-const Confirm = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+const Confirm = Type.Object({ payment_id: id(10) });
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   const { topUp } = app.config;
   const limits: TopUpLimits = { min: topUp.min * 100, max: topUp.max * 100, open: topUp.open };
-  const html200 = { config: { html: true } };
+  const html200 = { schema: { querystring: noFields() }, config: { html: true } };
 
   app.get('/php/wallet_detail.php', html200, page('My Wallet', async (request, id) => {
     const { db } = request.server;
