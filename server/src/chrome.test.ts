@@ -4,7 +4,7 @@ import { DEMO_MOBILE } from './seed';
 import { customerByMobile, createCustomer } from './repos/customers';
 import { setCartQty } from './repos/cart';
 import { notify } from './repos/notifications';
-import { pushTokenCount, TOKENS_PER_CUSTOMER } from './repos/push_tokens';
+import { claimPushToken, pushTokenCount, TOKENS_PER_CUSTOMER } from './repos/push_tokens';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;
@@ -118,6 +118,15 @@ describe('insert_gcm', () => {
     // the last one claimed is among those kept, the first is gone
     expect(await s.app.push.known(tokens.at(-1)!)).toBe(true);
     expect(await s.app.push.known(tokens[0]!)).toBe(false);
+  });
+
+  it('gives claims sent at once distinct times, so the newest few are kept exactly', async () => {
+    const tokens = await Promise.all(Array.from({ length: TOKENS_PER_CUSTOMER + 3 }, issue));
+    const now = Date.now() + 60_000;
+    expect(await Promise.all(tokens.map((t) => claimPushToken(s.db, demoId, t, now)))).toEqual(tokens.map(() => 'done'));
+    const times = (await s.db.selectFrom('push_tokens').select('created_at').where('customer_id', '=', demoId).execute()).map((r) => r.created_at);
+    expect(times.length).toBe(TOKENS_PER_CUSTOMER);
+    expect(new Set(times).size).toBe(TOKENS_PER_CUSTOMER);
   });
 });
 
