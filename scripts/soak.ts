@@ -315,7 +315,7 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     });
     // Opening balances, until top-ups confirmed by the kitchen fund the wallets.
     for (const s of shoppers.filter((c) => !c.topUps)) {
-      await writeTransaction(ledger, (tx) => moveMoney(tx, { customerId: s.customerId, amount: o.opening * 100, kind: 'bonus', note: 'soak opening balance' }));
+      await writeTransaction(ledger, (tx) => moveMoney(tx, { customerId: s.customerId, amount: o.opening * 100, kind: 'bonus', note: 'soak opening balance', now: Date.now() }));
     }
     await ledger.destroy();
     o.log(`  ${shoppers.length} customers signed in through the code step`);
@@ -800,6 +800,15 @@ function printReport(r: SoakReport, log: (l: string) => void): void {
   if (r.skipped.length) log(`skipped steps:\n  ${r.skipped.join('\n  ')}`);
 }
 
+/**
+ * The throughput the soak asks of the server: the open screens' cart badge
+ * checks answered, as a share of one per screen and second of shopping. Killed servers are
+ * down for a while, so a crash run still passes at under half.
+ */
+const MIN_BADGE_SHARE = 0.4;
+const badgeShare = (r: SoakReport, screens: number, seconds: number): number =>
+  (r.endpoints.find((e) => e.name === 'check_student.php check_cart_number')?.count ?? 0) / Math.max(1, screens * seconds);
+
 const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -821,4 +830,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   // A 503 with Retry-After is the server shedding the herd of taps that follows a restart; without crashes there is none.
   const crash = process.argv.includes('--crash');
   if (report.serverErrors - (crash ? report.shed : 0) > 0 || report.books.problems.length > 0) process.exitCode = 1;
+  const badges = badgeShare(report, num('screens', SOAK_DEFAULTS.screens), num('seconds', SOAK_DEFAULTS.seconds));
+  process.stdout.write(`badge checks: ${(badges * 100).toFixed(0)} % of what the open screens sent every second (at least ${MIN_BADGE_SHARE * 100} %)\n`);
+  if (badges < MIN_BADGE_SHARE) process.exitCode = 1;
 }

@@ -9,6 +9,7 @@ import { Type, type Static, type TObject } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { TOO_MANY, windowLimiter, type WindowLimit } from './security';
 import { INVALID_INPUT, markHtml } from './errors';
+import { text } from './schemas';
 
 export type ActionRequest<S extends TObject> = FastifyRequest<{ Body: Static<S> }>;
 export type ActionHandler<S extends TObject> = (request: ActionRequest<S>, reply: FastifyReply) => unknown;
@@ -44,7 +45,7 @@ interface Entry {
 }
 
 /** The dispatcher's own schema: `action` once, as text. */
-const Dispatch = Type.Object({ action: Type.Optional(Type.String({ maxLength: 100 })) });
+const Dispatch = Type.Object({ action: text(100) });
 
 export function registerActions(app: FastifyInstance): void {
   const table = new Map<string, Map<string, Entry>>();

@@ -13,6 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { migrate, openDb, type Db } from './db/index';
 import { seedIfEmpty } from './seed';
+import { systemClock, type Clock } from './clock';
 import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { registerActions } from './actions';
@@ -57,6 +58,8 @@ export interface AppOptions {
    * own work, never sheds. main.ts always gives them.
    */
   shedding?: SheddingOptions;
+  /** Where time comes from (default the system's); tests pass a clock of their own. */
+  clock?: Clock;
 }
 
 export interface AppConfig {
@@ -77,6 +80,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: AppConfig;
+    /** The one source of the time. */
+    clock: Clock;
     push: PushHub;
     /** New and cancelled orders, for the kitchen's tools. */
     orderEvents: OrderEvents;
@@ -145,11 +150,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (options.shedding) await registerLoadShedding(app, options.shedding);
 
+  const clock = options.clock ?? systemClock;
   const db = openDb(options.dbPath);
   try {
     await migrate(db);
-    if (options.seed !== false) await seedIfEmpty(db);
-    await purgeExpiredSessions(db);
+    if (options.seed !== false) await seedIfEmpty(db, clock.now());
+    await purgeExpiredSessions(db, clock.now());
+    await purgeUnclaimedTokens(db, clock.now());
   } catch (e) {
     await db.destroy();
     throw new SettingError('DB_PATH', `${options.dbPath} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
@@ -170,10 +177,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('push', createPushHub(db));
+  app.decorate('clock', clock);
+  app.decorate('push', createPushHub(db, clock));
   app.decorate('orderEvents', createOrderEvents());
   const cleaner = setInterval(() => {
-    void Promise.all([purgeExpiredSessions(db), purgeUnclaimedTokens(db)])
+    void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now())])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();
@@ -197,7 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   registerRateLimits(app);
   registerGuards(app, config);
-  registerSessions(app, { db, secure: config.publicOrigin?.startsWith('https://') ?? false });
+  registerSessions(app, { db, clock, secure: config.publicOrigin?.startsWith('https://') ?? false });
   registerActions(app);
 
   for (const plugin of routePlugins) await app.register(plugin);

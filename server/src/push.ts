@@ -4,6 +4,7 @@
 // stream of the tokens that insert_gcm.php stored for that customer.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { Clock } from './clock';
 import type { Db } from './db/index';
 import { issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
 import { hashId } from './repos/sessions';
@@ -20,12 +21,12 @@ export interface PushHub {
   closeAll(): void;
 }
 
-export function createPushHub(db: Db): PushHub {
+export function createPushHub(db: Db, clock: Clock): PushHub {
   const streams = new Map<string, Set<ServerResponse>>();
   return {
     async register(senderId) {
       const token = randomBytes(24).toString('base64url');
-      await issuePushToken(db, token, senderId.slice(0, 100));
+      await issuePushToken(db, token, senderId.slice(0, 100), clock.now());
       return token;
     },
     known: (token) => pushTokenKnown(db, token),

@@ -16,7 +16,7 @@ it('keeps sessions, carts, tokens and notifications across a restart, and seeds 
   const cookie = await first.signInAs(DEMO_MOBILE);
   const demo = (await customerByMobile(first.db, DEMO_MOBILE))!;
   const item = await first.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
-  await setCartQty(first.db, demo.id, item.id, 1, 3);
+  await setCartQty(first.db, demo.id, item.id, 1, 3, Date.now());
   await first.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'k' },
     payload: `mobile=${DEMO_MOBILE}&title=Ready&message=Come%20in` });
   const ask = (app: typeof first.app, action: string) =>

@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './seed';
 import { createCustomer, customerByMobile } from './repos/customers';
-import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart';
+import { cartLines, cartSummary, setCartQty, setLineQty } from './repos/cart';
 import { searchItems } from './repos/menu';
 import { rateLimits, shortLines } from './security';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
@@ -154,13 +154,13 @@ describe('injected SQL', () => {
 
 describe("customer's own records", () => {
   it("keeps one customer's cart out of another's reach and prices it at the server's prices", async () => {
-    const a = await createCustomer(s.db, { name: 'A', mobile: '9100000001' });
-    const b = await createCustomer(s.db, { name: 'B', mobile: '9100000002' });
+    const a = await createCustomer(s.db, { name: 'A', mobile: '9100000001' }, Date.now());
+    const b = await createCustomer(s.db, { name: 'B', mobile: '9100000002' }, Date.now());
     const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).executeTakeFirstOrThrow();
-    await setCartQty(s.db, a.id, item.id, 1, 2);
+    await setCartQty(s.db, a.id, item.id, 1, 2, Date.now());
     const [line] = await cartLines(s.db, a.id);
-    expect(await updateCartLine(s.db, b.id, line!.id, 50)).toBe(false);
-    expect(await updateCartLine(s.db, b.id, line!.id, 0)).toBe(false);
+    expect(await setLineQty(s.db, b.id, line!.id, 50, Date.now())).toBe('not_yours');
+    expect(await setLineQty(s.db, b.id, line!.id, 1, Date.now())).toBe('not_yours');
     expect(await cartSummary(s.db, a.id)).toEqual({ count: 2, total: (item.full_price * 2) / 100 });
     expect(await cartSummary(s.db, b.id)).toEqual({ count: 0, total: 0 });
     // The kitchen's price change shows in the total: nothing a client sent is stored.
@@ -174,7 +174,7 @@ describe("customer's own records", () => {
 
 describe('amounts the client sends', () => {
   it('are ignored: the cart is charged at the menu price', async () => {
-    await createCustomer(s.db, { name: 'C', mobile: '9100000003' });
+    await createCustomer(s.db, { name: 'C', mobile: '9100000003' }, Date.now());
     const cookie = await s.signInAs('9100000003');
     const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).where('id', '>', 1).executeTakeFirstOrThrow();
     const r = await post('/php/add_to_cart.php',

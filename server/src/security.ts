@@ -1,5 +1,6 @@
 // Request guards shared by every route: which origins may post, CORS for the
 // app shell's origins, size limits, rate limits and what the logs may hold.
+import { systemClock, type Clock } from './clock';
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { ownOrigin } from './origin';
@@ -49,10 +50,10 @@ export function registerRateLimits(app: FastifyInstance): void {
 }
 
 /** A fixed-window counter per key: true while the key is under its limit. */
-export function windowLimiter({ max, timeWindow }: WindowLimit, now: () => number = Date.now): (key: string) => boolean {
+export function windowLimiter({ max, timeWindow }: WindowLimit, clock: Clock = systemClock): (key: string) => boolean {
   const hits = new Map<string, { start: number; n: number }>();
   return (key) => {
-    const t = now();
+    const t = clock.now();
     if (hits.size > 10_000) for (const [k, v] of hits) if (t - v.start >= timeWindow) hits.delete(k);
     const h = hits.get(key);
     if (!h || t - h.start >= timeWindow) { hits.set(key, { start: t, n: 1 }); return true; }

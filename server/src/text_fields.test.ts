@@ -12,7 +12,7 @@ let cookie: string;
 const MOBILE = '9312000000';
 beforeAll(async () => {
   s = await startTestServer({ listen: false });
-  await createCustomer(s.db, { name: 'Text tester', mobile: MOBILE, email: null });
+  await createCustomer(s.db, { name: 'Text tester', mobile: MOBILE, email: null }, Date.now());
   cookie = await s.signInAs(MOBILE);
 });
 afterAll(() => s.close());

@@ -12,7 +12,7 @@ test.beforeAll(async () => { server = await startTestServer({ kitchenKey: KEY })
 test.afterAll(async () => { await server?.close(); });
 
 test('contact, feedback, a top-up, the wallet pages and a kitchen notification', async ({ page, context, errors }) => {
-  const customer = await createCustomer(server.db, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' });
+  const customer = await createCustomer(server.db, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' }, Date.now());
   const [name, value] = (await server.signInAs('9811122233')).split('=') as [string, string];
   await context.addCookies([{ name, value, url: server.url }]);
   await page.clock.install();

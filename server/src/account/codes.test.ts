@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_TTL_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, memoryCodeStore, type CodeStore } from './codes';
+import { CODE_TTL_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, memoryCodeStore } from './codes';
+import type { CodeStore } from '../db/types';
 
 function setup() {
   let t = 1_000_000;
   const sent: string[] = [];
   const store: CodeStore = memoryCodeStore();
-  const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } }, now: () => t });
+  const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } }, clock: { now: () => t } });
   return { svc, store, sent, advance: (ms: number) => { t += ms; } };
 }
 
@@ -108,7 +109,7 @@ describe('one-time codes', () => {
     const svc = codeService({
       store: memoryCodeStore(),
       sender: { send: async (_m, code) => { if (!up) throw new Error('gateway down'); sent.push(code); } },
-      now: () => 1_000_000,
+      clock: { now: () => 1_000_000 },
     });
     await expect(svc.send(M, IP)).rejects.toThrow('gateway down');
     expect((await svc.verify(M, '123456', IP)).status).toBe('no_code');

@@ -3,6 +3,8 @@
 // most five tries. Sends are spaced at least 30 s apart and counted per number
 // and per client address so that nobody can flood a phone or guess at scale.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { systemClock, type Clock } from '../clock';
+import type { CodeRecord, CodeStore } from '../db/types';
 import type { CodeSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -12,24 +14,6 @@ export const SEND_WINDOW_MS = 60 * 60_000;
 export const SENDS_PER_NUMBER = 5;
 export const SENDS_PER_ADDRESS = 20;
 export const VERIFIES_PER_ADDRESS = 30;
-
-export interface CodeRecord {
-  mobile: string;
-  /** Null once the code was used up: verified, or out of tries. */
-  codeHash: string | null;
-  salt: string;
-  expiresAt: number;
-  tries: number;
-  lastSentAt: number;
-  /** Start of the hour in which `sends` are counted. */
-  windowStart: number;
-  sends: number;
-}
-
-export interface CodeStore {
-  get(mobile: string): Promise<CodeRecord | undefined>;
-  put(record: CodeRecord): Promise<void>;
-}
 
 export type SendResult =
   | { status: 'sent'; code: string; resendAfterMs: number }
@@ -64,10 +48,10 @@ export class WindowCounter {
 export interface CodeServiceOptions {
   store: CodeStore;
   sender: CodeSender;
-  now?: () => number;
+  clock?: Clock;
 }
 
-export function codeService({ store, sender, now = Date.now }: CodeServiceOptions) {
+export function codeService({ store, sender, clock = systemClock }: CodeServiceOptions) {
   const sendsPerAddress = new WindowCounter(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
   const verifiesPerAddress = new WindowCounter(VERIFIES_PER_ADDRESS, 10 * 60_000);
 
@@ -84,7 +68,7 @@ export function codeService({ store, sender, now = Date.now }: CodeServiceOption
 
   async function send(mobile: string, address: string): Promise<SendResult> {
     const issued = await serially(mobile, async (): Promise<SendResult | { record: CodeRecord; code: string }> => {
-      const t = now();
+      const t = clock.now();
       const old = await store.get(mobile);
       if (old && t - old.lastSentAt < RESEND_AFTER_MS) {
         return { status: 'wait', retryAfterMs: RESEND_AFTER_MS - (t - old.lastSentAt) };
@@ -116,7 +100,7 @@ export function codeService({ store, sender, now = Date.now }: CodeServiceOption
   }
 
   async function verify(mobile: string, code: string, address: string): Promise<VerifyResult> {
-    const t = now();
+    const t = clock.now();
     if (!verifiesPerAddress.take(address, t)) return { status: 'too_many_requests' };
     if (!/^\d{6}$/.test(code)) return { status: 'invalid_code' };
     return serially(mobile, async (): Promise<VerifyResult> => {

@@ -1,7 +1,7 @@
 // Item markup shared by every list of menu items (home, profile, categories,
 // search, offers). Each item carries the anchors the client's item controls
 // look for, and is shown in the cart and like state it is given.
-import type { MenuItem } from '../db/types';
+import type { ItemState, MenuItem } from '../db/types';
 import { html, type SafeHtml } from '../html';
 import { offerPrice } from '../pricing';
 import { moneyText } from '../money';
@@ -22,13 +22,6 @@ export interface ItemView {
   description?: string;
 }
 
-/** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
-export interface ItemState {
-  qty: ReadonlyMap<number, number>;
-  liked: ReadonlySet<number>;
-  /** The largest active offer percentage of each item that has one: it shows (and the sheet adds) at its offer price. */
-  offers: ReadonlyMap<number, number>;
-}
 
 /** Minus, quantity, plus: the same markup the client writes on Add (src/screens/menu/controls.ts), spoken with the dish's name. */
 export const quantityControls = (id: number, qty: number, name = ''): SafeHtml =>

@@ -23,14 +23,6 @@ export interface CartLine {
   available: boolean;
 }
 
-export async function cartId(db: Db, customerId: number, create: boolean): Promise<number | null> {
-  const row = await db.selectFrom('carts').select('id').where('customer_id', '=', customerId).executeTakeFirst();
-  if (row || !create) return row?.id ?? null;
-  const made = await db.insertInto('carts').values({ customer_id: customerId, updated_at: Date.now() })
-    .returning('id').executeTakeFirstOrThrow();
-  return made.id;
-}
-
 export async function cartLines(db: Db, customerId: number): Promise<CartLine[]> {
   const rows = await db.selectFrom('cart_lines')
     .innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
@@ -102,7 +94,7 @@ export const QTY_CEILING = 10_000;
  * the line. Items that do not exist, are unavailable or lack the portion give
  * 'no_item'; a raise that would take the cart past the bill ceiling 'over_limit'.
  */
-export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> {
+export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<SetResult> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return underCeiling(writeTransaction(db, async (tx): Promise<SetResult> => {
     // The item and the customer's line of its portion, in one read.
@@ -111,7 +103,7 @@ export async function setCartQty(db: Db, customerId: number, itemId: number, pri
     if (qty > 0 && (!found || found.available !== 1 || priceOf(found, priceType) === null)) return 'no_item';
     if (qty === 0 && found?.line_id == null) return 'unchanged';
     // Makes the cart on first use and marks it changed, in one statement.
-    const [cart] = await touchCart(tx, customerId, Date.now());
+    const [cart] = await touchCart(tx, customerId, now);
     if (found?.line_id == null) {
       await tx.insertInto('cart_lines').values({ cart_id: cart!.id, item_id: itemId, price_type: priceType, qty }).execute();
       await keepUnderCeiling(tx, customerId);
@@ -142,30 +134,12 @@ const touchCart = prepared((q, customerId: number, now: number) =>
     .onConflict((oc) => oc.column('customer_id').doUpdateSet({ updated_at: now }))
     .returning('id'));
 
-/** Changes a line by its id, only within the customer's own cart; false when it is not theirs. */
-export async function updateCartLine(db: Db, customerId: number, lineId: number, qty: number): Promise<boolean> {
-  if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  const line = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
-    .select('cart_lines.id').where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId)
-    .executeTakeFirst();
-  if (!line) return false;
-  if (qty === 0) await db.deleteFrom('cart_lines').where('id', '=', lineId).execute();
-  else await db.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
-  return true;
-}
-
-/** @public */
-export async function clearCart(db: Db, customerId: number): Promise<void> {
-  const id = await cartId(db, customerId, false);
-  if (id !== null) await db.deleteFrom('cart_lines').where('cart_id', '=', id).execute();
-}
-
 /**
  * The cart screen's quantity change: one line of the customer's own cart to a
  * whole quantity of at least 1 (the route checks the kitchen's limit). A line
  * of a withdrawn item keeps its quantity; a raise past the bill ceiling is refused.
  */
-export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number): Promise<'done' | 'not_yours' | 'unavailable' | 'over_limit'> {
+export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number, now: number): Promise<'done' | 'not_yours' | 'unavailable' | 'over_limit'> {
   if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return underCeiling(writeTransaction(db, async (tx) => {
     const line = await tx.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
@@ -176,7 +150,7 @@ export async function setLineQty(db: Db, customerId: number, lineId: number, qty
     if (line.available !== 1) return 'unavailable';
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
     if (qty > line.qty) await keepUnderCeiling(tx, customerId);
-    await tx.updateTable('carts').set({ updated_at: Date.now() }).where('id', '=', line.cart).execute();
+    await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
     return 'done' as const;
   }));
 }

@@ -5,7 +5,7 @@
 // three kinds of rows come back together, told apart by `kind`.
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/index';
-import type { ItemState } from '../fragments/items';
+import type { ItemState } from '../db/types';
 import { FULL } from './menu';
 import { bestOffers } from './prices';
 

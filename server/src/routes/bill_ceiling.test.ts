@@ -20,7 +20,7 @@ beforeAll(async () => {
   await sql`DELETE FROM offer_items`.execute(s.db);
   await s.db.updateTable('menu_items').set({ full_price: BILL_CEILING / 10_000 }).where('id', '=', x).execute();
   await s.db.updateTable('menu_items').set({ full_price: 100 }).where('id', '=', y).execute();
-  await createCustomer(s.db, { name: 'Big order', mobile: '9313000000', email: null });
+  await createCustomer(s.db, { name: 'Big order', mobile: '9313000000', email: null }, Date.now());
   cookie = await s.signInAs('9313000000');
 });
 afterAll(() => s.close());

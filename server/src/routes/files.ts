@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { fragmentFiles } from '../fragment_files';
+import { field, text } from '../schemas';
 
 export default async function files(app: FastifyInstance): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().get('/frag/:name', {
-    schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }), querystring: Type.Object({ v: Type.Optional(Type.String({ maxLength: 64 })) }) },
+    schema: { params: Type.Object({ name: field(100) }), querystring: Type.Object({ v: text(64) }) },
   }, async (request, reply) => {
     const { name } = request.params;
     const file = fragmentFiles.get(name);

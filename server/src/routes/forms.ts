@@ -61,7 +61,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
   };
   const contactAllowed = limiter('contact');
   const feedbackAllowed = limiter('feedback');
-  const html200 = { config: { html: true } };
+  const html200 = { schema: { querystring: noFields() }, config: { html: true } };
 
   app.get('/php/contact_from.php', html200, async (request, reply) => {
     const [p, k] = await Promise.all([prefill(request), kitchen(request.server.db)]);
@@ -82,7 +82,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     if (!contactAllowed(request)) return { valid: 'too_many_requests' };
     await saveContact(request.server.db, customerOf(request), {
       fullname: values.fullname.trim(), email: values.email.trim(), phone: values.phone.trim(), msg: values.msg.trim(),
-    });
+    }, request.server.clock.now());
     return { valid: 'done' };
   });
 
@@ -93,7 +93,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const refused = checkFields({ feedback });
     if (refused) return refused;
     if (!feedbackAllowed(request)) return { valid: 'too_many_requests' };
-    await saveFeedback(request.server.db, id, feedback.trim());
+    await saveFeedback(request.server.db, id, feedback.trim(), request.server.clock.now());
     return { valid: 'done' };
   });
 

@@ -70,7 +70,7 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
     }
     const customer = mobile ? await customerByMobile(app.db, mobile) : undefined;
     if (!customer) return reply.code(404).send({ error: 'No customer has that mobile number.' });
-    const pushed = await notify(app.db, app.push, customer.id, title, message);
+    const pushed = await notify(app.db, app.push, customer.id, title, message, app.clock.now());
     return { sent: true, pushed };
   });
 }

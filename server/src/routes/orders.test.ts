@@ -26,11 +26,11 @@ const post = (url: string, payload: string, cookie?: string) =>
 /** A new customer with a wallet of `wallet` paise and these cart lines: [item name, portion, qty]. */
 async function customer(wallet = 0, lines: Array<[string, number, number]> = []) {
   const mobile = String(mobiles++);
-  const c = await createCustomer(s.db, { name: 'Test', mobile });
+  const c = await createCustomer(s.db, { name: 'Test', mobile }, Date.now());
   if (wallet > 0) {
-    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'test' }));
+    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'test', now: Date.now() }));
   }
-  for (const [name, priceType, qty] of lines) await setCartQty(s.db, c.id, item[name]!, priceType, qty);
+  for (const [name, priceType, qty] of lines) await setCartQty(s.db, c.id, item[name]!, priceType, qty, Date.now());
   const cookie = await s.signInAs(mobile);
   const cartIds = await s.db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .select('cart_lines.id').where('carts.customer_id', '=', c.id).orderBy('cart_lines.id').execute();

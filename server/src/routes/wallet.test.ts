@@ -15,7 +15,7 @@ afterAll(() => s.close());
 let nextMobile = 9200000000;
 async function newCustomer(name = 'Wallet tester'): Promise<{ id: number; cookie: string }> {
   const mobile = String(nextMobile++);
-  const c = await createCustomer(s.db, { name, mobile });
+  const c = await createCustomer(s.db, { name, mobile }, Date.now());
   return { id: c.id, cookie: await s.signInAs(mobile) };
 }
 
@@ -39,8 +39,8 @@ const shownBalance = async (cookie: string): Promise<string> =>
 describe('wallet invariant', () => {
   it('keeps the balance equal to the sum of transactions through top-ups, confirmations and debits', async () => {
     const c = await newCustomer();
-    const debit = (paise: number) => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: -paise, kind: 'order', note: 'test order' }));
-    const refund = (paise: number) => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: paise, kind: 'refund', note: 'test refund' }));
+    const debit = (paise: number) => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: -paise, kind: 'order', note: 'test order', now: Date.now() }));
+    const refund = (paise: number) => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: paise, kind: 'refund', note: 'test refund', now: Date.now() }));
     const steps: Array<[string, () => Promise<unknown>, number]> = [];
     const ids: number[] = [];
     const ask = (rupees: number) => async () => { ids.push((await askTopUp(c.cookie, String(rupees))).payment_id!); };
@@ -223,7 +223,7 @@ describe('wallet pages', () => {
 
   it('show stored texts as text', async () => {
     const c = await newCustomer();
-    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100, kind: 'refund', note: '<img src=x onerror=alert(1)>' }));
+    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100, kind: 'refund', note: '<img src=x onerror=alert(1)>', now: Date.now() }));
     const offer = await s.db.insertInto('wallet_offers').values({ title: '<b>Big</b>', description: '<script>x()</script>', min_amount: 1, bonus: 1, active: 1 }).returning('id').executeTakeFirstOrThrow();
     const tx = (await get('/php/wallet_transaction.php', c.cookie)).body;
     expect(tx).toContain('&lt;img src=x onerror=alert(1)&gt;');
