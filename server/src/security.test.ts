@@ -8,10 +8,13 @@ import { DEMO_MOBILE } from './seed';
 import { createCustomer, customerByMobile } from './repos/customers';
 import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart';
 import { searchItems } from './repos/menu';
-import { rateLimits, shortLines } from './security';
+import { shortLines } from './security';
+import { rateLimits } from './limits';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
 import { insertSession } from './repos/sessions';
 import { customerOf, LOGIN, signIn, updateSession } from './session';
+
+const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const APP_ORIGIN = 'https://localhost';
@@ -228,7 +231,7 @@ describe('logs', () => {
   it('hold no session id, push token or kitchen key', async () => {
     let text = '';
     const stream = new Writable({ write(chunk, _enc, done) { text += String(chunk); done(); } });
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream }, kitchenKey: 'the-kitchen-key' });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream }, kitchenKey: KEY });
     try {
       const { cookie } = await visitorCookie(app);
       const sessionId = cookie.split('=')[1]!;
@@ -236,9 +239,9 @@ describe('logs', () => {
       await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { ...FORM, cookie: `kitchen_session=${sessionId}` }, payload: 'u_id=' });
       const token = (await app.inject({ method: 'POST', url: '/push/register', headers: FORM, payload: 'sender_id=1' })).json<{ token: string }>().token;
       await app.inject({ method: 'GET', url: `/push/events?token=x${token}` });
-      await app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'the-kitchen-key' }, payload: 'mobile=1&title=a&message=b' });
+      await app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KEY }, payload: 'mobile=1&title=a&message=b' });
       expect(text).toContain('request completed');
-      for (const secret of [sessionId, token, 'the-kitchen-key']) expect(text).not.toContain(secret);
+      for (const secret of [sessionId, token, KEY]) expect(text).not.toContain(secret);
     } finally { await app.close(); }
   });
 
@@ -283,14 +286,14 @@ describe('limits on the open requests', () => {
   it.each<Limited>([
     ['push registrations', rateLimits.push.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/push/register', headers: FORM, payload: 'sender_id=1' }), 200],
-    ['guesses at the kitchen key', rateLimits.kitchen.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
+    ['guesses at the kitchen key', rateLimits.kitchenKey.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'mobile=1&title=a&message=b' }), 401],
-    ...['/kitchen/orders', '/kitchen/wallet/pending', '/kitchen/messages'].map((url) => [`guesses at the kitchen key on ${url}`, rateLimits.kitchen.max,
+    ...['/kitchen/orders', '/kitchen/wallet/pending', '/kitchen/messages'].map((url) => [`guesses at the kitchen key on ${url}`, rateLimits.kitchenKey.max,
       (app: App) => app.inject({ method: 'GET', url, headers: { 'x-kitchen-key': 'a-guess' } }), 401] satisfies Limited),
-    ['guesses at the kitchen key on /kitchen/wallet/confirm', rateLimits.kitchen.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
+    ['guesses at the kitchen key on /kitchen/wallet/confirm', rateLimits.kitchenKey.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/kitchen/wallet/confirm', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'payment_id=1' }), 401],
   ])('stop an address after the limit: %s', async (_name, max, request, status) => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: 'the-kitchen-key' });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY });
     try {
       const got = await statuses(app, max + 1, () => request(app));
       expect(got.slice(0, -1).every((c) => c === status)).toBe(true);
@@ -299,12 +302,12 @@ describe('limits on the open requests', () => {
   });
 
   it('lets a kitchen with the right key go on past the limit, and stops a guesser whatever key comes next', async () => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: 'the-kitchen-key' });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY });
     try {
       const pending = (key: string) => app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { 'x-kitchen-key': key } });
-      expect(new Set(await statuses(app, rateLimits.kitchen.max + 5, () => pending('the-kitchen-key')))).toEqual(new Set([200]));
-      await statuses(app, rateLimits.kitchen.max, () => pending('a-guess'));
-      expect((await pending('the-kitchen-key')).statusCode).toBe(429);
+      expect(new Set(await statuses(app, rateLimits.kitchenKey.max + 5, () => pending(KEY)))).toEqual(new Set([200]));
+      await statuses(app, rateLimits.kitchenKey.max, () => pending('a-guess'));
+      expect((await pending(KEY)).statusCode).toBe(429);
     } finally { await app.close(); }
   });
 

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { escapeHtml } from '../html';
 import { kitchen } from '../repos/menu';
+import { refuse } from '../errors';
 
 const NAME = /^([a-z0-9]+(?:-[a-z0-9]+)*)\.svg$/;
 const PALETTE = ['#e65100', '#ef6c00', '#c62828', '#ad1457', '#6a1b9a', '#2e7d32', '#558b2f', '#00695c', '#4e342e', '#f9a825'];
@@ -51,16 +52,16 @@ export default async function pictures(app: FastifyInstance): Promise<void> {
   // branding reply is always there.
   r.get('/img/:name', Named, async (request, reply) => {
     const { name } = request.params;
-    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return reply.code(404).send({ error: 'no such picture' });
+    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return refuse(reply, 404, 'not_found', 'no such picture');
     if (app.hasReplyDecorator('sendFile') && existsSync(join(app.config.distDir, 'img', name))) return reply.sendFile(`img/${name}`);
     const k = await kitchen(app.db);
-    if (!k || k.logo !== name) return reply.code(404).send({ error: 'no such picture' });
+    if (!k || k.logo !== name) return refuse(reply, 404, 'not_found', 'no such picture');
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(logoSvg(k.name));
   });
 
   r.get('/pics/:name', Named, async (request, reply) => {
     const m = NAME.exec(request.params.name);
-    if (!m || m[1]!.length > 80) return reply.code(404).send({ error: 'no such picture' });
+    if (!m || m[1]!.length > 80) return refuse(reply, 404, 'not_found', 'no such picture');
     const slug = m[1]!;
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400')
       .send(pictureSvg(slug, /^(slide|offer)-/.test(slug)));

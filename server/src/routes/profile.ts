@@ -2,7 +2,7 @@
 // form, and edit_address.php, which checks every value before it is kept.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textFields, type Fields } from '../schemas';
-import { rateLimits } from '../security';
+import { rateLimits } from '../limits';
 import { EMPTY, html, sendHtml, type SafeHtml } from '../html';
 import { itemList, rupees } from '../fragments/items';
 import { itemViewsFor } from '../item_views';
