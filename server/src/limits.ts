@@ -20,6 +20,8 @@ export interface Limiter {
   fail(key: string): void;
   /** Whether the key is at its limit, without counting anything. */
   blocked(key: string): boolean;
+  /** Events the key may still have in the window. */
+  left(key: string): number;
   /** Milliseconds until the key may act again (0 when it may now). */
   retryAfterMs(key: string): number;
   /** Forgets the key's events (e.g. after a success). */
@@ -57,6 +59,7 @@ export function limiter({ max, windowMs }: LimitSpec, now: () => number = Date.n
       count(key, t, recent(key, t));
     },
     blocked: (key) => recent(key, now()).length >= max,
+    left: (key) => Math.max(0, max - recent(key, now()).length),
     retryAfterMs(key) {
       const t = now();
       const live = recent(key, t);
