@@ -11,7 +11,8 @@ import { STREAMS_PER_TOKEN } from './push';
 const KEY = 'a-kitchen-key-long-enough-to-be-accepted';
 const ATTACKER = '127.0.0.2';
 const CUSTOMER = '127.0.0.3';
-const CAP = { maxInFlight: 40, maxPerAddress: 10 };
+// The event loop's delay is left out: a busy test machine must not shed for its own reasons.
+const CAP = { maxInFlight: 40, maxPerAddress: 10, maxEventLoopDelay: 60_000 };
 
 let s: TestServer;
 let port: number;
