@@ -170,7 +170,7 @@ export interface SheddingOptions {
 
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
   // Utilisation is off: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
-  maxInFlight: 512, maxPerAddress: 64, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0, sampleInterval: 250,
+  maxInFlight: 512, maxPerAddress: 128, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0, sampleInterval: 250,
 };
 
 /**
