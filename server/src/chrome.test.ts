@@ -12,7 +12,7 @@ let demo: string;
 let demoId: number;
 
 beforeAll(async () => {
-  s = await startTestServer({ kitchenKey: 'kitchen-test-key' });
+  s = await startTestServer({ kitchenKey: 'kitchen-test-key-long-enough-to-be-accepted' });
   demo = await s.signInAs(DEMO_MOBILE);
   demoId = (await customerByMobile(s.db, DEMO_MOBILE))!.id;
 });
@@ -179,7 +179,7 @@ describe('push relay and kitchen notifications', () => {
     const events = readEvents(stream.body!, 1);
 
     const unread = (await post('/php/check_student.php', 'action=check_notification', demo)).json<{ valid: number }>().valid;
-    const sent = await s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'kitchen-test-key' },
+    const sent = await s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'kitchen-test-key-long-enough-to-be-accepted' },
       payload: `mobile=${DEMO_MOBILE}&title=Order%20ready&message=Pick%20it%20up` });
     expect(sent.json()).toEqual({ sent: true, pushed: 1 });
     expect(await events).toEqual([{ message: 'Pick it up', title: 'Order ready' }]);
@@ -196,7 +196,7 @@ describe('push relay and kitchen notifications', () => {
   });
 
   it('answers unknown customers and empty messages clearly', async () => {
-    const h = { ...FORM, 'x-kitchen-key': 'kitchen-test-key' };
+    const h = { ...FORM, 'x-kitchen-key': 'kitchen-test-key-long-enough-to-be-accepted' };
     expect((await s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: h, payload: 'mobile=9999999999&title=x&message=y' })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: h, payload: `mobile=${DEMO_MOBILE}&title=&message=y` })).statusCode).toBe(400);
   });

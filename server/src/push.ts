@@ -11,6 +11,9 @@ import { hashId } from './repos/sessions';
 
 export interface PushMessage { title: string; message: string }
 
+/** Open streams of one token: a device reconnecting keeps its newest ones, the oldest are closed. */
+export const STREAMS_PER_TOKEN = 4;
+
 export interface PushHub {
   register(senderId: string): Promise<string>;
   /** Whether the token was handed out by this relay. */
@@ -35,6 +38,11 @@ export function createPushHub(db: Db, clock: Clock): PushHub {
       let set = streams.get(key);
       if (!set) { set = new Set(); streams.set(key, set); }
       set.add(stream);
+      for (const old of set) {
+        if (set.size <= STREAMS_PER_TOKEN) break;
+        set.delete(old);
+        old.end();
+      }
       const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), 25_000);
       stream.on('close', () => {
         clearInterval(keepAlive);

@@ -6,7 +6,7 @@ import { startTestServer } from '../../server/src/testing';
 import { createCustomer } from '../../server/src/repos/customers';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-const KEY = 'journey-kitchen-key';
+const KEY = 'journey-kitchen-key-long-enough-to-be-accepted';
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer({ kitchenKey: KEY }); });
 test.afterAll(async () => { await server?.close(); });

@@ -8,7 +8,7 @@ import { dbCodeStore } from '../repos/codes';
 import { DEMO_MOBILE } from '../seed';
 import { sendHtml } from '../html';
 import { originOf } from '../origin';
-import { rateLimits } from '../security';
+import { rateLimits } from '../limits';
 import { signIn, updateSession } from '../session';
 import { devRoutes } from '../dev/routes';
 import {

@@ -280,13 +280,14 @@ export interface ItemState {
 /** A number's one-time code as the code rules read and write it (account/codes.ts). */
 export interface CodeRecord {
   mobile: string;
-  /** Null once the code was used up: verified, or out of tries. */
+  /** Null once the code was used up: verified, or out of the asking address's tries. */
   codeHash: string | null;
   salt: string;
   expiresAt: number;
+  /** Wrong tries of the address that asked for the code. */
   tries: number;
   lastSentAt: number;
-  /** Start of the hour in which `sends` are counted. */
+  /** Start of the run in which `sends` are counted. */
   windowStart: number;
   sends: number;
 }

@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { fragmentFiles } from '../fragment_files';
 import { field, text } from '../schemas';
+import { refuse } from '../errors';
 
 export default async function files(app: FastifyInstance): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().get('/frag/:name', {
@@ -12,7 +13,7 @@ export default async function files(app: FastifyInstance): Promise<void> {
   }, async (request, reply) => {
     const { name } = request.params;
     const file = fragmentFiles.get(name);
-    if (!file) return reply.code(404).send({ error: 'no such file' });
+    if (!file) return refuse(reply, 404, 'not_found', 'no such file');
     const { v } = request.query;
     reply.header('Cache-Control', v === file.hash ? 'public, max-age=31536000, immutable' : 'no-cache');
     return reply.type(file.type).send(file.body);

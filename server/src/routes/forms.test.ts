@@ -5,7 +5,7 @@ import { createCustomer } from '../repos/customers';
 import { FORM_LIMITS } from '../fragments/forms';
 import { FORM_RATE } from './forms';
 
-const KEY = 'kitchen-test-key';
+const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false, kitchenKey: KEY }); });
 afterAll(() => s.close());

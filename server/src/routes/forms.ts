@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
 import { noFields, text } from '../schemas';
-import { MAX_FIELD, windowLimiter, type WindowLimit } from '../security';
+import { MAX_FIELD } from '../security';
+import { limiter, TOO_MANY, type LimitSpec } from '../limits';
 import { customerOf, LOGIN } from '../session';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
@@ -17,9 +18,9 @@ import { isPlainText } from '../schemas/input';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
 export const FORM_RATE = {
-  customer: { max: 5, timeWindow: 10 * 60_000 },
-  address: { max: 20, timeWindow: 10 * 60_000 },
-} satisfies Record<string, WindowLimit>;
+  customer: { max: 5, windowMs: 10 * 60_000 },
+  address: { max: 20, windowMs: 10 * 60_000 },
+} satisfies Record<string, LimitSpec>;
 
 const ContactSend = Type.Object({
   action: Type.Literal('contact_send'),
@@ -49,18 +50,18 @@ async function prefill(request: FastifyRequest): Promise<Prefill | null> {
 }
 
 export default async function formRoutes(app: FastifyInstance): Promise<void> {
-  // One pair of counters per form, kept with this server.
-  const limiter = (form: string) => {
-    const byCustomer = windowLimiter(FORM_RATE.customer);
-    const byAddress = windowLimiter(FORM_RATE.address);
+  // One pair of limits per form, kept with this server.
+  const formLimit = () => {
+    const byCustomer = limiter(FORM_RATE.customer, app.clock);
+    const byAddress = limiter(FORM_RATE.address, app.clock);
     return (request: FastifyRequest): boolean => {
       const id = customerOf(request);
-      const addressOk = byAddress(`${form}|${request.ip}`);
-      return (id === null || byCustomer(`${form}|${id}`)) && addressOk;
+      const addressOk = byAddress.hit(request.ip);
+      return (id === null || byCustomer.hit(String(id))) && addressOk;
     };
   };
-  const contactAllowed = limiter('contact');
-  const feedbackAllowed = limiter('feedback');
+  const contactAllowed = formLimit();
+  const feedbackAllowed = formLimit();
   const html200 = { schema: { querystring: noFields() }, config: { html: true } };
 
   app.get('/php/contact_from.php', html200, async (request, reply) => {
@@ -79,7 +80,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const values = { fullname: b.fullname ?? '', email: b.email ?? '', phone: b.phone ?? '', msg: b.msg ?? '' };
     const refused = checkFields(values);
     if (refused) return refused;
-    if (!contactAllowed(request)) return { valid: 'too_many_requests' };
+    if (!contactAllowed(request)) return TOO_MANY;
     await saveContact(request.server.db, customerOf(request), {
       fullname: values.fullname.trim(), email: values.email.trim(), phone: values.phone.trim(), msg: values.msg.trim(),
     }, request.server.clock.now());
@@ -92,7 +93,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const feedback = request.body.feedback ?? '';
     const refused = checkFields({ feedback });
     if (refused) return refused;
-    if (!feedbackAllowed(request)) return { valid: 'too_many_requests' };
+    if (!feedbackAllowed(request)) return TOO_MANY;
     await saveFeedback(request.server.db, id, feedback.trim(), request.server.clock.now());
     return { valid: 'done' };
   });

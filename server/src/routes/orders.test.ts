@@ -8,7 +8,7 @@ import type { OrderEvent } from '../order_events';
 import { SESSION_COOKIE } from '../session';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const KEY = 'kitchen-test-key';
+const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 let s: TestServer;
 let item: Record<string, number>;
 let mobiles = 9100000000;

@@ -57,7 +57,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Server-sent events, one `data:` line of JSON per new or cancelled order.
-  app.get('/kitchen/orders', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
+  app.get('/kitchen/orders', { ...kitchenOnly, config: { stream: true }, schema: { querystring: noFields() } }, async (_request, reply) => {
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });

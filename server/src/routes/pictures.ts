@@ -9,6 +9,7 @@ import { markupText, type SafeHtml } from '../html';
 import { logoSvg, pictureSvg } from '../fragments/pictures';
 import { kitchen } from '../repos/menu';
 import { field } from '../schemas';
+import { refuse } from '../errors';
 
 const NAME = /^([a-z0-9]+(?:-[a-z0-9]+)*)\.svg$/;
 
@@ -24,16 +25,16 @@ export default async function pictures(app: FastifyInstance): Promise<void> {
   // branding reply is always there.
   r.get('/img/:name', Named, async (request, reply) => {
     const { name } = request.params;
-    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return reply.code(404).send({ error: 'no such picture' });
+    if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return refuse(reply, 404, 'not_found', 'no such picture');
     if (app.hasReplyDecorator('sendFile') && existsSync(join(app.config.distDir, 'img', name))) return reply.sendFile(`img/${name}`);
     const k = await kitchen(app.db);
-    if (!k || k.logo !== name) return reply.code(404).send({ error: 'no such picture' });
+    if (!k || k.logo !== name) return refuse(reply, 404, 'not_found', 'no such picture');
     return sendSvg(reply, logoSvg(k.name));
   });
 
   r.get('/pics/:name', Named, async (request, reply) => {
     const m = NAME.exec(request.params.name);
-    if (!m || m[1]!.length > 80) return reply.code(404).send({ error: 'no such picture' });
+    if (!m || m[1]!.length > 80) return refuse(reply, 404, 'not_found', 'no such picture');
     const slug = m[1]!;
     return sendSvg(reply, pictureSvg(slug, /^(slide|offer)-/.test(slug)));
   });

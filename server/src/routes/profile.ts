@@ -2,7 +2,7 @@
 // form, and edit_address.php, which checks every value before it is kept.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noFields, textFields, type Fields } from '../schemas';
-import { rateLimits } from '../security';
+import { rateLimits } from '../limits';
 import { sendHtml } from '../html';
 import { LIMITS, PROFILE_SIGN_IN, profile, profileForm } from '../fragments/profile';
 import { itemViewsFor } from '../item_views';

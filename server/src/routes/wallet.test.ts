@@ -6,7 +6,7 @@ import { createCustomer } from '../repos/customers';
 import { balanceOf, moveMoney } from '../repos/wallet';
 import { moneyText } from '../money';
 
-const KEY = 'kitchen-test-key';
+const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false, kitchenKey: KEY, topUp: { min: 100, max: 10000, open: 3 } }); });

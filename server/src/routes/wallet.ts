@@ -14,6 +14,7 @@ import {
   activeOffers, balanceOf, confirmTopUp, paymentsOf, pendingTopUps, requestTopUp, transactionsOf, type TopUpLimits,
 } from '../repos/wallet';
 import { notify } from '../repos/notifications';
+import { refuse } from '../errors';
 import {
   walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
 } from '../fragments/wallet';
@@ -78,8 +79,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Confirm } }, async (request, reply) => {
     const now = app.clock.now();
     const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'No top-up request has that number.' });
-    if (outcome === 'already_confirmed') return reply.code(409).send({ error: 'That top-up was confirmed already.' });
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No top-up request has that number.');
+    if (outcome === 'already_confirmed') return refuse(reply, 409, 'already_confirmed', 'That top-up was confirmed already.');
     const bonusText = outcome.bonus > 0 ? ` and ₹ ${moneyText(outcome.bonus)} bonus` : '';
     // After the commit: the wallet is right even if the note cannot be sent.
     await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
