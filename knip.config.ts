@@ -9,7 +9,7 @@ const config: KnipConfig = {
     'src/screens/**/*.ts', 'src/shell/*.ts', 'src/ui/*.ts',
     'scripts/*.{ts,mjs}',
     // Kysely's migrator calls up and down.
-    'server/src/db/migrations/0*.ts',
+    'server/src/db/migrations/0*.ts', 'server/src/db/pg/0*.ts',
     // Served to the screens and the stand-in pages as they are.
     'server/public/frag/*.js',
   ],

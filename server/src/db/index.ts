@@ -1,6 +1,8 @@
-// Opens the database file, migrates it to the latest version and hands out
-// the Kysely instance. Every query goes through Kysely so that another
-// dialect can be added without rewriting queries.
+// Opens the database (a SQLite file by default, PostgreSQL when given a
+// postgres:// address), migrates it to the latest version and hands out the
+// Kysely instance. Every query goes through Kysely; what the two databases say
+// differently lives in this folder (dialect.ts, errors.ts, postgres.ts), so
+// repositories never ask which one they run on.
 //
 // Two things sit under Kysely's driver. Statements are prepared once per SQL
 // text and kept (a bounded cache), because preparing anew on every query was
@@ -12,13 +14,17 @@ import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:f
 import { dirname, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery, DummyDriver, Kysely, Migrator, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, sql,
+  CompiledQuery, DummyDriver, Kysely, Migrator, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
+  SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, sql,
   type Compilable, type MigrationProvider, type SqliteDatabase, type SqliteStatement,
 } from 'kysely';
 import { migrations } from './migrations/index';
+import { pgMigrations } from './pg/index';
 import type { Database } from './types';
 import { SettingError } from '../errors';
 import { BUSY_TIMEOUT_MS, LockNotTaken, noteWriteCommitted, retryWhileLocked } from '../faults';
+import { isPostgres } from './dialect';
+import { isPostgresUrl, openPostgres, pgWriteTransaction } from './postgres';
 
 export type Db = Kysely<Database>;
 
@@ -74,13 +80,14 @@ const MEMO_SIZE = 256;
 
 /** Tables whose rows the remembered menu fragments are made of. */
 export const MENU_TABLES = ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders'] as const;
-const TABLE = `(?:"?main"?\\.)?"?(?:${MENU_TABLES.join('|')})"?(?!\\w)`;
+const TABLE = `(?:"?(?:main|public)"?\\.)?"?(?:${MENU_TABLES.join('|')})"?(?!\\w)`;
 /** A statement that writes a menu table: the table right after its verb, any schema change, or a CTE that writes and names one. */
 const MENU_WRITE = new RegExp([
   `^\\s*(?:(?:insert|replace)(?:\\s+or\\s+\\w+)?\\s+into|update(?:\\s+or\\s+\\w+)?|delete\\s+from)\\s+${TABLE}`,
   '^\\s*(?:drop|alter|create)\\b',
   `^\\s*with\\b(?=[\\s\\S]*\\b(?:insert|replace|update|delete)\\b)[\\s\\S]*${TABLE}`,
 ].join('|'), 'i');
+
 
 interface Memo {
   /** Bumped by every menu change; a load that started before it is not kept. */
@@ -130,8 +137,19 @@ function dropMemo(memo: Memo): void {
   memo.values.clear();
 }
 
-/** Opens the database file (made when missing); a path the server cannot use throws a SettingError naming DB_PATH. */
+/**
+ * Opens the database: a postgres:// address (DATABASE_URL) or a SQLite file,
+ * made when missing; a path the server cannot use throws a SettingError
+ * naming DB_PATH.
+ */
 export function openDb(path: string, options: { statementCacheSize?: number } = {}): Db {
+  if (isPostgresUrl(path)) {
+    const memo: Memo = { generation: 0, values: new Map() };
+    // This instance's own menu writes drop the memo at once; every instance's (its own too) through the database's notice.
+    const db = openPostgres(path, { watch: (text) => { if (MENU_WRITE.test(text)) dropMemo(memo); }, menuChanged: () => dropMemo(memo) });
+    memos.set(db, memo);
+    return db;
+  }
   if (path !== ':memory:') {
     const problem = dbPathProblem(path);
     if (problem) throw new SettingError('DB_PATH', `${path} ${problem}`);
@@ -174,15 +192,25 @@ export async function remembered<T>(db: Db, key: string, load: () => Promise<T>)
   return value;
 }
 
-/** Builds queries without a database, for `prepared`. */
-const builder = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (k) => new SqliteIntrospector(k),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
+/** Build queries without a database, for `prepared`: one of each dialect. */
+const builders = {
+  sqlite: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => new PostgresIntrospector(k),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+};
 
 /** Stands for the i-th argument of a prepared query while it is built. */
 class Slot { constructor(readonly index: number) {} }
@@ -198,9 +226,14 @@ class Slot { constructor(readonly index: number) {} }
  */
 export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const slots = Array.from({ length: build.length - 1 }, (_v, i) => new Slot(i)) as unknown as A;
-  const { sql: text, parameters } = build(builder, ...slots).compile();
-  const picks = parameters.map((p) => (p instanceof Slot ? p.index : -1));
+  const compiled: Partial<Record<keyof typeof builders, { text: string; parameters: readonly unknown[]; picks: number[] }>> = {};
+  const compile = (kind: keyof typeof builders) => {
+    const { sql: text, parameters } = build(builders[kind], ...slots).compile();
+    return (compiled[kind] = { text, parameters, picks: parameters.map((p) => (p instanceof Slot ? p.index : -1)) });
+  };
   return async (db, ...args) => {
+    const kind = isPostgres(db) ? 'postgres' : 'sqlite';
+    const { text, parameters, picks } = compiled[kind] ?? compile(kind);
     const values = parameters.map((p, i) => (picks[i]! >= 0 ? args[picks[i]!] : p));
     const direct = connections.get(db);
     if (direct && !direct.sqlite.inTransaction) {
@@ -221,6 +254,16 @@ export interface WriteOptions {
    * orders and money keep the default.
    */
   durable?: boolean;
+  /**
+   * PostgreSQL only (SQLite's BEGIN IMMEDIATE already runs writers one at a
+   * time): the isolation level. 'serializable' (the default) for changes that
+   * read what decides them (a balance, a status, a cart's total): a
+   * conflicting one fails and runs again whole. 'read committed' for changes
+   * whose rivals all take the same `lock` first, so they cannot conflict.
+   */
+  isolation?: 'serializable' | 'read committed';
+  /** PostgreSQL only: a name every rival change takes (an advisory lock) before its first read. */
+  lock?: string;
 }
 
 /**
@@ -230,8 +273,13 @@ export interface WriteOptions {
  * half-way. fn's queries go through `tx`; what it returns is committed, what it
  * throws is rolled back.
  */
-export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, { durable = true }: WriteOptions = {}): Promise<T> {
+export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, options: WriteOptions = {}): Promise<T> {
   const memo = memos.get(db);
+  if (isPostgres(db)) {
+    return pgWriteTransaction(db, (conn) => { if (memo) memos.set(conn, memo); return fn(conn); }, options)
+      .then((out) => { noteWriteCommitted(db); return out; });
+  }
+  const { durable = true } = options;
   return retryWhileLocked(() => db.connection().execute(async (conn) => {
     if (memo) memos.set(conn, memo);
     // The connection is held until the end, so the setting covers this commit alone.
@@ -253,17 +301,19 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, { 
   }));
 }
 
-const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
+const provider = (db: Db): MigrationProvider => ({ getMigrations: () => Promise.resolve(isPostgres(db) ? pgMigrations : migrations) });
 
 /**
- * Migrates to the latest version. The migrator takes no lock across
- * processes, so two servers started at once on a new file may both begin; the
- * one that loses rolls back whole (each run is one transaction) and, asked
- * again, finds the work done.
+ * Migrates to the latest version. On SQLite the migrator takes no lock
+ * across processes, so two servers started at once on a new file may both
+ * begin; the one that loses rolls back whole (each run is one transaction)
+ * and, asked again, finds the work done. On PostgreSQL it holds an advisory
+ * lock: instances started together migrate one after the other, and all but
+ * the first find nothing to do.
  */
 export async function migrate(db: Db, attempts = 5): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
-    const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+    const { error, results } = await new Migrator({ db, provider: provider(db) }).migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) return;
     if (attempt >= attempts) throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
@@ -271,3 +321,20 @@ export async function migrate(db: Db, attempts = 5): Promise<void> {
   }
 }
 
+
+/**
+ * Whether this instance can serve, for a load balancer's health check: the
+ * database answers, and every migration this server knows has been applied
+ * (an instance of an older release beside a newer one says 'behind' only
+ * when its migrations are not all there; one of a newer release never serves
+ * older tables, since it migrates them at start).
+ */
+export async function databaseHealth(db: Db): Promise<'ok' | 'unreachable' | 'behind'> {
+  let all;
+  try {
+    all = await new Migrator({ db, provider: provider(db) }).getMigrations();
+  } catch {
+    return 'unreachable';
+  }
+  return all.every((m) => m.executedAt !== undefined) ? 'ok' : 'behind';
+}

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { prepared, writeTransaction } from '../db/index';
+import { least } from '../db/dialect';
 import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
 import { bestOffers, offerPercents } from './prices';
@@ -50,7 +51,7 @@ const unitPrice = sql<number | null>`(CASE cart_lines.price_type WHEN ${sql.lit(
  * half up to the paisa) where an active offer holds the item. A test keeps the
  * two in step (cart.test.ts).
  */
-const chargedUnit = sql<number>`(CASE WHEN best.percent > 0 THEN CAST((2 * ${unitPrice} * (100 - min(best.percent, 100)) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
+const chargedUnit = (q: Db) => sql<number>`(CASE WHEN best.percent > 0 THEN CAST((2 * ${unitPrice} * (100 - ${least(q, sql.ref('best.percent'), 100)}) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
 
 const summaryRow = prepared((q, customerId: number) =>
   q.selectFrom('carts')
@@ -59,7 +60,7 @@ const summaryRow = prepared((q, customerId: number) =>
     .leftJoin(bestOffers(q).as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
     .select([
       sql<number>`coalesce(sum(cart_lines.qty), 0)`.as('count'),
-      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit}), 0)`.as('paise'),
+      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit(q)}), 0)`.as('paise'),
     ])
     .where('carts.customer_id', '=', customerId)
     .where('menu_items.available', '=', 1)

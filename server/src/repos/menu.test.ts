@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDb, type Db } from '../db/index';
+import type { Db } from '../db/index';
+import { openTestDb } from '../testing';
 import { searchItems } from './menu';
 
 // A menu large enough that most searches match thousands of dishes.
 let db: Db;
+let close: () => Promise<void>;
 const dishes: Array<{ name: string; description: string; available: number; tag: string }> = [];
 beforeAll(async () => {
-  db = openDb(':memory:');
-  await migrate(db);
+  ({ db, close } = await openTestDb());
   const cat = await db.insertInto('categories').values({ name: 'All', picture: '', position: 0 }).returning('id').executeTakeFirstOrThrow();
   for (let i = 0; i < 3000; i += 1) {
     const n = (i * 7919) % 3000; // names out of insertion order
@@ -26,7 +27,7 @@ beforeAll(async () => {
     await db.insertInto('item_tags').values(rows.map((r, j) => ({ item_id: r.id, tag: dishes[i + j]!.tag }))).execute();
   }
 });
-afterAll(() => db.destroy());
+afterAll(() => close());
 
 const expected = (holds: (d: (typeof dishes)[number]) => boolean) =>
   dishes.filter((d) => d.available === 1 && holds(d)).map((d) => d.name).sort().slice(0, 40);

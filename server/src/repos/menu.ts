@@ -4,6 +4,7 @@
 // the menu changes (see `remembered` in db/index.ts).
 import { sql } from 'kysely';
 import { prepared, remembered, type Db } from '../db/index';
+import { itemsHolding, positionIn } from '../db/dialect';
 import { FULL, HALF, type MenuItem } from '../db/types';
 
 export { FULL, HALF } from '../db/types';
@@ -61,9 +62,6 @@ export const popularItems = (db: Db, count = 6): Promise<MenuItem[]> => remember
 /** Texts shorter than this are not in the trigram index: they are looked for item by item, in name order. */
 const INDEXED_LENGTH = 3;
 
-/** The text as one phrase of the full-text syntax: quotes doubled, so operators and quotes are only text. */
-const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
-
 /** Tags that start with `prefix`, as a range of the tag index. */
 function tagRange(prefix: string): [from: string, below: string | null] {
   const chars = Array.from(prefix);
@@ -96,14 +94,14 @@ export function searchItems(db: Db, text: string, limit = 40): Promise<MenuItem[
   if (Array.from(bare).length < INDEXED_LENGTH) {
     // Few letters match most of the menu, so walking the name index finds a page quickly.
     return found.where((eb) => eb.or([
-      eb(eb.fn<number>('instr', [eb.fn('lower', ['name']), eb.val(bare)]), '>', 0),
-      eb(eb.fn<number>('instr', [eb.fn('lower', ['description']), eb.val(bare)]), '>', 0),
+      eb(positionIn(db, 'name', bare), '>', 0),
+      eb(positionIn(db, 'description', bare), '>', 0),
       eb.exists(eb.selectFrom('item_tags').select('item_id').whereRef('item_tags.item_id', '=', 'menu_items.id').where('tag', '=', bare)),
     ])).execute();
   }
   // The matches come from the indexes; their cost grows with how many there are, not with the menu.
   return found.where('id', 'in', (eb) => eb.selectFrom('item_tags').select('item_id').where('tag', '=', bare)
-    .union(sql<{ item_id: number }>`SELECT rowid AS item_id FROM menu_search WHERE menu_search MATCH ${phrase(bare)}`))
+    .union(itemsHolding(db, bare)))
     .execute();
 }
 

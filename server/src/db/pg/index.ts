@@ -1,0 +1,9 @@
+// Every PostgreSQL migration, in order: the SQLite ones' counterparts (the
+// first holds all those up to the menu's search index). A new one is a new
+// file NNN_name.ts listed here; a released migration is never edited.
+import type { Migration } from 'kysely';
+import * as m001 from './001_schema';
+
+export const pgMigrations: Record<string, Migration> = {
+  '001_schema': m001,
+};
