@@ -17,6 +17,7 @@ import { seedIfEmpty } from './seed';
 import { systemClock, type Clock } from './clock';
 import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
+import { purgeRateEvents } from './repos/limits';
 import { registerActions } from './actions';
 import { registerErrorHandler, SettingError } from './errors';
 import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
@@ -176,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('push', createPushHub(db, bus, clock));
   app.decorate('orderEvents', createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')));
   const cleaner = setInterval(() => {
-    void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now())])
+    void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now()), purgeRateEvents(db, clock.now())])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();

@@ -72,16 +72,16 @@ export class LockNotTaken extends Error {
   constructor(readonly original: unknown) { super('write lock not taken'); }
 }
 
-export async function retryWhileLocked<T>(attempt: () => Promise<T>): Promise<T> {
+export async function retryWhileLocked<T>(waitMs: number, attempt: () => Promise<T>): Promise<T> {
   const started = Date.now();
   for (let i = 0; ; i++) {
     try {
       return await attempt();
     } catch (error) {
       if (!(error instanceof LockNotTaken)) throw error;
-      if (storageFaultOf(error.original) !== 'locked' || Date.now() - started >= LOCK_WAIT_MS) throw error.original;
+      if (storageFaultOf(error.original) !== 'locked' || Date.now() - started >= waitMs) throw error.original;
       const pause = LOCK_RETRY_MS[Math.min(i, LOCK_RETRY_MS.length - 1)]!;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(1, LOCK_WAIT_MS - (Date.now() - started)))));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(1, waitMs - (Date.now() - started)))));
     }
   }
 }

@@ -293,22 +293,25 @@ describe('limits on the open requests', () => {
     ['guesses at the kitchen key on /kitchen/wallet/confirm', rateLimits.kitchenKey.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/kitchen/wallet/confirm', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'payment_id=1' }), 401],
   ])('stop an address after the limit: %s', async (_name, max, request, status) => {
-    const app = await buildApp({ ...s.database, seed: false, kitchenKey: KEY });
+    // A database of its own: the limits count in the database, so another test's requests would count here.
+    const fresh = await startTestServer({ listen: false, seed: false, kitchenKey: KEY });
+    const { app } = fresh;
     try {
       const got = await statuses(app, max + 1, () => request(app));
       expect(got.slice(0, -1).every((c) => c === status)).toBe(true);
       expect(got.at(-1)).toBe(429);
-    } finally { await app.close(); }
+    } finally { await fresh.close(); }
   });
 
   it('lets a kitchen with the right key go on past the limit, and stops a guesser whatever key comes next', async () => {
-    const app = await buildApp({ ...s.database, seed: false, kitchenKey: KEY });
+    const fresh = await startTestServer({ listen: false, seed: false, kitchenKey: KEY });
+    const { app } = fresh;
     try {
       const pending = (key: string) => app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { 'x-kitchen-key': key } });
       expect(new Set(await statuses(app, rateLimits.kitchenKey.max + 5, () => pending(KEY)))).toEqual(new Set([200]));
       await statuses(app, rateLimits.kitchenKey.max, () => pending('a-guess'));
       expect((await pending(KEY)).statusCode).toBe(429);
-    } finally { await app.close(); }
+    } finally { await fresh.close(); }
   });
 
   it('drops relay tokens nobody claimed in time, and keeps the claimed ones', async () => {

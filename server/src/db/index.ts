@@ -22,9 +22,9 @@ import { migrations } from './migrations/index';
 import { pgMigrations } from './pg/index';
 import type { Database } from './types';
 import { SettingError } from '../errors';
-import { BUSY_TIMEOUT_MS, LockNotTaken, noteWriteCommitted, retryWhileLocked } from '../faults';
+import { BUSY_TIMEOUT_MS, LOCK_WAIT_MS, LockNotTaken, noteWriteCommitted, retryWhileLocked } from '../faults';
 import { isPostgres } from './dialect';
-import { isPostgresUrl, openPostgres, pgWriteTransaction } from './postgres';
+import { isPostgresUrl, openPostgres, pgOneAtATime, pgWriteTransaction } from './postgres';
 
 export type Db = Kysely<Database>;
 
@@ -264,6 +264,13 @@ export interface WriteOptions {
   isolation?: 'serializable' | 'read committed';
   /** PostgreSQL only: a name every rival change takes (an advisory lock) before its first read. */
   lock?: string;
+  /**
+   * SQLite only: false to give up at once when another process holds the
+   * write lock, instead of trying again for LOCK_WAIT_MS. For bookkeeping of
+   * a request (its rate limit) that would only hold up the request, and the
+   * event loop, for a write that is then refused anyway.
+   */
+  waitForLock?: boolean;
 }
 
 /**
@@ -279,8 +286,8 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, op
     return pgWriteTransaction(db, (conn) => { if (memo) memos.set(conn, memo); return fn(conn); }, options)
       .then((out) => { noteWriteCommitted(db); return out; });
   }
-  const { durable = true } = options;
-  return retryWhileLocked(() => db.connection().execute(async (conn) => {
+  const { durable = true, waitForLock = true } = options;
+  return retryWhileLocked(waitForLock ? LOCK_WAIT_MS : 0, () => db.connection().execute(async (conn) => {
     if (memo) memos.set(conn, memo);
     // The connection is held until the end, so the setting covers this commit alone.
     if (!durable) await sql`PRAGMA synchronous = NORMAL`.execute(conn);
@@ -299,6 +306,27 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, op
       if (!durable) await sql`PRAGMA synchronous = FULL`.execute(conn);
     }
   }));
+}
+
+/** Work under each name, per database, queued in this process. */
+const queues = new WeakMap<object, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs `work` while no other work under the same `name` runs on this
+ * database: queued in this process, and on PostgreSQL also held against
+ * every other instance (an advisory lock). For a rule that reads and then
+ * writes one record in several statements (a number's sign-in code).
+ */
+export function oneAtATime<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
+  let busy = queues.get(db);
+  if (!busy) { busy = new Map(); queues.set(db, busy); }
+  const queue = busy;
+  const guarded = isPostgres(db) ? () => pgOneAtATime(db, name, work) : work;
+  const run = (queue.get(name) ?? Promise.resolve()).then(guarded);
+  const settled = run.catch(() => undefined);
+  queue.set(name, settled);
+  void settled.then(() => { if (queue.get(name) === settled) queue.delete(name); });
+  return run;
 }
 
 const provider = (db: Db): MigrationProvider => ({ getMigrations: () => Promise.resolve(isPostgres(db) ? pgMigrations : migrations) });

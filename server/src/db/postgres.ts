@@ -5,7 +5,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import type { Database } from './types';
-import { isConflict } from './errors';
+import { isConflict, storageFaultOf } from './errors';
 import { LOCK_WAIT_MS } from '../faults';
 
 type Db = Kysely<Database>;
@@ -40,7 +40,11 @@ interface Listener {
 }
 
 const listeners = new WeakMap<object, Listener>();
-const pools = new WeakMap<object, pg.Pool>();
+/** Connections that only hold advisory locks (oneAtATime): a holder never waits for the pool its work uses. */
+const lockPools = new WeakMap<object, pg.Pool>();
+
+/** Connections held for locks at most; more holders wait for one. */
+const LOCK_POOL_SIZE = 8;
 
 export function openPostgres(url: string, hooks: Hooks): Db {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS });
@@ -59,7 +63,9 @@ export function openPostgres(url: string, hooks: Hooks): Db {
       },
     }),
   });
-  pools.set(db, pool);
+  const lockPool = new pg.Pool({ connectionString: url, max: LOCK_POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
+  lockPool.on('error', () => undefined);
+  lockPools.set(db, lockPool);
   const listener: Listener = { client: null, handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])]]), ready: Promise.resolve(), closed: false };
   listeners.set(db, listener);
   listener.ready = listen(url, listener, hooks);
@@ -67,6 +73,7 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   db.destroy = async () => {
     listener.closed = true;
     await listener.client?.end().catch(() => undefined);
+    await lockPool.end().catch(() => undefined);
     await destroy();
   };
   return db;
@@ -197,6 +204,29 @@ export async function pgWriteTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, 
       const pause = CONFLICT_PAUSE_MS[Math.min(attempt, CONFLICT_PAUSE_MS.length - 1)]!;
       await new Promise((resolve) => setTimeout(resolve, pause / 2 + Math.random() * pause));
     }
+  }
+}
+
+/**
+ * Runs `work` holding the advisory lock named `name` (waiting up to
+ * LOCK_WAIT_MS for it): no other instance's work under the same name runs
+ * meanwhile. The lock goes with its connection, so a crashed holder frees it.
+ */
+export async function pgOneAtATime<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
+  const client = await lockPools.get(db)!.connect();
+  let broken = false;
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [name]);
+    try {
+      return await work();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [name]).catch(() => { broken = true; });
+    }
+  } catch (error) {
+    broken = broken || storageFaultOf(error) === 'unreachable';
+    throw error;
+  } finally {
+    client.release(broken);
   }
 }
 

@@ -228,6 +228,16 @@ export interface OneTimeCodeTable {
   last_sent_at: Time;
   window_start: Time;
   sends: number;
+  /** The address that asked for the live code. */
+  asked_by: string | null;
+}
+
+/** One counted event of a rate limit (limits.ts): kept until its window has passed. */
+export interface RateEventTable {
+  scope: string;
+  key: string;
+  at: Time;
+  expires_at: Time;
 }
 
 export interface Database {
@@ -254,6 +264,7 @@ export interface Database {
   feedback: FeedbackTable;
   push_tokens: PushTokenTable;
   one_time_codes: OneTimeCodeTable;
+  rate_events: RateEventTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
@@ -290,9 +301,13 @@ export interface CodeRecord {
   /** Start of the run in which `sends` are counted. */
   windowStart: number;
   sends: number;
+  /** The address that asked for the code: its tries are the owner's, everyone else's are counted apart. Null: not known. */
+  askedBy: string | null;
 }
 
 export interface CodeStore {
   get(mobile: string): Promise<CodeRecord | undefined>;
   put(record: CodeRecord): Promise<void>;
+  /** Runs `work` while no other request, on any instance, works on this number's record. */
+  serially<T>(mobile: string, work: () => Promise<T>): Promise<T>;
 }

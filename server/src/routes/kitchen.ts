@@ -10,7 +10,7 @@ import { Type } from 'typebox';
 import { customerByMobile } from '../repos/customers';
 import { mobileOf } from '../account/actions';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../repos/notifications';
-import { limiter, rateLimits, TOO_MANY, type Limiter } from '../limits';
+import { rateLimits, serverLimiter, TOO_MANY, type Limiter } from '../limits';
 import { refuse } from '../errors';
 import { text } from '../schemas';
 
@@ -21,7 +21,7 @@ const wrongKeys = new WeakMap<FastifyInstance, Limiter>();
 
 function wrongKeysOf(app: FastifyInstance): Limiter {
   let l = wrongKeys.get(app);
-  if (!l) { l = limiter(rateLimits.kitchenKey, app.clock); wrongKeys.set(app, l); }
+  if (!l) { l = serverLimiter(app, 'kitchen_key', rateLimits.kitchenKey); wrongKeys.set(app, l); }
   return l;
 }
 
@@ -30,10 +30,10 @@ async function kitchenGuard(request: FastifyRequest, reply: FastifyReply): Promi
   if (!key) return refuse(reply, 404, 'off', 'The kitchen endpoint is off: set KITCHEN_KEY to use it.');
   const misses = wrongKeysOf(request.server);
   // Refused before the key is compared: an address that guessed too often learns nothing more this window.
-  if (misses.blocked(request.ip)) return refuse(reply, 429, TOO_MANY.valid, 'Too many wrong kitchen keys: try again in a minute.');
+  if (await misses.blocked(request.ip)) return refuse(reply, 429, TOO_MANY.valid, 'Too many wrong kitchen keys: try again in a minute.');
   const given = request.headers['x-kitchen-key'];
   if (typeof given === 'string' && timingSafeEqual(digest(given), digest(key))) return undefined;
-  misses.fail(request.ip);
+  await misses.fail(request.ip);
   return refuse(reply, 401, 'wrong_key', 'Wrong kitchen key.');
 }
 

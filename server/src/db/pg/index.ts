@@ -3,7 +3,9 @@
 // file NNN_name.ts listed here; a released migration is never edited.
 import type { Migration } from 'kysely';
 import * as m001 from './001_schema';
+import * as m002 from './002_shared_state';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
+  '002_shared_state': m002,
 };
