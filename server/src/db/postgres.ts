@@ -34,6 +34,8 @@ const MENU_CHANNEL = 'kitchen_menu';
 /** What hears a database's notices. */
 interface Listener {
   client: pg.Client | null;
+  /** LISTEN statements in turn: pg runs one query of a client at a time. */
+  queue: Promise<unknown>;
   handlers: Map<string, Set<(payload: string) => void>>;
   ready: Promise<void>;
   closed: boolean;
@@ -66,7 +68,7 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   const lockPool = new pg.Pool({ connectionString: url, max: LOCK_POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   lockPool.on('error', () => undefined);
   lockPools.set(db, lockPool);
-  const listener: Listener = { client: null, handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])]]), ready: Promise.resolve(), closed: false };
+  const listener: Listener = { client: null, queue: Promise.resolve(), handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])]]), ready: Promise.resolve(), closed: false };
   listeners.set(db, listener);
   listener.ready = listen(url, listener, hooks);
   const destroy = db.destroy.bind(db);
@@ -99,8 +101,9 @@ function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
       client.on('end', again);
       try {
         await client.connect();
-        for (const channel of listener.handlers.keys()) await client.query(`LISTEN ${quoteId(channel)}`);
         listener.client = client;
+        listener.queue = Promise.resolve();
+        for (const channel of listener.handlers.keys()) await listenTo(listener, channel);
         // Whatever changed while nobody listened is unknown: start afresh.
         hooks.menuChanged();
         if (first) { first = false; resolve(); }
@@ -114,6 +117,14 @@ function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
 }
 
 const quoteId = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+/** Listens on the channel too, after the statements before it (a broken connection listens anew when it is back). */
+function listenTo(listener: Listener, channel: string): Promise<unknown> {
+  const client = listener.client;
+  if (!client) return Promise.resolve();
+  listener.queue = listener.queue.then(() => client.query(`LISTEN ${quoteId(channel)}`)).catch(() => undefined);
+  return listener.queue;
+}
 
 /** Resolves once the instance hears other instances (at once on SQLite, where there are none). */
 export async function listening(db: Db): Promise<void> {
@@ -169,7 +180,7 @@ export function busOf(db: Db): Bus {
       if (!set) {
         set = new Set();
         listener.handlers.set(channel, set);
-        void listener.client?.query(`LISTEN ${quoteId(channel)}`).catch(() => undefined);
+        void listenTo(listener, channel);
       }
       set.add(handler);
       const own = set;
