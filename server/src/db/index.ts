@@ -308,6 +308,13 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, op
   }));
 }
 
+/**
+ * The lock name of one customer's own changes (cart, orders, top-up
+ * requests): they take turns instead of failing each other's serializable
+ * transactions, which a customer's taps in quick succession would otherwise do.
+ */
+export const customerLock = (customerId: number): string => `customer:${customerId}`;
+
 /** Work under each name, per database, queued in this process. */
 const queues = new WeakMap<object, Map<string, Promise<unknown>>>();
 

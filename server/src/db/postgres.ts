@@ -49,7 +49,8 @@ const lockPools = new WeakMap<object, pg.Pool>();
 const LOCK_POOL_SIZE = 8;
 
 export function openPostgres(url: string, hooks: Hooks): Db {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS });
+  // Every wait for a lock (a row's, an advisory one) ends after LOCK_WAIT_MS as 'locked'.
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   // A connection that breaks while idle (the server restarted) is dropped by the pool; the next query says so.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({
@@ -195,9 +196,9 @@ const CONFLICT_PAUSE_MS = [2, 5, 10, 20, 40, 80, 160];
 export interface PgWriteOptions { durable?: boolean; isolation?: 'serializable' | 'read committed'; lock?: string }
 
 /**
- * One write transaction on PostgreSQL. A lock held by another transaction is
- * waited for up to LOCK_WAIT_MS (lock_timeout; past it the change fails as
- * 'locked'). A serialization failure or deadlock rolls back whole and runs
+ * One write transaction on PostgreSQL, holding `lock` (an advisory lock) when
+ * given. A lock held by another transaction is waited for up to LOCK_WAIT_MS
+ * (lock_timeout; past it the change fails as 'locked'). A serialization failure or deadlock rolls back whole and runs
  * fn again, until LOCK_WAIT_MS have passed: fn must do nothing but its
  * queries (what it does after, it does once it has returned).
  */
@@ -205,10 +206,18 @@ export async function pgWriteTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, 
   const started = Date.now();
   for (let attempt = 0; ; attempt += 1) {
     try {
-      return await db.transaction().setIsolationLevel(isolation).execute(async (tx) => {
-        await sql`SELECT set_config('lock_timeout', ${String(LOCK_WAIT_MS)}, true)${durable ? sql`` : sql`, set_config('synchronous_commit', 'off', true)`}`.execute(tx);
-        if (lock !== undefined) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${lock}, 0))`.execute(tx);
-        return fn(tx);
+      return await db.connection().execute(async (conn) => {
+        // Taken before BEGIN: a serializable transaction's snapshot is its first statement's, so one
+        // taken while waiting for the lock would be older than the rival's commit, and fail.
+        if (lock !== undefined) await sql`SELECT pg_advisory_lock(hashtextextended(${lock}, 0))`.execute(conn);
+        try {
+          return await conn.transaction().setIsolationLevel(isolation).execute(async (tx) => {
+            if (!durable) await sql`SELECT set_config('synchronous_commit', 'off', true)`.execute(tx);
+            return fn(tx);
+          });
+        } finally {
+          if (lock !== undefined) await sql`SELECT pg_advisory_unlock(hashtextextended(${lock}, 0))`.execute(conn);
+        }
       });
     } catch (error) {
       if (!isConflict(error) || Date.now() - started >= LOCK_WAIT_MS) throw error;

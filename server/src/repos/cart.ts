@@ -2,7 +2,7 @@
 // time of asking; what a client says an item costs is never stored.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { prepared, writeTransaction } from '../db/index';
+import { customerLock, prepared, writeTransaction } from '../db/index';
 import { least } from '../db/dialect';
 import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
@@ -119,7 +119,7 @@ export async function setCartQty(db: Db, customerId: number, itemId: number, pri
     if (qty > (found.qty ?? 0)) await keepUnderCeiling(tx, customerId);
     return 'updated';
   // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
-  }, { durable: false }));
+  }, { durable: false, lock: customerLock(customerId) }));
 }
 
 const itemAndLine = prepared((q, itemId: number, customerId: number, priceType: number) =>
@@ -153,5 +153,5 @@ export async function setLineQty(db: Db, customerId: number, lineId: number, qty
     if (qty > line.qty) await keepUnderCeiling(tx, customerId);
     await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
     return 'done' as const;
-  }));
+  }, { lock: customerLock(customerId) }));
 }
