@@ -72,6 +72,8 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   const listener: Listener = { client: null, queue: Promise.resolve(), handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])]]), ready: Promise.resolve(), closed: false };
   listeners.set(db, listener);
   listener.ready = listen(url, listener, hooks);
+  // Awaited by `listening`; a start that fails before it asks must not leave the refusal unhandled.
+  listener.ready.catch(() => undefined);
   const destroy = db.destroy.bind(db);
   db.destroy = async () => {
     listener.closed = true;
