@@ -24,7 +24,7 @@ import type { Database } from './types';
 import { SettingError } from '../errors';
 import { BUSY_TIMEOUT_MS, LOCK_WAIT_MS, LockNotTaken, noteWriteCommitted, retryWhileLocked } from '../faults';
 import { isPostgres } from './dialect';
-import { isPostgresUrl, openPostgres, pgOneAtATime, pgWriteTransaction } from './postgres';
+import { isPostgresUrl, openPostgres, pgOneAtATime, pgPrepared, pgWriteTransaction } from './postgres';
 
 export type Db = Kysely<Database>;
 
@@ -241,6 +241,10 @@ export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => C
       if (stmt.reader) return stmt.all(values) as R[];
       stmt.run(values);
       return [];
+    }
+    if (kind === 'postgres') {
+      const rows = await pgPrepared<R>(db, text, values);
+      if (rows) return rows;
     }
     return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
   };

@@ -2,6 +2,7 @@
 // transactions at the isolation each change needs with their conflicts run
 // again, and one listening connection per instance that hears what other
 // instances say (NOTIFY): menu changes, and the channels of `busOf`.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import type { Database } from './types';
@@ -42,6 +43,8 @@ interface Listener {
 }
 
 const listeners = new WeakMap<object, Listener>();
+/** The pool and statement hook under each Kysely instance that openPostgres made (not its transactions'). */
+const direct = new WeakMap<object, { pool: pg.Pool; watch: (text: string) => void }>();
 /** Connections that only hold advisory locks (oneAtATime): a holder never waits for the pool its work uses. */
 const lockPools = new WeakMap<object, pg.Pool>();
 
@@ -66,6 +69,7 @@ export function openPostgres(url: string, hooks: Hooks): Db {
       },
     }),
   });
+  direct.set(db, { pool, watch: hooks.watch });
   const lockPool = new pg.Pool({ connectionString: url, max: LOCK_POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   lockPool.on('error', () => undefined);
   lockPools.set(db, lockPool);
@@ -127,6 +131,26 @@ function listenTo(listener: Listener, channel: string): Promise<unknown> {
   if (!client) return Promise.resolve();
   listener.queue = listener.queue.then(() => client.query(`LISTEN ${quoteId(channel)}`)).catch(() => undefined);
   return listener.queue;
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs a hot query (db/index.ts `prepared`) as a named statement, which each
+ * connection parses and plans once instead of on every call; null for a
+ * transaction's or a connection's handle, whose queries go through Kysely.
+ */
+export async function pgPrepared<R>(db: Db, text: string, values: unknown[]): Promise<R[] | null> {
+  const own = direct.get(db);
+  if (!own) return null;
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    statementNames.set(text, name);
+  }
+  const out = await own.pool.query({ name, text, values });
+  own.watch(text);
+  return out.rows as R[];
 }
 
 /** Resolves once the instance hears other instances (at once on SQLite, where there are none). */
