@@ -221,8 +221,9 @@ class Slot { constructor(readonly index: number) {} }
  * `build` receives placeholders in the place of its arguments and must use
  * them only as values. Outside a transaction the kept statement runs at once
  * (SQLite answers synchronously; waiting for Kysely's connection lock would
- * only add turns of the event loop); inside one, or on a transaction's `tx`,
- * it goes through Kysely and so waits its turn.
+ * only add turns of the event loop), on PostgreSQL as a named statement of
+ * the pool; inside one, or on a transaction's `tx`, it goes through Kysely
+ * and so waits its turn.
  */
 export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const slots = Array.from({ length: build.length - 1 }, (_v, i) => new Slot(i)) as unknown as A;
