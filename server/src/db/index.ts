@@ -86,15 +86,17 @@ interface Memo {
   /** Bumped by every menu change; a load that started before it is not kept. */
   generation: number;
   values: Map<string, unknown>;
+  /** Values remembered one by one under a name (each dish's card), see rememberedMap. */
+  maps: Map<string, Map<string, unknown>>;
 }
 
 const memos = new WeakMap<object, Memo>();
 
 /** The connection under each Kysely instance that openDb made, for `prepared`. */
-const connections = new WeakMap<object, { sqlite: SQLite.Database; statements: SqliteDatabase }>();
+const connections = new WeakMap<object, { sqlite: SQLite.Database; statements: SqliteDatabase; closing: Array<() => void> }>();
 
 /** better-sqlite3 as Kysely sees it, with prepared statements kept by their SQL text. */
-function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number): SqliteDatabase {
+function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number, closing: Array<() => void>): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   const prepare = (text: string): SqliteStatement => {
     const stmt = sqlite.prepare(text);
@@ -108,7 +110,7 @@ function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number): Sql
     };
   };
   return {
-    close: () => { statements.clear(); sqlite.close(); },
+    close: () => { for (const fn of closing.splice(0)) fn(); statements.clear(); sqlite.close(); },
     prepare(text) {
       const kept = statements.get(text);
       if (kept) {
@@ -128,18 +130,24 @@ function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number): Sql
 function dropMemo(memo: Memo): void {
   memo.generation += 1;
   memo.values.clear();
+  memo.maps.clear();
 }
 
-/** Opens the database file (made when missing); a path the server cannot use throws a SettingError naming DB_PATH. */
-export function openDb(path: string, options: { statementCacheSize?: number } = {}): Db {
-  if (path !== ':memory:') {
+/**
+ * Opens the database file (made when missing); a path the server cannot use
+ * throws a SettingError naming DB_PATH. `readonly` opens an existing file
+ * that another connection keeps in WAL mode, for reading beside its writer.
+ */
+export function openDb(path: string, options: { statementCacheSize?: number; readonly?: boolean } = {}): Db {
+  const readonly = options.readonly ?? false;
+  if (path !== ':memory:' && !readonly) {
     const problem = dbPathProblem(path);
     if (problem) throw new SettingError('DB_PATH', `${path} ${problem}`);
   }
   let sqlite: SQLite.Database;
   try {
-    sqlite = new SQLite(path);
-    sqlite.pragma('journal_mode = WAL');
+    sqlite = new SQLite(path, { readonly, fileMustExist: readonly });
+    if (!readonly) sqlite.pragma('journal_mode = WAL');
   } catch (e) {
     throw new SettingError('DB_PATH', `${path} cannot be opened as a database: ${(e as Error).message}`);
   }
@@ -147,13 +155,25 @@ export function openDb(path: string, options: { statementCacheSize?: number } = 
   // Waiting for the lock blocks the whole process, so keep it short; writeTransaction waits longer, asynchronously.
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Every commit waits for the disk unless a writer says it need not (see WriteOptions).
-  sqlite.pragma('synchronous = FULL');
-  const memo: Memo = { generation: 0, values: new Map() };
-  const statements = cachingDatabase(sqlite, memo, options.statementCacheSize ?? STATEMENT_CACHE_SIZE);
+  if (!readonly) sqlite.pragma('synchronous = FULL');
+  const memo: Memo = { generation: 0, values: new Map(), maps: new Map() };
+  const closing: Array<() => void> = [];
+  const statements = cachingDatabase(sqlite, memo, options.statementCacheSize ?? STATEMENT_CACHE_SIZE, closing);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   memos.set(db, memo);
-  connections.set(db, { sqlite, statements });
+  connections.set(db, { sqlite, statements, closing });
   return db;
+}
+
+/** The file under a database opened by openDb, or null for one in memory (which no other connection can open). */
+export function dbFile(db: Db): string | null {
+  const c = connections.get(db);
+  return c && !c.sqlite.memory ? c.sqlite.name : null;
+}
+
+/** Runs `fn` when the database is closed (db.destroy()), for what lives as long as the connection does. */
+export function whenClosed(db: Db, fn: () => void): void {
+  connections.get(db)?.closing.push(fn);
 }
 
 /**
@@ -172,6 +192,36 @@ export async function remembered<T>(db: Db, key: string, load: () => Promise<T>)
   if (memo.values.size >= MEMO_SIZE) memo.values.clear();
   memo.values.set(key, value);
   return value;
+}
+
+/** What rememberedMap hands out: values by key, and whether the menu changed since (then nothing more is kept). */
+export interface RememberedMap<V> {
+  get(key: string): V | undefined;
+  /** Keeps the value unless the menu changed after this map was handed out. */
+  set(key: string, value: V): void;
+}
+
+/**
+ * Many values of one kind remembered one by one (each dish's card), dropped
+ * with the rest by any menu change; at most `bound` of them, past which it
+ * starts afresh. Like `remembered`, only for what is the same for everyone.
+ */
+export function rememberedMap<V>(db: Db, name: string, bound: number): RememberedMap<V> {
+  const memo = memos.get(db);
+  if (!memo) return { get: () => undefined, set: () => undefined };
+  const generation = memo.generation;
+  let values = memo.maps.get(name) as Map<string, V> | undefined;
+  if (!values) { values = new Map(); memo.maps.set(name, values); }
+  const kept = values;
+  return {
+    get: (key) => kept.get(key),
+    set: (key, value) => {
+      // A value worked out from rows read before a menu change is handed out once, not kept.
+      if (memo.generation !== generation) return;
+      if (kept.size >= bound) kept.clear();
+      kept.set(key, value);
+    },
+  };
 }
 
 /** @public Drops everything remembered about the menu. Writes to a menu table through this server call it on their own. */

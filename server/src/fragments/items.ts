@@ -85,3 +85,41 @@ export function absolute(picture: string, origin: string): string {
   if (picture.startsWith('/')) return origin + picture;
   return origin + pictureUrl(picture);
 }
+
+/** A category page: its cards and, when another page follows, the button that loads it (`more` is its id). */
+export const categoryPage = (items: ItemView[], empty: string, more: string | null): SafeHtml =>
+  html`${itemList(items, empty)}${more === null ? ''
+    : html`<div class="list_more"><button type="button" class="btn-flat list_more_btn" id="${more}">Load more<i class="material-icons">expand_more</i></button></div>`}`;
+
+export interface OfferHead { name: string; description: string; discountPercent: number }
+
+/** The chosen offer's head and dishes. */
+export const offerList = (offer: OfferHead, items: ItemView[]): SafeHtml => html`<div class="offer_head">
+<span class="offer_head_name">${offer.name}</span>${offer.discountPercent > 0 ? html`<span class="offer_head_badge">${offer.discountPercent}% off</span>` : ''}
+${offer.description ? html`<span class="offer_head_about">${offer.description}</span>` : ''}</div>
+${itemList(items, 'This offer has no dishes right now.')}`;
+
+/** What the offer screen shows when no offer was chosen. */
+export const noOfferChosen = (): SafeHtml => html`<p class="item_empty">Choose an offer on the home screen to see its dishes.</p>
+<p class="center-align"><a href="home.html" class="btn-flat list_more_btn">See the offers</a></p>`;
+
+/** The tags a customer can tap; each searches the tags by its text. */
+const tagLine = (tags: string[]): SafeHtml =>
+  (tags.length === 0 ? html`` : html`<ul class="hash_search">${tags.map((t) => html`<li class="hash_tag">#${t}</li>`)}</ul>`);
+
+/** The search screen before a search: the tags and a few dishes to try. */
+export const suggestions = (tags: string[], items: ItemView[]): SafeHtml => html`${tagLine(tags)}
+<p class="list_head">Try something new today</p>${itemList(items)}`;
+
+/**
+ * Search results under the tags. `more`: dishes beyond these match too, and
+ * how many is not counted, so the head asks for more letters instead.
+ */
+export function searchResults(tags: string[], text: string, items: ItemView[], more: boolean): SafeHtml {
+  // A control character shown as text would still be a control character.
+  const shown = text.trim().replace(/\p{Cc}/gu, '\uFFFD');
+  const head = items.length === 0 ? ''
+    : more ? html`<p class="list_head">${items.length} dishes for <b>${shown}</b>, and more dishes: type more to narrow</p>`
+      : html`<p class="list_head">${items.length === 1 ? '1 dish' : `${items.length} dishes`} for <b>${shown}</b></p>`;
+  return html`${tagLine(tags)}${head}${itemList(items, `No dishes match "${shown}". Try another word or one of the tags above.`)}`;
+}
