@@ -20,6 +20,8 @@ export interface ItemView {
   qty: number;
   liked: boolean;
   description?: string;
+  /** The card's parts as kept for this dish, when the route side keeps them. */
+  parts?: CardParts;
 }
 
 /** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
@@ -45,8 +47,15 @@ const spoken = (what: string, name: string): string => (name ? `${what} ${name}`
 export const vegMark = (veg: boolean): SafeHtml =>
   html`<i class="material-icons veg_mark ${veg ? 'is_veg' : 'is_nonveg'}" title="${veg ? 'Vegetarian' : 'Non-vegetarian'}" role="img" aria-label="${veg ? 'Vegetarian' : 'Non-vegetarian'}">center_focus_strong</i>`;
 
-/** One item as a card: picture, veg mark, name, like, prices and the cart control. */
-function itemCard(item: ItemView): SafeHtml {
+/**
+ * The parts of a dish's card that are the same for every customer, around the
+ * two that are not (the like and the cart control): made once per dish and
+ * kept by the route side until the menu changes.
+ */
+export interface CardParts { head: SafeHtml; liked: SafeHtml; unliked: SafeHtml; middle: SafeHtml; add: SafeHtml; tail: SafeHtml }
+
+/** One item's card parts: picture, veg mark, name, like, prices and the cart control's place. */
+export function cardParts(item: ItemView): CardParts {
   const { id } = item;
   const half = item.halfPrice === null ? '' : rupees(item.halfPrice);
   // Data the add-to-cart sheet is filled from when the picture or the name is tapped.
@@ -54,10 +63,23 @@ function itemCard(item: ItemView): SafeHtml {
   const picture = item.picture
     ? html`<img ${sheet('item_pic')} src="${item.picture}" alt="${item.name}" loading="lazy">`
     : html`<div ${sheet('item_pic item_pic_none')}><i class="material-icons" aria-hidden="true">restaurant</i></div>`;
-  return html`<div class="item_card" data-item="${id}">${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span ${sheet('item_name')}>${item.name}</span><button type="button" class="material-icons like_btn" id="${id}" aria-label="Add ${item.name} to favourites" aria-pressed="${String(item.liked)}">${item.liked ? 'favorite' : 'favorite_border'}</button></div>${
-    item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">₹ ${rupees(item.price)}/-${
-    item.halfPrice === null ? '' : html` <span class="item_half">Half ₹ ${half}/-</span>`}</span><input type="hidden" id="price_${id}" value="${rupees(item.price)}"><span class="cart_btn_${id} item_cart" data-name="${item.name}">${
-    item.qty > 0 ? quantityControls(id, item.qty, item.name) : addButton(id, item.name)}</span></div></div></div>`;
+  const like = (on: boolean) =>
+    html`<button type="button" class="material-icons like_btn" id="${id}" aria-label="Add ${item.name} to favourites" aria-pressed="${String(on)}">${on ? 'favorite' : 'favorite_border'}</button>`;
+  return {
+    head: html`<div class="item_card" data-item="${id}">${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span ${sheet('item_name')}>${item.name}</span>`,
+    liked: like(true),
+    unliked: like(false),
+    middle: html`</div>${item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">₹ ${rupees(item.price)}/-${
+      item.halfPrice === null ? '' : html` <span class="item_half">Half ₹ ${half}/-</span>`}</span><input type="hidden" id="price_${id}" value="${rupees(item.price)}"><span class="cart_btn_${id} item_cart" data-name="${item.name}">`,
+    add: addButton(id, item.name),
+    tail: html`</span></div></div></div>`,
+  };
+}
+
+/** One item as a card, from its kept parts when it has them, in the customer's like and cart state. */
+function itemCard(item: ItemView): SafeHtml {
+  const p = item.parts ?? cardParts(item);
+  return html`${p.head}${item.liked ? p.liked : p.unliked}${p.middle}${item.qty > 0 ? quantityControls(item.id, item.qty, item.name) : p.add}${p.tail}`;
 }
 
 /** A list of item cards, or a friendly line when there is nothing to show. */

@@ -185,9 +185,8 @@ describe('the reader threads', () => {
   it('answers busy when a reader stops mid-search, and the next search works', async () => {
     await search('paneer'); // a reader is running
     const [worker] = menuReaders(s.db).workers();
-    // The reader stops as soon as it is handed the search.
-    const hand = worker!.postMessage.bind(worker);
-    worker!.postMessage = (m: unknown) => { hand(m); void worker!.terminate(); };
+    // The reader dies as it is handed the search, before reading anything.
+    worker!.postMessage = () => { void worker!.terminate(); };
     const r = await search('paneer');
     expect([r.statusCode, r.json(), r.headers['retry-after']]).toEqual([503, { valid: 'busy' }, '2']);
     const next = await search('paneer');
