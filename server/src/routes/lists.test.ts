@@ -66,6 +66,30 @@ describe('cat_detail.php', () => {
     await setCartQty(s.db, customer.id, item.id, 1, 0);
   });
 
+  it('shows a menu change on the next list, the kept cards dropped with it', async () => {
+    const list = async () => (await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters })).body;
+    const item = await s.db.selectFrom('menu_items').selectAll().where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+    const card = (body: string) => /<div class="item_card" data-item="(\d+)">.*?<\/div><\/div><\/div>/g.exec(body.slice(body.indexOf(`data-item="${item.id}"`) - 30))?.[0] ?? '';
+    const before = card(await list());
+    expect(before).toContain(`value="${item.full_price / 100}"`);
+    const changes: Array<[string, () => Promise<unknown>, string]> = [
+      ['a price', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', item.id).execute(), '₹ 123.45/-'],
+      ['a name', () => s.db.updateTable('menu_items').set({ name: 'Paneer Tikka Royale' }).where('id', '=', item.id).execute(), '>Paneer Tikka Royale<'],
+      ['an offer', async () => {
+        const offer = await s.db.insertInto('offers').values({ name: 'Test Half Off', description: '', picture: '', discount_percent: 50, active: 1, position: 99 })
+          .returning('id').executeTakeFirstOrThrow();
+        await s.db.insertInto('offer_items').values({ offer_id: offer.id, item_id: item.id }).execute();
+      }, '₹ 61.73/-'],
+    ];
+    for (const [what, change, shown] of changes) {
+      await change();
+      expect(card(await list()), what).toContain(shown);
+    }
+    await s.db.deleteFrom('offers').where('name', '=', 'Test Half Off').execute();
+    await s.db.updateTable('menu_items').set({ full_price: item.full_price, name: item.name }).where('id', '=', item.id).execute();
+    expect(card(await list())).toBe(before);
+  });
+
   it.each([
     ['no id', ''], ['a word', 'abc'], ['a negative id', '-1'], ['a fraction', '1.5'], ['zero', '0'],
     ['a blank before', ' 1'], ['an exponent', '1e3'], ['a huge id', '99999999999999999999'], ['an unknown id', '424242'],
