@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { customerByMobile } from './customers';
-import { cartLines, cartSummary, setCartQty } from './cart';
+import { cartLines, cartSummary, changeCartQty, setCartQty } from './cart';
 import { FULL, HALF } from './menu';
 import { toRupees } from '../db/index';
 
@@ -46,6 +46,37 @@ describe('the cart badge', () => {
       expect(await cartSummary(s.db, customer)).toEqual({ count: 0, total: 0 });
     } finally {
       await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', item.id).execute();
+    }
+  });
+});
+
+describe('a quantity change', () => {
+  it('answers the badge numbers that the badge would then show, step by step', async () => {
+    await s.db.deleteFrom('cart_lines').execute();
+    await s.db.deleteFrom('carts').where('customer_id', '=', customer).execute();
+    const [offer, plain, half, gone] = await Promise.all(['Butter Chicken', 'Dal Makhani', 'Chicken Dum Biryani', 'Rasmalai'].map(itemNamed));
+    const steps: Array<[string, number, number, number, string]> = [
+      ['first add, making the cart', plain!.id, FULL, 2, 'added'],
+      ['an offer item', offer!.id, FULL, 3, 'added'],
+      ['a half portion', half!.id, HALF, 1, 'added'],
+      ['more of a line', plain!.id, FULL, 5, 'updated'],
+      ['the same again', plain!.id, FULL, 5, 'unchanged'],
+      ['fewer of an offer line', offer!.id, FULL, 1, 'updated'],
+      ['an item to be withdrawn', gone!.id, FULL, 4, 'added'],
+      ['a portion it lacks', gone!.id, HALF, 1, 'no_item'],
+      ['a line taken out', half!.id, HALF, 0, 'deleted'],
+      ['a line that is not there taken out', half!.id, HALF, 0, 'unchanged'],
+      ['an unknown item', 987654, FULL, 1, 'no_item'],
+    ];
+    for (const [what, item, type, qty, result] of steps) {
+      expect(await changeCartQty(s.db, customer, item, type, qty), what).toEqual({ result, ...await cartSummary(s.db, customer) });
+    }
+    await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', gone!.id).execute();
+    try {
+      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 9), 'a withdrawn item').toEqual({ result: 'no_item', ...await cartSummary(s.db, customer) });
+      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 0), 'its line taken out').toEqual({ result: 'deleted', ...await cartSummary(s.db, customer) });
+    } finally {
+      await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', gone!.id).execute();
     }
   });
 });

@@ -59,7 +59,7 @@ const unitPrice = sql<number | null>`(CASE cart_lines.price_type WHEN ${sql.lit(
  */
 const chargedUnit = sql<number>`(CASE WHEN best.percent > 0 THEN CAST((2 * ${unitPrice} * (100 - min(best.percent, 100)) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
 
-const summaryRow = prepared((q, customerId: number) =>
+const summaryQuery = (q: Db, customerId: number) =>
   q.selectFrom('carts')
     .innerJoin('cart_lines', 'cart_lines.cart_id', 'carts.id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
@@ -73,7 +73,9 @@ const summaryRow = prepared((q, customerId: number) =>
     ])
     .where('carts.customer_id', '=', customerId)
     .where('menu_items.available', '=', 1)
-    .where(unitPrice, 'is not', null));
+    .where(unitPrice, 'is not', null);
+
+const summaryRow = prepared(summaryQuery);
 
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
 export async function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
@@ -86,48 +88,70 @@ export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item
 /** Sanity bound of a cart line; the kitchen's own, lower limit is the MAX_QTY setting checked by the routes. */
 export const QTY_CEILING = 10_000;
 
+/** What a quantity change did, and the badge numbers after it (as cartSummary gives them). */
+export interface CartChange { result: SetResult; count: number; total: number }
+
 /**
  * Sets the quantity of one item's portion in the customer's cart; 0 removes
  * the line. Items that do not exist, are unavailable or lack the portion give
- * 'no_item'.
+ * 'no_item'. One read (the item, its offer, the line and the cart's badge
+ * numbers) and one write, in one write transaction; the badge numbers after
+ * the change are worked out from the read, so no further statement is run.
  */
-export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> {
+export async function changeCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<CartChange> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return writeTransaction(db, async (tx) => {
-    // The item and the customer's line of its portion, in one read.
-    const [found] = await itemAndLine(tx, itemId, customerId, priceType);
+    const [found] = await itemLineAndBadge(tx, itemId, customerId, priceType);
+    // An item that does not exist reads no row, and so no badge numbers: rare enough to ask for them.
+    if (!found) return { result: 'no_item', ...await cartSummary(tx, customerId) };
+    const badge = (result: SetResult, count: number, paise: number): CartChange => ({ result, count, total: toRupees(paise) });
+    const { count, paise } = found;
+    const menuPrice = priceOf(found, priceType);
     // Taking a line out always works, also for an item the kitchen has since withdrawn.
-    if (qty > 0 && (!found || found.available !== 1 || priceOf(found, priceType) === null)) return 'no_item';
-    if (qty === 0 && found?.line_id == null) return 'unchanged';
-    // Makes the cart on first use and marks it changed, in one statement.
-    const [cart] = await touchCart(tx, customerId, Date.now());
-    if (found?.line_id == null) {
-      await tx.insertInto('cart_lines').values({ cart_id: cart!.id, item_id: itemId, price_type: priceType, qty }).execute();
-      return 'added';
+    if (qty > 0 && (found.available !== 1 || menuPrice === null)) return badge('no_item', count, paise);
+    if (found.line_id == null) {
+      if (qty === 0) return badge('unchanged', count, paise);
+      // The cart is made on the first add; the line is written in the same statement otherwise.
+      const cart = found.cart_id ?? (await newCart(tx, customerId, Date.now()))[0]!.id;
+      await tx.insertInto('cart_lines').values({ cart_id: cart, item_id: itemId, price_type: priceType, qty }).execute();
+      return badge('added', count + qty, paise + qty * offerPrice(menuPrice!, found.percent ?? 0));
     }
+    // A line counts in the badge while its item is served in its portion (as summaryRow counts it).
+    const counted = found.available === 1 && menuPrice !== null;
+    const unit = counted ? offerPrice(menuPrice, found.percent ?? 0) : 0;
+    const after = (n: number) => (counted ? [count - found.qty! + n, paise + (n - found.qty!) * unit] as const : [count, paise] as const);
     if (qty === 0) {
       await tx.deleteFrom('cart_lines').where('id', '=', found.line_id).execute();
-      return 'deleted';
+      return badge('deleted', ...after(0));
     }
-    if (found.qty === qty) return 'unchanged';
+    if (found.qty === qty) return badge('unchanged', count, paise);
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', found.line_id).execute();
-    return 'updated';
+    return badge('updated', ...after(qty));
   // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
   }, { durable: false });
 }
 
-const itemAndLine = prepared((q, itemId: number, customerId: number, priceType: number) =>
+export const setCartQty = async (db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> =>
+  (await changeCartQty(db, customerId, itemId, priceType, qty)).result;
+
+/** The item, its best offer, the customer's cart and line of its portion, and the cart's badge numbers, in one read. */
+const itemLineAndBadge = prepared((q, itemId: number, customerId: number, priceType: number) =>
   q.selectFrom('menu_items')
     .leftJoin('carts', (j) => j.on('carts.customer_id', '=', customerId))
     .leftJoin('cart_lines', (j) => j.onRef('cart_lines.cart_id', '=', 'carts.id')
       .onRef('cart_lines.item_id', '=', 'menu_items.id').on('cart_lines.price_type', '=', priceType))
-    .select(['menu_items.full_price', 'menu_items.half_price', 'menu_items.available', 'cart_lines.id as line_id', 'cart_lines.qty'])
+    .leftJoin((eb) => eb.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
+      .select(['offer_items.item_id', (e) => e.fn.max<number>('offers.discount_percent').as('percent')])
+      .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0).where('offer_items.item_id', '=', itemId)
+      .groupBy('offer_items.item_id').as('best'), (join) => join.onRef('best.item_id', '=', 'menu_items.id'))
+    // The cart's badge numbers as they stand: one row, whatever the cart holds.
+    .innerJoin(summaryQuery(q, customerId).as('badge'), (join) => join.onTrue())
+    .select(['menu_items.full_price', 'menu_items.half_price', 'menu_items.available', 'carts.id as cart_id',
+      'cart_lines.id as line_id', 'cart_lines.qty', 'best.percent', 'badge.count', 'badge.paise'])
     .where('menu_items.id', '=', itemId));
 
-const touchCart = prepared((q, customerId: number, now: number) =>
-  q.insertInto('carts').values({ customer_id: customerId, updated_at: now })
-    .onConflict((oc) => oc.column('customer_id').doUpdateSet({ updated_at: now }))
-    .returning('id'));
+const newCart = prepared((q, customerId: number, now: number) =>
+  q.insertInto('carts').values({ customer_id: customerId, updated_at: now }).returning('id'));
 
 /** Changes a line by its id, only within the customer's own cart; false when it is not theirs. */
 export async function updateCartLine(db: Db, customerId: number, lineId: number, qty: number): Promise<boolean> {
