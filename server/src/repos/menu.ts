@@ -128,8 +128,28 @@ function rankRows(db: Db, rank: Rank, bare: string, limit: number): Promise<Menu
   // The dishes holding the text and those tagged with it, each read in the menu's order, then merged.
   return Promise.all([
     indexed('menu_search', phrase(bare))(elsewhere, order('menu_search')),
-    rows(sql`item_tags JOIN menu_items ON menu_items.id = item_tags.item_id AND item_tags.tag = ${bare}`, elsewhere),
+    rows(sql`item_tags JOIN menu_items ON menu_items.id = item_tags.item_id AND item_tags.tag = ${bare}`, elsewhere, sql`item_tags.item_id`),
   ]).then(([held, tagged]) => [...held, ...tagged].sort((a, b) => a.id - b.id).slice(0, limit));
+}
+
+/** Tag rows beyond which a tag's start counts as common: its dishes are then found by walking the menu. */
+const COMMON_TAG = 2000;
+
+/**
+ * Dishes with a tag that starts with `prefix`, in the menu's order. A rare
+ * start has few rows to sort; a common one (many tags may start so) is found
+ * walking the menu in its order, which meets a page of them soon.
+ */
+async function taggedRows(db: Db, prefix: string, limit: number): Promise<MenuItem[]> {
+  const [from, below] = prefixRange(prefix);
+  const range = below === null ? sql`item_tags.tag >= ${from}` : sql`item_tags.tag >= ${from} AND item_tags.tag < ${below}`;
+  const [{ rows: n } = { rows: 0 }] = (await sql<{ rows: number }>`SELECT count(*) AS rows FROM
+    (SELECT 1 FROM item_tags WHERE ${range} LIMIT ${COMMON_TAG})`.execute(db)).rows;
+  const tagged = n < COMMON_TAG
+    ? sql`menu_items.id IN (SELECT item_id FROM item_tags WHERE ${range})`
+    : sql`EXISTS (SELECT 1 FROM item_tags WHERE item_tags.item_id = menu_items.id AND ${range})`;
+  return (await sql<MenuItem>`SELECT menu_items.* FROM menu_items WHERE ${tagged} AND menu_items.available = 1
+    ORDER BY menu_items.id LIMIT ${limit}`.execute(db)).rows;
 }
 
 /**
@@ -151,12 +171,7 @@ export async function searchPage(db: Db, text: string, limit = 40): Promise<Sear
   // One more than a page tells whether more follow.
   const want = count + 1;
   if (tagsOnly) {
-    const [from, below] = prefixRange(bare);
-    const items = await db.selectFrom('menu_items').selectAll().where('available', '=', 1)
-      .where('id', 'in', (eb) => {
-        const tagged = eb.selectFrom('item_tags').select('item_id').where('tag', '>=', from);
-        return below === null ? tagged : tagged.where('tag', '<', below);
-      }).orderBy('id').limit(want).execute();
+    const items = await taggedRows(db, bare, want);
     return { items: items.slice(0, count), more: items.length > count };
   }
   const found: MenuItem[] = [];
