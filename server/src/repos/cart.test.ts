@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { customerByMobile } from './customers';
-import { cartLines, cartSummary, changeCartQty, setCartQty } from './cart';
+import { cartLines, cartSummary, changeCartQty, setCartQty, setLineQty } from './cart';
 import { FULL, HALF } from './menu';
 import { toRupees } from '../db/index';
 
@@ -77,6 +77,40 @@ describe('a quantity change', () => {
       expect(await changeCartQty(s.db, customer, gone!.id, FULL, 0), 'its line taken out').toEqual({ result: 'deleted', ...await cartSummary(s.db, customer) });
     } finally {
       await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', gone!.id).execute();
+    }
+  });
+});
+
+describe('the remembered badge numbers', () => {
+  it('follow every write that changes them, whoever makes it', async () => {
+    await s.db.deleteFrom('cart_lines').execute();
+    const [offer, plain] = await Promise.all(['Butter Chicken', 'Gulab Jamun'].map(itemNamed));
+    const fromLines = async () => {
+      const own = (await cartLines(s.db, customer)).filter((l) => l.available);
+      return { count: own.reduce((n, l) => n + l.qty, 0), total: toRupees(own.reduce((n, l) => n + l.lineTotal, 0)) };
+    };
+    const lineOf = async (item: number) =>
+      (await s.db.selectFrom('cart_lines').select('id').where('item_id', '=', item).executeTakeFirstOrThrow()).id;
+    const price = await s.db.selectFrom('menu_items').select('full_price').where('id', '=', plain!.id).executeTakeFirstOrThrow();
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['an add', () => setCartQty(s.db, customer, plain!.id, FULL, 2)],
+      ['another add', () => setCartQty(s.db, customer, offer!.id, FULL, 1)],
+      ["the cart screen's change", async () => setLineQty(s.db, customer, await lineOf(plain!.id), 5)],
+      ['a price change', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', plain!.id).execute()],
+      ['an offer ending', () => s.db.updateTable('offers').set({ active: 0 }).execute()],
+      ['an offer starting again', () => s.db.updateTable('offers').set({ active: 1 }).execute()],
+      ['a dish withdrawn', () => s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', offer!.id).execute()],
+      ['the dish back', () => s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', offer!.id).execute()],
+      ['the cart emptied by an order', () => s.db.deleteFrom('cart_lines').execute()],
+    ];
+    try {
+      for (const [what, change] of steps) {
+        await cartSummary(s.db, customer); // remembered before the change
+        await change();
+        expect(await cartSummary(s.db, customer), what).toEqual(await fromLines());
+      }
+    } finally {
+      await s.db.updateTable('menu_items').set({ full_price: price.full_price }).where('id', '=', plain!.id).execute();
     }
   });
 });

@@ -2,7 +2,7 @@
 // time of asking; what a client says an item costs is never stored.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { prepared, toRupees, writeTransaction } from '../db/index';
+import { prepared, rememberedUntilCartChange, toRupees, writeTransaction } from '../db/index';
 import { FULL, HALF, priceOf } from './menu';
 import { offerPercents } from './prices';
 import { offerPrice } from '../pricing';
@@ -78,9 +78,12 @@ const summaryQuery = (q: Db, customerId: number) =>
 const summaryRow = prepared(summaryQuery);
 
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
-export async function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
-  const [row] = await summaryRow(db, customerId);
-  return { count: row?.count ?? 0, total: toRupees(row?.paise ?? 0) };
+export function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
+  // Kept until any cart or the menu changes: every open screen asks for it every second.
+  return rememberedUntilCartChange(db, String(customerId), async () => {
+    const [row] = await summaryRow(db, customerId);
+    return { count: row?.count ?? 0, total: toRupees(row?.paise ?? 0) };
+  });
 }
 
 export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item';
