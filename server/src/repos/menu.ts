@@ -89,6 +89,10 @@ export interface SearchPage { items: MenuItem[]; more: boolean }
 
 type Rank = 'start' | 'word' | 'rest';
 
+/** Rows of an index range beyond which its dishes count as common: they are then found by a walk in the menu's order. */
+const COMMON = 2000;
+
+
 /**
  * The dishes of one rank, in the menu's order (the order they were put on
  * it), at most `limit`. A rank's rows exclude the ranks before it, so the
@@ -96,7 +100,7 @@ type Rank = 'start' | 'word' | 'rest';
  * after the page: a word held by thousands of dishes costs what a rare one
  * does.
  */
-function rankRows(db: Db, rank: Rank, bare: string, limit: number): Promise<MenuItem[]> {
+async function rankRows(db: Db, rank: Rank, bare: string, limit: number): Promise<MenuItem[]> {
   const [from, below] = prefixRange(bare);
   const folded = sql`lower(menu_items.name)`;
   const starts = below === null ? sql`${folded} >= ${from}` : sql`(${folded} >= ${from} AND ${folded} < ${below})`;
@@ -111,9 +115,12 @@ function rankRows(db: Db, rank: Rank, bare: string, limit: number): Promise<Menu
     sql`${sql.table(table)} JOIN menu_items ON menu_items.id = ${sql.ref(`${table}.rowid`)} AND ${sql.table(table)} MATCH ${match}`);
   const order = (table: 'menu_names' | 'menu_search') => sql.ref(`${table}.rowid`);
   if (rank === 'start') {
-    // The folded-name index finds a few such names at once; when many names start so, the names' index stops after a page.
-    return rows(sql`menu_items`, starts).then((few) =>
-      few.length < limit || short ? few : indexed('menu_names', `^ ${phrase(bare)}`)(sql`1`, order('menu_names')));
+    // Few such names are read off the folded-name index and put in order; when many names start so, a walk in the
+    // menu's order meets a page of them soon: the names' trigram index, or for a short text the menu itself.
+    const [{ n } = { n: 0 }] = (await sql<{ n: number }>`SELECT count(*) AS n FROM
+      (SELECT 1 FROM menu_items WHERE ${starts} LIMIT ${COMMON})`.execute(db)).rows;
+    if (n < COMMON) return rows(sql`menu_items`, starts);
+    return short ? rows(sql`menu_items NOT INDEXED`, starts) : indexed('menu_names', `^ ${phrase(bare)}`)(sql`1`, order('menu_names'));
   }
   if (rank === 'word') {
     return short
@@ -132,9 +139,6 @@ function rankRows(db: Db, rank: Rank, bare: string, limit: number): Promise<Menu
   ]).then(([held, tagged]) => [...held, ...tagged].sort((a, b) => a.id - b.id).slice(0, limit));
 }
 
-/** Tag rows beyond which a tag's start counts as common: its dishes are then found by walking the menu. */
-const COMMON_TAG = 2000;
-
 /**
  * Dishes with a tag that starts with `prefix`, in the menu's order. A rare
  * start has few rows to sort; a common one (many tags may start so) is found
@@ -144,8 +148,8 @@ async function taggedRows(db: Db, prefix: string, limit: number): Promise<MenuIt
   const [from, below] = prefixRange(prefix);
   const range = below === null ? sql`item_tags.tag >= ${from}` : sql`item_tags.tag >= ${from} AND item_tags.tag < ${below}`;
   const [{ rows: n } = { rows: 0 }] = (await sql<{ rows: number }>`SELECT count(*) AS rows FROM
-    (SELECT 1 FROM item_tags WHERE ${range} LIMIT ${COMMON_TAG})`.execute(db)).rows;
-  const tagged = n < COMMON_TAG
+    (SELECT 1 FROM item_tags WHERE ${range} LIMIT ${COMMON})`.execute(db)).rows;
+  const tagged = n < COMMON
     ? sql`menu_items.id IN (SELECT item_id FROM item_tags WHERE ${range})`
     : sql`EXISTS (SELECT 1 FROM item_tags WHERE item_tags.item_id = menu_items.id AND ${range})`;
   return (await sql<MenuItem>`SELECT menu_items.* FROM menu_items WHERE ${tagged} AND menu_items.available = 1
@@ -186,10 +190,29 @@ export async function searchPage(db: Db, text: string, limit = 40): Promise<Sear
 
 export const searchItems = async (db: Db, text: string, limit = 40): Promise<MenuItem[]> => (await searchPage(db, text, limit)).items;
 
-/** A few available items in a new order each time. */
-export const randomItems = (db: Db, limit = 20): Promise<MenuItem[]> =>
-  db.selectFrom('menu_items').selectAll().where('available', '=', 1)
-    .orderBy(sql`random()`).limit(Math.max(0, Math.min(limit, 100))).execute();
+/**
+ * A few available items in a new order each time: random points of the
+ * menu's id range, each taken to the next dish served, so that a large menu
+ * costs a few lookups instead of a shuffle of every dish. A small menu, where
+ * the points meet the same dishes, is shuffled whole.
+ */
+export async function randomItems(db: Db, limit = 20): Promise<MenuItem[]> {
+  const count = Math.max(0, Math.min(limit, 100));
+  // Two statements, since SQLite answers a lone min() or max() from the index's end but not both at once.
+  const [lo] = (await sql<{ id: number | null }>`SELECT min(id) AS id FROM menu_items`.execute(db)).rows;
+  const [hi] = (await sql<{ id: number | null }>`SELECT max(id) AS id FROM menu_items`.execute(db)).rows;
+  const [from, to] = [lo?.id ?? 0, hi?.id ?? 0];
+  const points = Array.from({ length: count * 3 }, () => from + Math.floor(Math.random() * (to - from + 1)));
+  const { rows } = await sql<MenuItem>`SELECT * FROM menu_items WHERE id IN (SELECT (SELECT id FROM menu_items AS next
+    WHERE next.id >= json_each.value AND next.available = 1 ORDER BY next.id LIMIT 1) FROM json_each(${JSON.stringify(points)}))`.execute(db);
+  // The rows come in the menu's order: shuffled here, a page taken.
+  for (let i = rows.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [rows[i], rows[j]] = [rows[j]!, rows[i]!];
+  }
+  if (rows.length >= count) return rows.slice(0, count);
+  return db.selectFrom('menu_items').selectAll().where('available', '=', 1).orderBy(sql`random()`).limit(count).execute();
+}
 
 export const sliders = (db: Db) => remembered(db, 'sliders', () =>
   db.selectFrom('sliders').selectAll().orderBy('position').orderBy('id').execute());
