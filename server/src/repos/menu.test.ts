@@ -15,10 +15,12 @@ beforeAll(async () => {
   await migrate(db);
   const cat = await db.insertInto('categories').values({ name: 'All', picture: '', position: 0 }).returning('id').executeTakeFirstOrThrow();
   const made: Array<Omit<Dish, 'id'>> = [];
-  for (let i = 0; i < 4000; i += 1) {
-    const n = (i * 7919) % 4000; // words spread out of insertion order
+  for (let i = 0; i < 6000; i += 1) {
+    const n = (i * 7919) % 6000; // words spread out of insertion order
+    // Half the names start with "Paneer": more than the search counts as few, so it walks the menu for them.
+    const first = n % 2 === 0 ? 'Paneer' : FIRST[(n >> 1) % FIRST.length];
     made.push({
-      name: `${FIRST[n % FIRST.length]} ${MAIN[(n >> 3) % MAIN.length]} ${n % 97 === 0 ? 'Qwerty' : ''}${n % 50 === 0 ? 'Unpaneered' : ''}${n}`,
+      name: `${first} ${MAIN[(n >> 3) % MAIN.length]} ${n % 97 === 0 ? 'Qwerty' : ''}${n % 50 === 0 ? 'Unpaneered' : ''}${n}`,
       description: ABOUT[(n >> 5) % ABOUT.length]!,
       available: i % 10 === 0 ? 0 : 1,
       tags: [i % 4 ? 'mild' : 'hot', ...(i % 333 === 0 ? ['rare_find'] : [])],

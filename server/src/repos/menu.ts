@@ -92,7 +92,6 @@ type Rank = 'start' | 'word' | 'rest';
 /** Rows of an index range beyond which its dishes count as common: they are then found by a walk in the menu's order. */
 const COMMON = 2000;
 
-
 /**
  * The dishes of one rank, in the menu's order (the order they were put on
  * it), at most `limit`. A rank's rows exclude the ranks before it, so the
