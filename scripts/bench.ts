@@ -9,9 +9,10 @@
 //     customer signed in through the development code step; each request run
 //     right after the two baselines, in several rounds. Printed: the median and
 //     spread of req/s as a ratio to bare Fastify, and the kitchen's p50/p99.
-//  3. A large menu: copies grown to 10 000 and 100 000 items; search alone
-//     (one client), badge checks alone, and badge checks beside a client
-//     searching without pause.
+//  3. A large menu: copies grown to 10 000 and 100 000 items; each search
+//     alone (one client without pause: typing 24 texts in turn, a common
+//     word, a rare word, two words), then badge checks alone and beside a
+//     client searching the common word without pause, interleaved in rounds.
 //  4. The scale on paper: open screens one core carries at two badge checks a second.
 //
 // Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu]
