@@ -6,7 +6,7 @@ import { DEMO_MOBILE } from '../seed';
 import { customerByMobile } from './customers';
 import { cartLines, cartSummary, changeCartQty, setCartQty, setLineQty } from './cart';
 import { FULL, HALF } from './menu';
-import { toRupees } from '../db/index';
+import { toRupees } from '../money';
 
 let s: TestServer;
 let customer: number;
@@ -28,7 +28,7 @@ describe('the cart badge', () => {
     await s.db.deleteFrom('cart_lines').execute();
     for (const [name, type, qty] of lines) {
       const item = await itemNamed(name);
-      expect(await setCartQty(s.db, customer, item.id, type === HALF && item.half_price === null ? FULL : type, qty)).not.toBe('no_item');
+      expect(await setCartQty(s.db, customer, item.id, type === HALF && item.half_price === null ? FULL : type, qty, Date.now())).not.toBe('no_item');
     }
     const own = (await cartLines(s.db, customer)).filter((l) => l.available);
     expect(await cartSummary(s.db, customer)).toEqual({
@@ -40,7 +40,7 @@ describe('the cart badge', () => {
   it('leaves out a withdrawn item', async () => {
     await s.db.deleteFrom('cart_lines').execute();
     const item = await itemNamed('Rasmalai');
-    await setCartQty(s.db, customer, item.id, FULL, 2);
+    await setCartQty(s.db, customer, item.id, FULL, 2, Date.now());
     await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', item.id).execute();
     try {
       expect(await cartSummary(s.db, customer)).toEqual({ count: 0, total: 0 });
@@ -69,12 +69,12 @@ describe('a quantity change', () => {
       ['an unknown item', 987654, FULL, 1, 'no_item'],
     ];
     for (const [what, item, type, qty, result] of steps) {
-      expect(await changeCartQty(s.db, customer, item, type, qty), what).toEqual({ result, ...await cartSummary(s.db, customer) });
+      expect(await changeCartQty(s.db, customer, item, type, qty, Date.now()), what).toEqual({ result, ...await cartSummary(s.db, customer) });
     }
     await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', gone!.id).execute();
     try {
-      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 9), 'a withdrawn item').toEqual({ result: 'no_item', ...await cartSummary(s.db, customer) });
-      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 0), 'its line taken out').toEqual({ result: 'deleted', ...await cartSummary(s.db, customer) });
+      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 9, Date.now()), 'a withdrawn item').toEqual({ result: 'no_item', ...await cartSummary(s.db, customer) });
+      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 0, Date.now()), 'its line taken out').toEqual({ result: 'deleted', ...await cartSummary(s.db, customer) });
     } finally {
       await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', gone!.id).execute();
     }
@@ -93,9 +93,9 @@ describe('the remembered badge numbers', () => {
       (await s.db.selectFrom('cart_lines').select('id').where('item_id', '=', item).executeTakeFirstOrThrow()).id;
     const price = await s.db.selectFrom('menu_items').select('full_price').where('id', '=', plain!.id).executeTakeFirstOrThrow();
     const steps: Array<[string, () => Promise<unknown>]> = [
-      ['an add', () => setCartQty(s.db, customer, plain!.id, FULL, 2)],
-      ['another add', () => setCartQty(s.db, customer, offer!.id, FULL, 1)],
-      ["the cart screen's change", async () => setLineQty(s.db, customer, await lineOf(plain!.id), 5)],
+      ['an add', () => setCartQty(s.db, customer, plain!.id, FULL, 2, Date.now())],
+      ['another add', () => setCartQty(s.db, customer, offer!.id, FULL, 1, Date.now())],
+      ["the cart screen's change", async () => setLineQty(s.db, customer, await lineOf(plain!.id), 5, Date.now())],
       ['a price change', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', plain!.id).execute()],
       ['an offer ending', () => s.db.updateTable('offers').set({ active: 0 }).execute()],
       ['an offer starting again', () => s.db.updateTable('offers').set({ active: 1 }).execute()],

@@ -2,10 +2,11 @@
 // time of asking; what a client says an item costs is never stored.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { prepared, rememberedUntilCartChange, toRupees, writeTransaction } from '../db/index';
+import { prepared, rememberedUntilCartChange, writeTransaction } from '../db/index';
+import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
-import { offerPercents } from './prices';
-import { offerPrice } from '../pricing';
+import { bestOffers, offerPercents } from './prices';
+import { BILL_CEILING, offerPrice } from '../pricing';
 
 export interface CartLine {
   id: number;
@@ -20,14 +21,6 @@ export interface CartLine {
   lineTotal: number;
   /** False once the kitchen withdrew the item: shown, but not ordered or counted. */
   available: boolean;
-}
-
-export async function cartId(db: Db, customerId: number, create: boolean): Promise<number | null> {
-  const row = await db.selectFrom('carts').select('id').where('customer_id', '=', customerId).executeTakeFirst();
-  if (row || !create) return row?.id ?? null;
-  const made = await db.insertInto('carts').values({ customer_id: customerId, updated_at: Date.now() })
-    .returning('id').executeTakeFirstOrThrow();
-  return made.id;
 }
 
 export async function cartLines(db: Db, customerId: number): Promise<CartLine[]> {
@@ -63,10 +56,7 @@ const summaryQuery = (q: Db, customerId: number) =>
   q.selectFrom('carts')
     .innerJoin('cart_lines', 'cart_lines.cart_id', 'carts.id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-    .leftJoin((eb) => eb.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
-      .select(['offer_items.item_id', (e) => e.fn.max<number>('offers.discount_percent').as('percent')])
-      .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0)
-      .groupBy('offer_items.item_id').as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
+    .leftJoin(bestOffers(q).as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
     .select([
       sql<number>`coalesce(sum(cart_lines.qty), 0)`.as('count'),
       sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit}), 0)`.as('paise'),
@@ -77,6 +67,19 @@ const summaryQuery = (q: Db, customerId: number) =>
 
 const summaryRow = prepared(summaryQuery);
 
+/** Thrown inside a cart change that took the cart past the bill ceiling, so that the change is rolled back. */
+class OverCeiling extends Error {}
+
+/** Refuses (rolls back) a raised quantity that left the cart's charged total above BILL_CEILING. */
+async function keepUnderCeiling(tx: Db, customerId: number): Promise<void> {
+  const [row] = await summaryRow(tx, customerId);
+  if ((row?.paise ?? 0) > BILL_CEILING) throw new OverCeiling();
+}
+
+/** A cart change, answered 'over_limit' when it would have taken the cart past the ceiling. */
+const underCeiling = <T>(change: Promise<T>): Promise<T | 'over_limit'> =>
+  change.catch((error: unknown) => { if (error instanceof OverCeiling) return 'over_limit' as const; throw error; });
+
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
 export function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
   // Kept until any cart or the menu changes: every open screen asks for it every second.
@@ -86,7 +89,7 @@ export function cartSummary(db: Db, customerId: number): Promise<{ count: number
   });
 }
 
-export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item';
+export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item' | 'over_limit';
 
 /** Sanity bound of a cart line; the kitchen's own, lower limit is the MAX_QTY setting checked by the routes. */
 export const QTY_CEILING = 10_000;
@@ -97,11 +100,13 @@ export interface CartChange { result: SetResult; count: number; total: number }
 /**
  * Sets the quantity of one item's portion in the customer's cart; 0 removes
  * the line. Items that do not exist, are unavailable or lack the portion give
- * 'no_item'. One read (the item, its offer, the line and the cart's badge
- * numbers) and one write, in one write transaction; the badge numbers after
- * the change are worked out from the read, so no further statement is run.
+ * 'no_item'; a raise that would take the cart past the bill ceiling
+ * 'over_limit', and nothing is written. One read (the item, its offer, the
+ * line and the cart's badge numbers) and one write, in one write transaction;
+ * the badge numbers after the change (and the ceiling's check) are worked out
+ * from the read, so no further statement is run.
  */
-export async function changeCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<CartChange> {
+export async function changeCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<CartChange> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return writeTransaction(db, async (tx) => {
     const [found] = await itemLineAndBadge(tx, itemId, customerId, priceType);
@@ -112,30 +117,32 @@ export async function changeCartQty(db: Db, customerId: number, itemId: number, 
     const menuPrice = priceOf(found, priceType);
     // Taking a line out always works, also for an item the kitchen has since withdrawn.
     if (qty > 0 && (found.available !== 1 || menuPrice === null)) return badge('no_item', count, paise);
-    if (found.line_id == null) {
-      if (qty === 0) return badge('unchanged', count, paise);
-      // The cart is made on the first add; the line is written in the same statement otherwise.
-      const cart = found.cart_id ?? (await newCart(tx, customerId, Date.now()))[0]!.id;
-      await tx.insertInto('cart_lines').values({ cart_id: cart, item_id: itemId, price_type: priceType, qty }).execute();
-      return badge('added', count + qty, paise + qty * offerPrice(menuPrice!, found.percent ?? 0));
-    }
     // A line counts in the badge while its item is served in its portion (as summaryRow counts it).
     const counted = found.available === 1 && menuPrice !== null;
     const unit = counted ? offerPrice(menuPrice, found.percent ?? 0) : 0;
-    const after = (n: number) => (counted ? [count - found.qty! + n, paise + (n - found.qty!) * unit] as const : [count, paise] as const);
+    const had = found.line_id == null ? 0 : found.qty!;
+    const [newCount, newPaise] = counted ? [count - had + qty, paise + (qty - had) * unit] : [count, paise];
+    if (qty > had && newPaise > BILL_CEILING) return badge('over_limit', count, paise);
+    if (found.line_id == null) {
+      if (qty === 0) return badge('unchanged', count, paise);
+      // The cart is made on the first add; the line is written in the same statement otherwise.
+      const cart = found.cart_id ?? (await newCart(tx, customerId, now))[0]!.id;
+      await tx.insertInto('cart_lines').values({ cart_id: cart, item_id: itemId, price_type: priceType, qty }).execute();
+      return badge('added', newCount, newPaise);
+    }
     if (qty === 0) {
       await tx.deleteFrom('cart_lines').where('id', '=', found.line_id).execute();
-      return badge('deleted', ...after(0));
+      return badge('deleted', newCount, newPaise);
     }
-    if (found.qty === qty) return badge('unchanged', count, paise);
+    if (had === qty) return badge('unchanged', count, paise);
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', found.line_id).execute();
-    return badge('updated', ...after(qty));
+    return badge('updated', newCount, newPaise);
   // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
   }, { durable: false });
 }
 
-export const setCartQty = async (db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> =>
-  (await changeCartQty(db, customerId, itemId, priceType, qty)).result;
+export const setCartQty = async (db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<SetResult> =>
+  (await changeCartQty(db, customerId, itemId, priceType, qty, now)).result;
 
 /** The item, its best offer, the customer's cart and line of its portion, and the cart's badge numbers, in one read. */
 const itemLineAndBadge = prepared((q, itemId: number, customerId: number, priceType: number) =>
@@ -143,10 +150,7 @@ const itemLineAndBadge = prepared((q, itemId: number, customerId: number, priceT
     .leftJoin('carts', (j) => j.on('carts.customer_id', '=', customerId))
     .leftJoin('cart_lines', (j) => j.onRef('cart_lines.cart_id', '=', 'carts.id')
       .onRef('cart_lines.item_id', '=', 'menu_items.id').on('cart_lines.price_type', '=', priceType))
-    .leftJoin((eb) => eb.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
-      .select(['offer_items.item_id', (e) => e.fn.max<number>('offers.discount_percent').as('percent')])
-      .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0).where('offer_items.item_id', '=', itemId)
-      .groupBy('offer_items.item_id').as('best'), (join) => join.onRef('best.item_id', '=', 'menu_items.id'))
+    .leftJoin(bestOffers(q).where('offer_items.item_id', '=', itemId).as('best'), (join) => join.onRef('best.item_id', '=', 'menu_items.id'))
     // The cart's badge numbers as they stand: one row, whatever the cart holds.
     .innerJoin(summaryQuery(q, customerId).as('badge'), (join) => join.onTrue())
     .select(['menu_items.full_price', 'menu_items.half_price', 'menu_items.available', 'carts.id as cart_id',
@@ -156,40 +160,23 @@ const itemLineAndBadge = prepared((q, itemId: number, customerId: number, priceT
 const newCart = prepared((q, customerId: number, now: number) =>
   q.insertInto('carts').values({ customer_id: customerId, updated_at: now }).returning('id'));
 
-/** Changes a line by its id, only within the customer's own cart; false when it is not theirs. */
-export async function updateCartLine(db: Db, customerId: number, lineId: number, qty: number): Promise<boolean> {
-  if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  const line = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
-    .select('cart_lines.id').where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId)
-    .executeTakeFirst();
-  if (!line) return false;
-  if (qty === 0) await db.deleteFrom('cart_lines').where('id', '=', lineId).execute();
-  else await db.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
-  return true;
-}
-
-/** @public */
-export async function clearCart(db: Db, customerId: number): Promise<void> {
-  const id = await cartId(db, customerId, false);
-  if (id !== null) await db.deleteFrom('cart_lines').where('cart_id', '=', id).execute();
-}
-
 /**
  * The cart screen's quantity change: one line of the customer's own cart to a
  * whole quantity of at least 1 (the route checks the kitchen's limit). A line
- * of a withdrawn item keeps its quantity.
+ * of a withdrawn item keeps its quantity; a raise past the bill ceiling is refused.
  */
-export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number): Promise<'done' | 'not_yours' | 'unavailable'> {
+export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number, now: number): Promise<'done' | 'not_yours' | 'unavailable' | 'over_limit'> {
   if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  return writeTransaction(db, async (tx) => {
+  return underCeiling(writeTransaction(db, async (tx) => {
     const line = await tx.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
       .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-      .select(['cart_lines.id', 'carts.id as cart', 'menu_items.available'])
+      .select(['cart_lines.id', 'cart_lines.qty', 'carts.id as cart', 'menu_items.available'])
       .where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId).executeTakeFirst();
     if (!line) return 'not_yours';
     if (line.available !== 1) return 'unavailable';
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
-    await tx.updateTable('carts').set({ updated_at: Date.now() }).where('id', '=', line.cart).execute();
-    return 'done';
-  });
+    if (qty > line.qty) await keepUnderCeiling(tx, customerId);
+    await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
+    return 'done' as const;
+  }));
 }

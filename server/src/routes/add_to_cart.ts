@@ -31,8 +31,9 @@ export default async function addToCartRoutes(app: FastifyInstance): Promise<voi
     const priceType = request.body.price_type === undefined || request.body.price_type === '' ? menu.FULL : Number(request.body.price_type);
     const { db } = request.server;
     // The badge numbers come with the change: no second statement.
-    const { result, count, total } = await changeCartQty(db, customer, Number(request.body.f_m_id), priceType, qty);
-    if (result === 'no_item') return { valid: 'invalid' };
+    const { result, count, total } = await changeCartQty(db, customer, Number(request.body.f_m_id), priceType, qty, request.server.clock.now());
+    // A quantity that would take the cart past the bill ceiling is refused like one above MAX_QTY.
+    if (result === 'no_item' || result === 'over_limit') return { valid: 'invalid' };
     return { valid: statusOf(result, qty), total, cart_no: count };
   });
 }
