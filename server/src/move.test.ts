@@ -21,7 +21,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 it('knows every table: each is moved or left behind on purpose', async () => {
   const db = openDb(':memory:');
   await migrate(db);
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((t) => !t.startsWith('menu_search'));
+  const tables = (await db.introspection.getTables()).map((t) => t.name)
+    // SQLite's full-text tables (and their own tables) are indexes that triggers keep; PostgreSQL has its own.
+    .filter((t) => !/^menu_(search|names)/.test(t));
   await db.destroy();
   expect(tables.sort()).toEqual([...MOVED_TABLES, ...LEFT_TABLES].sort());
 });

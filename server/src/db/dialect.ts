@@ -18,22 +18,46 @@ export const numbersOf = (db: AnyDb, json: unknown): RawBuilder<number> =>
     ? sql<number>`(SELECT CAST(value AS integer) FROM json_array_elements_text(CAST(${json} AS json)))`
     : sql<number>`(SELECT value FROM json_each(${json}))`;
 
-/** Position of `needle` in the lower-cased `column` (0 when absent). */
-export const positionIn = (db: AnyDb, column: string, needle: string): RawBuilder<number> =>
-  isPostgres(db) ? sql<number>`strpos(lower(${sql.ref(column)}), ${needle})` : sql<number>`instr(lower(${sql.ref(column)}), ${needle})`;
+/** The text with LIKE's wildcards (and its escape) made plain text. */
+const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** The text as a LIKE pattern that matches it anywhere, its wildcards only text. */
-const anywhere = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** The text as a LIKE pattern that matches it anywhere. */
+const anywhere = (text: string): string => `%${escapeLike(text)}%`;
 
 /** The text as one phrase of SQLite's full-text syntax: quotes doubled, so operators and quotes are only text. */
 const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
+/** Where `needle` first stands in `haystack` (1-based; 0 when absent). */
+export const instrOf = (db: AnyDb, haystack: RawBuilder<unknown>, needle: string): RawBuilder<number> =>
+  isPostgres(db) ? sql<number>`strpos(${haystack}, ${needle})` : sql<number>`instr(${haystack}, ${needle})`;
+
+/** The menu read in its own order (its ids), whatever index a condition would suggest: for walks that stop after a page. */
+export const menuInOrder = (db: AnyDb): RawBuilder<unknown> => (isPostgres(db) ? sql`menu_items` : sql`menu_items NOT INDEXED`);
+
 /**
- * Ids of the menu items whose name or description holds the lower-cased
- * text (three characters or more), from the search indexes: SQLite's trigram
- * full-text table, PostgreSQL's trigram indexes of the lower-cased columns.
+ * The menu items whose lower-cased name starts with the text, has a word
+ * that starts with it, or whose name or description holds it (three
+ * characters or more), from the trigram indexes, as a source named
+ * `menu_items` and the order that reads it in the menu's order: SQLite's
+ * full-text tables joined in their rowid order, PostgreSQL's trigram indexes.
  */
-export const itemsHolding = (db: AnyDb, text: string): RawBuilder<{ item_id: number }> =>
+export function matchingItems(db: AnyDb, kind: 'start' | 'word' | 'holds', text: string): { source: RawBuilder<unknown>; order: RawBuilder<unknown> } {
+  if (isPostgres(db)) {
+    const like = { start: `${escapeLike(text)}%`, word: `% ${escapeLike(text)}%`, holds: anywhere(text) }[kind];
+    const where = kind === 'start' ? sql`lower(name) LIKE ${like}`
+      : kind === 'word' ? sql`(' ' || lower(name)) LIKE ${like}`
+        : sql`(lower(name) LIKE ${like} OR lower(description) LIKE ${like})`;
+    return { source: sql`(SELECT * FROM menu_items WHERE ${where}) AS menu_items`, order: sql`menu_items.id` };
+  }
+  const [table, match] = kind === 'start' ? ['menu_names', `^ ${phrase(text)}`] : kind === 'word' ? ['menu_names', phrase(` ${text}`)] : ['menu_search', phrase(text)];
+  return {
+    source: sql`${sql.table(table)} JOIN menu_items ON menu_items.id = ${sql.ref(`${table}.rowid`)} AND ${sql.table(table)} MATCH ${match}`,
+    order: sql.ref(`${table}.rowid`),
+  };
+}
+
+/** The numbers of a JSON array as a source of rows with one column, `point`. */
+export const pointsOf = (db: AnyDb, json: string): RawBuilder<unknown> =>
   isPostgres(db)
-    ? sql<{ item_id: number }>`SELECT id AS item_id FROM menu_items WHERE lower(name) LIKE ${anywhere(text)} OR lower(description) LIKE ${anywhere(text)}`
-    : sql<{ item_id: number }>`SELECT rowid AS item_id FROM menu_search WHERE menu_search MATCH ${phrase(text)}`;
+    ? sql`(SELECT CAST(value AS integer) AS point FROM json_array_elements_text(CAST(${json} AS json))) AS points`
+    : sql`(SELECT value AS point FROM json_each(${json})) AS points`;

@@ -28,9 +28,12 @@ interface Hooks {
   watch(text: string): void;
   /** A menu change anywhere, or a gap in listening in which one may have been missed. */
   menuChanged(): void;
+  /** A cart change anywhere. */
+  cartsChanged(): void;
 }
 
 const MENU_CHANNEL = 'kitchen_menu';
+const CARTS_CHANNEL = 'kitchen_carts';
 
 /** What hears a database's notices. */
 interface Listener {
@@ -73,7 +76,7 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   const lockPool = new pg.Pool({ connectionString: url, max: LOCK_POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   lockPool.on('error', () => undefined);
   lockPools.set(db, lockPool);
-  const listener: Listener = { client: null, queue: Promise.resolve(), handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])]]), ready: Promise.resolve(), closed: false };
+  const listener: Listener = { client: null, queue: Promise.resolve(), handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])], [CARTS_CHANNEL, new Set([() => hooks.cartsChanged()])]]), ready: Promise.resolve(), closed: false };
   listeners.set(db, listener);
   listener.ready = listen(url, listener, hooks);
   // Awaited by `listening`; a start that fails before it asks must not leave the refusal unhandled.

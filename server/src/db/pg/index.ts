@@ -4,8 +4,10 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_schema';
 import * as m002 from './002_shared_state';
+import * as m003 from './003_search_rank';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
   '002_shared_state': m002,
+  '003_search_rank': m003,
 };
