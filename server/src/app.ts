@@ -21,7 +21,7 @@ import { registerLoadShedding, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, registerRateLimits, RequestLog } from './security';
 import { routePlugins } from './routes/index';
-import { createPushHub, type PushHub } from './push';
+import { createPushHub, type PushHub, type PushOptions } from './push';
 import { topUpFromEnv, type TopUpSettings } from './settings';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { DEFAULT_TAXES, type TaxRates } from './pricing';
@@ -57,6 +57,8 @@ export interface AppOptions {
    * own work, never sheds. main.ts always gives them.
    */
   shedding?: SheddingOptions;
+  /** FCM and Web Push settings (off when not given); tests may put stand-in channels and a quicker retry. */
+  push?: PushOptions;
 }
 
 export interface AppConfig {
@@ -170,14 +172,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('push', createPushHub(db));
+  app.decorate('push', createPushHub(db, app.log, options.push));
   app.decorate('orderEvents', createOrderEvents());
   const cleaner = setInterval(() => {
     void Promise.all([purgeExpiredSessions(db), purgeUnclaimedTokens(db)])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();
-  app.addHook('onClose', async () => { clearInterval(cleaner); app.push.closeAll(); app.orderEvents.closeAll(); await db.destroy(); });
+  app.addHook('onClose', async () => { clearInterval(cleaner); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
 
   const securityHeaders = headersOf(helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },

@@ -40,6 +40,7 @@ try {
     smsGateway: settings.smsGateway,
     topUp: settings.topUp,
     taxes: settings.taxes,
+    push: settings.push,
     distDir: 'dist',
     logger: true,
     shedding: {},

@@ -1,11 +1,15 @@
 // Server settings, from environment variables (see the README). This is the
 // one place that reads them; the server gets them through buildApp and
 // app.config.
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { QTY_CEILING } from './repos/cart';
 import type { GatewaySettings } from './account/sender';
 import { SettingError } from './errors';
 import { DEFAULT_TAXES, type TaxRates } from './pricing';
+import type { FcmSettings, ServiceAccount } from './push/fcm';
+import type { VapidSettings } from './push/web';
 
 export interface Settings {
   port: number;
@@ -28,6 +32,7 @@ export interface Settings {
   kitchenHours: string;
   /** Where codes are posted; null without both gateway settings. */
   smsGateway: GatewaySettings | null;
+  push: PushSettings;
 }
 
 export interface TopUpSettings { min: number; max: number; open: number }
@@ -97,6 +102,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     maxQty: qty,
     kitchenHours: env.KITCHEN_HOURS?.trim() || DEFAULT_HOURS,
     smsGateway: url ? { url, key } : null,
+    push: pushFromEnv(env),
   };
 }
 
@@ -105,4 +111,58 @@ export function notifySettingsFromEnv(env: NodeJS.ProcessEnv): { key: string | n
   const host = env.HOST && env.HOST !== '0.0.0.0' && env.HOST !== '::' ? env.HOST : DEFAULT_HOST;
   const base = env.KITCHEN_URL || env.PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`;
   return { key: env.KITCHEN_KEY || null, base: base.replace(/\/+$/, '') };
+}
+
+// ---------------------------------------------------------------------------
+// Push: FCM for phones, Web Push for browsers. Each is off until its settings
+// are given; a setting given but unusable stops the start.
+
+export interface PushSettings {
+  /** FCM_SERVICE_ACCOUNT (the service-account JSON file) and FCM_API_URL. */
+  fcm: FcmSettings | null;
+  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT. */
+  vapid: VapidSettings | null;
+}
+
+export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
+
+const httpUrl = (name: string, v: string): string => {
+  let url: URL;
+  try { url = new URL(v); } catch { throw new SettingError(name, `is not an address: ${v}`); }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingError(name, `must be an http(s) address: ${v}`);
+  return v.replace(/\/+$/, '');
+};
+
+function serviceAccount(path: string): ServiceAccount {
+  let parsed: unknown;
+  try { parsed = JSON.parse(readFileSync(path, 'utf8')); } catch (e) {
+    throw new SettingError('FCM_SERVICE_ACCOUNT', `(${path}) cannot be read as JSON: ${(e as Error).message}`);
+  }
+  const account = (parsed ?? {}) as Record<string, unknown>;
+  const missing = ['project_id', 'client_email', 'private_key', 'token_uri'].filter((k) => typeof account[k] !== 'string' || account[k] === '');
+  if (missing.length > 0) throw new SettingError('FCM_SERVICE_ACCOUNT', `(${path}) lacks ${missing.join(', ')}`);
+  try { createPrivateKey(account.private_key as string); } catch {
+    throw new SettingError('FCM_SERVICE_ACCOUNT', `(${path}) has a private_key that is no key`);
+  }
+  return {
+    project_id: account.project_id as string, client_email: account.client_email as string,
+    private_key: account.private_key as string, token_uri: httpUrl('FCM_SERVICE_ACCOUNT', account.token_uri as string),
+  };
+}
+
+const keyBytes = (v: string): number => (/^[\w-]+$/.test(v) ? Buffer.from(v, 'base64url').length : 0);
+
+export function pushFromEnv(env: NodeJS.ProcessEnv): PushSettings {
+  const account = env.FCM_SERVICE_ACCOUNT?.trim() ?? '';
+  const fcm = account === '' ? null
+    : { account: serviceAccount(account), apiUrl: httpUrl('FCM_API_URL', env.FCM_API_URL?.trim() || DEFAULT_FCM_API_URL) };
+  const given = (['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const).filter((k) => (env[k]?.trim() ?? '') !== '');
+  if (given.length === 0) return { fcm, vapid: null };
+  const lacking = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'].find((k) => !given.includes(k as typeof given[number]));
+  if (lacking) throw new SettingError(lacking, 'is needed as well when the other VAPID settings are given (npm run push:keys makes a pair)');
+  const vapid = { publicKey: env.VAPID_PUBLIC_KEY!.trim(), privateKey: env.VAPID_PRIVATE_KEY!.trim(), subject: env.VAPID_SUBJECT!.trim() };
+  if (keyBytes(vapid.publicKey) !== 65) throw new SettingError('VAPID_PUBLIC_KEY', 'is not a VAPID public key (npm run push:keys makes a pair)');
+  if (keyBytes(vapid.privateKey) !== 32) throw new SettingError('VAPID_PRIVATE_KEY', 'is not a VAPID private key (npm run push:keys makes a pair)');
+  if (!/^(mailto:|https:\/\/)/.test(vapid.subject)) throw new SettingError('VAPID_SUBJECT', `must be a mailto: or https: address: ${vapid.subject}`);
+  return { fcm, vapid };
 }
