@@ -12,6 +12,8 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 /** A token this close to its expiry is fetched anew. */
 const EARLY_MS = 5 * 60 * 1000;
+/** A send that takes longer is given up and tried again later. */
+const TIMEOUT_MS = 15_000;
 
 const base64url = (v: string | Buffer): string => Buffer.from(v).toString('base64url');
 
@@ -40,6 +42,7 @@ export function fcmChannel({ account, apiUrl }: FcmSettings, fetchImpl: typeof f
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: GRANT_TYPE, assertion: grantAssertion(account) }).toString(),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     const body = await res.json().catch(() => null) as { access_token?: unknown; expires_in?: unknown } | null;
     if (!res.ok || typeof body?.access_token !== 'string') throw new Error(`FCM access token refused (${res.status})`);
@@ -63,6 +66,7 @@ export function fcmChannel({ account, apiUrl }: FcmSettings, fetchImpl: typeof f
       const res = await fetchImpl(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        signal: AbortSignal.timeout(TIMEOUT_MS),
         body: JSON.stringify({
           message: {
             token: d.fcmToken,
