@@ -30,8 +30,6 @@ export interface PushHub {
   readonly webPushKey: string | null;
   /** Whether phones' FCM tokens are kept (FCM is set). */
   readonly phones: boolean;
-  /** Resolves once nothing due is left in the queue (tests). */
-  drained(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,7 +83,6 @@ export function createPushHub(db: Db, log: FastifyBaseLogger, options: PushOptio
       }
       return n;
     },
-    drained: () => queue.drained(),
     async close() {
       for (const set of streams.values()) for (const s of set) s.end();
       streams.clear();

@@ -54,8 +54,6 @@ export function retryAfterMs(header: string | null | undefined, now = Date.now()
 export interface DeliveryQueue {
   /** Something new is queued: look now (never waits for the sending). */
   kick(): void;
-  /** Resolves once the queue holds nothing due (tests). */
-  drained(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,7 +63,6 @@ export function createDeliveryQueue(db: Db, channels: Partial<Record<PushChannel
   let again = false;
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
-  let idle: (() => void)[] = [];
 
   const later = (ms: number): void => {
     if (stopped) return;
@@ -126,23 +123,16 @@ export function createDeliveryQueue(db: Db, channels: Partial<Record<PushChannel
     if (running) { again = true; return; }
     running = run().finally(() => {
       running = null;
-      if (again) { again = false; kick(); return; }
-      for (const done of idle.splice(0)) done();
+      if (again) { again = false; kick(); }
     });
   }
 
   return {
     kick,
-    drained: () => new Promise<void>((resolve) => {
-      idle.push(resolve);
-      kick();
-    }),
     async close() {
       stopped = true;
       if (timer) clearTimeout(timer);
       await running;
-      for (const done of idle.splice(0)) done();
-      idle = [];
     },
   };
 }
