@@ -65,6 +65,24 @@ describe('phone tokens with FCM set', () => {
     expect(exp - iat).toBe(3600);
   });
 
+  it('fetches the access token anew when FCM refuses it or it is close to expiring, and reuses it otherwise', async () => {
+    await insertGcm('phone-token-auth-xxxxxxxxxxxxxxxx');
+    const before = fcm.grants.length;
+    const send = async (title: string) => { await kitchenNotify(title, 'text'); await settled(); };
+    fcm.grant.expiresIn = 60;
+    fcm.answers.push({ status: 401, body: { error: { status: 'UNAUTHENTICATED' } } });
+    try {
+      await send('Refused token');
+      expect(fcm.grants.length - before).toBe(1);
+      await send('Token within minutes of expiring');
+      expect(fcm.grants.length - before).toBe(2);
+    } finally { fcm.grant.expiresIn = 3600; }
+    await send('Fresh token');
+    await send('Same token');
+    expect(fcm.grants.length - before).toBe(3);
+    expect(fcm.sent.map((m) => m.title)).toEqual(['Refused token', 'Token within minutes of expiring', 'Fresh token', 'Same token']);
+  });
+
   it('keeps the newest few per customer, and a token signed in as another customer moves to them', async () => {
     const tokens = Array.from({ length: TOKENS_PER_CUSTOMER + 2 }, (_, i) => `phone-token-${String(i).padStart(20, 'x')}`);
     for (const t of tokens) expect(await insertGcm(t)).toBe('done');

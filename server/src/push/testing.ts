@@ -28,6 +28,7 @@ export async function fcmStandIn() {
   const tried: string[] = [];
   const answers: Answer[] = [];
   let issued = 0;
+  const grant = { expiresIn: 3600 };
   const server: Server = createServer((req, res) => void (async () => {
     const body = await read(req);
     const reply = (status: number, json: unknown, headers: Record<string, string> = {}) => {
@@ -41,7 +42,7 @@ export async function fcmStandIn() {
       if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !signed) { reply(400, { error: 'invalid_grant' }); return; }
       grants.push({ header: JSON.parse(Buffer.from(head!, 'base64url').toString()), ...JSON.parse(Buffer.from(claims!, 'base64url').toString()) });
       issued += 1;
-      reply(200, { access_token: `access-${issued}`, expires_in: 3600, token_type: 'Bearer' });
+      reply(200, { access_token: `access-${issued}`, expires_in: grant.expiresIn, token_type: 'Bearer' });
       return;
     }
     if (req.url !== `/v1/projects/${PROJECT}/messages:send` || !/^Bearer access-\d+$/.test(req.headers.authorization ?? '')) {
@@ -65,7 +66,7 @@ export async function fcmStandIn() {
     project_id: PROJECT, client_email: `sender@${PROJECT}.iam.gserviceaccount.com`,
     private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), token_uri: `${url}/token`,
   };
-  return { url, account, grants, sent, tried, answers, close: () => new Promise((done) => server.close(done)) };
+  return { url, account, grants, grant, sent, tried, answers, close: () => new Promise((done) => server.close(done)) };
 }
 
 export type FcmStandIn = Awaited<ReturnType<typeof fcmStandIn>>;
