@@ -83,6 +83,16 @@ test.describe('Web Push in the browser', () => {
     ]);
   });
 
+  test('a tap on the notification opens the notifications screen in the open window', async ({ page, fake, context }) => {
+    sessionNever(fake);
+    await page.goto(fake.url + 'index.html');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(() => (self as unknown as { openNotifications: () => Promise<void> }).openNotifications());
+    await page.waitForURL('**/notifications.html');
+  });
+
   test('the service worker serves no page: a reload under its control comes from the server', async ({ page, fake }) => {
     sessionNever(fake);
     await page.goto(fake.url + 'index.html');

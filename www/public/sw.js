@@ -18,14 +18,18 @@ self.addEventListener('push', (event) => {
   }));
 });
 
+/** Shows the notifications screen: in a window of the app that is open, else in a new one. */
+async function openNotifications() {
+  const target = new URL('notifications.html', self.registration.scope).href;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => w.url === target) ?? windows[0];
+  if (!open) { await self.clients.openWindow(target); return; }
+  if (open.url !== target) await open.navigate(target).catch(() => undefined);
+  // Focusing needs the tap's user activation; without it the window still shows the screen.
+  await open.focus().catch(() => undefined);
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const target = new URL('notifications.html', self.registration.scope).href;
-  event.waitUntil((async () => {
-    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    const open = windows.find((w) => w.url === target) ?? windows[0];
-    if (!open) { await self.clients.openWindow(target); return; }
-    if (open.url !== target) await open.navigate(target).catch(() => undefined);
-    await open.focus();
-  })());
+  event.waitUntil(openNotifications());
 });
