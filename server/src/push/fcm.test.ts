@@ -12,7 +12,7 @@ import { customerByMobile } from '../repos/customers';
 import { claimPushToken, TOKENS_PER_CUSTOMER } from '../repos/push_tokens';
 import { notificationsOf } from '../repos/notifications';
 import { retryAfterMs, retryAt, type RetryPolicy } from './queue';
-import { fcmStandIn, FORM, QUICK, type FcmStandIn } from './testing';
+import { fcmStandIn, FORM, KITCHEN_KEY, QUICK, type FcmStandIn } from './testing';
 
 let fcm: FcmStandIn;
 let s: TestServer;
@@ -21,7 +21,7 @@ let demoId = 0;
 
 beforeAll(async () => {
   fcm = await fcmStandIn();
-  s = await startTestServer({ listen: false, kitchenKey: 'k', push: { fcm: { account: fcm.account, apiUrl: fcm.url }, retry: QUICK } });
+  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, push: { fcm: { account: fcm.account, apiUrl: fcm.url }, retry: QUICK } });
   cookie = await s.signInAs(DEMO_MOBILE);
   demoId = (await customerByMobile(s.db, DEMO_MOBILE))!.id;
 });
@@ -37,7 +37,7 @@ const insertGcm = (token: string, as = cookie) =>
   s.app.inject({ method: 'POST', url: '/php/insert_gcm.php', headers: { ...FORM, cookie: as }, payload: `gcm_id=${encodeURIComponent(token)}` })
     .then((r) => r.json<{ valid: string }>().valid);
 const kitchenNotify = (title: string, message: string, mobile = DEMO_MOBILE) =>
-  s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'k' }, payload: new URLSearchParams({ mobile, title, message }).toString() });
+  s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: new URLSearchParams({ mobile, title, message }).toString() });
 const tokensOf = async (customerId: number) =>
   (await s.db.selectFrom('push_tokens').select('fcm_token').where('customer_id', '=', customerId).orderBy('created_at').execute()).map((r) => r.fcm_token);
 const queued = async () => Number((await s.db.selectFrom('push_deliveries').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
@@ -190,15 +190,15 @@ describe('a restart', () => {
     const accountFile = join(dir, 'service-account.json');
     writeFileSync(accountFile, JSON.stringify({ type: 'service_account', ...fcm.account }));
     const first = await startTestServer({ listen: false, dbPath });
-    await claimPushToken(first.db, (await customerByMobile(first.db, DEMO_MOBILE))!.id, 'phone-token-crash-xxxxxxxxxxxxxxx', { phones: true });
+    await claimPushToken(first.db, (await customerByMobile(first.db, DEMO_MOBILE))!.id, 'phone-token-crash-xxxxxxxxxxxxxxx', Date.now(), true);
     await first.close();
-    const env = { DB_PATH: dbPath, KITCHEN_KEY: 'k', FCM_SERVICE_ACCOUNT: accountFile, FCM_API_URL: fcm.url };
+    const env = { DB_PATH: dbPath, KITCHEN_KEY, FCM_SERVICE_ACCOUNT: accountFile, FCM_API_URL: fcm.url };
 
     // FCM holds the first send open; the server dies with it in flight.
     fcm.answers.push({ hold: new Promise<void>(() => undefined) });
     const origin = await serve(env);
     const res = await fetch(`${origin}/kitchen/notify`, {
-      method: 'POST', headers: { ...FORM, 'x-kitchen-key': 'k' },
+      method: 'POST', headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY },
       body: new URLSearchParams({ mobile: DEMO_MOBILE, title: 'Order ready', message: 'Come to the counter.' }),
     });
     expect(res.status).toBe(200);

@@ -11,7 +11,7 @@ import { setCartQty } from '../repos/cart';
 import { placeOrder } from '../repos/orders';
 import { DEFAULT_TAXES } from '../pricing';
 import { vapidKeyPair } from './web';
-import { fcmStandIn, FORM, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
+import { fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */
 function browserKeys() {
@@ -48,7 +48,7 @@ let cookie = '';
 beforeAll(async () => {
   service = await pushServiceStandIn();
   fcm = await fcmStandIn();
-  s = await startTestServer({ listen: false, kitchenKey: 'k', push: { vapid, fcm: { account: fcm.account, apiUrl: fcm.url }, retry: QUICK } });
+  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, push: { vapid, fcm: { account: fcm.account, apiUrl: fcm.url }, retry: QUICK } });
   cookie = await s.signInAs(DEMO_MOBILE);
 });
 afterAll(async () => { await s.close(); await service.close(); await fcm.close(); });
@@ -70,7 +70,7 @@ async function subscribe(path: string, keys = browserKeys()) {
   return keys;
 }
 const kitchenNotify = (title: string, message: string) =>
-  s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'k' }, payload: new URLSearchParams({ mobile: DEMO_MOBILE, title, message }).toString() });
+  s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: new URLSearchParams({ mobile: DEMO_MOBILE, title, message }).toString() });
 const settled = () => expect.poll(async () => Number((await s.db.selectFrom('push_deliveries')
   .select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), { timeout: 5000 }).toBe(0);
 

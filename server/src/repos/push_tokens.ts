@@ -47,7 +47,7 @@ async function ownToken(tx: Db, customerId: number, tokenHash: string, now: numb
  * relay; any other token is a phone's FCM token, kept only when the server can
  * send to phones (`phones`).
  */
-export async function claimPushToken(db: Db, customerId: number, token: string, { phones = false, now = Date.now() } = {}):
+export async function claimPushToken(db: Db, customerId: number, token: string, now = Date.now(), phones = false):
   Promise<'done' | 'unknown_token'> {
   const tokenHash = hashId(token);
   return writeTransaction(db, async (tx) => {

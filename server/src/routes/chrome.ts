@@ -88,6 +88,6 @@ ${name !== undefined ? ACCOUNT : ''}
     if (id === null) return LOGIN;
     const token = request.body.gcm_id ?? '';
     if (token === '') return { valid: 'empty' };
-    return { valid: await claimPushToken(db, id, token, { phones: app.push.phones }) };
+    return { valid: await claimPushToken(db, id, token, Date.now(), app.push.phones) };
   });
 }
