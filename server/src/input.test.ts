@@ -14,7 +14,7 @@ let s: TestServer;
 let cookie: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ listen: false, kitchenKey: 'a-kitchen-key' });
+  s = await startTestServer({ listen: false, kitchenKey: 'a-kitchen-key-long-enough-to-be-accepted' });
   cookie = await s.signInAs(DEMO_MOBILE);
 });
 afterAll(() => s.close());

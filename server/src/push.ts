@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock';
 import type { Db } from './db/index';
 import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
 import { hashId } from './repos/sessions';
@@ -18,6 +19,9 @@ export interface PushMessage { title: string; message: string }
 
 /** A browser's Web Push subscription, as it registers with the relay. */
 export interface WebSubscription { endpoint: string; p256dh: string; auth: string }
+
+/** Open streams of one token: a device reconnecting keeps its newest ones, the oldest are closed. */
+export const STREAMS_PER_TOKEN = 4;
 
 export interface PushHub {
   register(senderId: string, subscription?: WebSubscription): Promise<string>;
@@ -41,11 +45,11 @@ export interface PushOptions {
   retry?: RetryPolicy;
 }
 
-export function createPushHub(db: Db, log: FastifyBaseLogger, options: PushOptions = {}): PushHub {
+export function createPushHub(db: Db, clock: Clock, log: FastifyBaseLogger, options: PushOptions = {}): PushHub {
   const streams = new Map<string, Set<ServerResponse>>();
   const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
   const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid) : undefined);
-  const queue = createDeliveryQueue(db, { fcm, web }, log, options.retry ?? DEFAULT_RETRY);
+  const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY);
   // Deliveries left from before a restart.
   queue.kick();
   return {
@@ -53,7 +57,7 @@ export function createPushHub(db: Db, log: FastifyBaseLogger, options: PushOptio
     phones: fcm !== undefined,
     async register(senderId, subscription) {
       const token = randomBytes(24).toString('base64url');
-      await issuePushToken(db, token, senderId.slice(0, 100));
+      await issuePushToken(db, token, senderId.slice(0, 100), clock.now());
       if (subscription && web) {
         const { endpoint, p256dh, auth } = subscription;
         await attachWebPush(db, token, JSON.stringify({ endpoint, keys: { p256dh, auth } }));
@@ -66,6 +70,11 @@ export function createPushHub(db: Db, log: FastifyBaseLogger, options: PushOptio
       let set = streams.get(key);
       if (!set) { set = new Set(); streams.set(key, set); }
       set.add(stream);
+      for (const old of set) {
+        if (set.size <= STREAMS_PER_TOKEN) break;
+        set.delete(old);
+        old.end();
+      }
       const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), 25_000);
       stream.on('close', () => {
         clearInterval(keepAlive);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
 import { settingsFromEnv } from './settings';
 import { vapidKeyPair } from './push/web';
 
@@ -37,6 +38,9 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'], [{ PORT: '70000' }, 'PORT'], [{ MAX_QTY: 'lots' }, 'MAX_QTY'], [{ MAX_QTY: '0' }, 'MAX_QTY'],
     [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, 'SMS_GATEWAY_KEY'], [{ SMS_GATEWAY_KEY: 'k' }, 'SMS_GATEWAY_URL'],
+    [{ KITCHEN_KEY: 'k' }, 'KITCHEN_KEY'], [{ KITCHEN_KEY: 'x'.repeat(31) }, 'KITCHEN_KEY'],
+    [{ PUBLIC_ORIGIN: 'order.example.in' }, 'PUBLIC_ORIGIN'], [{ PUBLIC_ORIGIN: 'https://order.example.in/shop' }, 'PUBLIC_ORIGIN'],
+    [{ TRUST_PROXY: 'my proxy' }, 'TRUST_PROXY'], [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
   ])('refuses %j, naming %s', (env, setting) => {
     expect(() => settingsFromEnv(env)).toThrow(expect.objectContaining({ setting }));
   });
@@ -68,6 +72,23 @@ describe('settings from the environment', () => {
   it.each(['2,5', '-1', '2.555', 'five'])('refuses the tax rate %s', (v) => {
     expect(() => settingsFromEnv({ CGST_PERCENT: v })).toThrow(/CGST_PERCENT/);
   });
+
+  it('never repeats a refused kitchen key, and takes one of 32 characters', () => {
+    expect(() => settingsFromEnv({ KITCHEN_KEY: 'short-secret' })).toThrow(expect.objectContaining({ setting: 'KITCHEN_KEY', problem: expect.not.stringContaining('short-secret') }));
+    expect(settingsFromEnv({ KITCHEN_KEY: 'k'.repeat(32) }).kitchenKey).toBe('k'.repeat(32));
+    expect(settingsFromEnv({}).kitchenKey).toBeNull();
+  });
+
+  it.each([
+    [{}, null], [{ TRUST_PROXY: '127.0.0.1' }, '127.0.0.1'], [{ TRUST_PROXY: '10.0.0.0/8, ::1' }, '10.0.0.0/8, ::1'], [{ TRUST_PROXY: 'loopback' }, 'loopback'],
+  ])('reads the trusted proxy from %j', (env, trustProxy) => {
+    expect(settingsFromEnv(env).trustProxy).toBe(trustProxy);
+  });
+
+  it('checks what buildApp is given with the same rules', async () => {
+    await expect(buildApp({ dbPath: ':memory:', kitchenKey: 'short' })).rejects.toMatchObject({ setting: 'KITCHEN_KEY' });
+    await expect(buildApp({ dbPath: ':memory:', maxQty: 0 })).rejects.toMatchObject({ setting: 'MAX_QTY' });
+  });
 });
 
 describe('push settings', () => {
@@ -84,12 +105,12 @@ describe('push settings', () => {
   const VAPID = { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:kitchen@example.in' };
 
   it('is off without its settings, and reads FCM and VAPID when given', () => {
-    expect(settingsFromEnv({}).push).toEqual({ fcm: null, vapid: null });
-    expect(settingsFromEnv({ FCM_SERVICE_ACCOUNT: file('ok.json', account), ...VAPID }).push).toEqual({
+    expect(settingsFromEnv({})).toMatchObject({ fcm: null, vapid: null });
+    expect(settingsFromEnv({ FCM_SERVICE_ACCOUNT: file('ok.json', account), ...VAPID })).toMatchObject({
       fcm: { account, apiUrl: 'https://fcm.googleapis.com' },
       vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: 'mailto:kitchen@example.in' },
     });
-    expect(settingsFromEnv({ FCM_SERVICE_ACCOUNT: file('ok.json', account), FCM_API_URL: 'http://127.0.0.1:9/' }).push.fcm?.apiUrl)
+    expect(settingsFromEnv({ FCM_SERVICE_ACCOUNT: file('ok.json', account), FCM_API_URL: 'http://127.0.0.1:9/' }).fcm?.apiUrl)
       .toBe('http://127.0.0.1:9');
   });
 

@@ -21,7 +21,7 @@ let demoId = 0;
 
 beforeAll(async () => {
   fcm = await fcmStandIn();
-  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, push: { fcm: { account: fcm.account, apiUrl: fcm.url }, retry: QUICK } });
+  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, fcm: { account: fcm.account, apiUrl: fcm.url }, push: { retry: QUICK } });
   cookie = await s.signInAs(DEMO_MOBILE);
   demoId = (await customerByMobile(s.db, DEMO_MOBILE))!.id;
 });

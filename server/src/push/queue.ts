@@ -3,6 +3,7 @@
 // service calls gone is dropped; a busy or failing service is tried again
 // later, never sooner than it asked (Retry-After), with a growing wait.
 import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock';
 import type { Db } from '../db/index';
 import type { PushChannel } from '../db/types';
 import { dueDeliveries, finishDelivery, nextDueAt, retryDelivery, type Delivery } from '../repos/push_deliveries';
@@ -57,7 +58,7 @@ export interface DeliveryQueue {
   close(): Promise<void>;
 }
 
-export function createDeliveryQueue(db: Db, channels: Partial<Record<PushChannel, Channel>>, log: FastifyBaseLogger,
+export function createDeliveryQueue(db: Db, clock: Clock, channels: Partial<Record<PushChannel, Channel>>, log: FastifyBaseLogger,
   policy: RetryPolicy = DEFAULT_RETRY): DeliveryQueue {
   let running: Promise<void> | null = null;
   let again = false;
@@ -84,7 +85,7 @@ export function createDeliveryQueue(db: Db, channels: Partial<Record<PushChannel
         return;
       case 'retry': {
         const attempts = d.attempts + 1;
-        const at = retryAt(policy, attempts, Date.now(), outcome.afterMs);
+        const at = retryAt(policy, attempts, clock.now(), outcome.afterMs);
         if (at === null) {
           log.warn({ channel: d.channel, attempts, why: outcome.why }, 'push: delivery given up after its tries');
           await finishDelivery(db, d.id);
@@ -105,12 +106,12 @@ export function createDeliveryQueue(db: Db, channels: Partial<Record<PushChannel
     try {
       for (;;) {
         if (stopped) return;
-        const due = await dueDeliveries(db, Date.now(), BATCH);
+        const due = await dueDeliveries(db, clock.now(), BATCH);
         if (due.length === 0) break;
         await Promise.all(due.map(one));
       }
       const next = await nextDueAt(db);
-      if (next !== null) later(next - Date.now());
+      if (next !== null) later(next - clock.now());
     } catch (err) {
       if (stopped) return;
       log.error({ err }, 'push: the delivery queue failed; looking again shortly');

@@ -48,7 +48,7 @@ let cookie = '';
 beforeAll(async () => {
   service = await pushServiceStandIn();
   fcm = await fcmStandIn();
-  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, push: { vapid, fcm: { account: fcm.account, apiUrl: fcm.url }, retry: QUICK } });
+  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, vapid, fcm: { account: fcm.account, apiUrl: fcm.url }, push: { retry: QUICK } });
   cookie = await s.signInAs(DEMO_MOBILE);
 });
 afterAll(async () => { await s.close(); await service.close(); await fcm.close(); });
@@ -123,7 +123,7 @@ describe('Web Push', () => {
 
   describe('outside development mode only public https push services are kept', () => {
     let prod: TestServer;
-    beforeAll(async () => { prod = await startTestServer({ listen: false, dev: false, push: { vapid } }); });
+    beforeAll(async () => { prod = await startTestServer({ listen: false, dev: false, vapid }); });
     afterAll(() => prod.close());
     const keys = browserKeys();
     it.each([
@@ -151,8 +151,8 @@ describe('one notification, every device', () => {
     ['an order cancelled', async () => {
       const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
       const item = await s.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
-      await setCartQty(s.db, demo.id, item.id, 1, 1);
-      const placed = await placeOrder(s.db, demo.id, { paymentType: 11, taxes: DEFAULT_TAXES, clientFigures: {} });
+      await setCartQty(s.db, demo.id, item.id, 1, 1, Date.now());
+      const placed = await placeOrder(s.db, demo.id, { paymentType: 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
       if (typeof placed === 'string') throw new Error(placed);
       const res = await post('/php/order_detail.php', { action: 'cencel_order', order_id: String(placed.orderId), bill_no: placed.billNo }, cookie);
       expect(res.json()).toEqual({ valid: 'done' });

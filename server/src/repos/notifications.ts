@@ -31,7 +31,7 @@ export async function markAllRead(db: Db, customerId: number): Promise<void> {
  * the customer's devices that has a way to be reached closed. Runs inside the
  * caller's write transaction (`tx`).
  */
-export async function addNotification(tx: Db, customerId: number, title: string, message: string, now = Date.now()): Promise<number> {
+export async function addNotification(tx: Db, customerId: number, title: string, message: string, now: number): Promise<number> {
   const { id } = await tx.insertInto('notifications').values({ customer_id: customerId, title, message, read: 0, created_at: now })
     .returning('id').executeTakeFirstOrThrow();
   await tx.insertInto('push_deliveries')
@@ -51,7 +51,7 @@ export async function addNotification(tx: Db, customerId: number, title: string,
 }
 
 /** Stores the notification and sends it on; returns the number of open relay streams it reached at once. */
-export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now = Date.now()): Promise<number> {
+export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now: number): Promise<number> {
   await writeTransaction(db, (tx) => addNotification(tx, customerId, title, message, now));
   return push ? push.deliver(customerId, { title, message }) : 0;
 }

@@ -16,7 +16,7 @@ export const TOKENS_PER_CUSTOMER = 5;
 /** How long an issued token waits for its claim. */
 export const UNCLAIMED_MS = 24 * 60 * 60 * 1000;
 
-export async function issuePushToken(db: Db, token: string, senderId: string, now = Date.now()): Promise<void> {
+export async function issuePushToken(db: Db, token: string, senderId: string, now: number): Promise<void> {
   await db.insertInto('push_tokens')
     .values({ token_hash: hashId(token), sender_id: senderId, customer_id: null, created_at: now }).execute();
 }
@@ -47,9 +47,10 @@ async function ownToken(tx: Db, customerId: number, tokenHash: string, now: numb
  * relay; any other token is a phone's FCM token, kept only when the server can
  * send to phones (`phones`).
  */
-export async function claimPushToken(db: Db, customerId: number, token: string, now = Date.now(), phones = false):
+export async function claimPushToken(db: Db, customerId: number, token: string, now: number, phones = false):
   Promise<'done' | 'unknown_token'> {
   const tokenHash = hashId(token);
+  // One transaction: parallel claims of one customer must not both read the same newest time, nor trim each other's rows half-way.
   return writeTransaction(db, async (tx) => {
     const row = await tx.selectFrom('push_tokens').select('kind').where('token_hash', '=', tokenHash).executeTakeFirst();
     if (!row) {
@@ -92,7 +93,7 @@ export async function pushTokenCount(db: Db, customerId: number): Promise<number
 }
 
 /** Drops the tokens that nobody claimed in time. */
-export async function purgeUnclaimedTokens(db: Db, now = Date.now()): Promise<number> {
+export async function purgeUnclaimedTokens(db: Db, now: number): Promise<number> {
   const r = await db.deleteFrom('push_tokens').where('customer_id', 'is', null).where('created_at', '<=', now - UNCLAIMED_MS).executeTakeFirst();
   return Number(r.numDeletedRows);
 }

@@ -4,15 +4,17 @@ import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { rateLimits } from '../security';
+import { rateLimits } from '../limits';
+import { refuse } from '../errors';
+import { field, noFields } from '../schemas';
 import type { WebSubscription } from '../push';
 
 /** Raw key material of a subscription, base64url: a P-256 public key and a 16-byte secret. */
 const base64url = (bytes: number) => Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.floor((bytes * 4) / 3)},${Math.ceil((bytes * 4) / 3) + 2}}={0,2}$` });
 
 const Register = Type.Object({
-  sender_id: Type.String({ minLength: 1, maxLength: 100 }),
-  endpoint: Type.Optional(Type.String({ minLength: 1, maxLength: 1000 })),
+  sender_id: field(100, 1),
+  endpoint: Type.Optional(field(1000, 1)),
   p256dh: Type.Optional(base64url(65)),
   auth: Type.Optional(base64url(16)),
 });
@@ -46,7 +48,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     let subscription: WebSubscription | undefined;
     if (endpoint !== undefined || p256dh !== undefined || auth !== undefined) {
       if (endpoint === undefined || p256dh === undefined || auth === undefined || !publicEndpoint(endpoint, app.config.dev)) {
-        return reply.code(400).send({ error: 'bad subscription' });
+        return refuse(reply, 400, 'invalid_input', 'bad subscription');
       }
       subscription = { endpoint, p256dh, auth };
     }
@@ -54,14 +56,14 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // What a browser subscribes with; off without the VAPID settings.
-  r.get('/push/key', async (_request, reply) => {
+  r.get('/push/key', { schema: { querystring: noFields() } }, async (_request, reply) => {
     const key = app.push.webPushKey;
-    return key === null ? reply.code(404).send({ error: 'Web Push is off' }) : { key };
+    return key === null ? refuse(reply, 404, 'off', 'Web Push is off') : { key };
   });
 
-  r.get('/push/events', { schema: { querystring: Type.Object({ token: Type.String({ minLength: 1, maxLength: 200 }) }) } }, async (request, reply) => {
+  r.get('/push/events', { config: { stream: true }, schema: { querystring: Type.Object({ token: field(200, 1) }) } }, async (request, reply) => {
     const { token } = request.query;
-    if (!(await app.push.known(token))) return reply.code(404).send({ error: 'unknown token' });
+    if (!(await app.push.known(token))) return refuse(reply, 404, 'unknown_token', 'unknown token');
     reply.hijack();
     const headers: Record<string, string> = {
       'Content-Type': 'text/event-stream; charset=utf-8',

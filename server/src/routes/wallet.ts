@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
+import { moneyText } from '../money';
 import { originOf } from '../origin';
-import { digits, matches, noFields, text } from '../schemas';
+import { digits, id, matches, noFields, text } from '../schemas';
 import { kitchenOnly } from './kitchen';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
@@ -13,8 +14,9 @@ import {
   activeOffers, balanceOf, confirmTopUp, paymentsOf, pendingTopUps, requestTopUp, transactionsOf, type TopUpLimits,
 } from '../repos/wallet';
 import { notify } from '../repos/notifications';
+import { refuse } from '../errors';
 import {
-  inr, walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
+  walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
 } from '../fragments/wallet';
 
 const pending = (rows: Array<{ status: string; amount: number }>) => {
@@ -32,12 +34,12 @@ const page = (title: string, render: (request: FastifyRequest, customerId: numbe
 // The amount stays loose text: a bad one answers invalid_amount, which the form shows.
 const AddMoney = Type.Object({ action: Type.Literal('add_money'), amount: text(MAX_FIELD) });
 const wholeRupees = matches(digits(7));
-const Confirm = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+const Confirm = Type.Object({ payment_id: id(10) });
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   const { topUp } = app.config;
   const limits: TopUpLimits = { min: topUp.min * 100, max: topUp.max * 100, open: topUp.open };
-  const html200 = { config: { html: true } };
+  const html200 = { schema: { querystring: noFields() }, config: { html: true } };
 
   app.get('/php/wallet_detail.php', html200, page('My Wallet', async (request, id) => {
     const { db } = request.server;
@@ -64,7 +66,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     if (id === null) return LOGIN;
     const amount = (request.body.amount ?? '').trim();
     if (!wholeRupees(amount)) return { valid: 'invalid_amount' };
-    const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits);
+    const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits, request.server.clock.now());
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
     return { valid: 'done', payment_id: outcome.id };
   });
@@ -75,13 +77,14 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Confirm } }, async (request, reply) => {
-    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id));
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'No top-up request has that number.' });
-    if (outcome === 'already_confirmed') return reply.code(409).send({ error: 'That top-up was confirmed already.' });
-    const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
+    const now = app.clock.now();
+    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No top-up request has that number.');
+    if (outcome === 'already_confirmed') return refuse(reply, 409, 'already_confirmed', 'That top-up was confirmed already.');
+    const bonusText = outcome.bonus > 0 ? ` and ₹ ${moneyText(outcome.bonus)} bonus` : '';
     // After the commit: the wallet is right even if the note cannot be sent.
     await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`);
+      `₹ ${moneyText(outcome.amount)}${bonusText} added. Your balance is ₹ ${moneyText(outcome.balance)}.`, now);
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 }
