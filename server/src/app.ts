@@ -23,7 +23,7 @@ import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
-import { createPushHub, type PushHub } from './push';
+import { createPushHub, type PushHub, type PushOptions } from './push';
 import { checkSettings, withDefaults, type Settings } from './settings';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
@@ -57,6 +57,8 @@ export type AppOptions = Partial<Settings> & {
   clock?: Clock;
   /** The Node server's time limits (defaults in faults.ts). */
   timeouts?: Partial<ServerTimeouts>;
+  /** Stand-ins of the push services' channels and a quicker retry (tests); FCM and Web Push themselves are settings. */
+  push?: Pick<PushOptions, 'channels' | 'retry'>;
 };
 
 declare module 'fastify' {
@@ -118,7 +120,7 @@ function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next:
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { distDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, ...given } = options;
+  const { distDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, push: pushStandIns, ...given } = options;
   const settings = checkSettings(withDefaults(given));
   const logger = logTo === undefined || logTo === false ? false
     : logTo === true ? loggerOptions({ short: settings.dev }) : loggerOptions({ stream: logTo.stream });
@@ -165,14 +167,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
-  app.decorate('push', createPushHub(db, clock));
+  app.decorate('push', createPushHub(db, clock, app.log, { fcm: settings.fcm, vapid: settings.vapid, ...pushStandIns }));
   app.decorate('orderEvents', createOrderEvents());
   const cleaner = setInterval(() => {
     void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now())])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();
-  app.addHook('onClose', async () => { clearInterval(cleaner); app.push.closeAll(); app.orderEvents.closeAll(); await db.destroy(); });
+  app.addHook('onClose', async () => { clearInterval(cleaner); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
 
   const securityHeaders = headersOf(helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },

@@ -212,10 +212,30 @@ export interface FeedbackTable {
 }
 
 export interface PushTokenTable {
-  /** SHA-256 of the token; the token itself is a bearer secret. */
+  /** SHA-256 of the token; a relay token itself is a bearer secret (it opens the event stream). */
   token_hash: string;
   sender_id: string;
   customer_id: number | null;
+  created_at: Time;
+  /** 'relay': issued by the browser stand-in's relay; 'fcm': a phone's FCM registration token. */
+  kind: Defaulted<PushKind>;
+  /** The FCM token itself (kind 'fcm'): FCM addresses the phone by it. */
+  fcm_token: string | null;
+  /** The browser's Web Push subscription as JSON (`endpoint`, `keys.p256dh`, `keys.auth`), on a relay token. */
+  web_push: string | null;
+}
+
+export type PushKind = 'relay' | 'fcm';
+export type PushChannel = 'fcm' | 'web';
+
+/** One notification on its way to one device. */
+export interface PushDeliveryTable {
+  id: Id;
+  token_hash: string;
+  notification_id: number;
+  channel: PushChannel;
+  attempts: Defaulted<number>;
+  next_at: Time;
   created_at: Time;
 }
 
@@ -253,6 +273,7 @@ export interface Database {
   contact_messages: ContactMessageTable;
   feedback: FeedbackTable;
   push_tokens: PushTokenTable;
+  push_deliveries: PushDeliveryTable;
   one_time_codes: OneTimeCodeTable;
 }
 

@@ -7,6 +7,7 @@ import * as m003 from './003_wallet_topups';
 import * as m004 from './004_orders';
 import * as m005 from './005_menu_search';
 import * as m006 from './006_search_rank';
+import * as m007 from './007_push_delivery';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '004_orders': m004,
   '005_menu_search': m005,
   '006_search_rank': m006,
+  '007_push_delivery': m007,
 };
