@@ -133,6 +133,10 @@ export interface OrderTable {
   cancelled_at: number | null;
   /** JSON of the totals the client sent with the order; never used for money. */
   client_figures: Defaulted<string>;
+  /** Why the kitchen refused the order ('' otherwise). */
+  refuse_reason: Defaulted<string>;
+  /** When the kitchen last moved its state. */
+  status_at: Defaulted<Time | null>;
 }
 
 export interface OrderLineTable {
@@ -230,6 +234,34 @@ export interface OneTimeCodeTable {
   sends: number;
 }
 
+export interface StaffTable {
+  id: Id;
+  name: string;
+  /** scrypt$N$r$p$salt$hash: never the password itself. */
+  password_hash: string;
+  /** 1 until the member replaces the one-time password. */
+  must_change: Defaulted<number>;
+  created_at: Time;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the cookie value. */
+  id_hash: string;
+  staff_id: number;
+  created_at: Time;
+  /** Moved on with every use: a session ends after a working day of no use. */
+  expires_at: Time;
+}
+
+export interface StaffAuditTable {
+  id: Id;
+  /** The staff member's name, `key` for a tool with the kitchen key, `command` for the staff command. */
+  who: string;
+  action: string;
+  detail: Defaulted<string>;
+  at: Time;
+}
+
 export interface Database {
   kitchen: KitchenTable;
   categories: CategoryTable;
@@ -254,6 +286,9 @@ export interface Database {
   feedback: FeedbackTable;
   push_tokens: PushTokenTable;
   one_time_codes: OneTimeCodeTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_audit: StaffAuditTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
@@ -268,3 +303,5 @@ export type ContactMessage = Selectable<ContactMessageTable>;
 export type Feedback = Selectable<FeedbackTable>;
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderLineTable>;
+export type Staff = Selectable<StaffTable>;
+export type StaffAudit = Selectable<StaffAuditTable>;

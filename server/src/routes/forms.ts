@@ -11,7 +11,7 @@ import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
 import { contactMessages, feedbackList, saveContact, saveFeedback } from '../repos/messages';
 import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, messagesPage, type Prefill } from '../fragments/forms';
-import { kitchenOnly } from './kitchen';
+import { kitchenOnly } from './kitchen/index';
 import { telLink } from '../fragments/common';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */

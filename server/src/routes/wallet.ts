@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
 import { originOf } from '../origin';
 import { digits, matches, noFields, text } from '../schemas';
-import { kitchenOnly } from './kitchen';
+import { kitchenOnly } from './kitchen/index';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
 import {

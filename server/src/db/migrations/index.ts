@@ -6,6 +6,7 @@ import * as m002 from './002_email_proof';
 import * as m003 from './003_wallet_topups';
 import * as m004 from './004_orders';
 import * as m005 from './005_menu_search';
+import * as m006 from './006_kitchen_staff';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '003_wallet_topups': m003,
   '004_orders': m004,
   '005_menu_search': m005,
+  '006_kitchen_staff': m006,
 };
