@@ -9,11 +9,11 @@ import { Type } from 'typebox';
 import { customerByMobile } from '../../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
-import { sendHtml, html } from '../../html';
-import { noFields, text } from '../../schemas';
-import { kitchenOnly, kitchenPage, registerStaffRequest, whoOf } from './guard';
+import { text } from '../../schemas';
+import { kitchenOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';
-import staffRoutes, { page } from './staff';
+import staffRoutes from './staff';
+import kitchenOrders from './orders';
 
 export { kitchenOnly } from './guard';
 
@@ -30,8 +30,7 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => { clearInterval(cleaner); });
   await kitchenFiles(app);
   await staffRoutes(app);
-  app.get('/kitchen/', { ...kitchenPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
-    sendHtml(reply, page(request, 'Orders · Kitchen', html`<h1>Orders</h1>`, { tab: 'orders' })));
+  await kitchenOrders(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();
