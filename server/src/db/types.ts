@@ -262,6 +262,21 @@ export interface StaffAuditTable {
   at: Time;
 }
 
+/** One row (id 1): whether the kitchen has paused taking orders, and what customers are told. */
+export interface OrderingTable {
+  id: number;
+  paused: number;
+  note: string;
+}
+
+/** Opening hours of a weekday (0 Sunday), in minutes after the kitchen's midnight. */
+export interface OpeningHoursTable {
+  day: number;
+  opens: number;
+  closes: number;
+  closed: number;
+}
+
 export interface Database {
   kitchen: KitchenTable;
   categories: CategoryTable;
@@ -289,6 +304,8 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   staff_audit: StaffAuditTable;
+  ordering: OrderingTable;
+  opening_hours: OpeningHoursTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
@@ -305,3 +322,4 @@ export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderLineTable>;
 export type Staff = Selectable<StaffTable>;
 export type StaffAudit = Selectable<StaffAuditTable>;
+export type OpeningHours = Selectable<OpeningHoursTable>;

@@ -6,6 +6,7 @@ import type { Notification } from '../db/types';
 import { kitchen } from '../repos/menu';
 import { markAllRead, notificationsOf } from '../repos/notifications';
 import { customerOf } from '../session';
+import { hoursText, orderingOf } from '../repos/ordering';
 import { notice, signInLead, telLink, when } from '../fragments/common';
 
 const SIGN_IN = signInLead('info_card info_empty', 'notifications_none', 'Sign in to see your order updates and offers here.');
@@ -47,5 +48,7 @@ ${k.email ? row('mail_outline', 'Write to us', k.email, `mailto:${k.email}`) : '
 
 export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   app.get('/php/notifications.php', { config: { html: true } }, notifications);
-  app.get('/php/about_us.php', { config: { html: true } }, (request, reply) => aboutUs(request, reply, app.config.kitchenHours));
+  // The hours are the kitchen's own data, which its staff edit.
+  app.get('/php/about_us.php', { config: { html: true } }, async (request, reply) =>
+    aboutUs(request, reply, hoursText((await orderingOf(app.db)).hours)));
 }

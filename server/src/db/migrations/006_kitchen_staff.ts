@@ -1,6 +1,9 @@
 // The kitchen's staff: accounts (password hashes only), their sessions, and a
 // record of every change a staff member (or a tool with the kitchen key)
-// makes. Orders keep why the kitchen refused one and when their state last moved.
+// makes. Orders keep why the kitchen refused one and when their state last
+// moved. Whether the kitchen takes orders: a pause switch and the opening
+// hours of each weekday (minutes after midnight, kitchen time), which start
+// as all day, every day: orders were taken at any hour until the staff set them.
 import type { Kysely } from 'kysely';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations must not depend on today's row types */
@@ -29,9 +32,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('orders').addColumn('refuse_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
   await db.schema.alterTable('orders').addColumn('status_at', 'integer').execute();
   await db.schema.createIndex('orders_placed').on('orders').column('placed_at').execute();
+  await db.schema.createTable('ordering')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('paused', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.insertInto('ordering').values({ id: 1, paused: 0, note: '' }).execute();
+  await db.schema.createTable('opening_hours')
+    .addColumn('day', 'integer', (c) => c.primaryKey())
+    .addColumn('opens', 'integer', (c) => c.notNull())
+    .addColumn('closes', 'integer', (c) => c.notNull())
+    .addColumn('closed', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.insertInto('opening_hours').values([0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, opens: 0, closes: 24 * 60, closed: 0 }))).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('opening_hours').execute();
+  await db.schema.dropTable('ordering').execute();
   await db.schema.dropIndex('orders_placed').execute();
   await db.schema.alterTable('orders').dropColumn('status_at').execute();
   await db.schema.alterTable('orders').dropColumn('refuse_reason').execute();

@@ -58,8 +58,8 @@ export function ordersBoard(orders: KitchenOrder[]): SafeHtml {
 <section class="k_column" data-column="done" aria-label="Finished today"><h2>Finished today</h2>${done.map(orderCard)}</section>`;
 }
 
-export function ordersPage(orders: KitchenOrder[]): SafeHtml {
-  return html`<div class="k_status"><h1>Orders</h1><span id="k_live" class="k_live" role="status">Connecting…</span></div>
+export function ordersPage(orders: KitchenOrder[], top: SafeHtml): SafeHtml {
+  return html`<div class="k_status"><h1>Orders</h1><span id="k_live" class="k_live" role="status">Connecting…</span></div>${top}
 <div class="k_board" id="k_board">${ordersBoard(orders)}</div>`;
 }
 

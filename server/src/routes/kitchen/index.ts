@@ -14,6 +14,7 @@ import { kitchenOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';
 import staffRoutes from './staff';
 import kitchenOrders from './orders';
+import kitchenOrdering from './ordering';
 
 export { kitchenOnly } from './guard';
 
@@ -31,6 +32,7 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenFiles(app);
   await staffRoutes(app);
   await kitchenOrders(app);
+  await kitchenOrdering(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();

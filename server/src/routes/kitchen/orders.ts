@@ -15,6 +15,8 @@ import { moneyText } from '../../pricing';
 import { orderCard, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
+import { orderingOf, takingNow } from '../../repos/ordering';
+import { pauseSwitch } from '../../fragments/kitchen/ordering';
 
 const Params = Type.Object({ id: id() });
 const Move = Type.Object({ status: oneOf(...KITCHEN_MOVES), reason: text(200) });
@@ -44,8 +46,11 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const html = { config: { html: true } };
 
-  r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) =>
-    sendHtml(reply, page(request, 'Orders · Kitchen', ordersPage(await boardOrders(app.db, startOfKitchenDay())), { tab: 'orders', scripts: ['orders.js'] })));
+  r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+    const [orders, ordering] = await Promise.all([boardOrders(app.db, startOfKitchenDay()), orderingOf(app.db)]);
+    const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering)));
+    return sendHtml(reply, page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js'] }));
+  });
 
   r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
     sendHtml(reply, ordersBoard(await boardOrders(app.db, startOfKitchenDay()))));
