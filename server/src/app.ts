@@ -1,7 +1,7 @@
 // Builds the kitchen server: database, sessions, guards, the built client and
 // every route plugin. main.ts starts it; testing.ts starts it on a temporary file.
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify';
 import cookie from '@fastify/cookie';
@@ -36,6 +36,8 @@ export interface AppOptions {
   appOrigins?: string[];
   /** The built client; not served when the folder is missing. */
   distDir?: string;
+  /** Where pictures the staff upload are kept (default: `uploads` beside the database file). */
+  uploadDir?: string;
   /** false (default), true for request logs, or a stream to write them to (tests). */
   logger?: boolean | { stream: Writable };
   kitchenKey?: string | null;
@@ -66,6 +68,8 @@ export interface AppConfig {
   kitchenKey: string | null;
   /** Absolute path of the built client. */
   distDir: string;
+  /** Absolute path of the staff's uploaded pictures. */
+  uploadDir: string;
   topUp: TopUpSettings;
   taxes: TaxRates;
   maxQty: number;
@@ -162,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     appOrigins: options.appOrigins ?? [],
     kitchenKey: options.kitchenKey ?? null,
     distDir: resolve(options.distDir ?? 'dist'),
+    uploadDir: resolve(options.uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
     topUp: options.topUp ?? topUpFromEnv({}),
     taxes: options.taxes ?? DEFAULT_TAXES,
     maxQty: options.maxQty ?? 99,

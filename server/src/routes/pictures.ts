@@ -1,15 +1,19 @@
 // Menu, slider and offer pictures, drawn here as SVG from their file name so
 // that nothing is downloaded: a warm colour of the name and the name as label.
+// Pictures the staff uploaded (re-encoded, named by the server: up-<hex>.webp)
+// are files in the upload folder.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { escapeHtml } from '../html';
 import { kitchen } from '../repos/menu';
 
 const NAME = /^([a-z0-9]+(?:-[a-z0-9]+)*)\.svg$/;
+export const UPLOADED = /^up-[0-9a-f]{24}\.webp$/;
 const PALETTE = ['#e65100', '#ef6c00', '#c62828', '#ad1457', '#6a1b9a', '#2e7d32', '#558b2f', '#00695c', '#4e342e', '#f9a825'];
 
 export function pictureSvg(slug: string, wide: boolean): string {
@@ -59,6 +63,12 @@ export default async function pictures(app: FastifyInstance): Promise<void> {
   });
 
   r.get('/pics/:name', Named, async (request, reply) => {
+    if (UPLOADED.test(request.params.name)) {
+      const body = await readFile(join(app.config.uploadDir, request.params.name)).catch(() => null);
+      if (!body) return reply.code(404).send({ error: 'no such picture' });
+      // The name is new for every upload: its bytes never change.
+      return reply.type('image/webp').header('Cache-Control', 'public, max-age=31536000, immutable').send(body);
+    }
     const m = NAME.exec(request.params.name);
     if (!m || m[1]!.length > 80) return reply.code(404).send({ error: 'no such picture' });
     const slug = m[1]!;

@@ -15,6 +15,8 @@ import kitchenFiles from './files';
 import staffRoutes from './staff';
 import kitchenOrders from './orders';
 import kitchenOrdering from './ordering';
+import kitchenMenu from './menu';
+import kitchenUploads from './uploads';
 
 export { kitchenOnly } from './guard';
 
@@ -33,6 +35,8 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await staffRoutes(app);
   await kitchenOrders(app);
   await kitchenOrdering(app);
+  await kitchenMenu(app);
+  await kitchenUploads(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();
