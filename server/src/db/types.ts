@@ -172,12 +172,13 @@ export interface WalletPaymentTable {
   amount: number;
   method: string;
   reference: string;
-  /** 'pending' until the kitchen confirms it, then 'success'. */
+  /** 'pending' until the kitchen confirms it ('success') or refuses it ('refused'). */
   status: string;
   created_at: Time;
   /** Paise added by a wallet offer when the top-up was confirmed. */
   bonus: Defaulted<number>;
   confirmed_at: Defaulted<Time | null>;
+  refused_at: Defaulted<Time | null>;
 }
 
 export interface WalletOfferTable {
@@ -206,6 +207,8 @@ export interface ContactMessageTable {
   phone: string;
   msg: string;
   created_at: Time;
+  /** 1 once a staff member marked it read. */
+  read: Defaulted<number>;
 }
 
 export interface FeedbackTable {
@@ -213,6 +216,8 @@ export interface FeedbackTable {
   customer_id: number;
   feedback: string;
   created_at: Time;
+  /** 1 once a staff member marked it read. */
+  read: Defaulted<number>;
 }
 
 export interface PushTokenTable {

@@ -1,17 +1,16 @@
 // The contact and feedback forms: their fragments, prefilled for a signed-in
-// customer, the two sends, and the kitchen's page that reads what came in.
+// customer, and the two sends (the kitchen reads them in its inbox, routes/kitchen/desk.ts).
 // Refusals answer 200 with a status, so that the screen shows its toast.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { noFields, text } from '../schemas';
+import { text } from '../schemas';
 import { MAX_FIELD, windowLimiter, type WindowLimit } from '../security';
 import { customerOf, LOGIN } from '../session';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
-import { contactMessages, feedbackList, saveContact, saveFeedback } from '../repos/messages';
-import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, messagesPage, type Prefill } from '../fragments/forms';
-import { kitchenOnly } from './kitchen/index';
+import { saveContact, saveFeedback } from '../repos/messages';
+import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, type Prefill } from '../fragments/forms';
 import { telLink } from '../fragments/common';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
@@ -90,10 +89,5 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     if (!feedbackAllowed(request)) return { valid: 'too_many_requests' };
     await saveFeedback(request.server.db, id, feedback.trim());
     return { valid: 'done' };
-  });
-
-  app.get('/kitchen/messages', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
-    const [contacts, feedback] = await Promise.all([contactMessages(app.db), feedbackList(app.db)]);
-    return sendHtml(reply, messagesPage(contacts, feedback));
   });
 }

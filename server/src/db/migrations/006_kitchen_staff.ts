@@ -4,6 +4,7 @@
 // moved. Whether the kitchen takes orders: a pause switch and the opening
 // hours of each weekday (minutes after midnight, kitchen time), which start
 // as all day, every day: orders were taken at any hour until the staff set them.
+// Contact messages and feedback get a read flag for the staff's inbox.
 import type { Kysely } from 'kysely';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations must not depend on today's row types */
@@ -45,9 +46,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('closed', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.insertInto('opening_hours').values([0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, opens: 0, closes: 24 * 60, closed: 0 }))).execute();
+  await db.schema.alterTable('contact_messages').addColumn('read', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('feedback').addColumn('read', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.alterTable('wallet_payments').addColumn('refused_at', 'integer').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('wallet_payments').dropColumn('refused_at').execute();
+  await db.schema.alterTable('feedback').dropColumn('read').execute();
+  await db.schema.alterTable('contact_messages').dropColumn('read').execute();
   await db.schema.dropTable('opening_hours').execute();
   await db.schema.dropTable('ordering').execute();
   await db.schema.dropIndex('orders_placed').execute();

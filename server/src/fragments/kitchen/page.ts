@@ -6,6 +6,8 @@ export interface Frame {
   title: string;
   /** The signed-in member, shown in the bar with a sign-out button; none on the sign-in page. */
   staff?: string;
+  /** Unread messages and feedback, counted on the inbox tab. */
+  unread?: number;
   /** Which tab of the bar is the page's. */
   tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day';
   /** Address of each file in /kitchen/files/, with its hash (the caller looks them up). */
@@ -23,7 +25,7 @@ export function kitchenFrame(f: Frame): SafeHtml {
   const bar = f.staff === undefined ? '' : html`<header class="k_bar">
 <span class="k_brand">Kitchen</span>
 <nav class="k_tabs" aria-label="Kitchen pages">${TABS.map(([tab, href, label]) =>
-    html`<a href="${href}"${tab === f.tab ? html` aria-current="page" class="is_here"` : ''}>${label}</a>`)}</nav>
+    html`<a href="${href}"${tab === f.tab ? html` aria-current="page" class="is_here"` : ''}>${label}${tab === 'inbox' && f.unread ? html` <span class="k_badge" aria-label="${f.unread} unread">${f.unread}</span>` : ''}</a>`)}</nav>
 <form method="post" action="/kitchen/signout" class="k_signout"><span class="k_who">${f.staff}</span><button type="submit" class="k_btn k_quiet">Sign out</button></form>
 </header>`;
   return html`<!doctype html>

@@ -17,6 +17,7 @@ import kitchenOrders from './orders';
 import kitchenOrdering from './ordering';
 import kitchenMenu from './menu';
 import kitchenUploads from './uploads';
+import kitchenDesk from './desk';
 
 export { kitchenOnly } from './guard';
 
@@ -37,6 +38,7 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenOrdering(app);
   await kitchenMenu(app);
   await kitchenUploads(app);
+  await kitchenDesk(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();

@@ -199,12 +199,12 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
   r.get('/kitchen/menu', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const [categories, items, offers, sliders, walletOffers] = await Promise.all([
       categoriesAll(app.db), itemsAll(app.db), offersAll(app.db), slidersAll(app.db), walletOffersAll(app.db)]);
-    return sendHtml(reply, page(request, 'Menu · Kitchen', menuOverview({ categories, items, offers, sliders, walletOffers }), { tab: 'menu' }));
+    return sendHtml(reply, await page(request, 'Menu · Kitchen', menuOverview({ categories, items, offers, sliders, walletOffers }), { tab: 'menu' }));
   });
 
   for (const [name, kind] of Object.entries(KINDS)) {
     const form = async (request: FastifyRequest, reply: FastifyReply, code: number, target: string, values: FormValues, problem?: string) =>
-      sendHtml(reply.code(code), page(request, `${target === 'new' ? 'New' : 'Edit'} ${kind.title} · Kitchen`, editForm({
+      sendHtml(reply.code(code), await page(request, `${target === 'new' ? 'New' : 'Edit'} ${kind.title} · Kitchen`, editForm({
         title: `${target === 'new' ? 'New' : 'Edit'} ${kind.title}`, action: `/kitchen/menu/${name}/${target}`,
         fields: await kind.fields(app.db), values, problem,
       }), { tab: 'menu', scripts: ['menu.js'] }));

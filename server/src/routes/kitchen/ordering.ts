@@ -33,8 +33,8 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
     return request.staff ? reply.redirect('/kitchen/', 303) : { paused };
   });
 
-  const hoursPage = (request: FastifyRequest, reply: FastifyReply, code: number, rows: HoursRow[], o: { problem?: string; saved?: boolean } = {}) =>
-    sendHtml(reply.code(code), page(request, 'Opening hours · Kitchen', hoursBody(rows, o), { tab: 'orders' }));
+  const hoursPage = async (request: FastifyRequest, reply: FastifyReply, code: number, rows: HoursRow[], o: { problem?: string; saved?: boolean } = {}) =>
+    sendHtml(reply.code(code), await page(request, 'Opening hours · Kitchen', hoursBody(rows, o), { tab: 'orders' }));
 
   r.get('/kitchen/hours', { ...kitchenPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
     hoursPage(request, reply, 200, rowsOf((await orderingOf(app.db)).hours)));

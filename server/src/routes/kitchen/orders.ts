@@ -49,7 +49,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const [orders, ordering] = await Promise.all([boardOrders(app.db, startOfKitchenDay()), orderingOf(app.db)]);
     const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering)));
-    return sendHtml(reply, page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js'] }));
+    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js'] }));
   });
 
   r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
@@ -62,7 +62,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
 
   r.get('/kitchen/orders/:id/ticket', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
     const found = await kitchenOrder(app.db, Number(request.params.id));
-    return found ? sendHtml(reply, page(request, `Ticket ${found.order.bill_no}`, orderTicket(found), { scripts: ['ticket.js'] })) : noOrder(reply);
+    return found ? sendHtml(reply, await page(request, `Ticket ${found.order.bill_no}`, orderTicket(found), { scripts: ['ticket.js'] })) : noOrder(reply);
   });
 
   r.post('/kitchen/orders/:id/status', { ...kitchenOnly, schema: { params: Params, body: Move } }, async (request, reply) => {

@@ -12,6 +12,7 @@ import { kitchenFrame, passwordBody, signInBody } from '../../fragments/kitchen/
 import { clearStaffCookie, FOREIGN_ORIGIN, ownPageOrigin, passwordPage, startStaffSession, staffOf } from './guard';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches } from './passwords';
 import { kitchenFile } from './files';
+import { unreadInbox } from '../../repos/messages';
 
 /** Sign-in tries: per address, and per name (so spreading guesses over addresses gains little). */
 export const SIGN_IN_LIMITS = { address: { max: 10, timeWindow: 60_000 }, name: { max: 10, timeWindow: 15 * 60_000 } };
@@ -23,9 +24,10 @@ const NewPassword = Type.Object({ password: text(MAX_PASSWORD), again: text(MAX_
 /** Compared against when the name is unknown, so the answer takes as long either way. */
 let stand_in: Promise<string> | null = null;
 
-export function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day'; scripts?: string[] } = {}): SafeHtml {
+/** A whole staff page in the shared frame; the bar counts the unread messages. */
+export async function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day'; scripts?: string[] } = {}): Promise<SafeHtml> {
   return kitchenFrame({
-    title, body, tab: o.tab, staff: request.staff?.name,
+    title, body, tab: o.tab, staff: request.staff?.name, unread: request.staff ? await unreadInbox(request.server.db) : 0,
     style: kitchenFile('kitchen.css'), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
   });
 }
@@ -34,8 +36,8 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const byAddress = windowLimiter(SIGN_IN_LIMITS.address);
   const byName = windowLimiter(SIGN_IN_LIMITS.name);
-  const signInPage = (request: FastifyRequest, reply: FastifyReply, code: number, o: { name?: string; problem?: string }) =>
-    sendHtml(reply.code(code), page(request, 'Kitchen sign-in', signInBody(o)));
+  const signInPage = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { name?: string; problem?: string }) =>
+    sendHtml(reply.code(code), await page(request, 'Kitchen sign-in', signInBody(o)));
 
   r.get('/kitchen/signin', { config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) => {
     const staff = await staffOf(request);
@@ -59,8 +61,8 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     return reply.redirect(staff.must_change ? '/kitchen/password' : '/kitchen/', 303);
   });
 
-  const passwordForm = (request: FastifyRequest, reply: FastifyReply, code: number, problem?: string) =>
-    sendHtml(reply.code(code), page(request, 'Your password', passwordBody({
+  const passwordForm = async (request: FastifyRequest, reply: FastifyReply, code: number, problem?: string) =>
+    sendHtml(reply.code(code), await page(request, 'Your password', passwordBody({
       name: request.staff!.name, first: request.staff!.mustChange, min: MIN_PASSWORD, problem,
     })));
 
