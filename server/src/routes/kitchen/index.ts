@@ -32,6 +32,8 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   }, 60 * 60 * 1000);
   cleaner.unref();
   app.addHook('onClose', async () => { clearInterval(cleaner); });
+  // An open orders page holds its event stream for good: end the streams first, or closing would wait for them.
+  app.addHook('preClose', async () => { app.orderEvents.closeAll(); });
   await kitchenFiles(app);
   await staffRoutes(app);
   await kitchenOrders(app);
