@@ -24,6 +24,14 @@ test.afterEach(async () => { for (const c of opened.splice(0)) await c.close(); 
 async function staffPage(browser: Browser, name: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   opened.push(context);
+  // A stand-in for the sound: each tone started is counted in window.rings.
+  await context.addInitScript(() => {
+    const w = window as unknown as { rings: number; AudioContext: unknown };
+    w.rings = 0;
+    const node = () => ({ connect: (n: unknown) => n, frequency: { value: 0 }, gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
+      start: () => { w.rings += 1; }, stop() {} });
+    w.AudioContext = class { currentTime = 0; destination = {}; resume() { return Promise.resolve(); } createOscillator() { return node(); } createGain() { return node(); } };
+  });
   const page = await context.newPage();
   await firstSignIn(page, server.url, name, await staffByCommand(server.dbPath, name));
   await expect(page.locator('#k_live')).toHaveText('Live');
@@ -65,11 +73,14 @@ test('a phone order appears live; preparing stops the cancel; ready reaches the 
   await expect(card).toContainText('Cash at pick-up');
   await expect(card).toContainText('Guest 01');
   await expect(kitchen).toHaveTitle(/^\(1\) Orders/);
+  expect(await kitchen.evaluate(() => (window as unknown as { rings: number }).rings)).toBe(1);
 
   await card.getByRole('button', { name: 'Start preparing' }).click();
   const preparing = kitchen.locator(`[data-column="preparing"] #order_${orderId}`);
   await expect(preparing).toBeVisible();
   await expect(kitchen).toHaveTitle(/^Orders/);
+  // A move is no new order: no second ring.
+  expect(await kitchen.evaluate(() => (window as unknown as { rings: number }).rings)).toBe(1);
 
   // The phone still shows the cancel button of the order it loaded: the server refuses.
   await page.locator('#close').click();
@@ -148,4 +159,6 @@ test('after a dropped stream the page reconnects and fills in the orders it miss
   if (typeof placed === 'string') throw new Error(placed);
   await expect(kitchen.locator('#k_live')).toHaveText('Live', { timeout: 10_000 });
   await expect(kitchen.locator(`[data-column="placed"] #order_${placed.orderId}`)).toContainText('3 ×Paneer Tikka');
+  // The order filled in is new to this page: it rings like one that came by the stream.
+  await expect.poll(() => kitchen.evaluate(() => (window as unknown as { rings: number }).rings)).toBe(1);
 });
