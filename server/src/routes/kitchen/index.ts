@@ -9,7 +9,7 @@ import { Type } from 'typebox';
 import { customerByMobile } from '../../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
-import { text } from '../../schemas';
+import { noFields, text } from '../../schemas';
 import { kitchenOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';
 import staffRoutes from './staff';
@@ -35,6 +35,8 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   // An open orders page holds its event stream for good: end the streams first, or closing would wait for them.
   app.addHook('preClose', async () => { app.orderEvents.closeAll(); });
   await kitchenFiles(app);
+  // The staff cookie is scoped to /kitchen/, so the address without the slash leads there.
+  app.get('/kitchen', { schema: { querystring: noFields() } }, async (_request, reply) => reply.redirect('/kitchen/', 301));
   await staffRoutes(app);
   await kitchenOrders(app);
   await kitchenOrdering(app);
