@@ -23,8 +23,7 @@ const config: KnipConfig = {
   // The full-disk test mounts a small tmpfs when it runs as root.
   ignoreBinaries: ['mount', 'umount'],
   ignoreExportsUsedInFile: true,
-  // Exported types document the shapes the modules share; exports marked
-  // @public are repository and session API kept for the features being built.
+  // Exported types document the shapes the modules share.
   include: ['files', 'exports', 'dependencies', 'unlisted', 'unresolved', 'binaries', 'duplicates'],
 };
 

@@ -26,6 +26,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import * as wire from '../src/backend/catalogue';
+import { WALLET as WALLET_PAYMENT } from '../src/backend/payments';
 import { openDb, writeTransaction } from '../server/src/db/index';
 import { moveMoney } from '../server/src/repos/wallet';
 import { customerByMobile } from '../server/src/repos/customers';
@@ -274,7 +275,7 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
   const topUpsSeen: Array<{ paymentId: number; customerId: number }> = [];
   const confirmedSeen = new Set<number>();
   const formsSeen: FormSeen[] = [];
-  const kitchenKey = randomBytes(18).toString('base64url');
+  const kitchenKey = randomBytes(24).toString('base64url');
   const server = new Server(dbPath, await freePort(), kitchenKey);
   let stopping = false;
   const extra: string[] = [];
@@ -314,7 +315,7 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     });
     // Opening balances, until top-ups confirmed by the kitchen fund the wallets.
     for (const s of shoppers.filter((c) => !c.topUps)) {
-      await writeTransaction(ledger, (tx) => moveMoney(tx, { customerId: s.customerId, amount: o.opening * 100, kind: 'bonus', note: 'soak opening balance' }));
+      await writeTransaction(ledger, (tx) => moveMoney(tx, { customerId: s.customerId, amount: o.opening * 100, kind: 'bonus', note: 'soak opening balance', now: Date.now() }));
     }
     await ledger.destroy();
     o.log(`  ${shoppers.length} customers signed in through the code step`);
@@ -624,7 +625,6 @@ export interface RunSeen {
   shoppers: Array<{ customerId: number; cart: Map<string, number> | null; unseenOrders: number }>;
 }
 
-const WALLET_PAYMENT = 13;
 const OPENING_NOTE = 'soak opening balance';
 const ORDER_STATUSES = ['placed', 'preparing', 'ready', 'delivered', 'cancelled'];
 
@@ -800,6 +800,15 @@ function printReport(r: SoakReport, log: (l: string) => void): void {
   if (r.skipped.length) log(`skipped steps:\n  ${r.skipped.join('\n  ')}`);
 }
 
+/**
+ * The throughput the soak asks of the server: the open screens' cart badge
+ * checks answered, as a share of one per screen and second of shopping. Killed servers are
+ * down for a while, so a crash run still passes at under half.
+ */
+const MIN_BADGE_SHARE = 0.4;
+const badgeShare = (r: SoakReport, screens: number, seconds: number): number =>
+  (r.endpoints.find((e) => e.name === 'check_student.php check_cart_number')?.count ?? 0) / Math.max(1, screens * seconds);
+
 const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -821,4 +830,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   // A 503 with Retry-After is the server shedding the herd of taps that follows a restart; without crashes there is none.
   const crash = process.argv.includes('--crash');
   if (report.serverErrors - (crash ? report.shed : 0) > 0 || report.books.problems.length > 0) process.exitCode = 1;
+  const badges = badgeShare(report, num('screens', SOAK_DEFAULTS.screens), num('seconds', SOAK_DEFAULTS.seconds));
+  process.stdout.write(`badge checks: ${(badges * 100).toFixed(0)} % of what the open screens sent every second (at least ${MIN_BADGE_SHARE * 100} %)\n`);
+  if (badges < MIN_BADGE_SHARE) process.exitCode = 1;
 }

@@ -7,8 +7,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { TOO_MANY, windowLimiter, type WindowLimit } from './security';
-import { INVALID_INPUT, markHtml } from './errors';
+import { limiter, refusedByLimit, type Limiter, type LimitSpec } from './limits';
+import { INVALID_INPUT, markHtml, refuse } from './errors';
+import { text } from './schemas';
 
 export type ActionRequest<S extends TObject> = FastifyRequest<{ Body: Static<S> }>;
 export type ActionHandler<S extends TObject> = (request: ActionRequest<S>, reply: FastifyReply) => unknown;
@@ -17,7 +18,7 @@ export interface ActionDefinition<S extends TObject> {
   /** The fields the action reads; anything else in the body is ignored. */
   body: S;
   /** Per-address limit for this action (e.g. rateLimits.code). */
-  rateLimit?: WindowLimit;
+  rateLimit?: LimitSpec;
   /** The action answers a fragment: an unexpected failure answers a friendly fragment too. */
   html?: boolean;
 }
@@ -39,12 +40,12 @@ interface Entry {
   body: TObject;
   check: (value: unknown) => boolean;
   handler: ActionHandler<TObject>;
-  limit: ((key: string) => boolean) | null;
+  limit: Limiter | null;
   html: boolean;
 }
 
 /** The dispatcher's own schema: `action` once, as text. */
-const Dispatch = Type.Object({ action: Type.Optional(Type.String({ maxLength: 100 })) });
+const Dispatch = Type.Object({ action: text(100) });
 
 export function registerActions(app: FastifyInstance): void {
   const table = new Map<string, Map<string, Entry>>();
@@ -58,7 +59,7 @@ export function registerActions(app: FastifyInstance): void {
         body: definition.body,
         check: (v) => compiled.Check(v),
         handler: handler as ActionHandler<TObject>,
-        limit: definition.rateLimit ? windowLimiter(definition.rateLimit) : null,
+        limit: definition.rateLimit ? limiter(definition.rateLimit, app.clock) : null,
         html: definition.html ?? false,
       });
     },
@@ -72,15 +73,13 @@ export function registerActions(app: FastifyInstance): void {
   app.post<{ Params: { endpoint: string }; Body: Static<typeof Dispatch> }>('/php/:endpoint',
     { schema: { body: Dispatch } }, async (request, reply) => {
       const byAction = table.get(request.params.endpoint);
-      if (!byAction) return reply.code(404).send({ valid: 'not_found' });
+      if (!byAction) return refuse(reply, 404, 'not_found');
       const action = request.body.action ?? '';
       const entry = byAction.get(action);
-      if (!entry) return reply.code(400).send({ valid: 'unknown_action' });
+      if (!entry) return refuse(reply, 400, 'unknown_action');
       if (entry.html) markHtml(request);
-      if (!entry.check(request.body)) return reply.code(400).send(INVALID_INPUT);
-      if (entry.limit && !entry.limit(request.ip)) {
-        return reply.code(429).send(TOO_MANY);
-      }
+      if (!entry.check(request.body)) return refuse(reply, 400, INVALID_INPUT.valid);
+      if (entry.limit && refusedByLimit(entry.limit, request, reply)) return reply;
       return entry.handler(request as ActionRequest<TObject>, reply);
     });
 }

@@ -13,45 +13,43 @@ import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { migrate, openDb, type Db } from './db/index';
 import { seedIfEmpty } from './seed';
+import { systemClock, type Clock } from './clock';
 import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { registerActions } from './actions';
 import { registerErrorHandler, SettingError } from './errors';
-import { registerLoadShedding, type SheddingOptions } from './faults';
+import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
-import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, registerRateLimits, RequestLog } from './security';
+import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
+import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub } from './push';
-import { topUpFromEnv, type TopUpSettings } from './settings';
+import { checkSettings, withDefaults, type Settings } from './settings';
 import { createOrderEvents, type OrderEvents } from './order_events';
-import { DEFAULT_TAXES, type TaxRates } from './pricing';
-import { senderFor, type CodeSender, type GatewaySettings } from './account/sender';
-import { DEFAULT_HOURS } from './settings';
+import { senderFor, type CodeSender } from './account/sender';
 
-export interface AppOptions {
+/** The settings the server runs with (every one of them but where it listens), and what only a process gives. */
+export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath'> & {
+  /** Absolute path of the built client. */
+  distDir: string;
+  /** Absolute path of the staff's uploaded pictures. */
+  uploadDir: string;
+  /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. */
+  codeSender: CodeSender;
+};
+
+/** buildApp's options: any setting (at its schema's default when not given; `dev` is off by default here; port and host are main.ts's). */
+export type AppOptions = Partial<Settings> & {
   dbPath: string;
-  /** Development mode: stand-in pages for outside sign-in, codes shown on the console. */
-  dev?: boolean;
-  publicOrigin?: string | null;
-  appOrigins?: string[];
   /** The built client; not served when the folder is missing. */
   distDir?: string;
   /** Where pictures the staff upload are kept (default: `uploads` beside the database file). */
   uploadDir?: string;
   /** false (default), true for request logs, or a stream to write them to (tests). */
   logger?: boolean | { stream: Writable };
-  kitchenKey?: string | null;
   /** Fill an empty database with the demo kitchen (default true). */
   seed?: boolean;
-  /** Wallet top-up limits (default: the settings' defaults). */
-  topUp?: TopUpSettings;
-  /** CGST and SGST rates (2.5 % each unless given). */
-  taxes?: TaxRates;
-  /** Largest quantity of one cart line (default 99). */
-  maxQty?: number;
-  kitchenHours?: string;
-  smsGateway?: GatewaySettings | null;
-  /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. Tests pass their own. */
+  /** Tests pass their own (startTestServer keeps the codes it is given). */
   codeSender?: CodeSender;
   /**
    * Limits past which requests are refused with 503 (defaults in faults.ts);
@@ -59,28 +57,18 @@ export interface AppOptions {
    * own work, never sheds. main.ts always gives them.
    */
   shedding?: SheddingOptions;
-}
-
-export interface AppConfig {
-  dev: boolean;
-  publicOrigin: string | null;
-  appOrigins: string[];
-  kitchenKey: string | null;
-  /** Absolute path of the built client. */
-  distDir: string;
-  /** Absolute path of the staff's uploaded pictures. */
-  uploadDir: string;
-  topUp: TopUpSettings;
-  taxes: TaxRates;
-  maxQty: number;
-  kitchenHours: string;
-  codeSender: CodeSender;
-}
+  /** Where time comes from (default the system's); tests pass a clock of their own. */
+  clock?: Clock;
+  /** The Node server's time limits (defaults in faults.ts). */
+  timeouts?: Partial<ServerTimeouts>;
+};
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: AppConfig;
+    /** The one source of the time. */
+    clock: Clock;
     push: PushHub;
     /** New and cancelled orders, for the kitchen's tools. */
     orderEvents: OrderEvents;
@@ -134,9 +122,16 @@ function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next:
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const logger = options.logger === undefined || options.logger === false ? false
-    : options.logger === true ? loggerOptions({ short: options.dev }) : loggerOptions({ stream: options.logger.stream });
-  const app = Fastify({ logger, logController: new RequestLog(), bodyLimit: BODY_LIMIT, trustProxy: false });
+  const { distDir, uploadDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, ...given } = options;
+  const settings = checkSettings(withDefaults(given));
+  const logger = logTo === undefined || logTo === false ? false
+    : logTo === true ? loggerOptions({ short: settings.dev }) : loggerOptions({ stream: logTo.stream });
+  const app = Fastify({
+    logger, logController: new RequestLog(), bodyLimit: BODY_LIMIT,
+    // The client's address is the connection's, unless it comes through the named proxy.
+    trustProxy: settings.trustProxy ?? false,
+    ...serverTimeouts(timeouts),
+  });
   if (logger) flushLogOnClose(app);
   // Route schemas are TypeBox; bodies are checked as sent (a repeated field, an
   // object or a number where text is declared is refused, never coerced).
@@ -147,38 +142,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
-  if (options.shedding) await registerLoadShedding(app, options.shedding);
+  if (shedding) await registerLoadShedding(app, shedding);
 
-  const db = openDb(options.dbPath);
+  const clock = givenClock ?? systemClock;
+  const db = openDb(settings.dbPath);
   try {
     await migrate(db);
-    if (options.seed !== false) await seedIfEmpty(db);
-    await purgeExpiredSessions(db);
+    if (seed !== false) await seedIfEmpty(db, clock.now());
+    await purgeExpiredSessions(db, clock.now());
+    await purgeUnclaimedTokens(db, clock.now());
   } catch (e) {
     await db.destroy();
-    throw new SettingError('DB_PATH', `${options.dbPath} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
+    throw new SettingError('DB_PATH', `${settings.dbPath} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
   }
 
-  const dev = options.dev ?? false;
+  // Where it listens and its file are the process's business, not the routes'.
+  const served: Partial<Settings> = { ...settings };
+  delete served.port;
+  delete served.host;
+  delete served.dbPath;
   const config: AppConfig = {
-    dev,
-    publicOrigin: options.publicOrigin ?? null,
-    appOrigins: options.appOrigins ?? [],
-    kitchenKey: options.kitchenKey ?? null,
-    distDir: resolve(options.distDir ?? 'dist'),
-    uploadDir: resolve(options.uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
-    topUp: options.topUp ?? topUpFromEnv({}),
-    taxes: options.taxes ?? DEFAULT_TAXES,
-    maxQty: options.maxQty ?? 99,
-    kitchenHours: options.kitchenHours ?? DEFAULT_HOURS,
-    codeSender: options.codeSender ?? senderFor(options.smsGateway ?? null, dev),
+    ...(served as Omit<Settings, 'port' | 'host' | 'dbPath'>),
+    distDir: resolve(distDir ?? 'dist'),
+    uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
+    codeSender: codeSender ?? senderFor(settings.smsGateway, settings.dev),
   };
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('push', createPushHub(db));
+  app.decorate('clock', clock);
+  app.decorate('push', createPushHub(db, clock));
   app.decorate('orderEvents', createOrderEvents());
   const cleaner = setInterval(() => {
-    void Promise.all([purgeExpiredSessions(db), purgeUnclaimedTokens(db)])
+    void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now())])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();
@@ -201,8 +196,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   registerRateLimits(app);
+  registerStreamCaps(app);
   registerGuards(app, config);
-  registerSessions(app, { db, secure: config.publicOrigin?.startsWith('https://') ?? false });
+  registerSessions(app, { db, clock, secure: config.publicOrigin?.startsWith('https://') ?? false });
   registerActions(app);
 
   for (const plugin of routePlugins) await app.register(plugin);

@@ -4,7 +4,7 @@ import { DEMO_MOBILE } from './seed';
 import { customerByMobile, createCustomer } from './repos/customers';
 import { setCartQty } from './repos/cart';
 import { notify } from './repos/notifications';
-import { pushTokenCount, TOKENS_PER_CUSTOMER } from './repos/push_tokens';
+import { claimPushToken, pushTokenCount, TOKENS_PER_CUSTOMER } from './repos/push_tokens';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;
@@ -12,7 +12,7 @@ let demo: string;
 let demoId: number;
 
 beforeAll(async () => {
-  s = await startTestServer({ kitchenKey: 'kitchen-test-key' });
+  s = await startTestServer({ kitchenKey: 'kitchen-test-key-long-enough-to-be-accepted' });
   demo = await s.signInAs(DEMO_MOBILE);
   demoId = (await customerByMobile(s.db, DEMO_MOBILE))!.id;
 });
@@ -37,7 +37,7 @@ describe('side menu', () => {
   });
 
   it('escapes the customer name', async () => {
-    await createCustomer(s.db, { name: '<img src=x onerror=alert(1)>', mobile: '9000000001' });
+    await createCustomer(s.db, { name: '<img src=x onerror=alert(1)>', mobile: '9000000001' }, Date.now());
     const r = await s.app.inject({ method: 'GET', url: '/php/side_menu.php', headers: { cookie: await s.signInAs('9000000001') } });
     expect(r.body).not.toContain('<img src=x');
     expect(r.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
@@ -65,19 +65,19 @@ describe('check_student badges', () => {
   it('counts unread notifications of the session customer only', async () => {
     const r = await post('/php/check_student.php', 'action=check_notification', demo);
     expect(r.json()).toEqual({ valid: 2 });
-    const other = await createCustomer(s.db, { name: 'Ravi', mobile: '9000000002' });
-    await notify(s.db, null, other.id, 'Hi', 'For Ravi');
+    const other = await createCustomer(s.db, { name: 'Ravi', mobile: '9000000002' }, Date.now());
+    await notify(s.db, null, other.id, 'Hi', 'For Ravi', Date.now());
     expect((await post('/php/check_student.php', 'action=check_notification', demo)).json()).toEqual({ valid: 2 });
     expect((await post('/php/check_student.php', 'action=check_notification', await s.signInAs('9000000002'))).json()).toEqual({ valid: 1 });
   });
 
   it('counts the cart items and totals them at the server prices', async () => {
-    const c = await createCustomer(s.db, { name: 'Meena', mobile: '9000000003' });
+    const c = await createCustomer(s.db, { name: 'Meena', mobile: '9000000003' }, Date.now());
     const cookie = await s.signInAs('9000000003');
     expect((await post('/php/check_student.php', 'action=check_cart_number', cookie)).json()).toEqual({ valid: 0, total: 0 });
     const items = await s.db.selectFrom('menu_items').select(['id', 'full_price', 'half_price']).where('half_price', 'is not', null).limit(2).execute();
-    await setCartQty(s.db, c.id, items[0]!.id, 1, 2);
-    await setCartQty(s.db, c.id, items[1]!.id, 2, 1);
+    await setCartQty(s.db, c.id, items[0]!.id, 1, 2, Date.now());
+    await setCartQty(s.db, c.id, items[1]!.id, 2, 1, Date.now());
     const total = (items[0]!.full_price * 2 + items[1]!.half_price!) / 100;
     expect((await post('/php/check_student.php', 'action=check_cart_number', cookie)).json()).toEqual({ valid: 3, total });
   });
@@ -118,6 +118,15 @@ describe('insert_gcm', () => {
     // the last one claimed is among those kept, the first is gone
     expect(await s.app.push.known(tokens.at(-1)!)).toBe(true);
     expect(await s.app.push.known(tokens[0]!)).toBe(false);
+  });
+
+  it('gives claims sent at once distinct times, so the newest few are kept exactly', async () => {
+    const tokens = await Promise.all(Array.from({ length: TOKENS_PER_CUSTOMER + 3 }, issue));
+    const now = Date.now() + 60_000;
+    expect(await Promise.all(tokens.map((t) => claimPushToken(s.db, demoId, t, now)))).toEqual(tokens.map(() => 'done'));
+    const times = (await s.db.selectFrom('push_tokens').select('created_at').where('customer_id', '=', demoId).execute()).map((r) => r.created_at);
+    expect(times.length).toBe(TOKENS_PER_CUSTOMER);
+    expect(new Set(times).size).toBe(TOKENS_PER_CUSTOMER);
   });
 });
 
@@ -170,7 +179,7 @@ describe('push relay and kitchen notifications', () => {
     const events = readEvents(stream.body!, 1);
 
     const unread = (await post('/php/check_student.php', 'action=check_notification', demo)).json<{ valid: number }>().valid;
-    const sent = await s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'kitchen-test-key' },
+    const sent = await s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'kitchen-test-key-long-enough-to-be-accepted' },
       payload: `mobile=${DEMO_MOBILE}&title=Order%20ready&message=Pick%20it%20up` });
     expect(sent.json()).toEqual({ sent: true, pushed: 1 });
     expect(await events).toEqual([{ message: 'Pick it up', title: 'Order ready' }]);
@@ -187,7 +196,7 @@ describe('push relay and kitchen notifications', () => {
   });
 
   it('answers unknown customers and empty messages clearly', async () => {
-    const h = { ...FORM, 'x-kitchen-key': 'kitchen-test-key' };
+    const h = { ...FORM, 'x-kitchen-key': 'kitchen-test-key-long-enough-to-be-accepted' };
     expect((await s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: h, payload: 'mobile=9999999999&title=x&message=y' })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: h, payload: `mobile=${DEMO_MOBILE}&title=&message=y` })).statusCode).toBe(400);
   });

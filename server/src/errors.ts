@@ -1,7 +1,7 @@
 // The one error path: input that fails its schema answers 400 with one shape;
 // anything unexpected is logged with the request id and answered without
 // internal text (JSON endpoints get {"valid":"error"}, fragments a short note).
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerStorageFault } from './faults';
 
 /** A setting that cannot be used: the server says which and why, and does not start. */
@@ -13,6 +13,18 @@ export class SettingError extends Error {
 
 /** The reply to a body or query that does not match the route's schema. */
 export const INVALID_INPUT = { valid: 'invalid_input' } as const;
+
+/**
+ * What every refusal answers: `{valid: code}`, which the screens read, and for
+ * the kitchen's tools a sentence in `error` that they print as it is.
+ */
+export interface Refusal { valid: string; error?: string }
+
+export const refusal = (valid: string, error?: string): Refusal => (error === undefined ? { valid } : { valid, error });
+
+/** Answers a refusal with its status; never cached. */
+export const refuse = (reply: FastifyReply, status: number, valid: string, error?: string): FastifyReply =>
+  reply.code(status).header('Cache-Control', 'no-store').send(refusal(valid, error));
 
 const htmlRequests = new WeakSet<FastifyRequest>();
 
@@ -33,11 +45,11 @@ export const repliesHtml = (request: FastifyRequest): boolean =>
 
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(400).send(INVALID_INPUT);
+    if (error.validation) return refuse(reply, 400, INVALID_INPUT.valid);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Framework refusals (a body that is not JSON, too large, of an unknown type): the status says it.
-      return reply.code(status).send({ valid: 'bad_request' });
+      return refuse(reply, status, 'bad_request');
     }
     // A full disk, a held lock or a read-only file: 503, logged once per episode.
     if (answerStorageFault(error, request, reply, repliesHtml(request))) return reply;
@@ -45,6 +57,6 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (repliesHtml(request)) {
       return reply.code(500).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(SORRY);
     }
-    return reply.code(500).send({ valid: 'error' });
+    return refuse(reply, 500, 'error');
   });
 }

@@ -6,6 +6,7 @@
 // and the log says what happened once per episode, not once per request.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import underPressure from '@fastify/under-pressure';
+import { refuse as refusal } from './errors';
 
 export type StorageFault = 'disk_full' | 'locked' | 'read_only';
 
@@ -93,9 +94,72 @@ export async function retryWhileLocked<T>(attempt: () => Promise<T>): Promise<T>
   }
 }
 
+export interface ServerTimeouts {
+  /** A request's headers must have come in within this (ms). */
+  headersTimeout: number;
+  /** A whole request, body included, must have come in within this (ms); a reply may take longer. */
+  requestTimeout: number;
+  /** An idle kept-alive connection is closed after this (ms). */
+  keepAliveTimeout: number;
+}
+
+export const TIMEOUT_DEFAULTS: ServerTimeouts = { headersTimeout: 5_000, requestTimeout: 10_000, keepAliveTimeout: 5_000 };
+
+/**
+ * The Node server's options for them: a client that sends its headers or body
+ * slowly, or never finishes, holds its connection for seconds, not minutes.
+ * Streams are not touched: their request is complete when they start.
+ */
+export function serverTimeouts(given: Partial<ServerTimeouts> = {}): {
+  requestTimeout: number; keepAliveTimeout: number; http: { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number };
+} {
+  const t = { ...TIMEOUT_DEFAULTS, ...given };
+  return {
+    requestTimeout: t.requestTimeout,
+    keepAliveTimeout: t.keepAliveTimeout,
+    // Node looks for late requests on this beat; its default (30 s) would triple the limits.
+    http: { headersTimeout: t.headersTimeout, requestTimeout: t.requestTimeout, connectionsCheckingInterval: Math.min(1_000, t.headersTimeout) },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers a long-lived event stream: not a request in flight, capped per address instead. */
+    stream?: boolean;
+  }
+}
+
+/** Open event streams one address may hold (a customer's few screens and devices, the kitchen's tools). */
+export const STREAMS_PER_ADDRESS = 16;
+
+/** Caps the open streams per address; a stream counts until its connection closes. */
+export function registerStreamCaps(app: FastifyInstance, perAddress = STREAMS_PER_ADDRESS): void {
+  const open = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config?.stream !== true) return;
+    const ip = request.ip;
+    const n = open.get(ip) ?? 0;
+    if (n >= perAddress) return refusal(reply, 429, 'too_many_streams');
+    open.set(ip, n + 1);
+    let done = false;
+    const leave = (): void => {
+      if (done) return;
+      done = true;
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left <= 0) open.delete(ip);
+      else open.set(ip, left);
+    };
+    // A refused stream finishes at once; an open one when it ends or its client goes.
+    reply.raw.once('finish', leave);
+    reply.raw.once('close', leave);
+  });
+}
+
 export interface SheddingOptions {
   /** Requests being handled at once beyond which new ones are refused. */
   maxInFlight?: number;
+  /** Requests of one address being handled at once beyond which its new ones are refused: its share of maxInFlight. */
+  maxPerAddress?: number;
   /** Event-loop delay (ms) beyond which new requests are refused. */
   maxEventLoopDelay?: number;
   /** Event-loop utilisation (0..1) beyond which new requests are refused. */
@@ -106,7 +170,7 @@ export interface SheddingOptions {
 
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
   // Utilisation is off: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
-  maxInFlight: 512, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0, sampleInterval: 250,
+  maxInFlight: 512, maxPerAddress: 128, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0, sampleInterval: 250,
 };
 
 /**
@@ -132,11 +196,29 @@ export async function registerLoadShedding(app: FastifyInstance, options: Sheddi
       .header('Connection', 'close').send({ valid: 'busy' });
   };
 
+  // A request is in flight from its first byte until its reply has gone (or
+  // its connection closed); streams are not, they are capped per address.
   let inFlight = 0;
-  app.addHook('onRequest', async (_request, reply) => {
+  const byAddress = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config?.stream === true) return;
+    const ip = request.ip;
+    const mine = byAddress.get(ip) ?? 0;
+    if (mine >= o.maxPerAddress) return refuse(reply, 'requests in flight from one address');
     if (inFlight >= o.maxInFlight) return refuse(reply, 'requests in flight');
     inFlight += 1;
-    reply.raw.once('close', () => { inFlight -= 1; });
+    byAddress.set(ip, mine + 1);
+    let done = false;
+    const leave = (): void => {
+      if (done) return;
+      done = true;
+      inFlight -= 1;
+      const left = (byAddress.get(ip) ?? 1) - 1;
+      if (left <= 0) byAddress.delete(ip);
+      else byAddress.set(ip, left);
+    };
+    reply.raw.once('finish', leave);
+    reply.raw.once('close', leave);
   });
   app.addHook('onResponse', async () => {
     if (overloadedSince !== 0 && Date.now() - lastShed > 5000) {

@@ -34,6 +34,9 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return { __html: out };
 }
 
+/** The text of markup made by `html`, for a reply that is not HTML (a drawn SVG picture). */
+export const markupText = (body: SafeHtml): string => body.__html;
+
 /** Sends a fragment (or a whole page) as HTML that is never cached. */
 export function sendHtml(reply: FastifyReply, body: SafeHtml): FastifyReply {
   return reply

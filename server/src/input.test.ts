@@ -14,7 +14,7 @@ let s: TestServer;
 let cookie: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ listen: false, kitchenKey: 'a-kitchen-key' });
+  s = await startTestServer({ listen: false, kitchenKey: 'a-kitchen-key-long-enough-to-be-accepted' });
   cookie = await s.signInAs(DEMO_MOBILE);
 });
 afterAll(() => s.close());
@@ -48,7 +48,7 @@ function postTargets(): Target[] {
 const encoded = (url: string): string => url.replace(/^\/(.)/, (_m, c: string) => `/%${c.charCodeAt(0).toString(16)}`);
 
 // The kitchen's routes check their key; the right key lets the body's checks speak.
-const KITCHEN = { 'x-kitchen-key': 'a-kitchen-key' };
+const KITCHEN = { 'x-kitchen-key': 'a-kitchen-key-long-enough-to-be-accepted' };
 
 const form = (pairs: Array<[string, string]>) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, ...KITCHEN },

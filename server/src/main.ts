@@ -29,21 +29,7 @@ try {
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({
-    dbPath: settings.dbPath,
-    dev: settings.dev,
-    publicOrigin: settings.publicOrigin,
-    appOrigins: settings.appOrigins,
-    kitchenKey: settings.kitchenKey,
-    maxQty: settings.maxQty,
-    kitchenHours: settings.kitchenHours,
-    smsGateway: settings.smsGateway,
-    topUp: settings.topUp,
-    taxes: settings.taxes,
-    distDir: 'dist',
-    logger: true,
-    shedding: {},
-  });
+  app = await buildApp({ ...settings, distDir: 'dist', logger: true, shedding: {} });
 } catch (e) {
   if (e instanceof SettingError) fail(e.setting, e.problem);
   throw e;

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { FRAGMENT_DIR } from './fragment_files';
-import { billOf, offerPrice, rupeeText, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type TaxRates } from './pricing';
+import { billOf, offerPrice, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type TaxRates } from './pricing';
+import { rupeeText } from './money';
 
 describe('offer price', () => {
   it.each([
@@ -36,10 +37,17 @@ describe('the bill', () => {
     expect(bill.subtotal - bill.discount + bill.cgst + bill.sgst + bill.shipping).toBe(bill.grandTotal);
   });
 
-  it.each([[[{ unitPrice: 10.5, qty: 1 }]], [[{ unitPrice: 100, qty: -1 }]], [[{ unitPrice: 1_000_000_001, qty: 1 }]]])(
-    'refuses amounts that are not whole paise or too large: %o', (lines) => {
+  it.each([[[{ unitPrice: 10.5, qty: 1 }]], [[{ unitPrice: 100, qty: -1 }]], [[{ unitPrice: 2 ** 52, qty: 4 }]]])(
+    'refuses amounts that are not whole paise or beyond exact arithmetic: %o', (lines) => {
       expect(() => billOf(lines)).toThrow(RangeError);
     });
+
+  it('works out a bill above the cart ceiling exactly', () => {
+    // 10 000 dishes at ₹ 1 000 000.01: the half paisa of each tax shows only in exact arithmetic.
+    const bill = billOf([{ unitPrice: 100_000_001, qty: 10_000 }]);
+    expect(bill).toEqual({ subtotal: 1_000_000_010_000, discount: 0, cgst: 25_000_000_250, sgst: 25_000_000_250,
+      shipping: 0, grandTotal: 1_050_000_010_500, takeAway: false });
+  });
 
   it('writes paise as the shortest rupee text', () => {
     expect([24000, 20825, 9450, 5, 0].map(rupeeText)).toEqual(['240', '208.25', '94.5', '0.05', '0']);

@@ -11,8 +11,9 @@
 //   its subtotal. This is exactly what the cart's note promises ("... If Your
 //   Order Amount Less Then Rs 500 And Get 10 % Discount."), and the note shows
 //   exactly while the subtotal is below 500; an order of ₹ 500 or more gets
-//   no discount. Both figures are in the client's fixed note, so they are
-//   constants here, not settings.
+//   no discount. The cart fragment hands both figures, with the note, to
+//   the cart screen; they are constants here because the note's words are
+//   fixed, not settings.
 // - CGST and SGST (settings, 2.5 % each unless set) are charged on the
 //   subtotal less the discount.
 // - Nothing is rounded on the way: the grand total is worked out exactly and
@@ -50,15 +51,19 @@ export interface Bill {
   takeAway: boolean;
 }
 
-// Exact amounts are kept in millionths of a paisa: a percentage (1/100) of a
-// rate in basis points (1/10000) needs no finer unit.
-const EXACT = 1_000_000;
-// Bills up to ₹ 1 crore stay within exact integer arithmetic of doubles.
-const MAX_SUBTOTAL = 1_000_000_000;
+/**
+ * The most a cart may come to (paise, ₹ 1 crore): a change that would take a
+ * cart past it is refused. A bill above it (prices raised under a full cart)
+ * is still worked out exactly.
+ */
+export const BILL_CEILING = 1_000_000_000;
 
 function roundHalfUp(numerator: number, denominator: number): number {
   return Math.floor((2 * numerator + denominator) / (2 * denominator));
 }
+
+const roundHalfUpExact = (numerator: bigint, denominator: bigint): number =>
+  Number((2n * numerator + denominator) / (2n * denominator));
 
 export function billOf(lines: readonly PricedLine[], taxes: TaxRates = DEFAULT_TAXES): Bill {
   let subtotal = 0;
@@ -68,25 +73,21 @@ export function billOf(lines: readonly PricedLine[], taxes: TaxRates = DEFAULT_T
     }
     subtotal += l.unitPrice * l.qty;
   }
-  if (subtotal > MAX_SUBTOTAL) throw new RangeError('bill too large');
+  if (!Number.isSafeInteger(subtotal)) throw new RangeError('a subtotal beyond exact arithmetic');
   const takeAway = subtotal > 0 && subtotal < TAKE_AWAY_LIMIT;
   const percentOff = takeAway ? TAKE_AWAY_PERCENT : 0;
-  // All exact, in millionths of a paisa.
-  const discountX = subtotal * percentOff * (EXACT / 100);
-  const taxableX = subtotal * EXACT - discountX;
+  // All exact, in millionths of a paisa: a percentage (1/100) of a rate in
+  // basis points (1/10000) needs no finer unit, and big integers never round.
+  const EXACT = 1_000_000n;
+  const discountX = BigInt(subtotal) * BigInt(percentOff) * (EXACT / 100n);
+  const taxableX = BigInt(subtotal) * EXACT - discountX;
   // taxableX is a whole multiple of 10 000, so these stay whole.
-  const cgstX = (taxableX / 10_000) * taxes.cgstBp;
-  const sgstX = (taxableX / 10_000) * taxes.sgstBp;
+  const cgstX = (taxableX / 10_000n) * BigInt(taxes.cgstBp);
+  const sgstX = (taxableX / 10_000n) * BigInt(taxes.sgstBp);
   const shipping = 0;
-  const grandTotal = roundHalfUp(taxableX + cgstX + sgstX + shipping * EXACT, EXACT);
-  const discount = roundHalfUp(discountX, EXACT);
-  const cgst = roundHalfUp(cgstX, EXACT);
+  const grandTotal = roundHalfUpExact(taxableX + cgstX + sgstX + BigInt(shipping) * EXACT, EXACT);
+  const discount = roundHalfUpExact(discountX, EXACT);
+  const cgst = roundHalfUpExact(cgstX, EXACT);
   const sgst = grandTotal - subtotal + discount - cgst - shipping;
   return { subtotal, discount, cgst, sgst, shipping, grandTotal, takeAway };
 }
-
-/** Paise as the client reads numbers: the shortest plain decimal of the rupees (120, 94.5, 12.25). */
-export const rupeeText = (paise: number): string => String(paise / 100);
-
-/** Rupees as a bill shows them to a customer: whole rupees bare, anything else with both paise digits ("669.90"). */
-export const moneyText = (paise: number): string => (paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2));

@@ -4,11 +4,15 @@
 // stream of the tokens that insert_gcm.php stored for that customer.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { Clock } from './clock';
 import type { Db } from './db/index';
 import { issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
 import { hashId } from './repos/sessions';
 
 export interface PushMessage { title: string; message: string }
+
+/** Open streams of one token: a device reconnecting keeps its newest ones, the oldest are closed. */
+export const STREAMS_PER_TOKEN = 4;
 
 export interface PushHub {
   register(senderId: string): Promise<string>;
@@ -20,12 +24,12 @@ export interface PushHub {
   closeAll(): void;
 }
 
-export function createPushHub(db: Db): PushHub {
+export function createPushHub(db: Db, clock: Clock): PushHub {
   const streams = new Map<string, Set<ServerResponse>>();
   return {
     async register(senderId) {
       const token = randomBytes(24).toString('base64url');
-      await issuePushToken(db, token, senderId.slice(0, 100));
+      await issuePushToken(db, token, senderId.slice(0, 100), clock.now());
       return token;
     },
     known: (token) => pushTokenKnown(db, token),
@@ -34,6 +38,11 @@ export function createPushHub(db: Db): PushHub {
       let set = streams.get(key);
       if (!set) { set = new Set(); streams.set(key, set); }
       set.add(stream);
+      for (const old of set) {
+        if (set.size <= STREAMS_PER_TOKEN) break;
+        set.delete(old);
+        old.end();
+      }
       const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), 25_000);
       stream.on('close', () => {
         clearInterval(keepAlive);

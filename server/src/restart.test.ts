@@ -11,13 +11,13 @@ let dir = '';
 afterAll(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
 
 it('keeps sessions, carts, tokens and notifications across a restart, and seeds only once', async () => {
-  const first = await startTestServer({ listen: false, keepDb: true, kitchenKey: 'k' });
+  const first = await startTestServer({ listen: false, keepDb: true, kitchenKey: 'k'.repeat(32) });
   dir = dirname(first.dbPath);
   const cookie = await first.signInAs(DEMO_MOBILE);
   const demo = (await customerByMobile(first.db, DEMO_MOBILE))!;
   const item = await first.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
-  await setCartQty(first.db, demo.id, item.id, 1, 3);
-  await first.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'k' },
+  await setCartQty(first.db, demo.id, item.id, 1, 3, Date.now());
+  await first.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'k'.repeat(32) },
     payload: `mobile=${DEMO_MOBILE}&title=Ready&message=Come%20in` });
   const ask = (app: typeof first.app, action: string) =>
     app.inject({ method: 'POST', url: '/php/check_student.php', headers: { ...FORM, cookie }, payload: `action=${action}` }).then((r) => r.json());

@@ -12,11 +12,14 @@ export type Fields = Record<string, string | undefined>;
 /** A text field of at most `max` characters (it may be absent). */
 export const text = (max: number = MAX_FIELD) => Type.Optional(Type.String({ maxLength: max }));
 
+/** A text field that must be sent, of `min` to `max` characters. */
+export const field = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max });
+
 /** A whole number written in digits (no sign, no blanks), at most `max` digits long. */
 export const digits = (max = 9) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 
-/** An id: a whole number from 1, in digits. */
-export const id = () => Type.String({ pattern: '^[1-9][0-9]{0,8}$' });
+/** An id: a whole number from 1, in digits, at most `max` of them. */
+export const id = (max = 9) => Type.String({ pattern: `^[1-9][0-9]{0,${max - 1}}$` });
 
 /** One of a few fixed texts. */
 export const oneOf = <const T extends string[]>(...values: T) => Type.Union(values.map((v) => Type.Literal(v)));

@@ -6,12 +6,15 @@ import { buildApp } from './app';
 import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './seed';
 import { createCustomer, customerByMobile } from './repos/customers';
-import { cartLines, cartSummary, setCartQty, updateCartLine } from './repos/cart';
+import { cartLines, cartSummary, setCartQty, setLineQty } from './repos/cart';
 import { searchItems } from './repos/menu';
-import { rateLimits, shortLines } from './security';
+import { hostName, shortLines } from './security';
+import { rateLimits } from './limits';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
 import { insertSession } from './repos/sessions';
 import { customerOf, LOGIN, signIn, updateSession } from './session';
+
+const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const APP_ORIGIN = 'https://localhost';
@@ -154,13 +157,13 @@ describe('injected SQL', () => {
 
 describe("customer's own records", () => {
   it("keeps one customer's cart out of another's reach and prices it at the server's prices", async () => {
-    const a = await createCustomer(s.db, { name: 'A', mobile: '9100000001' });
-    const b = await createCustomer(s.db, { name: 'B', mobile: '9100000002' });
+    const a = await createCustomer(s.db, { name: 'A', mobile: '9100000001' }, Date.now());
+    const b = await createCustomer(s.db, { name: 'B', mobile: '9100000002' }, Date.now());
     const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).executeTakeFirstOrThrow();
-    await setCartQty(s.db, a.id, item.id, 1, 2);
+    await setCartQty(s.db, a.id, item.id, 1, 2, Date.now());
     const [line] = await cartLines(s.db, a.id);
-    expect(await updateCartLine(s.db, b.id, line!.id, 50)).toBe(false);
-    expect(await updateCartLine(s.db, b.id, line!.id, 0)).toBe(false);
+    expect(await setLineQty(s.db, b.id, line!.id, 50, Date.now())).toBe('not_yours');
+    expect(await setLineQty(s.db, b.id, line!.id, 1, Date.now())).toBe('not_yours');
     expect(await cartSummary(s.db, a.id)).toEqual({ count: 2, total: (item.full_price * 2) / 100 });
     expect(await cartSummary(s.db, b.id)).toEqual({ count: 0, total: 0 });
     // The kitchen's price change shows in the total: nothing a client sent is stored.
@@ -174,7 +177,7 @@ describe("customer's own records", () => {
 
 describe('amounts the client sends', () => {
   it('are ignored: the cart is charged at the menu price', async () => {
-    await createCustomer(s.db, { name: 'C', mobile: '9100000003' });
+    await createCustomer(s.db, { name: 'C', mobile: '9100000003' }, Date.now());
     const cookie = await s.signInAs('9100000003');
     const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).where('id', '>', 1).executeTakeFirstOrThrow();
     const r = await post('/php/add_to_cart.php',
@@ -228,7 +231,7 @@ describe('logs', () => {
   it('hold no session id, push token or kitchen key', async () => {
     let text = '';
     const stream = new Writable({ write(chunk, _enc, done) { text += String(chunk); done(); } });
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream }, kitchenKey: 'the-kitchen-key' });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream }, kitchenKey: KEY });
     try {
       const { cookie } = await visitorCookie(app);
       const sessionId = cookie.split('=')[1]!;
@@ -236,9 +239,9 @@ describe('logs', () => {
       await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { ...FORM, cookie: `kitchen_session=${sessionId}` }, payload: 'u_id=' });
       const token = (await app.inject({ method: 'POST', url: '/push/register', headers: FORM, payload: 'sender_id=1' })).json<{ token: string }>().token;
       await app.inject({ method: 'GET', url: `/push/events?token=x${token}` });
-      await app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'the-kitchen-key' }, payload: 'mobile=1&title=a&message=b' });
+      await app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KEY }, payload: 'mobile=1&title=a&message=b' });
       expect(text).toContain('request completed');
-      for (const secret of [sessionId, token, 'the-kitchen-key']) expect(text).not.toContain(secret);
+      for (const secret of [sessionId, token, KEY]) expect(text).not.toContain(secret);
     } finally { await app.close(); }
   });
 
@@ -283,14 +286,14 @@ describe('limits on the open requests', () => {
   it.each<Limited>([
     ['push registrations', rateLimits.push.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/push/register', headers: FORM, payload: 'sender_id=1' }), 200],
-    ['guesses at the kitchen key', rateLimits.kitchen.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
+    ['guesses at the kitchen key', rateLimits.kitchenKey.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'mobile=1&title=a&message=b' }), 401],
-    ...['/kitchen/orders', '/kitchen/wallet/pending', '/kitchen/messages'].map((url) => [`guesses at the kitchen key on ${url}`, rateLimits.kitchen.max,
+    ...['/kitchen/orders', '/kitchen/wallet/pending', '/kitchen/messages'].map((url) => [`guesses at the kitchen key on ${url}`, rateLimits.kitchenKey.max,
       (app: App) => app.inject({ method: 'GET', url, headers: { 'x-kitchen-key': 'a-guess' } }), 401] satisfies Limited),
-    ['guesses at the kitchen key on /kitchen/wallet/confirm', rateLimits.kitchen.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
+    ['guesses at the kitchen key on /kitchen/wallet/confirm', rateLimits.kitchenKey.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/kitchen/wallet/confirm', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'payment_id=1' }), 401],
   ])('stop an address after the limit: %s', async (_name, max, request, status) => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: 'the-kitchen-key' });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY });
     try {
       const got = await statuses(app, max + 1, () => request(app));
       expect(got.slice(0, -1).every((c) => c === status)).toBe(true);
@@ -299,12 +302,12 @@ describe('limits on the open requests', () => {
   });
 
   it('lets a kitchen with the right key go on past the limit, and stops a guesser whatever key comes next', async () => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: 'the-kitchen-key' });
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY });
     try {
       const pending = (key: string) => app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { 'x-kitchen-key': key } });
-      expect(new Set(await statuses(app, rateLimits.kitchen.max + 5, () => pending('the-kitchen-key')))).toEqual(new Set([200]));
-      await statuses(app, rateLimits.kitchen.max, () => pending('a-guess'));
-      expect((await pending('the-kitchen-key')).statusCode).toBe(429);
+      expect(new Set(await statuses(app, rateLimits.kitchenKey.max + 5, () => pending(KEY)))).toEqual(new Set([200]));
+      await statuses(app, rateLimits.kitchenKey.max, () => pending('a-guess'));
+      expect((await pending(KEY)).statusCode).toBe(429);
     } finally { await app.close(); }
   });
 
@@ -365,5 +368,96 @@ describe('clean-up while the server runs', () => {
       vi.useRealTimers();
       await app.close();
     }
+  });
+});
+
+describe('host names', () => {
+  const PUBLIC = 'https://order.example.in';
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  beforeAll(async () => { app = await buildApp({ dbPath: s.dbPath, seed: false, publicOrigin: PUBLIC }); });
+  afterAll(() => app.close());
+
+  it.each([
+    ['localhost:8080', 200], ['LOCALHOST', 200], ['127.0.0.1', 200], ['127.9.9.9:80', 200], ['[::1]:8080', 200],
+    ['order.example.in', 200], ['order.example.in:443', 200],
+    ['evil.example', 421], ['order.example.in.evil.example', 421], ['localhost.evil.example', 421], ['10.0.0.1', 421],
+  ])('Host %s answers %i', async (host, status) => {
+    const r = await app.inject({ method: 'GET', url: '/php/OTP_gen.php', headers: { host } });
+    expect(r.statusCode).toBe(status);
+    if (status === 421) {
+      expect(r.json()).toEqual({ valid: 'unknown_host', error: 'This server does not serve that host name.' });
+    } else {
+      // Script addresses come from the public origin, never from Host.
+      expect(r.body).not.toContain(host.toLowerCase().replace(/:\d+$/, '') + '/frag');
+    }
+  });
+
+  it('refuses a post from a page on a foreign name before the origin check could pass it', async () => {
+    const r = await app.inject({ method: 'POST', url: '/php/check_student.php', headers: { ...FORM, host: 'evil.example', origin: 'http://evil.example' }, payload: 'action=check_cart_number' });
+    expect(r.statusCode).toBe(421);
+  });
+
+  it('without a public origin, fragments name their scripts with the served host only', async () => {
+    const host = 'localhost:9000';
+    const asked = await s.app.inject({ method: 'POST', url: '/php/check_student.php', headers: { ...FORM, host }, payload: `action=check_student&phone_no=${DEMO_MOBILE}` });
+    const cookie = String(asked.headers['set-cookie']).split(';')[0]!;
+    const r = await s.app.inject({ method: 'GET', url: '/php/OTP_gen.php', headers: { host, cookie } });
+    expect(r.body).toContain('src="http://localhost:9000/frag/otp.js');
+    expect((await s.app.inject({ method: 'GET', url: '/php/OTP_gen.php', headers: { host: 'evil.example' } })).statusCode).toBe(421);
+  });
+
+  it.each([['localhost:80', 'localhost'], ['[::1]:8080', '::1'], ['Order.Example.in', 'order.example.in'], ['127.0.0.1', '127.0.0.1']])('reads %s as %s', (host, name) => {
+    expect(hostName(host)).toBe(name);
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  const guess = async (app: Awaited<ReturnType<typeof buildApp>>, forwarded: string) =>
+    (await app.inject({ method: 'GET', url: '/kitchen/wallet/pending', remoteAddress: '127.0.0.1', headers: { 'x-kitchen-key': 'a-guess', 'x-forwarded-for': forwarded } })).statusCode;
+
+  it.each([
+    ['without TRUST_PROXY the forwarded header is ignored: all share the proxy\'s limit', null, 429],
+    ['with the proxy trusted each forwarded client has its own limit', '127.0.0.1', 401],
+    ['with another proxy trusted the connection is the client', '10.0.0.0/8', 429],
+  ])('%s', async (_name, trustProxy, second) => {
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY, trustProxy });
+    try {
+      for (let i = 0; i < rateLimits.kitchenKey.max; i++) await guess(app, '203.0.113.1');
+      expect(await guess(app, '203.0.113.1')).toBe(429);
+      expect(await guess(app, '203.0.113.2')).toBe(second);
+    } finally { await app.close(); }
+  });
+});
+
+describe('caching of replies', () => {
+  it('is no-store for every JSON and fragment reply of every route and action, refusals included', async () => {
+    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY, dev: true });
+    try {
+      await app.ready();
+      const cookie = demo;
+      const asked: string[] = [];
+      const check = async (method: string, url: string, headers: Record<string, string>, payload?: string) => {
+        const r = await app.inject({ method: method as 'GET', url, headers, ...(payload === undefined ? {} : { payload }) });
+        const type = String(r.headers['content-type'] ?? '');
+        if (/json|html/.test(type)) {
+          asked.push(`${method} ${url}`);
+          expect(r.headers['cache-control'], `${method} ${url} (${r.statusCode})`).toBe('no-store');
+        }
+      };
+      for (const { method, url } of app.routeTable) {
+        if (url === '/*') continue; // the client's own pages: no-cache, asked for anew
+        const path = url.replace(':name', 'nothing.png');
+        // The streams are not cut short by inject: only their refusal is asked for.
+        const kitchen = url.startsWith('/kitchen/') && url !== '/kitchen/orders' ? { 'x-kitchen-key': KEY } : {};
+        for (const headers of [{}, { cookie, ...kitchen }]) {
+          await check(method, path, method === 'POST' ? { ...FORM, ...headers } : headers, method === 'POST' ? 'action=x' : undefined);
+        }
+      }
+      for (const { endpoint, action } of app.actions.list()) {
+        await check('POST', `/php/${endpoint}`, { ...FORM, cookie }, `action=${action}`);
+      }
+      expect(asked).toContain('POST /php/check_cookie.php');
+      expect(asked.length).toBeGreaterThan(60);
+    } finally { await app.close(); }
   });
 });

@@ -1,75 +1,49 @@
 // Request guards shared by every route: which origins may post, CORS for the
-// app shell's origins, size limits, rate limits and what the logs may hold.
+// app shell's origins, size limits and what the logs may hold (limits.ts has the rate limits).
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { ownOrigin } from './origin';
+import { refuse } from './errors';
+import { isLoopback } from './settings';
 
 export const BODY_LIMIT = 64 * 1024;
 export const MAX_FIELD = 2000;
 const MAX_FIELDS = 200;
-
-export interface WindowLimit { max: number; timeWindow: number }
-
-/**
- * The server's one rate-limit mechanism: a per-address window, named in a
- * route's config, e.g.
- *   app.post('/php/x.php', { config: { rateLimit: rateLimits.code } }, handler);
- * or as the `rateLimit` of a registered action. Over the limit answers 429.
- */
-export const rateLimits = {
-  /** Requests that send or check a one-time code, or tell whether an address is taken, per address. */
-  code: { max: 20, timeWindow: 60_000 },
-  /** Push registrations, per address: a device registers once per screen. */
-  push: { max: 30, timeWindow: 60_000 },
-  /** The kitchen's requests (every /kitchen/ route), per address: its key cannot be guessed at speed. */
-  kitchen: { max: 30, timeWindow: 60_000 },
-} satisfies Record<string, WindowLimit>;
-
-export const TOO_MANY = { valid: 'too_many_requests' } as const;
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Per-address limit of the route (one of rateLimits). */
-    rateLimit?: WindowLimit;
-  }
-}
-
-/** Gives every route whose config names a limit its own counter, checked after the input. */
-export function registerRateLimits(app: FastifyInstance): void {
-  app.addHook('onRoute', (route) => {
-    const limit = route.config?.rateLimit;
-    if (!limit) return;
-    const allowed = windowLimiter(limit);
-    const check = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-      if (!allowed(request.ip)) await reply.code(429).send(TOO_MANY);
-    };
-    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
-    route.preHandler = [check, ...own];
-  });
-}
-
-/** A fixed-window counter per key: true while the key is under its limit. */
-export function windowLimiter({ max, timeWindow }: WindowLimit, now: () => number = Date.now): (key: string) => boolean {
-  const hits = new Map<string, { start: number; n: number }>();
-  return (key) => {
-    const t = now();
-    if (hits.size > 10_000) for (const [k, v] of hits) if (t - v.start >= timeWindow) hits.delete(k);
-    const h = hits.get(key);
-    if (!h || t - h.start >= timeWindow) { hits.set(key, { start: t, n: 1 }); return true; }
-    h.n += 1;
-    return h.n <= max;
-  };
-}
 
 export interface OriginOptions {
   publicOrigin: string | null;
   appOrigins: string[];
 }
 
+/** The name in a Host header, without its port and an IPv6 address's brackets. */
+export const hostName = (host: string): string => {
+  const m = /^\[([^\]]*)\](?::\d*)?$/.exec(host);
+  return (m ? m[1]! : host.replace(/:\d*$/, '')).toLowerCase();
+};
+
+/**
+ * Whether a request's Host names this server: a loopback name, the address the
+ * connection came to, or the public origin's host. Any other name reaches the
+ * server only through a name that resolves to it (DNS rebinding), and its pages
+ * must not pass the origin check or make fragments name their scripts.
+ */
+export function servedHost(request: FastifyRequest, publicHost: string | null): boolean {
+  const name = hostName(request.host ?? '');
+  if (name === '') return false;
+  if (isLoopback(name) || name === publicHost) return true;
+  const local = request.socket?.localAddress;
+  return local !== undefined && name === local.replace(/^::ffff:/, '').toLowerCase();
+}
+
+/** JSON replies and fragments hold customers' data: no cache keeps them, unless the route said otherwise. */
+const NOT_STORED = /^(application\/json|text\/html)/;
+
 export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins }: OriginOptions): void {
   const allowedApps = new Set(appOrigins);
+  const publicHost = publicOrigin === null ? null : hostName(new URL(publicOrigin).host);
 
   app.addHook('onRequest', async (request, reply) => {
+    if (!servedHost(request, publicHost)) return refuse(reply, 421, 'unknown_host', 'This server does not serve that host name.');
     const origin = request.headers.origin;
     if (origin !== undefined && allowedApps.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -83,14 +57,20 @@ export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins 
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
       }
-      return reply.code(403).send({ valid: 'forbidden_origin' });
+      return refuse(reply, 403, 'forbidden_origin');
     }
     if (request.method === 'GET' || request.method === 'HEAD') return;
     // A post without Origin comes from the native app shell or a tool, never from
     // another site's page (browsers always send it on cross-site posts).
     if (origin === undefined) return;
     if (origin === publicOrigin || origin === ownOrigin(request) || allowedApps.has(origin)) return;
-    return reply.code(403).send({ valid: 'forbidden_origin' });
+    return refuse(reply, 403, 'forbidden_origin');
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && NOT_STORED.test(type) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    return payload;
   });
 
   app.addHook('preValidation', async (request, reply) => {
@@ -102,11 +82,11 @@ export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins 
       for (const one of Array.isArray(v) ? v : [v]) {
         count += 1;
         if (typeof one === 'string' && one.length > MAX_FIELD) {
-          return reply.code(413).send({ valid: 'too_long', message: `A field may hold at most ${MAX_FIELD} characters.` });
+          return refuse(reply, 413, 'too_long', `A field may hold at most ${MAX_FIELD} characters.`);
         }
       }
     }
-    if (count > MAX_FIELDS) return reply.code(413).send({ valid: 'too_many_fields' });
+    if (count > MAX_FIELDS) return refuse(reply, 413, 'too_many_fields');
   });
 }
 

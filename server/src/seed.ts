@@ -3,7 +3,14 @@
 // enough to need paging), hash tags, offers, slider pictures and a demo
 // customer with a wallet, notifications and a past order.
 import { writeTransaction, type Db } from './db/index';
-import { billOf } from './pricing';
+import { FULL } from './db/types';
+import { addCustomer } from './repos/customers';
+import { menuItems } from './repos/menu';
+import { markAllRead, notify } from './repos/notifications';
+import { recordOrder } from './repos/orders';
+import { WALLET } from '../../src/backend/payments';
+import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, kitchenExists } from './repos/setup';
+import { recordTopUp } from './repos/wallet';
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -86,56 +93,49 @@ const MENU: Array<{ name: string; veg: Dish[]; nonveg: Dish[] }> = [
 const SNACK_BASES = ['Samosa', 'Kachori', 'Pav Bhaji', 'Vada Pav', 'Dhokla', 'Aloo Tikki', 'Pani Puri', 'Bhel Puri', 'Sev Puri'];
 const SNACK_STYLES = ['Classic', 'Cheese', 'Jain', 'Schezwan', 'Tandoori'];
 
-export async function seedIfEmpty(db: Db): Promise<boolean> {
+export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
   // The check is inside the write transaction: two servers started at once on
   // a new file must not both find it empty and seed it twice.
   return writeTransaction(db, async (tx) => {
-    const existing = await tx.selectFrom('kitchen').select('id').executeTakeFirst();
-    if (existing) return false;
-    const now = Date.now();
-    await tx.insertInto('kitchen').values({
+    if (await kitchenExists(tx)) return false;
+    await addKitchen(tx, {
       name: 'Marvetta', logo: 'logo.svg', phone: '+91 98765 00000', email: 'hello@marvetta.example',
       address: '14 Station Road, Civil Lines', about: 'Home-style take-away food, cooked fresh every day.',
-    }).execute();
+    });
 
     const ids = new Map<string, number>();
     const addItem = async (categoryId: number, veg: boolean, d: Dish, position: number): Promise<void> => {
       const [name, full, half, tags, description] = d;
-      const row = await tx.insertInto('menu_items').values({
+      ids.set(name, await addMenuItem(tx, {
         category_id: categoryId, name, veg: veg ? 1 : 0, full_price: rs(full), half_price: half === null ? null : rs(half),
         picture: `item-${slug(name)}.svg`, description, available: 1, position,
-      }).returning('id').executeTakeFirstOrThrow();
-      ids.set(name, row.id);
-      const allTags = new Set([...tags.split(' '), veg ? 'veg' : 'nonveg']);
-      await tx.insertInto('item_tags').values([...allTags].map((tag) => ({ item_id: row.id, tag }))).execute();
+      }, [...tags.split(' '), veg ? 'veg' : 'nonveg']));
     };
 
     let position = 0;
     for (const c of MENU) {
-      const cat = await tx.insertInto('categories').values({ name: c.name, picture: `cat-${slug(c.name)}.svg`, position: position++ })
-        .returning('id').executeTakeFirstOrThrow();
+      const cat = await addCategory(tx, { name: c.name, picture: `cat-${slug(c.name)}.svg`, position: position++ });
       let p = 0;
-      for (const d of c.veg) await addItem(cat.id, true, d, p++);
-      for (const d of c.nonveg) await addItem(cat.id, false, d, p++);
+      for (const d of c.veg) await addItem(cat, true, d, p++);
+      for (const d of c.nonveg) await addItem(cat, false, d, p++);
     }
-    const snacks = await tx.insertInto('categories').values({ name: 'Street Snacks', picture: 'cat-street-snacks.svg', position: position++ })
-      .returning('id').executeTakeFirstOrThrow();
+    const snacks = await addCategory(tx, { name: 'Street Snacks', picture: 'cat-street-snacks.svg', position: position++ });
     let p = 0;
     for (const base of SNACK_BASES) {
       for (const style of SNACK_STYLES) {
         const price = 40 + 10 * ((p * 7) % 9);
-        await addItem(snacks.id, true, [`${style} ${base}`, price, null, `snacks chaat ${style.toLowerCase()}`, `${base}, ${style.toLowerCase()} style.`], p++);
+        await addItem(snacks, true, [`${style} ${base}`, price, null, `snacks chaat ${style.toLowerCase()}`, `${base}, ${style.toLowerCase()} style.`], p++);
       }
     }
-    await addItem(snacks.id, false, ['Keema Pav', 150, null, 'snacks mutton', 'Spiced minced mutton with buttered pav.'], p++);
-    await addItem(snacks.id, false, ['Chicken Frankie', 130, null, 'snacks chicken roll', 'Chicken tikka rolled in a flaky paratha.'], p++);
-    await addItem(snacks.id, false, ['Egg Bhurji Pav', 110, null, 'snacks egg', 'Spiced scrambled eggs with pav.'], p++);
+    await addItem(snacks, false, ['Keema Pav', 150, null, 'snacks mutton', 'Spiced minced mutton with buttered pav.'], p++);
+    await addItem(snacks, false, ['Chicken Frankie', 130, null, 'snacks chicken roll', 'Chicken tikka rolled in a flaky paratha.'], p++);
+    await addItem(snacks, false, ['Egg Bhurji Pav', 110, null, 'snacks egg', 'Spiced scrambled eggs with pav.'], p++);
 
-    await tx.insertInto('sliders').values([
+    await addSliders(tx, [
       { picture: 'slide-fresh-from-our-kitchen.svg', title: 'Fresh from our kitchen', position: 0 },
       { picture: 'slide-biryani-week.svg', title: 'Biryani week', position: 1 },
       { picture: 'slide-order-ahead-skip-the-queue.svg', title: 'Order ahead, skip the queue', position: 2 },
-    ]).execute();
+    ]);
 
     const offerDefs: Array<[string, string, number, string[]]> = [
       ['Weekend Feast', 'Flat 15% off on our bestsellers.', 15, ['Paneer Butter Masala', 'Dal Makhani', 'Butter Chicken', 'Chicken Dum Biryani']],
@@ -144,56 +144,38 @@ export async function seedIfEmpty(db: Db): Promise<boolean> {
     ];
     let o = 0;
     for (const [name, description, pct, items] of offerDefs) {
-      const offer = await tx.insertInto('offers').values({ name, description, picture: `offer-${slug(name)}.svg`, discount_percent: pct, position: o++ })
-        .returning('id').executeTakeFirstOrThrow();
-      await tx.insertInto('offer_items').values(items.map((n) => ({ offer_id: offer.id, item_id: ids.get(n)! }))).execute();
+      await addOffer(tx, { name, description, picture: `offer-${slug(name)}.svg`, discount_percent: pct, position: o++ }, items.map((n) => ids.get(n)!));
     }
 
-    await tx.insertInto('wallet_offers').values([
+    await addWalletOffers(tx, [
       { title: 'Add ₹ 500, get ₹ 50', description: 'Bonus money on any top-up of ₹ 500 or more.', min_amount: rs(500), bonus: rs(50), active: 1 },
       { title: 'Add ₹ 1000, get ₹ 150', description: 'Bonus money on any top-up of ₹ 1000 or more.', min_amount: rs(1000), bonus: rs(150), active: 1 },
-    ]).execute();
+    ]);
 
-    // The demo customer.
+    // The demo customer: a top-up, then a past order paid from the wallet, billed by the kitchen's own price rule.
     const day = 24 * 60 * 60 * 1000;
-    const customer = await tx.insertInto('customers').values({
-      name: 'Asha Verma', mobile: DEMO_MOBILE, email: 'asha.verma@example.in', email_verified: 1,
-      house: '12B', street: 'MG Road', area: 'Civil Lines', created_at: now - 30 * day,
-    }).returning('id').executeTakeFirstOrThrow();
+    const customer = await addCustomer(tx, {
+      name: 'Asha Verma', mobile: DEMO_MOBILE, email: 'asha.verma@example.in', emailVerified: true,
+      house: '12B', street: 'MG Road', area: 'Civil Lines',
+    }, now - 30 * day);
     const cid = customer.id;
+    await recordTopUp(tx, cid, { amount: rs(1000), method: 'UPI', reference: 'DEMO-TOPUP-1', now: now - 10 * day });
 
-    const lines: Array<[string, number]> = [['Butter Chicken', 1], ['Veg Dum Biryani', 1]];
-    const priced = lines.map(([n, qty]) => ({ id: ids.get(n)!, name: n, qty, unit: 0 }));
-    for (const l of priced) {
-      const item = await tx.selectFrom('menu_items').select('full_price').where('id', '=', l.id).executeTakeFirstOrThrow();
-      l.unit = item.full_price;
-    }
-    // Billed by the kitchen's own price rule, as a real order would have been.
-    const { subtotal, cgst, sgst, discount, shipping, grandTotal } = billOf(priced.map((l) => ({ unitPrice: l.unit, qty: l.qty })));
+    const ordered: Array<[string, number]> = [['Butter Chicken', 1], ['Veg Dum Biryani', 1]];
+    const items = new Map((await menuItems(tx, ordered.map(([n]) => ids.get(n)!))).map((i) => [i.id, i]));
     const placedAt = now - 3 * day;
-    const order = await tx.insertInto('orders').values({
-      customer_id: cid, bill_no: 'MV-000001', payment_type: 13, status: 'delivered', subtotal, cgst, sgst, discount,
-      shipping, grand_total: grandTotal, placed_at: placedAt, cancelled_at: null,
-    }).returning(['id', 'grand_total']).executeTakeFirstOrThrow();
-    await tx.insertInto('order_lines').values(priced.map((l) => ({
-      order_id: order.id, item_id: l.id, name: l.name, price_type: 1, unit_price: l.unit, qty: l.qty,
-    }))).execute();
+    await recordOrder(tx, cid, {
+      paymentType: WALLET, status: 'delivered', now: placedAt,
+      lines: ordered.map(([n, qty]) => {
+        const item = items.get(ids.get(n)!)!;
+        return { itemId: item.id, name: n, priceType: FULL, unitPrice: item.full_price, qty };
+      }),
+    });
 
-    const topUp = rs(1000);
-    await tx.insertInto('wallet_payments').values({
-      customer_id: cid, amount: topUp, method: 'UPI', reference: 'DEMO-TOPUP-1', status: 'success', created_at: now - 10 * day,
-    }).execute();
-    await tx.insertInto('wallet_transactions').values([
-      { customer_id: cid, amount: topUp, kind: 'add_money', note: 'Money added', order_id: null, created_at: now - 10 * day },
-      { customer_id: cid, amount: -order.grand_total, kind: 'order', note: 'Paid for bill MV-000001', order_id: order.id, created_at: placedAt },
-    ]).execute();
-    await tx.insertInto('wallets').values({ customer_id: cid, balance: topUp - order.grand_total, updated_at: placedAt }).execute();
-
-    await tx.insertInto('notifications').values([
-      { customer_id: cid, title: 'Welcome to Marvetta', message: 'Thanks for joining us. Your first order is on its way to being great!', read: 1, created_at: now - 30 * day },
-      { customer_id: cid, title: 'Order delivered', message: 'Your order MV-000001 has been handed over. Enjoy your meal!', read: 0, created_at: placedAt + 3600_000 },
-      { customer_id: cid, title: 'Weekend Feast is on', message: 'Flat 15% off on our bestsellers this weekend.', read: 0, created_at: now - day },
-    ]).execute();
+    await notify(tx, null, cid, 'Welcome to Marvetta', 'Thanks for joining us. Your first order is on its way to being great!', now - 30 * day);
+    await markAllRead(tx, cid);
+    await notify(tx, null, cid, 'Order delivered', 'Your order MV-000001 has been handed over. Enjoy your meal!', placedAt + 3600_000);
+    await notify(tx, null, cid, 'Weekend Feast is on', 'Flat 15% off on our bestsellers this weekend.', now - day);
     return true;
   });
 }

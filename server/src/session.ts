@@ -5,6 +5,7 @@
 // without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
 import { writeTransaction, type Db } from './db/index';
 import { deleteSession, hashId, insertSession, sessionByHash, updateSessionFacts, type SignInFacts } from './repos/sessions';
 
@@ -37,7 +38,7 @@ export interface SessionOptions {
   db: Db;
   /** Secure cookies when the public origin is https. */
   secure: boolean;
-  now?: () => number;
+  clock: Clock;
 }
 
 function setCookie(reply: FastifyReply, id: string, secure: boolean): void {
@@ -47,7 +48,7 @@ function setCookie(reply: FastifyReply, id: string, secure: boolean): void {
 }
 
 /** Creates a session row and returns its cookie value. */
-export async function createSession(db: Db, customerId: number | null, now = Date.now(), facts: SignInFacts = {}): Promise<{ id: string; idHash: string }> {
+export async function createSession(db: Db, customerId: number | null, now: number, facts: SignInFacts = {}): Promise<{ id: string; idHash: string }> {
   const id = newId();
   const idHash = hashId(id);
   await insertSession(db, idHash, customerId, facts, now, now + SESSION_MS);
@@ -62,14 +63,13 @@ const sessionRoutes = /^\/(php|dev)\//;
 
 export function registerSessions(app: FastifyInstance, options: SessionOptions): void {
   const { db, secure } = options;
-  const now = options.now ?? Date.now;
   app.decorateRequest('session', null as unknown as RequestSession);
   app.decorate('sessionSecure', secure);
 
   const load = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const cookie = request.cookies[SESSION_COOKIE];
     if (cookie && cookie.length <= 100) {
-      const row = await sessionByHash(db, hashId(cookie), now());
+      const row = await sessionByHash(db, hashId(cookie), options.clock.now());
       if (row) {
         request.session = {
           idHash: row.id_hash, customerId: row.customer_id, pendingMobile: row.pending_mobile,
@@ -107,7 +107,7 @@ export async function updateSession(request: FastifyRequest, change: Partial<Omi
   const { db } = request.server;
   const reply = replies.get(request);
   if (s.idHash === '' && reply) {
-    const { id, idHash } = await createSession(db, null, Date.now(), values);
+    const { id, idHash } = await createSession(db, null, request.server.clock.now(), values);
     setCookie(reply, id, request.server.sessionSecure);
     request.session = { ...s, idHash };
     return;
@@ -125,7 +125,7 @@ export async function signIn(request: FastifyRequest, reply: FastifyReply, custo
   // Together: a failed write must not leave the customer with neither the old session nor the new one.
   const { id, idHash } = await writeTransaction(db, async (tx) => {
     await deleteSession(tx, request.session.idHash);
-    return createSession(tx, customerId);
+    return createSession(tx, customerId, request.server.clock.now());
   });
   setCookie(reply, id, request.server.sessionSecure);
   request.session = { idHash, customerId, pendingMobile: null, provenPhone: null, provenEmail: null };

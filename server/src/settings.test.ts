@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildApp } from './app';
 import { settingsFromEnv } from './settings';
 
 describe('settings from the environment', () => {
@@ -24,14 +25,17 @@ describe('settings from the environment', () => {
   });
 
   it('reads the kitchen settings and the SMS gateway', () => {
-    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, kitchenHours: 'Every day, 11:00 am – 11:00 pm', smsGateway: null });
-    expect(settingsFromEnv({ MAX_QTY: '150', KITCHEN_HOURS: ' Mon–Sat, 10 am – 10 pm ', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }))
-      .toMatchObject({ maxQty: 150, kitchenHours: 'Mon–Sat, 10 am – 10 pm', smsGateway: { url: 'https://sms.example/send', key: 'k' } });
+    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, smsGateway: null });
+    expect(settingsFromEnv({ MAX_QTY: '150', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }))
+      .toMatchObject({ maxQty: 150, smsGateway: { url: 'https://sms.example/send', key: 'k' } });
   });
 
   it.each([
     [{ PORT: 'eighty' }, 'PORT'], [{ PORT: '70000' }, 'PORT'], [{ MAX_QTY: 'lots' }, 'MAX_QTY'], [{ MAX_QTY: '0' }, 'MAX_QTY'],
     [{ SMS_GATEWAY_URL: 'https://sms.example/send' }, 'SMS_GATEWAY_KEY'], [{ SMS_GATEWAY_KEY: 'k' }, 'SMS_GATEWAY_URL'],
+    [{ KITCHEN_KEY: 'k' }, 'KITCHEN_KEY'], [{ KITCHEN_KEY: 'x'.repeat(31) }, 'KITCHEN_KEY'],
+    [{ PUBLIC_ORIGIN: 'order.example.in' }, 'PUBLIC_ORIGIN'], [{ PUBLIC_ORIGIN: 'https://order.example.in/shop' }, 'PUBLIC_ORIGIN'],
+    [{ TRUST_PROXY: 'my proxy' }, 'TRUST_PROXY'], [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
   ])('refuses %j, naming %s', (env, setting) => {
     expect(() => settingsFromEnv(env)).toThrow(expect.objectContaining({ setting }));
   });
@@ -62,5 +66,22 @@ describe('settings from the environment', () => {
 
   it.each(['2,5', '-1', '2.555', 'five'])('refuses the tax rate %s', (v) => {
     expect(() => settingsFromEnv({ CGST_PERCENT: v })).toThrow(/CGST_PERCENT/);
+  });
+
+  it('never repeats a refused kitchen key, and takes one of 32 characters', () => {
+    expect(() => settingsFromEnv({ KITCHEN_KEY: 'short-secret' })).toThrow(expect.objectContaining({ setting: 'KITCHEN_KEY', problem: expect.not.stringContaining('short-secret') }));
+    expect(settingsFromEnv({ KITCHEN_KEY: 'k'.repeat(32) }).kitchenKey).toBe('k'.repeat(32));
+    expect(settingsFromEnv({}).kitchenKey).toBeNull();
+  });
+
+  it.each([
+    [{}, null], [{ TRUST_PROXY: '127.0.0.1' }, '127.0.0.1'], [{ TRUST_PROXY: '10.0.0.0/8, ::1' }, '10.0.0.0/8, ::1'], [{ TRUST_PROXY: 'loopback' }, 'loopback'],
+  ])('reads the trusted proxy from %j', (env, trustProxy) => {
+    expect(settingsFromEnv(env).trustProxy).toBe(trustProxy);
+  });
+
+  it('checks what buildApp is given with the same rules', async () => {
+    await expect(buildApp({ dbPath: ':memory:', kitchenKey: 'short' })).rejects.toMatchObject({ setting: 'KITCHEN_KEY' });
+    await expect(buildApp({ dbPath: ':memory:', maxQty: 0 })).rejects.toMatchObject({ setting: 'MAX_QTY' });
   });
 });

@@ -1,103 +1,152 @@
 // Server settings, from environment variables (see the README). This is the
-// one place that reads them; the server gets them through buildApp and
-// app.config.
+// one place that reads them. One schema says each setting's variable, type,
+// range and default: settingsFromEnv parses the environment with it, buildApp
+// checks its options with it, and the server reads them as app.config.
 import { isIP } from 'node:net';
+import { Type, type Static, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { QTY_CEILING } from './repos/cart';
-import type { GatewaySettings } from './account/sender';
 import { SettingError } from './errors';
-import { DEFAULT_TAXES, type TaxRates } from './pricing';
+import { DEFAULT_TAXES } from './pricing';
 
-export interface Settings {
-  port: number;
-  host: string;
-  dbPath: string;
-  /** The address customers open, e.g. https://order.example.in; its scheme decides Secure cookies. */
-  publicOrigin: string | null;
-  /** Other origins (an app shell's) allowed to post with credentials. */
-  appOrigins: string[];
-  dev: boolean;
-  /** Key of the kitchen's notification endpoint; the endpoint is off without it. */
-  kitchenKey: string | null;
-  /** Wallet top-up requests: smallest and largest amount in rupees, and how many may wait at the counter at once. */
-  topUp: TopUpSettings;
-  /** CGST and SGST rates of every bill. */
-  taxes: TaxRates;
-  /** Largest quantity of one cart line. */
-  maxQty: number;
-  /** Opening hours shown on the about page. */
-  kitchenHours: string;
-  /** Where codes are posted; null without both gateway settings. */
-  smsGateway: GatewaySettings | null;
+/** How a variable's text becomes the setting's value (checked against the schema after). */
+type Read = 'text' | 'int' | 'list' | 'flag' | 'percent' | 'origin';
+
+interface EnvOptions {
+  /** The environment variable. */
+  env: string;
+  read?: Read;
+  /** What is wrong when the value fails the schema, e.g. "is not a port number". */
+  problem?: string;
+  /** Never repeated in a message. */
+  secret?: boolean;
+  default: unknown;
 }
 
-export interface TopUpSettings { min: number; max: number; open: number }
+const whole = (env: string, fallback: number) =>
+  Type.Integer({ minimum: 1, default: fallback, env, read: 'int', problem: 'is not a whole number above 0' });
+const percent = (env: string, fallback: number) =>
+  Type.Integer({ minimum: 0, maximum: 9999, default: fallback, env, read: 'percent', problem: 'is not a percentage such as 2.5' });
 
-const list = (v: string | undefined): string[] =>
-  (v ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
+/** Kitchen keys are compared in constant time but can still be guessed when short. */
+export const MIN_KITCHEN_KEY = 32;
 
-const flag = (v: string | undefined): boolean | null =>
-  v === undefined || v === '' ? null : !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+/** An address, a network (10.0.0.0/8) or a proxy-addr name (loopback, linklocal, uniquelocal), comma-separated. */
+const PROXY_LIST = '^\\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(/\\d{1,3})?)(\\s*,\\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(/\\d{1,3})?))*\\s*$';
+
+export const SettingsSchema = Type.Object({
+  port: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, env: 'PORT', read: 'int', problem: 'is not a port number' }),
+  host: Type.String({ minLength: 1, default: '127.0.0.1', env: 'HOST' }),
+  dbPath: Type.String({ minLength: 1, default: 'data/kitchen.sqlite', env: 'DB_PATH' }),
+  /** The address customers open, e.g. https://order.example.in; its scheme decides Secure cookies. */
+  publicOrigin: Type.Union([Type.String({ pattern: '^https?://[^/?#@\\s]+$' }), Type.Null()],
+    { default: null, env: 'PUBLIC_ORIGIN', read: 'origin', problem: 'is not an origin such as https://order.example.in' }),
+  /** Other origins (an app shell's) allowed to post with credentials. */
+  appOrigins: Type.Array(Type.String(), { default: [], env: 'APP_ORIGINS', read: 'list' }),
+  /** Stand-in pages for outside sign-in, codes shown on the console (settingsFromEnv works out its default). */
+  dev: Type.Boolean({ default: false, env: 'DEV_MODE', read: 'flag' }),
+  /** Key of the kitchen's requests; they are off without it. */
+  kitchenKey: Type.Union([Type.String({ minLength: MIN_KITCHEN_KEY }), Type.Null()],
+    { default: null, env: 'KITCHEN_KEY', secret: true, problem: `is shorter than ${MIN_KITCHEN_KEY} characters: make a long random one, e.g. openssl rand -hex 24` }),
+  /** The reverse proxy whose X-Forwarded-For names the client (Fastify's trustProxy); none by default. */
+  trustProxy: Type.Union([Type.String({ pattern: PROXY_LIST }), Type.Null()],
+    { default: null, env: 'TRUST_PROXY', problem: 'is not a list of proxy addresses such as 127.0.0.1 or 10.0.0.0/8' }),
+  /** Wallet top-up requests: smallest and largest amount in rupees, and how many may wait at the counter at once. */
+  topUp: Type.Object({ min: whole('TOPUP_MIN', 100), max: whole('TOPUP_MAX', 10000), open: whole('TOPUP_OPEN', 3) }),
+  /** CGST and SGST rates of every bill, in basis points. */
+  taxes: Type.Object({ cgstBp: percent('CGST_PERCENT', DEFAULT_TAXES.cgstBp), sgstBp: percent('SGST_PERCENT', DEFAULT_TAXES.sgstBp) }),
+  /** Largest quantity of one cart line. */
+  maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
+  /** Where codes are posted (SMS_GATEWAY_URL and SMS_GATEWAY_KEY, both or neither). */
+  smsGateway: Type.Union([Type.Object({ url: Type.String({ minLength: 1 }), key: Type.String({ minLength: 1 }) }), Type.Null()], { default: null }),
+});
+
+export type Settings = Static<typeof SettingsSchema>;
+export type TopUpSettings = Settings['topUp'];
+
+const list = (v: string): string[] => v.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
+
+const READ: Record<Read, (v: string) => unknown> = {
+  text: (v) => v,
+  int: (v) => (/^-?\d+$/.test(v) ? Number(v) : Number.NaN),
+  list,
+  flag: (v) => !['0', 'false', 'off', 'no'].includes(v.toLowerCase()),
+  percent: (v) => (/^\d{1,2}(\.\d{1,2})?$/.test(v) ? Math.round(Number(v) * 100) : Number.NaN),
+  origin: (v) => v.replace(/\/+$/, ''),
+};
+
+const leaves = (schema: TSchema, path: string[] = []): Array<{ path: string[]; schema: TSchema & EnvOptions }> => {
+  const props = (schema as { properties?: Record<string, TSchema> }).properties;
+  if (props && (schema as { env?: string }).env === undefined) {
+    return Object.entries(props).flatMap(([k, s]) => leaves(s, [...path, k]));
+  }
+  return [{ path, schema: schema as TSchema & EnvOptions }];
+};
+const LEAVES = leaves(SettingsSchema).map((l) => ({ ...l, check: Compile(l.schema) }));
+
+const at = (o: Record<string, unknown>, path: string[]): unknown => path.reduce<unknown>((v, k) => (v as Record<string, unknown> | undefined)?.[k], o);
+const put = (o: Record<string, unknown>, path: string[], v: unknown): void => {
+  let node = o;
+  for (const k of path.slice(0, -1)) node = (node[k] ??= {}) as Record<string, unknown>;
+  node[path.at(-1)!] = v;
+};
+
+const defaults: Record<string, unknown> = {};
+for (const { path, schema } of LEAVES) put(defaults, path, schema.default);
+
+/** Every setting at its default, with the given ones over it. */
+export function withDefaults(given: Partial<Settings> = {}): Settings {
+  const out: Record<string, unknown> = {};
+  for (const { path } of LEAVES) {
+    const top = (given as Record<string, unknown>)[path[0]!];
+    const v = top === undefined ? undefined : at(given as Record<string, unknown>, path);
+    put(out, path, v === undefined ? structuredClone(at(defaults, path)) : v);
+  }
+  return out as Settings;
+}
+
+/** Refuses settings that fail the schema or each other, naming the variable to change. */
+export function checkSettings(s: Settings): Settings {
+  for (const { path, schema, check } of LEAVES) {
+    const v = at(s as unknown as Record<string, unknown>, path);
+    if (check.Check(v)) continue;
+    const name = schema.env ?? 'SMS_GATEWAY_URL';
+    const shown = schema.secret || typeof v !== 'string' && typeof v !== 'number' ? '' : `: ${v}`;
+    throw new SettingError(name, `${schema.problem ?? 'cannot be used'}${shown}`);
+  }
+  if (s.topUp.min > s.topUp.max) throw new SettingError('TOPUP_MIN', `(${s.topUp.min}) is above TOPUP_MAX (${s.topUp.max})`);
+  return s;
+}
 
 /** Whether the address is reachable from this machine only. */
 export const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_HOURS = 'Every day, 11:00 am – 11:00 pm';
-
-const whole = (name: string, v: string | undefined, fallback: number): number => {
-  if (v === undefined || v.trim() === '') return fallback;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) throw new SettingError(name, `is not a whole number above 0: ${v}`);
-  return n;
-};
-
-export function topUpFromEnv(env: NodeJS.ProcessEnv): TopUpSettings {
-  const topUp = { min: whole('TOPUP_MIN', env.TOPUP_MIN, 100), max: whole('TOPUP_MAX', env.TOPUP_MAX, 10000), open: whole('TOPUP_OPEN', env.TOPUP_OPEN, 3) };
-  if (topUp.min > topUp.max) throw new SettingError('TOPUP_MIN', `(${topUp.min}) is above TOPUP_MAX (${topUp.max})`);
-  return topUp;
-}
-
-/** A tax rate in percent with at most two decimals ("2.5"), as basis points; the default when unset. */
-function rate(name: string, v: string | undefined, fallback: number): number {
-  if (v === undefined || v.trim() === '') return fallback;
-  if (!/^\d{1,2}(\.\d{1,2})?$/.test(v.trim())) throw new SettingError(name, `is not a percentage such as 2.5: ${v}`);
-  return Math.round(Number(v.trim()) * 100);
-}
+export const DEFAULT_HOST = (SettingsSchema.properties.host as unknown as { default: string }).default;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
-  const port = Number(env.PORT || 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingError('PORT', `is not a port number: ${env.PORT}`);
-  const publicOrigin = env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : null;
-  const host = env.HOST || DEFAULT_HOST;
-  const qty = env.MAX_QTY ? Number(env.MAX_QTY) : 99;
-  if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) {
-    throw new SettingError('MAX_QTY', `must be a whole number from 1 to ${QTY_CEILING}: ${env.MAX_QTY}`);
+  const given: Record<string, unknown> = {};
+  for (const { path, schema } of LEAVES) {
+    if (schema.env === undefined) continue;
+    const raw = env[schema.env]?.trim();
+    if (raw === undefined || raw === '') continue;
+    const value = READ[schema.read ?? 'text'](raw);
+    if (!Compile(schema).Check(value)) {
+      throw new SettingError(schema.env, `${schema.problem ?? 'cannot be used'}${schema.secret ? '' : `: ${raw}`}`);
+    }
+    put(given, path, value);
   }
-  const url = env.SMS_GATEWAY_URL || '';
-  const key = env.SMS_GATEWAY_KEY || '';
+  const s = withDefaults(given as Partial<Settings>);
+  // Development mode shows sign-in codes and lets the stand-ins prove any
+  // number or e-mail, so it is on only when asked for, or on a server that
+  // only this machine reaches (and that has no https public address, which
+  // a proxy in front would make public).
+  if (given.dev === undefined) s.dev = isLoopback(s.host) && !s.publicOrigin?.startsWith('https://');
+  const url = env.SMS_GATEWAY_URL?.trim() || '';
+  const key = env.SMS_GATEWAY_KEY?.trim() || '';
   if ((url === '') !== (key === '')) throw new SettingError(url ? 'SMS_GATEWAY_KEY' : 'SMS_GATEWAY_URL', 'is needed as well when the other SMS gateway setting is given');
-  return {
-    port,
-    host,
-    dbPath: env.DB_PATH || 'data/kitchen.sqlite',
-    publicOrigin,
-    appOrigins: list(env.APP_ORIGINS),
-    // Development mode shows sign-in codes and lets the stand-ins prove any
-    // number or e-mail, so it is on only when asked for, or on a server that
-    // only this machine reaches (and that has no https public address, which
-    // a proxy in front would make public).
-    dev: flag(env.DEV_MODE) ?? (isLoopback(host) && !publicOrigin?.startsWith('https://')),
-    kitchenKey: env.KITCHEN_KEY || null,
-    topUp: topUpFromEnv(env),
-    taxes: {
-      cgstBp: rate('CGST_PERCENT', env.CGST_PERCENT, DEFAULT_TAXES.cgstBp),
-      sgstBp: rate('SGST_PERCENT', env.SGST_PERCENT, DEFAULT_TAXES.sgstBp),
-    },
-    maxQty: qty,
-    kitchenHours: env.KITCHEN_HOURS?.trim() || DEFAULT_HOURS,
-    smsGateway: url ? { url, key } : null,
-  };
+  s.smsGateway = url ? { url, key } : null;
+  return checkSettings(s);
 }
 
 /** What `npm run notify` needs: the server's key and address (KITCHEN_URL, else PUBLIC_ORIGIN, else this machine's PORT). */

@@ -54,7 +54,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async signInAs(mobile) {
       const customer = await customerByMobile(app.db, mobile);
       if (!customer) throw new Error(`No customer with mobile ${mobile}`);
-      const { id } = await createSession(app.db, customer.id);
+      const { id } = await createSession(app.db, customer.id, app.clock.now());
       return `${SESSION_COOKIE}=${id}`;
     },
     async close() {

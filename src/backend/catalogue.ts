@@ -1,5 +1,6 @@
 // The wire form of every request the client makes: path and fields in the order
 // they travel. Screens call these and never assemble fields themselves.
+import { CASH, WALLET } from './payments';
 
 export type Field = readonly [name: string, value: string];
 export interface Request {
@@ -52,10 +53,10 @@ export const updateCart = (cartId: V, qtyInr: V): Request =>
   req('update_cart.php', f('action', 'update_cart'), f('cart_id', cartId), f('qty_inr', qtyInr));
 export const checkOut = (): Request => req('check_out.php', f('action', 'check_out'));
 export const takeAwayCash = (cgst: V, sgst: V, grandTotal: V): Request =>
-  req('take_away.php', f('action', 'take_away'), f('payment_type', '11'), f('cgst', cgst), f('sgst', sgst),
+  req('take_away.php', f('action', 'take_away'), f('payment_type', CASH), f('cgst', cgst), f('sgst', sgst),
     f('discount', '10'), f('shipping', '0'), f('grand_total', grandTotal));
 export const takeAwayWallet = (cgst: V, sgst: V, grandTotal: V, walletAmount: V): Request =>
-  req('take_away.php', f('action', 'take_away'), f('payment_type', '13'), f('cgst', cgst), f('sgst', sgst),
+  req('take_away.php', f('action', 'take_away'), f('payment_type', WALLET), f('cgst', cgst), f('sgst', sgst),
     f('discount', '10'), f('shipping', '0'), f('grand_total', grandTotal), f('wallet_amount', walletAmount));
 export const orderDetail = (orderId: V, sessionStatus: 'confirm' | 'not_confirm'): Request =>
   req('order_detail.php', f('action', 'order_detail'), f('order_id', orderId), f('session_status', sessionStatus));
@@ -110,3 +111,12 @@ export const contactSend = (fullname: V, email: V, phone: V, msg: V): Request =>
   req('contact_send.php', f('action', 'contact_send'), f('fullname', fullname), f('email', email), f('phone', phone),
     f('msg', msg));
 export const feedForm = (feedback: V): Request => req('feed_form.php', f('action', 'form_feed'), f('feedback', feedback));
+
+// Sent by the scripts of the kitchen's fragments (src/backend/fragment_api.ts)
+/** The code step of the OTP_gen fragment. */
+export const otpSend = (): Request => req('otp_send.php', f('action', 'otp_send'));
+export const otpVerify = (code: V): Request => req('otp_verify.php', f('action', 'otp_verify'), f('code', code));
+/** The wallet's top-up form. */
+export const addMoney = (amount: V): Request => req('wallet_add_money.php', f('action', 'add_money'), f('amount', amount));
+/** An offer card of home names the offer that the offer screen then lists. */
+export const chooseOffer = (offerId: V): Request => req('choose_offer.php', f('offer_id', offerId));

@@ -1,6 +1,7 @@
 // The request layer: five operations over fetch with the cookie jar. Each calls
-// back once, on success only; a failure of any kind changes nothing. Requests
-// end with their page, so no cancel or time-out is needed.
+// back once, on success only; a failure of any kind changes nothing (only the
+// fragments' scripts, which say so to the customer, ask to hear of one).
+// Requests end with their page, so no cancel or time-out is needed.
 import { config } from '../config';
 import type { Request } from './catalogue';
 
@@ -42,12 +43,24 @@ export function postForFragment(req: Request, done: (html: string) => void): voi
   void textOf(post(req)).then((t) => { if (t !== null) done(t); });
 }
 
-export function postForJson(req: Request, done: (reply: Reply) => void): void {
-  void textOf(post(req)).then((t) => {
-    if (t === null) return;
-    let reply: unknown;
-    try { reply = JSON.parse(t); } catch { return; }
-    if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) done(reply as Reply);
+/** A JSON object from a reply text, or null. */
+function objectOf(text: string): Reply | null {
+  let reply: unknown;
+  try { reply = JSON.parse(text); } catch { return null; }
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? reply as Reply : null;
+}
+
+/**
+ * A POST answered with a JSON object. `failed` runs instead of `done` for any
+ * failure: with the JSON object a failure status carried (a limit's refusal),
+ * or null when there was none (no reply, or not JSON).
+ */
+export function postForJson(req: Request, done: (reply: Reply) => void, failed?: (refusal: Reply | null) => void): void {
+  const pending = post(req).then(async (res) => ({ ok: ok(res), text: await res.text() })).catch(() => null);
+  void pending.then((r) => {
+    const reply = r === null ? null : objectOf(r.text);
+    if (r?.ok && reply) done(reply);
+    else failed?.(reply);
   });
 }
 

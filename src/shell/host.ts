@@ -2,6 +2,8 @@
 // its loaded moment the window's load event; work registered for each runs in
 // the order it was registered, which is the order of the page's scripts.
 import { fetchFragment, postForFragment } from '../backend/request';
+// The fragments' scripts post through the helper it puts on window.
+import '../backend/fragment_api';
 import type { Request } from '../backend/catalogue';
 import { spinner } from '../ui/spinner';
 import { platform } from '../platform';

@@ -59,6 +59,23 @@ test.describe('the code step on OTP_gen', () => {
     });
   }
 
+  for (const [name, reply, text] of [
+    ['a limit\'s refusal', { status: 429, body: { valid: 'too_many_requests' } }, 'Too many attempts. Please wait a few minutes.'],
+    ['a server failure', { status: 500, body: '<b>oops</b>', type: 'text/html' }, 'The kitchen could not be reached. Check your connection and try again.'],
+  ] as const) {
+    test(`a code check answered with ${name} says so and gives the button back`, async ({ page, fake }) => {
+      fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`, fake.url.replace(/\/$/, '')).__html);
+      fake.on('otp_send.php', { valid: 'sent', resend_after: 30 });
+      fake.on('otp_verify.php', reply);
+      await page.goto(fake.url + 'OTP_gen.html');
+      await expect(page.locator('#otp_message')).toHaveText('We sent a 6-digit code to ••••••3210.');
+      await page.locator('#otp_code').fill('123456');
+      await page.locator('#otp_verify').click();
+      await expect(page.locator('#otp_message')).toHaveText(text);
+      await expect(page.locator('#otp_verify')).toHaveText('Verify');
+    });
+  }
+
   test('without a waiting number it leads back to sign-in', async ({ page, fake }) => {
     fake.on('OTP_gen.php', otpFragment(null, `${fake.url}php/`, fake.url.replace(/\/$/, '')).__html);
     await page.goto(fake.url + 'OTP_gen.html');

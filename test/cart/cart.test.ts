@@ -2,6 +2,7 @@
 // fragment's numbers, the take-away note, the button_check guard and Place Order.
 import { test, expect, settle, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
+import { takeAwayRule } from '../../server/src/fragments/cart';
 
 interface Line { id: string; qty: string; price: string }
 
@@ -11,7 +12,7 @@ function cartFragment(lines: Line[], subTotal: string, wallet = '', takeAway = '
   <button class="decrease" id="${l.id}">-</button><span id="qty${l.id}">${l.qty}</span><button class="increase" id="${l.id}">+</button>
   ₹ <span id="price${l.id}">${l.price}</span> × <span id="qty_no_${l.id}">${l.qty}</span> = <span id="total${l.id}">${Number(l.price) * Number(l.qty)}</span></li>`);
   return `<ul>${rows.join('')}</ul><p>Subtotal <span id="sub_total">${subTotal}</span></p>
-<div class="take_away">${takeAway}</div>
+<div class="take_away">${takeAway}</div>${takeAwayRule().__html}
 <input type="hidden" id="cgst" value="6.03"><input type="hidden" id="sgst" value="6.02">
 <button type="button" class="button_check" id="check_out">Check out</button>
 <button type="button" class="button_check pay_open" onclick="M.Modal.getInstance(document.getElementById('modal2')).open()">Pay</button>

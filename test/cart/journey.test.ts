@@ -16,7 +16,7 @@ let customerId: number;
 test.beforeAll(async () => {
   server = await startTestServer();
   customerId = (await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()).id;
-  await writeTransaction(server.db, (tx) => moveMoney(tx, { customerId, amount: 200_000, kind: 'add_money', note: 'Top-up' }));
+  await writeTransaction(server.db, (tx) => moveMoney(tx, { customerId, amount: 200_000, kind: 'add_money', note: 'Top-up', now: Date.now() }));
 });
 test.afterAll(async () => { await server?.close(); });
 
@@ -96,7 +96,7 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
 
 test('check-out orders in cash through its own fragment', async ({ page, context, errors }) => {
   // A customer of its own, so that the tests of this file may run side by side.
-  await createCustomer(server.db, { name: 'Ravi', mobile: '9555500001' });
+  await createCustomer(server.db, { name: 'Ravi', mobile: '9555500001' }, Date.now());
   const [name, value] = (await server.signInAs('9555500001')).split('=') as [string, string];
   await context.addCookies([{ name, value, url: server.url }]);
   const alerts: string[] = [];

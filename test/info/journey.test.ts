@@ -6,13 +6,13 @@ import { startTestServer } from '../../server/src/testing';
 import { createCustomer } from '../../server/src/repos/customers';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-const KEY = 'journey-kitchen-key';
+const KEY = 'journey-kitchen-key-long-enough-to-be-accepted';
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer({ kitchenKey: KEY }); });
 test.afterAll(async () => { await server?.close(); });
 
 test('contact, feedback, a top-up, the wallet pages and a kitchen notification', async ({ page, context, errors }) => {
-  const customer = await createCustomer(server.db, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' });
+  const customer = await createCustomer(server.db, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' }, Date.now());
   const [name, value] = (await server.signInAs('9811122233')).split('=') as [string, string];
   await context.addCookies([{ name, value, url: server.url }]);
   await page.clock.install();

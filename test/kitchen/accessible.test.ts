@@ -18,10 +18,10 @@ test.beforeAll(async () => {
   server = await startTestServer();
   const c = (await customerByMobile(server.db, DEMO_MOBILE))!;
   const item = await server.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
-  await setCartQty(server.db, c.id, item.id, 1, 2);
-  await placeOrder(server.db, c.id, { paymentType: 11, taxes: server.app.config.taxes, clientFigures: {} });
-  await requestTopUp(server.db, c.id, 500_00, { min: 100_00, max: 10_000_00, open: 3 });
-  await saveFeedback(server.db, c.id, 'Lovely');
+  await setCartQty(server.db, c.id, item.id, 1, 2, Date.now());
+  await placeOrder(server.db, c.id, { paymentType: 11, taxes: server.app.config.taxes, clientFigures: {}, now: Date.now() });
+  await requestTopUp(server.db, c.id, 500_00, { min: 100_00, max: 10_000_00, open: 3 }, Date.now());
+  await saveFeedback(server.db, c.id, 'Lovely', Date.now());
 });
 test.afterAll(async () => { await server?.close(); });
 

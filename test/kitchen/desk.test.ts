@@ -18,12 +18,12 @@ test('a top-up confirmed at the counter shows in the customer’s wallet; feedba
   try {
     const kitchen = await staffContext.newPage();
     await firstSignIn(kitchen, server.url, 'asha', await staffByCommand(server.dbPath, 'asha'));
-    const c = await createCustomer(server.db, { name: 'Meera', mobile: '9555900001' });
+    const c = await createCustomer(server.db, { name: 'Meera', mobile: '9555900001' }, Date.now());
     const [name, value] = (await server.signInAs('9555900001')).split('=') as [string, string];
     await context.addCookies([{ name, value, url: server.url }]);
-    const asked = await requestTopUp(server.db, c.id, 500_00, { min: 100_00, max: 10_000_00, open: 3 });
+    const asked = await requestTopUp(server.db, c.id, 500_00, { min: 100_00, max: 10_000_00, open: 3 }, Date.now());
     if (typeof asked === 'string') throw new Error(asked);
-    await saveFeedback(server.db, c.id, 'The <b>dal</b> was great');
+    await saveFeedback(server.db, c.id, 'The <b>dal</b> was great', Date.now());
 
     await page.goto(server.url + 'wallet_detail.html');
     await expect(page.locator('#wallet_balance')).toHaveText('0');

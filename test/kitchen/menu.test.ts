@@ -26,7 +26,7 @@ async function staffPage(browser: Browser, name: string, viewport = { width: 128
 }
 
 async function customerIn(context: BrowserContext, mobile: string): Promise<void> {
-  await createCustomer(server.db, { name: 'Guest', mobile });
+  await createCustomer(server.db, { name: 'Guest', mobile }, Date.now());
   const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
   await context.addCookies([{ name, value, url: server.url }]);
 }

@@ -39,8 +39,8 @@ async function staffPage(browser: Browser, name: string): Promise<Page> {
 }
 
 async function customerIn(context: BrowserContext, mobile: string, wallet = 0): Promise<number> {
-  const c = await createCustomer(server.db, { name: `Guest ${mobile.slice(-2)}`, mobile });
-  if (wallet) await writeTransaction(server.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'Top-up' }));
+  const c = await createCustomer(server.db, { name: `Guest ${mobile.slice(-2)}`, mobile }, Date.now());
+  if (wallet) await writeTransaction(server.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'Top-up', now: Date.now() }));
   const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
   await context.addCookies([{ name, value, url: server.url }]);
   return c.id;
@@ -155,7 +155,7 @@ test('after a dropped stream the page reconnects and fills in the orders it miss
     cart_id: (await server.db.insertInto('carts').values({ customer_id: customerId, updated_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id,
     item_id: (await server.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow()).id, price_type: 1, qty: 3,
   }).execute();
-  const placed = await placeOrder(server.db, customerId, { paymentType: 11, taxes: server.app.config.taxes, clientFigures: {} });
+  const placed = await placeOrder(server.db, customerId, { paymentType: 11, taxes: server.app.config.taxes, clientFigures: {}, now: Date.now() });
   if (typeof placed === 'string') throw new Error(placed);
   await expect(kitchen.locator('#k_live')).toHaveText('Live', { timeout: 10_000 });
   await expect(kitchen.locator(`[data-column="placed"] #order_${placed.orderId}`)).toContainText('3 ×Paneer Tikka');

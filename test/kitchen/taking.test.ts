@@ -17,7 +17,7 @@ test('pausing orders: the cart says so, and the order button comes back after', 
     const kitchen = await staffContext.newPage();
     await firstSignIn(kitchen, server.url, 'asha', await staffByCommand(server.dbPath, 'asha'));
 
-    await createCustomer(server.db, { name: 'Guest', mobile: '9555700001' });
+    await createCustomer(server.db, { name: 'Guest', mobile: '9555700001' }, Date.now());
     const [name, value] = (await server.signInAs('9555700001')).split('=') as [string, string];
     await context.addCookies([{ name, value, url: server.url }]);
     await page.goto(server.url + 'home.html');

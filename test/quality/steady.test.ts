@@ -51,12 +51,12 @@ test('no screen of the journeys shifts its layout by more than 0.02 while it loa
   const customer = await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
   const dishes = await server.db.selectFrom('menu_items').select(['id', 'name', 'half_price']).where('available', '=', 1)
     .where('name', '!=', 'Paneer Tikka').orderBy('id').limit(2).execute();
-  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 2);
+  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 2, Date.now());
   await page.goto(`${server.url}cart.html`);
   await loaded(page);
   for (const d of dishes) await expect(page.getByText(d.name).first()).toBeVisible();
   seen.cart = await shifted(page);
-  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 0);
+  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 0, Date.now());
   await page.goto(`${server.url}home.html`);
   await loaded(page);
   await page.locator('.cat_tile').first().click();

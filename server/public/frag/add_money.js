@@ -1,8 +1,10 @@
-// The top-up form of the wallet: it posts the request and, once recorded,
-// opens the payment history where the request shows as waiting.
+// The top-up form of the wallet: it posts the request through the client's
+// request helper and, once recorded, opens the payment history where the
+// request shows as waiting.
 (function () {
   var form = document.getElementById('add_money_form');
-  if (!form) return;
+  if (!form || !window.backend) return;
+  var api = window.backend;
   var note = document.getElementById('add_money_note');
   var button = document.getElementById('add_money_btn');
   var TEXTS = {
@@ -13,21 +15,20 @@
     login: 'Please sign in again.'
   };
   function show(text) { note.textContent = text; note.classList.add('is_error'); }
+  function textOf(valid) {
+    for (var k in TEXTS) if (api.is(valid, k)) return TEXTS[k];
+    return 'Something went wrong. Please try again.';
+  }
   form.addEventListener('submit', function (e) {
     e.preventDefault();
-    var base = localStorage.getItem('url') || 'php/';
     button.textContent = 'Please Wait...';
-    fetch(base + 'wallet_add_money.php', { method: 'POST', credentials: 'include',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams({ action: 'add_money', amount: form.elements.amount.value.trim() }).toString() })
-      .then(function (res) { return res.json(); })
-      .then(function (r) {
-        button.textContent = 'Ask for top-up';
-        if (r.valid === 'done') { location.assign('wallet_payment_his.html'); return; }
-        show(TEXTS[r.valid] || 'Something went wrong. Please try again.');
-      }, function () {
-        button.textContent = 'Ask for top-up';
-        show('The kitchen could not be reached. Check your connection and try again.');
-      });
+    api.post('addMoney', [form.elements.amount.value.trim()], function (r) {
+      button.textContent = 'Ask for top-up';
+      if (api.is(r.valid, 'done')) { location.assign('wallet_payment_his.html'); return; }
+      show(textOf(r.valid));
+    }, function (refusal) {
+      button.textContent = 'Ask for top-up';
+      show(refusal ? textOf(refusal.valid) : 'The kitchen could not be reached. Check your connection and try again.');
+    });
   });
 })();

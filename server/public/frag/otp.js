@@ -1,11 +1,11 @@
 // The code step of the OTP_gen fragment: sends a code to the number waiting
-// for one at once, counts down to the resend, and checks the code typed.
-// The form carries the endpoint folder (data-base, used when the client has
-// not stored one) and the masked number (data-number).
+// for one at once, counts down to the resend, and checks the code typed, all
+// through the client's request helper. The form carries the masked number
+// (data-number).
 (function () {
   var form = document.getElementById('otp_form');
-  if (!form) return;
-  var base = localStorage.getItem('url') || form.getAttribute('data-base');
+  if (!form || !window.backend) return;
+  var api = window.backend;
   var number = form.getAttribute('data-number');
   var message = document.getElementById('otp_message');
   var devCode = document.getElementById('otp_dev_code');
@@ -28,18 +28,17 @@
   };
   var OTHER = function () { return 'Something went wrong. Please try again.'; };
   function show(text, error) { message.textContent = text; message.className = 'otp-note' + (error ? ' is-error' : ''); }
-  function post(path, fields, done) {
-    fetch(base + path, {
-      method: 'POST', credentials: 'include',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams(fields).toString(),
-    })
-      .then(function (res) { return res.json(); })
-      .then(done, function () {
-        show('The kitchen could not be reached. Check your connection and try again.', true);
-        verify.textContent = 'Verify';
-        if (!timer) countdown(0);
-      });
+  // A limit's refusal carries its status; no reply at all is told as such.
+  function unreachable(refusal) {
+    show(refusal ? textOf(refusal) : 'The kitchen could not be reached. Check your connection and try again.', true);
+    verify.textContent = 'Verify';
+    if (!timer) countdown(0);
+  }
+  function post(name, args, done) { api.post(name, args, done, unreachable); }
+  /** The text of a reply status, by the one status compare. */
+  function textOf(r) {
+    for (var k in TEXTS) if (api.is(r.valid, k)) return TEXTS[k](r);
+    return OTHER(r);
   }
   function countdown(seconds) {
     clearInterval(timer);
@@ -54,14 +53,14 @@
     timer = setInterval(tick, 1000);
   }
   function send() {
-    post('otp_send.php', { action: 'otp_send' }, function (r) {
-      if (r.valid === 'sent') {
+    post('otpSend', [], function (r) {
+      if (api.is(r.valid, 'sent')) {
         show('We sent a 6-digit code to ' + number + '.', false);
         if (r.dev_code) { devCode.textContent = 'Development mode: the code is ' + r.dev_code; devCode.classList.remove('hide'); }
         countdown(r.resend_after);
       } else {
         // A code sent moments ago is still good: not an error.
-        show((TEXTS[r.valid] || OTHER)(r), r.valid !== 'wait');
+        show(textOf(r), !api.is(r.valid, 'wait'));
         countdown(r.retry_after || 0);
       }
     });
@@ -70,10 +69,10 @@
   form.addEventListener('submit', function (e) {
     e.preventDefault();
     verify.textContent = 'Checking...';
-    post('otp_verify.php', { action: 'otp_verify', code: input.value }, function (r) {
+    post('otpVerify', [input.value], function (r) {
       verify.textContent = 'Verify';
-      if (r.valid === 'done') { location.replace('home.html'); return; }
-      show((TEXTS[r.valid] || OTHER)(r), true);
+      if (api.is(r.valid, 'done')) { location.replace('home.html'); return; }
+      show(textOf(r), true);
     });
   });
   send();

@@ -5,6 +5,7 @@
 import type { CodeService } from './codes';
 import type { Fields } from '../schemas';
 import { storageFaultOf } from '../faults';
+import { isPlainText } from '../schemas/input';
 
 export interface Customer { id: number }
 
@@ -56,8 +57,9 @@ export function emailOf(raw: string | undefined): string | null {
   return /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/.test(e) ? e : null;
 }
 
+/** A person's name: one line of plain text, blanks collapsed, at most MAX_NAME characters. */
 export function nameOf(raw: string | undefined): string | null {
-  if (raw === undefined) return null;
+  if (raw === undefined || !isPlainText(raw)) return null;
   const n = raw.trim().replace(/\s+/g, ' ');
   return n === '' || Array.from(n).length > MAX_NAME ? null : n;
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_TTL_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, memoryCodeStore, type CodeStore } from './codes';
+import { CODE_TTL_MS, MAX_RESEND_WAIT_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, memoryCodeStore } from './codes';
+import type { CodeStore } from '../db/types';
 
 function setup() {
   let t = 1_000_000;
   const sent: string[] = [];
   const store: CodeStore = memoryCodeStore();
-  const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } }, now: () => t });
+  const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } }, clock: { now: () => t } });
   return { svc, store, sent, advance: (ms: number) => { t += ms; } };
 }
 
@@ -73,17 +74,58 @@ describe('one-time codes', () => {
     expect((await svc.verify(M, sent[1]!, IP)).status).toBe('verified');
   });
 
-  it('limits sends per number to five an hour, and per address to twenty', async () => {
+  it.each([
+    // [sends before, the wait after the last, status while waiting]
+    [1, 30_000, 'wait'],
+    [2, 60_000, 'too_many_sends'],
+    [3, 2 * 60_000, 'too_many_sends'],
+    [5, 8 * 60_000, 'too_many_sends'],
+    [6, MAX_RESEND_WAIT_MS, 'too_many_sends'],
+    [9, MAX_RESEND_WAIT_MS, 'too_many_sends'],
+  ])('after %i sends to a number the next waits %i ms (%s), whoever asked', async (sends, wait, status) => {
     const { svc, advance } = setup();
-    for (let i = 0; i < 5; i++) { expect((await svc.send(M, IP)).status).toBe('sent'); advance(RESEND_AFTER_MS); }
-    expect((await svc.send(M, '10.0.0.9')).status).toBe('too_many_sends');
+    for (let i = 0; i < sends; i++) {
+      expect((await svc.send(M, `10.0.0.${i}`)).status).toBe('sent');
+      if (i < sends - 1) advance(Math.min(RESEND_AFTER_MS * 2 ** i, MAX_RESEND_WAIT_MS));
+    }
+    advance(wait - 1);
+    expect(await svc.send(M, IP)).toEqual({ status, retryAfterMs: 1 });
+    advance(1);
+    expect((await svc.send(M, IP)).status).toBe('sent');
+  });
+
+  it('lets an owner back in within minutes after strangers spent the sends, and the waits start over after a quiet hour', async () => {
+    const { svc, advance } = setup();
+    for (let i = 0; i < 5; i++) {
+      const r = await svc.send(M, `10.0.0.${i}`);
+      if (r.status !== 'sent') { advance(r.retryAfterMs); expect((await svc.send(M, `10.0.0.${i}`)).status).toBe('sent'); }
+    }
+    const owner = await svc.send(M, IP);
+    if (owner.status === 'sent') throw new Error('the owner should wait');
+    expect(owner.retryAfterMs).toBeLessThanOrEqual(MAX_RESEND_WAIT_MS);
+    advance(owner.retryAfterMs);
+    expect((await svc.send(M, IP)).status).toBe('sent');
     advance(SEND_WINDOW_MS);
     expect((await svc.send(M, IP)).status).toBe('sent');
+    expect(await svc.send(M, IP)).toEqual({ status: 'wait', retryAfterMs: RESEND_AFTER_MS });
+  });
 
+  it('limits sends per address to twenty an hour', async () => {
     const other = setup();
     for (let i = 0; i < 20; i++) expect((await other.svc.send(`90000000${String(i).padStart(2, '0')}`, IP)).status).toBe('sent');
     expect((await other.svc.send('9111111111', IP)).status).toBe('too_many_sends');
     expect((await other.svc.send('9111111111', '127.0.0.2')).status).toBe('sent');
+  });
+
+  it('strangers share five wrong tries of a code; the address that asked keeps its own five', async () => {
+    const { svc, sent } = setup();
+    await svc.send(M, IP);
+    const wrong = wrongOf(sent[0]!);
+    for (let i = 0; i < 4; i++) expect(await svc.verify(M, wrong, `10.0.0.${i}`)).toEqual({ status: 'wrong_code', triesLeft: 4 - i });
+    expect((await svc.verify(M, wrong, '10.0.0.9')).status).toBe('too_many_tries');
+    expect((await svc.verify(M, sent[0]!, '10.0.0.10')).status).toBe('too_many_tries');
+    expect(await svc.verify(M, wrong, IP)).toEqual({ status: 'wrong_code', triesLeft: 4 });
+    expect((await svc.verify(M, sent[0]!, IP)).status).toBe('verified');
   });
 
   it('counts parallel guesses one by one, as a database store would see them', async () => {
@@ -99,7 +141,8 @@ describe('one-time codes', () => {
     const wrong = wrongOf(sent[0]!);
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => svc.verify(M, wrong, `10.0.0.${i}`)));
     expect(answers.filter((a) => a.status === 'wrong_code')).toHaveLength(4);
-    expect((await svc.verify(M, sent[0]!, IP)).status).toBe('too_many_tries');
+    expect((await svc.verify(M, sent[0]!, '10.0.0.1')).status).toBe('too_many_tries');
+    expect((await svc.verify(M, sent[0]!, IP)).status).toBe('verified');
   });
 
   it('a code the sender could not deliver is dropped and may be asked for again at once', async () => {
@@ -108,7 +151,7 @@ describe('one-time codes', () => {
     const svc = codeService({
       store: memoryCodeStore(),
       sender: { send: async (_m, code) => { if (!up) throw new Error('gateway down'); sent.push(code); } },
-      now: () => 1_000_000,
+      clock: { now: () => 1_000_000 },
     });
     await expect(svc.send(M, IP)).rejects.toThrow('gateway down');
     expect((await svc.verify(M, '123456', IP)).status).toBe('no_code');

@@ -1,35 +1,30 @@
 // One-time codes for proving a mobile number. A code is six digits from the
-// crypto source, kept only as a salted hash, valid for five minutes and for at
-// most five tries. Sends are spaced at least 30 s apart and counted per number
-// and per client address so that nobody can flood a phone or guess at scale.
+// crypto source, kept only as a salted hash and valid for five minutes. Sends
+// to a number are spaced by a wait that doubles with each send (30 s, 1 min,
+// 2 min, ... up to 15 min) and falls back to 30 s after an hour without one,
+// and each address has its own hourly sends, so nobody can flood a phone, and
+// a stranger who asks for codes keeps the owner out for minutes, not an hour.
+// A code takes five tries from the address that asked for it and five from
+// all other addresses together: strangers' wrong guesses never use up the
+// owner's.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { systemClock, type Clock } from '../clock';
+import type { CodeRecord, CodeStore } from '../db/types';
+import { limiter } from '../limits';
 import type { CodeSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_TRIES = 5;
+/** The first wait between two sends to a number; each send in a run doubles it, up to MAX_RESEND_WAIT_MS. */
 export const RESEND_AFTER_MS = 30_000;
+export const MAX_RESEND_WAIT_MS = 15 * 60_000;
+/** A number's run of sends ends after this long without one. */
 export const SEND_WINDOW_MS = 60 * 60_000;
-export const SENDS_PER_NUMBER = 5;
 export const SENDS_PER_ADDRESS = 20;
 export const VERIFIES_PER_ADDRESS = 30;
 
-export interface CodeRecord {
-  mobile: string;
-  /** Null once the code was used up: verified, or out of tries. */
-  codeHash: string | null;
-  salt: string;
-  expiresAt: number;
-  tries: number;
-  lastSentAt: number;
-  /** Start of the hour in which `sends` are counted. */
-  windowStart: number;
-  sends: number;
-}
-
-export interface CodeStore {
-  get(mobile: string): Promise<CodeRecord | undefined>;
-  put(record: CodeRecord): Promise<void>;
-}
+/** The wait after the n-th send of a run. */
+export const resendWait = (sends: number): number => Math.min(RESEND_AFTER_MS * 2 ** Math.max(0, sends - 1), MAX_RESEND_WAIT_MS);
 
 export type SendResult =
   | { status: 'sent'; code: string; resendAfterMs: number }
@@ -43,33 +38,23 @@ export type VerifyResult =
 
 const hashOf = (salt: string, code: string): string => createHash('sha256').update(`${salt}:${code}`).digest('hex');
 
-/** Counts events per key over a sliding window; kept in memory, which is enough for one server. */
-export class WindowCounter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(private readonly limit: number, private readonly windowMs: number) {}
-  /** Records a hit unless the key is over its limit; answers whether it was allowed. */
-  take(key: string, now: number): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.limit) { this.hits.set(key, recent); return false; }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.prune(now);
-    return true;
-  }
-  private prune(now: number): void {
-    for (const [key, times] of this.hits) if (times.every((t) => now - t >= this.windowMs)) this.hits.delete(key);
-  }
-}
-
 export interface CodeServiceOptions {
   store: CodeStore;
   sender: CodeSender;
-  now?: () => number;
+  clock?: Clock;
 }
 
-export function codeService({ store, sender, now = Date.now }: CodeServiceOptions) {
-  const sendsPerAddress = new WindowCounter(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
-  const verifiesPerAddress = new WindowCounter(VERIFIES_PER_ADDRESS, 10 * 60_000);
+export function codeService({ store, sender, clock = systemClock }: CodeServiceOptions) {
+  const sendsPerAddress = limiter({ max: SENDS_PER_ADDRESS, windowMs: SEND_WINDOW_MS }, clock);
+  const verifiesPerAddress = limiter({ max: VERIFIES_PER_ADDRESS, windowMs: 10 * 60_000 }, clock);
+  // Who asked for each live code (by its salt), and the wrong tries of everyone else.
+  // In memory: after a restart every address counts as the asker, as one pool.
+  const askerOf = new Map<string, { address: string; until: number }>();
+  const strangerTries = limiter({ max: MAX_TRIES, windowMs: CODE_TTL_MS }, clock);
+  const noteAsker = (salt: string, address: string, t: number): void => {
+    for (const [k, v] of askerOf) if (v.until <= t) askerOf.delete(k);
+    askerOf.set(salt, { address, until: t + CODE_TTL_MS });
+  };
 
   // Each number's record is read and written by one request at a time:
   // parallel guesses would otherwise all read the same try count.
@@ -84,16 +69,18 @@ export function codeService({ store, sender, now = Date.now }: CodeServiceOption
 
   async function send(mobile: string, address: string): Promise<SendResult> {
     const issued = await serially(mobile, async (): Promise<SendResult | { record: CodeRecord; code: string }> => {
-      const t = now();
+      const t = clock.now();
       const old = await store.get(mobile);
-      if (old && t - old.lastSentAt < RESEND_AFTER_MS) {
-        return { status: 'wait', retryAfterMs: RESEND_AFTER_MS - (t - old.lastSentAt) };
-      }
-      const fresh = !old || t - old.windowStart >= SEND_WINDOW_MS;
-      const windowStart = fresh ? t : old.windowStart;
+      const fresh = !old || t - old.lastSentAt >= SEND_WINDOW_MS;
       const sends = fresh ? 0 : old.sends;
-      if (sends >= SENDS_PER_NUMBER) return { status: 'too_many_sends', retryAfterMs: windowStart + SEND_WINDOW_MS - t };
-      if (!sendsPerAddress.take(address, t)) return { status: 'too_many_sends', retryAfterMs: SEND_WINDOW_MS };
+      if (!fresh && sends > 0) {
+        const wait = resendWait(sends);
+        const left = old.lastSentAt + wait - t;
+        // The first wait is the usual resend pause; a grown one says how long to wait.
+        if (left > 0) return wait <= RESEND_AFTER_MS ? { status: 'wait', retryAfterMs: left } : { status: 'too_many_sends', retryAfterMs: left };
+      }
+      if (!sendsPerAddress.hit(address)) return { status: 'too_many_sends', retryAfterMs: sendsPerAddress.retryAfterMs(address) };
+      const windowStart = fresh ? t : old.windowStart;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
       const record: CodeRecord = {
@@ -101,35 +88,44 @@ export function codeService({ store, sender, now = Date.now }: CodeServiceOption
         lastSentAt: t, windowStart, sends: sends + 1,
       };
       await store.put(record);
+      noteAsker(salt, address, t);
       return { record, code };
     });
     if ('status' in issued) return issued;
     try {
       await sender.send(mobile, issued.code);
     } catch (e) {
-      // Nobody got this code: drop it and let the customer ask again at once;
-      // the send still counts toward the hourly limits.
-      await serially(mobile, () => store.put({ ...issued.record, codeHash: null, lastSentAt: 0 }));
+      // Nobody got this code: drop it and let the customer ask again at once
+      // (without a longer wait); the send still counts toward the address's limit.
+      await serially(mobile, () => store.put({ ...issued.record, codeHash: null, lastSentAt: 0, sends: issued.record.sends - 1 }));
       throw e;
     }
     return { status: 'sent', code: issued.code, resendAfterMs: RESEND_AFTER_MS };
   }
 
   async function verify(mobile: string, code: string, address: string): Promise<VerifyResult> {
-    const t = now();
-    if (!verifiesPerAddress.take(address, t)) return { status: 'too_many_requests' };
+    const t = clock.now();
+    if (!verifiesPerAddress.hit(address)) return { status: 'too_many_requests' };
     if (!/^\d{6}$/.test(code)) return { status: 'invalid_code' };
     return serially(mobile, async (): Promise<VerifyResult> => {
       const rec = await store.get(mobile);
       if (!rec || rec.codeHash === null) return { status: rec && rec.tries >= MAX_TRIES ? 'too_many_tries' : 'no_code' };
       if (t >= rec.expiresAt) return { status: 'expired' };
-      if (rec.tries >= MAX_TRIES) return { status: 'too_many_tries' };
-      const tries = rec.tries + 1;
+      const asker = askerOf.get(rec.salt);
+      const stranger = asker !== undefined && asker.address !== address;
+      if (stranger ? strangerTries.blocked(rec.salt) : rec.tries >= MAX_TRIES) return { status: 'too_many_tries' };
       const right = timingSafeEqual(Buffer.from(hashOf(rec.salt, code), 'hex'), Buffer.from(rec.codeHash, 'hex'));
       if (right) {
         await store.put({ ...rec, codeHash: null, tries: 0 });
+        askerOf.delete(rec.salt);
         return { status: 'verified' };
       }
+      if (stranger) {
+        strangerTries.fail(rec.salt);
+        const left = strangerTries.left(rec.salt);
+        return left === 0 ? { status: 'too_many_tries' } : { status: 'wrong_code', triesLeft: left };
+      }
+      const tries = rec.tries + 1;
       const spent = tries >= MAX_TRIES;
       await store.put({ ...rec, tries, codeHash: spent ? null : rec.codeHash });
       return spent ? { status: 'too_many_tries' } : { status: 'wrong_code', triesLeft: MAX_TRIES - tries };

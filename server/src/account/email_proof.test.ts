@@ -11,7 +11,7 @@ const SQUATTER = '9000000077';
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer({ listen: false, dev: true });
-  await createCustomer(s.db, { name: 'Sam Squatter', mobile: SQUATTER });
+  await createCustomer(s.db, { name: 'Sam Squatter', mobile: SQUATTER }, Date.now());
 });
 afterEach(() => s.close());
 
@@ -88,7 +88,7 @@ describe('edit_address and addresses of other accounts', () => {
     ['proven', DEMO_EMAIL],
     ['only typed in', 'typed@example.in'],
   ])('refuses an address held %s by another account, saying nothing about it', async (_held, email) => {
-    if (email !== DEMO_EMAIL) await createCustomer(s.db, { name: 'Tara Typed', mobile: '9000000078', email });
+    if (email !== DEMO_EMAIL) await createCustomer(s.db, { name: 'Tara Typed', mobile: '9000000078', email }, Date.now());
     expect(await editEmail(SQUATTER, email)).toEqual({ valid: 'invalid', message: 'email cannot be used' });
     expect(await profile(await s.signInAs(SQUATTER))).not.toContain(email);
   });

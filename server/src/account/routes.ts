@@ -8,14 +8,14 @@ import { dbCodeStore } from '../repos/codes';
 import { DEMO_MOBILE } from '../seed';
 import { sendHtml } from '../html';
 import { originOf } from '../origin';
-import { rateLimits } from '../security';
+import { rateLimits } from '../limits';
 import { signIn, updateSession } from '../session';
 import { devRoutes } from '../dev/routes';
 import {
   accountkitSignup, checkEmailValidation, checkOtp, checkStudent, sendCode, signUp, verifyCode,
   type ActionContext, type Customers, type Reply,
 } from './actions';
-import { textFields, type Fields } from '../schemas';
+import { noFields, textFields, type Fields } from '../schemas';
 import { codeService } from './codes';
 import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
 
@@ -30,14 +30,14 @@ function dbCustomers(app: FastifyInstance): Customers {
   return {
     byMobile: (mobile) => customerByMobile(db, mobile),
     byProvenEmail: (email) => customerByProvenEmail(db, email),
-    create: (fields) => createCustomer(db, { ...fields, emailVerified: fields.email !== null }),
+    create: (fields) => createCustomer(db, { ...fields, emailVerified: fields.email !== null }, app.clock.now()),
   };
 }
 
 export default async function account(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const { dev, codeSender: sender } = app.config;
-  const codes = codeService({ store: dbCodeStore(db), sender });
+  const codes = codeService({ store: dbCodeStore(db), sender, clock: app.clock });
   const customers = dbCustomers(app);
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -52,7 +52,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
     address: request.ip,
   });
 
-  const fragment = { config: { html: true } };
+  const fragment = { schema: { querystring: noFields() }, config: { html: true } };
   r.get('/php/sign_in.php', fragment, async (_request, reply) => sendHtml(reply, signInFragment()));
   r.get('/php/sign_up.php', fragment, async (_request, reply) => sendHtml(reply, signUpFragment()));
   r.get('/php/accountkit_signup.php', fragment, async (request, reply) => {
@@ -85,7 +85,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   if (dev) {
     await app.register(devRoutes({
       update: (request, change) => updateSession(request, change),
-      codes: codeService({ store: dbCodeStore(db, 'outside:'), sender }),
+      codes: codeService({ store: dbCodeStore(db, 'outside:'), sender, clock: app.clock }),
       accounts: async () => {
         const demo = await customerByMobile(db, DEMO_MOBILE);
         return demo?.email ? [demo.email] : [];

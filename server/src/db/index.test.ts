@@ -11,7 +11,7 @@ let db: Db;
 beforeAll(async () => {
   db = openDb(':memory:', { statementCacheSize: 8 });
   await migrate(db);
-  await seedIfEmpty(db);
+  await seedIfEmpty(db, Date.now());
 });
 afterAll(async () => { await db.destroy(); });
 
@@ -42,7 +42,7 @@ describe('what is remembered about the menu', () => {
     await remembered(db, 'probe', load);
     const demo = (await customerByMobile(db, DEMO_MOBILE))!;
     const item = await db.selectFrom('menu_items').select('id').where('available', '=', 1).executeTakeFirstOrThrow();
-    await setCartQty(db, demo.id, item.id, 1, 2);
+    await setCartQty(db, demo.id, item.id, 1, 2, Date.now());
     expect(await remembered(db, 'probe', load)).toBe(1);
 
     const racing = remembered(db, 'racing', async () => {
@@ -72,7 +72,7 @@ describe('a write that need not wait for the disk', () => {
     const synchronous = async () => (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0]?.synchronous;
     const demo = (await customerByMobile(db, DEMO_MOBILE))!;
     const item = await db.selectFrom('menu_items').select('id').where('available', '=', 1).executeTakeFirstOrThrow();
-    expect(await setCartQty(db, demo.id, item.id, 1, 3)).not.toBe('no_item');
+    expect(await setCartQty(db, demo.id, item.id, 1, 3, Date.now())).not.toBe('no_item');
     await expect(writeTransaction(db, async () => { throw new Error('boom'); }, { durable: false })).rejects.toThrow('boom');
     expect(await synchronous()).toBe(2); // FULL
   });

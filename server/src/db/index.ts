@@ -7,7 +7,7 @@
 // a fifth of a busy server's time. And what the menu fragments read that does
 // not depend on the customer is remembered in memory (`remembered`) until the
 // menu changes: every statement that writes a menu table drops it through
-// `menuChanged`, whoever runs it, so no writer has to remember to.
+// whoever runs it, so no writer has to remember to.
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -174,12 +174,6 @@ export async function remembered<T>(db: Db, key: string, load: () => Promise<T>)
   return value;
 }
 
-/** @public Drops everything remembered about the menu. Writes to a menu table through this server call it on their own. */
-export function menuChanged(db: Db): void {
-  const memo = memos.get(db);
-  if (memo) dropMemo(memo);
-}
-
 /** Builds queries without a database, for `prepared`. */
 const builder = new Kysely<Database>({
   dialect: {
@@ -277,7 +271,3 @@ export async function migrate(db: Db, attempts = 5): Promise<void> {
   }
 }
 
-/** Money is kept in paise; the client and fragments speak rupees. */
-export const toRupees = (paise: number): number => paise / 100;
-/** @public */
-export const toPaise = (rupees: number): number => Math.round(rupees * 100);

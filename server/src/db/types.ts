@@ -328,3 +328,31 @@ export type OrderLine = Selectable<OrderLineTable>;
 export type Staff = Selectable<StaffTable>;
 export type StaffAudit = Selectable<StaffAuditTable>;
 export type OpeningHours = Selectable<OpeningHoursTable>;
+
+/** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
+export interface ItemState {
+  qty: ReadonlyMap<number, number>;
+  liked: ReadonlySet<number>;
+  /** The largest active offer percentage of each item that has one: it shows (and the sheet adds) at its offer price. */
+  offers: ReadonlyMap<number, number>;
+}
+
+/** A number's one-time code as the code rules read and write it (account/codes.ts). */
+export interface CodeRecord {
+  mobile: string;
+  /** Null once the code was used up: verified, or out of the asking address's tries. */
+  codeHash: string | null;
+  salt: string;
+  expiresAt: number;
+  /** Wrong tries of the address that asked for the code. */
+  tries: number;
+  lastSentAt: number;
+  /** Start of the run in which `sends` are counted. */
+  windowStart: number;
+  sends: number;
+}
+
+export interface CodeStore {
+  get(mobile: string): Promise<CodeRecord | undefined>;
+  put(record: CodeRecord): Promise<void>;
+}

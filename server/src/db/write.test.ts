@@ -37,7 +37,7 @@ describe('two writers on one file', () => {
     });
     await new Promise<void>((done) => other.once('message', () => done()));
     // The file is locked now: this cart write must wait, not fail with SQLITE_BUSY.
-    expect(await setCartQty(s.db, demo.id, item.id, 1, 2)).toBe('added');
+    expect(await setCartQty(s.db, demo.id, item.id, 1, 2, Date.now())).toBe('added');
     await committed;
     await other.terminate();
     expect((await cartSummary(s.db, demo.id)).count).toBe(2);

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
 import { ownOrigin } from '../origin';
-import { textFields } from '../schemas';
+import { text, textFields } from '../schemas';
 import { emailOf, mobileOf, type SignInState } from '../account/actions';
 import type { CodeService } from '../account/codes';
 import { callbackPage, googlePage, landingPage, phoneLoginPage } from './pages';
@@ -32,7 +32,7 @@ function ownAddress(request: FastifyRequest, wanted: string | undefined, fallbac
 }
 
 /** The dialog's query as the outside service gets it (app_id and fbAppEventsEnabled are not read). */
-const DialogQuery = Type.Object({ kit: Type.Optional(Type.String({ maxLength: 10 })), redirect: Type.Optional(Type.String({ maxLength: 2000 })), state: Type.Optional(Type.String({ maxLength: 2000 })) });
+const DialogQuery = Type.Object({ kit: text(10), redirect: text(2000), state: text(2000) });
 
 export function devRoutes(deps: DevDeps) {
   return async function plugin(app: FastifyInstance): Promise<void> {

@@ -7,7 +7,8 @@
 import { html, type SafeHtml } from '../html';
 import { fragmentScript } from '../fragment_files';
 import { HALF } from '../db/types';
-import { moneyText, rupeeText, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
+import { moneyText, rupeeText } from '../money';
+import { TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
 import { vegMark } from './items';
 import { notice, signInLead } from './common';
 
@@ -40,8 +41,14 @@ const walletText = (paise: number): string => rupeeText(Math.trunc(paise));
 
 const portion = (l: CartLineView): string => (l.priceType === HALF ? ' (Half)' : '');
 
-/** The note the cart screen also writes after each quantity change: the same words, the same look. */
-export const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b><br><span class="take_away_click">Click here <a id="take" href="#">Take away</a></span></div>`;
+/** The take-away note, in the words the kitchen's rule is promised with. */
+const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs ${TAKE_AWAY_LIMIT / 100} And <b>Get ${TAKE_AWAY_PERCENT} % Discount.</b><br><span class="take_away_click">Click here <a id="take" href="#">Take away</a></span></div>`;
+
+/**
+ * The rule as the cart screen applies it after each quantity change: the note,
+ * and the subtotal (bare rupees) below which it shows.
+ */
+export const takeAwayRule = (): SafeHtml => html`<template class="take_away_rule" data-below="${TAKE_AWAY_LIMIT / 100}">${TAKE_AWAY_NOTE}</template>`;
 
 /** Who gets the discount and which taxes apply, in the customer's words. */
 const rule = (taxes: TaxRates): SafeHtml =>
@@ -84,7 +91,7 @@ export function cartFragment(v: CartView): SafeHtml {
   const served = v.lines.filter((l) => l.available);
   const bottom = served.length === 0
     ? html`<p class="cart_off_note">Nothing in your cart can be ordered today.</p><a class="btn" href="home.html">Browse the menu</a>`
-    : html`<div class="take_away">${v.bill.takeAway ? TAKE_AWAY_NOTE : ''}</div>
+    : html`<div class="take_away">${v.bill.takeAway ? TAKE_AWAY_NOTE : ''}</div>${takeAwayRule()}
 ${billRows(v.bill, v.taxes, true)}
 <div class="cart_actions"><button type="button" id="check_out" class="btn-flat button_check">Check out</button>
 ${placeOrder(v)}</div>
@@ -95,7 +102,7 @@ ${fragmentScript(v.origin, 'payment.js')}${fragmentScript(v.origin, 'bill.js')}`
 export function checkOutFragment(v: CartView): SafeHtml {
   const served = v.lines.filter((l) => l.available);
   if (served.length === 0) return EMPTY;
-  return html`<div class="cart_frag check_frag" data-wallet="${walletText(v.walletBalance)}" data-take-away="${v.origin}/php/take_away.php"><h6 class="check_heading">Your order</h6>
+  return html`<div class="cart_frag check_frag" data-wallet="${walletText(v.walletBalance)}"><h6 class="check_heading">Your order</h6>
 <ul class="check_lines">${served.map((l) => html`<li class="check_line"><span class="check_name">${l.name}${portion(l)} × ${l.qty}</span><span>₹ ${moneyText(l.lineTotal)}</span></li>`)}</ul>
 <span id="sub_total_check" hidden>${rupeeText(v.bill.subtotal)}</span>
 ${billRows(v.bill, v.taxes, false)}

@@ -3,7 +3,8 @@
 // customer's recent orders on the profile.
 import { html, type SafeHtml } from '../html';
 import { HALF, type Order, type OrderLine } from '../db/types';
-import { moneyText } from '../pricing';
+import { moneyText } from '../money';
+import { WALLET } from '../../../src/backend/payments';
 import { notice, signInLead, when } from './common';
 
 
@@ -12,7 +13,7 @@ const STATUS: Record<string, string> = {
   cancelled: 'Cancelled', refused: 'Refused by the kitchen',
 };
 const statusText = (s: string): string => STATUS[s] ?? s;
-const payment = (type: number): string => (type === 13 ? 'Paid from your wallet' : 'Cash at pick-up');
+const payment = (type: number): string => (type === WALLET ? 'Paid from your wallet' : 'Cash at pick-up');
 
 const row = (label: string, amount: number, cls = ''): SafeHtml =>
   html`<div class="bill_row ${cls}"><span>${label}</span><span>₹ ${moneyText(amount)}</span></div>`;

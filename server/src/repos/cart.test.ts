@@ -6,7 +6,7 @@ import { DEMO_MOBILE } from '../seed';
 import { customerByMobile } from './customers';
 import { cartLines, cartSummary, setCartQty } from './cart';
 import { FULL, HALF } from './menu';
-import { toRupees } from '../db/index';
+import { toRupees } from '../money';
 
 let s: TestServer;
 let customer: number;
@@ -28,7 +28,7 @@ describe('the cart badge', () => {
     await s.db.deleteFrom('cart_lines').execute();
     for (const [name, type, qty] of lines) {
       const item = await itemNamed(name);
-      expect(await setCartQty(s.db, customer, item.id, type === HALF && item.half_price === null ? FULL : type, qty)).not.toBe('no_item');
+      expect(await setCartQty(s.db, customer, item.id, type === HALF && item.half_price === null ? FULL : type, qty, Date.now())).not.toBe('no_item');
     }
     const own = (await cartLines(s.db, customer)).filter((l) => l.available);
     expect(await cartSummary(s.db, customer)).toEqual({
@@ -40,7 +40,7 @@ describe('the cart badge', () => {
   it('leaves out a withdrawn item', async () => {
     await s.db.deleteFrom('cart_lines').execute();
     const item = await itemNamed('Rasmalai');
-    await setCartQty(s.db, customer, item.id, FULL, 2);
+    await setCartQty(s.db, customer, item.id, FULL, 2, Date.now());
     await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', item.id).execute();
     try {
       expect(await cartSummary(s.db, customer)).toEqual({ count: 0, total: 0 });

@@ -2,10 +2,11 @@
 // time of asking; what a client says an item costs is never stored.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { prepared, toRupees, writeTransaction } from '../db/index';
+import { prepared, writeTransaction } from '../db/index';
+import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
-import { offerPercents } from './prices';
-import { offerPrice } from '../pricing';
+import { bestOffers, offerPercents } from './prices';
+import { BILL_CEILING, offerPrice } from '../pricing';
 
 export interface CartLine {
   id: number;
@@ -20,14 +21,6 @@ export interface CartLine {
   lineTotal: number;
   /** False once the kitchen withdrew the item: shown, but not ordered or counted. */
   available: boolean;
-}
-
-export async function cartId(db: Db, customerId: number, create: boolean): Promise<number | null> {
-  const row = await db.selectFrom('carts').select('id').where('customer_id', '=', customerId).executeTakeFirst();
-  if (row || !create) return row?.id ?? null;
-  const made = await db.insertInto('carts').values({ customer_id: customerId, updated_at: Date.now() })
-    .returning('id').executeTakeFirstOrThrow();
-  return made.id;
 }
 
 export async function cartLines(db: Db, customerId: number): Promise<CartLine[]> {
@@ -63,10 +56,7 @@ const summaryRow = prepared((q, customerId: number) =>
   q.selectFrom('carts')
     .innerJoin('cart_lines', 'cart_lines.cart_id', 'carts.id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-    .leftJoin((eb) => eb.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
-      .select(['offer_items.item_id', (e) => e.fn.max<number>('offers.discount_percent').as('percent')])
-      .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0)
-      .groupBy('offer_items.item_id').as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
+    .leftJoin(bestOffers(q).as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
     .select([
       sql<number>`coalesce(sum(cart_lines.qty), 0)`.as('count'),
       sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit}), 0)`.as('paise'),
@@ -75,13 +65,26 @@ const summaryRow = prepared((q, customerId: number) =>
     .where('menu_items.available', '=', 1)
     .where(unitPrice, 'is not', null));
 
+/** Thrown inside a cart change that took the cart past the bill ceiling, so that the change is rolled back. */
+class OverCeiling extends Error {}
+
+/** Refuses (rolls back) a raised quantity that left the cart's charged total above BILL_CEILING. */
+async function keepUnderCeiling(tx: Db, customerId: number): Promise<void> {
+  const [row] = await summaryRow(tx, customerId);
+  if ((row?.paise ?? 0) > BILL_CEILING) throw new OverCeiling();
+}
+
+/** A cart change, answered 'over_limit' when it would have taken the cart past the ceiling. */
+const underCeiling = <T>(change: Promise<T>): Promise<T | 'over_limit'> =>
+  change.catch((error: unknown) => { if (error instanceof OverCeiling) return 'over_limit' as const; throw error; });
+
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
 export async function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
   const [row] = await summaryRow(db, customerId);
   return { count: row?.count ?? 0, total: toRupees(row?.paise ?? 0) };
 }
 
-export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item';
+export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item' | 'over_limit';
 
 /** Sanity bound of a cart line; the kitchen's own, lower limit is the MAX_QTY setting checked by the routes. */
 export const QTY_CEILING = 10_000;
@@ -89,20 +92,21 @@ export const QTY_CEILING = 10_000;
 /**
  * Sets the quantity of one item's portion in the customer's cart; 0 removes
  * the line. Items that do not exist, are unavailable or lack the portion give
- * 'no_item'.
+ * 'no_item'; a raise that would take the cart past the bill ceiling 'over_limit'.
  */
-export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number): Promise<SetResult> {
+export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<SetResult> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  return writeTransaction(db, async (tx) => {
+  return underCeiling(writeTransaction(db, async (tx): Promise<SetResult> => {
     // The item and the customer's line of its portion, in one read.
     const [found] = await itemAndLine(tx, itemId, customerId, priceType);
     // Taking a line out always works, also for an item the kitchen has since withdrawn.
     if (qty > 0 && (!found || found.available !== 1 || priceOf(found, priceType) === null)) return 'no_item';
     if (qty === 0 && found?.line_id == null) return 'unchanged';
     // Makes the cart on first use and marks it changed, in one statement.
-    const [cart] = await touchCart(tx, customerId, Date.now());
+    const [cart] = await touchCart(tx, customerId, now);
     if (found?.line_id == null) {
       await tx.insertInto('cart_lines').values({ cart_id: cart!.id, item_id: itemId, price_type: priceType, qty }).execute();
+      await keepUnderCeiling(tx, customerId);
       return 'added';
     }
     if (qty === 0) {
@@ -111,9 +115,10 @@ export async function setCartQty(db: Db, customerId: number, itemId: number, pri
     }
     if (found.qty === qty) return 'unchanged';
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', found.line_id).execute();
+    if (qty > (found.qty ?? 0)) await keepUnderCeiling(tx, customerId);
     return 'updated';
   // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
-  }, { durable: false });
+  }, { durable: false }));
 }
 
 const itemAndLine = prepared((q, itemId: number, customerId: number, priceType: number) =>
@@ -129,40 +134,23 @@ const touchCart = prepared((q, customerId: number, now: number) =>
     .onConflict((oc) => oc.column('customer_id').doUpdateSet({ updated_at: now }))
     .returning('id'));
 
-/** Changes a line by its id, only within the customer's own cart; false when it is not theirs. */
-export async function updateCartLine(db: Db, customerId: number, lineId: number, qty: number): Promise<boolean> {
-  if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  const line = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
-    .select('cart_lines.id').where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId)
-    .executeTakeFirst();
-  if (!line) return false;
-  if (qty === 0) await db.deleteFrom('cart_lines').where('id', '=', lineId).execute();
-  else await db.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
-  return true;
-}
-
-/** @public */
-export async function clearCart(db: Db, customerId: number): Promise<void> {
-  const id = await cartId(db, customerId, false);
-  if (id !== null) await db.deleteFrom('cart_lines').where('cart_id', '=', id).execute();
-}
-
 /**
  * The cart screen's quantity change: one line of the customer's own cart to a
  * whole quantity of at least 1 (the route checks the kitchen's limit). A line
- * of a withdrawn item keeps its quantity.
+ * of a withdrawn item keeps its quantity; a raise past the bill ceiling is refused.
  */
-export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number): Promise<'done' | 'not_yours' | 'unavailable'> {
+export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number, now: number): Promise<'done' | 'not_yours' | 'unavailable' | 'over_limit'> {
   if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  return writeTransaction(db, async (tx) => {
+  return underCeiling(writeTransaction(db, async (tx) => {
     const line = await tx.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
       .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-      .select(['cart_lines.id', 'carts.id as cart', 'menu_items.available'])
+      .select(['cart_lines.id', 'cart_lines.qty', 'carts.id as cart', 'menu_items.available'])
       .where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId).executeTakeFirst();
     if (!line) return 'not_yours';
     if (line.available !== 1) return 'unavailable';
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
-    await tx.updateTable('carts').set({ updated_at: Date.now() }).where('id', '=', line.cart).execute();
-    return 'done';
-  });
+    if (qty > line.qty) await keepUnderCeiling(tx, customerId);
+    await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
+    return 'done' as const;
+  }));
 }

@@ -1,6 +1,6 @@
-// One-time codes, kept as salted hashes (see account/codes.ts for the rules).
+// One-time codes, kept as salted hashes (account/codes.ts has the rules).
 import type { Db } from '../db/index';
-import type { CodeRecord, CodeStore } from '../account/codes';
+import type { CodeRecord, CodeStore } from '../db/types';
 
 /** Codes kept in the database; `prefix` keeps the stand-in service's codes apart from the sign-in ones. */
 export function dbCodeStore(db: Db, prefix = ''): CodeStore {

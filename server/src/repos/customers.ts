@@ -8,6 +8,8 @@ export interface CustomerFields {
   /** The e-mail was proven by an outside sign-in of this session. */
   emailVerified?: boolean;
 }
+type NewCustomerFields = CustomerFields & { house?: string; street?: string; area?: string };
+
 export interface AddressFields { name?: string; email?: string | null; house?: string; street?: string; area?: string }
 
 export const customerById = (db: Db, id: number): Promise<Customer | undefined> =>
@@ -32,20 +34,23 @@ export const customerByProvenEmail = (db: Db, email: string): Promise<Customer |
  * Registers a customer with a wallet. A proven e-mail is the owner's claim: an
  * account that only typed the same address in loses it.
  */
-export async function createCustomer(db: Db, f: CustomerFields & { house?: string; street?: string; area?: string }, now = Date.now()): Promise<Customer> {
+export async function createCustomer(db: Db, f: NewCustomerFields, now: number): Promise<Customer> {
+  return writeTransaction(db, (tx) => addCustomer(tx, f, now));
+}
+
+/** createCustomer for a caller already inside a write transaction (`tx`). */
+export async function addCustomer(tx: Db, f: NewCustomerFields, now: number): Promise<Customer> {
   const email = f.email ? f.email.toLowerCase() : null;
   const verified = email !== null && f.emailVerified === true;
-  return writeTransaction(db, async (tx) => {
-    if (verified) {
-      await tx.updateTable('customers').set({ email: null }).where('email', '=', email).where('email_verified', '=', 0).execute();
-    }
-    const row = await tx.insertInto('customers').values({
-      name: f.name, mobile: f.mobile ?? null, email, email_verified: verified ? 1 : 0,
-      house: f.house ?? '', street: f.street ?? '', area: f.area ?? '', created_at: now,
-    }).returningAll().executeTakeFirstOrThrow();
-    await tx.insertInto('wallets').values({ customer_id: row.id, balance: 0, updated_at: now }).execute();
-    return row;
-  });
+  if (verified) {
+    await tx.updateTable('customers').set({ email: null }).where('email', '=', email).where('email_verified', '=', 0).execute();
+  }
+  const row = await tx.insertInto('customers').values({
+    name: f.name, mobile: f.mobile ?? null, email, email_verified: verified ? 1 : 0,
+    house: f.house ?? '', street: f.street ?? '', area: f.area ?? '', created_at: now,
+  }).returningAll().executeTakeFirstOrThrow();
+  await tx.insertInto('wallets').values({ customer_id: row.id, balance: 0, updated_at: now }).execute();
+  return row;
 }
 
 /**

@@ -5,8 +5,9 @@
 // three kinds of rows come back together, told apart by `kind`.
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/index';
-import type { ItemState } from '../fragments/items';
+import type { ItemState } from '../db/types';
 import { FULL } from './menu';
+import { bestOffers } from './prices';
 
 const QTY = 0;
 const LIKED = 1;
@@ -21,12 +22,8 @@ const stateRows = prepared((q, customerId: number | null, idsJson: string) => {
     .unionAll(q.selectFrom('likes')
       .select([sql.lit(LIKED).as('kind'), 'item_id', sql<number>`1`.as('value')])
       .where('customer_id', '=', customerId).where('item_id', 'in', listed))
-    // The largest percentage among the active offers that hold the item, as offerPercents gives it.
-    .unionAll(q.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
-      .select([sql.lit(OFFER).as('kind'), 'offer_items.item_id', (eb) => eb.fn.max<number>('offers.discount_percent').as('value')])
-      .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0)
-      .where('offer_items.item_id', 'in', listed)
-      .groupBy('offer_items.item_id'));
+    .unionAll(q.selectFrom(bestOffers(q).where('offer_items.item_id', 'in', listed).as('best'))
+      .select([sql.lit(OFFER).as('kind'), 'best.item_id', 'best.percent as value']));
 });
 
 export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[]): Promise<ItemState> {

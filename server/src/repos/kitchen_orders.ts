@@ -7,7 +7,7 @@ import { writeTransaction } from '../db/index';
 import type { Order, OrderLine } from '../db/types';
 import { moveMoney } from './wallet';
 import { record } from './staff';
-import { WALLET } from './orders';
+import { WALLET } from '../../../src/backend/payments';
 
 export const KITCHEN_MOVES = ['preparing', 'ready', 'collected', 'refused'] as const;
 export type KitchenMove = (typeof KITCHEN_MOVES)[number];

@@ -7,11 +7,11 @@ export async function likedItems(db: Db, customerId: number): Promise<Set<number
 }
 
 /** Marks or unmarks an item; false when the item does not exist. */
-export async function setLiked(db: Db, customerId: number, itemId: number, liked: boolean): Promise<boolean> {
+export async function setLiked(db: Db, customerId: number, itemId: number, liked: boolean, now: number): Promise<boolean> {
   const item = await db.selectFrom('menu_items').select('id').where('id', '=', itemId).executeTakeFirst();
   if (!item) return false;
   if (liked) {
-    await db.insertInto('likes').values({ customer_id: customerId, item_id: itemId, created_at: Date.now() })
+    await db.insertInto('likes').values({ customer_id: customerId, item_id: itemId, created_at: now })
       .onConflict((oc) => oc.doNothing()).execute();
   } else {
     await db.deleteFrom('likes').where('customer_id', '=', customerId).where('item_id', '=', itemId).execute();

@@ -14,9 +14,6 @@ export const kitchen = (db: Db) => remembered(db, 'kitchen', () =>
 export const categories = (db: Db) => remembered(db, 'categories', () =>
   db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute());
 
-/** @public */
-export const category = (db: Db, id: number) => db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
-
 // Unavailable items stay in their category's list, shown as unavailable (and without an Add button).
 const categoryPage = prepared((q, categoryId: number, veg: number, offset: number, limit: number) =>
   q.selectFrom('menu_items').selectAll()
@@ -29,10 +26,6 @@ export function categoryItems(db: Db, categoryId: number, veg: boolean, offset =
   return remembered(db, `page:${categoryId}:${veg ? 1 : 0}:${from}:${count}`, () => categoryPage(db, categoryId, veg ? 1 : 0, from, count));
 }
 
-/** @public */
-export const menuItem = (db: Db, id: number): Promise<MenuItem | undefined> =>
-  db.selectFrom('menu_items').selectAll().where('id', '=', id).executeTakeFirst();
-
 export const menuItems = (db: Db, ids: number[]): Promise<MenuItem[]> =>
   ids.length === 0 ? Promise.resolve([]) : db.selectFrom('menu_items').selectAll().where('id', 'in', ids).execute();
 
@@ -42,10 +35,6 @@ export function priceOf(item: Pick<MenuItem, 'full_price' | 'half_price'>, price
   if (priceType === HALF) return item.half_price;
   return null;
 }
-
-/** @public */
-export const tagsOf = async (db: Db, itemId: number): Promise<string[]> =>
-  (await db.selectFrom('item_tags').select('tag').where('item_id', '=', itemId).orderBy('tag').execute()).map((r) => r.tag);
 
 export const allTags = (db: Db): Promise<string[]> => remembered(db, 'tags', async () =>
   (await db.selectFrom('item_tags').select('tag').distinct().orderBy('tag').execute()).map((r) => r.tag));

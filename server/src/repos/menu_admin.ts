@@ -3,7 +3,7 @@
 // write transaction with its record, and drops what is remembered of the
 // menu, so customers see it at their next load.
 import type { Db } from '../db/index';
-import { menuChanged, writeTransaction } from '../db/index';
+import { writeTransaction } from '../db/index';
 import { record } from './staff';
 
 export interface CategoryFields { name: string; picture: string; position: number }
@@ -17,13 +17,12 @@ export interface WalletOfferFields { title: string; description: string; min_amo
 
 /** Runs a change with its record, then drops the remembered menu. */
 async function change<T>(db: Db, who: string, action: string, detail: string, fn: (tx: Db) => Promise<T>): Promise<T> {
-  const out = await writeTransaction(db, async (tx) => {
+  // Writing a menu table drops what is remembered of the menu by itself (db/index.ts).
+  return writeTransaction(db, async (tx) => {
     const r = await fn(tx);
     await record(tx, who, action, detail);
     return r;
   });
-  menuChanged(db);
-  return out;
 }
 
 export const categoriesAll = (db: Db) => db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();

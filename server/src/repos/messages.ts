@@ -5,13 +5,13 @@ import type { ContactMessage } from '../db/types';
 
 export interface ContactFields { fullname: string; email: string; phone: string; msg: string }
 
-export async function saveContact(db: Db, customerId: number | null, f: ContactFields, now = Date.now()): Promise<number> {
+export async function saveContact(db: Db, customerId: number | null, f: ContactFields, now: number): Promise<number> {
   const row = await db.insertInto('contact_messages').values({ customer_id: customerId, ...f, created_at: now })
     .returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function saveFeedback(db: Db, customerId: number, feedback: string, now = Date.now()): Promise<number> {
+export async function saveFeedback(db: Db, customerId: number, feedback: string, now: number): Promise<number> {
   const row = await db.insertInto('feedback').values({ customer_id: customerId, feedback, created_at: now })
     .returning('id').executeTakeFirstOrThrow();
   return row.id;

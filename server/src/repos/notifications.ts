@@ -25,7 +25,7 @@ export async function markAllRead(db: Db, customerId: number): Promise<void> {
 }
 
 /** Stores the notification and pushes it; returns the number of streams reached. */
-export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now = Date.now()): Promise<number> {
+export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now: number): Promise<number> {
   await db.insertInto('notifications').values({ customer_id: customerId, title, message, read: 0, created_at: now }).execute();
   return push ? push.deliver(customerId, { title, message }) : 0;
 }

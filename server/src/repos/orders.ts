@@ -7,10 +7,8 @@ import type { Order, OrderLine } from '../db/types';
 import { billOf, type Bill, type TaxRates } from '../pricing';
 import { cartLines } from './cart';
 import { balanceOf, moveMoney } from './wallet';
+import { WALLET, type PaymentType } from '../../../src/backend/payments';
 
-export const CASH = 11;
-export const WALLET = 13;
-export type PaymentType = typeof CASH | typeof WALLET;
 
 export const PLACED = 'placed';
 export const CANCELLED = 'cancelled';
@@ -25,11 +23,11 @@ export interface PlaceRequest {
   taxes: TaxRates;
   /** What the client said the totals were: kept for the kitchen, never used for money. */
   clientFigures: Record<string, string>;
-  now?: number;
+  now: number;
 }
 
 export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): Promise<Placed | 'empty_cart' | 'short_balance'> {
-  const now = r.now ?? Date.now();
+  const { now } = r;
   return writeTransaction(db, async (tx) => {
     const lines = (await cartLines(tx, customerId)).filter((l) => l.available);
     if (lines.length === 0) return 'empty_cart';
@@ -65,6 +63,33 @@ export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): P
 
 class ShortBalance extends Error {}
 
+/** A line of an order as it was billed. */
+export interface RecordedLine { itemId: number; name: string; priceType: number; unitPrice: number; qty: number }
+
+/**
+ * Writes an order that was settled elsewhere (the demo's past order): its bill
+ * from the price rule, in the given status, paid from the wallet through
+ * moveMoney when `paymentType` is WALLET. Call it inside writeTransaction.
+ */
+export async function recordOrder(tx: Db, customerId: number, o: { paymentType: PaymentType; status: string; lines: RecordedLine[]; taxes?: TaxRates; now: number }): Promise<number> {
+  const bill = billOf(o.lines, o.taxes);
+  const made = await tx.insertInto('orders').values({
+    customer_id: customerId, bill_no: `new-${customerId}-${o.now}-${Math.random()}`, payment_type: o.paymentType, status: o.status,
+    subtotal: bill.subtotal, cgst: bill.cgst, sgst: bill.sgst, discount: bill.discount, shipping: bill.shipping,
+    grand_total: bill.grandTotal, placed_at: o.now, cancelled_at: null,
+  }).returning('id').executeTakeFirstOrThrow();
+  const billNo = billNumber(made.id);
+  await tx.updateTable('orders').set({ bill_no: billNo }).where('id', '=', made.id).execute();
+  await tx.insertInto('order_lines').values(o.lines.map((l) => ({
+    order_id: made.id, item_id: l.itemId, name: l.name, price_type: l.priceType, unit_price: l.unitPrice, qty: l.qty,
+  }))).execute();
+  if (o.paymentType === WALLET && bill.grandTotal > 0) {
+    const paid = await moveMoney(tx, { customerId, amount: -bill.grandTotal, kind: 'order', note: `Paid for bill ${billNo}`, orderId: made.id, now: o.now });
+    if (paid === 'short_balance') throw new ShortBalance();
+  }
+  return made.id;
+}
+
 export interface OrderView { order: Order; lines: OrderLine[] }
 
 /** The customer's own order, or undefined for any other id. */
@@ -89,7 +114,7 @@ export const CANCEL_TITLE = 'Order cancelled';
  * number; a wallet payment goes back to the wallet and a notification is added,
  * all in the one transaction.
  */
-export async function cancelOrder(db: Db, customerId: number, orderId: number, billNo: string, now = Date.now()):
+export async function cancelOrder(db: Db, customerId: number, orderId: number, billNo: string, now: number):
 Promise<Cancelled | 'not_found' | 'wrong_bill' | 'not_placed'> {
   return writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId)

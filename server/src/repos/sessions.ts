@@ -27,16 +27,11 @@ const sessionRow = prepared((q, idHash: string, now: number) =>
     .where('id_hash', '=', idHash).where('expires_at', '>', now));
 
 /** The live session of a cookie's hash, in one statement; every request under /php/ asks it. */
-export async function sessionByHash(db: Db, idHash: string, now = Date.now()) {
+export async function sessionByHash(db: Db, idHash: string, now: number) {
   return (await sessionRow(db, idHash, now))[0];
 }
 
-export async function purgeExpiredSessions(db: Db, now = Date.now()): Promise<number> {
+export async function purgeExpiredSessions(db: Db, now: number): Promise<number> {
   const r = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   return Number(r.numDeletedRows);
-}
-
-/** @public Signs every session of a customer out (e.g. when the number changes hands). */
-export async function endSessionsOf(db: Db, customerId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
 }

@@ -12,7 +12,7 @@ export interface Movement {
   kind: string;
   note: string;
   orderId?: number | null;
-  now?: number;
+  now: number;
 }
 
 /** Balance in paise (0 for a customer without a wallet row). */
@@ -29,7 +29,7 @@ export async function balanceOf(db: Db, customerId: number): Promise<number> {
  */
 export async function moveMoney(tx: Db, m: Movement): Promise<'done' | 'short_balance'> {
   if (!Number.isInteger(m.amount) || m.amount === 0) throw new RangeError('a wallet movement is a whole, non-zero number of paise');
-  const now = m.now ?? Date.now();
+  const { now } = m;
   const balance = await balanceOf(tx, m.customerId);
   if (balance + m.amount < 0) return 'short_balance';
   await tx.insertInto('wallets').values({ customer_id: m.customerId, balance: balance + m.amount, updated_at: now })
@@ -60,12 +60,20 @@ export async function transactionsOf(db: Db, customerId: number, limit = 200): P
 // reaches the wallet.
 
 /** Limits of a top-up request, in paise, and how many may wait at once per customer. */
+/** A top-up paid and settled elsewhere (the demo's): its payment row and the money, through moveMoney. Call it inside writeTransaction. */
+export async function recordTopUp(tx: Db, customerId: number, t: { amount: number; method: string; reference: string; now: number }): Promise<void> {
+  await tx.insertInto('wallet_payments').values({
+    customer_id: customerId, amount: t.amount, method: t.method, reference: t.reference, status: 'success', created_at: t.now,
+  }).execute();
+  await moveMoney(tx, { customerId, amount: t.amount, kind: 'add_money', note: 'Money added', now: t.now });
+}
+
 export interface TopUpLimits { min: number; max: number; open: number }
 
 export type TopUpRefusal = 'too_small' | 'too_large' | 'too_many_open';
 
 /** Records a top-up request waiting for the counter. */
-export async function requestTopUp(db: Db, customerId: number, amount: number, limits: TopUpLimits, now = Date.now()): Promise<{ id: number } | TopUpRefusal> {
+export async function requestTopUp(db: Db, customerId: number, amount: number, limits: TopUpLimits, now: number): Promise<{ id: number } | TopUpRefusal> {
   if (amount < limits.min) return 'too_small';
   if (amount > limits.max) return 'too_large';
   return writeTransaction(db, async (tx) => {
@@ -91,7 +99,7 @@ export interface Confirmed { paymentId: number; customerId: number; amount: numb
  * marks the request done, all in one write transaction, so a request is
  * credited once however many confirmations arrive.
  */
-export async function confirmTopUp(db: Db, paymentId: number, now = Date.now()): Promise<Confirmed | 'not_found' | 'already_confirmed'> {
+export async function confirmTopUp(db: Db, paymentId: number, now: number): Promise<Confirmed | 'not_found' | 'already_confirmed'> {
   return writeTransaction(db, async (tx) => {
     const p = await tx.selectFrom('wallet_payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
     if (!p) return 'not_found';

@@ -5,7 +5,7 @@ import { createCustomer } from '../repos/customers';
 import { FORM_LIMITS } from '../fragments/forms';
 import { FORM_RATE } from './forms';
 
-const KEY = 'kitchen-test-key';
+const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false, kitchenKey: KEY }); });
 afterAll(() => s.close());
@@ -16,7 +16,7 @@ let nextAddress = 1;
 const address = (): string => `10.0.${Math.floor(nextAddress / 250)}.${nextAddress++ % 250}`;
 async function newCustomer(name = 'Form tester', email: string | null = null): Promise<{ id: number; cookie: string }> {
   const mobile = String(nextMobile++);
-  const c = await createCustomer(s.db, { name, mobile, email });
+  const c = await createCustomer(s.db, { name, mobile, email }, Date.now());
   return { id: c.id, cookie: await s.signInAs(mobile) };
 }
 

@@ -4,20 +4,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { text } from '../schemas';
-import { MAX_FIELD, windowLimiter, type WindowLimit } from '../security';
+import { noFields, text } from '../schemas';
+import { MAX_FIELD } from '../security';
+import { limiter, TOO_MANY, type LimitSpec } from '../limits';
 import { customerOf, LOGIN } from '../session';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
 import { saveContact, saveFeedback } from '../repos/messages';
 import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, type Prefill } from '../fragments/forms';
 import { telLink } from '../fragments/common';
+import { isPlainText } from '../schemas/input';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
 export const FORM_RATE = {
-  customer: { max: 5, timeWindow: 10 * 60_000 },
-  address: { max: 20, timeWindow: 10 * 60_000 },
-} satisfies Record<string, WindowLimit>;
+  customer: { max: 5, windowMs: 10 * 60_000 },
+  address: { max: 20, windowMs: 10 * 60_000 },
+} satisfies Record<string, LimitSpec>;
 
 const ContactSend = Type.Object({
   action: Type.Literal('contact_send'),
@@ -25,13 +27,17 @@ const ContactSend = Type.Object({
 });
 const FormFeed = Type.Object({ action: Type.Literal('form_feed'), feedback: text(MAX_FIELD) });
 
-type Check = { valid: 'empty' | 'too_long'; field: string } | null;
+type Check = { valid: 'empty' | 'too_long' | 'invalid'; field: string } | null;
 
-/** Refuses a field that is blank or longer than its limit; the first such field is named. */
+/** The fields a customer writes several lines in. */
+const MULTI_LINE: ReadonlySet<string> = new Set(['msg', 'feedback']);
+
+/** Refuses a field that is blank, longer than its limit or holds refused characters; the first such field is named. */
 function checkFields(values: Partial<Record<keyof typeof FORM_LIMITS, string>>): Check {
   for (const [k, v] of Object.entries(values) as Array<[keyof typeof FORM_LIMITS, string]>) {
     if (v.trim() === '') return { valid: 'empty', field: k };
     if (v.length > FORM_LIMITS[k]) return { valid: 'too_long', field: k };
+    if (!isPlainText(v, MULTI_LINE.has(k) ? 'multi' : 'one')) return { valid: 'invalid', field: k };
   }
   return null;
 }
@@ -43,19 +49,19 @@ async function prefill(request: FastifyRequest): Promise<Prefill | null> {
 }
 
 export default async function formRoutes(app: FastifyInstance): Promise<void> {
-  // One pair of counters per form, kept with this server.
-  const limiter = (form: string) => {
-    const byCustomer = windowLimiter(FORM_RATE.customer);
-    const byAddress = windowLimiter(FORM_RATE.address);
+  // One pair of limits per form, kept with this server.
+  const formLimit = () => {
+    const byCustomer = limiter(FORM_RATE.customer, app.clock);
+    const byAddress = limiter(FORM_RATE.address, app.clock);
     return (request: FastifyRequest): boolean => {
       const id = customerOf(request);
-      const addressOk = byAddress(`${form}|${request.ip}`);
-      return (id === null || byCustomer(`${form}|${id}`)) && addressOk;
+      const addressOk = byAddress.hit(request.ip);
+      return (id === null || byCustomer.hit(String(id))) && addressOk;
     };
   };
-  const contactAllowed = limiter('contact');
-  const feedbackAllowed = limiter('feedback');
-  const html200 = { config: { html: true } };
+  const contactAllowed = formLimit();
+  const feedbackAllowed = formLimit();
+  const html200 = { schema: { querystring: noFields() }, config: { html: true } };
 
   app.get('/php/contact_from.php', html200, async (request, reply) => {
     const [p, k] = await Promise.all([prefill(request), kitchen(request.server.db)]);
@@ -73,10 +79,10 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const values = { fullname: b.fullname ?? '', email: b.email ?? '', phone: b.phone ?? '', msg: b.msg ?? '' };
     const refused = checkFields(values);
     if (refused) return refused;
-    if (!contactAllowed(request)) return { valid: 'too_many_requests' };
+    if (!contactAllowed(request)) return TOO_MANY;
     await saveContact(request.server.db, customerOf(request), {
       fullname: values.fullname.trim(), email: values.email.trim(), phone: values.phone.trim(), msg: values.msg.trim(),
-    });
+    }, request.server.clock.now());
     return { valid: 'done' };
   });
 
@@ -86,8 +92,8 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const feedback = request.body.feedback ?? '';
     const refused = checkFields({ feedback });
     if (refused) return refused;
-    if (!feedbackAllowed(request)) return { valid: 'too_many_requests' };
-    await saveFeedback(request.server.db, id, feedback.trim());
+    if (!feedbackAllowed(request)) return TOO_MANY;
+    await saveFeedback(request.server.db, id, feedback.trim(), request.server.clock.now());
     return { valid: 'done' };
   });
 }

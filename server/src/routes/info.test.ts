@@ -30,9 +30,9 @@ describe('notifications.php', () => {
   });
 
   it('shows a message as text, and nobody else\'s', async () => {
-    const a = await createCustomer(s.db, { name: 'A', mobile: '9100000011' });
-    await createCustomer(s.db, { name: 'B', mobile: '9100000012' });
-    await notify(s.db, null, a.id, '<b>Ready</b>', 'Line one\n<script>alert(1)</script>');
+    const a = await createCustomer(s.db, { name: 'A', mobile: '9100000011' }, Date.now());
+    await createCustomer(s.db, { name: 'B', mobile: '9100000012' }, Date.now());
+    await notify(s.db, null, a.id, '<b>Ready</b>', 'Line one\n<script>alert(1)</script>', Date.now());
     const mine = await get('/php/notifications.php', await s.signInAs('9100000011'));
     expect(mine.body).toContain('&lt;b&gt;Ready&lt;/b&gt;');
     expect(mine.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');

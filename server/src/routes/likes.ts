@@ -12,7 +12,7 @@ export default async function likeRoutes(app: FastifyInstance): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().post('/php/like_product.php', { schema: { body: LikeProduct } }, async (request) => {
     const customer = customerOf(request);
     if (customer === null) return LOGIN;
-    const known = await setLiked(request.server.db, customer, Number(request.body.f_m_id), request.body.like_text === 'favorite');
+    const known = await setLiked(request.server.db, customer, Number(request.body.f_m_id), request.body.like_text === 'favorite', request.server.clock.now());
     return { valid: known ? 'done' : 'invalid' };
   });
 }

@@ -57,12 +57,12 @@ describe('cat_detail.php', () => {
   it('shows what the customer already has in the cart', async () => {
     const customer = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
     const item = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
-    await setCartQty(s.db, customer.id, item.id, 1, 3);
+    await setCartQty(s.db, customer.id, item.id, 1, 3, Date.now());
     const r = await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters });
     expect(r.body).toContain(`<span class="qty_value" id="qty_${item.id}">3</span>`);
     const guest = await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters }, null);
     expect(guest.body).toContain(`class="btn-small add_btn" id="${item.id}"`);
-    await setCartQty(s.db, customer.id, item.id, 1, 0);
+    await setCartQty(s.db, customer.id, item.id, 1, 0, Date.now());
   });
 
   it.each([

@@ -8,7 +8,7 @@ import type { OrderEvent } from '../order_events';
 import { SESSION_COOKIE } from '../session';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const KEY = 'kitchen-test-key';
+const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 let s: TestServer;
 let item: Record<string, number>;
 let mobiles = 9100000000;
@@ -26,11 +26,11 @@ const post = (url: string, payload: string, cookie?: string) =>
 /** A new customer with a wallet of `wallet` paise and these cart lines: [item name, portion, qty]. */
 async function customer(wallet = 0, lines: Array<[string, number, number]> = []) {
   const mobile = String(mobiles++);
-  const c = await createCustomer(s.db, { name: 'Test', mobile });
+  const c = await createCustomer(s.db, { name: 'Test', mobile }, Date.now());
   if (wallet > 0) {
-    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'test' }));
+    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'test', now: Date.now() }));
   }
-  for (const [name, priceType, qty] of lines) await setCartQty(s.db, c.id, item[name]!, priceType, qty);
+  for (const [name, priceType, qty] of lines) await setCartQty(s.db, c.id, item[name]!, priceType, qty, Date.now());
   const cookie = await s.signInAs(mobile);
   const cartIds = await s.db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .select('cart_lines.id').where('carts.customer_id', '=', c.id).orderBy('cart_lines.id').execute();
@@ -54,7 +54,7 @@ describe('cart_items.php', () => {
       expect(body).toContain(anchor);
     }
     // 515 is not under 500: no note, no discount, and the fragment says who gets it.
-    expect(body).not.toContain('Take Away Your Order');
+    expect(body).toContain('<div class="take_away"></div><template class="take_away_rule" data-below="500"><div class="take_away_note">');
     expect(body).toContain('Take-away orders under ₹ 500 get 10 % off');
     expect(body).toContain('data-wallet="123.45"');
   });
@@ -65,7 +65,7 @@ describe('cart_items.php', () => {
     try {
       const body = (await post('/php/cart_items.php', 'action=cart_list', c.cookie)).body;
       expect(body).toContain('id="sub_total">220<');
-      expect(body).toContain('Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b>');
+      expect(body).toContain('<div class="take_away"><div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b>');
       expect(body).toContain('class="bill_discount">22<');
       expect(body).toContain('No longer available today');
       expect(body).not.toContain(`id="qty${c.lines[1]}"`);

@@ -39,13 +39,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (customer === null) return LOGIN;
     const id = orderIdOf(request.body.order_id);
     if (id === null) return { valid: 'not_found' };
-    const outcome = await cancelOrder(app.db, customer, id, request.body.bill_no ?? '');
+    const outcome = await cancelOrder(app.db, customer, id, request.body.bill_no ?? '', app.clock.now());
     if (typeof outcome === 'string') return { valid: outcome };
     const { order, refunded, notice } = outcome;
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, customer, refunded } }, 'kitchen: order cancelled');
     app.orderEvents.publish({
       type: 'order_cancelled', orderId: order.id, billNo: order.bill_no, customerId: customer, grandTotal: order.grand_total,
-      paymentType: order.payment_type, at: order.cancelled_at ?? Date.now(),
+      paymentType: order.payment_type, at: order.cancelled_at ?? app.clock.now(),
     });
     await app.push.deliver(customer, notice);
     return { valid: 'done' };
@@ -57,7 +57,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Server-sent events, one `data:` line of JSON per new or cancelled order.
-  app.get('/kitchen/orders', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
+  app.get('/kitchen/orders', { ...kitchenOnly, config: { stream: true }, schema: { querystring: noFields() } }, async (_request, reply) => {
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
-import { checkAddress, LIMITS } from './profile';
+import { checkAddress } from './profile';
+import { LIMITS } from '../fragments/profile';
 import { createCustomer } from '../repos/customers';
 
 let s: TestServer;
@@ -98,7 +99,7 @@ describe('checkAddress', () => {
 describe('edit_address.php from two customers at once', () => {
   it('gives one address to one of them and a plain refusal to the other', async () => {
     const [a, b] = await Promise.all(['9000000701', '9000000702'].map(async (mobile) => {
-      await createCustomer(s.db, { name: `Customer ${mobile}`, mobile });
+      await createCustomer(s.db, { name: `Customer ${mobile}`, mobile }, Date.now());
       return s.signInAs(mobile);
     }));
     const email = 'shared.address@example.in';

@@ -4,9 +4,9 @@ import { DEMO_MOBILE } from '../seed';
 import { writeTransaction } from '../db/index';
 import { createCustomer } from '../repos/customers';
 import { balanceOf, moveMoney } from '../repos/wallet';
-import { inr } from '../fragments/wallet';
+import { moneyText } from '../money';
 
-const KEY = 'kitchen-test-key';
+const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false, kitchenKey: KEY, topUp: { min: 100, max: 10000, open: 3 } }); });
@@ -15,7 +15,7 @@ afterAll(() => s.close());
 let nextMobile = 9200000000;
 async function newCustomer(name = 'Wallet tester'): Promise<{ id: number; cookie: string }> {
   const mobile = String(nextMobile++);
-  const c = await createCustomer(s.db, { name, mobile });
+  const c = await createCustomer(s.db, { name, mobile }, Date.now());
   return { id: c.id, cookie: await s.signInAs(mobile) };
 }
 
@@ -39,8 +39,8 @@ const shownBalance = async (cookie: string): Promise<string> =>
 describe('wallet invariant', () => {
   it('keeps the balance equal to the sum of transactions through top-ups, confirmations and debits', async () => {
     const c = await newCustomer();
-    const debit = (paise: number) => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: -paise, kind: 'order', note: 'test order' }));
-    const refund = (paise: number) => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: paise, kind: 'refund', note: 'test refund' }));
+    const debit = (paise: number) => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: -paise, kind: 'order', note: 'test order', now: Date.now() }));
+    const refund = (paise: number) => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: paise, kind: 'refund', note: 'test refund', now: Date.now() }));
     const steps: Array<[string, () => Promise<unknown>, number]> = [];
     const ids: number[] = [];
     const ask = (rupees: number) => async () => { ids.push((await askTopUp(c.cookie, String(rupees))).payment_id!); };
@@ -183,14 +183,14 @@ describe('wallet pages', () => {
     const demo = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
     const balance = await balanceOf(s.db, demo.id);
     const detail = (await get('/php/wallet_detail.php', cookie)).body;
-    expect(await shownBalance(cookie)).toBe(inr(balance));
+    expect(await shownBalance(cookie)).toBe(moneyText(balance));
     for (const p of pages.filter((x) => x !== 'wallet_detail')) expect(detail).toContain(`href="${p}.html"`);
 
     const tx = (await get('/php/wallet_transaction.php', cookie)).body;
     expect([...tx.matchAll(/class="wallet_row_title">([^<]*)</g)].map((m) => m[1])).toEqual(['Order payment', 'Money added']);
     expect(tx).toMatch(/href="order_detail\.html\?order_id=\d+"/);
     const afters = [...tx.matchAll(/Balance ₹ ([\d.]+)/g)].map((m) => m[1]);
-    expect(afters).toEqual([inr(balance), '1000']);
+    expect(afters).toEqual([moneyText(balance), '1000']);
 
     const his = (await get('/php/wallet_payment_his.php', cookie)).body;
     expect(his).toContain('Top-up of ₹ 1000');
@@ -223,7 +223,7 @@ describe('wallet pages', () => {
 
   it('show stored texts as text', async () => {
     const c = await newCustomer();
-    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100, kind: 'refund', note: '<img src=x onerror=alert(1)>' }));
+    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100, kind: 'refund', note: '<img src=x onerror=alert(1)>', now: Date.now() }));
     const offer = await s.db.insertInto('wallet_offers').values({ title: '<b>Big</b>', description: '<script>x()</script>', min_amount: 1, bonus: 1, active: 1 }).returning('id').executeTakeFirstOrThrow();
     const tx = (await get('/php/wallet_transaction.php', c.cookie)).body;
     expect(tx).toContain('&lt;img src=x onerror=alert(1)&gt;');

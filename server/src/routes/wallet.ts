@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
 import { originOf } from '../origin';
-import { digits, matches, text } from '../schemas';
+import { digits, matches, noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
 import {
@@ -33,7 +33,7 @@ const wholeRupees = matches(digits(7));
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   const { topUp } = app.config;
   const limits: TopUpLimits = { min: topUp.min * 100, max: topUp.max * 100, open: topUp.open };
-  const html200 = { config: { html: true } };
+  const html200 = { schema: { querystring: noFields() }, config: { html: true } };
 
   app.get('/php/wallet_detail.php', html200, page('My Wallet', async (request, id) => {
     const { db } = request.server;
@@ -60,7 +60,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     if (id === null) return LOGIN;
     const amount = (request.body.amount ?? '').trim();
     if (!wholeRupees(amount)) return { valid: 'invalid_amount' };
-    const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits);
+    const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits, request.server.clock.now());
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
     return { valid: 'done', payment_id: outcome.id };
   });

@@ -5,6 +5,7 @@
 import '../../shell/chrome';
 import { cartList, takeAwayCash, takeAwayWallet, updateCart } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
+import { CASH, WALLET } from '../../backend/payments';
 import { statusIs } from '../../backend/status';
 import { fill, nav, on, onLoaded, onReady } from '../../shell/host';
 import { session } from '../../shell/stores';
@@ -30,26 +31,17 @@ function guard(disabled: boolean): void {
   }
 }
 
-/** The note the kitchen's rule promises below 500 (the same words the cart fragment brings). */
-function takeAwayNote(): HTMLElement {
-  const note = document.createElement('div');
-  note.className = 'take_away_note';
-  const bold = (t: string): HTMLElement => { const b = document.createElement('b'); b.textContent = t; return b; };
-  const click = document.createElement('span');
-  click.className = 'take_away_click';
-  const take = document.createElement('a');
-  take.id = 'take';
-  take.href = '#';
-  take.textContent = 'Take away';
-  click.append('Click here ', take);
-  note.append(bold('Note :'), ' Take Away Your Order If Your Order Amount Less Then Rs 500 And ', bold('Get 10 % Discount.'),
-    document.createElement('br'), click);
-  return note;
-}
-
+/**
+ * The take-away note follows the subtotal by the kitchen's rule, which the
+ * cart fragment brings (template.take_away_rule): the note, and the subtotal
+ * it shows below (data-below).
+ */
 function setNote(subtotal: number): void {
+  const rule = document.querySelector<HTMLTemplateElement>('template.take_away_rule');
+  if (!rule) return;
+  const below = subtotal < Number(rule.dataset.below);
   for (const el of Array.from(document.getElementsByClassName('take_away'))) {
-    if (subtotal < 500) el.replaceChildren(takeAwayNote());
+    if (below) el.replaceChildren(rule.content.cloneNode(true));
     else el.replaceChildren();
   }
 }
@@ -111,8 +103,8 @@ function placeOrder(): void {
   const grandTotal = byId('sub_total')?.textContent ?? '';
   const chosen = document.querySelector<HTMLInputElement>('input[name="optradio_take"]:checked');
   if (!chosen || chosen.value === '') { platform.webAlert('Please Select Payment Type'); return; }
-  if (chosen.value === '11') { sendOrder(takeAwayCash(cgst, sgst, grandTotal)); return; }
-  if (chosen.value !== '13') return;
+  if (chosen.value === String(CASH)) { sendOrder(takeAwayCash(cgst, sgst, grandTotal)); return; }
+  if (chosen.value !== String(WALLET)) return;
   const balance = byId('wallet_amount')?.textContent ?? '';
   // Both read as numbers; an empty balance is 0, and anything not a number never passes.
   if (Number(balance.trim()) > Number(grandTotal.trim())) sendOrder(takeAwayWallet(cgst, sgst, grandTotal, balance));

@@ -1,7 +1,7 @@
 // The kitchen's desk pages: top-ups waiting at the counter, the inbox of
 // contact messages and feedback, and a day's books with its CSV export.
 import { html, type SafeHtml } from '../../html';
-import { moneyText } from '../../pricing';
+import { moneyText } from '../../money';
 import { telLink, when } from '../common';
 import type { InboxEntry } from '../../repos/messages';
 import type { DayBook } from '../../repos/day';

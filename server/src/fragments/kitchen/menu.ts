@@ -2,7 +2,7 @@
 // slider pictures, wallet offers) and one edit form for any of them, drawn
 // from the form's field list. A refused form comes back with what was typed.
 import { html, type SafeHtml } from '../../html';
-import { moneyText } from '../../pricing';
+import { moneyText } from '../../money';
 
 export type FieldKind = 'text' | 'textarea' | 'rupees' | 'whole' | 'check' | 'select' | 'picture' | 'items';
 

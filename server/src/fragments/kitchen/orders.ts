@@ -3,7 +3,7 @@
 // the printable ticket. The page's script replaces a card by its id.
 import { html, type SafeHtml } from '../../html';
 import { HALF } from '../../db/types';
-import { moneyText } from '../../pricing';
+import { moneyText } from '../../money';
 import { telLink, when } from '../common';
 import type { KitchenOrder } from '../../repos/kitchen_orders';
 

@@ -16,7 +16,7 @@ let mobiles = 9300000000;
 const LIMITS = { min: 100_00, max: 10_000_00, open: 3 };
 
 beforeAll(async () => {
-  s = await startTestServer({ listen: false, kitchenKey: 'k' });
+  s = await startTestServer({ listen: false, kitchenKey: 'kitchen-test-key-long-enough-for-the-rule' });
   staff = await signInStaff(s, 'asha');
 });
 afterAll(() => s.close());
@@ -25,12 +25,12 @@ const get = (url: string) => s.app.inject({ method: 'GET', url, headers: { cooki
 const staffPost = (url: string, payload: string) => s.app.inject({
   method: 'POST', url, payload, headers: { ...FORM, cookie: staff.cookie, origin: staff.origin, host: new URL(staff.origin).host },
 });
-const newCustomer = async (name = 'Guest') => createCustomer(s.db, { name, mobile: String(mobiles++) });
+const newCustomer = async (name = 'Guest') => createCustomer(s.db, { name, mobile: String(mobiles++) }, Date.now());
 
 describe('top-ups', () => {
   it('confirmed once by staff, with the bonus, recorded, and told to the customer', async () => {
     const c = await newCustomer();
-    const asked = await requestTopUp(s.db, c.id, 1000_00, LIMITS);
+    const asked = await requestTopUp(s.db, c.id, 1000_00, LIMITS, Date.now());
     if (typeof asked === 'string') throw new Error(asked);
     expect((await get('/kitchen/wallet')).body).toContain(`id="topup_${asked.id}"`);
     const first = await staffPost('/kitchen/wallet/confirm', `payment_id=${asked.id}`);
@@ -47,7 +47,7 @@ describe('top-ups', () => {
 
   it('refused: nothing reaches the wallet, it cannot be confirmed after, and the customer is told', async () => {
     const c = await newCustomer();
-    const asked = await requestTopUp(s.db, c.id, 500_00, LIMITS);
+    const asked = await requestTopUp(s.db, c.id, 500_00, LIMITS, Date.now());
     if (typeof asked === 'string') throw new Error(asked);
     const refused = await staffPost('/kitchen/wallet/refuse', `payment_id=${asked.id}`);
     expect(refused.body).toContain(`Request ${asked.id} refused; nothing was added.`);
@@ -55,7 +55,7 @@ describe('top-ups', () => {
     expect(await balanceOf(s.db, c.id)).toBe(0);
     const note = await s.db.selectFrom('notifications').select('title').where('customer_id', '=', c.id).executeTakeFirstOrThrow();
     expect(note.title).toBe('Top-up not added');
-    const tool = await s.app.inject({ method: 'POST', url: '/kitchen/wallet/refuse', headers: { ...FORM, 'x-kitchen-key': 'k' }, payload: 'payment_id=999999' });
+    const tool = await s.app.inject({ method: 'POST', url: '/kitchen/wallet/refuse', headers: { ...FORM, 'x-kitchen-key': 'kitchen-test-key-long-enough-for-the-rule' }, payload: 'payment_id=999999' });
     expect(tool.statusCode).toBe(404);
   });
 });

@@ -11,7 +11,7 @@ import { notify } from '../../repos/notifications';
 import { contactMessages, feedbackList, inbox, markRead, unreadInbox } from '../../repos/messages';
 import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
-import { inr } from '../../fragments/wallet';
+import { moneyText as inr } from '../../money';
 import { messagesPage } from '../../fragments/forms';
 import { dayBody, dayCsv, inboxBody, topUpsBody } from '../../fragments/kitchen/desk';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
@@ -41,29 +41,31 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   });
 
   r.post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
-    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id));
+    const now = app.clock.now();
+    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
     }
     const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
-    await record(app.db, whoOf(request), 'topup_confirmed', `${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText}`);
+    await record(app.db, whoOf(request), 'topup_confirmed', `${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText}`, now);
     // After the commit: the wallet is right even if the note cannot be sent.
     await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`);
+      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`, now);
     if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText} added to the wallet.` });
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 
   r.post('/kitchen/wallet/refuse', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
-    const outcome = await refuseTopUp(app.db, Number(request.body.payment_id));
+    const now = app.clock.now();
+    const outcome = await refuseTopUp(app.db, Number(request.body.payment_id), now);
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
     }
-    await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ₹ ${inr(outcome.amount)}`);
+    await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ₹ ${inr(outcome.amount)}`, now);
     await notify(app.db, app.push, outcome.customerId, 'Top-up not added',
-      `Your top-up request ${request.body.payment_id} of ₹ ${inr(outcome.amount)} was not confirmed at the counter; nothing was added.`);
+      `Your top-up request ${request.body.payment_id} of ₹ ${inr(outcome.amount)} was not confirmed at the counter; nothing was added.`, now);
     if (request.staff) return topUps(request, reply, 200, { done: `Request ${request.body.payment_id} refused; nothing was added.` });
     return { refused: true };
   });
@@ -89,7 +91,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   });
 
   const dayOf = (date: string | undefined): { date: string; from: number } => {
-    const d = date && !Number.isNaN(Date.parse(`${date}T00:00:00${IST}`)) ? date : DATE.format(Date.now());
+    const d = date && !Number.isNaN(Date.parse(`${date}T00:00:00${IST}`)) ? date : DATE.format(app.clock.now());
     return { date: d, from: Date.parse(`${d}T00:00:00${IST}`) };
   };
 

@@ -6,7 +6,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ownOrigin } from '../../origin';
-import { rateLimits, TOO_MANY } from '../../security';
+import { limiter, rateLimits, TOO_MANY, type Limiter } from '../../limits';
+import { refuse } from '../../errors';
 import { createStaffSession, STAFF_IDLE_MS, staffSessionOf, touchStaffSession, type StaffSession } from '../../repos/staff';
 
 export const STAFF_COOKIE = 'kitchen_staff';
@@ -25,31 +26,25 @@ export const whoOf = (request: FastifyRequest): string => request.staff?.name ??
 
 const digest = (v: string): Buffer => createHash('sha256').update(v).digest();
 
-/** Wrong keys per address, per server: past the limit an address is refused whatever key it sends. */
-const wrongKeys = new WeakMap<FastifyInstance, Map<string, { start: number; n: number }>>();
+/** Wrong keys per address, one limit per server. */
+const wrongKeys = new WeakMap<FastifyInstance, Limiter>();
 
-function missesOf(app: FastifyInstance): Map<string, { start: number; n: number }> {
-  let m = wrongKeys.get(app);
-  if (!m) { m = new Map(); wrongKeys.set(app, m); }
-  return m;
+function wrongKeysOf(app: FastifyInstance): Limiter {
+  let l = wrongKeys.get(app);
+  if (!l) { l = limiter(rateLimits.kitchenKey, app.clock); wrongKeys.set(app, l); }
+  return l;
 }
 
 /** The key check: undefined when the request may go on, else the reply sent. */
 function keyGuard(request: FastifyRequest, reply: FastifyReply, given: string): FastifyReply | undefined {
-  const { max, timeWindow } = rateLimits.kitchen;
-  const misses = missesOf(request.server);
-  const now = Date.now();
-  const seen = misses.get(request.ip);
-  const fresh = !seen || now - seen.start >= timeWindow;
-  // Refused before the key is compared: an address that guessed too often learns nothing more this window.
-  if (!fresh && seen.n >= max) return reply.code(429).send(TOO_MANY);
   const key = request.server.config.kitchenKey;
-  if (!key) return reply.code(404).send({ error: 'The kitchen key is off: set KITCHEN_KEY to use it.' });
+  if (!key) return refuse(reply, 404, 'off', 'The kitchen key is off: set KITCHEN_KEY to use it.');
+  const misses = wrongKeysOf(request.server);
+  // Refused before the key is compared: an address that guessed too often learns nothing more this window.
+  if (misses.blocked(request.ip)) return refuse(reply, 429, TOO_MANY.valid, 'Too many wrong kitchen keys: try again in a minute.');
   if (timingSafeEqual(digest(given), digest(key))) return undefined;
-  if (misses.size > 10_000) for (const [k, v] of misses) if (now - v.start >= timeWindow) misses.delete(k);
-  if (fresh) misses.set(request.ip, { start: now, n: 1 });
-  else seen.n += 1;
-  return reply.code(401).send({ error: 'Wrong kitchen key.' });
+  misses.fail(request.ip);
+  return refuse(reply, 401, 'wrong_key', 'Wrong kitchen key.');
 }
 
 /** Whether the Origin (when sent) is this server's own. */
@@ -67,7 +62,7 @@ const CHANGE_FIRST = { valid: 'change_password', error: 'Choose a new password a
 export async function staffOf(request: FastifyRequest): Promise<StaffSession | undefined> {
   const id = request.cookies[STAFF_COOKIE];
   if (!id || id.length > 100) return undefined;
-  const now = Date.now();
+  const now = request.server.clock.now();
   const session = await staffSessionOf(request.server.db, id, now);
   // Written at most once a minute per session, not on every request of a busy page.
   if (session && session.expiresAt - now < STAFF_IDLE_MS - 60_000) await touchStaffSession(request.server.db, session.idHash, now);
@@ -85,14 +80,14 @@ function guard({ page = false, beforeChange = false }: GuardOptions) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     request.staff = null;
     const own = ownPageOrigin(request);
-    if (own === false) return reply.code(403).send(FOREIGN_ORIGIN);
+    if (own === false) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     const key = request.headers['x-kitchen-key'];
     if (key !== undefined) return keyGuard(request, reply, String(key));
     const staff = await staffOf(request);
-    if (!staff) return page ? reply.redirect(SIGN_IN_PATH, 303) : reply.code(401).send(SIGN_IN_FIRST);
-    if (staff.mustChange && !beforeChange) return page ? reply.redirect(PASSWORD_PATH, 303) : reply.code(403).send(CHANGE_FIRST);
+    if (!staff) return page ? reply.redirect(SIGN_IN_PATH, 303) : refuse(reply, 401, SIGN_IN_FIRST.valid, SIGN_IN_FIRST.error);
+    if (staff.mustChange && !beforeChange) return page ? reply.redirect(PASSWORD_PATH, 303) : refuse(reply, 403, CHANGE_FIRST.valid, CHANGE_FIRST.error);
     // A browser always sends Origin with a post; a staff post without one did not come from our page.
-    if (request.method !== 'GET' && request.method !== 'HEAD' && own !== true) return reply.code(403).send(FOREIGN_ORIGIN);
+    if (request.method !== 'GET' && request.method !== 'HEAD' && own !== true) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     request.staff = staff;
     return undefined;
   };
@@ -113,7 +108,7 @@ export function registerStaffRequest(app: FastifyInstance): void {
 /** Starts a staff session: a new random id in the staff cookie, for /kitchen/ only. */
 export async function startStaffSession(request: FastifyRequest, reply: FastifyReply, staffId: number): Promise<void> {
   const id = randomBytes(32).toString('base64url');
-  await createStaffSession(request.server.db, staffId, id);
+  await createStaffSession(request.server.db, staffId, id, request.server.clock.now());
   // No max-age: the server ends the session after a working day of no use, however long the browser keeps it.
   reply.setCookie(STAFF_COOKIE, id, { path: '/kitchen/', httpOnly: true, sameSite: 'strict', secure: request.server.sessionSecure });
 }

@@ -26,9 +26,9 @@ const Notify = Type.Object({ mobile: text(40), title: text(), message: text() })
 export default async function kitchen(app: FastifyInstance): Promise<void> {
   registerStaffRequest(app);
   // Ended staff sessions go at start and every hour, as the customers' do.
-  await purgeExpiredStaffSessions(app.db);
+  await purgeExpiredStaffSessions(app.db, app.clock.now());
   const cleaner = setInterval(() => {
-    purgeExpiredStaffSessions(app.db).catch((err: unknown) => app.log.error({ err }, 'staff session clean-up failed'));
+    purgeExpiredStaffSessions(app.db, app.clock.now()).catch((err: unknown) => app.log.error({ err }, 'staff session clean-up failed'));
   }, 60 * 60 * 1000);
   cleaner.unref();
   app.addHook('onClose', async () => { clearInterval(cleaner); });
@@ -52,8 +52,9 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
     }
     const customer = mobile.length === 10 ? await customerByMobile(app.db, mobile) : undefined;
     if (!customer) return reply.code(404).send({ error: 'No customer has that mobile number.' });
-    const pushed = await notify(app.db, app.push, customer.id, title, message);
-    await record(app.db, whoOf(request), 'notification_sent', `${mobile}: ${title}`);
+    const now = app.clock.now();
+    const pushed = await notify(app.db, app.push, customer.id, title, message, now);
+    await record(app.db, whoOf(request), 'notification_sent', `${mobile}: ${title}`, now);
     return { sent: true, pushed };
   });
 }

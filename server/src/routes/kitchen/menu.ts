@@ -8,7 +8,7 @@ import { Type, type TSchema } from 'typebox';
 import { sendHtml } from '../../html';
 import { id, noFields, oneOf, text } from '../../schemas';
 import type { Db } from '../../db/index';
-import { moneyText } from '../../pricing';
+import { moneyText } from '../../money';
 import {
   categoriesAll, itemsAll, offersAll, removeSlider, saveCategory, saveItem, saveOffer, saveSlider, saveWalletOffer, setAvailable,
   slidersAll, walletOffersAll,

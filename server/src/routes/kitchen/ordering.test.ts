@@ -14,7 +14,7 @@ let staff: SignedInStaff;
 let customer: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ listen: false, kitchenKey: 'k' });
+  s = await startTestServer({ listen: false, kitchenKey: 'kitchen-test-key-long-enough-for-the-rule' });
   staff = await signInStaff(s, 'asha');
   customer = await s.signInAs(DEMO_MOBILE);
 });
@@ -60,7 +60,7 @@ describe('the pause switch and the hours, as staff set them', () => {
   beforeEach(async () => {
     const c = await customerByMobile(s.db, DEMO_MOBILE);
     const item = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
-    await setCartQty(s.db, c!.id, item.id, 1, 1);
+    await setCartQty(s.db, c!.id, item.id, 1, 1, Date.now());
     await staffPost('/kitchen/ordering', 'paused=0&note=');
     await s.db.updateTable('opening_hours').set({ opens: 0, closes: ALL_DAY, closed: 0 }).execute();
   });

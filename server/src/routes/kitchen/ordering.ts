@@ -28,7 +28,7 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
 
   r.post('/kitchen/ordering', { ...kitchenOnly, schema: { body: Pause } }, async (request, reply) => {
     const paused = request.body.paused === '1';
-    await setPaused(app.db, paused, paused ? (request.body.note ?? '').trim() : '', whoOf(request));
+    await setPaused(app.db, paused, paused ? (request.body.note ?? '').trim() : '', whoOf(request), app.clock.now());
     // The staff page posts a plain form and goes back to the orders; a tool gets the state.
     return request.staff ? reply.redirect('/kitchen/', 303) : { paused };
   });
@@ -54,7 +54,7 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
       }
       hours.push({ day: row.day, opens, closes, closed: 0 });
     }
-    await setHours(app.db, hours, whoOf(request));
+    await setHours(app.db, hours, whoOf(request), app.clock.now());
     return hoursPage(request, reply, 200, rowsOf(hours), { saved: true });
   });
 }

@@ -8,13 +8,15 @@ import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { balanceOf, moveMoney } from '../../repos/wallet';
 import { writeTransaction } from '../../db/index';
-import { placeOrder, CASH, WALLET } from '../../repos/orders';
+import { placeOrder } from '../../repos/orders';
+import { CASH, WALLET } from '../../../../src/backend/payments';
 import { auditLog } from '../../repos/staff';
-import { DEFAULT_TAXES, moneyText } from '../../pricing';
+import { DEFAULT_TAXES } from '../../pricing';
+import { moneyText } from '../../money';
 import type { OrderEvent } from '../../order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 
-const KEY = 'kitchen-test-key';
+const KEY = 'kitchen-test-key-long-enough-for-the-rule';
 let s: TestServer;
 let staff: SignedInStaff;
 let mobiles = 9200000000;
@@ -30,10 +32,10 @@ afterAll(() => s.close());
 /** A new customer's order of two Paneer Tikka (₹ 396 + taxes), paid in cash or from a wallet that holds enough. */
 async function order(pay: typeof CASH | typeof WALLET = CASH) {
   const mobile = String(mobiles++);
-  const c = await createCustomer(s.db, { name: 'Guest', mobile });
-  if (pay === WALLET) await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100_000, kind: 'add_money', note: 'test' }));
-  await setCartQty(s.db, c.id, tikka, 1, 2);
-  const placed = await placeOrder(s.db, c.id, { paymentType: pay, taxes: DEFAULT_TAXES, clientFigures: {} });
+  const c = await createCustomer(s.db, { name: 'Guest', mobile }, Date.now());
+  if (pay === WALLET) await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100_000, kind: 'add_money', note: 'test', now: Date.now() }));
+  await setCartQty(s.db, c.id, tikka, 1, 2, Date.now());
+  const placed = await placeOrder(s.db, c.id, { paymentType: pay, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
   if (typeof placed === 'string') throw new Error(placed);
   return { customerId: c.id, orderId: placed.orderId, billNo: placed.billNo, total: placed.bill.grandTotal, cookie: await s.signInAs(mobile) };
 }

@@ -11,7 +11,7 @@ import { id, noFields, oneOf, text } from '../../schemas';
 import { notify } from '../../repos/notifications';
 import { boardOrders, kitchenOrder, KITCHEN_MOVES, moveOrder, type KitchenMove } from '../../repos/kitchen_orders';
 import type { Order } from '../../db/types';
-import { moneyText } from '../../pricing';
+import { moneyText } from '../../money';
 import { orderCard, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
@@ -47,13 +47,13 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   const html = { config: { html: true } };
 
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
-    const [orders, ordering] = await Promise.all([boardOrders(app.db, startOfKitchenDay()), orderingOf(app.db)]);
+    const [orders, ordering] = await Promise.all([boardOrders(app.db, startOfKitchenDay(app.clock.now())), orderingOf(app.db)]);
     const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering)));
     return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js'] }));
   });
 
   r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
-    sendHtml(reply, ordersBoard(await boardOrders(app.db, startOfKitchenDay()))));
+    sendHtml(reply, ordersBoard(await boardOrders(app.db, startOfKitchenDay(app.clock.now())))));
 
   r.get('/kitchen/orders/:id/card', { ...kitchenOnly, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
     const found = await kitchenOrder(app.db, Number(request.params.id));
@@ -69,7 +69,8 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     const to = request.body.status;
     const reason = (request.body.reason ?? '').trim();
     if (to === 'refused' && reason === '') return reply.code(400).send({ valid: 'reason_needed', error: 'Say why the order is refused.' });
-    const outcome = await moveOrder(app.db, Number(request.params.id), to, { reason, who: whoOf(request) });
+    const now = app.clock.now();
+    const outcome = await moveOrder(app.db, Number(request.params.id), to, { reason, who: whoOf(request), now });
     if (outcome === 'not_found') return noOrder(reply);
     if ('notAllowed' in outcome) {
       return reply.code(409).send({ valid: 'not_allowed', status: outcome.notAllowed, error: `The order is ${outcome.notAllowed}: it cannot become ${to}.` });
@@ -78,11 +79,11 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded } }, 'kitchen: order moved');
     app.orderEvents.publish({
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
-      paymentType: order.payment_type, status: to, at: order.status_at ?? Date.now(),
+      paymentType: order.payment_type, status: to, at: now,
     });
     // After the commit: the order and the money are right even if the note cannot be sent.
     const notice = noticeOf(order, to, refunded);
-    await notify(app.db, app.push, order.customer_id, notice.title, notice.message);
+    await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now);
     return { status: to, order_id: order.id, refunded: refunded / 100 };
   });
 }

@@ -10,8 +10,8 @@ import { auditLog, STAFF_IDLE_MS } from '../../repos/staff';
 import { addStaffMember, FORM, signInStaff, type SignedInStaff } from './testing';
 import { SIGN_IN_LIMITS } from './staff';
 
-const KEY = 'the-kitchen-key';
-const ORIGIN = 'http://kitchen.test';
+const KEY = 'the-kitchen-key-long-enough-for-the-rule';
+const ORIGIN = 'http://localhost';
 let s: TestServer;
 let staff: SignedInStaff;
 let customer: string;
@@ -31,7 +31,7 @@ const run = async (...args: string[]) => {
 };
 
 const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
-  s.app.inject({ method: 'POST', url, payload, headers: { ...FORM, host: 'kitchen.test', ...headers } });
+  s.app.inject({ method: 'POST', url, payload, headers: { ...FORM, host: 'localhost', ...headers } });
 
 describe('the staff command', () => {
   it('adds an account with a one-time password on a line of its own, stored only as an scrypt hash', async () => {
@@ -169,7 +169,7 @@ describe('every kitchen route', () => {
   ])('refuses %s', async (_n, headers) => {
     for (const r of guarded()) {
       const h = typeof headers === 'function' ? headers() : headers;
-      const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'kitchen.test', origin: ORIGIN, ...h }, payload: '' });
+      const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'localhost', origin: ORIGIN, ...h }, payload: '' });
       // Pages send the browser to the sign-in page; requests answer 401.
       expect([r.method, r.url, res.statusCode]).toEqual([r.method, r.url, res.headers.location === '/kitchen/signin' ? 303 : 401]);
     }
@@ -180,7 +180,7 @@ describe('every kitchen route', () => {
     ['the key', () => ({ 'x-kitchen-key': KEY })],
   ])('refuses a foreign Origin even with %s', async (_n, headers) => {
     for (const r of guarded()) {
-      const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'kitchen.test', origin: 'https://evil.example', ...headers() }, payload: '' });
+      const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'localhost', origin: 'https://evil.example', ...headers() }, payload: '' });
       expect([r.method, r.url, res.statusCode]).toEqual([r.method, r.url, 403]);
     }
   });

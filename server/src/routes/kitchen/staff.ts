@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../../html';
 import { noFields, text } from '../../schemas';
-import { windowLimiter } from '../../security';
+import { limiter } from '../../limits';
 import { endStaffSession, setStaffPassword, staffByName } from '../../repos/staff';
 import { kitchenFrame, passwordBody, signInBody } from '../../fragments/kitchen/page';
 import { clearStaffCookie, FOREIGN_ORIGIN, ownPageOrigin, passwordPage, startStaffSession, staffOf } from './guard';
@@ -15,7 +15,7 @@ import { kitchenFile } from './files';
 import { unreadInbox } from '../../repos/messages';
 
 /** Sign-in tries: per address, and per name (so spreading guesses over addresses gains little). */
-export const SIGN_IN_LIMITS = { address: { max: 10, timeWindow: 60_000 }, name: { max: 10, timeWindow: 15 * 60_000 } };
+export const SIGN_IN_LIMITS = { address: { max: 10, windowMs: 60_000 }, name: { max: 10, windowMs: 15 * 60_000 } };
 
 const NO_PASSWORD = { error: 'A tool with the kitchen key has no password to change.' };
 const SignIn = Type.Object({ name: text(40), password: text(MAX_PASSWORD) });
@@ -34,8 +34,9 @@ export async function page(request: FastifyRequest, title: string, body: SafeHtm
 
 export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const byAddress = windowLimiter(SIGN_IN_LIMITS.address);
-  const byName = windowLimiter(SIGN_IN_LIMITS.name);
+  // Wrong tries count, per address and per name; a right one is let in.
+  const byAddress = limiter(SIGN_IN_LIMITS.address, app.clock);
+  const byName = limiter(SIGN_IN_LIMITS.name, app.clock);
   const signInPage = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { name?: string; problem?: string }) =>
     sendHtml(reply.code(code), await page(request, 'Kitchen sign-in', signInBody(o)));
 
@@ -49,14 +50,18 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     if (ownPageOrigin(request) === false) return reply.code(403).send(FOREIGN_ORIGIN);
     const name = (request.body.name ?? '').trim();
     const password = request.body.password ?? '';
-    if (!byAddress(request.ip) || !byName(name.toLowerCase())) {
+    if (byAddress.blocked(request.ip) || byName.blocked(name.toLowerCase())) {
       return signInPage(request, reply, 429, { name, problem: 'Too many tries. Wait a few minutes, then try again.' });
     }
     if (name === '' || password === '') return signInPage(request, reply, 400, { name, problem: 'Type your name and your password.' });
     const staff = await staffByName(app.db, name);
     stand_in ??= hashPassword('no such member');
     const ok = await passwordMatches(password, staff?.password_hash ?? await stand_in);
-    if (!staff || !ok) return signInPage(request, reply, 401, { name, problem: 'That name and password do not match.' });
+    if (!staff || !ok) {
+      byAddress.fail(request.ip);
+      byName.fail(name.toLowerCase());
+      return signInPage(request, reply, 401, { name, problem: 'That name and password do not match.' });
+    }
     await startStaffSession(request, reply, staff.id);
     return reply.redirect(staff.must_change ? '/kitchen/password' : '/kitchen/', 303);
   });
@@ -79,7 +84,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     if (current && await passwordMatches(password, current.password_hash)) {
       return passwordForm(request, reply, 400, 'Choose a password other than the one you were given.');
     }
-    await setStaffPassword(app.db, staff.name, await hashPassword(password), { mustChange: false, who: staff.name, keepSession: staff.idHash });
+    await setStaffPassword(app.db, staff.name, await hashPassword(password), { mustChange: false, who: staff.name, keepSession: staff.idHash, now: app.clock.now() });
     return reply.redirect('/kitchen/', 303);
   });
 

@@ -17,7 +17,7 @@ export async function addStaffMember(s: TestServer, name: string): Promise<strin
 export interface SignedInStaff { cookie: string; password: string; origin: string }
 
 /** A member who has signed in and chosen a password: the staff cookie and the headers a staff page's post carries. */
-export async function signInStaff(s: TestServer, name: string, origin = 'http://kitchen.test'): Promise<SignedInStaff> {
+export async function signInStaff(s: TestServer, name: string, origin = 'http://localhost'): Promise<SignedInStaff> {
   const once = await addStaffMember(s, name);
   const host = new URL(origin).host;
   const post = (url: string, payload: string, cookie = '') => s.app.inject({

@@ -1,0 +1,37 @@
+// What the scripts inside the kitchen's fragments use to talk to it: the
+// catalogue's requests they send, posted through the request layer, and the
+// one status compare. Exposed on window as `backend` (as the UI kit is `M`),
+// so that no fragment script holds an address, a field list or a status
+// compare of its own.
+import { addMoney, chooseOffer, otpSend, otpVerify, takeAwayCash, takeAwayWallet, type Request } from './catalogue';
+import { postForJson } from './request';
+import { statusIs } from './status';
+import { CASH, WALLET } from './payments';
+
+const requests = { addMoney, chooseOffer, otpSend, otpVerify, takeAwayCash, takeAwayWallet } satisfies
+  Record<string, (...args: never[]) => Request>;
+
+type Name = keyof typeof requests;
+type Reply = Record<string, unknown>;
+
+const backend = {
+  /**
+   * Sends the named catalogue request with its arguments. `done` gets the JSON
+   * reply; `failed`, when given, runs instead for a failure, with the JSON a
+   * failure status carried or null.
+   */
+  post<N extends Name>(name: N, args: Parameters<(typeof requests)[N]>, done?: (reply: Reply) => void,
+    failed?: (refusal: Reply | null) => void): void {
+    const make = requests[name] as (...a: Parameters<(typeof requests)[N]>) => Request;
+    postForJson(make(...args), done ?? (() => undefined), failed);
+  },
+  /** The reply status compare of every screen. */
+  is: statusIs,
+  /** The payment dialog's choices as its inputs carry them. */
+  payments: { cash: String(CASH), wallet: String(WALLET) },
+};
+
+declare global {
+  interface Window { backend: typeof backend }
+}
+window.backend = backend;
