@@ -22,8 +22,9 @@ export interface ItemView {
   description?: string;
   /** False for an item the kitchen marked unavailable: shown, but it cannot be added. */
   available?: boolean;
+  /** The card's parts as kept for this dish, when the route side keeps them. */
+  parts?: CardParts;
 }
-
 
 /** Minus, quantity, plus: the same markup the client writes on Add (src/screens/menu/controls.ts), spoken with the dish's name. */
 export const quantityControls = (id: number, qty: number, name = ''): SafeHtml =>
@@ -37,9 +38,15 @@ const spoken = (what: string, name: string): string => (name ? `${what} ${name}`
 export const vegMark = (veg: boolean): SafeHtml =>
   html`<i class="material-icons veg_mark ${veg ? 'is_veg' : 'is_nonveg'}" title="${veg ? 'Vegetarian' : 'Non-vegetarian'}" role="img" aria-label="${veg ? 'Vegetarian' : 'Non-vegetarian'}">center_focus_strong</i>`;
 
-/** One item as a card: picture, veg mark, name, like, prices and the cart control. */
-function itemCard(item: ItemView): SafeHtml {
-  if (item.available === false) return unavailableCard(item);
+/**
+ * The parts of a dish's card that are the same for every customer, around the
+ * two that are not (the like and the cart control): made once per dish and
+ * kept by the route side until the menu changes.
+ */
+export interface CardParts { head: SafeHtml; liked: SafeHtml; unliked: SafeHtml; middle: SafeHtml; add: SafeHtml; tail: SafeHtml }
+
+/** One item's card parts: picture, veg mark, name, like, prices and the cart control's place. */
+export function cardParts(item: ItemView): CardParts {
   const { id } = item;
   const half = item.halfPrice === null ? '' : moneyText(item.halfPrice);
   // Data the add-to-cart sheet is filled from when the picture or the name is tapped.
@@ -47,10 +54,24 @@ function itemCard(item: ItemView): SafeHtml {
   const picture = item.picture
     ? html`<img ${sheet('item_pic')} src="${item.picture}" alt="${item.name}" loading="lazy">`
     : html`<div ${sheet('item_pic item_pic_none')}><i class="material-icons" aria-hidden="true">restaurant</i></div>`;
-  return html`<div class="item_card" data-item="${id}">${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span ${sheet('item_name')}>${item.name}</span><button type="button" class="material-icons like_btn" id="${id}" aria-label="Add ${item.name} to favourites" aria-pressed="${String(item.liked)}">${item.liked ? 'favorite' : 'favorite_border'}</button></div>${
-    item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">₹ ${moneyText(item.price)}/-${
-    item.halfPrice === null ? '' : html` <span class="item_half">Half ₹ ${half}/-</span>`}</span><input type="hidden" id="price_${id}" value="${moneyText(item.price)}"><span class="cart_btn_${id} item_cart" data-name="${item.name}">${
-    item.qty > 0 ? quantityControls(id, item.qty, item.name) : addButton(id, item.name)}</span></div></div></div>`;
+  const like = (on: boolean) =>
+    html`<button type="button" class="material-icons like_btn" id="${id}" aria-label="Add ${item.name} to favourites" aria-pressed="${String(on)}">${on ? 'favorite' : 'favorite_border'}</button>`;
+  return {
+    head: html`<div class="item_card" data-item="${id}">${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span ${sheet('item_name')}>${item.name}</span>`,
+    liked: like(true),
+    unliked: like(false),
+    middle: html`</div>${item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">₹ ${moneyText(item.price)}/-${
+      item.halfPrice === null ? '' : html` <span class="item_half">Half ₹ ${half}/-</span>`}</span><input type="hidden" id="price_${id}" value="${moneyText(item.price)}"><span class="cart_btn_${id} item_cart" data-name="${item.name}">`,
+    add: addButton(id, item.name),
+    tail: html`</span></div></div></div>`,
+  };
+}
+
+/** One item as a card, from its kept parts when it has them, in the customer's like and cart state. */
+function itemCard(item: ItemView): SafeHtml {
+  if (item.available === false) return unavailableCard(item);
+  const p = item.parts ?? cardParts(item);
+  return html`${p.head}${item.liked ? p.liked : p.unliked}${p.middle}${item.qty > 0 ? quantityControls(item.id, item.qty, item.name) : p.add}${p.tail}`;
 }
 
 /** An item the kitchen cannot make now: no sheet to open, no Add, and it says so. */
@@ -82,4 +103,42 @@ export function absolute(picture: string, origin: string): string {
   if (picture === '' || /^https?:\/\//.test(picture)) return picture;
   if (picture.startsWith('/')) return origin + picture;
   return origin + pictureUrl(picture);
+}
+
+/** A category page: its cards and, when another page follows, the button that loads it (`more` is its id). */
+export const categoryPage = (items: ItemView[], empty: string, more: string | null): SafeHtml =>
+  html`${itemList(items, empty)}${more === null ? ''
+    : html`<div class="list_more"><button type="button" class="btn-flat list_more_btn" id="${more}">Load more<i class="material-icons">expand_more</i></button></div>`}`;
+
+export interface OfferHead { name: string; description: string; discountPercent: number }
+
+/** The chosen offer's head and dishes. */
+export const offerList = (offer: OfferHead, items: ItemView[]): SafeHtml => html`<div class="offer_head">
+<span class="offer_head_name">${offer.name}</span>${offer.discountPercent > 0 ? html`<span class="offer_head_badge">${offer.discountPercent}% off</span>` : ''}
+${offer.description ? html`<span class="offer_head_about">${offer.description}</span>` : ''}</div>
+${itemList(items, 'This offer has no dishes right now.')}`;
+
+/** What the offer screen shows when no offer was chosen. */
+export const noOfferChosen = (): SafeHtml => html`<p class="item_empty">Choose an offer on the home screen to see its dishes.</p>
+<p class="center-align"><a href="home.html" class="btn-flat list_more_btn">See the offers</a></p>`;
+
+/** The tags a customer can tap; each searches the tags by its text. */
+const tagLine = (tags: string[]): SafeHtml =>
+  (tags.length === 0 ? html`` : html`<ul class="hash_search">${tags.map((t) => html`<li class="hash_tag">#${t}</li>`)}</ul>`);
+
+/** The search screen before a search: the tags and a few dishes to try. */
+export const suggestions = (tags: string[], items: ItemView[]): SafeHtml => html`${tagLine(tags)}
+<p class="list_head">Try something new today</p>${itemList(items)}`;
+
+/**
+ * Search results under the tags. `more`: dishes beyond these match too, and
+ * how many is not counted, so the head asks for more letters instead.
+ */
+export function searchResults(tags: string[], text: string, items: ItemView[], more: boolean): SafeHtml {
+  // A control character shown as text would still be a control character.
+  const shown = text.trim().replace(/\p{Cc}/gu, '\uFFFD');
+  const head = items.length === 0 ? ''
+    : more ? html`<p class="list_head">${items.length} dishes for <b>${shown}</b>, and more dishes: type more to narrow</p>`
+      : html`<p class="list_head">${items.length === 1 ? '1 dish' : `${items.length} dishes`} for <b>${shown}</b></p>`;
+  return html`${tagLine(tags)}${head}${itemList(items, `No dishes match "${shown}". Try another word or one of the tags above.`)}`;
 }

@@ -6,7 +6,8 @@ import * as m002 from './002_email_proof';
 import * as m003 from './003_wallet_topups';
 import * as m004 from './004_orders';
 import * as m005 from './005_menu_search';
-import * as m006 from './006_kitchen_staff';
+import * as m006 from './006_search_rank';
+import * as m007 from './007_kitchen_staff';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -14,5 +15,6 @@ export const migrations: Record<string, Migration> = {
   '003_wallet_topups': m003,
   '004_orders': m004,
   '005_menu_search': m005,
-  '006_kitchen_staff': m006,
+  '006_search_rank': m006,
+  '007_kitchen_staff': m007,
 };
