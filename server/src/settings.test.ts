@@ -30,9 +30,9 @@ describe('settings from the environment', () => {
   });
 
   it('reads the kitchen settings and the SMS gateway', () => {
-    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, kitchenHours: 'Every day, 11:00 am – 11:00 pm', smsGateway: null });
-    expect(settingsFromEnv({ MAX_QTY: '150', KITCHEN_HOURS: ' Mon–Sat, 10 am – 10 pm ', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }))
-      .toMatchObject({ maxQty: 150, kitchenHours: 'Mon–Sat, 10 am – 10 pm', smsGateway: { url: 'https://sms.example/send', key: 'k' } });
+    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, smsGateway: null });
+    expect(settingsFromEnv({ MAX_QTY: '150', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }))
+      .toMatchObject({ maxQty: 150, smsGateway: { url: 'https://sms.example/send', key: 'k' } });
   });
 
   it.each([

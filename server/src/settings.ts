@@ -63,8 +63,6 @@ export const SettingsSchema = Type.Object({
   taxes: Type.Object({ cgstBp: percent('CGST_PERCENT', DEFAULT_TAXES.cgstBp), sgstBp: percent('SGST_PERCENT', DEFAULT_TAXES.sgstBp) }),
   /** Largest quantity of one cart line. */
   maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
-  /** Opening hours shown on the about page. */
-  kitchenHours: Type.String({ minLength: 1, default: 'Every day, 11:00 am – 11:00 pm', env: 'KITCHEN_HOURS' }),
   /** Where codes are posted (SMS_GATEWAY_URL and SMS_GATEWAY_KEY, both or neither). */
   smsGateway: Type.Union([Type.Object({ url: Type.String({ minLength: 1 }), key: Type.String({ minLength: 1 }) }), Type.Null()], { default: null }),
   // Push (read by pushFromEnv below): phones through FCM, browsers through Web Push; each off until given.
