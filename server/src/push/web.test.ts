@@ -147,7 +147,7 @@ describe('Web Push', () => {
 
 describe('one notification, every device', () => {
   it.each([
-    ['the kitchen\'s notification', async () => { await kitchenNotify('Order ready', 'Come to the counter.'); return 'Order ready'; }],
+    ['the kitchen\'s notification', async () => { await kitchenNotify('Order ready', 'Come to the counter.'); return ['Order ready', 1] as const; }],
     ['an order cancelled', async () => {
       const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
       const item = await s.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
@@ -156,17 +156,33 @@ describe('one notification, every device', () => {
       if (typeof placed === 'string') throw new Error(placed);
       const res = await post('/php/order_detail.php', { action: 'cencel_order', order_id: String(placed.orderId), bill_no: placed.billNo }, cookie);
       expect(res.json()).toEqual({ valid: 'done' });
-      return 'Order cancelled';
+      return ['Order cancelled', 1] as const;
+    }],
+    ['the kitchen marking an order ready', async () => {
+      const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
+      const item = await s.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
+      await setCartQty(s.db, demo.id, item.id, 1, 1, Date.now());
+      const placed = await placeOrder(s.db, demo.id, { paymentType: 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
+      if (typeof placed === 'string') throw new Error(placed);
+      for (const status of ['preparing', 'ready']) {
+        const res = await s.app.inject({ method: 'POST', url: `/kitchen/orders/${placed.orderId}/status`,
+          headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: `status=${status}` });
+        expect(res.json()).toMatchObject({ status });
+        // Each move is its own notification: let the first one go out before the one under test.
+        if (status === 'preparing') { await settled(); service.pushed.length = 0; fcm.sent.length = 0; }
+      }
+      // "Order being prepared" and "Order ready": two notes in the list, the second under test.
+      return ['Order ready', 2] as const;
     }],
   ])('%s reaches the phone token and the browser subscription of the customer, and the list holds it once', async (_name, make) => {
     const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
     expect((await post('/php/insert_gcm.php', { gcm_id: 'phone-token-of-asha-xxxxxxxxxxxx' }, cookie)).json()).toEqual({ valid: 'done' });
     const keys = await subscribe('/sub/asha');
     const before = await notificationsOf(s.db, demo.id);
-    const title = await make();
+    const [title, notes] = await make();
     await settled();
     const after = await notificationsOf(s.db, demo.id);
-    expect(after.length).toBe(before.length + 1);
+    expect(after.length).toBe(before.length + notes);
     expect(after[0]!.title).toBe(title);
     expect(fcm.sent).toEqual([{ token: 'phone-token-of-asha-xxxxxxxxxxxx', title, body: after[0]!.message }]);
     expect(service.pushed).toHaveLength(1);
