@@ -13,7 +13,7 @@ const config: KnipConfig = {
     // Kysely's migrator calls up and down.
     'server/src/db/migrations/0*.ts', 'server/src/db/pg/0*.ts',
     // Served to the screens and the stand-in pages as they are.
-    'server/public/frag/*.js',
+    'server/public/frag/*.js', 'server/public/kitchen/*.js',
   ],
   project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts'],
   ignoreDependencies: [

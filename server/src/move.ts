@@ -5,7 +5,7 @@
 // the server first: what it writes meanwhile would not be moved.
 import { existsSync } from 'node:fs';
 import { migrate, openDb, writeTransaction, type Db } from './db/index';
-import { copyTable, MOVED_TABLES, tallyOf, type Tally } from './repos/move';
+import { copyTable, DEFAULTED_TABLES, MOVED_TABLES, tallyOf, type Tally } from './repos/move';
 import { SettingError } from './errors';
 import { settingsFromEnv } from './settings';
 
@@ -22,7 +22,7 @@ export async function moveToPostgres(source: Db, target: Db, say: (line: string)
     throw new Mismatch(`the SQLite file's wallets hold ${before.balances} paise but their transactions sum to ${before.movements}: nothing was moved`);
   }
   const found = await tallyOf(target);
-  const full = Object.entries(found.counts).filter(([, n]) => n > 0).map(([t]) => t);
+  const full = Object.entries(found.counts).filter(([t, n]) => n > 0 && !DEFAULTED_TABLES.has(t)).map(([t]) => t);
   if (full.length > 0) throw new Mismatch(`the PostgreSQL database is not empty (${full.join(', ')}): nothing was moved`);
   return writeTransaction(target, async (tx) => {
     for (const table of MOVED_TABLES) say(`${table}: ${await copyTable(source, tx, table)}`);

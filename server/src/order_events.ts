@@ -1,4 +1,4 @@
-// New and cancelled orders as events for the kitchen's tools: the server
+// New and cancelled orders, and each move the kitchen makes, as events for the kitchen's tools: the server
 // publishes each one after its transaction committed; a subscriber (the SSE
 // stream under /kitchen/, a test) gets every later event, whichever instance
 // on the same database published it (the events travel through the
@@ -7,7 +7,7 @@
 import type { Bus } from './db/postgres';
 
 export interface OrderEvent {
-  type: 'order_placed' | 'order_cancelled';
+  type: 'order_placed' | 'order_cancelled' | 'order_status';
   orderId: number;
   billNo: string;
   customerId: number;
@@ -15,6 +15,8 @@ export interface OrderEvent {
   grandTotal: number;
   /** 11 cash, 13 wallet. */
   paymentType: number;
+  /** The order's state after the event (order_status: the kitchen's move). */
+  status?: string;
   at: number;
 }
 

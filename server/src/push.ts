@@ -1,33 +1,55 @@
-// The push relay: the browser stand-in of the phone's push service. A client
-// registers with a sender id and gets a random token; it then listens on a
-// server-sent event stream. A notification for a customer goes to every open
-// stream of the tokens that insert_gcm.php stored for that customer, on
-// whichever instance the stream is held: it goes out on the database's bus,
-// and each instance writes it to its own streams.
+// Push. Two ways to a device: the relay, the browser stand-in of the phone's
+// push service (a client registers with a sender id, gets a random token and
+// listens on a server-sent event stream while its page is open), and the
+// delivery queue, which reaches phones through FCM and browsers through Web
+// Push with the app closed. A notification for a customer goes to every open
+// stream of the customer's tokens at once, on whichever instance the stream is
+// held (it goes out on the database's bus, and each instance writes it to its
+// own streams), and the queue sends the rest, each delivery taken by one instance.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db/index';
 import type { Bus } from './db/postgres';
-import { issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
+import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
 import { hashId } from './repos/sessions';
+import { fcmChannel, type FcmSettings } from './push/fcm';
+import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type RetryPolicy } from './push/queue';
+import { webPushChannel, type VapidSettings } from './push/web';
 
 export interface PushMessage { title: string; message: string }
+
+/** A browser's Web Push subscription, as it registers with the relay. */
+export interface WebSubscription { endpoint: string; p256dh: string; auth: string }
 
 /** Open streams of one token: a device reconnecting keeps its newest ones, the oldest are closed. */
 export const STREAMS_PER_TOKEN = 4;
 
 export interface PushHub {
-  register(senderId: string): Promise<string>;
+  register(senderId: string, subscription?: WebSubscription): Promise<string>;
   /** Whether the token was handed out by this relay. */
   known(token: string): Promise<boolean>;
   attach(token: string, stream: ServerResponse): void;
   /**
-   * Sends to the customer's open streams on every instance. With `count`, it
-   * answers how many got it (instances say so within COUNT_WAIT_MS); else 0.
+   * Sends to the customer's open streams on every instance and sets the
+   * queue going. With `count`, it answers how many streams got it (instances
+   * say so within COUNT_WAIT_MS); else 0.
    */
   deliver(customerId: number, message: PushMessage, options?: { count?: boolean }): Promise<number>;
-  closeAll(): void;
+  /** The VAPID public key browsers subscribe with; null without Web Push. */
+  readonly webPushKey: string | null;
+  /** Whether phones' FCM tokens are kept (FCM is set). */
+  readonly phones: boolean;
+  close(): Promise<void>;
+}
+
+export interface PushOptions {
+  fcm?: FcmSettings | null;
+  vapid?: VapidSettings | null;
+  /** Channels in place of the real ones (tests). */
+  channels?: { fcm?: Channel; web?: Channel };
+  retry?: RetryPolicy;
 }
 
 /** How long a delivery that is counted waits for the instances' answers. */
@@ -36,14 +58,14 @@ export const COUNT_WAIT_MS = 150;
 const CHANNEL = 'kitchen_push';
 const COUNTED = 'kitchen_push_counted';
 
-interface Delivery { id: string | null; hashes: string[]; data: string }
+interface Relayed { id: string | null; hashes: string[]; data: string }
 
-export function createPushHub(db: Db, bus: Bus, clock: Clock): PushHub {
+export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLogger, options: PushOptions = {}): PushHub {
   const streams = new Map<string, Set<ServerResponse>>();
   const counts = new Map<string, (n: number) => void>();
   const offs = [
     bus.subscribe(CHANNEL, (payload) => {
-      const d = JSON.parse(payload) as Delivery;
+      const d = JSON.parse(payload) as Relayed;
       let n = 0;
       for (const token_hash of d.hashes) {
         for (const s of streams.get(token_hash) ?? []) { s.write(d.data); n += 1; }
@@ -55,10 +77,21 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock): PushHub {
       counts.get(id)?.(n);
     }),
   ];
+  const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
+  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid) : undefined);
+  const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY);
+  // Deliveries left from before a restart.
+  queue.kick();
   return {
-    async register(senderId) {
+    webPushKey: options.vapid?.publicKey ?? null,
+    phones: fcm !== undefined,
+    async register(senderId, subscription) {
       const token = randomBytes(24).toString('base64url');
       await issuePushToken(db, token, senderId.slice(0, 100), clock.now());
+      if (subscription && web) {
+        const { endpoint, p256dh, auth } = subscription;
+        await attachWebPush(db, token, JSON.stringify({ endpoint, keys: { p256dh, auth } }));
+      }
       return token;
     },
     known: (token) => pushTokenKnown(db, token),
@@ -80,15 +113,16 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock): PushHub {
       });
     },
     async deliver(customerId, message, { count = false } = {}) {
+      queue.kick();
       const hashes = await tokenHashesOf(db, customerId);
       if (hashes.length === 0) return 0;
       const data = `data: ${JSON.stringify({ message: message.message, title: message.title })}\n\n`;
       const id = count ? randomUUID() : null;
-      if (id === null) { await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Delivery)); return 0; }
+      if (id === null) { await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Relayed)); return 0; }
       let n = 0;
       counts.set(id, (k) => { n += k; });
       try {
-        await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Delivery));
+        await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Relayed));
         // Within one process every stream has been written before publish returns.
         if (bus.shared) await new Promise((resolve) => setTimeout(resolve, COUNT_WAIT_MS));
         return n;
@@ -96,10 +130,11 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock): PushHub {
         counts.delete(id);
       }
     },
-    closeAll() {
+    async close() {
       for (const off of offs) off();
       for (const set of streams.values()) for (const s of set) s.end();
       streams.clear();
+      await queue.close();
     },
   };
 }

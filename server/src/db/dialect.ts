@@ -61,3 +61,18 @@ export const pointsOf = (db: AnyDb, json: string): RawBuilder<unknown> =>
   isPostgres(db)
     ? sql`(SELECT CAST(value AS integer) AS point FROM json_array_elements_text(CAST(${json} AS json))) AS points`
     : sql`(SELECT value AS point FROM json_each(${json})) AS points`;
+
+/**
+ * The end of a query that picks rows for one taker (a delivery queue's due
+ * rows): on PostgreSQL rows another transaction has picked are skipped, so
+ * that two instances never take the same one; SQLite's single writer needs nothing.
+ */
+export const skippingTaken = (db: AnyDb): RawBuilder<unknown> => (isPostgres(db) ? sql`FOR UPDATE SKIP LOCKED` : sql``);
+
+/**
+ * How long a taken queue row is left to its taker before another may take
+ * it: on PostgreSQL, where several instances take from one queue, long enough
+ * for a slow send (a taker that died leaves its rows for this long); a SQLite
+ * file's queue has one taker, which finds its rows due at once after a restart.
+ */
+export const takenLeaseMs = (db: AnyDb): number => (isPostgres(db) ? 60_000 : 0);

@@ -9,6 +9,7 @@ import { seedIfEmpty, DEMO_MOBILE } from '../seed';
 import { customerByMobile } from '../repos/customers';
 import { balanceOf, confirmTopUp, moveMoney, requestTopUp } from '../repos/wallet';
 import { testDatabaseUrl } from '../settings';
+import { dueDeliveries } from '../repos/push_deliveries';
 
 const server = testDatabaseUrl(process.env);
 
@@ -45,6 +46,20 @@ describe.skipIf(server === null)('write transactions on PostgreSQL', () => {
     expect(answers.filter((a) => a === 'already_confirmed')).toHaveLength(7);
     const confirmed = answers.find((a) => typeof a === 'object') as { bonus: number };
     expect(await balanceOf(one, customer)).toBe(before + 50_000 + confirmed.bonus);
+  });
+
+  it('hands each due push delivery to one taker, whichever instance asks', async () => {
+    await one.insertInto('push_tokens').values({ token_hash: 'queue-test', sender_id: '', customer_id: customer, created_at: 0, kind: 'fcm', fcm_token: 'x' }).execute();
+    const notes = await one.insertInto('notifications').values(Array.from({ length: 40 }, (_v, i) => ({ customer_id: customer, title: `n${i}`, message: '', read: 0, created_at: 0 })))
+      .returning('id').execute();
+    await one.insertInto('push_deliveries').values(notes.map((n) => ({ token_hash: 'queue-test', notification_id: n.id, channel: 'fcm' as const, next_at: 0, created_at: 0 }))).execute();
+    const takers = await Promise.all(Array.from({ length: 8 }, (_v, i) => dueDeliveries(i % 2 ? one : other, 1, 7)));
+    const taken = takers.flat().map((d) => d.id);
+    expect(new Set(taken).size).toBe(taken.length);
+    // What the first round left is taken by the next; none is handed out twice, none is left behind.
+    const rest = (await dueDeliveries(other, 1, 100)).map((d) => d.id);
+    expect([...taken, ...rest].sort((x, y) => x - y)).toEqual((await one.selectFrom('push_deliveries').select('id').orderBy('id').execute()).map((r) => r.id));
+    expect(await dueDeliveries(one, 2, 100)).toEqual([]);
   });
 
   it('rolls back whole what throws, and runs nothing twice that committed', async () => {

@@ -25,7 +25,14 @@ export interface CartView {
   walletBalance: number;
   /** The server's address: the fragments' scripts and the check-out's own Place Order come from it. */
   origin: string;
+  /** Why the kitchen takes no order now (paused or closed); absent while it does. */
+  notTaking?: string;
 }
+
+/** In place of the order button while the kitchen takes no orders: the reason, plainly. */
+const placeOrder = (v: CartView): SafeHtml => (v.notTaking
+  ? html`<p class="cart_not_taking" role="status"><i class="material-icons">schedule</i>${v.notTaking}</p>`
+  : html`<button type="button" class="btn button_check pay_open">Place order</button>`);
 
 const percent = (bp: number): string => String(bp / 100);
 
@@ -87,7 +94,7 @@ export function cartFragment(v: CartView): SafeHtml {
     : html`<div class="take_away">${v.bill.takeAway ? TAKE_AWAY_NOTE : ''}</div>${takeAwayRule()}
 ${billRows(v.bill, v.taxes, true)}
 <div class="cart_actions"><button type="button" id="check_out" class="btn-flat button_check">Check out</button>
-<button type="button" class="btn button_check pay_open">Place order</button></div>
+${placeOrder(v)}</div>
 ${fragmentScript(v.origin, 'payment.js')}${fragmentScript(v.origin, 'bill.js')}`;
   return html`<div class="cart_frag" data-wallet="${walletText(v.walletBalance)}"><ul class="cart_lines">${v.lines.map(line)}</ul>${bottom}</div>`;
 }
@@ -99,6 +106,8 @@ export function checkOutFragment(v: CartView): SafeHtml {
 <ul class="check_lines">${served.map((l) => html`<li class="check_line"><span class="check_name">${l.name}${portion(l)} × ${l.qty}</span><span>₹ ${moneyText(l.lineTotal)}</span></li>`)}</ul>
 <span id="sub_total_check" hidden>${rupeeText(v.bill.subtotal)}</span>
 ${billRows(v.bill, v.taxes, false)}
-<div class="cart_actions"><a class="btn-flat" href="cart.html">Change the cart</a><button type="button" class="btn pay_open">Place order</button></div>
+<div class="cart_actions"><a class="btn-flat" href="cart.html">Change the cart</a>${v.notTaking
+    ? html`<p class="cart_not_taking" role="status"><i class="material-icons">schedule</i>${v.notTaking}</p>`
+    : html`<button type="button" class="btn pay_open">Place order</button>`}</div>
 ${fragmentScript(v.origin, 'payment.js')}${fragmentScript(v.origin, 'place_order.js')}</div>`;
 }

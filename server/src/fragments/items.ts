@@ -20,6 +20,8 @@ export interface ItemView {
   qty: number;
   liked: boolean;
   description?: string;
+  /** False for an item the kitchen marked unavailable: shown, but it cannot be added. */
+  available?: boolean;
   /** The card's parts as kept for this dish, when the route side keeps them. */
   parts?: CardParts;
 }
@@ -67,9 +69,15 @@ export function cardParts(item: ItemView): CardParts {
 
 /** One item as a card, from its kept parts when it has them, in the customer's like and cart state. */
 function itemCard(item: ItemView): SafeHtml {
+  if (item.available === false) return unavailableCard(item);
   const p = item.parts ?? cardParts(item);
   return html`${p.head}${item.liked ? p.liked : p.unliked}${p.middle}${item.qty > 0 ? quantityControls(item.id, item.qty, item.name) : p.add}${p.tail}`;
 }
+
+/** An item the kitchen cannot make now: no sheet to open, no Add, and it says so. */
+const unavailableCard = (item: ItemView): SafeHtml =>
+  html`<div class="item_card item_unavailable" data-item="${item.id}">${item.picture ? html`<img class="item_pic" src="${item.picture}" alt="${item.name}" loading="lazy">` : html`<div class="item_pic item_pic_none"><i class="material-icons" aria-hidden="true">restaurant</i></div>`}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span class="item_name">${item.name}</span></div>${
+    item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">₹ ${moneyText(item.price)}/-</span><span class="item_off">Not available today</span></div></div></div>`;
 
 /** A list of item cards, or a friendly line when there is nothing to show. */
 export function itemList(items: ItemView[], empty = 'Nothing here yet.'): SafeHtml {
@@ -83,7 +91,7 @@ export const itemViews = (items: MenuItem[], state: ItemState, origin: string): 
   return {
     id: i.id, name: i.name, picture: absolute(i.picture, origin), veg: i.veg === 1,
     price: shown(i.full_price), halfPrice: i.half_price === null ? null : shown(i.half_price),
-    qty: state.qty.get(i.id) ?? 0, liked: state.liked.has(i.id), description: i.description,
+    qty: state.qty.get(i.id) ?? 0, liked: state.liked.has(i.id), description: i.description, available: i.available === 1,
   };
 });
 

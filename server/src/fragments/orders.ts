@@ -9,7 +9,8 @@ import { notice, signInLead, when } from './common';
 
 
 const STATUS: Record<string, string> = {
-  placed: 'Placed', preparing: 'Being prepared', ready: 'Ready for pick-up', delivered: 'Picked up', cancelled: 'Cancelled',
+  placed: 'Placed', preparing: 'Being prepared', ready: 'Ready for pick-up', collected: 'Picked up', delivered: 'Picked up',
+  cancelled: 'Cancelled', refused: 'Refused by the kitchen',
 };
 const statusText = (s: string): string => STATUS[s] ?? s;
 const payment = (type: number): string => (type === WALLET ? 'Paid from your wallet' : 'Cash at pick-up');
@@ -28,6 +29,7 @@ export function orderDetailFragment(order: Order, lines: OrderLine[], justPlaced
   return html`${thanks}<div class="order_card">
 <div class="order_head"><span class="order_bill">Bill ${order.bill_no}</span><span class="order_status status_${order.status}">${statusText(order.status)}</span></div>
 <div class="order_when">Placed ${when(order.placed_at)}${order.cancelled_at !== null ? html`, cancelled ${when(order.cancelled_at)}` : ''}</div>
+${order.refuse_reason ? html`<p class="order_refused">The kitchen could not take this order: ${order.refuse_reason}</p>` : ''}
 <ul class="order_lines">${lines.map((l) => html`<li class="order_line"><span class="order_line_name">${l.name}${l.price_type === HALF ? ' (Half)' : ''}</span><span class="order_line_qty">₹ ${moneyText(l.unit_price)} × ${l.qty}</span><span class="order_line_total">₹ ${moneyText(l.unit_price * l.qty)}</span></li>`)}</ul>
 <div class="cart_bill">
 ${row('Subtotal', order.subtotal)}

@@ -15,9 +15,10 @@ export const kitchen = (db: Db) => remembered(db, 'kitchen', () =>
 export const categories = (db: Db) => remembered(db, 'categories', () =>
   db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute());
 
+// Unavailable items stay in their category's list, shown as unavailable (and without an Add button).
 const categoryPage = prepared((q, categoryId: number, veg: number, offset: number, limit: number) =>
   q.selectFrom('menu_items').selectAll()
-    .where('category_id', '=', categoryId).where('veg', '=', veg).where('available', '=', 1)
+    .where('category_id', '=', categoryId).where('veg', '=', veg)
     .orderBy('position').orderBy('id').offset(offset).limit(limit));
 
 /** One page of a category's vegetarian or non-vegetarian list (the same for everyone, so remembered). */

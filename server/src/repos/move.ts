@@ -9,8 +9,12 @@ import type { Database } from '../db/types';
 export const MOVED_TABLES = [
   'kitchen', 'categories', 'menu_items', 'item_tags', 'sliders', 'offers', 'offer_items', 'wallet_offers',
   'customers', 'sessions', 'carts', 'cart_lines', 'likes', 'orders', 'order_lines', 'wallets', 'wallet_transactions',
-  'wallet_payments', 'notifications', 'contact_messages', 'feedback', 'push_tokens', 'one_time_codes',
+  'wallet_payments', 'notifications', 'contact_messages', 'feedback', 'push_tokens', 'push_deliveries', 'one_time_codes',
+  'staff', 'staff_sessions', 'staff_audit', 'ordering', 'opening_hours',
 ] as const satisfies ReadonlyArray<keyof Database>;
+
+/** Tables whose rows the migrations write (the kitchen's defaults): the file's rows replace them. */
+export const DEFAULTED_TABLES = new Set<string>(['ordering', 'opening_hours']);
 
 /** Tables of the server's own bookkeeping, left behind. */
 export const LEFT_TABLES = ['rate_events'] as const satisfies ReadonlyArray<keyof Database>;
@@ -18,13 +22,14 @@ export const LEFT_TABLES = ['rate_events'] as const satisfies ReadonlyArray<keyo
 /** Tables with an `id` that the database numbers: after a copy its counter must go on past the copied ids. */
 const NUMBERED = new Set<string>(['kitchen', 'categories', 'menu_items', 'sliders', 'offers', 'wallet_offers', 'customers',
   'carts', 'cart_lines', 'orders', 'order_lines', 'wallet_transactions', 'wallet_payments', 'notifications',
-  'contact_messages', 'feedback']);
+  'contact_messages', 'feedback', 'push_deliveries', 'staff', 'staff_audit']);
 
 const BATCH = 500;
 
 /** Copies the table's rows from `from` into `to` (a transaction on the target); returns how many. */
 export async function copyTable(from: Db, to: Db, table: (typeof MOVED_TABLES)[number]): Promise<number> {
   let copied = 0;
+  if (DEFAULTED_TABLES.has(table)) await to.deleteFrom(table).execute();
   for (let offset = 0; ; offset += BATCH) {
     const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)} ORDER BY 1 LIMIT ${BATCH} OFFSET ${offset}`.execute(from);
     if (rows.rows.length === 0) break;

@@ -7,6 +7,7 @@ import type { Order, OrderLine } from '../db/types';
 import { billOf, type Bill, type TaxRates } from '../pricing';
 import { cartLines } from './cart';
 import { balanceOf, moveMoney } from './wallet';
+import { addNotification } from './notifications';
 import { WALLET, type PaymentType } from '../../../src/backend/payments';
 
 
@@ -132,7 +133,7 @@ Promise<Cancelled | 'not_found' | 'wrong_bill' | 'not_placed'> {
     }
     const money = refunded > 0 ? ` ₹ ${refunded / 100} is back in your wallet.` : '';
     const notice = { title: CANCEL_TITLE, message: `Your order ${order.bill_no} has been cancelled.${money}` };
-    await tx.insertInto('notifications').values({ customer_id: customerId, ...notice, read: 0, created_at: now }).execute();
+    await addNotification(tx, customerId, notice.title, notice.message, now);
     return { order: { ...order, status: CANCELLED, cancelled_at: now }, refunded, notice };
   }, { lock: customerLock(customerId) });
 }

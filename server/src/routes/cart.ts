@@ -13,6 +13,7 @@ import { CASH, WALLET } from '../../../src/backend/payments';
 import { billOf } from '../pricing';
 import { customerOf, LOGIN } from '../session';
 import { originOf } from '../origin';
+import { takingOrders } from '../repos/ordering';
 
 const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });
@@ -33,9 +34,9 @@ const isPayment = matches(oneOf(String(CASH), String(WALLET)));
 
 async function cartView(request: FastifyRequest, customer: number): Promise<CartView> {
   const { db, config } = request.server;
-  const [lines, walletBalance] = await Promise.all([cartLines(db, customer), balanceOf(db, customer)]);
+  const [lines, walletBalance, taking] = await Promise.all([cartLines(db, customer), balanceOf(db, customer), takingOrders(db, request.server.clock.now())]);
   return {
-    lines, walletBalance, taxes: config.taxes,
+    lines, walletBalance, taxes: config.taxes, notTaking: taking.state === 'open' ? undefined : taking.message,
     bill: billOf(lines.filter((l) => l.available), config.taxes),
     origin: originOf(request),
   };
@@ -70,6 +71,9 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     if (customer === null) return LOGIN;
     const { payment_type: type, cgst, sgst, discount, shipping, grand_total, wallet_amount } = request.body;
     if (!isPayment(type)) return { valid: 'invalid_payment' };
+    // Paused or closed: no order is taken that the kitchen will not make.
+    const taking = await takingOrders(app.db, app.clock.now());
+    if (taking.state !== 'open') return { valid: taking.state === 'paused' ? 'kitchen_paused' : 'kitchen_closed', message: taking.message };
     const said = { cgst, sgst, discount, shipping, grand_total, wallet_amount };
     const clientFigures = Object.fromEntries(Object.entries(said).filter((e): e is [string, string] => typeof e[1] === 'string'));
     const placed = await placeOrder(app.db, customer, {

@@ -9,7 +9,7 @@ import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/ord
 import { cancelOrder, orderOf } from '../repos/orders';
 import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../order_events';
-import { kitchenOnly } from './kitchen';
+import { kitchenOnly } from './kitchen/index';
 
 const OrderDetail = Type.Object({
   action: Type.Literal('order_detail'),

@@ -7,7 +7,9 @@ import * as m003 from './003_wallet_topups';
 import * as m004 from './004_orders';
 import * as m005 from './005_menu_search';
 import * as m006 from './006_search_rank';
-import * as m007 from './007_shared_state';
+import * as m007 from './007_push_delivery';
+import * as m008 from './008_kitchen_staff';
+import * as m009 from './009_shared_state';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -16,5 +18,7 @@ export const migrations: Record<string, Migration> = {
   '004_orders': m004,
   '005_menu_search': m005,
   '006_search_rank': m006,
-  '007_shared_state': m007,
+  '007_push_delivery': m007,
+  '008_kitchen_staff': m008,
+  '009_shared_state': m009,
 };
