@@ -1,7 +1,8 @@
 // Two instances on one PostgreSQL database behind a round-robin proxy behave
 // as one server: they start together (migrating and seeding once), a
 // customer's journey goes back and forth between them, order events and
-// notifications reach streams held by the other instance exactly once, rate
+// notifications reach streams held by the other instance exactly once, the
+// kitchen's state changes happen once when both instances are asked, rate
 // limits count across both, and a menu change through one shows through the
 // other. The soak and crash run through such a pair is in soak.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import { sql } from 'kysely';
 import * as wire from '../../src/backend/catalogue';
 import { startRoundRobin, type RoundRobin } from '../../scripts/round-robin';
 import { scratchDatabase } from './db/postgres';
+import { writeTransaction } from './db/index';
+import { moveMoney } from './repos/wallet';
 import { pgMigrations } from './db/pg/index';
 import { rateLimits } from './limits';
 import { testDatabaseUrl } from './settings';
@@ -159,6 +162,36 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     });
     expect(got).toEqual([{ title: 'First', message: 'From b' }, { title: 'Second', message: 'From b' }]);
     expect(answers).toEqual([{ sent: true, pushed: 1 }, { sent: true, pushed: 1 }]);
+  });
+
+  it('moves an order once when the kitchen\'s tools on both instances move it at once, and refunds a refused one once', async () => {
+    const phone = device();
+    const mobile = '9555000004';
+    await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'State Customer'], ['phone_no', mobile]] });
+    await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] });
+    await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get(mobile)!]] });
+    const customer = (await a.db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+    await writeTransaction(a.db, (tx) => moveMoney(tx, { customerId: customer, amount: 100_000, kind: 'bonus', note: 'opening', now: 0 }));
+    const item = await a.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const place = async (wallet: boolean) => {
+      await phone.json(wire.addToCart('add_to_cart', '0', '1', 1, String(item.id), '0'));
+      return Number((await phone.json(wallet ? wire.takeAwayWallet('0', '0', '0', '0') : wire.takeAwayCash('0', '0', '0'))).order_id);
+    };
+    const move = (s: TestServer, order: number, status: string, reason = '') => fetch(`${s.url}kitchen/orders/${order}/status`, {
+      method: 'POST', headers: { ...FORM, 'x-kitchen-key': KEY }, body: new URLSearchParams({ status, reason }).toString(),
+    }).then((r) => r.status);
+    const cash = await place(false);
+    expect((await Promise.all([move(a, cash, 'preparing'), move(b, cash, 'preparing')])).sort()).toEqual([200, 409]);
+    expect((await Promise.all([move(b, cash, 'ready'), move(a, cash, 'ready')])).sort()).toEqual([200, 409]);
+    const paid = await place(true);
+    const before = (await a.db.selectFrom('wallets').select('balance').where('customer_id', '=', customer).executeTakeFirstOrThrow()).balance;
+    expect((await Promise.all([move(a, paid, 'refused', 'Out of paneer'), move(b, paid, 'refused', 'Out of paneer')])).sort()).toEqual([200, 409]);
+    const order = await a.db.selectFrom('orders').select(['status', 'grand_total']).where('id', '=', paid).executeTakeFirstOrThrow();
+    const after = (await b.db.selectFrom('wallets').select('balance').where('customer_id', '=', customer).executeTakeFirstOrThrow()).balance;
+    expect([order.status, after - before]).toEqual(['refused', order.grand_total]);
+    const titles = (await a.db.selectFrom('notifications').select('title').where('customer_id', '=', customer).execute()).map((n) => n.title);
+    expect(titles.filter((t) => t === 'Order being prepared')).toHaveLength(1);
+    expect(titles.filter((t) => t === 'Order ready')).toHaveLength(1);
   });
 
   it('counts a rate limit across both instances', async () => {
