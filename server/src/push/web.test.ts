@@ -146,24 +146,25 @@ describe('Web Push', () => {
 });
 
 describe('one notification, every device', () => {
+  /** A cash order of the demo customer, placed as take_away would. */
+  const cashOrder = async () => {
+    const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
+    const item = await s.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
+    await setCartQty(s.db, demo.id, item.id, 1, 1, Date.now());
+    const placed = await placeOrder(s.db, demo.id, { paymentType: 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
+    if (typeof placed === 'string') throw new Error(placed);
+    return placed;
+  };
   it.each([
     ['the kitchen\'s notification', async () => { await kitchenNotify('Order ready', 'Come to the counter.'); return ['Order ready', 1] as const; }],
     ['an order cancelled', async () => {
-      const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
-      const item = await s.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
-      await setCartQty(s.db, demo.id, item.id, 1, 1, Date.now());
-      const placed = await placeOrder(s.db, demo.id, { paymentType: 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
-      if (typeof placed === 'string') throw new Error(placed);
+      const placed = await cashOrder();
       const res = await post('/php/order_detail.php', { action: 'cencel_order', order_id: String(placed.orderId), bill_no: placed.billNo }, cookie);
       expect(res.json()).toEqual({ valid: 'done' });
       return ['Order cancelled', 1] as const;
     }],
     ['the kitchen marking an order ready', async () => {
-      const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
-      const item = await s.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
-      await setCartQty(s.db, demo.id, item.id, 1, 1, Date.now());
-      const placed = await placeOrder(s.db, demo.id, { paymentType: 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
-      if (typeof placed === 'string') throw new Error(placed);
+      const placed = await cashOrder();
       for (const status of ['preparing', 'ready']) {
         const res = await s.app.inject({ method: 'POST', url: `/kitchen/orders/${placed.orderId}/status`,
           headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: `status=${status}` });
