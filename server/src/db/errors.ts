@@ -26,7 +26,8 @@ export function storageFaultOf(error: unknown): StorageFault | null {
   if (!/^[0-9A-Z]{5}$/.test(code)) return null;
   // disk_full, out of memory, too many connections
   if (code === '53100' || code === '53200') return 'disk_full';
-  if (code === '53300' || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return 'unreachable';
+  // too many connections, connection failures, the server shutting down, the database gone (dropped, renamed)
+  if (code === '53300' || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '3D000') return 'unreachable';
   // lock_not_available (lock_timeout), and conflicts still failing after their retries
   if (code === '55P03' || code === '40001' || code === '40P01') return 'locked';
   // read_only_sql_transaction: a standby, or default_transaction_read_only

@@ -9,6 +9,7 @@ import { seedIfEmpty, DEMO_MOBILE } from '../seed';
 import { customerByMobile } from '../repos/customers';
 import { balanceOf, confirmTopUp, moveMoney, requestTopUp } from '../repos/wallet';
 import { testDatabaseUrl } from '../settings';
+import { startTestServer } from '../testing';
 import { dueDeliveries } from '../repos/push_deliveries';
 
 const server = testDatabaseUrl(process.env);
@@ -74,3 +75,23 @@ describe.skipIf(server === null)('write transactions on PostgreSQL', () => {
     expect(kept).toEqual([]);
   });
 });
+
+describe.skipIf(server === null)('a database that goes away', () => {
+  it('answers writes and the health check with 503 and the reason, never a 500', async () => {
+    const scratch = await scratchDatabase(server!, 'gone');
+    const s = await startTestServer({ listen: false, databaseUrl: scratch.url });
+    try {
+      const cookie = await s.signInAs(DEMO_MOBILE);
+      await scratch.drop();
+      const cart = await s.app.inject({ method: 'POST', url: '/php/add_to_cart.php', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: 'action=add_to_cart&price=0&price_type=1&qty=1&f_m_id=1&discount_val=0' });
+      expect([cart.statusCode, cart.json()]).toEqual([503, { valid: 'unavailable', reason: 'unreachable' }]);
+      expect(Number(cart.headers['retry-after'])).toBeGreaterThan(0);
+      const health = await s.app.inject({ method: 'GET', url: '/health' });
+      expect([health.statusCode, health.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }]);
+    } finally {
+      await s.close().catch(() => undefined);
+    }
+  });
+});
+
