@@ -11,7 +11,7 @@ const config: KnipConfig = {
     // The menu's reader threads start it by its path (server/src/repos/readers.ts).
     'server/src/repos/menu_worker.ts',
     // Kysely's migrator calls up and down.
-    'server/src/db/migrations/0*.ts',
+    'server/src/db/migrations/0*.ts', 'server/src/db/pg/0*.ts',
     // Served to the screens and the stand-in pages as they are.
     'server/public/frag/*.js', 'server/public/kitchen/*.js',
   ],

@@ -1,9 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit and server tests; the browser tests under test/ belong to Playwright.
+// With DATABASE_URL (scripts/with-pg.mjs sets it) the server tests run again
+// as the `postgres` project, each server on a database of its own there;
+// the files about the SQLite file itself stay with the first run.
+const SQLITE_ONLY = [
+  'server/src/startup.test.ts',
+  'server/src/faults.test.ts',
+  'server/src/db/write.test.ts',
+  'server/src/db/migrations/**',
+];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    projects: [
+      { test: { name: 'default', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      ...(process.env.DATABASE_URL
+        ? [{ test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
+        : []),
+    ],
   },
 });

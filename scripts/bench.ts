@@ -13,9 +13,13 @@
 //     alone (one client without pause: typing 24 texts in turn, a common
 //     word, a rare word, two words), then badge checks alone and beside a
 //     client searching the common word without pause, interleaved in rounds.
-//  4. The scale on paper: open screens one core carries at two badge checks a second.
+//  4. Instances on PostgreSQL (DATABASE_URL; `npm run bench` makes a throwaway
+//     cluster for it): one SQLite instance, one PostgreSQL instance and two
+//     PostgreSQL instances on one database, loaded together as a load balancer
+//     would spread the clients, in rounds; req/s as a ratio to the SQLite one.
+//  5. The scale on paper: open screens one core carries at two badge checks a second.
 //
-// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu]
+// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu,instances]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -23,6 +27,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { scratchDatabase } from '../server/src/db/postgres';
+import { testDatabaseUrl } from '../server/src/settings';
 import { grow } from './bench-menu';
 
 const argOf = (name: string, fallback: string): string => {
@@ -35,8 +41,8 @@ const ROUNDS = Number(argOf('rounds', '3'));
 const SIZES = argOf('sizes', '10000,100000').split(',').map(Number).filter((n) => n > 0);
 /** Only the requests whose names hold one of these words (all when not given). */
 const ONLY = argOf('only', '').split(',').filter((w) => w !== '');
-/** Which parts to run: start-up, the request table, the large menus. */
-const PARTS = argOf('parts', 'start,table,menu').split(',');
+/** Which parts to run: start-up, the request table, the large menus, the instances on PostgreSQL. */
+const PARTS = argOf('parts', 'start,table,menu,instances').split(',');
 const DEMO_MOBILE = '9876543210';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-bench-'));
@@ -69,9 +75,12 @@ function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM'); });
 }
 
-const kitchen = (dbPath: string, dev: boolean, log?: string) =>
-  start(['server/build/main.mjs'], { PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, DEV_MODE: dev ? '1' : '0', MAX_QTY: '99' },
-    /running: open http:\/\/[^:/]+:(\d+)\//, log);
+/** The built server on a SQLite file, or on a PostgreSQL database when given a postgres:// address. */
+const kitchen = (where: string, dev: boolean, log?: string) =>
+  start(['server/build/main.mjs'], {
+    PORT: '0', HOST: '127.0.0.1', DEV_MODE: dev ? '1' : '0', MAX_QTY: '99',
+    ...(where.startsWith('postgres') ? { DATABASE_URL: where } : { DB_PATH: where, DATABASE_URL: '' }),
+  }, /running: open http:\/\/[^:/]+:(\d+)\//, log);
 const baseline = (kind: 'http' | 'fastify') => start(['scripts/bench-baselines.mjs', kind], {}, /listening (\d+)/);
 
 const rssMiB = (pid: number): number =>
@@ -238,9 +247,62 @@ async function main(): Promise<void> {
     for (const row of menuRows) print(row);
   }
 
+  if (PARTS.includes('instances')) await instances(all, seeded, cookie);
+
   // One Node process answers on one core; every open screen sends two badge checks a second.
   if (badgeRps > 0) print(`\nOn paper: ${badgeRps.toFixed(0)} badge checks a second on one core carry about ` +
     `${Math.floor(badgeRps / 2).toLocaleString('en')} open screens at two badge checks a second each.`);
+}
+
+/** Several instances' clients at once, as a load balancer spreads them: the summed req/s and the worst p99. */
+async function together(ports: number[], load: Load, cookies: string[]): Promise<Shot> {
+  const each = Math.max(1, Math.round(CONNECTIONS / ports.length));
+  const shots = await Promise.all(ports.map((p, i) => shoot(p, load, cookies[i]!, each)));
+  return { rps: shots.reduce((n, x) => n + x.rps, 0), p50: Math.max(...shots.map((x) => x.p50)), p99: Math.max(...shots.map((x) => x.p99)),
+    failed: shots.reduce((n, x) => n + x.failed, 0) };
+}
+
+/** One SQLite instance against one and two PostgreSQL instances on one database, in the same rounds. */
+async function instances(all: Array<{ name: string; load: Load }>, seeded: string, sqliteCookie: string): Promise<void> {
+  const server = testDatabaseUrl(process.env);
+  if (!server) { print('\nInstances on PostgreSQL: skipped (no DATABASE_URL; `npm run bench` makes a cluster for it)'); return; }
+  const names = ['check_cart_number (signed in)', 'cat_detail.php, 20 items', 'add_to_cart.php'];
+  const table = all.filter((c) => names.includes(c.name));
+  const scratch = await scratchDatabase(server, 'bench');
+  const file = join(dir, 'instances.sqlite');
+  copyFileSync(seeded, file);
+  try {
+    // The database is seeded by its first start; the demo customer signs in there as on the file.
+    const dev = await kitchen(scratch.url, true, join(dir, 'pg-dev.log'));
+    const pgCookie = await signIn(dev.port);
+    await stop(dev.child);
+    const sqlite = await kitchen(file, false, join(dir, 'instances-sqlite.log'));
+    const [a, b] = await Promise.all([kitchen(scratch.url, false, join(dir, 'pg-a.log')), kitchen(scratch.url, false, join(dir, 'pg-b.log'))]);
+    const runs = new Map<string, Array<{ sqlite: Shot; one: Shot; two: Shot }>>();
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const { name, load } of table) {
+        const s = await shoot(sqlite.port, load, sqliteCookie);
+        const one = await shoot(a.port, load, pgCookie);
+        const two = await together([a.port, b.port], load, [pgCookie, pgCookie]);
+        for (const [what, shot] of [['SQLite', s], ['one PostgreSQL instance', one], ['two PostgreSQL instances', two]] as const) {
+          if (shot.failed > 0) print(`  round ${round}, ${name}, ${what}: ${shot.failed} requests failed`);
+        }
+        runs.set(name, [...(runs.get(name) ?? []), { sqlite: s, one, two }]);
+      }
+    }
+    await Promise.all([stop(sqlite.child), stop(a.child), stop(b.child)]);
+    print('\n| Request | one SQLite instance: req/s | one PostgreSQL instance: req/s (ratio to SQLite) | two PostgreSQL instances: req/s (ratio to SQLite) | p99 ms: SQLite / one / two |');
+    print('|---|---|---|---|---|');
+    for (const { name } of table) {
+      const r = runs.get(name)!;
+      const sq = median(r.map((x) => x.sqlite.rps));
+      print(`| ${name} | ${sq.toFixed(0)} | ${median(r.map((x) => x.one.rps)).toFixed(0)} (${f2(median(r.map((x) => x.one.rps / x.sqlite.rps)))}) | ` +
+        `${median(r.map((x) => x.two.rps)).toFixed(0)} (${f2(median(r.map((x) => x.two.rps / x.sqlite.rps)))}) | ` +
+        `${median(r.map((x) => x.sqlite.p99))} / ${median(r.map((x) => x.one.p99))} / ${median(r.map((x) => x.two.p99))} |`);
+    }
+  } finally {
+    await scratch.drop().catch(() => undefined);
+  }
 }
 
 try {

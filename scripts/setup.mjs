@@ -1,6 +1,8 @@
 // Makes a fresh clone runnable: installs packages when they are missing or
-// older than the lock file, and Debian's Chromium for the browser tests.
-import { existsSync, statSync } from 'node:fs';
+// older than the lock file, Debian's Chromium for the browser tests
+// (--browser) and Debian's PostgreSQL for the tests on it (--postgres; only
+// its programs: scripts/with-pg.mjs makes a throwaway cluster, no service).
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
@@ -15,6 +17,25 @@ if (wantsBrowser && !process.env.CHROMIUM_PATH && !onPath('chromium')) {
     run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
   } else {
     console.error('Chromium is needed for the browser tests: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+}
+
+const wantsPostgres = process.argv.includes('--postgres');
+const hasPostgres = () => { try { return execSync('ls /usr/lib/postgresql/*/bin/initdb', { stdio: 'pipe' }).length > 0; } catch { return false; } };
+if (wantsPostgres && !hasPostgres()) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    // policy-rc.d answering 101 keeps the package from starting a cluster of its own as a system service.
+    const policy = '/usr/sbin/policy-rc.d';
+    const mine = !existsSync(policy);
+    if (mine) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+    try {
+      run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql');
+    } finally {
+      if (mine) rmSync(policy);
+    }
+  } else {
+    console.error('PostgreSQL is needed for the tests on it: install Debian\'s "postgresql" (its programs, no service is used).');
     process.exit(1);
   }
 }

@@ -1,13 +1,16 @@
 // The kitchen server as the soak runs it: a child process on loopback, on the
-// database file it is given, in development mode (the development sender
-// prints every code on stdout), with warnings and errors on stderr.
+// database it is given (a file, or a PostgreSQL address), in development mode
+// (the development sender prints every code on stdout), with warnings and
+// errors on stderr. Behind the soak's proxy it trusts loopback's X-Forwarded-For.
 //   SOAK_DB=/tmp/x/kitchen.sqlite SOAK_PORT=8123 [SOAK_KITCHEN_KEY=…] tsx scripts/soak-server.ts
+//   SOAK_DATABASE_URL=postgres://… SOAK_PORT=8123 [SOAK_TRUST_PROXY=loopback] tsx scripts/soak-server.ts
 import { Writable } from 'node:stream';
 import { buildApp } from '../server/src/app';
 
 const dbPath = process.env.SOAK_DB;
+const databaseUrl = process.env.SOAK_DATABASE_URL || null;
 const port = Number(process.env.SOAK_PORT);
-if (!dbPath || !Number.isInteger(port)) throw new Error('SOAK_DB and SOAK_PORT are needed');
+if ((!dbPath && !databaseUrl) || !Number.isInteger(port)) throw new Error('SOAK_DB or SOAK_DATABASE_URL, and SOAK_PORT, are needed');
 
 // Request lines (level 30) are dropped here; what is worse goes to stderr.
 const warnings = new Writable({
@@ -19,6 +22,7 @@ const warnings = new Writable({
 
 // The simulated kitchen confirms top-ups with this run's own key.
 const kitchenKey = process.env.SOAK_KITCHEN_KEY || null;
-const app = await buildApp({ dbPath, dev: true, kitchenKey, distDir: '/nonexistent-soak-client', logger: { stream: warnings }, shedding: {} });
+const trustProxy = process.env.SOAK_TRUST_PROXY || null;
+const app = await buildApp({ dbPath: dbPath ?? ':memory:', databaseUrl, trustProxy, dev: true, kitchenKey, distDir: '/nonexistent-soak-client', logger: { stream: warnings }, shedding: {} });
 await app.listen({ port, host: '127.0.0.1' });
 process.stdout.write(`listening ${port}\n`);

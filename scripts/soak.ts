@@ -11,6 +11,9 @@
 //   npm run soak                          200 customers, 200 screens
 //   npm run soak -- --crash --kills 8     the same, with the server killed 8 times
 //   npm run soak -- --customers 20 --seconds 20 --think 100
+//   node scripts/with-pg.mjs npm run soak -- --instances 2 --crash
+//                                         two instances on PostgreSQL behind a
+//                                         round-robin proxy, killed one at a time
 //
 // Steps whose endpoint answers 404 are skipped with a note, so the run covers
 // each of them once its endpoint exists. Requests are formed by the client's
@@ -24,10 +27,13 @@ import { tmpdir, cpus, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import * as wire from '../src/backend/catalogue';
 import { WALLET as WALLET_PAYMENT } from '../src/backend/payments';
-import { openDb, writeTransaction } from '../server/src/db/index';
+import { openDb, writeTransaction, type Db } from '../server/src/db/index';
+import { isPostgresUrl, scratchDatabase } from '../server/src/db/postgres';
+import { testDatabaseUrl } from '../server/src/settings';
+import { startRoundRobin, type RoundRobin } from './round-robin';
 import { moveMoney } from '../server/src/repos/wallet';
 import { customerByMobile } from '../server/src/repos/customers';
 import { billOf, DEFAULT_TAXES } from '../server/src/pricing';
@@ -46,11 +52,16 @@ export interface SoakOptions {
   opening: number;
   /** A customer's pause between two taps (on average). */
   thinkMs: number;
+  /** Instances of the server behind one round-robin address; more than one needs PostgreSQL. */
+  instances: number;
+  /** The PostgreSQL server the run makes its database on (DATABASE_URL); null for a SQLite file. */
+  databaseUrl: string | null;
   log: (line: string) => void;
 }
 
 export const SOAK_DEFAULTS: SoakOptions = {
   customers: 200, screens: 200, rounds: 1000, seconds: 60, crash: false, kills: 6, opening: 5000, thinkMs: 250,
+  instances: 1, databaseUrl: null,
   log: (l) => process.stdout.write(`${l}\n`),
 };
 
@@ -97,17 +108,20 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The server child: started, killed and started again on the same file. */
+/** A server child: started, killed and started again on the same database (a file, or a postgres:// address). */
 class Server {
   child: ChildProcess | null = null;
   kills = 0;
-  readonly codes = new Map<string, string>();
   readonly warnings: string[] = [];
-  constructor(readonly dbPath: string, readonly port: number, readonly kitchenKey = '') {}
+  constructor(readonly where: string, readonly port: number, readonly kitchenKey = '',
+    /** Codes the instances printed, by mobile: any instance may have sent the one a customer types. */
+    readonly codes = new Map<string, string>(), readonly behindProxy = false) {}
 
   async start(): Promise<void> {
+    const database = isPostgresUrl(this.where) ? { SOAK_DATABASE_URL: this.where } : { SOAK_DB: this.where };
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/soak-server.ts')], {
-      cwd: ROOT, env: { ...process.env, SOAK_DB: this.dbPath, SOAK_PORT: String(this.port), SOAK_KITCHEN_KEY: this.kitchenKey, SMS_GATEWAY_URL: '', SMS_GATEWAY_KEY: '' },
+      cwd: ROOT, env: { ...process.env, ...database, SOAK_PORT: String(this.port), SOAK_KITCHEN_KEY: this.kitchenKey,
+        SOAK_TRUST_PROXY: this.behindProxy ? 'loopback' : '', DATABASE_URL: '', SMS_GATEWAY_URL: '', SMS_GATEWAY_KEY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -265,7 +279,9 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
   const until = started + (o.seconds + 120) * 1000;
   let shopUntil = until;
   const dir = mkdtempSync(join(tmpdir(), 'kitchen-soak-'));
-  const dbPath = join(dir, 'kitchen.sqlite');
+  const scratch = o.databaseUrl ? await scratchDatabase(o.databaseUrl, 'soak') : null;
+  if (o.instances > 1 && !scratch) throw new Error('several instances need PostgreSQL: give databaseUrl (DATABASE_URL)');
+  const where = scratch?.url ?? join(dir, 'kitchen.sqlite');
   const stats = new Stats();
   const skipped = new Set<string>();
   const skip = (what: string): void => { if (!skipped.has(what)) { skipped.add(what); o.log(`  skipped: ${what}`); } };
@@ -278,38 +294,49 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
   const confirmedSeen = new Set<number>();
   const formsSeen: FormSeen[] = [];
   const kitchenKey = randomBytes(24).toString('base64url');
-  const server = new Server(dbPath, await freePort(), kitchenKey);
+  const codes = new Map<string, string>();
+  const servers: Server[] = [];
+  for (let i = 0; i < o.instances; i++) servers.push(new Server(where, await freePort(), kitchenKey, codes, o.instances > 1));
+  let proxy: RoundRobin | null = null;
+  /** Where the customers send their requests: the one instance, or the proxy in front of them all. */
+  let port = 0;
   let stopping = false;
   const extra: string[] = [];
   const ackProblems: string[] = [];
   let itemIds: string[] = [];
   let categoryIds: string[] = [];
-  // Read-only look at the file during the run, as the kitchen's tools would have.
-  let peek: SQLite.Database | null = null;
+  // A look at the database during the run, as the kitchen's tools would have.
+  let peek: Db | null = null;
 
   try {
-    // A copy of the seeded database: the run never touches the app's own file.
-    const seedDir = mkdtempSync(join(tmpdir(), 'kitchen-soak-seed-'));
-    const seeded = new Server(join(seedDir, 'kitchen.sqlite'), await freePort());
-    await seeded.start();
-    await seeded.stop();
-    copyFileSync(seeded.dbPath, dbPath);
-    for (const ext of ['-wal', '-shm']) if (existsSync(seeded.dbPath + ext)) copyFileSync(seeded.dbPath + ext, dbPath + ext);
-    rmSync(seedDir, { recursive: true, force: true });
+    if (!scratch) {
+      // A copy of the seeded database: the run never touches the app's own file.
+      const seedDir = mkdtempSync(join(tmpdir(), 'kitchen-soak-seed-'));
+      const seeded = new Server(join(seedDir, 'kitchen.sqlite'), await freePort());
+      await seeded.start();
+      await seeded.stop();
+      copyFileSync(seeded.where, where);
+      for (const ext of ['-wal', '-shm']) if (existsSync(seeded.where + ext)) copyFileSync(seeded.where + ext, where + ext);
+      rmSync(seedDir, { recursive: true, force: true });
+    }
 
-    await server.start();
-    const badgeRatio = await measureBadges(server.port, o.log);
-    o.log(`soak: ${o.customers} customers, ${o.screens} open screens, ${o.rounds} rounds each${o.crash ? `, server killed ${o.kills} times` : ''}`);
+    // On a new PostgreSQL database the instances start together: one migrates and seeds, the others find it done.
+    await Promise.all(servers.map((s) => s.start()));
+    if (servers.length > 1) proxy = await startRoundRobin(servers.map((s) => s.port));
+    port = proxy?.port ?? servers[0]!.port;
+    const badgeRatio = await measureBadges(port, o.log);
+    o.log(`soak: ${o.customers} customers, ${o.screens} open screens, ${o.rounds} rounds each` +
+      `${o.instances > 1 ? `, ${o.instances} instances behind a round-robin proxy` : ''}${o.crash ? `, ${o.instances > 1 ? 'an instance' : 'the server'} killed ${o.kills} times` : ''}`);
 
     // Sign-up and sign-in through the code step, from one loopback address per customer.
     const shoppers: Shopper[] = [];
-    const ledger = openDb(dbPath);
+    const ledger = openDb(where);
     categoryIds = (await ledger.selectFrom('categories').select('id').execute()).map((c) => String(c.id));
     itemIds = (await ledger.selectFrom('menu_items').select('id').where('available', '=', 1).execute()).map((m) => String(m.id));
     await pool(o.customers, 50, async (i) => {
-      const phone = new Phone(server.port, `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`, stats, until, () => stopping);
+      const phone = new Phone(port, `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`, stats, until, () => stopping);
       const mobile = String(9100000000 + i);
-      await signIn(phone, mobile, `Soak Customer ${i}`, server);
+      await signIn(phone, mobile, `Soak Customer ${i}`, codes);
       const customer = await customerByMobile(ledger, mobile);
       if (!customer) throw new Error(`customer ${mobile} was not created`);
       // Of the customers who pay from the wallet, every other one tops it up at the counter.
@@ -323,8 +350,8 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     o.log(`  ${shoppers.length} customers signed in through the code step`);
 
     shopUntil = Date.now() + o.seconds * 1000;
-    peek = new SQLite(dbPath, { readonly: true });
-    const counter = new Phone(server.port, '127.0.0.1', stats, until, () => stopping, { 'x-kitchen-key': kitchenKey });
+    peek = openDb(where);
+    const counter = new Phone(port, '127.0.0.1', stats, until, () => stopping, { 'x-kitchen-key': kitchenKey });
     const kitchen = kitchenCounter(counter, () => !stopping && Date.now() < shopUntil, confirmedSeen, ackProblems);
     const crasher = o.crash ? (async () => {
       // Spread over the shopping time, at random moments.
@@ -332,8 +359,10 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
       for (let k = 0; k < o.kills && !stopping; k++) {
         await sleep(gap * (0.5 + Math.random() * 0.5));
         if (stopping) break;
-        await server.kill();
-        await server.start();
+        // One instance at a time: the others serve meanwhile.
+        const victim = servers[k % servers.length]!;
+        await victim.kill();
+        await victim.start();
       }
     })() : Promise.resolve();
 
@@ -360,27 +389,29 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     await kitchen;
     counter.close();
     for (const s of shoppers) s.phone.close();
-    await server.stop();
+    await Promise.all(servers.map((s) => s.stop()));
     const seconds = (Date.now() - started) / 1000;
 
-    const books = checkBooks(dbPath, { seenDone, cancelledSeen, cancelTried, topUpsSeen, confirmedSeen, formsSeen, shoppers });
+    const books = await checkBooks(where, { seenDone, cancelledSeen, cancelTried, topUpsSeen, confirmedSeen, formsSeen, shoppers });
     books.problems.push(...ackProblems.slice(0, 20));
     const endpoints = [...stats.byEndpoint].map(([name, e]) => {
       const sorted = e.ms.sort((a, b) => a - b);
       return { name, count: sorted.length, perSecond: sorted.length / seconds, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), fiveXX: e.fiveXX };
     }).sort((a, b) => b.count - a.count);
-    const faultLines = server.warnings.filter((l) => !/"level":40.*overloaded|load is back/.test(l));
+    const faultLines = servers.flatMap((s) => s.warnings).filter((l) => !/"level":40.*overloaded|load is back/.test(l));
     if (faultLines.length) extra.push(...faultLines.slice(0, 5));
     const report: SoakReport = {
-      seconds, requests: stats.requests, serverErrors: stats.serverErrors, shed: stats.shed, noReply: stats.noReply, kills: server.kills,
+      seconds, requests: stats.requests, serverErrors: stats.serverErrors, shed: stats.shed, noReply: stats.noReply, kills: servers.reduce((n, s) => n + s.kills, 0),
       skipped: [...skipped], endpoints, books: { ...books, problems: [...books.problems, ...extra.map((l) => `server said: ${l}`)] }, badgeRatio,
     };
     printReport(report, o.log);
     return report;
   } finally {
     stopping = true;
-    peek?.close();
-    await server.stop().catch(() => undefined);
+    await peek?.destroy();
+    await proxy?.close();
+    await Promise.all(servers.map((s) => s.stop().catch(() => undefined)));
+    await scratch?.drop().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
 
@@ -425,7 +456,7 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
       if (up.status === 404) skip('quantity changes: update_cart.php answers 404');
       else if (s.cart && json(up).valid === 'done') {
         // The cart screen knows lines by their own id; the acknowledged quantities are kept per item.
-        const item = peek!.prepare('SELECT item_id FROM cart_lines WHERE id = ?').get(Number(line)) as { item_id: number } | undefined;
+        const item = await peek!.selectFrom('cart_lines').select('item_id').where('id', '=', Number(line)).executeTakeFirst();
         if (item) s.cart.set(String(item.item_id), q + 1);
         else s.cart = null;
       }
@@ -541,7 +572,7 @@ async function kitchenCounter(phone: Phone, running: () => boolean, confirmed: S
   }
 }
 
-async function signIn(phone: Phone, mobile: string, name: string, server: Server): Promise<void> {
+async function signIn(phone: Phone, mobile: string, name: string, codes: Map<string, string>): Promise<void> {
   const up = json(await phone.post({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', name], ['phone_no', mobile]] }));
   if (up.valid !== 'done') {
     // Already registered (a reply lost to a crash, or a second run): sign in instead.
@@ -554,8 +585,8 @@ async function signIn(phone: Phone, mobile: string, name: string, server: Server
     const sent = json(await phone.post({ path: 'otp_send.php', fields: [['action', 'otp_send']] }));
     if (sent.valid !== 'sent' && sent.valid !== 'wait') throw new Error(`code for ${mobile}: ${JSON.stringify(sent)}`);
     // The message comes a moment later; after a restart it may be one sent before the crash.
-    let code = server.codes.get(mobile);
-    for (let wait = 0; !code && wait < 50; wait++) { await sleep(100); code = server.codes.get(mobile); }
+    let code = codes.get(mobile);
+    for (let wait = 0; !code && wait < 50; wait++) { await sleep(100); code = codes.get(mobile); }
     if (code) {
       const ok = json(await phone.post({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', code]] }));
       if (ok.valid === 'done') return;
@@ -564,7 +595,7 @@ async function signIn(phone: Phone, mobile: string, name: string, server: Server
         const check = json(await phone.post(wire.sessionCheck('', '')));
         if (check.valid === 1) return;
       }
-      server.codes.delete(mobile);
+      codes.delete(mobile);
     }
     const after = Number(sent.resend_after ?? sent.retry_after ?? 30);
     await sleep((Number.isFinite(after) ? after : 30) * 1000 + 200);
@@ -631,12 +662,15 @@ export interface RunSeen {
 const OPENING_NOTE = 'soak opening balance';
 const ORDER_STATUSES = ['placed', 'preparing', 'ready', 'delivered', 'cancelled'];
 
-/** The books, read from the database file after the run. */
-export function checkBooks(dbPath: string, run: RunSeen): Books {
-  const db = new SQLite(dbPath, { readonly: true });
+/** The books, read from the database (a file, or a postgres:// address) after the run. */
+export async function checkBooks(where: string, run: RunSeen): Promise<Books> {
+  const db = openDb(where);
+  const onPostgres = isPostgresUrl(where);
   const problems: string[] = [];
-  const all = <T>(q: string, ...args: unknown[]): T[] => db.prepare(q).all(...args) as T[];
-  const one = <T>(q: string, ...args: unknown[]): T => db.prepare(q).get(...args) as T;
+  // Plain SQL that both databases read alike; PostgreSQL numbers its parameters.
+  const text = (q: string): string => { let n = 0; return onPostgres ? q.replace(/\?/g, () => `$${++n}`) : q; };
+  const all = async <T>(q: string, ...args: unknown[]): Promise<T[]> => (await db.executeQuery<T>(CompiledQuery.raw(text(q), args))).rows;
+  const one = async <T>(q: string, ...args: unknown[]): Promise<T> => (await all<T>(q, ...args))[0] as T;
   const pairs = (xs: Array<{ qty: number; price: number }>): string => xs.map((l) => `${l.qty}×${l.price}`).sort().join(' ');
   try {
     const soakCustomers = new Set(run.shoppers.map((c) => c.customerId));
@@ -645,10 +679,10 @@ export function checkBooks(dbPath: string, run: RunSeen): Books {
     for (const s of run.seenDone) {
       if (seenIds.has(s.orderId)) problems.push(`order ${s.orderId} was answered done twice`);
       seenIds.add(s.orderId);
-      const o = one<{ customer_id: number; payment_type: number } | undefined>('SELECT customer_id, payment_type FROM orders WHERE id = ?', s.orderId);
+      const o = (await one<{ customer_id: number; payment_type: number } | undefined>('SELECT customer_id, payment_type FROM orders WHERE id = ?', s.orderId));
       if (!o) { problems.push(`order ${s.orderId} answered done but is not there`); continue; }
       if (o.customer_id !== s.customerId) problems.push(`order ${s.orderId} belongs to customer ${o.customer_id}, not ${s.customerId}`);
-      const lines = all<{ qty: number; unit_price: number }>('SELECT qty, unit_price FROM order_lines WHERE order_id = ?', s.orderId);
+      const lines = (await all<{ qty: number; unit_price: number }>('SELECT qty, unit_price FROM order_lines WHERE order_id = ?', s.orderId));
       const held = pairs(lines.map((l) => ({ qty: l.qty, price: l.unit_price })));
       const shown = pairs(s.lines.map((l) => ({ qty: l.qty, price: Math.round(l.price * 100) })));
       if (held !== shown) problems.push(`order ${s.orderId} holds [${held}] (qty×paise), the cart showed [${shown}]`);
@@ -656,12 +690,12 @@ export function checkBooks(dbPath: string, run: RunSeen): Books {
     }
     // An order nobody was told of may only come from a send whose reply was lost.
     for (const c of run.shoppers) {
-      const unseen = all<{ id: number }>('SELECT id FROM orders WHERE customer_id = ?', c.customerId).filter((r) => !seenIds.has(r.id)).length;
+      const unseen = (await all<{ id: number }>('SELECT id FROM orders WHERE customer_id = ?', c.customerId)).filter((r) => !seenIds.has(r.id)).length;
       if (unseen > c.unseenOrders) problems.push(`customer ${c.customerId} has ${unseen} orders never answered done (${c.unseenOrders} sends lost their reply)`);
     }
     // Every order: its figures are what the price rule gives for its lines; its money moved exactly once each way.
-    for (const o of all<Order>('SELECT * FROM orders')) {
-      const lines = all<{ qty: number; unit_price: number }>('SELECT qty, unit_price FROM order_lines WHERE order_id = ?', o.id);
+    for (const o of (await all<Order>('SELECT * FROM orders'))) {
+      const lines = (await all<{ qty: number; unit_price: number }>('SELECT qty, unit_price FROM order_lines WHERE order_id = ?', o.id));
       if (lines.length === 0) problems.push(`order ${o.id} has no lines`);
       const bill = billOf(lines.map((l) => ({ unitPrice: l.unit_price, qty: l.qty })), DEFAULT_TAXES);
       for (const k of ['subtotal', 'discount', 'cgst', 'sgst', 'shipping'] as const) {
@@ -671,7 +705,7 @@ export function checkBooks(dbPath: string, run: RunSeen): Books {
       const cancelled = o.status === 'cancelled';
       if (cancelled !== (o.cancelled_at !== null)) problems.push(`order ${o.id} has status ${o.status} and cancelled_at ${o.cancelled_at}`);
       if (!ORDER_STATUSES.includes(o.status)) problems.push(`order ${o.id} has status ${o.status}`);
-      const moves = all<{ amount: number; kind: string }>('SELECT amount, kind FROM wallet_transactions WHERE order_id = ?', o.id);
+      const moves = (await all<{ amount: number; kind: string }>('SELECT amount, kind FROM wallet_transactions WHERE order_id = ?', o.id));
       const debits = moves.filter((m) => m.amount < 0);
       const refunds = moves.filter((m) => m.amount > 0);
       if (o.payment_type === WALLET_PAYMENT && o.grand_total > 0) {
@@ -682,37 +716,37 @@ export function checkBooks(dbPath: string, run: RunSeen): Books {
       } else if (moves.length > 0) problems.push(`${o.payment_type === WALLET_PAYMENT ? 'free' : 'cash'} order ${o.id} moved wallet money`);
     }
     for (const id of run.cancelledSeen) {
-      const o = one<{ status: string } | undefined>('SELECT status FROM orders WHERE id = ?', id);
+      const o = (await one<{ status: string } | undefined>('SELECT status FROM orders WHERE id = ?', id));
       if (o?.status !== 'cancelled') problems.push(`order ${id} answered cancelled but is ${o?.status ?? 'not there'}`);
     }
-    for (const o of all<{ id: number; customer_id: number }>("SELECT id, customer_id FROM orders WHERE status = 'cancelled'")) {
+    for (const o of (await all<{ id: number; customer_id: number }>("SELECT id, customer_id FROM orders WHERE status = 'cancelled'"))) {
       if (soakCustomers.has(o.customer_id) && !run.cancelTried.has(o.id)) problems.push(`order ${o.id} is cancelled, but no cancel was sent for it`);
     }
     // Money moves only with its reason: an order's debit or refund, a confirmed top-up with its bonus, the run's opening balances.
-    for (const t of all<{ id: number; kind: string; note: string; order_id: number | null }>('SELECT id, kind, note, order_id FROM wallet_transactions')) {
+    for (const t of (await all<{ id: number; kind: string; note: string; order_id: number | null }>('SELECT id, kind, note, order_id FROM wallet_transactions'))) {
       const ok = t.order_id !== null ? ['order', 'refund'].includes(t.kind) : ['add_money', 'bonus'].includes(t.kind);
       if (!ok) problems.push(`transaction ${t.id} of kind ${t.kind} ${t.order_id === null ? 'without' : 'with'} an order`);
     }
     // Top-ups of the run's customers (the demo customer's history predates the counter): credited once
     // when confirmed, with the best offer's bonus; never before.
-    const offers = all<{ min_amount: number; bonus: number }>('SELECT min_amount, bonus FROM wallet_offers WHERE active = 1');
+    const offers = (await all<{ min_amount: number; bonus: number }>('SELECT min_amount, bonus FROM wallet_offers WHERE active = 1'));
     for (const t of run.topUpsSeen) {
-      const p = one<{ customer_id: number } | undefined>('SELECT customer_id FROM wallet_payments WHERE id = ?', t.paymentId);
+      const p = (await one<{ customer_id: number } | undefined>('SELECT customer_id FROM wallet_payments WHERE id = ?', t.paymentId));
       if (p?.customer_id !== t.customerId) problems.push(`top-up ${t.paymentId} answered done but is ${p ? `customer ${p.customer_id}'s` : 'not there'}`);
     }
     for (const id of run.confirmedSeen) {
-      const p = one<{ status: string } | undefined>('SELECT status FROM wallet_payments WHERE id = ?', id);
+      const p = (await one<{ status: string } | undefined>('SELECT status FROM wallet_payments WHERE id = ?', id));
       if (p?.status !== 'success') problems.push(`top-up ${id} answered confirmed but is ${p?.status ?? 'not there'}`);
     }
-    const credits = all<{ customer_id: number; amount: number; kind: string; note: string }>(
-      'SELECT customer_id, amount, kind, note FROM wallet_transactions WHERE order_id IS NULL').filter((c) => soakCustomers.has(c.customer_id));
+    const credits = (await all<{ customer_id: number; amount: number; kind: string; note: string }>(
+      'SELECT customer_id, amount, kind, note FROM wallet_transactions WHERE order_id IS NULL')).filter((c) => soakCustomers.has(c.customer_id));
     const byRequest = new Map<number, number[]>();
     for (const c of credits.filter((x) => x.kind === 'add_money')) {
       const id = Number(/\(request (\d+)\)/.exec(c.note)?.[1] ?? NaN);
       byRequest.set(id, [...(byRequest.get(id) ?? []), c.amount]);
     }
     const bonusOf = new Map<number, number>();
-    for (const p of all<{ id: number; customer_id: number; amount: number; status: string; bonus: number; confirmed_at: number | null }>('SELECT * FROM wallet_payments')
+    for (const p of (await all<{ id: number; customer_id: number; amount: number; status: string; bonus: number; confirmed_at: number | null }>('SELECT * FROM wallet_payments'))
       .filter((x) => soakCustomers.has(x.customer_id))) {
       const paid = byRequest.get(p.id) ?? [];
       byRequest.delete(p.id);
@@ -731,15 +765,15 @@ export function checkBooks(dbPath: string, run: RunSeen): Books {
       if ((bonusOf.get(id) ?? 0) !== (bonusPaid.get(id) ?? 0)) problems.push(`customer ${id} got ${bonusPaid.get(id) ?? 0} paise of bonus, the confirmed top-ups earned ${bonusOf.get(id) ?? 0}`);
     }
     // Every balance is its opening balance plus its credits minus its debits.
-    for (const w of all<{ customer_id: number; balance: number; sum: number | null }>(
-      'SELECT w.customer_id, w.balance, (SELECT SUM(amount) FROM wallet_transactions t WHERE t.customer_id = w.customer_id) AS sum FROM wallets w')) {
+    for (const w of (await all<{ customer_id: number; balance: number; sum: number | null }>(
+      'SELECT w.customer_id, w.balance, (SELECT SUM(amount) FROM wallet_transactions t WHERE t.customer_id = w.customer_id) AS sum FROM wallets w'))) {
       if (w.balance !== (w.sum ?? 0)) problems.push(`wallet of customer ${w.customer_id} holds ${w.balance}, its transactions make ${w.sum ?? 0}`);
       if (w.balance < 0) problems.push(`wallet of customer ${w.customer_id} is below zero`);
     }
     // Contact and feedback: what was answered done is kept, for its sender; a refusal keeps nothing.
     for (const f of run.formsSeen) {
       const column = f.table === 'feedback' ? 'feedback' : 'msg';
-      const rows = all<{ customer_id: number | null }>(`SELECT customer_id FROM ${f.table} WHERE ${column} = ?`, f.text);
+      const rows = (await all<{ customer_id: number | null }>(`SELECT customer_id FROM ${f.table} WHERE ${column} = ?`, f.text));
       const want = f.valid === 'done' ? [1, f.tries] : [0, f.tries - 1];
       if (rows.length < want[0]! || rows.length > want[1]!) problems.push(`${f.table}: "${f.text}" answered ${f.valid} after ${f.tries} sends, kept ${rows.length} times`);
       if (rows.some((r) => r.customer_id !== f.customerId)) problems.push(`${f.table}: "${f.text}" is kept for another customer`);
@@ -758,33 +792,35 @@ export function checkBooks(dbPath: string, run: RunSeen): Books {
       ['feedback of no customer', 'SELECT COUNT(*) AS n FROM feedback WHERE customer_id NOT IN (SELECT id FROM customers)'],
     ];
     for (const [what, q] of orphans) {
-      const n = one<{ n: number }>(q).n;
+      const n = (await one<{ n: number }>(q)).n;
       if (n > 0) problems.push(`${n} ${what}`);
     }
     // Nothing acknowledged is lost: each cart holds what its last acknowledged change set.
     for (const c of run.shoppers) {
       if (!c.cart) continue;
-      const rows = all<{ item_id: number; qty: number }>(
-        'SELECT l.item_id, l.qty FROM cart_lines l JOIN carts c ON c.id = l.cart_id WHERE c.customer_id = ? AND l.price_type = 1 ORDER BY l.item_id', c.customerId);
+      const rows = (await all<{ item_id: number; qty: number }>(
+        'SELECT l.item_id, l.qty FROM cart_lines l JOIN carts c ON c.id = l.cart_id WHERE c.customer_id = ? AND l.price_type = 1 ORDER BY l.item_id', c.customerId));
       const held = rows.map((r) => `${r.item_id}×${r.qty}`).join(' ');
       const acked = [...c.cart].sort((a, b) => Number(a[0]) - Number(b[0])).map(([i, q]) => `${i}×${q}`).join(' ');
       if (held !== acked) problems.push(`cart of customer ${c.customerId} holds [${held}], the acknowledged changes make [${acked}]`);
     }
-    const integrity = one<{ integrity_check: string }>('PRAGMA integrity_check').integrity_check;
-    if (integrity !== 'ok') problems.push(`integrity check: ${integrity}`);
-    const count = (q: string): number => one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${q}`).n;
+    if (!onPostgres) {
+      const integrity = (await one<{ integrity_check: string }>('PRAGMA integrity_check')).integrity_check;
+      if (integrity !== 'ok') problems.push(`integrity check: ${integrity}`);
+    }
+    const count = async (q: string): Promise<number> => (await one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${q}`)).n;
     return {
-      orders: count('orders'), doneOrdersSeen: run.seenDone.length, orderLines: count('order_lines'), wallets: count('wallets'),
-      transactions: count('wallet_transactions'), cartLines: count('cart_lines'),
-      cancelled: count("orders WHERE status = 'cancelled'"),
-      refunds: count("wallet_transactions WHERE kind = 'refund'"),
-      topUps: count('wallet_payments'), topUpsConfirmed: count("wallet_payments WHERE status = 'success'"),
-      bonusPaise: one<{ n: number | null }>("SELECT SUM(bonus) AS n FROM wallet_payments WHERE status = 'success'").n ?? 0,
-      contactMessages: count('contact_messages'), feedback: count('feedback'),
+      orders: await count('orders'), doneOrdersSeen: run.seenDone.length, orderLines: await count('order_lines'), wallets: await count('wallets'),
+      transactions: await count('wallet_transactions'), cartLines: await count('cart_lines'),
+      cancelled: await count("orders WHERE status = 'cancelled'"),
+      refunds: await count("wallet_transactions WHERE kind = 'refund'"),
+      topUps: await count('wallet_payments'), topUpsConfirmed: await count("wallet_payments WHERE status = 'success'"),
+      bonusPaise: (await one<{ n: number | null }>("SELECT SUM(bonus) AS n FROM wallet_payments WHERE status = 'success'")).n ?? 0,
+      contactMessages: await count('contact_messages'), feedback: await count('feedback'),
       problems,
     };
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -828,6 +864,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     customers: num('customers', SOAK_DEFAULTS.customers), screens: num('screens', SOAK_DEFAULTS.screens),
     rounds: num('rounds', SOAK_DEFAULTS.rounds), seconds: num('seconds', SOAK_DEFAULTS.seconds),
     crash: process.argv.includes('--crash'), kills: num('kills', SOAK_DEFAULTS.kills), thinkMs: num('think', SOAK_DEFAULTS.thinkMs),
+    instances: num('instances', 1), databaseUrl: testDatabaseUrl(process.env),
   });
   process.stdout.write(`machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, node ${process.version}\n`);
   // A 503 with Retry-After is the server shedding the herd of taps that follows a restart; without crashes there is none.

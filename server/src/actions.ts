@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { limiter, refusedByLimit, type Limiter, type LimitSpec } from './limits';
+import { refusedByLimit, serverLimiter, type Limiter, type LimitSpec } from './limits';
 import { INVALID_INPUT, markHtml, refuse } from './errors';
 import { text } from './schemas';
 
@@ -59,7 +59,7 @@ export function registerActions(app: FastifyInstance): void {
         body: definition.body,
         check: (v) => compiled.Check(v),
         handler: handler as ActionHandler<TObject>,
-        limit: definition.rateLimit ? limiter(definition.rateLimit, app.clock) : null,
+        limit: definition.rateLimit ? serverLimiter(app, `action:${endpoint} ${action}`, definition.rateLimit) : null,
         html: definition.html ?? false,
       });
     },
@@ -79,7 +79,7 @@ export function registerActions(app: FastifyInstance): void {
       if (!entry) return refuse(reply, 400, 'unknown_action');
       if (entry.html) markHtml(request);
       if (!entry.check(request.body)) return refuse(reply, 400, INVALID_INPUT.valid);
-      if (entry.limit && refusedByLimit(entry.limit, request, reply)) return reply;
+      if (entry.limit && await refusedByLimit(entry.limit, request, reply)) return reply;
       return entry.handler(request as ActionRequest<TObject>, reply);
     });
 }

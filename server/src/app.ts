@@ -12,10 +12,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { migrate, openDb, type Db } from './db/index';
+import { busOf, listening } from './db/postgres';
 import { seedIfEmpty } from './seed';
 import { systemClock, type Clock } from './clock';
 import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
+import { purgeRateEvents } from './repos/limits';
 import { registerActions } from './actions';
 import { registerErrorHandler, SettingError } from './errors';
 import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
@@ -29,7 +31,7 @@ import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
 
 /** The settings the server runs with (every one of them but where it listens), and what only a process gives. */
-export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath'> & {
+export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'> & {
   /** Absolute path of the built client. */
   distDir: string;
   /** Absolute path of the staff's uploaded pictures. */
@@ -147,15 +149,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (shedding) await registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
-  const db = openDb(settings.dbPath);
+  const where = settings.databaseUrl ?? settings.dbPath;
+  const setting = settings.databaseUrl ? 'DATABASE_URL' : 'DB_PATH';
+  const db = openDb(where);
   try {
     await migrate(db);
+    await listening(db);
     if (seed !== false) await seedIfEmpty(db, clock.now());
     await purgeExpiredSessions(db, clock.now());
     await purgeUnclaimedTokens(db, clock.now());
   } catch (e) {
     await db.destroy();
-    throw new SettingError('DB_PATH', `${settings.dbPath} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
+    // The address is not repeated: it may hold a password.
+    const what = settings.databaseUrl ? 'names a database that' : settings.dbPath;
+    throw new SettingError(setting, `${what} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
   }
 
   // Where it listens and its file are the process's business, not the routes'.
@@ -163,8 +170,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   delete served.port;
   delete served.host;
   delete served.dbPath;
+  delete served.databaseUrl;
   const config: AppConfig = {
-    ...(served as Omit<Settings, 'port' | 'host' | 'dbPath'>),
+    ...(served as Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'>),
     distDir: resolve(distDir ?? 'dist'),
     uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
     codeSender: codeSender ?? senderFor(settings.smsGateway, settings.dev),
@@ -172,10 +180,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
-  app.decorate('push', createPushHub(db, clock, app.log, { fcm: settings.fcm, vapid: settings.vapid, ...pushStandIns }));
-  app.decorate('orderEvents', createOrderEvents());
+  const bus = busOf(db);
+  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid: settings.vapid, ...pushStandIns }));
+  app.decorate('orderEvents', createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')));
   const cleaner = setInterval(() => {
-    void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now())])
+    void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now()), purgeRateEvents(db, clock.now())])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();

@@ -40,7 +40,7 @@ it('drops the push tokens nobody claimed in time when the server starts again', 
   expect(await first.app.push.known(token)).toBe(true);
   await first.close();
   at.advance(UNCLAIMED_MS + 1);
-  const again = await startTestServer({ listen: false, dbPath: first.dbPath, clock: at });
+  const again = await startTestServer({ listen: false, ...first.database, clock: at });
   try {
     expect(await again.app.push.known(token)).toBe(false);
   } finally {

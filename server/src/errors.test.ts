@@ -16,7 +16,7 @@ const SECRET = 'UNIQUE constraint failed: customers.email SQLITE_BUSY /srv/kitch
 beforeAll(async () => {
   s = await startTestServer({ listen: false });
   const stream = new Writable({ write(chunk, _enc, done) { log += String(chunk); done(); } });
-  app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream } });
+  app = await buildApp({ ...s.database, seed: false, logger: { stream } });
   // A driver error that is no storage fault (those answer 503, see faults.test.ts).
   const fail = async () => { throw Object.assign(new Error(SECRET), { code: 'SQLITE_CONSTRAINT_UNIQUE' }); };
   app.post('/php/test_json.php', fail);

@@ -133,6 +133,9 @@ describe('storage faults', () => {
   it.each([
     ['SQLITE_FULL', 'disk_full'], ['SQLITE_BUSY', 'locked'], ['SQLITE_BUSY_SNAPSHOT', 'locked'], ['SQLITE_READONLY', 'read_only'],
     ['SQLITE_CONSTRAINT_UNIQUE', null], ['ENOENT', null],
+    // PostgreSQL's: disk full, a lock waited for too long, a conflict still failing after its retries, a standby, the server gone.
+    ['53100', 'disk_full'], ['55P03', 'locked'], ['40001', 'locked'], ['25006', 'read_only'], ['57P01', 'unreachable'],
+    ['08006', 'unreachable'], ['ECONNREFUSED', 'unreachable'], ['23505', null], ['42P01', null],
   ])('%s is the fault %s', (code, fault) => {
     expect(storageFaultOf(Object.assign(new Error('x'), { code }))).toBe(fault);
   });

@@ -7,27 +7,19 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import underPressure from '@fastify/under-pressure';
 import { refuse as refusal } from './errors';
+import { storageFaultOf, type StorageFault } from './db/errors';
 
-export type StorageFault = 'disk_full' | 'locked' | 'read_only';
-
-/** SQLite's result codes (better-sqlite3 puts them on `code`) for the faults that pass when their cause does. */
-export function storageFaultOf(error: unknown): StorageFault | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return null;
-  if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE' || code === 'SQLITE_IOERR_FSYNC') return 'disk_full';
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'locked';
-  if (code.startsWith('SQLITE_READONLY')) return 'read_only';
-  return null;
-}
+export { storageFaultOf, type StorageFault } from './db/errors';
 
 const WHAT: Record<StorageFault, string> = {
   disk_full: 'the disk is full: writes are refused until there is room again',
   locked: 'another process holds the database write lock: writes are refused while it does',
   read_only: 'the database is read-only: writes are refused until it is writable again',
+  unreachable: 'the database server cannot be reached: requests that need it are refused until it answers',
 };
 
 /** Seconds a refused client is asked to wait; the app's own loops come back every second anyway. */
-export const RETRY_AFTER: Record<StorageFault | 'overload', number> = { disk_full: 10, locked: 2, read_only: 10, overload: 2 };
+export const RETRY_AFTER: Record<StorageFault | 'overload', number> = { disk_full: 10, locked: 2, read_only: 10, unreachable: 5, overload: 2 };
 
 interface Episode { fault: StorageFault; since: number; refused: number; log: FastifyBaseLogger }
 
@@ -80,16 +72,16 @@ export class LockNotTaken extends Error {
   constructor(readonly original: unknown) { super('write lock not taken'); }
 }
 
-export async function retryWhileLocked<T>(attempt: () => Promise<T>): Promise<T> {
+export async function retryWhileLocked<T>(waitMs: number, attempt: () => Promise<T>): Promise<T> {
   const started = Date.now();
   for (let i = 0; ; i++) {
     try {
       return await attempt();
     } catch (error) {
       if (!(error instanceof LockNotTaken)) throw error;
-      if (storageFaultOf(error.original) !== 'locked' || Date.now() - started >= LOCK_WAIT_MS) throw error.original;
+      if (storageFaultOf(error.original) !== 'locked' || Date.now() - started >= waitMs) throw error.original;
       const pause = LOCK_RETRY_MS[Math.min(i, LOCK_RETRY_MS.length - 1)]!;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(1, LOCK_WAIT_MS - (Date.now() - started)))));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(1, waitMs - (Date.now() - started)))));
     }
   }
 }

@@ -21,9 +21,10 @@ afterAll(() => s.close());
 
 /** Every row of every table, as one text: equal texts, nothing changed. */
 async function snapshot(): Promise<string> {
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(s.db);
+  // The rate limits' counters are the server's bookkeeping, not what a request changed.
+  const tables = (await s.db.introspection.getTables()).map((t) => t.name).filter((t) => t !== 'rate_events').sort();
   const parts: string[] = [];
-  for (const { name } of tables.rows) {
+  for (const name of tables) {
     const rows = await sql`SELECT * FROM ${sql.table(name)} ORDER BY 1`.execute(s.db);
     parts.push(name, JSON.stringify(rows.rows));
   }

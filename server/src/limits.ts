@@ -1,13 +1,16 @@
 // The server's one rate-limit mechanism. Every limit is a sliding window of
-// at most `max` events per key in `windowMs`, kept in memory (enough for one
-// server). Two ways to use it:
+// at most `max` events per key in `windowMs`. Its events are kept in the
+// database (repos/limits.ts), so that every instance on one database counts
+// them together; a store in memory serves tests of the rules alone. Two ways
+// to use it:
 //   app.post('/php/x.php', { config: { rateLimit: rateLimits.code } }, handler);   // per address, 429 past it
-//   const tries = limiter({ max: 5, windowMs: 60_000 });
-//   if (tries.blocked(key)) refuse(...); if (wrong) tries.fail(key);              // only failures count
+//   const tries = serverLimiter(app, 'kitchen_key', { max: 5, windowMs: 60_000 });
+//   if (await tries.blocked(key)) refuse(...); if (wrong) await tries.fail(key);  // only failures count
 // or `hit(key)`, which counts an event and says whether it was still allowed.
 import { systemClock, type Clock } from './clock';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './errors';
+import { dbLimitStore } from './repos/limits';
 
 export interface LimitSpec {
   max: number;
@@ -16,26 +19,37 @@ export interface LimitSpec {
 
 export interface Limiter {
   /** Counts an event unless the key is already at its limit; true when it was allowed. */
-  hit(key: string): boolean;
+  hit(key: string): Promise<boolean>;
   /** Counts a failure (for limits about failures: checked with `blocked`, counted after the check failed). */
-  fail(key: string): void;
+  fail(key: string): Promise<void>;
   /** Whether the key is at its limit, without counting anything. */
-  blocked(key: string): boolean;
+  blocked(key: string): Promise<boolean>;
   /** Events the key may still have in the window. */
-  left(key: string): number;
+  left(key: string): Promise<number>;
   /** Milliseconds until the key may act again (0 when it may now). */
-  retryAfterMs(key: string): number;
+  retryAfterMs(key: string): Promise<number>;
   /** Forgets the key's events (e.g. after a success). */
-  reset(key: string): void;
+  reset(key: string): Promise<void>;
 }
 
-/** Keys kept before the idle ones are dropped. */
+/** Where a limit's events are kept. Each call is atomic: rivals on the same key take turns. */
+export interface LimitStore {
+  /** Counts an event at `t` unless `max` are live already; whether it was counted. */
+  hit(key: string, t: number, spec: LimitSpec): Promise<boolean>;
+  /** Counts an event at `t`. */
+  add(key: string, t: number, spec: LimitSpec): Promise<void>;
+  /** Times of the key's events still in the window at `t`, oldest first. */
+  live(key: string, t: number, spec: LimitSpec): Promise<number[]>;
+  forget(key: string): Promise<void>;
+}
+
+/** Keys kept in memory before the idle ones are dropped. */
 const PRUNE_AT = 10_000;
 
-export function limiter({ max, windowMs }: LimitSpec, clock: Clock = systemClock): Limiter {
-  const now = (): number => clock.now();
+/** Events in this process's memory (tests of the rules). */
+export function memoryLimitStore(): LimitStore {
   const events = new Map<string, number[]>();
-  const recent = (key: string, t: number): number[] => {
+  const recent = (key: string, t: number, windowMs: number): number[] => {
     const all = events.get(key);
     if (!all) return [];
     const live = all.filter((at) => t - at < windowMs);
@@ -43,33 +57,44 @@ export function limiter({ max, windowMs }: LimitSpec, clock: Clock = systemClock
     else if (live.length !== all.length) events.set(key, live);
     return live;
   };
-  const count = (key: string, t: number, live: number[]): void => {
+  const count = (key: string, t: number, live: number[], windowMs: number): void => {
     live.push(t);
     events.set(key, live);
-    if (events.size > PRUNE_AT) for (const k of [...events.keys()]) recent(k, t);
+    if (events.size > PRUNE_AT) for (const k of [...events.keys()]) recent(k, t, windowMs);
   };
   return {
-    hit(key) {
-      const t = now();
-      const live = recent(key, t);
+    async hit(key, t, { max, windowMs }) {
+      const live = recent(key, t, windowMs);
       if (live.length >= max) return false;
-      count(key, t, live);
+      count(key, t, live, windowMs);
       return true;
     },
-    fail(key) {
-      const t = now();
-      count(key, t, recent(key, t));
-    },
-    blocked: (key) => recent(key, now()).length >= max,
-    left: (key) => Math.max(0, max - recent(key, now()).length),
-    retryAfterMs(key) {
-      const t = now();
-      const live = recent(key, t);
-      return live.length < max ? 0 : live[live.length - max]! + windowMs - t;
-    },
-    reset: (key) => { events.delete(key); },
+    async add(key, t, { windowMs }) { count(key, t, recent(key, t, windowMs), windowMs); },
+    live: async (key, t, { windowMs }) => recent(key, t, windowMs),
+    forget: async (key) => { events.delete(key); },
   };
 }
+
+export function limiter(spec: LimitSpec, clock: Clock = systemClock, store: LimitStore = memoryLimitStore()): Limiter {
+  const { max, windowMs } = spec;
+  const now = (): number => clock.now();
+  return {
+    hit: (key) => store.hit(key, now(), spec),
+    fail: (key) => store.add(key, now(), spec),
+    blocked: async (key) => (await store.live(key, now(), spec)).length >= max,
+    left: async (key) => Math.max(0, max - (await store.live(key, now(), spec)).length),
+    async retryAfterMs(key) {
+      const t = now();
+      const live = await store.live(key, t, spec);
+      return live.length < max ? 0 : live[live.length - max]! + windowMs - t;
+    },
+    reset: (key) => store.forget(key),
+  };
+}
+
+/** A limit of this server, counted in its database under `scope` (one name per limit, the same on every instance). */
+export const serverLimiter = (app: FastifyInstance, scope: string, spec: LimitSpec): Limiter =>
+  limiter(spec, app.clock, dbLimitStore(app.db, scope));
 
 /** The per-address limits named in route and action configs. */
 export const rateLimits = {
@@ -91,8 +116,8 @@ declare module 'fastify' {
 }
 
 /** Counts the request against its address's limit; past it, the 429 has been sent and true is answered. */
-export const refusedByLimit = (limit: Limiter, request: FastifyRequest, reply: FastifyReply): boolean => {
-  if (limit.hit(request.ip)) return false;
+export const refusedByLimit = async (limit: Limiter, request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+  if (await limit.hit(request.ip)) return false;
   refuse(reply, 429, TOO_MANY.valid);
   return true;
 };
@@ -102,9 +127,9 @@ export function registerRateLimits(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const spec = route.config?.rateLimit;
     if (!spec) return;
-    const limit = limiter(spec, app.clock);
+    const limit = serverLimiter(app, `route:${[route.method].flat().join(',')} ${route.url}`, spec);
     const check = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-      return refusedByLimit(limit, request, reply) ? reply : undefined;
+      return (await refusedByLimit(limit, request, reply)) ? reply : undefined;
     };
     const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
     route.preHandler = [check, ...own];

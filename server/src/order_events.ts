@@ -1,7 +1,10 @@
 // New and cancelled orders, and each move the kitchen makes, as events for the kitchen's tools: the server
 // publishes each one after its transaction committed; a subscriber (the SSE
-// stream under /kitchen/, a test) gets every later event. Nothing is kept:
-// the orders table is the record, this only tells who is listening.
+// stream under /kitchen/, a test) gets every later event, whichever instance
+// on the same database published it (the events travel through the
+// database's bus, db/postgres.ts). Nothing is kept: the orders table is the
+// record, this only tells who is listening.
+import type { Bus } from './db/postgres';
 
 export interface OrderEvent {
   type: 'order_placed' | 'order_cancelled' | 'order_status';
@@ -18,28 +21,34 @@ export interface OrderEvent {
 }
 
 export interface OrderEvents {
-  publish(event: OrderEvent): void;
+  /** Sends the event to every instance's subscribers; a failure to send goes to `onError`, never to the order's request. */
+  publish(event: OrderEvent): Promise<void>;
   /** Returns the unsubscribe function; `onClose` runs when the server closes. */
   subscribe(listener: (event: OrderEvent) => void, onClose?: () => void): () => void;
   closeAll(): void;
 }
 
-export function createOrderEvents(): OrderEvents {
+const CHANNEL = 'kitchen_orders';
+
+export function createOrderEvents(bus: Bus, onError: (error: unknown) => void): OrderEvents {
   const listeners = new Set<(event: OrderEvent) => void>();
   const closers = new Map<(event: OrderEvent) => void, () => void>();
+  const off = bus.subscribe(CHANNEL, (payload) => {
+    const event = JSON.parse(payload) as OrderEvent;
+    for (const l of [...listeners]) {
+      // One listener that fails must not keep the event from the others.
+      try { l(event); } catch { /* a broken subscriber only loses its own copy */ }
+    }
+  });
   return {
-    publish(event) {
-      for (const l of [...listeners]) {
-        // One listener that fails must not keep the event from the others.
-        try { l(event); } catch { /* a broken subscriber only loses its own copy */ }
-      }
-    },
+    publish: (event) => bus.publish(CHANNEL, JSON.stringify(event)).catch(onError),
     subscribe(listener, onClose) {
       listeners.add(listener);
       closers.set(listener, onClose ?? (() => undefined));
       return () => { listeners.delete(listener); closers.delete(listener); };
     },
     closeAll() {
+      off();
       const ends = [...closers.values()];
       listeners.clear();
       closers.clear();

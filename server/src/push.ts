@@ -3,12 +3,15 @@
 // listens on a server-sent event stream while its page is open), and the
 // delivery queue, which reaches phones through FCM and browsers through Web
 // Push with the app closed. A notification for a customer goes to every open
-// stream of the customer's tokens at once, and the queue sends the rest.
-import { randomBytes } from 'node:crypto';
+// stream of the customer's tokens at once, on whichever instance the stream is
+// held (it goes out on the database's bus, and each instance writes it to its
+// own streams), and the queue sends the rest, each delivery taken by one instance.
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db/index';
+import type { Bus } from './db/postgres';
 import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
 import { hashId } from './repos/sessions';
 import { fcmChannel, type FcmSettings } from './push/fcm';
@@ -28,8 +31,12 @@ export interface PushHub {
   /** Whether the token was handed out by this relay. */
   known(token: string): Promise<boolean>;
   attach(token: string, stream: ServerResponse): void;
-  /** Sends to the customer's open streams and sets the queue going; returns how many streams got it. */
-  deliver(customerId: number, message: PushMessage): Promise<number>;
+  /**
+   * Sends to the customer's open streams on every instance and sets the
+   * queue going. With `count`, it answers how many streams got it (instances
+   * say so within COUNT_WAIT_MS); else 0.
+   */
+  deliver(customerId: number, message: PushMessage, options?: { count?: boolean }): Promise<number>;
   /** The VAPID public key browsers subscribe with; null without Web Push. */
   readonly webPushKey: string | null;
   /** Whether phones' FCM tokens are kept (FCM is set). */
@@ -45,8 +52,31 @@ export interface PushOptions {
   retry?: RetryPolicy;
 }
 
-export function createPushHub(db: Db, clock: Clock, log: FastifyBaseLogger, options: PushOptions = {}): PushHub {
+/** How long a delivery that is counted waits for the instances' answers. */
+export const COUNT_WAIT_MS = 150;
+
+const CHANNEL = 'kitchen_push';
+const COUNTED = 'kitchen_push_counted';
+
+interface Relayed { id: string | null; hashes: string[]; data: string }
+
+export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLogger, options: PushOptions = {}): PushHub {
   const streams = new Map<string, Set<ServerResponse>>();
+  const counts = new Map<string, (n: number) => void>();
+  const offs = [
+    bus.subscribe(CHANNEL, (payload) => {
+      const d = JSON.parse(payload) as Relayed;
+      let n = 0;
+      for (const token_hash of d.hashes) {
+        for (const s of streams.get(token_hash) ?? []) { s.write(d.data); n += 1; }
+      }
+      if (d.id !== null && n > 0) void bus.publish(COUNTED, JSON.stringify({ id: d.id, n })).catch(() => undefined);
+    }),
+    bus.subscribe(COUNTED, (payload) => {
+      const { id, n } = JSON.parse(payload) as { id: string; n: number };
+      counts.get(id)?.(n);
+    }),
+  ];
   const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
   const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid) : undefined);
   const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY);
@@ -82,17 +112,26 @@ export function createPushHub(db: Db, clock: Clock, log: FastifyBaseLogger, opti
         if (set.size === 0) streams.delete(key);
       });
     },
-    async deliver(customerId, message) {
+    async deliver(customerId, message, { count = false } = {}) {
       queue.kick();
       const hashes = await tokenHashesOf(db, customerId);
+      if (hashes.length === 0) return 0;
       const data = `data: ${JSON.stringify({ message: message.message, title: message.title })}\n\n`;
+      const id = count ? randomUUID() : null;
+      if (id === null) { await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Relayed)); return 0; }
       let n = 0;
-      for (const token_hash of hashes) {
-        for (const s of streams.get(token_hash) ?? []) { s.write(data); n += 1; }
+      counts.set(id, (k) => { n += k; });
+      try {
+        await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Relayed));
+        // Within one process every stream has been written before publish returns.
+        if (bus.shared) await new Promise((resolve) => setTimeout(resolve, COUNT_WAIT_MS));
+        return n;
+      } finally {
+        counts.delete(id);
       }
-      return n;
     },
     async close() {
+      for (const off of offs) off();
       for (const set of streams.values()) for (const s of set) s.end();
       streams.clear();
       await queue.close();

@@ -25,7 +25,7 @@ it('keeps sessions, carts, tokens and notifications across a restart, and seeds 
   const items = (await first.db.selectFrom('menu_items').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   await first.close();
 
-  const second = await startTestServer({ listen: false, dbPath: first.dbPath });
+  const second = await startTestServer({ listen: false, ...first.database });
   try {
     expect([await ask(second.app, 'check_cart_number'), await ask(second.app, 'check_notification')]).toEqual(before);
     expect(before[0]).toMatchObject({ valid: 3 });

@@ -102,7 +102,7 @@ describe('who is signed in', () => {
   });
 
   it('gives a new session id at sign-in and the old one is worth nothing', async () => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false });
+    const app = await buildApp({ ...s.database, seed: false });
     const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
     app.post('/php/test_sign_in.php', async (request, reply) => { await signIn(request, reply, demoId); return { valid: 'done' }; });
     app.post('/php/test_who.php', async (request) => (customerOf(request) === null ? LOGIN : { valid: customerOf(request) }));
@@ -211,7 +211,7 @@ describe('sizes', () => {
 
 describe('rate limits on code requests', () => {
   it('stops an address after the limit, for routes and for actions', async () => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false });
+    const app = await buildApp({ ...s.database, seed: false });
     app.post('/php/test_code.php', { config: { rateLimit: rateLimits.code } }, async () => ({ valid: 'done' }));
     app.actions.register('test_codes.php', 'send', { body: Type.Object({}), rateLimit: rateLimits.code }, async () => ({ valid: 'done' }));
     try {
@@ -231,7 +231,7 @@ describe('logs', () => {
   it('hold no session id, push token or kitchen key', async () => {
     let text = '';
     const stream = new Writable({ write(chunk, _enc, done) { text += String(chunk); done(); } });
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream }, kitchenKey: KEY });
+    const app = await buildApp({ ...s.database, seed: false, logger: { stream }, kitchenKey: KEY });
     try {
       const { cookie } = await visitorCookie(app);
       const sessionId = cookie.split('=')[1]!;
@@ -248,7 +248,7 @@ describe('logs', () => {
   it('are one line per request, the badge checks left out', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, logger: { stream } });
+    const app = await buildApp({ ...s.database, seed: false, logger: { stream } });
     try {
       const cookie = await s.signInAs(DEMO_MOBILE);
       const send = (url: string, payload?: string) =>
@@ -293,22 +293,25 @@ describe('limits on the open requests', () => {
     ['guesses at the kitchen key on /kitchen/wallet/confirm', rateLimits.kitchenKey.max, (app: Awaited<ReturnType<typeof buildApp>>) =>
       app.inject({ method: 'POST', url: '/kitchen/wallet/confirm', headers: { ...FORM, 'x-kitchen-key': 'a-guess' }, payload: 'payment_id=1' }), 401],
   ])('stop an address after the limit: %s', async (_name, max, request, status) => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY });
+    // A database of its own: the limits count in the database, so another test's requests would count here.
+    const fresh = await startTestServer({ listen: false, seed: false, kitchenKey: KEY });
+    const { app } = fresh;
     try {
       const got = await statuses(app, max + 1, () => request(app));
       expect(got.slice(0, -1).every((c) => c === status)).toBe(true);
       expect(got.at(-1)).toBe(429);
-    } finally { await app.close(); }
+    } finally { await fresh.close(); }
   });
 
   it('lets a kitchen with the right key go on past the limit, and stops a guesser whatever key comes next', async () => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY });
+    const fresh = await startTestServer({ listen: false, seed: false, kitchenKey: KEY });
+    const { app } = fresh;
     try {
       const pending = (key: string) => app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { 'x-kitchen-key': key } });
       expect(new Set(await statuses(app, rateLimits.kitchenKey.max + 5, () => pending(KEY)))).toEqual(new Set([200]));
       await statuses(app, rateLimits.kitchenKey.max, () => pending('a-guess'));
       expect((await pending(KEY)).statusCode).toBe(429);
-    } finally { await app.close(); }
+    } finally { await fresh.close(); }
   });
 
   it('drops relay tokens nobody claimed in time, and keeps the claimed ones', async () => {
@@ -356,7 +359,7 @@ describe('headers of every reply', () => {
 describe('clean-up while the server runs', () => {
   it('removes expired sessions every hour, not only at start', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const app = await buildApp({ dbPath: s.dbPath, seed: false });
+    const app = await buildApp({ ...s.database, seed: false });
     try {
       const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
       await insertSession(app.db, 'expired-row', demoId, {}, 0, Date.now() - 1);
@@ -374,7 +377,7 @@ describe('clean-up while the server runs', () => {
 describe('host names', () => {
   const PUBLIC = 'https://order.example.in';
   let app: Awaited<ReturnType<typeof buildApp>>;
-  beforeAll(async () => { app = await buildApp({ dbPath: s.dbPath, seed: false, publicOrigin: PUBLIC }); });
+  beforeAll(async () => { app = await buildApp({ ...s.database, seed: false, publicOrigin: PUBLIC }); });
   afterAll(() => app.close());
 
   it.each([
@@ -420,7 +423,7 @@ describe('client addresses behind a proxy', () => {
     ['with the proxy trusted each forwarded client has its own limit', '127.0.0.1', 401],
     ['with another proxy trusted the connection is the client', '10.0.0.0/8', 429],
   ])('%s', async (_name, trustProxy, second) => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY, trustProxy });
+    const app = await buildApp({ ...s.database, seed: false, kitchenKey: KEY, trustProxy });
     try {
       for (let i = 0; i < rateLimits.kitchenKey.max; i++) await guess(app, '203.0.113.1');
       expect(await guess(app, '203.0.113.1')).toBe(429);
@@ -431,7 +434,7 @@ describe('client addresses behind a proxy', () => {
 
 describe('caching of replies', () => {
   it('is no-store for every JSON and fragment reply of every route and action, refusals included', async () => {
-    const app = await buildApp({ dbPath: s.dbPath, seed: false, kitchenKey: KEY, dev: true });
+    const app = await buildApp({ ...s.database, seed: false, kitchenKey: KEY, dev: true });
     try {
       await app.ready();
       const cookie = demo;

@@ -85,6 +85,20 @@ describe('settings from the environment', () => {
     expect(settingsFromEnv(env).trustProxy).toBe(trustProxy);
   });
 
+  it('reads a PostgreSQL address, and never repeats it in a refusal: it may hold a password', () => {
+    expect(settingsFromEnv({ DATABASE_URL: 'postgres://kitchen:pw@db.example.in:5432/kitchen' }).databaseUrl).toBe('postgres://kitchen:pw@db.example.in:5432/kitchen');
+    expect(settingsFromEnv({}).databaseUrl).toBeNull();
+    expect(() => settingsFromEnv({ DATABASE_URL: 'mysql://kitchen:hunter2@db/kitchen' })).toThrow(expect.objectContaining({
+      setting: 'DATABASE_URL', problem: expect.not.stringContaining('hunter2') as string,
+    }));
+  });
+
+  it('names DATABASE_URL, without the address, when its database cannot be reached', async () => {
+    const refused = await buildApp({ dbPath: ':memory:', databaseUrl: 'postgres://kitchen:hunter2@127.0.0.1:1/kitchen' }).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ setting: 'DATABASE_URL' });
+    expect(JSON.stringify(refused) + String((refused as Error).message)).not.toContain('hunter2');
+  }, 15_000);
+
   it('checks what buildApp is given with the same rules', async () => {
     await expect(buildApp({ dbPath: ':memory:', kitchenKey: 'short' })).rejects.toMatchObject({ setting: 'KITCHEN_KEY' });
     await expect(buildApp({ dbPath: ':memory:', maxQty: 0 })).rejects.toMatchObject({ setting: 'MAX_QTY' });

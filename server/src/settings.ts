@@ -44,6 +44,9 @@ export const SettingsSchema = Type.Object({
   port: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, env: 'PORT', read: 'int', problem: 'is not a port number' }),
   host: Type.String({ minLength: 1, default: '127.0.0.1', env: 'HOST' }),
   dbPath: Type.String({ minLength: 1, default: 'data/kitchen.sqlite', env: 'DB_PATH' }),
+  /** A PostgreSQL database (postgres://user:password@host:port/name) instead of the SQLite file; it may hold a password. */
+  databaseUrl: Type.Union([Type.String({ pattern: '^postgres(ql)?://[^\\s]+$' }), Type.Null()],
+    { default: null, env: 'DATABASE_URL', secret: true, problem: 'is not a PostgreSQL address such as postgres://kitchen:secret@db.example.in:5432/kitchen' }),
   /** The address customers open, e.g. https://order.example.in; its scheme decides Secure cookies. */
   publicOrigin: Type.Union([Type.String({ pattern: '^https?://[^/?#@\\s]+$' }), Type.Null()],
     { default: null, env: 'PUBLIC_ORIGIN', read: 'origin', problem: 'is not an origin such as https://order.example.in' }),
@@ -168,6 +171,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.smsGateway = url ? { url, key } : null;
   Object.assign(s, pushFromEnv(env));
   return checkSettings(s);
+}
+
+/**
+ * The PostgreSQL server that tests and benchmarks make their databases on
+ * (DATABASE_URL), or null to run them on SQLite files.
+ */
+export function testDatabaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = env.DATABASE_URL?.trim();
+  return url ? url : null;
 }
 
 /** What `npm run notify` needs: the server's key and address (KITCHEN_URL, else PUBLIC_ORIGIN, else this machine's PORT). */

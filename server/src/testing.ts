@@ -1,5 +1,6 @@
 // A real server on a fresh temporary database, for server tests and browser
-// journeys:
+// journeys: a SQLite file, or with DATABASE_URL a new database on that
+// PostgreSQL server, removed on close:
 //   const s = await startTestServer();
 //   const cookie = await s.signInAs('9876543210');   // "kitchen_session=..."
 //   await s.app.inject({ method: 'POST', url: '/php/...', headers: { cookie }, payload: 'action=...' });
@@ -10,7 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
-import type { Db } from './db/index';
+import { migrate, openDb, type Db } from './db/index';
+import { scratchDatabase } from './db/postgres';
+import { testDatabaseUrl } from './settings';
 import { customerByMobile } from './repos/customers';
 import { createSession, SESSION_COOKIE } from './session';
 
@@ -20,6 +23,10 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   dbPath: string;
+  /** The PostgreSQL database it runs on, or null on SQLite. */
+  databaseUrl: string | null;
+  /** Options that open this server's database again: spread them into buildApp or startTestServer. */
+  database: { dbPath: string; databaseUrl: string | null };
   /** Codes the server sent, oldest first (unless the options give a sender of their own). */
   codes: Array<{ mobile: string; code: string }>;
   /** A signed-in session for the customer with this mobile number, as a Cookie header value. */
@@ -36,11 +43,15 @@ export interface TestServerOptions extends Partial<AppOptions> {
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { listen = true, keepDb = false, ...appOptions } = options;
+  const server = appOptions.dbPath || appOptions.databaseUrl ? null : testDatabaseUrl(process.env);
+  const scratch = server ? await scratchDatabase(server, 'test') : null;
+  // A folder of its own also on PostgreSQL, so that what a test does beside the file's folder stays in it.
   const dir = appOptions.dbPath ? null : mkdtempSync(join(tmpdir(), 'kitchen-test-'));
   const dbPath = appOptions.dbPath ?? join(dir!, 'kitchen.sqlite');
+  const databaseUrl = appOptions.databaseUrl ?? scratch?.url ?? null;
   const codes: Array<{ mobile: string; code: string }> = [];
   const codeSender = { async send(mobile: string, code: string) { codes.push({ mobile, code }); } };
-  const app = await buildApp({ distDir: 'dist', dev: true, codeSender, ...appOptions, dbPath });
+  const app = await buildApp({ distDir: 'dist', dev: true, codeSender, ...appOptions, dbPath, databaseUrl });
   let url = '';
   if (listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -50,7 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await app.ready();
   }
   return {
-    url, app, db: app.db, dbPath, codes,
+    url, app, db: app.db, dbPath, databaseUrl, database: { dbPath, databaseUrl }, codes,
     async signInAs(mobile) {
       const customer = await customerByMobile(app.db, mobile);
       if (!customer) throw new Error(`No customer with mobile ${mobile}`);
@@ -60,6 +71,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       if (dir && !keepDb) rmSync(dir, { recursive: true, force: true });
+      if (scratch && !keepDb) await scratch.drop();
     },
   };
+}
+
+/**
+ * A bare migrated database for repository tests, of the kind the server
+ * tests run on (see startTestServer), and how to be rid of it.
+ */
+export async function openTestDb(): Promise<{ db: Db; close(): Promise<void> }> {
+  const server = testDatabaseUrl(process.env);
+  const scratch = server ? await scratchDatabase(server, 'test') : null;
+  const db = openDb(scratch?.url ?? ':memory:');
+  await migrate(db);
+  return { db, async close() { await db.destroy(); await scratch?.drop(); } };
 }

@@ -36,7 +36,7 @@ const feedback = (value: string) => post('feed_form.php', { action: 'form_feed',
 
 const kept = async (): Promise<string> => {
   const rows = await sql<Record<string, unknown>>`SELECT (SELECT count(*) FROM customers) AS c, (SELECT count(*) FROM contact_messages) AS m,
-    (SELECT count(*) FROM feedback) AS f, (SELECT group_concat(name || house || street || area, '|') FROM customers) AS names`.execute(s.db);
+    (SELECT count(*) FROM feedback) AS f, (SELECT string_agg(name || house || street || area, '|') FROM customers) AS names`.execute(s.db);
   return JSON.stringify(rows.rows);
 };
 

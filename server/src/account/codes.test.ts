@@ -134,6 +134,7 @@ describe('one-time codes', () => {
     const store: CodeStore = {
       get: async (m) => { await pause(); return memory.get(m); },
       put: async (r) => { await pause(); await memory.put(r); },
+      serially: (m, work) => memory.serially(m, work),
     };
     const sent: string[] = [];
     const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } } });

@@ -10,7 +10,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { systemClock, type Clock } from '../clock';
 import type { CodeRecord, CodeStore } from '../db/types';
-import { limiter } from '../limits';
+import { limiter, type Limiter, type LimitSpec } from '../limits';
 import type { CodeSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -42,30 +42,19 @@ export interface CodeServiceOptions {
   store: CodeStore;
   sender: CodeSender;
   clock?: Clock;
+  /** The limits' counters by name (the server's database: serverLimiter); by default in memory. */
+  limits?: (scope: string, spec: LimitSpec) => Limiter;
 }
 
-export function codeService({ store, sender, clock = systemClock }: CodeServiceOptions) {
-  const sendsPerAddress = limiter({ max: SENDS_PER_ADDRESS, windowMs: SEND_WINDOW_MS }, clock);
-  const verifiesPerAddress = limiter({ max: VERIFIES_PER_ADDRESS, windowMs: 10 * 60_000 }, clock);
-  // Who asked for each live code (by its salt), and the wrong tries of everyone else.
-  // In memory: after a restart every address counts as the asker, as one pool.
-  const askerOf = new Map<string, { address: string; until: number }>();
-  const strangerTries = limiter({ max: MAX_TRIES, windowMs: CODE_TTL_MS }, clock);
-  const noteAsker = (salt: string, address: string, t: number): void => {
-    for (const [k, v] of askerOf) if (v.until <= t) askerOf.delete(k);
-    askerOf.set(salt, { address, until: t + CODE_TTL_MS });
-  };
+export function codeService({ store, sender, clock = systemClock, limits = (_scope, spec) => limiter(spec, clock) }: CodeServiceOptions) {
+  const sendsPerAddress = limits('code_sends', { max: SENDS_PER_ADDRESS, windowMs: SEND_WINDOW_MS });
+  const verifiesPerAddress = limits('code_verifies', { max: VERIFIES_PER_ADDRESS, windowMs: 10 * 60_000 });
+  // The wrong tries of everyone but the code's asker, by the code's salt.
+  const strangerTries = limits('code_strangers', { max: MAX_TRIES, windowMs: CODE_TTL_MS });
 
-  // Each number's record is read and written by one request at a time:
-  // parallel guesses would otherwise all read the same try count.
-  const busy = new Map<string, Promise<unknown>>();
-  function serially<T>(mobile: string, work: () => Promise<T>): Promise<T> {
-    const run = (busy.get(mobile) ?? Promise.resolve()).then(work);
-    const settled = run.catch(() => undefined);
-    busy.set(mobile, settled);
-    void settled.then(() => { if (busy.get(mobile) === settled) busy.delete(mobile); });
-    return run;
-  }
+  // Each number's record is read and written by one request at a time, on
+  // every instance: parallel guesses would otherwise all read the same try count.
+  const serially = <T>(mobile: string, work: () => Promise<T>): Promise<T> => store.serially(mobile, work);
 
   async function send(mobile: string, address: string): Promise<SendResult> {
     const issued = await serially(mobile, async (): Promise<SendResult | { record: CodeRecord; code: string }> => {
@@ -79,16 +68,15 @@ export function codeService({ store, sender, clock = systemClock }: CodeServiceO
         // The first wait is the usual resend pause; a grown one says how long to wait.
         if (left > 0) return wait <= RESEND_AFTER_MS ? { status: 'wait', retryAfterMs: left } : { status: 'too_many_sends', retryAfterMs: left };
       }
-      if (!sendsPerAddress.hit(address)) return { status: 'too_many_sends', retryAfterMs: sendsPerAddress.retryAfterMs(address) };
+      if (!(await sendsPerAddress.hit(address))) return { status: 'too_many_sends', retryAfterMs: await sendsPerAddress.retryAfterMs(address) };
       const windowStart = fresh ? t : old.windowStart;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
       const record: CodeRecord = {
         mobile, codeHash: hashOf(salt, code), salt, expiresAt: t + CODE_TTL_MS, tries: 0,
-        lastSentAt: t, windowStart, sends: sends + 1,
+        lastSentAt: t, windowStart, sends: sends + 1, askedBy: address,
       };
       await store.put(record);
-      noteAsker(salt, address, t);
       return { record, code };
     });
     if ('status' in issued) return issued;
@@ -105,24 +93,23 @@ export function codeService({ store, sender, clock = systemClock }: CodeServiceO
 
   async function verify(mobile: string, code: string, address: string): Promise<VerifyResult> {
     const t = clock.now();
-    if (!verifiesPerAddress.hit(address)) return { status: 'too_many_requests' };
+    if (!(await verifiesPerAddress.hit(address))) return { status: 'too_many_requests' };
     if (!/^\d{6}$/.test(code)) return { status: 'invalid_code' };
     return serially(mobile, async (): Promise<VerifyResult> => {
       const rec = await store.get(mobile);
       if (!rec || rec.codeHash === null) return { status: rec && rec.tries >= MAX_TRIES ? 'too_many_tries' : 'no_code' };
       if (t >= rec.expiresAt) return { status: 'expired' };
-      const asker = askerOf.get(rec.salt);
-      const stranger = asker !== undefined && asker.address !== address;
-      if (stranger ? strangerTries.blocked(rec.salt) : rec.tries >= MAX_TRIES) return { status: 'too_many_tries' };
+      // A code whose asker is not known (made before askers were kept) has one pool of tries.
+      const stranger = rec.askedBy !== null && rec.askedBy !== address;
+      if (stranger ? await strangerTries.blocked(rec.salt) : rec.tries >= MAX_TRIES) return { status: 'too_many_tries' };
       const right = timingSafeEqual(Buffer.from(hashOf(rec.salt, code), 'hex'), Buffer.from(rec.codeHash, 'hex'));
       if (right) {
         await store.put({ ...rec, codeHash: null, tries: 0 });
-        askerOf.delete(rec.salt);
         return { status: 'verified' };
       }
       if (stranger) {
-        strangerTries.fail(rec.salt);
-        const left = strangerTries.left(rec.salt);
+        await strangerTries.fail(rec.salt);
+        const left = await strangerTries.left(rec.salt);
         return left === 0 ? { status: 'too_many_tries' } : { status: 'wrong_code', triesLeft: left };
       }
       const tries = rec.tries + 1;
@@ -140,8 +127,16 @@ export type CodeService = ReturnType<typeof codeService>;
 /** A store in memory, for tests and for a server without a database. */
 export function memoryCodeStore(): CodeStore {
   const records = new Map<string, CodeRecord>();
+  const busy = new Map<string, Promise<unknown>>();
   return {
     get: async (mobile) => records.get(mobile),
     put: async (record) => { records.set(record.mobile, { ...record }); },
+    serially(mobile, work) {
+      const run = (busy.get(mobile) ?? Promise.resolve()).then(work);
+      const settled = run.catch(() => undefined);
+      busy.set(mobile, settled);
+      void settled.then(() => { if (busy.get(mobile) === settled) busy.delete(mobile); });
+      return run;
+    },
   };
 }

@@ -8,7 +8,7 @@ import { dbCodeStore } from '../repos/codes';
 import { DEMO_MOBILE } from '../seed';
 import { sendHtml } from '../html';
 import { originOf } from '../origin';
-import { rateLimits } from '../limits';
+import { rateLimits, serverLimiter } from '../limits';
 import { signIn, updateSession } from '../session';
 import { devRoutes } from '../dev/routes';
 import {
@@ -37,7 +37,7 @@ function dbCustomers(app: FastifyInstance): Customers {
 export default async function account(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const { dev, codeSender: sender } = app.config;
-  const codes = codeService({ store: dbCodeStore(db), sender, clock: app.clock });
+  const codes = codeService({ store: dbCodeStore(db), sender, clock: app.clock, limits: (scope, spec) => serverLimiter(app, scope, spec) });
   const customers = dbCustomers(app);
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -85,7 +85,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   if (dev) {
     await app.register(devRoutes({
       update: (request, change) => updateSession(request, change),
-      codes: codeService({ store: dbCodeStore(db, 'outside:'), sender, clock: app.clock }),
+      codes: codeService({ store: dbCodeStore(db, 'outside:'), sender, clock: app.clock, limits: (scope, spec) => serverLimiter(app, `outside:${scope}`, spec) }),
       accounts: async () => {
         const demo = await customerByMobile(db, DEMO_MOBILE);
         return demo?.email ? [demo.email] : [];

@@ -1,6 +1,8 @@
-// Opens the database file, migrates it to the latest version and hands out
-// the Kysely instance. Every query goes through Kysely so that another
-// dialect can be added without rewriting queries.
+// Opens the database (a SQLite file by default, PostgreSQL when given a
+// postgres:// address), migrates it to the latest version and hands out the
+// Kysely instance. Every query goes through Kysely; what the two databases say
+// differently lives in this folder (dialect.ts, errors.ts, postgres.ts), so
+// repositories never ask which one they run on.
 //
 // Two things sit under Kysely's driver. Statements are prepared once per SQL
 // text and kept (a bounded cache), because preparing anew on every query was
@@ -12,13 +14,17 @@ import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:f
 import { dirname, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery, DummyDriver, Kysely, Migrator, SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, sql,
+  CompiledQuery, DummyDriver, Kysely, Migrator, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
+  SqliteAdapter, SqliteDialect, SqliteIntrospector, SqliteQueryCompiler, sql,
   type Compilable, type MigrationProvider, type SqliteDatabase, type SqliteStatement,
 } from 'kysely';
 import { migrations } from './migrations/index';
+import { pgMigrations } from './pg/index';
 import type { Database } from './types';
 import { SettingError } from '../errors';
-import { BUSY_TIMEOUT_MS, LockNotTaken, noteWriteCommitted, retryWhileLocked } from '../faults';
+import { BUSY_TIMEOUT_MS, LOCK_WAIT_MS, LockNotTaken, noteWriteCommitted, retryWhileLocked } from '../faults';
+import { isPostgres } from './dialect';
+import { isPostgresUrl, openPostgres, pgOneAtATime, pgPrepared, pgWriteTransaction } from './postgres';
 
 export type Db = Kysely<Database>;
 
@@ -74,7 +80,7 @@ const MEMO_SIZE = 256;
 
 /** Tables whose rows the remembered menu fragments are made of. */
 export const MENU_TABLES = ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders'] as const;
-const tablePattern = (tables: readonly string[]): string => `(?:"?main"?\\.)?"?(?:${tables.join('|')})"?(?!\\w)`;
+const tablePattern = (tables: readonly string[]): string => `(?:"?(?:main|public)"?\\.)?"?(?:${tables.join('|')})"?(?!\\w)`;
 /** A statement that writes one of the tables: the table right after its verb, any schema change, or a CTE that writes and names one. */
 const writesTo = (tables: readonly string[]): RegExp => new RegExp([
   `^\\s*(?:(?:insert|replace)(?:\\s+or\\s+\\w+)?\\s+into|update(?:\\s+or\\s+\\w+)?|delete\\s+from)\\s+${tablePattern(tables)}`,
@@ -145,11 +151,29 @@ function dropMemo(memo: Memo): void {
 }
 
 /**
- * Opens the database file (made when missing); a path the server cannot use
- * throws a SettingError naming DB_PATH. `readonly` opens an existing file
- * that another connection keeps in WAL mode, for reading beside its writer.
+ * Opens the database: a postgres:// address (DATABASE_URL) or a SQLite file,
+ * made when missing; a path the server cannot use throws a SettingError
+ * naming DB_PATH. `readonly` opens an existing file that another connection
+ * keeps in WAL mode, for reading beside its writer.
  */
 export function openDb(path: string, options: { statementCacheSize?: number; readonly?: boolean } = {}): Db {
+  if (isPostgresUrl(path)) {
+    const memo: Memo = { generation: 0, values: new Map(), maps: new Map() };
+    const carts: Memo = { generation: 0, values: new Map(), maps: new Map() };
+    // This instance's own writes drop what they change at once; every instance's (its own too) through the database's notices.
+    const db = openPostgres(path, {
+      watch: (text) => {
+        const menu = MENU_WRITE.test(text);
+        if (menu) dropMemo(memo);
+        if (menu || CART_WRITE.test(text)) dropMemo(carts);
+      },
+      menuChanged: () => { dropMemo(memo); dropMemo(carts); },
+      cartsChanged: () => dropMemo(carts),
+    });
+    memos.set(db, memo);
+    cartMemos.set(db, carts);
+    return db;
+  }
   const readonly = options.readonly ?? false;
   if (path !== ':memory:' && !readonly) {
     const problem = dbPathProblem(path);
@@ -250,15 +274,25 @@ export function rememberedMap<V>(db: Db, name: string, bound: number): Remembere
   };
 }
 
-/** Builds queries without a database, for `prepared`. */
-const builder = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (k) => new SqliteIntrospector(k),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
+/** Build queries without a database, for `prepared`: one of each dialect. */
+const builders = {
+  sqlite: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => new PostgresIntrospector(k),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+};
 
 /** Stands for the i-th argument of a prepared query while it is built. */
 class Slot { constructor(readonly index: number) {} }
@@ -269,14 +303,20 @@ class Slot { constructor(readonly index: number) {} }
  * `build` receives placeholders in the place of its arguments and must use
  * them only as values. Outside a transaction the kept statement runs at once
  * (SQLite answers synchronously; waiting for Kysely's connection lock would
- * only add turns of the event loop); inside one, or on a transaction's `tx`,
- * it goes through Kysely and so waits its turn.
+ * only add turns of the event loop), on PostgreSQL as a named statement of
+ * the pool; inside one, or on a transaction's `tx`, it goes through Kysely
+ * and so waits its turn.
  */
 export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const slots = Array.from({ length: build.length - 1 }, (_v, i) => new Slot(i)) as unknown as A;
-  const { sql: text, parameters } = build(builder, ...slots).compile();
-  const picks = parameters.map((p) => (p instanceof Slot ? p.index : -1));
+  const compiled: Partial<Record<keyof typeof builders, { text: string; parameters: readonly unknown[]; picks: number[] }>> = {};
+  const compile = (kind: keyof typeof builders) => {
+    const { sql: text, parameters } = build(builders[kind], ...slots).compile();
+    return (compiled[kind] = { text, parameters, picks: parameters.map((p) => (p instanceof Slot ? p.index : -1)) });
+  };
   return async (db, ...args) => {
+    const kind = isPostgres(db) ? 'postgres' : 'sqlite';
+    const { text, parameters, picks } = compiled[kind] ?? compile(kind);
     const values = parameters.map((p, i) => (picks[i]! >= 0 ? args[picks[i]!] : p));
     const direct = connections.get(db);
     if (direct && !direct.sqlite.inTransaction) {
@@ -284,6 +324,10 @@ export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => C
       if (stmt.reader) return stmt.all(values) as R[];
       stmt.run(values);
       return [];
+    }
+    if (kind === 'postgres') {
+      const rows = await pgPrepared<R>(db, text, values);
+      if (rows) return rows;
     }
     return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
   };
@@ -297,6 +341,23 @@ export interface WriteOptions {
    * orders and money keep the default.
    */
   durable?: boolean;
+  /**
+   * PostgreSQL only (SQLite's BEGIN IMMEDIATE already runs writers one at a
+   * time): the isolation level. 'serializable' (the default) for changes that
+   * read what decides them (a balance, a status, a cart's total): a
+   * conflicting one fails and runs again whole. 'read committed' for changes
+   * whose rivals all take the same `lock` first, so they cannot conflict.
+   */
+  isolation?: 'serializable' | 'read committed';
+  /** PostgreSQL only: a name every rival change takes (an advisory lock) before its first read. */
+  lock?: string;
+  /**
+   * SQLite only: false to give up at once when another process holds the
+   * write lock, instead of trying again for LOCK_WAIT_MS. For bookkeeping of
+   * a request (its rate limit) that would only hold up the request, and the
+   * event loop, for a write that is then refused anyway.
+   */
+  waitForLock?: boolean;
 }
 
 /**
@@ -306,9 +367,14 @@ export interface WriteOptions {
  * half-way. fn's queries go through `tx`; what it returns is committed, what it
  * throws is rolled back.
  */
-export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, { durable = true }: WriteOptions = {}): Promise<T> {
+export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, options: WriteOptions = {}): Promise<T> {
   const memo = memos.get(db);
-  return retryWhileLocked(() => db.connection().execute(async (conn) => {
+  if (isPostgres(db)) {
+    return pgWriteTransaction(db, (conn) => { if (memo) memos.set(conn, memo); return fn(conn); }, options)
+      .then((out) => { noteWriteCommitted(db); return out; });
+  }
+  const { durable = true, waitForLock = true } = options;
+  return retryWhileLocked(waitForLock ? LOCK_WAIT_MS : 0, () => db.connection().execute(async (conn) => {
     if (memo) memos.set(conn, memo);
     // The connection is held until the end, so the setting covers this commit alone.
     if (!durable) await sql`PRAGMA synchronous = NORMAL`.execute(conn);
@@ -329,17 +395,47 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, { 
   }));
 }
 
-const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
+/**
+ * The lock name of one customer's own changes (cart, orders, top-up
+ * requests): they take turns instead of failing each other's serializable
+ * transactions, which a customer's taps in quick succession would otherwise do.
+ */
+export const customerLock = (customerId: number): string => `customer:${customerId}`;
+
+/** Work under each name, per database, queued in this process. */
+const queues = new WeakMap<object, Map<string, Promise<unknown>>>();
 
 /**
- * Migrates to the latest version. The migrator takes no lock across
- * processes, so two servers started at once on a new file may both begin; the
- * one that loses rolls back whole (each run is one transaction) and, asked
- * again, finds the work done.
+ * Runs `work` while no other work under the same `name` runs on this
+ * database: queued in this process, and on PostgreSQL also held against
+ * every other instance (an advisory lock). For a rule that reads and then
+ * writes one record in several statements (a number's sign-in code).
+ */
+export function oneAtATime<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
+  let busy = queues.get(db);
+  if (!busy) { busy = new Map(); queues.set(db, busy); }
+  const queue = busy;
+  const guarded = isPostgres(db) ? () => pgOneAtATime(db, name, work) : work;
+  const run = (queue.get(name) ?? Promise.resolve()).then(guarded);
+  const settled = run.catch(() => undefined);
+  queue.set(name, settled);
+  void settled.then(() => { if (queue.get(name) === settled) queue.delete(name); });
+  return run;
+}
+
+const provider = (db: Db): MigrationProvider => ({ getMigrations: () => Promise.resolve(isPostgres(db) ? pgMigrations : migrations) });
+
+/**
+ * Migrates to the latest version. On SQLite the migrator takes no lock
+ * across processes, so two servers started at once on a new file may both
+ * begin; the one that loses rolls back whole (each run is one transaction)
+ * and, asked again, finds the work done. On PostgreSQL it holds an advisory
+ * lock: instances started together migrate one after the other, and all but
+ * the first find nothing to do.
  */
 export async function migrate(db: Db, attempts = 5): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
-    const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+    const { error, results } = await new Migrator({ db, provider: provider(db) }).migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) return;
     if (attempt >= attempts) throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
@@ -347,3 +443,20 @@ export async function migrate(db: Db, attempts = 5): Promise<void> {
   }
 }
 
+
+/**
+ * Whether this instance can serve, for a load balancer's health check: the
+ * database answers, and every migration this server knows has been applied
+ * (an instance of an older release beside a newer one says 'behind' only
+ * when its migrations are not all there; one of a newer release never serves
+ * older tables, since it migrates them at start).
+ */
+export async function databaseHealth(db: Db): Promise<'ok' | 'unreachable' | 'behind'> {
+  let all;
+  try {
+    all = await new Migrator({ db, provider: provider(db) }).getMigrations();
+  } catch {
+    return 'unreachable';
+  }
+  return all.every((m) => m.executedAt !== undefined) ? 'ok' : 'behind';
+}

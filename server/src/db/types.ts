@@ -257,6 +257,16 @@ export interface OneTimeCodeTable {
   last_sent_at: Time;
   window_start: Time;
   sends: number;
+  /** The address that asked for the live code. */
+  asked_by: string | null;
+}
+
+/** One counted event of a rate limit (limits.ts): kept until its window has passed. */
+export interface RateEventTable {
+  scope: string;
+  key: string;
+  at: Time;
+  expires_at: Time;
 }
 
 export interface StaffTable {
@@ -327,6 +337,7 @@ export interface Database {
   push_tokens: PushTokenTable;
   push_deliveries: PushDeliveryTable;
   one_time_codes: OneTimeCodeTable;
+  rate_events: RateEventTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   staff_audit: StaffAuditTable;
@@ -371,9 +382,13 @@ export interface CodeRecord {
   /** Start of the run in which `sends` are counted. */
   windowStart: number;
   sends: number;
+  /** The address that asked for the code: its tries are the owner's, everyone else's are counted apart. Null: not known. */
+  askedBy: string | null;
 }
 
 export interface CodeStore {
   get(mobile: string): Promise<CodeRecord | undefined>;
   put(record: CodeRecord): Promise<void>;
+  /** Runs `work` while no other request, on any instance, works on this number's record. */
+  serially<T>(mobile: string, work: () => Promise<T>): Promise<T>;
 }

@@ -173,7 +173,7 @@ describe('a restart', () => {
   /** The server as `npm run app` runs it, on the given database; resolves with its origin. */
   const serve = (env: Record<string, string>): Promise<string> => new Promise((done, fail) => {
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     child.stdout!.on('data', (d) => {

@@ -40,7 +40,8 @@ export function retryAt(policy: RetryPolicy, attempt: number, now: number, after
   const backoff = Math.min(policy.maxMs, policy.baseMs * 2 ** (attempt - 1));
   // Spread the retries of many devices that failed together over the last quarter of the wait.
   const wait = backoff * (0.75 + 0.25 * jitter);
-  return now + Math.max(wait, afterMs);
+  // Times are whole milliseconds (PostgreSQL's bigint refuses a fraction).
+  return Math.ceil(now + Math.max(wait, afterMs));
 }
 
 /** A Retry-After header (seconds or an HTTP date) in milliseconds from now; 0 when absent or unreadable. */

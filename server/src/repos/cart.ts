@@ -2,7 +2,8 @@
 // time of asking; what a client says an item costs is never stored.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { prepared, rememberedUntilCartChange, writeTransaction } from '../db/index';
+import { customerLock, prepared, rememberedUntilCartChange, writeTransaction } from '../db/index';
+import { least } from '../db/dialect';
 import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
 import { bestOffers, offerPercents } from './prices';
@@ -50,7 +51,7 @@ const unitPrice = sql<number | null>`(CASE cart_lines.price_type WHEN ${sql.lit(
  * half up to the paisa) where an active offer holds the item. A test keeps the
  * two in step (cart.test.ts).
  */
-const chargedUnit = sql<number>`(CASE WHEN best.percent > 0 THEN CAST((2 * ${unitPrice} * (100 - min(best.percent, 100)) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
+const chargedUnit = (q: Db) => sql<number>`(CASE WHEN best.percent > 0 THEN CAST((2 * ${unitPrice} * (100 - ${least(q, sql.ref('best.percent'), 100)}) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
 
 const summaryQuery = (q: Db, customerId: number) =>
   q.selectFrom('carts')
@@ -59,7 +60,7 @@ const summaryQuery = (q: Db, customerId: number) =>
     .leftJoin(bestOffers(q).as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
     .select([
       sql<number>`coalesce(sum(cart_lines.qty), 0)`.as('count'),
-      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit}), 0)`.as('paise'),
+      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit(q)}), 0)`.as('paise'),
     ])
     .where('carts.customer_id', '=', customerId)
     .where('menu_items.available', '=', 1)
@@ -138,7 +139,7 @@ export async function changeCartQty(db: Db, customerId: number, itemId: number, 
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', found.line_id).execute();
     return badge('updated', newCount, newPaise);
   // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
-  }, { durable: false });
+  }, { durable: false, lock: customerLock(customerId) });
 }
 
 export const setCartQty = async (db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<SetResult> =>
@@ -178,5 +179,5 @@ export async function setLineQty(db: Db, customerId: number, lineId: number, qty
     if (qty > line.qty) await keepUnderCeiling(tx, customerId);
     await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
     return 'done' as const;
-  }));
+  }, { lock: customerLock(customerId) }));
 }

@@ -1,6 +1,7 @@
 // Customers and their wallets. A wallet row is made with every customer.
 import { sql, type UpdateObject } from 'kysely';
 import { prepared, writeTransaction, type Db } from '../db/index';
+import { isUniqueViolation } from '../db/errors';
 import type { Customer, Database } from '../db/types';
 
 export interface CustomerFields {
@@ -65,13 +66,13 @@ export async function updateCustomer(db: Db, id: number, f: AddressFields): Prom
     const email = f.email === null ? null : f.email.toLowerCase();
     set.email = email;
     // Old values are read here, so the proof stays only when the address does.
-    set.email_verified = sql<number>`CASE WHEN email IS ${email} THEN email_verified ELSE 0 END`;
+    set.email_verified = sql<number>`CASE WHEN email IS NOT DISTINCT FROM ${email} THEN email_verified ELSE 0 END`;
   }
   if (Object.keys(set).length === 0) return 'done';
   try {
     await db.updateTable('customers').set(set).where('id', '=', id).execute();
   } catch (e) {
-    if (set.email !== undefined && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'email_taken';
+    if (set.email !== undefined && isUniqueViolation(e)) return 'email_taken';
     throw e;
   }
   return 'done';

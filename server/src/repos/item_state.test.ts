@@ -1,16 +1,17 @@
 // The item state of a list comes from one statement over three tables: each
 // kind must keep to its own customer, portion and offers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDb, type Db } from '../db/index';
+import type { Db } from '../db/index';
+import { openTestDb } from '../testing';
 import { FULL, HALF } from './menu';
 import { itemStateOf } from './item_state';
 
 let db: Db;
+let close: () => Promise<void>;
 let ids: number[];
 let [me, other] = [0, 0];
 beforeAll(async () => {
-  db = openDb(':memory:');
-  await migrate(db);
+  ({ db, close } = await openTestDb());
   const cat = await db.insertInto('categories').values({ name: 'All', picture: '' }).returning('id').executeTakeFirstOrThrow();
   ids = (await db.insertInto('menu_items').values([1, 2, 3, 4].map((n) => ({
     category_id: cat.id, name: `Dish ${n}`, veg: 1, full_price: 10000, half_price: 6000, picture: '', description: '',
@@ -35,7 +36,7 @@ beforeAll(async () => {
     { offer_id: offers[0], item_id: a }, { offer_id: offers[1], item_id: a }, { offer_id: offers[0], item_id: c }, { offer_id: offers[2], item_id: d },
   ]).execute();
 });
-afterAll(() => db.destroy());
+afterAll(() => close());
 
 const shown = async (customer: 'me' | 'other' | 'guest', which: number[]) => {
   const s = await itemStateOf(db, customer === 'guest' ? null : customer === 'me' ? me : other, which.map((i) => ids[i]!));

@@ -5,6 +5,7 @@
 // three kinds of rows come back together, told apart by `kind`.
 import { sql } from 'kysely';
 import { prepared, type Db } from '../db/index';
+import { numbersOf } from '../db/dialect';
 import type { ItemState } from '../db/types';
 import { FULL } from './menu';
 import { bestOffers } from './prices';
@@ -14,7 +15,7 @@ const LIKED = 1;
 const OFFER = 2;
 
 const stateRows = prepared((q, customerId: number | null, idsJson: string) => {
-  const listed = sql<number>`(SELECT value FROM json_each(${idsJson}))`;
+  const listed = numbersOf(q, idsJson);
   return q.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .select([sql.lit(QTY).as('kind'), 'cart_lines.item_id', sql<number>`cart_lines.qty`.as('value')])
     .where('carts.customer_id', '=', customerId).where('cart_lines.price_type', '=', FULL)

@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDb, type Db } from '../db/index';
+import type { Db } from '../db/index';
+import { openTestDb } from '../testing';
 import { searchPage } from './menu';
 
 // A menu large enough that most searches match thousands of dishes, and the
 // full ranking worked out here item by item to compare the first page with.
 interface Dish { id: number; name: string; description: string; available: number; tags: string[] }
 let db: Db;
+let close: () => Promise<void>;
 const dishes: Dish[] = [];
 const FIRST = ['Paneer', 'Smoky', 'Royal', 'Chef\'s "Special"', 'Butter', 'Masala'];
 const MAIN = ['Paneer', 'Dosa', 'Chicken', 'Roll', 'Tikka', 'Biryani', '50% OFF*'];
 const ABOUT = ['finished with ghee', 'steamed', 'with paneer cubes', 'NEAR the {name}: column ^start', 'in a royal dosa batter'];
 beforeAll(async () => {
-  db = openDb(':memory:');
-  await migrate(db);
+  ({ db, close } = await openTestDb());
   const cat = await db.insertInto('categories').values({ name: 'All', picture: '', position: 0 }).returning('id').executeTakeFirstOrThrow();
   const made: Array<Omit<Dish, 'id'>> = [];
   for (let i = 0; i < 6000; i += 1) {
@@ -35,7 +36,7 @@ beforeAll(async () => {
     await db.insertInto('item_tags').values(rows.flatMap((r, j) => made[i + j]!.tags.map((tag) => ({ item_id: r.id, tag })))).execute();
   }
 });
-afterAll(() => db.destroy());
+afterAll(() => close());
 
 /** The whole ranking: name starts with the text, then a word of the name does, then the rest; the menu's order within each. */
 function ranked(text: string, holds?: (d: Dish) => boolean): { names: string[]; more: boolean } {

@@ -4,6 +4,7 @@
 // the menu changes (see `remembered` in db/index.ts).
 import { sql, type RawBuilder } from 'kysely';
 import { prepared, remembered, type Db } from '../db/index';
+import { instrOf, matchingItems, menuInOrder, pointsOf } from '../db/dialect';
 import { FULL, HALF, type MenuItem } from '../db/types';
 
 export { FULL, HALF } from '../db/types';
@@ -62,9 +63,6 @@ export const popularItems = (db: Db, count = 6): Promise<MenuItem[]> => remember
 /** Texts shorter than this are not in the trigram indexes: they are looked for item by item. */
 const INDEXED_LENGTH = 3;
 
-/** The text as one phrase of the full-text syntax: quotes doubled, so operators and quotes are only text. */
-const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
-
 /** Texts that start with `prefix`, as a range of an index: from the prefix to below its last character's successor. */
 function prefixRange(prefix: string): [from: string, below: string | null] {
   const chars = Array.from(prefix);
@@ -93,37 +91,38 @@ async function rankRows(db: Db, rank: Rank, bare: string, limit: number): Promis
   const [from, below] = prefixRange(bare);
   const folded = sql`lower(menu_items.name)`;
   const starts = below === null ? sql`${folded} >= ${from}` : sql`(${folded} >= ${from} AND ${folded} < ${below})`;
-  const wordStarts = sql`instr(' ' || ${folded}, ${` ${bare}`}) > 0`;
+  const wordStarts = sql`${instrOf(db, sql`' ' || ${folded}`, ` ${bare}`)} > 0`;
   const elsewhere = sql`NOT ${starts} AND NOT ${wordStarts}`;
   const short = Array.from(bare).length < INDEXED_LENGTH;
   const rows = (source: RawBuilder<unknown>, where: RawBuilder<unknown>, order = sql`menu_items.id`) =>
     sql<MenuItem>`SELECT menu_items.* FROM ${source} WHERE ${where} AND menu_items.available = 1 ORDER BY ${order} LIMIT ${limit}`
       .execute(db).then((r) => r.rows);
-  // An index's own order is the menu's (its rowid), so the join reads matches only until the page is full.
-  const indexed = (table: 'menu_names' | 'menu_search', match: string) => rows.bind(null,
-    sql`${sql.table(table)} JOIN menu_items ON menu_items.id = ${sql.ref(`${table}.rowid`)} AND ${sql.table(table)} MATCH ${match}`);
-  const order = (table: 'menu_names' | 'menu_search') => sql.ref(`${table}.rowid`);
+  // An index's own order is the menu's, so reading it stops once the page is full.
+  const indexed = (kind: 'start' | 'word' | 'holds', where: RawBuilder<unknown>) => {
+    const { source, order } = matchingItems(db, kind, bare);
+    return rows(source, where, order);
+  };
   if (rank === 'start') {
     // Few such names are read off the folded-name index and put in order; when many names start so, a walk in the
     // menu's order meets a page of them soon: the names' trigram index, or for a short text the menu itself.
     const [{ n } = { n: 0 }] = (await sql<{ n: number }>`SELECT count(*) AS n FROM
-      (SELECT 1 FROM menu_items WHERE ${starts} LIMIT ${COMMON})`.execute(db)).rows;
+      (SELECT 1 FROM menu_items WHERE ${starts} LIMIT ${COMMON}) AS found`.execute(db)).rows;
     if (n < COMMON) return rows(sql`menu_items`, starts);
-    return short ? rows(sql`menu_items NOT INDEXED`, starts) : indexed('menu_names', `^ ${phrase(bare)}`)(sql`1`, order('menu_names'));
+    return short ? rows(menuInOrder(db), starts) : indexed('start', sql`1 = 1`);
   }
   if (rank === 'word') {
     return short
       ? rows(sql`menu_items`, sql`${wordStarts} AND NOT ${starts}`)
-      : indexed('menu_names', phrase(` ${bare}`))(sql`${wordStarts} AND NOT ${starts}`, order('menu_names'));
+      : indexed('word', sql`${wordStarts} AND NOT ${starts}`);
   }
   if (short) {
-    return rows(sql`menu_items`, sql`${elsewhere} AND (instr(lower(menu_items.name), ${bare}) > 0
-      OR instr(lower(menu_items.description), ${bare}) > 0
+    return rows(sql`menu_items`, sql`${elsewhere} AND (${instrOf(db, sql`lower(menu_items.name)`, bare)} > 0
+      OR ${instrOf(db, sql`lower(menu_items.description)`, bare)} > 0
       OR EXISTS (SELECT 1 FROM item_tags WHERE item_tags.item_id = menu_items.id AND item_tags.tag = ${bare}))`);
   }
   // The dishes holding the text and those tagged with it, each read in the menu's order, then merged.
   return Promise.all([
-    indexed('menu_search', phrase(bare))(elsewhere, order('menu_search')),
+    indexed('holds', elsewhere),
     rows(sql`item_tags JOIN menu_items ON menu_items.id = item_tags.item_id AND item_tags.tag = ${bare}`, elsewhere, sql`item_tags.item_id`),
   ]).then(([held, tagged]) => [...held, ...tagged].sort((a, b) => a.id - b.id).slice(0, limit));
 }
@@ -137,7 +136,7 @@ async function taggedRows(db: Db, prefix: string, limit: number): Promise<MenuIt
   const [from, below] = prefixRange(prefix);
   const range = below === null ? sql`item_tags.tag >= ${from}` : sql`item_tags.tag >= ${from} AND item_tags.tag < ${below}`;
   const [{ rows: n } = { rows: 0 }] = (await sql<{ rows: number }>`SELECT count(*) AS rows FROM
-    (SELECT 1 FROM item_tags WHERE ${range} LIMIT ${COMMON})`.execute(db)).rows;
+    (SELECT 1 FROM item_tags WHERE ${range} LIMIT ${COMMON}) AS found`.execute(db)).rows;
   const tagged = n < COMMON
     ? sql`menu_items.id IN (SELECT item_id FROM item_tags WHERE ${range})`
     : sql`EXISTS (SELECT 1 FROM item_tags WHERE item_tags.item_id = menu_items.id AND ${range})`;
@@ -193,7 +192,7 @@ export async function randomItems(db: Db, limit = 20): Promise<MenuItem[]> {
   const [from, to] = [lo?.id ?? 0, hi?.id ?? 0];
   const points = Array.from({ length: count * 3 }, () => from + Math.floor(Math.random() * (to - from + 1)));
   const { rows } = await sql<MenuItem>`SELECT * FROM menu_items WHERE id IN (SELECT (SELECT id FROM menu_items AS next
-    WHERE next.id >= json_each.value AND next.available = 1 ORDER BY next.id LIMIT 1) FROM json_each(${JSON.stringify(points)}))`.execute(db);
+    WHERE next.id >= points.point AND next.available = 1 ORDER BY next.id LIMIT 1) FROM ${pointsOf(db, JSON.stringify(points))})`.execute(db);
   // The rows come in the menu's order: shuffled here, a page taken.
   for (let i = rows.length - 1; i > 0; i -= 1) {
     const j = Math.floor(Math.random() * (i + 1));

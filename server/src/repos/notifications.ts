@@ -53,5 +53,5 @@ export async function addNotification(tx: Db, customerId: number, title: string,
 /** Stores the notification and sends it on; returns the number of open relay streams it reached at once. */
 export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now: number): Promise<number> {
   await writeTransaction(db, (tx) => addNotification(tx, customerId, title, message, now));
-  return push ? push.deliver(customerId, { title, message }) : 0;
+  return push ? push.deliver(customerId, { title, message }, { count: true }) : 0;
 }

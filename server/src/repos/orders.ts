@@ -2,7 +2,7 @@
 // one write transaction that also debits the wallet (when paid from it) and
 // empties the cart, so a repeated request finds nothing left to order.
 import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import { customerLock, writeTransaction } from '../db/index';
 import type { Order, OrderLine } from '../db/types';
 import { billOf, type Bill, type TaxRates } from '../pricing';
 import { cartLines } from './cart';
@@ -56,7 +56,7 @@ export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): P
     await tx.deleteFrom('cart_lines')
       .where('cart_id', 'in', tx.selectFrom('carts').select('id').where('customer_id', '=', customerId)).execute();
     return { orderId: made.id, billNo, bill, paymentType: r.paymentType, placedAt: now };
-  }).catch((e: unknown) => {
+  }, { lock: customerLock(customerId) }).catch((e: unknown) => {
     if (e instanceof ShortBalance) return 'short_balance' as const;
     throw e;
   });
@@ -135,5 +135,5 @@ Promise<Cancelled | 'not_found' | 'wrong_bill' | 'not_placed'> {
     const notice = { title: CANCEL_TITLE, message: `Your order ${order.bill_no} has been cancelled.${money}` };
     await addNotification(tx, customerId, notice.title, notice.message, now);
     return { order: { ...order, status: CANCELLED, cancelled_at: now }, refunded, notice };
-  });
+  }, { lock: customerLock(customerId) });
 }

@@ -1,5 +1,9 @@
 // The delivery queue: one row per notification and device, due at `next_at`.
-import type { Db } from '../db/index';
+// A taker claims due rows by moving them past a lease, so that no other
+// instance takes them meanwhile; a taker that dies leaves them due again once
+// the lease has passed.
+import { writeTransaction, type Db } from '../db/index';
+import { skippingTaken, takenLeaseMs } from '../db/dialect';
 import type { PushChannel } from '../db/types';
 
 export interface Delivery {
@@ -14,13 +18,21 @@ export interface Delivery {
   createdAt: number;
 }
 
-/** Deliveries due by `now`, oldest first. */
+/** Claims the deliveries due by `now`, oldest first: each is handed to one caller, on whichever instance. */
 export async function dueDeliveries(db: Db, now: number, limit: number): Promise<Delivery[]> {
+  const ids = await writeTransaction(db, async (tx) => {
+    const due = tx.selectFrom('push_deliveries').select('id').where('next_at', '<=', now)
+      .orderBy('next_at').orderBy('id').limit(limit).modifyEnd(skippingTaken(tx));
+    const taken = await tx.updateTable('push_deliveries').set({ next_at: now + takenLeaseMs(tx) })
+      .where('id', 'in', due).returning('id').execute();
+    return taken.map((r) => r.id);
+  }, { isolation: 'read committed' });
+  if (ids.length === 0) return [];
   const rows = await db.selectFrom('push_deliveries as d')
     .innerJoin('push_tokens as t', 't.token_hash', 'd.token_hash')
     .innerJoin('notifications as n', 'n.id', 'd.notification_id')
     .select(['d.id', 'd.channel', 'd.attempts', 'd.token_hash', 't.fcm_token', 't.web_push', 'n.title', 'n.message', 'd.created_at'])
-    .where('d.next_at', '<=', now).orderBy('d.next_at').orderBy('d.id').limit(limit).execute();
+    .where('d.id', 'in', ids).orderBy('d.id').execute();
   return rows.map((r) => ({
     id: r.id, channel: r.channel, attempts: r.attempts, tokenHash: r.token_hash, fcmToken: r.fcm_token, webPush: r.web_push,
     title: r.title, message: r.message, createdAt: r.created_at,

@@ -1,7 +1,7 @@
 // The wallet: its balance changes only through moveMoney, which writes the
 // transaction row and the new balance together, so the balance always equals
 // the sum of the customer's transactions. Money is in paise.
-import { writeTransaction, type Db } from '../db/index';
+import { customerLock, writeTransaction, type Db } from '../db/index';
 import type { WalletOffer, WalletPayment } from '../db/types';
 
 export interface Movement {
@@ -84,7 +84,7 @@ export async function requestTopUp(db: Db, customerId: number, amount: number, l
       customer_id: customerId, amount, method: 'counter', reference: '', status: 'pending', created_at: now,
     }).returning('id').executeTakeFirstOrThrow();
     return { id: row.id };
-  });
+  }, { lock: customerLock(customerId) });
 }
 
 /** The active offer that gives the largest bonus on this amount, if any. */

@@ -83,7 +83,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     const { orderId, billNo, bill, paymentType, placedAt } = placed;
     request.log.info({ order: { orderId, billNo, customer, grandTotal: bill.grandTotal, paymentType }, clientFigures },
       'kitchen: new order');
-    app.orderEvents.publish({
+    await app.orderEvents.publish({
       type: 'order_placed', orderId, billNo, customerId: customer, grandTotal: bill.grandTotal, paymentType, at: placedAt,
     });
     return { valid: 'done', order_id: orderId };

@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { sendHtml } from '../html';
 import { noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
-import { limiter, TOO_MANY, type LimitSpec } from '../limits';
+import { serverLimiter, TOO_MANY, type LimitSpec } from '../limits';
 import { customerOf, LOGIN } from '../session';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
@@ -50,17 +50,17 @@ async function prefill(request: FastifyRequest): Promise<Prefill | null> {
 
 export default async function formRoutes(app: FastifyInstance): Promise<void> {
   // One pair of limits per form, kept with this server.
-  const formLimit = () => {
-    const byCustomer = limiter(FORM_RATE.customer, app.clock);
-    const byAddress = limiter(FORM_RATE.address, app.clock);
-    return (request: FastifyRequest): boolean => {
+  const formLimit = (form: string) => {
+    const byCustomer = serverLimiter(app, `${form}:customer`, FORM_RATE.customer);
+    const byAddress = serverLimiter(app, `${form}:address`, FORM_RATE.address);
+    return async (request: FastifyRequest): Promise<boolean> => {
       const id = customerOf(request);
-      const addressOk = byAddress.hit(request.ip);
-      return (id === null || byCustomer.hit(String(id))) && addressOk;
+      const addressOk = await byAddress.hit(request.ip);
+      return (id === null || await byCustomer.hit(String(id))) && addressOk;
     };
   };
-  const contactAllowed = formLimit();
-  const feedbackAllowed = formLimit();
+  const contactAllowed = formLimit('contact');
+  const feedbackAllowed = formLimit('feedback');
   const html200 = { schema: { querystring: noFields() }, config: { html: true } };
 
   app.get('/php/contact_from.php', html200, async (request, reply) => {
@@ -79,7 +79,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const values = { fullname: b.fullname ?? '', email: b.email ?? '', phone: b.phone ?? '', msg: b.msg ?? '' };
     const refused = checkFields(values);
     if (refused) return refused;
-    if (!contactAllowed(request)) return TOO_MANY;
+    if (!(await contactAllowed(request))) return TOO_MANY;
     await saveContact(request.server.db, customerOf(request), {
       fullname: values.fullname.trim(), email: values.email.trim(), phone: values.phone.trim(), msg: values.msg.trim(),
     }, request.server.clock.now());
@@ -92,7 +92,7 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const feedback = request.body.feedback ?? '';
     const refused = checkFields({ feedback });
     if (refused) return refused;
-    if (!feedbackAllowed(request)) return TOO_MANY;
+    if (!(await feedbackAllowed(request))) return TOO_MANY;
     await saveFeedback(request.server.db, id, feedback.trim(), request.server.clock.now());
     return { valid: 'done' };
   });

@@ -16,8 +16,9 @@ import wallet from './wallet';
 import forms from './forms';
 import cart from './cart';
 import orders from './orders';
+import health from './health';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
   chrome, pushRoutes, kitchen, pictures, files, account, home, addToCart, likes, profile, lists, info,
-  wallet, forms, cart, orders,
+  wallet, forms, cart, orders, health,
 ];

@@ -4,6 +4,7 @@ import { DEMO_MOBILE } from '../seed';
 import { setCartQty } from '../repos/cart';
 import { OFFER_COOKIE } from './home';
 import { createReaders, menuReaders } from '../repos/readers';
+import { testDatabaseUrl } from '../settings';
 
 let s: TestServer;
 let cookie: string;
@@ -203,7 +204,8 @@ describe('search', () => {
   });
 });
 
-describe('the reader threads', () => {
+// The reader threads read the SQLite file beside its writer; on PostgreSQL search reads through the pool.
+describe.skipIf(testDatabaseUrl(process.env) !== null)('the reader threads', () => {
   const search = (tag: string) => post('/php/search_hash_tag.php', { action: 'find_tag', tag });
 
   it('answers busy when a reader stops mid-search, and the next search works', async () => {

@@ -82,7 +82,7 @@ describe('add_to_cart.php', () => {
   });
 
   it('keeps to the limit the server is given (the MAX_QTY setting)', async () => {
-    const small = await startTestServer({ listen: false, dbPath: s.dbPath, seed: false, maxQty: 20 });
+    const small = await startTestServer({ listen: false, ...s.database, seed: false, maxQty: 20 });
     try {
       const add = (qty: number) => post('/php/add_to_cart.php', { action: 'add_to_cart', qty, f_m_id: roll.id }, cookie, small.app);
       expect(await add(21)).toEqual({ valid: 'invalid' });

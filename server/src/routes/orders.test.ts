@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { setCartQty } from '../repos/cart';
@@ -133,7 +133,6 @@ describe('take_away.php', () => {
     const events: OrderEvent[] = [];
     const off = s.app.orderEvents.subscribe((e) => events.push(e));
     const r = await post('/php/take_away.php', CASH, c.cookie);
-    off();
     const { valid, order_id: orderId } = r.json<{ valid: string; order_id: number }>();
     expect(valid).toBe('done');
     const [order] = await ordersOf(c.id);
@@ -143,7 +142,9 @@ describe('take_away.php', () => {
     expect(JSON.parse(order!.client_figures)).toMatchObject({ grand_total: '1', discount: '10' });
     const lines = await s.db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).execute();
     expect(lines).toMatchObject([{ item_id: item['Paneer Tikka'], unit_price: 22000, qty: 2, price_type: 1 }]);
-    expect(events).toMatchObject([{ type: 'order_placed', orderId, billNo: order!.bill_no, grandTotal: 41580 }]);
+    // Events travel through the database's bus: on PostgreSQL they arrive a moment later.
+    await vi.waitFor(() => expect(events).toMatchObject([{ type: 'order_placed', orderId, billNo: order!.bill_no, grandTotal: 41580 }]));
+    off();
     expect((await post('/php/take_away.php', CASH, c.cookie)).json()).toEqual({ valid: 'empty_cart' });
     expect(await ordersOf(c.id)).toHaveLength(1);
   });
@@ -230,14 +231,14 @@ describe('order_detail.php', () => {
     const cancel = () => post('/php/order_detail.php', `action=cencel_order&order_id=${o.orderId}&bill_no=${o.billNo}`, o.cookie);
     expect((await cancel()).json()).toEqual({ valid: 'done' });
     expect((await cancel()).json()).toEqual({ valid: 'not_placed' });
-    off();
     expect(await balanceOf(s.db, o.id)).toBe(50_000);
     expect((await ordersOf(o.id))[0]).toMatchObject({ status: 'cancelled' });
     const refunds = await s.db.selectFrom('wallet_transactions').selectAll().where('customer_id', '=', o.id).where('kind', '=', 'refund').execute();
     expect(refunds).toMatchObject([{ amount: paid, order_id: o.orderId }]);
     const notes = await s.db.selectFrom('notifications').selectAll().where('customer_id', '=', o.id).execute();
     expect(notes).toMatchObject([{ title: 'Order cancelled', message: `Your order ${o.billNo} has been cancelled. ₹ ${paid / 100} is back in your wallet.` }]);
-    expect(events.map((e) => e.type)).toEqual(['order_cancelled']);
+    await vi.waitFor(() => expect(events.map((e) => e.type)).toEqual(['order_cancelled']));
+    off();
     const shown = (await detail(String(o.orderId), 'not_confirm', o.cookie)).body;
     expect(shown).toContain('Cancelled');
     expect(shown).not.toContain('id="close"');

@@ -43,7 +43,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (typeof outcome === 'string') return { valid: outcome };
     const { order, refunded, notice } = outcome;
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, customer, refunded } }, 'kitchen: order cancelled');
-    app.orderEvents.publish({
+    await app.orderEvents.publish({
       type: 'order_cancelled', orderId: order.id, billNo: order.bill_no, customerId: customer, grandTotal: order.grand_total,
       paymentType: order.payment_type, at: order.cancelled_at ?? app.clock.now(),
     });

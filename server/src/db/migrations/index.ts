@@ -9,6 +9,7 @@ import * as m005 from './005_menu_search';
 import * as m006 from './006_search_rank';
 import * as m007 from './007_push_delivery';
 import * as m008 from './008_kitchen_staff';
+import * as m009 from './009_shared_state';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '006_search_rank': m006,
   '007_push_delivery': m007,
   '008_kitchen_staff': m008,
+  '009_shared_state': m009,
 };

@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ownOrigin } from '../../origin';
-import { limiter, rateLimits, TOO_MANY, type Limiter } from '../../limits';
+import { rateLimits, serverLimiter, TOO_MANY, type Limiter } from '../../limits';
 import { refuse } from '../../errors';
 import { createStaffSession, STAFF_IDLE_MS, staffSessionOf, touchStaffSession, type StaffSession } from '../../repos/staff';
 
@@ -31,19 +31,19 @@ const wrongKeys = new WeakMap<FastifyInstance, Limiter>();
 
 function wrongKeysOf(app: FastifyInstance): Limiter {
   let l = wrongKeys.get(app);
-  if (!l) { l = limiter(rateLimits.kitchenKey, app.clock); wrongKeys.set(app, l); }
+  if (!l) { l = serverLimiter(app, 'kitchen_key', rateLimits.kitchenKey); wrongKeys.set(app, l); }
   return l;
 }
 
 /** The key check: undefined when the request may go on, else the reply sent. */
-function keyGuard(request: FastifyRequest, reply: FastifyReply, given: string): FastifyReply | undefined {
+async function keyGuard(request: FastifyRequest, reply: FastifyReply, given: string): Promise<FastifyReply | undefined> {
   const key = request.server.config.kitchenKey;
   if (!key) return refuse(reply, 404, 'off', 'The kitchen key is off: set KITCHEN_KEY to use it.');
   const misses = wrongKeysOf(request.server);
   // Refused before the key is compared: an address that guessed too often learns nothing more this window.
-  if (misses.blocked(request.ip)) return refuse(reply, 429, TOO_MANY.valid, 'Too many wrong kitchen keys: try again in a minute.');
+  if (await misses.blocked(request.ip)) return refuse(reply, 429, TOO_MANY.valid, 'Too many wrong kitchen keys: try again in a minute.');
   if (timingSafeEqual(digest(given), digest(key))) return undefined;
-  misses.fail(request.ip);
+  await misses.fail(request.ip);
   return refuse(reply, 401, 'wrong_key', 'Wrong kitchen key.');
 }
 

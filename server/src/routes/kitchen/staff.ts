@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../../html';
 import { noFields, text } from '../../schemas';
-import { limiter } from '../../limits';
+import { serverLimiter } from '../../limits';
 import { endStaffSession, setStaffPassword, staffByName } from '../../repos/staff';
 import { kitchenFrame, passwordBody, signInBody } from '../../fragments/kitchen/page';
 import { clearStaffCookie, FOREIGN_ORIGIN, ownPageOrigin, passwordPage, startStaffSession, staffOf } from './guard';
@@ -35,8 +35,8 @@ export async function page(request: FastifyRequest, title: string, body: SafeHtm
 export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // Wrong tries count, per address and per name; a right one is let in.
-  const byAddress = limiter(SIGN_IN_LIMITS.address, app.clock);
-  const byName = limiter(SIGN_IN_LIMITS.name, app.clock);
+  const byAddress = serverLimiter(app, 'staff_sign_in:address', SIGN_IN_LIMITS.address);
+  const byName = serverLimiter(app, 'staff_sign_in:name', SIGN_IN_LIMITS.name);
   const signInPage = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { name?: string; problem?: string }) =>
     sendHtml(reply.code(code), await page(request, 'Kitchen sign-in', signInBody(o)));
 
@@ -50,7 +50,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     if (ownPageOrigin(request) === false) return reply.code(403).send(FOREIGN_ORIGIN);
     const name = (request.body.name ?? '').trim();
     const password = request.body.password ?? '';
-    if (byAddress.blocked(request.ip) || byName.blocked(name.toLowerCase())) {
+    if (await byAddress.blocked(request.ip) || await byName.blocked(name.toLowerCase())) {
       return signInPage(request, reply, 429, { name, problem: 'Too many tries. Wait a few minutes, then try again.' });
     }
     if (name === '' || password === '') return signInPage(request, reply, 400, { name, problem: 'Type your name and your password.' });
@@ -58,8 +58,8 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     stand_in ??= hashPassword('no such member');
     const ok = await passwordMatches(password, staff?.password_hash ?? await stand_in);
     if (!staff || !ok) {
-      byAddress.fail(request.ip);
-      byName.fail(name.toLowerCase());
+      await byAddress.fail(request.ip);
+      await byName.fail(name.toLowerCase());
       return signInPage(request, reply, 401, { name, problem: 'That name and password do not match.' });
     }
     await startStaffSession(request, reply, staff.id);

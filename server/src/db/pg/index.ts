@@ -1,0 +1,17 @@
+// Every PostgreSQL migration, in order: the SQLite ones' counterparts (the
+// first holds all those up to the menu's search index). A new one is a new
+// file NNN_name.ts listed here; a released migration is never edited.
+import type { Migration } from 'kysely';
+import * as m001 from './001_schema';
+import * as m002 from './002_shared_state';
+import * as m003 from './003_search_rank';
+import * as m004 from './004_push_delivery';
+import * as m005 from './005_kitchen_staff';
+
+export const pgMigrations: Record<string, Migration> = {
+  '001_schema': m001,
+  '002_shared_state': m002,
+  '003_search_rank': m003,
+  '004_push_delivery': m004,
+  '005_kitchen_staff': m005,
+};

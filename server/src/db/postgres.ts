@@ -1,0 +1,311 @@
+// The server on PostgreSQL: a pool of connections under Kysely, write
+// transactions at the isolation each change needs with their conflicts run
+// again, and one listening connection per instance that hears what other
+// instances say (NOTIFY): menu changes, and the channels of `busOf`.
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
+import type { Database } from './types';
+import { isConflict, storageFaultOf } from './errors';
+import { LOCK_WAIT_MS } from '../faults';
+
+type Db = Kysely<Database>;
+
+export const isPostgresUrl = (where: string): boolean => /^postgres(?:ql)?:\/\//i.test(where);
+
+/** Connections one instance keeps at most; PostgreSQL's max_connections must cover every instance's. */
+export const POOL_SIZE = 20;
+
+/** 64-bit integers (ids, times and paise in bigint columns, counts, sums) as numbers: all stay far below 2^53. */
+const NUMERIC_TYPES = new Set([20, 1700]);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMERIC_TYPES.has(oid) && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface Hooks {
+  /** Every statement's text after it ran (the instance's own menu writes). */
+  watch(text: string): void;
+  /** A menu change anywhere, or a gap in listening in which one may have been missed. */
+  menuChanged(): void;
+  /** A cart change anywhere. */
+  cartsChanged(): void;
+}
+
+const MENU_CHANNEL = 'kitchen_menu';
+const CARTS_CHANNEL = 'kitchen_carts';
+
+/** What hears a database's notices. */
+interface Listener {
+  client: pg.Client | null;
+  /** LISTEN statements in turn: pg runs one query of a client at a time. */
+  queue: Promise<unknown>;
+  handlers: Map<string, Set<(payload: string) => void>>;
+  ready: Promise<void>;
+  closed: boolean;
+}
+
+const listeners = new WeakMap<object, Listener>();
+/** The pool and statement hook under each Kysely instance that openPostgres made (not its transactions'). */
+const direct = new WeakMap<object, { pool: pg.Pool; watch: (text: string) => void }>();
+/** Connections that only hold advisory locks (oneAtATime): a holder never waits for the pool its work uses. */
+const lockPools = new WeakMap<object, pg.Pool>();
+
+/** Connections held for locks at most; more holders wait for one. */
+const LOCK_POOL_SIZE = 8;
+
+export function openPostgres(url: string, hooks: Hooks): Db {
+  // Every wait for a lock (a row's, an advisory one) ends after LOCK_WAIT_MS as 'locked'.
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
+  // A connection that breaks while idle (the server restarted) is dropped by the pool; the next query says so.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool,
+      onCreateConnection: async (connection) => {
+        const run = connection.executeQuery.bind(connection);
+        connection.executeQuery = async <R>(query: CompiledQuery) => {
+          const out = await run<R>(query);
+          hooks.watch(query.sql);
+          return out;
+        };
+      },
+    }),
+  });
+  direct.set(db, { pool, watch: hooks.watch });
+  const lockPool = new pg.Pool({ connectionString: url, max: LOCK_POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
+  lockPool.on('error', () => undefined);
+  lockPools.set(db, lockPool);
+  const listener: Listener = { client: null, queue: Promise.resolve(), handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])], [CARTS_CHANNEL, new Set([() => hooks.cartsChanged()])]]), ready: Promise.resolve(), closed: false };
+  listeners.set(db, listener);
+  listener.ready = listen(url, listener, hooks);
+  // Awaited by `listening`; a start that fails before it asks must not leave the refusal unhandled.
+  listener.ready.catch(() => undefined);
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    listener.closed = true;
+    await listener.client?.end().catch(() => undefined);
+    await lockPool.end().catch(() => undefined);
+    await destroy();
+  };
+  return db;
+}
+
+/** Connects the listening connection, and again after it broke; resolves once it first listens. */
+function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
+  let first = true;
+  return new Promise((resolve, reject) => {
+    const connect = async (pause: number): Promise<void> => {
+      if (listener.closed) return resolve();
+      const client = new pg.Client({ connectionString: url, types });
+      client.on('notification', (n) => {
+        for (const handler of listener.handlers.get(n.channel) ?? []) {
+          try { handler(n.payload ?? ''); } catch { /* one handler's fault is its own */ }
+        }
+      });
+      const again = (): void => {
+        if (listener.client === client) listener.client = null;
+        if (!listener.closed) setTimeout(() => void connect(Math.min(pause * 2, 2000)), pause).unref();
+      };
+      client.on('error', () => undefined);
+      client.on('end', again);
+      try {
+        await client.connect();
+        listener.client = client;
+        listener.queue = Promise.resolve();
+        for (const channel of listener.handlers.keys()) await listenTo(listener, channel);
+        // Whatever changed while nobody listened is unknown: start afresh.
+        hooks.menuChanged();
+        if (first) { first = false; resolve(); }
+      } catch (e) {
+        await client.end().catch(() => undefined);
+        if (first) { first = false; reject(e as Error); }
+      }
+    };
+    void connect(100);
+  });
+}
+
+const quoteId = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+/** Listens on the channel too, after the statements before it (a broken connection listens anew when it is back). */
+function listenTo(listener: Listener, channel: string): Promise<unknown> {
+  const client = listener.client;
+  if (!client) return Promise.resolve();
+  listener.queue = listener.queue.then(() => client.query(`LISTEN ${quoteId(channel)}`)).catch(() => undefined);
+  return listener.queue;
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs a hot query (db/index.ts `prepared`) as a named statement, which each
+ * connection parses and plans once instead of on every call; null for a
+ * transaction's or a connection's handle, whose queries go through Kysely.
+ */
+export async function pgPrepared<R>(db: Db, text: string, values: unknown[]): Promise<R[] | null> {
+  const own = direct.get(db);
+  if (!own) return null;
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    statementNames.set(text, name);
+  }
+  const out = await own.pool.query({ name, text, values });
+  own.watch(text);
+  return out.rows as R[];
+}
+
+/** Resolves once the instance hears other instances (at once on SQLite, where there are none). */
+export async function listening(db: Db): Promise<void> {
+  await listeners.get(db)?.ready;
+}
+
+/**
+ * Messages between the instances on one database, by channel: on PostgreSQL
+ * through NOTIFY (every instance's subscribers get each message once, the
+ * sender's own too), on SQLite within the one process.
+ */
+export interface Bus {
+  /** Whether other processes hear it (PostgreSQL); else every subscriber has run when publish resolves. */
+  shared: boolean;
+  publish(channel: string, payload: string): Promise<void>;
+  subscribe(channel: string, handler: (payload: string) => void): () => void;
+}
+
+/** NOTIFY's limit on a payload, in bytes. */
+export const PAYLOAD_LIMIT = 7900;
+
+const localBuses = new WeakMap<object, Map<string, Set<(payload: string) => void>>>();
+
+export function busOf(db: Db): Bus {
+  const listener = listeners.get(db);
+  if (!listener) {
+    let channels = localBuses.get(db);
+    if (!channels) { channels = new Map(); localBuses.set(db, channels); }
+    const local = channels;
+    return {
+      shared: false,
+      async publish(channel, payload) {
+        for (const handler of [...local.get(channel) ?? []]) {
+          try { handler(payload); } catch { /* one handler's fault is its own */ }
+        }
+      },
+      subscribe(channel, handler) {
+        const set = local.get(channel) ?? new Set();
+        local.set(channel, set);
+        set.add(handler);
+        return () => { set.delete(handler); };
+      },
+    };
+  }
+  return {
+    shared: true,
+    async publish(channel, payload) {
+      if (Buffer.byteLength(payload) > PAYLOAD_LIMIT) throw new RangeError('a message between instances is limited to 7900 bytes');
+      await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+    },
+    subscribe(channel, handler) {
+      let set = listener.handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        listener.handlers.set(channel, set);
+        void listenTo(listener, channel);
+      }
+      set.add(handler);
+      const own = set;
+      return () => { own.delete(handler); };
+    },
+  };
+}
+
+/** Pauses between runs of a transaction that met a conflict, growing, with jitter so that rivals part. */
+const CONFLICT_PAUSE_MS = [2, 5, 10, 20, 40, 80, 160];
+
+export interface PgWriteOptions { durable?: boolean; isolation?: 'serializable' | 'read committed'; lock?: string }
+
+/**
+ * One write transaction on PostgreSQL, holding `lock` (an advisory lock) when
+ * given. A lock held by another transaction is waited for up to LOCK_WAIT_MS
+ * (lock_timeout; past it the change fails as 'locked'). A serialization failure or deadlock rolls back whole and runs
+ * fn again, until LOCK_WAIT_MS have passed: fn must do nothing but its
+ * queries (what it does after, it does once it has returned).
+ */
+export async function pgWriteTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, { durable = true, isolation = 'serializable', lock }: PgWriteOptions): Promise<T> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await db.connection().execute(async (conn) => {
+        // Taken before BEGIN: a serializable transaction's snapshot is its first statement's, so one
+        // taken while waiting for the lock would be older than the rival's commit, and fail.
+        if (lock !== undefined) await sql`SELECT pg_advisory_lock(hashtextextended(${lock}, 0))`.execute(conn);
+        try {
+          return await conn.transaction().setIsolationLevel(isolation).execute(async (tx) => {
+            if (!durable) await sql`SELECT set_config('synchronous_commit', 'off', true)`.execute(tx);
+            return fn(tx);
+          });
+        } finally {
+          if (lock !== undefined) await sql`SELECT pg_advisory_unlock(hashtextextended(${lock}, 0))`.execute(conn);
+        }
+      });
+    } catch (error) {
+      if (!isConflict(error) || Date.now() - started >= LOCK_WAIT_MS) throw error;
+      const pause = CONFLICT_PAUSE_MS[Math.min(attempt, CONFLICT_PAUSE_MS.length - 1)]!;
+      await new Promise((resolve) => setTimeout(resolve, pause / 2 + Math.random() * pause));
+    }
+  }
+}
+
+/**
+ * Runs `work` holding the advisory lock named `name` (waiting up to
+ * LOCK_WAIT_MS for it): no other instance's work under the same name runs
+ * meanwhile. The lock goes with its connection, so a crashed holder frees it.
+ */
+export async function pgOneAtATime<T>(db: Db, name: string, work: () => Promise<T>): Promise<T> {
+  const client = await lockPools.get(db)!.connect();
+  let broken = false;
+  try {
+    await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [name]);
+    try {
+      return await work();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [name]).catch(() => { broken = true; });
+    }
+  } catch (error) {
+    broken = broken || storageFaultOf(error) === 'unreachable';
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** The address of another database on the same server. */
+const withDatabase = (url: string, name: string): string => {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+};
+
+/**
+ * Makes a new, empty database beside the one `url` names (for tests and
+ * benchmarks: each server of theirs gets its own) and gives its address and
+ * how to remove it.
+ */
+export async function scratchDatabase(url: string, prefix = 'scratch'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${quoteId(name)}`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    url: withDatabase(url, name),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try { await c.query(`DROP DATABASE IF EXISTS ${quoteId(name)} WITH (FORCE)`); } finally { await c.end(); }
+    },
+  };
+}

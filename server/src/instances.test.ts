@@ -1,0 +1,215 @@
+// Two instances on one PostgreSQL database behind a round-robin proxy behave
+// as one server: they start together (migrating and seeding once), a
+// customer's journey goes back and forth between them, order events and
+// notifications reach streams held by the other instance exactly once, the
+// kitchen's state changes happen once when both instances are asked, rate
+// limits count across both, and a menu change through one shows through the
+// other. The soak and crash run through such a pair is in soak.test.ts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import * as wire from '../../src/backend/catalogue';
+import { startRoundRobin, type RoundRobin } from '../../scripts/round-robin';
+import { scratchDatabase } from './db/postgres';
+import { writeTransaction } from './db/index';
+import { moveMoney } from './repos/wallet';
+import { pgMigrations } from './db/pg/index';
+import { rateLimits } from './limits';
+import { testDatabaseUrl } from './settings';
+import { startTestServer, type TestServer } from './testing';
+
+const server = testDatabaseUrl(process.env);
+const KEY = 'two-instances-kitchen-key-long-enough';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe.skipIf(server === null)('two instances behind one address', () => {
+  let drop: () => Promise<void>;
+  let a: TestServer;
+  let b: TestServer;
+  let proxy: RoundRobin;
+  let base: string;
+  /** Codes either instance sent, by mobile. */
+  const codes = new Map<string, string>();
+
+  beforeAll(async () => {
+    const scratch = await scratchDatabase(server!, 'pair');
+    drop = scratch.drop;
+    const options = {
+      databaseUrl: scratch.url, kitchenKey: KEY, trustProxy: 'loopback',
+      codeSender: { async send(mobile: string, code: string) { codes.set(mobile, code); } },
+    };
+    // Started together on an empty database.
+    [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
+    proxy = await startRoundRobin([new URL(a.url).port, new URL(b.url).port].map(Number));
+    base = `http://127.0.0.1:${proxy.port}/`;
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await Promise.all([a?.close(), b?.close()]);
+    await drop?.();
+  });
+
+  /** A device of its own: its session cookie, its requests through the proxy. */
+  const device = () => {
+    let cookie = '';
+    const send = async (r: wire.Request) => {
+      const res = await fetch(`${base}php/${r.path}`, {
+        method: 'POST', headers: { ...FORM, ...(cookie ? { cookie } : {}) }, body: new URLSearchParams(r.fields.map(([k, v]) => [k, String(v)])).toString(),
+      });
+      const set = res.headers.getSetCookie().find((c) => c.startsWith('kitchen_session='));
+      if (set) cookie = set.split(';')[0]!;
+      return { status: res.status, text: await res.text() };
+    };
+    return { send, json: async (r: wire.Request) => JSON.parse((await send(r)).text) as Record<string, unknown> };
+  };
+
+  /** Reads server-sent events from a stream until `count` data lines came. */
+  const events = async (url: string, headers: Record<string, string>, count: number, opened: () => Promise<void>) => {
+    const res = await fetch(url, { headers });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const out: unknown[] = [];
+    let text = '';
+    await reader.read(); // the stream's first comment: it is open
+    await opened();
+    while (out.length < count) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += new TextDecoder().decode(value);
+      let end;
+      while ((end = text.indexOf('\n\n')) >= 0) {
+        const data = text.slice(0, end).split('\n').find((l) => l.startsWith('data: '));
+        text = text.slice(end + 2);
+        if (data) out.push(JSON.parse(data.slice(6)));
+      }
+    }
+    await reader.cancel();
+    return out;
+  };
+
+  it('started together: the database was migrated once and seeded once', async () => {
+    const kitchens = await a.db.selectFrom('kitchen').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(b.db);
+    expect([kitchens.n, ran.rows.map((r) => r.name)]).toEqual([1, Object.keys(pgMigrations)]);
+    for (const s of [a, b]) expect((await s.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ status: 'ok', database: 'ok' });
+  });
+
+  it('carries a customer from sign-up to a cancelled wallet order, a request to each instance in turn', async () => {
+    const phone = device();
+    const mobile = '9555000001';
+    expect(await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'Pair Customer'], ['phone_no', mobile]] })).toMatchObject({ valid: 'done' });
+    expect(await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] })).toMatchObject({ valid: 'sent' });
+    expect(await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get(mobile)!]] })).toMatchObject({ valid: 'done' });
+    expect(await phone.json(wire.sessionCheck('', ''))).toEqual({ valid: 1 });
+
+    // A top-up asked for through one instance, confirmed by the kitchen through whichever comes next.
+    expect(await phone.json(wire.addMoney('500'))).toMatchObject({ valid: 'done' });
+    const pending = await (await fetch(`${base}kitchen/wallet/pending`, { headers: { 'x-kitchen-key': KEY } })).json() as { pending: Array<{ payment_id: number }> };
+    const confirm = () => fetch(`${base}kitchen/wallet/confirm`, { method: 'POST', headers: { ...FORM, 'x-kitchen-key': KEY }, body: `payment_id=${pending.pending[0]!.payment_id}` });
+    expect([(await confirm()).status, (await confirm()).status]).toEqual([200, 409]);
+
+    const item = await a.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+    expect(await phone.json(wire.addToCart('add_to_cart', '0', '1', 2, String(item.id), '0'))).toMatchObject({ valid: 'done', cart_no: 2 });
+    expect(await phone.json(wire.checkCartNumber())).toMatchObject({ valid: 2 });
+    const placed = await phone.json(wire.takeAwayWallet('0', '0', '0', '0'));
+    expect(placed).toMatchObject({ valid: 'done' });
+    expect(await phone.json(wire.takeAwayWallet('0', '0', '0', '0'))).toEqual({ valid: 'empty_cart' });
+    const order = await b.db.selectFrom('orders').selectAll().where('id', '=', Number(placed.order_id)).executeTakeFirstOrThrow();
+    expect(await phone.json(wire.cancelOrder(String(order.id), order.bill_no))).toEqual({ valid: 'done' });
+    expect(await phone.json(wire.cancelOrder(String(order.id), order.bill_no))).toEqual({ valid: 'not_placed' });
+
+    // The books: one order, paid once and refunded once; the wallet holds the top-up and its bonus.
+    const customer = await a.db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const moves = await a.db.selectFrom('wallet_transactions').select(['kind', 'amount']).where('customer_id', '=', customer.id).orderBy('id').execute();
+    expect(moves.map((m) => m.kind)).toEqual(expect.arrayContaining(['add_money', 'order', 'refund']));
+    expect(moves.filter((m) => m.kind === 'order')).toEqual([{ kind: 'order', amount: -order.grand_total }]);
+    const wallet = await a.db.selectFrom('wallets').select('balance').where('customer_id', '=', customer.id).executeTakeFirstOrThrow();
+    expect(wallet.balance).toBe(moves.reduce((n, m) => n + m.amount, 0));
+    expect([...proxy.served.values()].every((n) => n > 3)).toBe(true);
+  });
+
+  it('sends each order event to a kitchen stream held by the other instance, once', async () => {
+    const phone = device();
+    await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'Stream Customer'], ['phone_no', '9555000002']] });
+    await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] });
+    await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get('9555000002')!]] });
+    const item = await a.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    // The stream is held by instance a; the orders go through the proxy, so half of them through b.
+    const got = await events(`${a.url}kitchen/orders`, { 'x-kitchen-key': KEY }, 4, async () => {
+      for (let i = 0; i < 4; i++) {
+        await phone.json(wire.addToCart('add_to_cart', '0', '1', 1, String(item.id), '0'));
+        expect(await phone.json(wire.takeAwayCash('0', '0', '0'))).toMatchObject({ valid: 'done' });
+      }
+    }) as Array<{ type: string; orderId: number }>;
+    const placed = await a.db.selectFrom('orders').select('orders.id').innerJoin('customers', 'customers.id', 'orders.customer_id')
+      .where('customers.mobile', '=', '9555000002').orderBy('orders.id').execute();
+    expect(got.map((e) => [e.type, e.orderId])).toEqual(placed.map((o) => ['order_placed', o.id]));
+  });
+
+  it('delivers a notification sent through one instance to a push stream held by the other, once, and counts it', async () => {
+    const phone = device();
+    await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'Push Customer'], ['phone_no', '9555000003']] });
+    await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] });
+    await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get('9555000003')!]] });
+    const { token } = await (await fetch(`${a.url}push/register`, { method: 'POST', headers: FORM, body: 'sender_id=1' })).json() as { token: string };
+    expect(await phone.json({ path: 'insert_gcm.php', fields: [['gcm_id', token]] })).toMatchObject({ valid: 'done' });
+    const answers: unknown[] = [];
+    const got = await events(`${a.url}push/events?token=${token}`, {}, 2, async () => {
+      for (const title of ['First', 'Second']) {
+        const sent = await b.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KEY },
+          payload: `mobile=9555000003&title=${title}&message=From%20b` });
+        answers.push(sent.json());
+      }
+    });
+    expect(got).toEqual([{ title: 'First', message: 'From b' }, { title: 'Second', message: 'From b' }]);
+    expect(answers).toEqual([{ sent: true, pushed: 1 }, { sent: true, pushed: 1 }]);
+  });
+
+  it('moves an order once when the kitchen\'s tools on both instances move it at once, and refunds a refused one once', async () => {
+    const phone = device();
+    const mobile = '9555000004';
+    await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'State Customer'], ['phone_no', mobile]] });
+    await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] });
+    await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get(mobile)!]] });
+    const customer = (await a.db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+    await writeTransaction(a.db, (tx) => moveMoney(tx, { customerId: customer, amount: 100_000, kind: 'bonus', note: 'opening', now: 0 }));
+    const item = await a.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const place = async (wallet: boolean) => {
+      await phone.json(wire.addToCart('add_to_cart', '0', '1', 1, String(item.id), '0'));
+      return Number((await phone.json(wallet ? wire.takeAwayWallet('0', '0', '0', '0') : wire.takeAwayCash('0', '0', '0'))).order_id);
+    };
+    const move = (s: TestServer, order: number, status: string, reason = '') => fetch(`${s.url}kitchen/orders/${order}/status`, {
+      method: 'POST', headers: { ...FORM, 'x-kitchen-key': KEY }, body: new URLSearchParams({ status, reason }).toString(),
+    }).then((r) => r.status);
+    const cash = await place(false);
+    expect((await Promise.all([move(a, cash, 'preparing'), move(b, cash, 'preparing')])).sort()).toEqual([200, 409]);
+    expect((await Promise.all([move(b, cash, 'ready'), move(a, cash, 'ready')])).sort()).toEqual([200, 409]);
+    const paid = await place(true);
+    const before = (await a.db.selectFrom('wallets').select('balance').where('customer_id', '=', customer).executeTakeFirstOrThrow()).balance;
+    expect((await Promise.all([move(a, paid, 'refused', 'Out of paneer'), move(b, paid, 'refused', 'Out of paneer')])).sort()).toEqual([200, 409]);
+    const order = await a.db.selectFrom('orders').select(['status', 'grand_total']).where('id', '=', paid).executeTakeFirstOrThrow();
+    const after = (await b.db.selectFrom('wallets').select('balance').where('customer_id', '=', customer).executeTakeFirstOrThrow()).balance;
+    expect([order.status, after - before]).toEqual(['refused', order.grand_total]);
+    const titles = (await a.db.selectFrom('notifications').select('title').where('customer_id', '=', customer).execute()).map((n) => n.title);
+    expect(titles.filter((t) => t === 'Order being prepared')).toHaveLength(1);
+    expect(titles.filter((t) => t === 'Order ready')).toHaveLength(1);
+  });
+
+  it('counts a rate limit across both instances', async () => {
+    const register = () => fetch(`${base}push/register`, { method: 'POST', headers: { ...FORM, 'x-forwarded-for': '10.20.30.40' }, body: 'sender_id=1' });
+    const statuses: number[] = [];
+    for (let i = 0; i <= rateLimits.push.max; i++) statuses.push((await register()).status);
+    expect(statuses.filter((c) => c === 200)).toHaveLength(rateLimits.push.max);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('shows a menu change made through one instance through the other', async () => {
+    const names = async (s: TestServer) => (await s.app.inject({ method: 'POST', url: '/php/categories.php', headers: FORM, payload: 'action=&version=1' })).body;
+    // Both remember the categories.
+    expect(await names(a)).not.toContain('Pair Specials');
+    expect(await names(b)).not.toContain('Pair Specials');
+    await a.db.updateTable('categories').set({ name: 'Pair Specials' }).where('id', '=', (await a.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id).execute();
+    expect(await names(a)).toContain('Pair Specials');
+    // The other instance hears of it through the database's notice, within milliseconds.
+    await expect.poll(() => names(b), { timeout: 1000, interval: 5 }).toContain('Pair Specials');
+  });
+});

@@ -1,0 +1,16 @@
+// The health check of a load balancer or supervisor: 200 when this instance
+// can serve (its database answers and has every migration it knows), 503
+// otherwise, with the reason. It holds nothing about the kitchen.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { databaseHealth } from '../db/index';
+
+export default async function health(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  r.get('/health', { schema: { querystring: Type.Object({}, { additionalProperties: false }) } }, async (_request, reply) => {
+    const database = await databaseHealth(app.db);
+    if (database !== 'ok') void reply.code(503).header('Retry-After', '5');
+    return { status: database === 'ok' ? 'ok' : 'unavailable', database };
+  });
+}
