@@ -48,6 +48,8 @@ const POSTS: Array<[name: keyof typeof catalogue, make: Make, reply: Reply]> = [
   ['checkCartNumber', () => c.checkCartNumber(), { json: { valid: num, total: num } }],
   ['cartList', () => c.cartList(), { html: 'class="cart_frag"' }],
   ['updateCart', async () => c.updateCart(await lineOfItem(), '2'), { json: { valid: 'done' } }],
+  ['removeCartLine', async () => c.removeCartLine(await lineOfItem()), { json: { valid: 'done', f_m_id: num, price_type: num, qty: num, cart_no: num, total: num } }],
+  ['restoreCartLine', () => c.restoreCartLine(String(item.id), '1', '2'), { json: { valid: 'done', cart_id: num, cart_no: num, total: num } }],
   ['checkOut', () => c.checkOut(), { html: 'id="sub_total_check"' }],
   ['takeAwayCash', () => c.takeAwayCash('1', '1', '1'), { json: { valid: 'done', order_id: num } }],
   ['orderDetail', async () => c.orderDetail(String((await lastOrder()).id), 'confirm'), { html: 'class="order_card"' }],

@@ -41,7 +41,7 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await page.waitForURL('**/cart.html');
   const tikka = page.locator('.cart_line', { hasText: 'Paneer Tikka' });
   const masala = page.locator('.cart_line', { hasText: 'Paneer Butter Masala' });
-  await expect(masala.locator('.cart_unit')).toHaveText('₹ 204 × 1');
+  await expect(masala.locator('.cart_unit')).toHaveText('₹ 204 × 1', { useInnerText: true });
   await expect(page.locator('#sub_total')).toHaveText('424');
   await expect(page.locator('.take_away')).toContainText('Get 10 % Discount.');
   await tikka.locator('.increase').click();
@@ -49,13 +49,14 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await tikka.locator('.decrease').click();
   await expect(page.locator('#sub_total')).toHaveText('644');
   await expect(page.locator('.take_away')).toBeEmpty();
-  await expect(page.locator('.bill_total')).toHaveText('676.20');
+  await expect(page.locator('.cart_bill .bill_total')).toHaveText('₹ 676.20');
+  await expect(page.locator('.pay_open')).toHaveText('Place order₹ 676.20');
   await expect(page.locator('.pay_open')).toBeEnabled();
 
   // A fresh showing asks the server: it kept what the screen showed.
   await page.reload();
   await expect(page.locator('#sub_total')).toHaveText('644');
-  await expect(page.locator('.bill_total')).toHaveText('676.20');
+  await expect(page.locator('.cart_bill .bill_total')).toHaveText('₹ 676.20');
 
   await page.locator('.pay_open').click();
   await expect(page.locator('#wallet_amount')).toHaveText(String(before / 100));
@@ -78,7 +79,7 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await page.locator('#close').click();
   await page.locator('#yes').click();
   await page.waitForURL('**/notifications.html');
-  await expect(page.locator('.notifications')).toContainText(`Your order ${order.bill_no} has been cancelled. ₹ 676.2 is back in your wallet.`);
+  await expect(page.locator('.notifications')).toContainText(`Your order ${order.bill_no} has been cancelled. ₹ 676.20 is back in your wallet.`);
   expect(await balanceOf(server.db, customerId)).toBe(before);
 
   await page.locator('.tab-bar a[href="profile.html"]').click();
@@ -106,7 +107,8 @@ test('check-out orders in cash through its own fragment', async ({ page, context
   await expect(page.locator('.cart_number').first()).toHaveText('1');
   await page.goto(server.url + 'check_out.html');
   // 220 under 500: 22 off, then 2.5 % + 2.5 % of 198.
-  await expect(page.locator('.check_out .bill_total')).toHaveText('207.90');
+  await expect(page.locator('.check_out .cart_bill .bill_total')).toHaveText('₹ 207.90');
+  await expect(page.locator('.check_out .pickup_note')).toContainText('Show your bill number at the counter.');
   await page.locator('.check_out .pay_open').click();
   await page.locator('.place_order_take').click();
   await expect.poll(() => alerts).toEqual(['Please Select Payment Type']);

@@ -133,7 +133,7 @@ describe('search', () => {
 
   it('offers the tags to tap, each searching the tags', async () => {
     const body = await find('paneer');
-    expect(body).toContain('<ul class="hash_search">');
+    expect(body).toContain('<ul class="hash_search" tabindex="0" aria-label="Tags">');
     expect(body).toContain('<li class="hash_tag">#paneer</li>');
     expect(body).toContain('dishes for <b>paneer</b>');
   });

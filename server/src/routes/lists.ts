@@ -75,7 +75,7 @@ ${itemList(views, 'This offer has no dishes right now.')}`);
 async function tagLine(request: FastifyRequest): Promise<SafeHtml> {
   const tags = await menu.allTags(request.server.db);
   if (tags.length === 0) return EMPTY;
-  return html`<ul class="hash_search">${tags.map((t) => html`<li class="hash_tag">#${t}</li>`)}</ul>`;
+  return html`<ul class="hash_search" tabindex="0" aria-label="Tags">${tags.map((t) => html`<li class="hash_tag">#${t}</li>`)}</ul>`;
 }
 
 async function randomFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

@@ -6,6 +6,7 @@ import { balanceOf, moveMoney } from '../repos/wallet';
 import { writeTransaction } from '../db/index';
 import type { OrderEvent } from '../order_events';
 import { SESSION_COOKIE } from '../session';
+import { money } from '../money';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
@@ -49,13 +50,13 @@ describe('cart_items.php', () => {
     const body = (await post('/php/cart_items.php', 'action=cart_list', c.cookie)).body;
     const [a, b] = c.lines;
     for (const anchor of [`class="increase" id="${a}"`, `class="decrease" id="${b}"`, `id="qty${a}">1<`, `id="qty_no_${b}">2<`,
-      `id="price${a}">255<`, `id="price${b}">130<`, `id="total${b}">260<`, 'id="sub_total">515<', 'class="take_away"',
-      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.87"', 'class="btn button_check pay_open"']) {
+      `id="price${a}" hidden>255<`, `id="price${b}" hidden>130<`, `id="total${b}" hidden>260<`, 'id="sub_total" hidden>515<', 'class="take_away"',
+      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.87"', 'class="btn pay_btn button_check pay_open"']) {
       expect(body).toContain(anchor);
     }
-    // 515 is not under 500: no note, no discount, and the fragment says who gets it.
+    // 515 is not under 500: no note (the rule's template waits for a change), no discount; the taxes are named.
     expect(body).toContain('<div class="take_away"></div><template class="take_away_rule" data-below="500"><div class="take_away_note">');
-    expect(body).toContain('Take-away orders under ₹ 500 get 10 % off');
+    expect(body).toContain('CGST 2.5 % and SGST 2.5 % are charged on the amount after any discount.');
     expect(body).toContain('data-wallet="123.45"');
   });
 
@@ -64,9 +65,9 @@ describe('cart_items.php', () => {
     await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', item['Gulab Jamun']!).execute();
     try {
       const body = (await post('/php/cart_items.php', 'action=cart_list', c.cookie)).body;
-      expect(body).toContain('id="sub_total">220<');
+      expect(body).toContain('id="sub_total" hidden>220<');
       expect(body).toContain('<div class="take_away"><div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b>');
-      expect(body).toContain('class="bill_discount">22<');
+      expect(body).toContain('class="bill_discount">₹ 22<');
       expect(body).toContain('No longer available today');
       expect(body).not.toContain(`id="qty${c.lines[1]}"`);
       const badge = await post('/php/check_student.php', 'action=check_cart_number', c.cookie);
@@ -236,7 +237,7 @@ describe('order_detail.php', () => {
     const refunds = await s.db.selectFrom('wallet_transactions').selectAll().where('customer_id', '=', o.id).where('kind', '=', 'refund').execute();
     expect(refunds).toMatchObject([{ amount: paid, order_id: o.orderId }]);
     const notes = await s.db.selectFrom('notifications').selectAll().where('customer_id', '=', o.id).execute();
-    expect(notes).toMatchObject([{ title: 'Order cancelled', message: `Your order ${o.billNo} has been cancelled. ₹ ${paid / 100} is back in your wallet.` }]);
+    expect(notes).toMatchObject([{ title: 'Order cancelled', message: `Your order ${o.billNo} has been cancelled. ${money(paid)} is back in your wallet.` }]);
     expect(events.map((e) => e.type)).toEqual(['order_cancelled']);
     const shown = (await detail(String(o.orderId), 'not_confirm', o.cookie)).body;
     expect(shown).toContain('Cancelled');

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
-import { moneyText } from '../money';
+import { money } from '../money';
 import { originOf } from '../origin';
 import { digits, id, matches, noFields, text } from '../schemas';
 import { kitchenOnly } from './kitchen';
@@ -81,10 +81,10 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
     if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No top-up request has that number.');
     if (outcome === 'already_confirmed') return refuse(reply, 409, 'already_confirmed', 'That top-up was confirmed already.');
-    const bonusText = outcome.bonus > 0 ? ` and ₹ ${moneyText(outcome.bonus)} bonus` : '';
+    const bonusText = outcome.bonus > 0 ? ` and ${money(outcome.bonus)} bonus` : '';
     // After the commit: the wallet is right even if the note cannot be sent.
     await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-      `₹ ${moneyText(outcome.amount)}${bonusText} added. Your balance is ₹ ${moneyText(outcome.balance)}.`, now);
+      `${money(outcome.amount)}${bonusText} added. Your balance is ${money(outcome.balance)}.`, now);
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 }
