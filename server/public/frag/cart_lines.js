@@ -1,5 +1,7 @@
 // The cart lines' own parts: each amount the screen rewrites (a bare number in
-// a hidden anchor) is shown beside it in the server's money form, and each
+// a hidden anchor) is shown beside it in the server's money form; the cart
+// badge follows the quantities the lines show (the screen's quantity updates
+// answer only done, so the badge kept the count from before them); and each
 // line's remove control takes the line out at once, with an undo in the toast.
 (function () {
   var frag = document.querySelector('.cart_frag[data-money]');
@@ -18,11 +20,15 @@
       if (el.textContent !== text) el.textContent = text;
     });
   }
-  new MutationObserver(function (list) {
-    if (list.some(function (m) { var t = m.target.nodeType === 1 ? m.target : m.target.parentElement; return t && t.hidden; })) follow();
-  }).observe(frag, { childList: true, characterData: true, subtree: true });
-
-  function badge() { if (typeof window.check_cart_number === 'function') window.check_cart_number(); }
+  /** The items the lines hold, as the server counts them: withdrawn lines show no quantity and count none. */
+  function badge() {
+    var n = 0;
+    frag.querySelectorAll('.cart_line:not([hidden]) .cart_qty').forEach(function (el) { n += Number((el.textContent || '').trim()) || 0; });
+    var text = n > 0 ? String(n) : '';
+    document.querySelectorAll('.cart_number').forEach(function (el) { if (el.textContent !== text) el.textContent = text; });
+  }
+  // Writes of its own change nothing further, so the observer comes to rest.
+  new MutationObserver(function () { follow(); badge(); }).observe(frag, { childList: true, characterData: true, subtree: true });
 
   /** As the cart screen sets the take-away note after a change of the subtotal. */
   function subtotalBy(amount) {

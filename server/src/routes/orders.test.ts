@@ -128,6 +128,59 @@ describe('update_cart.php', () => {
   });
 });
 
+describe('update_cart.php remove_line and restore_line', () => {
+  const linesOf = (id: number) => s.db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .select(['cart_lines.item_id', 'cart_lines.price_type', 'cart_lines.qty']).where('carts.customer_id', '=', id).execute();
+
+  it('takes out one own line of any quantity and names it; the undo puts the portion back under a new id', async () => {
+    const me = await customer(0, [['Paneer Tikka', 2, 3], ['Gulab Jamun', 1, 1]]);
+    const out = (await post('/php/update_cart.php', `action=remove_line&cart_id=${me.lines[0]}`, me.cookie)).json();
+    // Gulab Jamun is left: one item, its price.
+    expect(out).toMatchObject({ valid: 'done', f_m_id: item['Paneer Tikka'], price_type: 2, qty: 3, cart_no: 1 });
+    expect(await linesOf(me.id)).toEqual([{ item_id: item['Gulab Jamun'], price_type: 1, qty: 1 }]);
+    const back = (await post('/php/update_cart.php', `action=restore_line&f_m_id=${out.f_m_id}&price_type=2&qty=3`, me.cookie)).json();
+    expect(back).toMatchObject({ valid: 'done', cart_no: 4 });
+    expect(back.cart_id).not.toBe(me.lines[0]);
+    const restored = await s.db.selectFrom('cart_lines').select(['item_id', 'price_type', 'qty']).where('id', '=', back.cart_id).executeTakeFirstOrThrow();
+    expect(restored).toEqual({ item_id: item['Paneer Tikka'], price_type: 2, qty: 3 });
+  });
+
+  it.each([
+    ["another customer's line", 'other', { valid: 'not_yours' }],
+    ['a line that does not exist', '999999', { valid: 'not_yours' }],
+  ])('leaves %s alone', async (_name, which, reply) => {
+    const me = await customer(0, [['Paneer Tikka', 1, 1]]);
+    const other = await customer(0, [['Paneer Tikka', 1, 2]]);
+    const line = which === 'other' ? other.lines[0] : Number(which);
+    expect((await post('/php/update_cart.php', `action=remove_line&cart_id=${line}`, me.cookie)).json()).toEqual(reply);
+    expect(await linesOf(other.id)).toEqual([{ item_id: item['Paneer Tikka'], price_type: 1, qty: 2 }]);
+    expect(await linesOf(me.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a withdrawn item', 'Gulab Jamun', '1', '1', { valid: 'unavailable' }],
+    ['a portion the item lacks', 'Gulab Jamun', '2', '1', { valid: 'unavailable' }],
+    ['above the limit', 'Paneer Tikka', '1', '100', { valid: 'over_limit', limit: 99 }],
+    ['zero', 'Paneer Tikka', '1', '0', { valid: 'invalid_qty' }],
+  ])('restores nothing for %s', async (_name, dish, priceType, qty, reply) => {
+    const me = await customer();
+    const withdrawn = item['Gulab Jamun']!;
+    await s.db.updateTable('menu_items').set({ available: dish === 'Gulab Jamun' && priceType === '1' ? 0 : 1 }).where('id', '=', withdrawn).execute();
+    try {
+      const r = await post('/php/update_cart.php', `action=restore_line&f_m_id=${item[dish]}&price_type=${priceType}&qty=${qty}`, me.cookie);
+      expect(r.json()).toEqual(reply);
+      expect(await linesOf(me.id)).toEqual([]);
+    } finally {
+      await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', withdrawn).execute();
+    }
+  });
+
+  it('answers login without a session', async () => {
+    expect((await post('/php/update_cart.php', 'action=remove_line&cart_id=1')).json()).toEqual({ valid: 'login' });
+    expect((await post('/php/update_cart.php', 'action=restore_line&f_m_id=1&price_type=1&qty=1')).json()).toEqual({ valid: 'login' });
+  });
+});
+
 describe('take_away.php', () => {
   it('builds a cash order from the server cart and prices, whatever the client sent, and empties the cart', async () => {
     const c = await customer(0, [['Paneer Tikka', 1, 2]]);
