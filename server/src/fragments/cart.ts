@@ -92,7 +92,7 @@ ${rule(taxes)}</div>`;
 /** When and where the customer collects a take-away order. */
 export const pickupNote = (p: Pickup): SafeHtml =>
   html`<div class="pickup_note"><i class="material-icons" aria-hidden="true">storefront</i><div><b>Collect it at ${p.name}</b>
-<p>${p.address}</p><p>Open ${p.hours}. Show your bill number at the counter.</p></div></div>`;
+<p>${p.address}</p><p>Hours: ${p.hours}. Show your bill number at the counter.</p></div></div>`;
 
 const EMPTY = notice('cart_empty', 'shopping_basket', 'Your cart is empty. Pick a few dishes and they will wait for you here.',
   { href: 'home.html', label: 'Browse the menu' });

@@ -72,8 +72,11 @@ describe('contact_send.php', () => {
       [`${k} empty`, { [k]: '' }, { valid: 'empty', field: k }],
       [`${k} only blanks`, { [k]: '   ' }, { valid: 'empty', field: k }],
       [`${k} one over its limit`, { [k]: 'x'.repeat(FORM_LIMITS[k] + 1) }, { valid: 'too_long', field: k }],
-      [`${k} at its limit`, { [k]: 'x'.repeat(FORM_LIMITS[k]) }, { valid: 'done' }],
+      [`${k} at its limit`, { [k]: k === 'email' ? `${'x'.repeat(FORM_LIMITS.email - 11)}@example.in` : 'x'.repeat(FORM_LIMITS[k]) }, { valid: 'done' }],
     ] as const),
+    ...['not-an-email', 'ravi@example', 'ravi @example.in', '@example.in', 'ravi@@example.in'].map((email) =>
+      [`the e-mail ${JSON.stringify(email)}`, { email }, { valid: 'invalid_email', field: 'email' }] as const),
+    ['an e-mail with blanks around it', { email: '  ravi@example.in ' }, { valid: 'done' }],
   ])('%s', async (_name, fields, reply) => {
     const c = await newCustomer();
     expect(await contact(fields, c.cookie, address())).toEqual(reply);

@@ -14,7 +14,7 @@ import { contactMessages, feedbackList, saveContact, saveFeedback } from '../rep
 import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, messagesPage, type Prefill } from '../fragments/forms';
 import { kitchenOnly } from './kitchen';
 import { telLink } from '../fragments/common';
-import { isPlainText } from '../schemas/input';
+import { isEmail, isPlainText } from '../schemas/input';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
 export const FORM_RATE = {
@@ -80,6 +80,8 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const values = { fullname: b.fullname ?? '', email: b.email ?? '', phone: b.phone ?? '', msg: b.msg ?? '' };
     const refused = checkFields(values);
     if (refused) return refused;
+    // The kitchen answers by e-mail: an address it cannot write to is refused, not thanked for.
+    if (!isEmail(values.email.trim())) return { valid: 'invalid_email', field: 'email' };
     if (!contactAllowed(request)) return TOO_MANY;
     await saveContact(request.server.db, customerOf(request), {
       fullname: values.fullname.trim(), email: values.email.trim(), phone: values.phone.trim(), msg: values.msg.trim(),
