@@ -106,6 +106,55 @@ test.describe('axe-core finds no serious violation', () => {
   });
 });
 
+test('axe-core finds no serious violation on the screens in their filled states', async ({ page }) => {
+  await signIn(page);
+  await page.clock.install();
+  const customer = await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+  const dishes = await server.db.selectFrom('menu_items').select(['id', 'half_price']).where('available', '=', 1)
+    .where('name', '!=', 'Paneer Tikka').orderBy('id').limit(2).execute();
+  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 2, Date.now());
+  const found: string[] = [];
+  const check = async (what: string): Promise<void> => { found.push(...(await serious(page)).map((f) => `${what} ${f}`)); };
+  try {
+    await page.goto(`${server.url}cart.html`);
+    await loaded(page);
+    await check('cart with lines');
+    await page.locator('.pay_open').click();
+    await expect(page.locator('#modal2')).toBeVisible();
+    await check('payment dialog');
+    await page.goto(`${server.url}check_out.html`);
+    await loaded(page);
+    await check('check_out');
+    await page.goto(`${server.url}home.html`);
+    await loaded(page);
+    await page.locator('.cat_tile').first().click();
+    await page.waitForURL('**/cat_detail.html');
+    await loaded(page);
+    await page.locator('#veg_cat .item_portions').first().click();
+    await expect(page.locator('#modal1')).toBeVisible();
+    await check('sheet open');
+    await page.goto(`${server.url}profile.html`);
+    await loaded(page);
+    await page.getByRole('link', { name: 'Menu' }).click();
+    await expect(page.locator('#slide-out')).toHaveJSProperty('inert', false);
+    await check('menu open');
+    await page.goto(`${server.url}search_items.html`);
+    await loaded(page);
+    await page.locator('.hash_tag').first().click();
+    await loaded(page);
+    await check('search with results');
+    for (const screen of ['wallet_detail', 'wallet_add_money', 'wallet_offers', 'wallet_payment_his', 'wallet_transaction',
+      'notifications', 'about_us', 'contact_us', 'user_feedback', 'offers_another']) {
+      await page.goto(`${server.url}${screen}.html`);
+      await loaded(page);
+      await check(screen);
+    }
+  } finally {
+    for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 0, Date.now());
+  }
+  expect(found).toEqual([]);
+});
+
 test('item controls are buttons a screen reader names after the dish, and the keyboard reaches them', async ({ page }) => {
   await signIn(page);
   await page.goto(`${server.url}home.html`);
@@ -136,11 +185,19 @@ test('the closed side menu is out of the tab order; open, its links are reached'
   await expect(drawer.getByRole('link', { name: 'About Us' })).toBeVisible();
 });
 
-test('scrolled to the end of home, the share button covers no dish', async ({ page }) => {
+test('the share button covers no dish: it stands on a band of its own, and the list ends above it', async ({ page }) => {
   await signIn(page);
   await page.clock.install();
   await page.goto(`${server.url}home.html`);
   await loaded(page);
+  // At the top, the dishes that show stop where the band under the share button starts.
+  const bandTop = await page.evaluate(() => {
+    const band = getComputedStyle(document.body, '::after');
+    return innerHeight - parseFloat(band.bottom) - parseFloat(band.height);
+  });
+  const fab = (await page.getByRole('button', { name: 'Share' }).boundingBox())!;
+  expect(fab.y).toBeGreaterThanOrEqual(bandTop);
+  expect(await page.evaluate(() => getComputedStyle(document.body, '::after').backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
   await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
   const share = (await page.getByRole('button', { name: 'Share' }).boundingBox())!;
   const last = page.locator('#categories .item_card, #special_offers .offer_card').last();
