@@ -30,3 +30,6 @@ export const money = (paise: number): string => `₹ ${moneyText(paise)}`;
 
 /** MONEY_FORMAT as a fragment's data attribute. */
 export const moneyFormatData = (): string => JSON.stringify(MONEY_FORMAT);
+
+/** A reply's amount that a screen prints as it comes (the summary line's total): rupees in the one money form. */
+export const replyMoney = (rupees: number): string => moneyText(Math.round(rupees * 100));

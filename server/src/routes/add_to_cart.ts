@@ -7,6 +7,7 @@ import * as menu from '../repos/menu';
 import { cartSummary, setCartQty, type SetResult } from '../repos/cart';
 import { digits, id, oneOf, text } from '../schemas';
 import { customerOf, LOGIN } from '../session';
+import { replyMoney } from '../money';
 
 /** `price` and `discount_val` travel too, but the menu's price is the one charged. */
 const AddToCart = Type.Object({
@@ -34,6 +35,6 @@ export default async function addToCartRoutes(app: FastifyInstance): Promise<voi
     // A quantity that would take the cart past the bill ceiling is refused like one above MAX_QTY.
     if (result === 'no_item' || result === 'over_limit') return { valid: 'invalid' };
     const { count, total } = await cartSummary(db, customer);
-    return { valid: statusOf(result, qty), total, cart_no: count };
+    return { valid: statusOf(result, qty), total: replyMoney(total), cart_no: count };
   });
 }

@@ -15,6 +15,7 @@ import { CASH, WALLET } from '../../../src/backend/payments';
 import { billOf } from '../pricing';
 import { customerOf, LOGIN } from '../session';
 import { originOf } from '../origin';
+import { replyMoney } from '../money';
 
 const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });
@@ -81,7 +82,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     const removed = await removeLine(app.db, customer, Number(request.body.cart_id), app.clock.now());
     if (removed === null) return { valid: 'not_yours' };
     const { count, total } = await cartSummary(app.db, customer);
-    return { valid: 'done', f_m_id: removed.itemId, price_type: removed.priceType, qty: removed.qty, cart_no: count, total };
+    return { valid: 'done', f_m_id: removed.itemId, price_type: removed.priceType, qty: removed.qty, cart_no: count, total: replyMoney(total) };
   });
 
   // Undo puts the portion back at its quantity, as a new line whose id the reply names.
@@ -97,7 +98,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     if (result === 'no_item') return { valid: 'unavailable' };
     if (result === 'over_limit') return { valid: 'over_limit', limit };
     const { count, total } = await cartSummary(app.db, customer);
-    return { valid: 'done', cart_id: await lineIdOf(app.db, customer, itemId, priceType), cart_no: count, total };
+    return { valid: 'done', cart_id: await lineIdOf(app.db, customer, itemId, priceType), cart_no: count, total: replyMoney(total) };
   });
 
   app.actions.register('take_away.php', 'take_away', { body: TakeAway }, async (request) => {

@@ -71,7 +71,7 @@ describe('cart_items.php', () => {
       expect(body).toContain('No longer available today');
       expect(body).not.toContain(`id="qty${c.lines[1]}"`);
       const badge = await post('/php/check_student.php', 'action=check_cart_number', c.cookie);
-      expect(badge.json()).toEqual({ valid: 1, total: 220 });
+      expect(badge.json()).toEqual({ valid: 1, total: '220' });
     } finally {
       await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', item['Gulab Jamun']!).execute();
     }
