@@ -155,6 +155,28 @@ test('axe-core finds no serious violation on the screens in their filled states'
   expect(found).toEqual([]);
 });
 
+test('the cart toasts stand above the tab bar and the summary bar, in colours white text reads on', async ({ page }) => {
+  await signIn(page);
+  await page.clock.install();
+  await page.goto(`${server.url}home.html`);
+  await loaded(page);
+  const card = page.locator('#categories .item_card').first();
+  const found: string[] = [];
+  for (const [tap, text] of [['.add_btn', 'Added To Cart'], ['.plus', 'Cart Updated'], ['.minus', 'Cart Updated'], ['.minus', 'Item Deleted']] as const) {
+    await card.locator(tap).click();
+    const toast = page.locator('.toast', { hasText: text }).last();
+    await expect(toast).toBeVisible();
+    await page.clock.runFor(200);
+    const box = (await toast.boundingBox())!;
+    const bars = await page.locator('.tab-bar, #cart_data:not(:empty)').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+    expect(box.y + box.height).toBeLessThanOrEqual(Math.min(...bars));
+    const { violations } = await new AxeBuilder({ page }).include('#toast-container').withRules(['color-contrast']).analyze();
+    found.push(...violations.flatMap((v) => v.nodes.map((n) => `${text}: ${n.failureSummary ?? ''}`)));
+    await page.clock.runFor(1500);
+  }
+  expect(found).toEqual([]);
+});
+
 test('item controls are buttons a screen reader names after the dish, and the keyboard reaches them', async ({ page }) => {
   await signIn(page);
   await page.goto(`${server.url}home.html`);
