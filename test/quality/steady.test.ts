@@ -167,14 +167,56 @@ test('the cart toasts stand above the tab bar and the summary bar, in colours wh
     const toast = page.locator('.toast', { hasText: text }).last();
     await expect(toast).toBeVisible();
     await page.clock.runFor(200);
-    const box = (await toast.boundingBox())!;
-    const bars = await page.locator('.tab-bar, #cart_data:not(:empty)').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
-    expect(box.y + box.height).toBeLessThanOrEqual(Math.min(...bars));
+    // Where the toast comes to rest once its slide-in has run.
+    const clearance = async (): Promise<number> => {
+      const box = (await toast.boundingBox())!;
+      const bars = await page.locator('.tab-bar, #cart_data:not(:empty)').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+      return Math.min(...bars) - (box.y + box.height);
+    };
+    await expect.poll(clearance).toBeGreaterThanOrEqual(0);
     const { violations } = await new AxeBuilder({ page }).include('#toast-container').withRules(['color-contrast']).analyze();
     found.push(...violations.flatMap((v) => v.nodes.map((n) => `${text}: ${n.failureSummary ?? ''}`)));
     await page.clock.runFor(1500);
   }
   expect(found).toEqual([]);
+});
+
+test('the tab bar names its tabs in words and marks the screen it is on', async ({ page }) => {
+  await signIn(page);
+  for (const [screen, tab] of [['home', 'Home'], ['search_items', 'Search'], ['cart', 'Cart'], ['notifications', 'Notifications'],
+    ['profile', 'Profile'], ['about_us', null]] as const) {
+    await page.goto(`${server.url}${screen}.html`);
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    await expect(bar.locator('.tab-label')).toHaveText(['Home', 'Search', 'Cart', 'Notifications', 'Profile']);
+    const current = bar.locator('[aria-current="page"]');
+    if (tab === null) await expect(current).toHaveCount(0);
+    else await expect(current.locator('.tab-label')).toHaveText(tab);
+  }
+});
+
+test('on a short screen the cart\'s pay button, with the amount, stays in view above the tab bar', async ({ page }) => {
+  await signIn(page);
+  await page.setViewportSize({ width: 390, height: 520 });
+  const customer = await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+  const dishes = await server.db.selectFrom('menu_items').select('id').where('available', '=', 1).where('name', '!=', 'Paneer Tikka')
+    .orderBy('id', 'desc').limit(4).execute();
+  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, FULL, 1, Date.now());
+  try {
+    await page.goto(`${server.url}cart.html`);
+    const pay = page.locator('.pay_open');
+    await expect(pay).toHaveText(/^Place order₹ \d+(\.\d\d)?$/);
+    for (const y of [0, 200]) {
+      await page.evaluate((to) => window.scrollTo(0, to), y);
+      const box = (await pay.boundingBox())!;
+      const tabTop = await page.locator('.tab-bar').evaluate((e) => e.getBoundingClientRect().top);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(tabTop);
+    }
+    // Only one control leads to paying: the check-out link is no second red button.
+    await expect(page.locator('.cart_frag .btn:not(.btn-flat):visible')).toHaveCount(1);
+  } finally {
+    for (const d of dishes) await setCartQty(server.db, customer.id, d.id, FULL, 0, Date.now());
+  }
 });
 
 test('item controls are buttons a screen reader names after the dish, and the keyboard reaches them', async ({ page }) => {
