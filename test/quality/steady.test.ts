@@ -84,6 +84,9 @@ test.describe('axe-core finds no serious violation', () => {
     await page.goto(`${server.url}login.html`);
     await expect(page.locator('#sign_in input').first()).toBeVisible();
     expect(await serious(page)).toEqual([]);
+    for (const link of ['New here? Sign up', 'Skip']) {
+      expect((await page.getByRole('button', { name: link }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
   });
 
   test('on home, a category, profile, its editing and the empty cart', async ({ page }) => {
