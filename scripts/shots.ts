@@ -1,7 +1,7 @@
 // Screenshots of the customer's screens at 390x844, against the kitchen server
 // with the demo customer signed in: home (top and whole), a category with its
 // sheet open, the cart with lines and its payment dialog, check-out, an order,
-// search, profile, the open side menu, the wallet pages, notifications, about
+// an offer's dishes, search, profile, the open side menu, the wallet pages, notifications, about
 // and contact. For looking at, not a test. Usage: npm run shots [-- DIST OUTDIR]
 import { chromium } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
@@ -49,6 +49,11 @@ await page.locator('label', { hasText: 'Cash' }).click();
 await page.locator('.place_order_take').click();
 await page.waitForURL('**/order_detail.html*');
 await shot('order_detail', true);
+await page.goto(`${server.url}home.html`);
+await page.waitForLoadState('networkidle');
+await page.locator('.offer_card').first().click();
+await page.waitForURL('**/offers_another.html');
+await shot('offers_another');
 await page.goto(`${server.url}search_items.html`);
 await page.locator('#search').pressSequentially('paneer');
 await shot('search');
