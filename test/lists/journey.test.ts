@@ -131,7 +131,7 @@ test('an offer dish shows the old price crossed out and its mark', async ({ page
   const card = page.locator('.item_card', { hasText: 'Paneer Butter Masala' });
   await expect(card.locator('.item_price')).toHaveText('₹ 204');
   await expect(card.locator('s.item_was')).toHaveText('₹ 240');
-  await expect(card.locator('.item_off')).toHaveText('15% off');
+  await expect(card.locator('.item_pct')).toHaveText('15% off');
   // The half price stays on one line.
   const half = (await card.locator('.item_half').boundingBox())!;
   expect(half.height).toBeLessThan(24);

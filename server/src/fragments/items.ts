@@ -44,7 +44,7 @@ export const vegMark = (veg: boolean): SafeHtml =>
 /** The prices as the customer reads them: the offer price with the menu's crossed out and its mark, the half price kept on one line. */
 function prices(item: ItemView): SafeHtml {
   const offer = item.wasPrice !== undefined && item.wasPrice > item.price
-    ? html` <s class="item_was" aria-label="was ${money(item.wasPrice)}">${money(item.wasPrice)}</s> <span class="item_off">${item.offPercent ?? 0}% off</span>`
+    ? html` <s class="item_was" aria-label="was ${money(item.wasPrice)}">${money(item.wasPrice)}</s> <span class="item_pct">${item.offPercent ?? 0}% off</span>`
     : '';
   const half = item.halfPrice === null ? '' : html`<span class="item_half">Half ${money(item.halfPrice)}</span>`;
   return html`<div class="item_prices"><span class="item_price">${money(item.price)}</span>${offer}${half}</div>`;
