@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker, served as it is.
+    files: ['www/public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     // Scripts that fragments and the development pages carry: classic browser scripts.
     files: ['server/public/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },

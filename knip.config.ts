@@ -8,10 +8,12 @@ const config: KnipConfig = {
     // vite.config.ts expands, so every screen and chrome module is an entry.
     'src/screens/**/*.ts', 'src/shell/*.ts', 'src/ui/*.ts',
     'scripts/*.{ts,mjs}',
+    // The menu's reader threads start it by its path (server/src/repos/readers.ts).
+    'server/src/repos/menu_worker.ts',
     // Kysely's migrator calls up and down.
     'server/src/db/migrations/0*.ts',
     // Served to the screens and the stand-in pages as they are.
-    'server/public/frag/*.js',
+    'server/public/frag/*.js', 'server/public/kitchen/*.js',
   ],
   project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts'],
   ignoreDependencies: [

@@ -9,12 +9,13 @@
 //     customer signed in through the development code step; each request run
 //     right after the two baselines, in several rounds. Printed: the median and
 //     spread of req/s as a ratio to bare Fastify, and the kitchen's p50/p99.
-//  3. A large menu: copies grown to 10 000 and 100 000 items; search alone
-//     (one client), badge checks alone, and badge checks beside a client
-//     searching without pause.
+//  3. A large menu: copies grown to 10 000 and 100 000 items; each search
+//     alone (one client without pause: typing 24 texts in turn, a common
+//     word, a rare word, two words), then badge checks alone and beside a
+//     client searching the common word without pause, interleaved in rounds.
 //  4. The scale on paper: open screens one core carries at two badge checks a second.
 //
-// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu]
+// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { grow } from './bench-menu';
 
 const argOf = (name: string, fallback: string): string => {
   const i = process.argv.indexOf(`--${name}`);
@@ -33,6 +35,8 @@ const ROUNDS = Number(argOf('rounds', '3'));
 const SIZES = argOf('sizes', '10000,100000').split(',').map(Number).filter((n) => n > 0);
 /** Only the requests whose names hold one of these words (all when not given). */
 const ONLY = argOf('only', '').split(',').filter((w) => w !== '');
+/** Which parts to run: start-up, the request table, the large menus. */
+const PARTS = argOf('parts', 'start,table,menu').split(',');
 const DEMO_MOBILE = '9876543210';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-bench-'));
@@ -110,48 +114,6 @@ const median = (xs: number[]): number => {
 const f2 = (n: number): string => n.toFixed(2);
 const f3 = (n: number): string => n.toFixed(3);
 
-/** Grows a copy of the database to `total` items across the existing categories, with names, descriptions and tags. */
-function grow(path: string, total: number): void {
-  const db = new SQLite(path);
-  const cats = db.prepare('SELECT id FROM categories').pluck().all() as number[];
-  const have = db.prepare('SELECT count(*) FROM menu_items').pluck().get() as number;
-  const words = {
-    first: ['Smoky', 'Butter', 'Crispy', 'Tandoori', 'Masala', 'Garlic', 'Hyderabadi', 'Kashmiri', 'Malai', 'Peri Peri', 'Chilli', 'Lemon',
-      'Mint', 'Kolhapuri', 'Amritsari', 'Achari', 'Kadai', 'Methi', 'Saffron', 'Coconut'],
-    main: ['Paneer', 'Chicken', 'Mutton', 'Fish', 'Prawn', 'Egg', 'Aloo', 'Gobi', 'Mushroom', 'Dal', 'Rajma', 'Chole', 'Soya', 'Corn',
-      'Palak', 'Bhindi', 'Baingan', 'Keema', 'Veg', 'Lamb'],
-    dish: ['Tikka', 'Curry', 'Biryani', 'Roll', 'Kabab', 'Pulao', 'Fry', 'Masala', 'Korma', 'Handi', 'Wrap', 'Noodles', 'Soup', 'Thali',
-      'Paratha', 'Samosa', 'Pakora', 'Burger', 'Pizza', 'Bowl'],
-    about: ['slow-cooked', 'in a rich tomato gravy', 'with fresh herbs', 'grilled in the tandoor', 'tossed with onions and peppers',
-      'served with mint chutney', 'in a creamy cashew sauce', 'with a squeeze of lemon', 'finished with ghee', 'on a bed of rice'],
-    tags: ['spicy', 'mild', 'bestseller', 'new', 'chef_special', 'jain', 'healthy', 'kids', 'party', 'tandoor'],
-  };
-  // mulberry32: the same menu on every run, words picked evenly and independently.
-  let seed = 12345;
-  const random = (): number => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(xs: T[]): T => xs[Math.floor(random() * xs.length)]!;
-  const item = db.prepare(`INSERT INTO menu_items (category_id, name, veg, full_price, half_price, picture, description, available, position)
-    VALUES (?, ?, ?, ?, NULL, '', ?, ?, ?)`);
-  const tag = db.prepare('INSERT OR IGNORE INTO item_tags (item_id, tag) VALUES (?, ?)');
-  db.transaction(() => {
-    for (let i = have; i < total; i += 1) {
-      const main = pick(words.main);
-      const name = `${pick(words.first)} ${main} ${pick(words.dish)} ${i}`;
-      const about = `${main} ${pick(words.about)}, ${pick(words.about)}.`;
-      const veg = ['Chicken', 'Mutton', 'Fish', 'Prawn', 'Egg', 'Keema', 'Lamb'].includes(main) ? 0 : 1;
-      const id = Number(item.run(pick(cats), name, veg, 10000 + (i % 40) * 1000, about, i % 20 === 0 ? 0 : 1, 1000 + i).lastInsertRowid);
-      tag.run(id, pick(words.tags));
-      if (i % 3 === 0) tag.run(id, pick(words.tags));
-    }
-  })();
-  db.close();
-}
-
 /** What a customer types into search, letter by letter, and the tags they tap. */
 const SEARCHES = ['p', 'pa', 'pan', 'pane', 'paneer', 'paneer t', 'paneer tikka', 'c', 'ch', 'chi', 'chilli', 'chilli chicken',
   'smoky', 'kolhapuri mutton', 'gravy', 'mint chutney', '#spicy', '#best', 'biryani', 'zzq', 'garlic naan', 'ghee', '"roll"', 'wrap 77'];
@@ -176,7 +138,7 @@ async function main(): Promise<void> {
   // Start-up, as `npm run app` starts the server (production logging), on fresh copies.
   const starts: number[] = [];
   const idle: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
+  for (let i = 0; i < (PARTS.includes('start') ? 5 : 0); i += 1) {
     const copy = join(dir, `start-${i}.sqlite`);
     copyFileSync(seeded, copy);
     const s = await kitchen(copy, false);
@@ -185,7 +147,7 @@ async function main(): Promise<void> {
     idle.push(rssMiB(s.child.pid!));
     await stop(s.child);
   }
-  print(`Cold start to listening: median ${median(starts).toFixed(0)} ms (${starts.map((m) => m.toFixed(0)).join(', ')}); ` +
+  if (starts.length > 0) print(`Cold start to listening: median ${median(starts).toFixed(0)} ms (${starts.map((m) => m.toFixed(0)).join(', ')}); ` +
     `idle memory (RSS) median ${median(idle).toFixed(0)} MiB`);
 
   const all: Array<{ name: string; load: Load }> = [
@@ -198,65 +160,86 @@ async function main(): Promise<void> {
       bodies: [`action=veg_cat&f_c_id=${snacks.id}&count_veg=0&count_nonveg=0`] } },
     { name: 'categories.php', load: { method: 'POST', path: '/php/categories.php', bodies: ['action=&version=1.0.0'] } },
   ];
-  const table = ONLY.length === 0 ? all : all.filter((c) => ONLY.some((w) => c.name.includes(w)));
+  const table = !PARTS.includes('table') ? [] : ONLY.length === 0 ? all : all.filter((c) => ONLY.some((w) => c.name.includes(w)));
 
-  const db = join(dir, 'kitchen.sqlite');
-  copyFileSync(seeded, db);
-  const [http, fastify, server] = [await baseline('http'), await baseline('fastify'), await kitchen(db, false, join(dir, 'kitchen.log'))];
-  const shots = new Map<string, Array<{ http: Shot; fastify: Shot; kitchen: Shot }>>();
-  for (let round = 1; round <= ROUNDS; round += 1) {
-    for (const { name, load } of table) {
-      const h = await shoot(http.port, load, cookie);
-      const f = await shoot(fastify.port, load, cookie);
-      const k = await shoot(server.port, load, cookie);
-      if (k.failed > 0) print(`  round ${round}, ${name}: ${k.failed} requests failed`);
-      shots.set(name, [...(shots.get(name) ?? []), { http: h, fastify: f, kitchen: k }]);
-    }
-    print(`round ${round} of ${ROUNDS} done`);
-  }
-  const serverRss = rssMiB(server.child.pid!);
-  await Promise.all([stop(http.child), stop(fastify.child), stop(server.child)]);
-
-  print('\n| Request | req/s | ratio to bare Fastify, median (spread) | p50 ms | p99 ms |');
-  print('|---|---|---|---|---|');
-  const fastifyToHttp: number[] = [];
   let badgeRps = 0;
-  for (const { name } of table) {
-    const runs = shots.get(name)!;
-    const ratios = runs.map((r) => r.kitchen.rps / r.fastify.rps);
-    fastifyToHttp.push(...runs.map((r) => r.fastify.rps / r.http.rps));
-    const rps = median(runs.map((r) => r.kitchen.rps));
-    if (name.startsWith('check_cart_number')) badgeRps = rps;
-    print(`| ${name} | ${rps.toFixed(0)} | ${f3(median(ratios))} (${f3(Math.min(...ratios))}–${f3(Math.max(...ratios))}) | ` +
-      `${median(runs.map((r) => r.kitchen.p50))} | ${median(runs.map((r) => r.kitchen.p99))} |`);
-  }
-  const bareF = median([...shots.values()].flat().map((r) => r.fastify.rps));
-  const bareH = median([...shots.values()].flat().map((r) => r.http.rps));
-  print(`\nBare node:http ${bareH.toFixed(0)} req/s, bare Fastify ${bareF.toFixed(0)} req/s ` +
-    `(${f3(median(fastifyToHttp))}× node:http); kitchen server RSS after the table: ${serverRss.toFixed(0)} MiB`);
+  if (table.length > 0) {
+    const db = join(dir, 'kitchen.sqlite');
+    copyFileSync(seeded, db);
+    const [http, fastify, server] = [await baseline('http'), await baseline('fastify'), await kitchen(db, false, join(dir, 'kitchen.log'))];
+    const shots = new Map<string, Array<{ http: Shot; fastify: Shot; kitchen: Shot }>>();
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const { name, load } of table) {
+        const h = await shoot(http.port, load, cookie);
+        const f = await shoot(fastify.port, load, cookie);
+        const k = await shoot(server.port, load, cookie);
+        if (k.failed > 0) print(`  round ${round}, ${name}: ${k.failed} requests failed`);
+        shots.set(name, [...(shots.get(name) ?? []), { http: h, fastify: f, kitchen: k }]);
+      }
+      print(`round ${round} of ${ROUNDS} done`);
+    }
+    const serverRss = rssMiB(server.child.pid!);
+    await Promise.all([stop(http.child), stop(fastify.child), stop(server.child)]);
 
-  // A large menu: search alone, badge checks alone, and both at once.
+    print('\n| Request | req/s | ratio to bare Fastify, median (spread) | p50 ms | p99 ms |');
+    print('|---|---|---|---|---|');
+    const fastifyToHttp: number[] = [];
+    for (const { name } of table) {
+      const runs = shots.get(name)!;
+      const ratios = runs.map((r) => r.kitchen.rps / r.fastify.rps);
+      fastifyToHttp.push(...runs.map((r) => r.fastify.rps / r.http.rps));
+      const rps = median(runs.map((r) => r.kitchen.rps));
+      if (name.startsWith('check_cart_number')) badgeRps = rps;
+      print(`| ${name} | ${rps.toFixed(0)} | ${f3(median(ratios))} (${f3(Math.min(...ratios))}–${f3(Math.max(...ratios))}) | ` +
+        `${median(runs.map((r) => r.kitchen.p50))} | ${median(runs.map((r) => r.kitchen.p99))} |`);
+    }
+    const bareF = median([...shots.values()].flat().map((r) => r.fastify.rps));
+    const bareH = median([...shots.values()].flat().map((r) => r.http.rps));
+    print(`\nBare node:http ${bareH.toFixed(0)} req/s, bare Fastify ${bareF.toFixed(0)} req/s ` +
+      `(${f3(median(fastifyToHttp))}× node:http); kitchen server RSS after the table: ${serverRss.toFixed(0)} MiB`);
+  }
+
+  // A large menu: each search alone (one client), badge checks alone, and badge checks beside a client searching without pause.
   const badge: Load = all[0]!.load;
-  const search: Load = { method: 'POST', path: '/php/search_hash_tag.php',
-    bodies: SEARCHES.map((t) => `action=find_tag&tag=${encodeURIComponent(t)}`) };
-  print('\n| Items | search alone (1 client): p50 / p99 ms | badge checks alone: req/s | beside a searching client: req/s (ratio) | search then: p50 / p99 ms |');
-  print('|---|---|---|---|---|');
-  for (const size of SIZES) {
+  const searchFor = (texts: string[]): Load => ({ method: 'POST', path: '/php/search_hash_tag.php',
+    bodies: texts.map((t) => `action=find_tag&tag=${encodeURIComponent(t)}`) });
+  const searches: Array<[string, Load]> = [
+    ['typing (24 texts in turn)', searchFor(SEARCHES)],
+    ['a common word ("paneer")', searchFor(['paneer'])],
+    ['a rare word ("kokum")', searchFor(['kokum'])],
+    ['two words ("Royal Dosa")', searchFor(['Royal Dosa'])],
+  ];
+  const menuRows: string[] = [];
+  for (const size of PARTS.includes('menu') ? SIZES : []) {
     const grown = join(dir, `grown-${size}.sqlite`);
     copyFileSync(seeded, grown);
     grow(grown, size);
     const s = await kitchen(grown, false, join(dir, `grown-${size}.log`));
-    await shoot(s.port, search, cookie, 1, 2); // warm-up
-    const alone = await shoot(s.port, search, cookie, 1);
-    const badgeAlone = await shoot(s.port, badge, cookie);
-    const [beside, searching] = await Promise.all([shoot(s.port, badge, cookie), shoot(s.port, search, cookie, 1)]);
+    for (const [, load] of searches) await shoot(s.port, load, cookie, 1, 1); // warm-up: reader threads started, pages in cache
+    for (const [name, load] of searches) {
+      const alone = await shoot(s.port, load, cookie, 1);
+      menuRows.push(`| ${size.toLocaleString('en')} | search, ${name} | ${alone.rps.toFixed(0)} | ${alone.p50} / ${alone.p99} |`);
+    }
+    const ratios: number[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const badgeAlone = await shoot(s.port, badge, cookie);
+      const [beside, searching] = await Promise.all([shoot(s.port, badge, cookie), shoot(s.port, searches[1]![1], cookie, 1)]);
+      ratios.push(beside.rps / badgeAlone.rps);
+      menuRows.push(`| ${size.toLocaleString('en')} | badge checks beside "paneer" searched without pause, round ${round} | ` +
+        `${beside.rps.toFixed(0)} (alone ${badgeAlone.rps.toFixed(0)}: ${f2(beside.rps / badgeAlone.rps)}×); search then ${searching.rps.toFixed(0)} | ` +
+        `${beside.p50} / ${beside.p99}; search ${searching.p50} / ${searching.p99} |`);
+    }
+    menuRows.push(`| ${size.toLocaleString('en')} | badge checks beside a searching client, median ratio | ${f2(median(ratios))}× | |`);
     await stop(s.child);
-    print(`| ${size.toLocaleString('en')} | ${alone.p50} / ${alone.p99} | ${badgeAlone.rps.toFixed(0)} | ` +
-      `${beside.rps.toFixed(0)} (${f2(beside.rps / badgeAlone.rps)}) | ${searching.p50} / ${searching.p99} |`);
+  }
+  if (menuRows.length > 0) {
+    print('\n| Items | Load | req/s | p50 / p99 ms |');
+    print('|---|---|---|---|');
+    for (const row of menuRows) print(row);
   }
 
   // One Node process answers on one core; every open screen sends two badge checks a second.
-  print(`\nOn paper: ${badgeRps.toFixed(0)} badge checks a second on one core carry about ` +
+  if (badgeRps > 0) print(`\nOn paper: ${badgeRps.toFixed(0)} badge checks a second on one core carry about ` +
     `${Math.floor(badgeRps / 2).toLocaleString('en')} open screens at two badge checks a second each.`);
 }
 

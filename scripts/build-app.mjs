@@ -3,6 +3,7 @@
 // at the kitchen server: KITCHEN_URL (e.g. https://kitchen.example) gives the
 // origin, and an APP_* setting that is given keeps its own value.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 const kitchen = process.env.KITCHEN_URL ?? '';
 let origin;
@@ -23,6 +24,8 @@ const defaults = {
   APP_LANDING_URL: `${origin}/dev/landing/`,
   APP_SHARE_IMAGE_URL: `${origin}/img/share.png`,
 };
+// Registering for push without the push project's file crashes the Android app.
+env.APP_ANDROID_PUSH ||= existsSync('android/app/google-services.json') ? '1' : '0';
 for (const [name, value] of Object.entries(defaults)) if (!env[name]) env[name] = value;
 
 const run = (cmd, args) => execFileSync(cmd, args, { stdio: 'inherit', env });

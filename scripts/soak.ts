@@ -272,6 +272,8 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
   const seenDone: Seen[] = [];
   const cancelledSeen = new Set<number>();
   const cancelTried = new Set<number>();
+  // The first wallet order is always cancelled, so that even a short run on a busy machine books a refund.
+  let walletCancelTried = false;
   const topUpsSeen: Array<{ paymentId: number; customerId: number }> = [];
   const confirmedSeen = new Set<number>();
   const formsSeen: FormSeen[] = [];
@@ -474,7 +476,8 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
     if (detail.status === 404) { skip('order detail and cancelling: order_detail.php answers 404'); return; }
     const billNo = valueOf(detail.body, 'bill_no');
     if (billNo === null) ackProblems.push(`order ${orderId}: its page carries no bill_no`);
-    if (round % 3 === 1) {
+    if (round % 3 === 1 || (wallet && !walletCancelTried)) {
+      if (wallet) walletCancelTried = true;
       cancelTried.add(orderId);
       const cancel = await p.post(wire.cancelOrder(String(orderId), billNo ?? ''));
       if (json(cancel).valid === 'done') cancelledSeen.add(orderId);

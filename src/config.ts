@@ -30,6 +30,8 @@ export const config = {
   /** Google sign-in client IDs of the phone app (Android uses the web client ID). */
   googleWebClientId: setting('APP_GOOGLE_WEB_CLIENT_ID', ''),
   googleIosClientId: setting('APP_GOOGLE_IOS_CLIENT_ID', ''),
+  /** build:app sets 0 when android/app/google-services.json is missing: registering without it crashes the Android app. */
+  androidPush: setting('APP_ANDROID_PUSH', '1') !== '0',
   storeLink: setting('APP_STORE_LINK', 'https://play.google.com/store/apps/details?id=town.kitchen.app'),
   version,
 } as const;

@@ -1,7 +1,7 @@
 // Builds the kitchen server: database, sessions, guards, the built client and
 // every route plugin. main.ts starts it; testing.ts starts it on a temporary file.
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } from 'fastify';
 import cookie from '@fastify/cookie';
@@ -23,7 +23,7 @@ import { registerSessions } from './session';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
-import { createPushHub, type PushHub } from './push';
+import { createPushHub, type PushHub, type PushOptions } from './push';
 import { checkSettings, withDefaults, type Settings } from './settings';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
@@ -32,6 +32,8 @@ import { senderFor, type CodeSender } from './account/sender';
 export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath'> & {
   /** Absolute path of the built client. */
   distDir: string;
+  /** Absolute path of the staff's uploaded pictures. */
+  uploadDir: string;
   /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. */
   codeSender: CodeSender;
 };
@@ -41,6 +43,8 @@ export type AppOptions = Partial<Settings> & {
   dbPath: string;
   /** The built client; not served when the folder is missing. */
   distDir?: string;
+  /** Where pictures the staff upload are kept (default: `uploads` beside the database file). */
+  uploadDir?: string;
   /** false (default), true for request logs, or a stream to write them to (tests). */
   logger?: boolean | { stream: Writable };
   /** Fill an empty database with the demo kitchen (default true). */
@@ -57,6 +61,8 @@ export type AppOptions = Partial<Settings> & {
   clock?: Clock;
   /** The Node server's time limits (defaults in faults.ts). */
   timeouts?: Partial<ServerTimeouts>;
+  /** Stand-ins of the push services' channels and a quicker retry (tests); FCM and Web Push themselves are settings. */
+  push?: Pick<PushOptions, 'channels' | 'retry'>;
 };
 
 declare module 'fastify' {
@@ -118,7 +124,7 @@ function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next:
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { distDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, ...given } = options;
+  const { distDir, uploadDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, push: pushStandIns, ...given } = options;
   const settings = checkSettings(withDefaults(given));
   const logger = logTo === undefined || logTo === false ? false
     : logTo === true ? loggerOptions({ short: settings.dev }) : loggerOptions({ stream: logTo.stream });
@@ -160,19 +166,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const config: AppConfig = {
     ...(served as Omit<Settings, 'port' | 'host' | 'dbPath'>),
     distDir: resolve(distDir ?? 'dist'),
+    uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
     codeSender: codeSender ?? senderFor(settings.smsGateway, settings.dev),
   };
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
-  app.decorate('push', createPushHub(db, clock));
+  app.decorate('push', createPushHub(db, clock, app.log, { fcm: settings.fcm, vapid: settings.vapid, ...pushStandIns }));
   app.decorate('orderEvents', createOrderEvents());
   const cleaner = setInterval(() => {
     void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now())])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();
-  app.addHook('onClose', async () => { clearInterval(cleaner); app.push.closeAll(); app.orderEvents.closeAll(); await db.destroy(); });
+  app.addHook('onClose', async () => { clearInterval(cleaner); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
 
   const securityHeaders = headersOf(helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },

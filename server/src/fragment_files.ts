@@ -10,11 +10,14 @@ export const FRAGMENT_DIR = resolve(import.meta.dirname, '../public/frag');
 
 export interface FragmentFile { body: Buffer; hash: string; type: string }
 
-export const fragmentFiles: ReadonlyMap<string, FragmentFile> = new Map(readdirSync(FRAGMENT_DIR).map((name) => {
-  const body = readFileSync(join(FRAGMENT_DIR, name));
+/** The files of a folder with their hashes (the kitchen's page has its own folder). */
+export const filesIn = (dir: string): ReadonlyMap<string, FragmentFile> => new Map(readdirSync(dir).map((name) => {
+  const body = readFileSync(join(dir, name));
   const hash = createHash('sha256').update(body).digest('hex').slice(0, 12);
   return [name, { body, hash, type: name.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8' }];
 }));
+
+export const fragmentFiles = filesIn(FRAGMENT_DIR);
 
 /** Address of a file, `origin` first (fragments name what they take from the server by full address). */
 const address = (origin: string, name: string): string => {

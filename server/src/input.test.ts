@@ -48,7 +48,7 @@ function postTargets(): Target[] {
 const encoded = (url: string): string => url.replace(/^\/(.)/, (_m, c: string) => `/%${c.charCodeAt(0).toString(16)}`);
 
 // The kitchen's routes check their key; the right key lets the body's checks speak.
-const KITCHEN = { 'x-kitchen-key': 'a-kitchen-key' };
+const KITCHEN = { 'x-kitchen-key': 'a-kitchen-key-long-enough-to-be-accepted' };
 
 const form = (pairs: Array<[string, string]>) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, ...KITCHEN },
@@ -108,7 +108,8 @@ describe('every route and action refuses hostile input and changes nothing', () 
       // A page that takes no query refuses any field.
       const declared = Object.keys((r.schema!.querystring as TObject).properties);
       const fields = declared.length > 0 ? declared : ['extra'];
-      const res = await s.app.inject({ method: 'GET', url: `${r.url}?${fields.map((f) => `${f}=1&${f}=2`).join('&')}` });
+      // The kitchen's pages check who asks first; with the key the query's checks speak.
+      const res = await s.app.inject({ method: 'GET', url: `${r.url}?${fields.map((f) => `${f}=1&${f}=2`).join('&')}`, headers: KITCHEN });
       expect([r.url, res.statusCode]).toEqual([r.url, 400]);
     }
   });

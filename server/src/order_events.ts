@@ -1,10 +1,10 @@
-// New and cancelled orders as events for the kitchen's tools: the server
+// New and cancelled orders, and each move the kitchen makes, as events for the kitchen's tools: the server
 // publishes each one after its transaction committed; a subscriber (the SSE
 // stream under /kitchen/, a test) gets every later event. Nothing is kept:
 // the orders table is the record, this only tells who is listening.
 
 export interface OrderEvent {
-  type: 'order_placed' | 'order_cancelled';
+  type: 'order_placed' | 'order_cancelled' | 'order_status';
   orderId: number;
   billNo: string;
   customerId: number;
@@ -12,6 +12,8 @@ export interface OrderEvent {
   grandTotal: number;
   /** 11 cash, 13 wallet. */
   paymentType: number;
+  /** The order's state after the event (order_status: the kitchen's move). */
+  status?: string;
   at: number;
 }
 

@@ -1,35 +1,67 @@
-// The push relay: the browser stand-in of the phone's push service. A client
-// registers with a sender id and gets a random token; it then listens on a
-// server-sent event stream. A notification for a customer goes to every open
-// stream of the tokens that insert_gcm.php stored for that customer.
+// Push. Two ways to a device: the relay, the browser stand-in of the phone's
+// push service (a client registers with a sender id, gets a random token and
+// listens on a server-sent event stream while its page is open), and the
+// delivery queue, which reaches phones through FCM and browsers through Web
+// Push with the app closed. A notification for a customer goes to every open
+// stream of the customer's tokens at once, and the queue sends the rest.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db/index';
-import { issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
+import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
 import { hashId } from './repos/sessions';
+import { fcmChannel, type FcmSettings } from './push/fcm';
+import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type RetryPolicy } from './push/queue';
+import { webPushChannel, type VapidSettings } from './push/web';
 
 export interface PushMessage { title: string; message: string }
+
+/** A browser's Web Push subscription, as it registers with the relay. */
+export interface WebSubscription { endpoint: string; p256dh: string; auth: string }
 
 /** Open streams of one token: a device reconnecting keeps its newest ones, the oldest are closed. */
 export const STREAMS_PER_TOKEN = 4;
 
 export interface PushHub {
-  register(senderId: string): Promise<string>;
+  register(senderId: string, subscription?: WebSubscription): Promise<string>;
   /** Whether the token was handed out by this relay. */
   known(token: string): Promise<boolean>;
   attach(token: string, stream: ServerResponse): void;
-  /** Sends to the customer's open streams; returns how many got it. */
+  /** Sends to the customer's open streams and sets the queue going; returns how many streams got it. */
   deliver(customerId: number, message: PushMessage): Promise<number>;
-  closeAll(): void;
+  /** The VAPID public key browsers subscribe with; null without Web Push. */
+  readonly webPushKey: string | null;
+  /** Whether phones' FCM tokens are kept (FCM is set). */
+  readonly phones: boolean;
+  close(): Promise<void>;
 }
 
-export function createPushHub(db: Db, clock: Clock): PushHub {
+export interface PushOptions {
+  fcm?: FcmSettings | null;
+  vapid?: VapidSettings | null;
+  /** Channels in place of the real ones (tests). */
+  channels?: { fcm?: Channel; web?: Channel };
+  retry?: RetryPolicy;
+}
+
+export function createPushHub(db: Db, clock: Clock, log: FastifyBaseLogger, options: PushOptions = {}): PushHub {
   const streams = new Map<string, Set<ServerResponse>>();
+  const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
+  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid) : undefined);
+  const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY);
+  // Deliveries left from before a restart.
+  queue.kick();
   return {
-    async register(senderId) {
+    webPushKey: options.vapid?.publicKey ?? null,
+    phones: fcm !== undefined,
+    async register(senderId, subscription) {
       const token = randomBytes(24).toString('base64url');
       await issuePushToken(db, token, senderId.slice(0, 100), clock.now());
+      if (subscription && web) {
+        const { endpoint, p256dh, auth } = subscription;
+        await attachWebPush(db, token, JSON.stringify({ endpoint, keys: { p256dh, auth } }));
+      }
       return token;
     },
     known: (token) => pushTokenKnown(db, token),
@@ -51,6 +83,7 @@ export function createPushHub(db: Db, clock: Clock): PushHub {
       });
     },
     async deliver(customerId, message) {
+      queue.kick();
       const hashes = await tokenHashesOf(db, customerId);
       const data = `data: ${JSON.stringify({ message: message.message, title: message.title })}\n\n`;
       let n = 0;
@@ -59,9 +92,10 @@ export function createPushHub(db: Db, clock: Clock): PushHub {
       }
       return n;
     },
-    closeAll() {
+    async close() {
       for (const set of streams.values()) for (const s of set) s.end();
       streams.clear();
+      await queue.close();
     },
   };
 }

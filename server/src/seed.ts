@@ -6,7 +6,7 @@ import { writeTransaction, type Db } from './db/index';
 import { FULL } from './db/types';
 import { addCustomer } from './repos/customers';
 import { menuItems } from './repos/menu';
-import { markAllRead, notify } from './repos/notifications';
+import { addNotification, markAllRead } from './repos/notifications';
 import { recordOrder } from './repos/orders';
 import { WALLET } from '../../src/backend/payments';
 import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, kitchenExists } from './repos/setup';
@@ -172,10 +172,10 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
       }),
     });
 
-    await notify(tx, null, cid, 'Welcome to Marvetta', 'Thanks for joining us. Your first order is on its way to being great!', now - 30 * day);
+    await addNotification(tx, cid, 'Welcome to Marvetta', 'Thanks for joining us. Your first order is on its way to being great!', now - 30 * day);
     await markAllRead(tx, cid);
-    await notify(tx, null, cid, 'Order delivered', 'Your order MV-000001 has been handed over. Enjoy your meal!', placedAt + 3600_000);
-    await notify(tx, null, cid, 'Weekend Feast is on', 'Flat 15% off on our bestsellers this weekend.', now - day);
+    await addNotification(tx, cid, 'Order delivered', 'Your order MV-000001 has been handed over. Enjoy your meal!', placedAt + 3600_000);
+    await addNotification(tx, cid, 'Weekend Feast is on', 'Flat 15% off on our bestsellers this weekend.', now - day);
     return true;
   });
 }

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { settingsFromEnv } from './settings';
+import { vapidKeyPair } from './push/web';
 
 describe('settings from the environment', () => {
   it.each([
@@ -25,9 +30,9 @@ describe('settings from the environment', () => {
   });
 
   it('reads the kitchen settings and the SMS gateway', () => {
-    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, kitchenHours: 'Every day, 11:00 am – 11:00 pm', smsGateway: null });
-    expect(settingsFromEnv({ MAX_QTY: '150', KITCHEN_HOURS: ' Mon–Sat, 10 am – 10 pm ', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }))
-      .toMatchObject({ maxQty: 150, kitchenHours: 'Mon–Sat, 10 am – 10 pm', smsGateway: { url: 'https://sms.example/send', key: 'k' } });
+    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, smsGateway: null });
+    expect(settingsFromEnv({ MAX_QTY: '150', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }))
+      .toMatchObject({ maxQty: 150, smsGateway: { url: 'https://sms.example/send', key: 'k' } });
   });
 
   it.each([
@@ -83,5 +88,43 @@ describe('settings from the environment', () => {
   it('checks what buildApp is given with the same rules', async () => {
     await expect(buildApp({ dbPath: ':memory:', kitchenKey: 'short' })).rejects.toMatchObject({ setting: 'KITCHEN_KEY' });
     await expect(buildApp({ dbPath: ':memory:', maxQty: 0 })).rejects.toMatchObject({ setting: 'MAX_QTY' });
+  });
+});
+
+describe('push settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kitchen-push-settings-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, content: unknown): string => {
+    const path = join(dir, name);
+    writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+    return path;
+  };
+  const key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const account = { project_id: 'p', client_email: 'a@p.iam.gserviceaccount.com', private_key: key, token_uri: 'https://oauth2.googleapis.com/token' };
+  const vapid = vapidKeyPair();
+  const VAPID = { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:kitchen@example.in' };
+
+  it('is off without its settings, and reads FCM and VAPID when given', () => {
+    expect(settingsFromEnv({})).toMatchObject({ fcm: null, vapid: null });
+    expect(settingsFromEnv({ FCM_SERVICE_ACCOUNT: file('ok.json', account), ...VAPID })).toMatchObject({
+      fcm: { account, apiUrl: 'https://fcm.googleapis.com' },
+      vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: 'mailto:kitchen@example.in' },
+    });
+    expect(settingsFromEnv({ FCM_SERVICE_ACCOUNT: file('ok.json', account), FCM_API_URL: 'http://127.0.0.1:9/' }).fcm?.apiUrl)
+      .toBe('http://127.0.0.1:9');
+  });
+
+  it.each([
+    ['a missing account file', () => ({ FCM_SERVICE_ACCOUNT: join(dir, 'none.json') }), 'FCM_SERVICE_ACCOUNT'],
+    ['an account file that is no JSON', () => ({ FCM_SERVICE_ACCOUNT: file('bad.json', 'not json') }), 'FCM_SERVICE_ACCOUNT'],
+    ['an account without its key', () => ({ FCM_SERVICE_ACCOUNT: file('nokey.json', { ...account, private_key: '' }) }), 'FCM_SERVICE_ACCOUNT'],
+    ['an account whose key is no key', () => ({ FCM_SERVICE_ACCOUNT: file('junk.json', { ...account, private_key: 'junk' }) }), 'FCM_SERVICE_ACCOUNT'],
+    ['an FCM address that is none', () => ({ FCM_SERVICE_ACCOUNT: file('ok.json', account), FCM_API_URL: 'fcm' }), 'FCM_API_URL'],
+    ['a VAPID key without the rest', () => ({ VAPID_PUBLIC_KEY: vapid.publicKey }), 'VAPID_PRIVATE_KEY'],
+    ['a public key that is no key', () => ({ ...VAPID, VAPID_PUBLIC_KEY: 'abc' }), 'VAPID_PUBLIC_KEY'],
+    ['a private key that is no key', () => ({ ...VAPID, VAPID_PRIVATE_KEY: vapid.publicKey }), 'VAPID_PRIVATE_KEY'],
+    ['a subject that is no address', () => ({ ...VAPID, VAPID_SUBJECT: 'kitchen' }), 'VAPID_SUBJECT'],
+  ])('refuses %s', (_name, env, setting) => {
+    expect(() => settingsFromEnv(env())).toThrow(expect.objectContaining({ setting }));
   });
 });

@@ -2,12 +2,16 @@
 // one place that reads them. One schema says each setting's variable, type,
 // range and default: settingsFromEnv parses the environment with it, buildApp
 // checks its options with it, and the server reads them as app.config.
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { QTY_CEILING } from './repos/cart';
 import { SettingError } from './errors';
 import { DEFAULT_TAXES } from './pricing';
+import type { FcmSettings, ServiceAccount } from './push/fcm';
+import type { VapidSettings } from './push/web';
 
 /** How a variable's text becomes the setting's value (checked against the schema after). */
 type Read = 'text' | 'int' | 'list' | 'flag' | 'percent' | 'origin';
@@ -20,6 +24,8 @@ interface EnvOptions {
   problem?: string;
   /** Never repeated in a message. */
   secret?: boolean;
+  /** The variable a refusal names when the setting is not read from one variable of its own. */
+  names?: string;
   default: unknown;
 }
 
@@ -57,10 +63,22 @@ export const SettingsSchema = Type.Object({
   taxes: Type.Object({ cgstBp: percent('CGST_PERCENT', DEFAULT_TAXES.cgstBp), sgstBp: percent('SGST_PERCENT', DEFAULT_TAXES.sgstBp) }),
   /** Largest quantity of one cart line. */
   maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
-  /** Opening hours shown on the about page. */
-  kitchenHours: Type.String({ minLength: 1, default: 'Every day, 11:00 am – 11:00 pm', env: 'KITCHEN_HOURS' }),
   /** Where codes are posted (SMS_GATEWAY_URL and SMS_GATEWAY_KEY, both or neither). */
   smsGateway: Type.Union([Type.Object({ url: Type.String({ minLength: 1 }), key: Type.String({ minLength: 1 }) }), Type.Null()], { default: null }),
+  // Push (read by pushFromEnv below): phones through FCM, browsers through Web Push; each off until given.
+  /** FCM_SERVICE_ACCOUNT (the service-account file, read at start) and FCM_API_URL. */
+  fcm: Type.Union([Type.Object({
+    account: Type.Object({
+      project_id: Type.String({ minLength: 1 }), client_email: Type.String({ minLength: 1 }),
+      private_key: Type.String({ minLength: 1 }), token_uri: Type.String({ pattern: '^https?://' }),
+    }),
+    apiUrl: Type.String({ pattern: '^https?://' }),
+  }), Type.Null()], { default: null, names: 'FCM_SERVICE_ACCOUNT', secret: true }),
+  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT: all three or none. */
+  vapid: Type.Union([Type.Object({
+    publicKey: Type.String({ pattern: '^[A-Za-z0-9_-]{87}$' }), privateKey: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }),
+    subject: Type.String({ pattern: '^(mailto:|https://)' }),
+  }), Type.Null()], { default: null, names: 'VAPID_PUBLIC_KEY', secret: true }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -112,7 +130,7 @@ export function checkSettings(s: Settings): Settings {
   for (const { path, schema, check } of LEAVES) {
     const v = at(s as unknown as Record<string, unknown>, path);
     if (check.Check(v)) continue;
-    const name = schema.env ?? 'SMS_GATEWAY_URL';
+    const name = schema.env ?? schema.names ?? 'SMS_GATEWAY_URL';
     const shown = schema.secret || typeof v !== 'string' && typeof v !== 'number' ? '' : `: ${v}`;
     throw new SettingError(name, `${schema.problem ?? 'cannot be used'}${shown}`);
   }
@@ -148,6 +166,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const key = env.SMS_GATEWAY_KEY?.trim() || '';
   if ((url === '') !== (key === '')) throw new SettingError(url ? 'SMS_GATEWAY_KEY' : 'SMS_GATEWAY_URL', 'is needed as well when the other SMS gateway setting is given');
   s.smsGateway = url ? { url, key } : null;
+  Object.assign(s, pushFromEnv(env));
   return checkSettings(s);
 }
 
@@ -156,4 +175,54 @@ export function notifySettingsFromEnv(env: NodeJS.ProcessEnv): { key: string | n
   const host = env.HOST && env.HOST !== '0.0.0.0' && env.HOST !== '::' ? env.HOST : DEFAULT_HOST;
   const base = env.KITCHEN_URL || env.PUBLIC_ORIGIN || `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`;
   return { key: env.KITCHEN_KEY || null, base: base.replace(/\/+$/, '') };
+}
+
+// ---------------------------------------------------------------------------
+// Push: FCM for phones, Web Push for browsers. Each is off until its settings
+// are given; a setting given but unusable stops the start.
+
+/** The push settings as settingsFromEnv reads them: FCM's account file is read and checked here. */
+export interface PushSettings { fcm: FcmSettings | null; vapid: VapidSettings | null }
+
+export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
+
+const httpUrl = (name: string, v: string): string => {
+  let url: URL;
+  try { url = new URL(v); } catch { throw new SettingError(name, `is not an address: ${v}`); }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingError(name, `must be an http(s) address: ${v}`);
+  return v.replace(/\/+$/, '');
+};
+
+function serviceAccount(path: string): ServiceAccount {
+  let parsed: unknown;
+  try { parsed = JSON.parse(readFileSync(path, 'utf8')); } catch (e) {
+    throw new SettingError('FCM_SERVICE_ACCOUNT', `(${path}) cannot be read as JSON: ${(e as Error).message}`);
+  }
+  const account = (parsed ?? {}) as Record<string, unknown>;
+  const missing = ['project_id', 'client_email', 'private_key', 'token_uri'].filter((k) => typeof account[k] !== 'string' || account[k] === '');
+  if (missing.length > 0) throw new SettingError('FCM_SERVICE_ACCOUNT', `(${path}) lacks ${missing.join(', ')}`);
+  try { createPrivateKey(account.private_key as string); } catch {
+    throw new SettingError('FCM_SERVICE_ACCOUNT', `(${path}) has a private_key that is no key`);
+  }
+  return {
+    project_id: account.project_id as string, client_email: account.client_email as string,
+    private_key: account.private_key as string, token_uri: httpUrl('FCM_SERVICE_ACCOUNT', account.token_uri as string),
+  };
+}
+
+const keyBytes = (v: string): number => (/^[\w-]+$/.test(v) ? Buffer.from(v, 'base64url').length : 0);
+
+export function pushFromEnv(env: NodeJS.ProcessEnv): PushSettings {
+  const account = env.FCM_SERVICE_ACCOUNT?.trim() ?? '';
+  const fcm = account === '' ? null
+    : { account: serviceAccount(account), apiUrl: httpUrl('FCM_API_URL', env.FCM_API_URL?.trim() || DEFAULT_FCM_API_URL) };
+  const given = (['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const).filter((k) => (env[k]?.trim() ?? '') !== '');
+  if (given.length === 0) return { fcm, vapid: null };
+  const lacking = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'].find((k) => !given.includes(k as typeof given[number]));
+  if (lacking) throw new SettingError(lacking, 'is needed as well when the other VAPID settings are given (npm run push:keys makes a pair)');
+  const vapid = { publicKey: env.VAPID_PUBLIC_KEY!.trim(), privateKey: env.VAPID_PRIVATE_KEY!.trim(), subject: env.VAPID_SUBJECT!.trim() };
+  if (keyBytes(vapid.publicKey) !== 65) throw new SettingError('VAPID_PUBLIC_KEY', 'is not a VAPID public key (npm run push:keys makes a pair)');
+  if (keyBytes(vapid.privateKey) !== 32) throw new SettingError('VAPID_PRIVATE_KEY', 'is not a VAPID private key (npm run push:keys makes a pair)');
+  if (!/^(mailto:|https:\/\/)/.test(vapid.subject)) throw new SettingError('VAPID_SUBJECT', `must be a mailto: or https: address: ${vapid.subject}`);
+  return { fcm, vapid };
 }

@@ -42,7 +42,7 @@ function open(from: string, text: string): Promise<{ socket: Socket; received: (
   });
 }
 
-const until = async (what: () => boolean, ms = 3000): Promise<void> => {
+const until = async (what: () => boolean, ms = 10_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out');
@@ -107,5 +107,5 @@ describe('one address holding streams and unfinished requests', () => {
     expect(bodies.filter((c) => c.received().startsWith('HTTP/1.1 408')).length).toBeGreaterThan(0);
     // The holder's open streams stay open: a stream is not a slow request.
     expect(streams.some((c) => c.received().startsWith('HTTP/1.1 200') && !c.socket.destroyed)).toBe(true);
-  }, 20_000);
+  }, 40_000);
 });

@@ -1,10 +1,13 @@
 // The browser stand-in of the phone's services, used in development and tests:
 // Escape is the back key, native dialogs are in-page dialogs, push comes from
-// a relay over a server-sent event stream, and the in-app browser is an overlay.
+// a relay over a server-sent event stream while a page is open (and through
+// Web Push and the service worker when none is), and the in-app browser is an
+// overlay.
 import { config } from '../config';
 import { bindBackKey, currentDismiss, listenForEscape, setDismiss } from './back-key';
 import { googleSignIn, phoneLoginKit } from './browser-signin';
 import { readiness } from './ready';
+import { pushRefused } from './push-errors';
 import type { InAppBrowser, Platform, PushEvents, PushOptions } from './types';
 
 /** An in-page stand-in of a native dialog; `pick` gets the chosen button's number, 1 first, or 0 when dismissed. */
@@ -46,28 +49,69 @@ function nativeDialog(title: string, message: string, labels: string[], pick: (n
   (row.firstElementChild as HTMLElement | null)?.focus();
 }
 
-function initPush(options: PushOptions, events: PushEvents): void {
-  const fail = (why: string): void => events.error(new Error(why));
-  fetch(`${config.pushUrl}register`, {
+interface WebSubscription { endpoint: string; p256dh: string; auth: string }
+
+const sameKey = (a: ArrayBuffer | null | undefined, key: string): boolean => {
+  if (!a) return false;
+  const b64 = btoa(String.fromCharCode(...new Uint8Array(a))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return b64 === key.replace(/=+$/, '');
+};
+
+/**
+ * The browser's Web Push subscription, so that notifications reach it with
+ * the page closed: only where the server offers Web Push and the customer
+ * allows notifications ('refused' when not). A browser without a push service
+ * gets none, and its open pages still hear the relay.
+ */
+async function webPush(): Promise<WebSubscription | 'refused' | null> {
+  if (!('serviceWorker' in navigator) || !('PushManager' in window) || typeof Notification === 'undefined') return null;
+  const worker = navigator.serviceWorker.register('sw.js').catch(() => null);
+  const res = await fetch(`${config.pushUrl}key`).catch(() => null);
+  const key = res?.ok ? ((await res.json().catch(() => ({}))) as { key?: unknown }).key : undefined;
+  if (typeof key !== 'string' || key === '' || !(await worker)) return null;
+  const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+  if (permission !== 'granted') return 'refused';
+  try {
+    const { pushManager } = await navigator.serviceWorker.ready;
+    let subscription = await pushManager.getSubscription();
+    // A subscription made with an earlier key of the server is of no use now.
+    if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    const { endpoint, keys } = subscription.toJSON();
+    if (!endpoint || !keys?.p256dh || !keys.auth) return null;
+    return { endpoint, p256dh: keys.p256dh, auth: keys.auth };
+  } catch {
+    return null;
+  }
+}
+
+async function initPush(options: PushOptions, events: PushEvents): Promise<void> {
+  const subscription = await webPush().catch(() => null);
+  if (subscription === 'refused') { events.error(pushRefused()); return; }
+  const fields = [['sender_id', options.senderId]];
+  if (subscription) fields.push(['endpoint', subscription.endpoint], ['p256dh', subscription.p256dh], ['auth', subscription.auth]);
+  const res = await fetch(`${config.pushUrl}register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams([['sender_id', options.senderId]]).toString(),
-  })
-    .then((res) => (res.ok ? res.json() : Promise.reject(new Error(`Push registration failed (${res.status})`))))
-    .then((reply: unknown) => {
-      const token = reply !== null && typeof reply === 'object' ? (reply as { token?: unknown }).token : undefined;
-      if (typeof token !== 'string' || token === '') { fail('Push registration gave no token'); return; }
-      const stream = new EventSource(`${config.pushUrl}events?token=${encodeURIComponent(token)}`);
-      stream.onmessage = (e: MessageEvent<string>) => {
-        let n: unknown;
-        try { n = JSON.parse(e.data); } catch { return; }
-        if (n === null || typeof n !== 'object') return;
-        const { message, title } = n as Record<string, unknown>;
-        events.notification({ message: String(message ?? ''), title: String(title ?? '') });
-      };
-      events.registration(token);
-    })
-    .catch((e: unknown) => fail(e instanceof Error ? e.message : 'Push registration failed'));
+    body: new URLSearchParams(fields).toString(),
+  });
+  if (!res.ok) throw new Error(`Push registration failed (${res.status})`);
+  const reply: unknown = await res.json();
+  const token = reply !== null && typeof reply === 'object' ? (reply as { token?: unknown }).token : undefined;
+  if (typeof token !== 'string' || token === '') throw new Error('Push registration gave no token');
+  // While a page is open the relay's stream brings its notifications as today's in-page alert.
+  const stream = new EventSource(`${config.pushUrl}events?token=${encodeURIComponent(token)}`);
+  stream.onmessage = (e: MessageEvent<string>) => {
+    let n: unknown;
+    try { n = JSON.parse(e.data); } catch { return; }
+    if (n === null || typeof n !== 'object') return;
+    const { message, title } = n as Record<string, unknown>;
+    events.notification({ message: String(message ?? ''), title: String(title ?? '') });
+  };
+  events.registration(token);
 }
 
 function shareToWhatsApp(message: string, image: string, link: string, ok: () => void, fail: (e: unknown) => void): void {
@@ -132,7 +176,11 @@ export const browserPlatform: Platform = {
     nativeDialog(title, message, labels.split(',').map((l) => l.trim()).filter(Boolean), answer),
   webAlert: (message) => window.alert(message),
   appVersion: (done) => { setTimeout(() => done(config.version), 0); },
-  push: { init: initPush },
+  push: {
+    init: (options, events) => {
+      initPush(options, events).catch((e: unknown) => events.error(e instanceof Error ? e : new Error('Push registration failed')));
+    },
+  },
   shareToWhatsApp,
   openBrowser,
   phoneLoginKit,

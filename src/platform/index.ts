@@ -57,3 +57,4 @@ export const platform: Platform = shellPresent()
   ? deferred(() => import('./phone').then((m) => m.phonePlatform))
   : browserPlatform;
 export type * from './types';
+export { isPushRefused, isPushUnavailable } from './push-errors';

@@ -1,7 +1,9 @@
 // Every call of the phone implementation against its plug-in, with the
 // plug-ins replaced at their module boundary.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
+import { isPushUnavailable } from './push-errors';
 import type { Platform, PushNotification } from './types';
 
 type Listener = (data: unknown) => void;
@@ -179,6 +181,19 @@ describe('push', () => {
     expect(e.error.mock.calls[0]![0].message).toBe(message);
     expect(native.PushNotifications.register).not.toHaveBeenCalled();
     expect(e.registration).not.toHaveBeenCalled();
+  });
+  it('an Android build without the push project\'s file never registers: the error that says so, no permission asked', async () => {
+    const platformOf = vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    const built = config as { androidPush: boolean };
+    built.androidPush = false;
+    try {
+      const e = events();
+      phone.push.init({ senderId: config.startupSenderId, sound: true }, e);
+      await vi.waitFor(() => expect(e.error).toHaveBeenCalledOnce());
+      expect(isPushUnavailable(e.error.mock.calls[0]![0])).toBe(true);
+      expect(native.PushNotifications.checkPermissions).not.toHaveBeenCalled();
+      expect(native.PushNotifications.register).not.toHaveBeenCalled();
+    } finally { platformOf.mockRestore(); built.androidPush = true; }
   });
 });
 

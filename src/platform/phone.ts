@@ -7,10 +7,11 @@ import { Dialog } from '@capacitor/dialog';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { InAppBrowser as Browser, ToolBarType } from '@capgo/inappbrowser';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { config } from '../config';
 import { phoneLoginKit } from './browser-signin';
 import { readiness } from './ready';
+import { pushRefused, pushUnavailable } from './push-errors';
 import type { InAppBrowser, Platform, PushEvents } from './types';
 
 const asError = (e: unknown, fallback: string): Error =>
@@ -46,15 +47,20 @@ function confirm(message: string, answer: (button: number) => void, title: strin
 /**
  * The sender is the push project of the configuration file the app carries
  * (google-services.json on Android); the plug-in takes no sender at run time,
- * and sound is the notification channel's (the default one rings).
+ * and sound is the notification channel's (the default one rings). Without
+ * that file registering would crash the Android app, so it is skipped.
  */
 async function initPush(events: PushEvents): Promise<void> {
+  if (Capacitor.getPlatform() === 'android' && !config.androidPush) {
+    events.error(pushUnavailable());
+    return;
+  }
   let permission = await PushNotifications.checkPermissions();
   if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
     permission = await PushNotifications.requestPermissions();
   }
   if (permission.receive !== 'granted') {
-    events.error(new Error('Push notifications are not allowed'));
+    events.error(pushRefused());
     return;
   }
   await PushNotifications.addListener('registration', (t) => events.registration(t.value));

@@ -1,9 +1,11 @@
 // Push registration. Start-up registers with its own sender ID and keeps the
 // token in a hidden input, which the link-check loop reads; the sign-in screens
 // register with the second sender ID and leave the token as text for their
-// fragments.
+// fragments. A refused permission is told once a run, not on every screen
+// that registers.
 import { config } from '../config';
-import { platform } from '../platform';
+import { isPushRefused, isPushUnavailable, platform } from '../platform';
+import { session } from './stores';
 
 export type PushScreen = 'startup' | 'signin';
 
@@ -14,7 +16,8 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-export function registerPush(screen: PushScreen): void {
+/** `failed` runs on a registration error, before its alert (the web view's alert blocks). */
+export function registerPush(screen: PushScreen, hooks: { failed?: () => void } = {}): void {
   platform.onPlatformReady(() => {
     const options = screen === 'startup'
       ? { senderId: config.startupSenderId, sound: true }
@@ -30,7 +33,11 @@ export function registerPush(screen: PushScreen): void {
         platform.alert(n.message, undefined, n.title);
       },
       error(e) {
-        platform.webAlert(errorText(e));
+        hooks.failed?.();
+        if (isPushUnavailable(e)) return;
+        const refused = isPushRefused(e);
+        if (!refused || session.read('push_refused') === null) platform.webAlert(errorText(e));
+        if (refused) session.write('push_refused', '1');
       },
     });
   });

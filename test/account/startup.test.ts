@@ -119,13 +119,51 @@ test.describe('start-up screen', () => {
     await page.waitForURL('**/home.html');
   });
 
-  test('a failed branding request never starts the loop', async ({ page, fake }) => {
-    fake.on('check_cookie.php', { status: 500, body: 'oops' });
+  test('no token 10 s after the platform is ready: the passes go on without one, and nothing is stored', async ({ page, fake }) => {
+    cookieReplies(fake, { valid: 1 });
+    await openPaused(page, fake);
+    await page.clock.runFor(9990);
+    expect(fake.requests('/ping')).toHaveLength(0);
+    await page.clock.runFor(1100);
+    await fake.waitFor('/ping');
+    await page.waitForURL('**/home.html');
+    expect(await page.evaluate(() => localStorage.getItem('gcm_id'))).toBeNull();
+  });
+
+  test('a registration error: the passes go on at once without a token', async ({ page, fake }) => {
+    cookieReplies(fake, { valid: 0 });
+    fake.on('/push/register', { status: 500, body: 'down' });
+    const alerted = new Promise<string>((resolve) => page.once('dialog', (d) => { resolve(d.message()); void d.accept(); }));
     await page.clock.install({ time: 0 });
     await page.goto(fake.url + 'index.html');
-    await expect(page.locator('#gcm_id')).not.toHaveValue('');
-    await page.clock.runFor(3000);
+    expect(await alerted).toBe('Push registration failed (500)');
+    await page.clock.runFor(1000);
+    await page.waitForURL('**/login.html');
+    expect(await page.evaluate(() => localStorage.getItem('gcm_id'))).toBeNull();
+  });
+
+  test('a failed branding request is tried again, the waits growing up to a minute; the loop starts on the first answer', async ({ page, fake }) => {
+    let up = false;
+    fake.on('check_cookie.php', (req) => {
+      if (req.fields[0]?.[0] !== 'user_id') return { valid: 1 };
+      return up ? { company_name: 'Marvetta', com_img: 'logo.png' } : { status: 500, body: 'oops' };
+    });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.goto(fake.url + 'index.html');
+    await page.clock.runFor(1);
+    await fake.waitFor('check_cookie.php');
+    await setToken(page, 'tok');
+    // Tries at 0, then 2, 4, 8, 16, 32 s apart, then every minute: counted half-way between them.
+    let at = 0;
+    for (const [mid, count] of [[1, 1], [3, 2], [7, 3], [15, 4], [31, 5], [63, 6], [123, 7], [183, 8]] as const) {
+      await page.clock.runFor(mid * 1000 - at);
+      at = mid * 1000;
+      await expect.poll(() => fake.requests('check_cookie.php').length).toBe(count);
+    }
     expect(fake.requests('/ping')).toHaveLength(0);
-    await expect(page).toHaveURL(/index\.html$/);
+    up = true;
+    await page.clock.runFor(60_000);
+    await page.waitForURL('**/home.html');
   });
 });

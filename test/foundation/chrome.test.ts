@@ -92,9 +92,10 @@ test.describe('chrome loading', () => {
     // The order the page sends them in; parallel connections may reach the server in another order.
     const sent: string[] = [];
     page.on('request', (r) => { const path = new URL(r.url()).pathname; sent.push(path.startsWith('/php/') ? path.slice(5) : path); });
+    await page.addInitScript(() => localStorage.setItem('gcm_id', 'tok-1'));
     await page.goto(fake.url + 'home.html');
     await expect.poll(() => sent.includes('check_student.php')).toBe(true);
-    const order = sent.filter((path) => !path.startsWith('/assets/') && path !== '/home.html' && path !== '/favicon.ico' && path !== '/img/logo.svg');
+    const order = sent.filter((path) => !path.startsWith('/assets/') && !['/home.html', '/favicon.ico', '/img/logo.svg', '/manifest.webmanifest'].includes(path));
     expect(order.slice(0, 7)).toEqual(['side_menu.php', '/footer.html', 'slider.php', 'categories.php', 'special_offers.php',
       'insert_gcm.php', 'check_student.php']);
     expect(fake.requests('side_menu.php')[0]!.method).toBe('GET');

@@ -127,7 +127,9 @@ test('a dish with a half portion offers the choice beside Add, and its card show
 test('an offer dish shows the old price crossed out and its mark', async ({ page, context }) => {
   await signIn(context);
   await page.goto(server.url + 'search_items.html');
-  await page.locator('#search').pressSequentially('Paneer Butter');
+  // One key-up, so one search: replies of a search typed letter by letter may come in any order.
+  await page.locator('#search').fill('Paneer Butter');
+  await page.locator('#search').press('End');
   const card = page.locator('.item_card', { hasText: 'Paneer Butter Masala' });
   await expect(card.locator('.item_price')).toHaveText('₹ 204');
   await expect(card.locator('s.item_was')).toHaveText('₹ 240');

@@ -7,7 +7,6 @@ const START = ['slider.php', 'categories.php', 'special_offers.php', 'insert_gcm
 test.describe('home start', () => {
   const cases = [
     { name: 'with version and push token stored', store: { version: '2.4.1', gcm_id: 'tok-9' }, version: '2.4.1', gcm: 'tok-9' },
-    { name: 'with empty stores the fields still go, empty', store: {}, version: '', gcm: '' },
   ];
   for (const c of cases) {
     test(c.name, async ({ page, fake, errors }) => {
@@ -32,6 +31,16 @@ test.describe('home start', () => {
     });
   }
 
+  test('with empty stores the version goes empty and no push token is sent', async ({ page, fake }) => {
+    homeWith(fake);
+    await page.goto(fake.url + 'home.html');
+    const [categories] = await fake.waitFor('categories.php');
+    expect(categories!.fields).toEqual([['action', ''], ['version', '']]);
+    await fake.waitFor('special_offers.php');
+    await expect(page.locator('#special_offers')).toHaveText('offers');
+    expect(fake.requests('insert_gcm.php')).toEqual([]);
+  });
+
   test('regions keep their spinner while unanswered, and each reply lands in its own region', async ({ page, fake }) => {
     homeWith(fake);
     fake.on('slider.php', { delay: 300, body: '<p>slides</p>' });
@@ -45,6 +54,7 @@ test.describe('home start', () => {
 
   test('refresh sends all four again; regions left unanswered keep their spinner and say nothing', async ({ page, fake, errors }) => {
     homeWith(fake);
+    await page.addInitScript(() => localStorage.setItem('gcm_id', 'tok-9'));
     await page.goto(fake.url + 'home.html');
     await expect(page.locator('#top_slider')).toHaveText('slides');
     for (const name of ['slider.php', 'categories.php', 'special_offers.php']) fake.on(name, { never: true });

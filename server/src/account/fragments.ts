@@ -7,14 +7,17 @@ import { MAX_NAME } from './actions';
 const brand = (title: string, lead: string): SafeHtml =>
   html`<div class="brand"><i class="material-icons">restaurant</i><h1>${title}</h1><p class="lead">${lead}</p></div>`;
 
-const OUTSIDE = raw(`<div class="or">or continue with</div>
+const PHONE_KIT = raw('<button type="button" class="btn waves-effect" onclick="register()"><i class="material-icons">phonelink_lock</i>Phone sign-in</button>');
+
+// The phone-login kit has only the development stand-in, so its button shows only where that exists.
+const outside = (phoneKit: boolean): SafeHtml => html`<div class="or">or continue with</div>
 <div class="outside">
 <button type="button" class="btn waves-effect" onclick="loginwithotp()"><i class="material-icons">sms</i>Verify my number by SMS</button>
-<button type="button" class="btn waves-effect" onclick="register()"><i class="material-icons">phonelink_lock</i>Phone sign-in</button>
+${phoneKit ? PHONE_KIT : ''}
 <button type="button" class="btn waves-effect" onclick="googlelogin()"><i class="material-icons">account_circle</i>Google account</button>
-</div>`);
+</div>`;
 
-export const signInFragment = (): SafeHtml => html`<div class="account">
+export const signInFragment = (phoneKit: boolean): SafeHtml => html`<div class="account">
 ${brand('Welcome to Marvetta', 'Sign in with your mobile number to order.')}
 <form id="login_form" novalidate>
 <div class="input-field">
@@ -24,7 +27,7 @@ ${brand('Welcome to Marvetta', 'Sign in with your mobile number to order.')}
 </div>
 <input id="form_button" type="submit" class="btn btn-large red darken-3 btn-block waves-effect waves-light" value="Log In">
 </form>
-${OUTSIDE}
+${outside(phoneKit)}
 <div class="links"><a id="sign_up" role="button">New here? Sign up</a><a id="skip" role="button">Skip</a></div>
 </div>`;
 

@@ -53,6 +53,11 @@ describe('sign-in fragments', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     for (const a of anchors) expect(res.body).toContain(a);
   });
+
+  it('offers the phone-login kit only where its stand-in exists (development mode)', async () => {
+    const served = await Promise.all([server, prod].map((s) => s.app.inject({ url: '/php/sign_in.php' }).then((r) => r.body)));
+    expect(served.map((body) => [body.includes('register()'), body.includes('loginwithotp()')])).toEqual([[true, true], [false, true]]);
+  });
 });
 
 describe('sign-in with a code', () => {

@@ -54,7 +54,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   });
 
   const fragment = { schema: { querystring: noFields() }, config: { html: true } };
-  r.get('/php/sign_in.php', fragment, async (_request, reply) => sendHtml(reply, signInFragment()));
+  r.get('/php/sign_in.php', fragment, async (request, reply) => sendHtml(reply, signInFragment(request.server.config.dev)));
   r.get('/php/sign_up.php', fragment, async (_request, reply) => sendHtml(reply, signUpFragment()));
   r.get('/php/accountkit_signup.php', fragment, async (request, reply) => {
     const { provenPhone, provenEmail } = request.session;

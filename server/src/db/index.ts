@@ -74,41 +74,54 @@ const MEMO_SIZE = 256;
 
 /** Tables whose rows the remembered menu fragments are made of. */
 export const MENU_TABLES = ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders'] as const;
-const TABLE = `(?:"?main"?\\.)?"?(?:${MENU_TABLES.join('|')})"?(?!\\w)`;
-/** A statement that writes a menu table: the table right after its verb, any schema change, or a CTE that writes and names one. */
-const MENU_WRITE = new RegExp([
-  `^\\s*(?:(?:insert|replace)(?:\\s+or\\s+\\w+)?\\s+into|update(?:\\s+or\\s+\\w+)?|delete\\s+from)\\s+${TABLE}`,
+const tablePattern = (tables: readonly string[]): string => `(?:"?main"?\\.)?"?(?:${tables.join('|')})"?(?!\\w)`;
+/** A statement that writes one of the tables: the table right after its verb, any schema change, or a CTE that writes and names one. */
+const writesTo = (tables: readonly string[]): RegExp => new RegExp([
+  `^\\s*(?:(?:insert|replace)(?:\\s+or\\s+\\w+)?\\s+into|update(?:\\s+or\\s+\\w+)?|delete\\s+from)\\s+${tablePattern(tables)}`,
   '^\\s*(?:drop|alter|create)\\b',
-  `^\\s*with\\b(?=[\\s\\S]*\\b(?:insert|replace|update|delete)\\b)[\\s\\S]*${TABLE}`,
+  `^\\s*with\\b(?=[\\s\\S]*\\b(?:insert|replace|update|delete)\\b)[\\s\\S]*${tablePattern(tables)}`,
 ].join('|'), 'i');
+const MENU_WRITE = writesTo(MENU_TABLES);
+/** Tables the customers' badge numbers are made of besides the menu's. */
+const CART_WRITE = writesTo(['carts', 'cart_lines']);
+
+/** Badge numbers remembered at most: one per customer with a screen open. */
+const CART_MEMO_SIZE = 20_000;
 
 interface Memo {
   /** Bumped by every menu change; a load that started before it is not kept. */
   generation: number;
   values: Map<string, unknown>;
+  /** Values remembered one by one under a name (each dish's card), see rememberedMap. */
+  maps: Map<string, Map<string, unknown>>;
 }
 
 const memos = new WeakMap<object, Memo>();
+/** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
+const cartMemos = new WeakMap<object, Memo>();
 
 /** The connection under each Kysely instance that openDb made, for `prepared`. */
-const connections = new WeakMap<object, { sqlite: SQLite.Database; statements: SqliteDatabase }>();
+const connections = new WeakMap<object, { sqlite: SQLite.Database; statements: SqliteDatabase; closing: Array<() => void> }>();
 
 /** better-sqlite3 as Kysely sees it, with prepared statements kept by their SQL text. */
-function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number): SqliteDatabase {
+function cachingDatabase(sqlite: SQLite.Database, memo: Memo, carts: Memo, size: number, closing: Array<() => void>): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   const prepare = (text: string): SqliteStatement => {
     const stmt = sqlite.prepare(text);
-    if (!MENU_WRITE.test(text)) return stmt;
-    const changed = <T>(out: T): T => { dropMemo(memo); return out; };
+    const menu = MENU_WRITE.test(text);
+    if (!menu && !CART_WRITE.test(text)) return stmt;
+    // A menu change changes prices and what is served, so the badge numbers go with it.
+    const drop = () => { if (menu) dropMemo(memo); dropMemo(carts); };
+    const changed = <T>(out: T): T => { drop(); return out; };
     return {
       reader: stmt.reader,
       all: (p) => changed(stmt.all(p as unknown[])),
       run: (p) => changed(stmt.run(p as unknown[])),
-      iterate: (p) => { dropMemo(memo); return stmt.iterate(p as unknown[]); },
+      iterate: (p) => { drop(); return stmt.iterate(p as unknown[]); },
     };
   };
   return {
-    close: () => { statements.clear(); sqlite.close(); },
+    close: () => { for (const fn of closing.splice(0)) fn(); statements.clear(); sqlite.close(); },
     prepare(text) {
       const kept = statements.get(text);
       if (kept) {
@@ -128,18 +141,24 @@ function cachingDatabase(sqlite: SQLite.Database, memo: Memo, size: number): Sql
 function dropMemo(memo: Memo): void {
   memo.generation += 1;
   memo.values.clear();
+  memo.maps.clear();
 }
 
-/** Opens the database file (made when missing); a path the server cannot use throws a SettingError naming DB_PATH. */
-export function openDb(path: string, options: { statementCacheSize?: number } = {}): Db {
-  if (path !== ':memory:') {
+/**
+ * Opens the database file (made when missing); a path the server cannot use
+ * throws a SettingError naming DB_PATH. `readonly` opens an existing file
+ * that another connection keeps in WAL mode, for reading beside its writer.
+ */
+export function openDb(path: string, options: { statementCacheSize?: number; readonly?: boolean } = {}): Db {
+  const readonly = options.readonly ?? false;
+  if (path !== ':memory:' && !readonly) {
     const problem = dbPathProblem(path);
     if (problem) throw new SettingError('DB_PATH', `${path} ${problem}`);
   }
   let sqlite: SQLite.Database;
   try {
-    sqlite = new SQLite(path);
-    sqlite.pragma('journal_mode = WAL');
+    sqlite = new SQLite(path, { readonly, fileMustExist: readonly });
+    if (!readonly) sqlite.pragma('journal_mode = WAL');
   } catch (e) {
     throw new SettingError('DB_PATH', `${path} cannot be opened as a database: ${(e as Error).message}`);
   }
@@ -147,31 +166,88 @@ export function openDb(path: string, options: { statementCacheSize?: number } = 
   // Waiting for the lock blocks the whole process, so keep it short; writeTransaction waits longer, asynchronously.
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Every commit waits for the disk unless a writer says it need not (see WriteOptions).
-  sqlite.pragma('synchronous = FULL');
-  const memo: Memo = { generation: 0, values: new Map() };
-  const statements = cachingDatabase(sqlite, memo, options.statementCacheSize ?? STATEMENT_CACHE_SIZE);
+  if (!readonly) sqlite.pragma('synchronous = FULL');
+  const memo: Memo = { generation: 0, values: new Map(), maps: new Map() };
+  const carts: Memo = { generation: 0, values: new Map(), maps: new Map() };
+  const closing: Array<() => void> = [];
+  const statements = cachingDatabase(sqlite, memo, carts, options.statementCacheSize ?? STATEMENT_CACHE_SIZE, closing);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   memos.set(db, memo);
-  connections.set(db, { sqlite, statements });
+  cartMemos.set(db, carts);
+  connections.set(db, { sqlite, statements, closing });
   return db;
+}
+
+/** The file under a database opened by openDb, or null for one in memory (which no other connection can open). */
+export function dbFile(db: Db): string | null {
+  const c = connections.get(db);
+  return c && !c.sqlite.memory ? c.sqlite.name : null;
+}
+
+/** Runs `fn` when the database is closed (db.destroy()), for what lives as long as the connection does. */
+export function whenClosed(db: Db, fn: () => void): void {
+  connections.get(db)?.closing.push(fn);
 }
 
 /**
  * What `load` gives for `key`, kept until the menu changes. Only for what is
  * the same for every customer (tiles, the tag line, the kitchen's name).
  */
-export async function remembered<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
-  const memo = memos.get(db);
+export function remembered<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  return rememberIn(memos.get(db), MEMO_SIZE, key, load);
+}
+
+/**
+ * What `load` gives for `key`, kept until any cart or the menu changes: for
+ * what a customer's badge shows, asked every second by every open screen.
+ * Every statement that writes a cart table drops it, as menu writes drop the
+ * menu's. Inside a transaction nothing is kept.
+ */
+export function rememberedUntilCartChange<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  return rememberIn(cartMemos.get(db), CART_MEMO_SIZE, key, load);
+}
+
+async function rememberIn<T>(memo: Memo | undefined, bound: number, key: string, load: () => Promise<T>): Promise<T> {
   if (!memo) return load();
   if (memo.values.has(key)) return memo.values.get(key) as T;
   const generation = memo.generation;
   const value = await load();
-  // A menu change while loading may have made the value stale: hand it out once, keep nothing.
+  // A change while loading may have made the value stale: hand it out once, keep nothing.
   if (memo.generation !== generation) return value;
   // Keys may hold what a request names (its address): past a bound, start afresh.
-  if (memo.values.size >= MEMO_SIZE) memo.values.clear();
+  if (memo.values.size >= bound) memo.values.clear();
   memo.values.set(key, value);
   return value;
+}
+
+/** What rememberedMap hands out: values by key, and whether the menu changed since (then nothing more is kept). */
+export interface RememberedMap<V> {
+  get(key: string): V | undefined;
+  /** Keeps the value unless the menu changed after this map was handed out. */
+  set(key: string, value: V): void;
+}
+
+/**
+ * Many values of one kind remembered one by one (each dish's card), dropped
+ * with the rest by any menu change; at most `bound` of them, past which it
+ * starts afresh. Like `remembered`, only for what is the same for everyone.
+ */
+export function rememberedMap<V>(db: Db, name: string, bound: number): RememberedMap<V> {
+  const memo = memos.get(db);
+  if (!memo) return { get: () => undefined, set: () => undefined };
+  const generation = memo.generation;
+  let values = memo.maps.get(name) as Map<string, V> | undefined;
+  if (!values) { values = new Map(); memo.maps.set(name, values); }
+  const kept = values;
+  return {
+    get: (key) => kept.get(key),
+    set: (key, value) => {
+      // A value worked out from rows read before a menu change is handed out once, not kept.
+      if (memo.generation !== generation) return;
+      if (kept.size >= bound) kept.clear();
+      kept.set(key, value);
+    },
+  };
 }
 
 /** Builds queries without a database, for `prepared`. */

@@ -133,6 +133,10 @@ export interface OrderTable {
   cancelled_at: number | null;
   /** JSON of the totals the client sent with the order; never used for money. */
   client_figures: Defaulted<string>;
+  /** Why the kitchen refused the order ('' otherwise). */
+  refuse_reason: Defaulted<string>;
+  /** When the kitchen last moved its state. */
+  status_at: Defaulted<Time | null>;
 }
 
 export interface OrderLineTable {
@@ -168,12 +172,13 @@ export interface WalletPaymentTable {
   amount: number;
   method: string;
   reference: string;
-  /** 'pending' until the kitchen confirms it, then 'success'. */
+  /** 'pending' until the kitchen confirms it ('success') or refuses it ('refused'). */
   status: string;
   created_at: Time;
   /** Paise added by a wallet offer when the top-up was confirmed. */
   bonus: Defaulted<number>;
   confirmed_at: Defaulted<Time | null>;
+  refused_at: Defaulted<Time | null>;
 }
 
 export interface WalletOfferTable {
@@ -202,6 +207,8 @@ export interface ContactMessageTable {
   phone: string;
   msg: string;
   created_at: Time;
+  /** 1 once a staff member marked it read. */
+  read: Defaulted<number>;
 }
 
 export interface FeedbackTable {
@@ -209,13 +216,35 @@ export interface FeedbackTable {
   customer_id: number;
   feedback: string;
   created_at: Time;
+  /** 1 once a staff member marked it read. */
+  read: Defaulted<number>;
 }
 
 export interface PushTokenTable {
-  /** SHA-256 of the token; the token itself is a bearer secret. */
+  /** SHA-256 of the token; a relay token itself is a bearer secret (it opens the event stream). */
   token_hash: string;
   sender_id: string;
   customer_id: number | null;
+  created_at: Time;
+  /** 'relay': issued by the browser stand-in's relay; 'fcm': a phone's FCM registration token. */
+  kind: Defaulted<PushKind>;
+  /** The FCM token itself (kind 'fcm'): FCM addresses the phone by it. */
+  fcm_token: string | null;
+  /** The browser's Web Push subscription as JSON (`endpoint`, `keys.p256dh`, `keys.auth`), on a relay token. */
+  web_push: string | null;
+}
+
+export type PushKind = 'relay' | 'fcm';
+export type PushChannel = 'fcm' | 'web';
+
+/** One notification on its way to one device. */
+export interface PushDeliveryTable {
+  id: Id;
+  token_hash: string;
+  notification_id: number;
+  channel: PushChannel;
+  attempts: Defaulted<number>;
+  next_at: Time;
   created_at: Time;
 }
 
@@ -228,6 +257,49 @@ export interface OneTimeCodeTable {
   last_sent_at: Time;
   window_start: Time;
   sends: number;
+}
+
+export interface StaffTable {
+  id: Id;
+  name: string;
+  /** scrypt$N$r$p$salt$hash: never the password itself. */
+  password_hash: string;
+  /** 1 until the member replaces the one-time password. */
+  must_change: Defaulted<number>;
+  created_at: Time;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the cookie value. */
+  id_hash: string;
+  staff_id: number;
+  created_at: Time;
+  /** Moved on with every use: a session ends after a working day of no use. */
+  expires_at: Time;
+}
+
+export interface StaffAuditTable {
+  id: Id;
+  /** The staff member's name, `key` for a tool with the kitchen key, `command` for the staff command. */
+  who: string;
+  action: string;
+  detail: Defaulted<string>;
+  at: Time;
+}
+
+/** One row (id 1): whether the kitchen has paused taking orders, and what customers are told. */
+export interface OrderingTable {
+  id: number;
+  paused: number;
+  note: string;
+}
+
+/** Opening hours of a weekday (0 Sunday), in minutes after the kitchen's midnight. */
+export interface OpeningHoursTable {
+  day: number;
+  opens: number;
+  closes: number;
+  closed: number;
 }
 
 export interface Database {
@@ -253,7 +325,13 @@ export interface Database {
   contact_messages: ContactMessageTable;
   feedback: FeedbackTable;
   push_tokens: PushTokenTable;
+  push_deliveries: PushDeliveryTable;
   one_time_codes: OneTimeCodeTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_audit: StaffAuditTable;
+  ordering: OrderingTable;
+  opening_hours: OpeningHoursTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
@@ -268,6 +346,9 @@ export type ContactMessage = Selectable<ContactMessageTable>;
 export type Feedback = Selectable<FeedbackTable>;
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderLineTable>;
+export type Staff = Selectable<StaffTable>;
+export type StaffAudit = Selectable<StaffAuditTable>;
+export type OpeningHours = Selectable<OpeningHoursTable>;
 
 /** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
 export interface ItemState {

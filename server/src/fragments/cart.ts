@@ -29,6 +29,8 @@ export interface CartView {
   pickup: Pickup;
   /** The server's address: the fragments' scripts and the check-out's own Place Order come from it. */
   origin: string;
+  /** Why the kitchen takes no order now (paused or closed); absent while it does. */
+  notTaking?: string;
 }
 
 const percent = (bp: number): string => String(bp / 100);
@@ -101,9 +103,13 @@ const SIGN_IN = signInLead('cart_empty', 'shopping_basket', 'Sign in to fill you
 
 export const cartSignIn = (): SafeHtml => SIGN_IN;
 
-/** The one way on to paying, kept in view at the bottom, with the amount on it. */
-const payBar = (attrs: SafeHtml, caption: string, bill: Bill): SafeHtml =>
-  html`<div class="pay_bar"><button type="button" ${attrs}><span>${caption}</span><span class="pay_amount bill_total">${money(bill.grandTotal)}</span></button></div>`;
+/**
+ * The one way on to paying, kept in view at the bottom, with the amount on it;
+ * while the kitchen takes no orders, the reason in its place, plainly.
+ */
+const placeOrder = (v: CartView, attrs: SafeHtml): SafeHtml => (v.notTaking
+  ? html`<p class="cart_not_taking" role="status"><i class="material-icons">schedule</i>${v.notTaking}</p>`
+  : html`<div class="pay_bar"><button type="button" ${attrs}><span>Place order</span><span class="pay_amount bill_total">${money(v.bill.grandTotal)}</span></button></div>`);
 
 export function cartFragment(v: CartView): SafeHtml {
   if (v.lines.length === 0) return EMPTY;
@@ -113,7 +119,7 @@ export function cartFragment(v: CartView): SafeHtml {
     : html`<div class="take_away">${v.bill.takeAway ? TAKE_AWAY_NOTE : ''}</div>${takeAwayRule()}
 ${billRows(v.bill, v.taxes, true)}
 <p class="check_change"><button type="button" id="check_out" class="btn-flat button_check review_link">Review the order and where to collect it</button></p>
-${payBar(html`class="btn pay_btn button_check pay_open"`, 'Place order', v.bill)}
+${placeOrder(v, html`class="btn pay_btn button_check pay_open"`)}
 ${fragmentScript(v.origin, 'payment.js')}${fragmentScript(v.origin, 'bill.js')}`;
   return html`<div class="cart_frag" data-wallet="${walletText(v.walletBalance)}" data-money="${moneyFormatData()}"><ul class="cart_lines">${v.lines.map(line)}</ul>
 <div class="cart_now_empty" hidden>${EMPTY}</div><div class="cart_bottom">${bottom}</div>
@@ -129,6 +135,6 @@ export function checkOutFragment(v: CartView): SafeHtml {
 ${billRows(v.bill, v.taxes, false)}
 ${pickupNote(v.pickup)}
 <p class="check_change"><a href="cart.html">Change the cart</a></p>
-${payBar(html`class="btn pay_btn pay_open"`, 'Place order', v.bill)}
+${placeOrder(v, html`class="btn pay_btn pay_open"`)}
 ${fragmentScript(v.origin, 'payment.js')}${fragmentScript(v.origin, 'place_order.js')}</div>`;
 }

@@ -10,9 +10,12 @@ import { pickupNote, type Pickup } from './cart';
 
 
 const STATUS: Record<string, string> = {
-  placed: 'Placed', preparing: 'Being prepared', ready: 'Ready for pick-up', delivered: 'Picked up', cancelled: 'Cancelled',
+  placed: 'Placed', preparing: 'Being prepared', ready: 'Ready for pick-up', collected: 'Picked up', delivered: 'Picked up',
+  cancelled: 'Cancelled', refused: 'Refused by the kitchen',
 };
 const statusText = (s: string): string => STATUS[s] ?? s;
+/** Orders there is nothing more to collect for. */
+const DONE_WITH: ReadonlySet<string> = new Set(['cancelled', 'refused', 'collected', 'delivered']);
 const payment = (type: number): string => (type === WALLET ? 'Paid from your wallet' : 'Cash at pick-up');
 
 const row = (label: string, amount: number, cls = ''): SafeHtml =>
@@ -29,6 +32,7 @@ export function orderDetailFragment(order: Order, lines: OrderLine[], justPlaced
   return html`${thanks}<div class="order_card">
 <div class="order_head"><span class="order_bill">Bill ${order.bill_no}</span><span class="order_status status_${order.status}">${statusText(order.status)}</span></div>
 <div class="order_when">Placed ${when(order.placed_at)}${order.cancelled_at !== null ? html`, cancelled ${when(order.cancelled_at)}` : ''}</div>
+${order.refuse_reason ? html`<p class="order_refused">The kitchen could not take this order: ${order.refuse_reason}</p>` : ''}
 <ul class="order_lines">${lines.map((l) => html`<li class="order_line"><span class="order_line_name">${l.name}${l.price_type === HALF ? ' (Half)' : ''}</span><span class="order_line_qty">${money(l.unit_price)} × ${l.qty}</span><span class="order_line_total">${money(l.unit_price * l.qty)}</span></li>`)}</ul>
 <div class="cart_bill">
 ${row('Subtotal', order.subtotal)}
@@ -37,10 +41,10 @@ ${row('CGST', order.cgst)}${row('SGST', order.sgst)}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
 ${row('Total', order.grand_total, 'bill_total_row')}
 <div class="order_payment">${payment(order.payment_type)}</div>${
-  order.status === 'cancelled' && order.payment_type === WALLET && order.grand_total > 0
+  (order.status === 'cancelled' || order.status === 'refused') && order.payment_type === WALLET && order.grand_total > 0
     ? html`<div class="order_refund">${money(order.grand_total)} went back to your wallet.</div>` : ''}</div>
 <input type="hidden" id="bill_no" value="${order.bill_no}">
-${cancel}</div>${order.status === 'cancelled' || order.status === 'delivered' ? '' : pickupNote(pickup)}`;
+${cancel}</div>${DONE_WITH.has(order.status) ? '' : pickupNote(pickup)}`;
 }
 
 export const orderMissing = (): SafeHtml => notice('cart_empty', 'receipt_long', 'We could not find this order among yours.',

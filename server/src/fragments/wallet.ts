@@ -65,12 +65,13 @@ ${others('wallet_transaction')}`;
 const STATE: Record<string, [label: string, cls: string]> = {
   pending: ['Waiting for payment at the counter', 'wallet_pending'],
   success: ['Added to your wallet', 'wallet_done'],
+  refused: ['Not added: the counter refused it', 'wallet_refused'],
 };
 
 const payment = (p: WalletPayment): SafeHtml => {
   const [label, cls] = STATE[p.status] ?? [p.status, 'wallet_pending'];
   return html`<li class="wallet_card wallet_row">
-<i class="material-icons ${cls}">${p.status === 'success' ? 'check_circle' : 'schedule'}</i>
+<i class="material-icons ${cls}">${p.status === 'success' ? 'check_circle' : p.status === 'refused' ? 'cancel' : 'schedule'}</i>
 <div class="wallet_row_body"><div class="wallet_row_title">Top-up of ${money(p.amount)}</div>
 <div class="wallet_state ${cls}">${label}</div>
 ${p.status === 'pending' ? html`<div class="wallet_row_note">When you pay, tell the counter request number ${p.id}.</div>` : ''}

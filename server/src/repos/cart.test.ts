@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { customerByMobile } from './customers';
-import { cartLines, cartSummary, setCartQty } from './cart';
+import { cartLines, cartSummary, changeCartQty, setCartQty, setLineQty } from './cart';
 import { FULL, HALF } from './menu';
 import { toRupees } from '../money';
 
@@ -46,6 +46,71 @@ describe('the cart badge', () => {
       expect(await cartSummary(s.db, customer)).toEqual({ count: 0, total: 0 });
     } finally {
       await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', item.id).execute();
+    }
+  });
+});
+
+describe('a quantity change', () => {
+  it('answers the badge numbers that the badge would then show, step by step', async () => {
+    await s.db.deleteFrom('cart_lines').execute();
+    await s.db.deleteFrom('carts').where('customer_id', '=', customer).execute();
+    const [offer, plain, half, gone] = await Promise.all(['Butter Chicken', 'Dal Makhani', 'Chicken Dum Biryani', 'Rasmalai'].map(itemNamed));
+    const steps: Array<[string, number, number, number, string]> = [
+      ['first add, making the cart', plain!.id, FULL, 2, 'added'],
+      ['an offer item', offer!.id, FULL, 3, 'added'],
+      ['a half portion', half!.id, HALF, 1, 'added'],
+      ['more of a line', plain!.id, FULL, 5, 'updated'],
+      ['the same again', plain!.id, FULL, 5, 'unchanged'],
+      ['fewer of an offer line', offer!.id, FULL, 1, 'updated'],
+      ['an item to be withdrawn', gone!.id, FULL, 4, 'added'],
+      ['a portion it lacks', gone!.id, HALF, 1, 'no_item'],
+      ['a line taken out', half!.id, HALF, 0, 'deleted'],
+      ['a line that is not there taken out', half!.id, HALF, 0, 'unchanged'],
+      ['an unknown item', 987654, FULL, 1, 'no_item'],
+    ];
+    for (const [what, item, type, qty, result] of steps) {
+      expect(await changeCartQty(s.db, customer, item, type, qty, Date.now()), what).toEqual({ result, ...await cartSummary(s.db, customer) });
+    }
+    await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', gone!.id).execute();
+    try {
+      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 9, Date.now()), 'a withdrawn item').toEqual({ result: 'no_item', ...await cartSummary(s.db, customer) });
+      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 0, Date.now()), 'its line taken out').toEqual({ result: 'deleted', ...await cartSummary(s.db, customer) });
+    } finally {
+      await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', gone!.id).execute();
+    }
+  });
+});
+
+describe('the remembered badge numbers', () => {
+  it('follow every write that changes them, whoever makes it', async () => {
+    await s.db.deleteFrom('cart_lines').execute();
+    const [offer, plain] = await Promise.all(['Butter Chicken', 'Gulab Jamun'].map(itemNamed));
+    const fromLines = async () => {
+      const own = (await cartLines(s.db, customer)).filter((l) => l.available);
+      return { count: own.reduce((n, l) => n + l.qty, 0), total: toRupees(own.reduce((n, l) => n + l.lineTotal, 0)) };
+    };
+    const lineOf = async (item: number) =>
+      (await s.db.selectFrom('cart_lines').select('id').where('item_id', '=', item).executeTakeFirstOrThrow()).id;
+    const price = await s.db.selectFrom('menu_items').select('full_price').where('id', '=', plain!.id).executeTakeFirstOrThrow();
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['an add', () => setCartQty(s.db, customer, plain!.id, FULL, 2, Date.now())],
+      ['another add', () => setCartQty(s.db, customer, offer!.id, FULL, 1, Date.now())],
+      ["the cart screen's change", async () => setLineQty(s.db, customer, await lineOf(plain!.id), 5, Date.now())],
+      ['a price change', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', plain!.id).execute()],
+      ['an offer ending', () => s.db.updateTable('offers').set({ active: 0 }).execute()],
+      ['an offer starting again', () => s.db.updateTable('offers').set({ active: 1 }).execute()],
+      ['a dish withdrawn', () => s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', offer!.id).execute()],
+      ['the dish back', () => s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', offer!.id).execute()],
+      ['the cart emptied by an order', () => s.db.deleteFrom('cart_lines').execute()],
+    ];
+    try {
+      for (const [what, change] of steps) {
+        await cartSummary(s.db, customer); // remembered before the change
+        await change();
+        expect(await cartSummary(s.db, customer), what).toEqual(await fromLines());
+      }
+    } finally {
+      await s.db.updateTable('menu_items').set({ full_price: price.full_price }).where('id', '=', plain!.id).execute();
     }
   });
 });

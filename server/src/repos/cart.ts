@@ -2,7 +2,7 @@
 // time of asking; what a client says an item costs is never stored.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { prepared, writeTransaction } from '../db/index';
+import { prepared, rememberedUntilCartChange, writeTransaction } from '../db/index';
 import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
 import { bestOffers, offerPercents } from './prices';
@@ -52,7 +52,7 @@ const unitPrice = sql<number | null>`(CASE cart_lines.price_type WHEN ${sql.lit(
  */
 const chargedUnit = sql<number>`(CASE WHEN best.percent > 0 THEN CAST((2 * ${unitPrice} * (100 - min(best.percent, 100)) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
 
-const summaryRow = prepared((q, customerId: number) =>
+const summaryQuery = (q: Db, customerId: number) =>
   q.selectFrom('carts')
     .innerJoin('cart_lines', 'cart_lines.cart_id', 'carts.id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
@@ -63,7 +63,9 @@ const summaryRow = prepared((q, customerId: number) =>
     ])
     .where('carts.customer_id', '=', customerId)
     .where('menu_items.available', '=', 1)
-    .where(unitPrice, 'is not', null));
+    .where(unitPrice, 'is not', null);
+
+const summaryRow = prepared(summaryQuery);
 
 /** Thrown inside a cart change that took the cart past the bill ceiling, so that the change is rolled back. */
 class OverCeiling extends Error {}
@@ -79,9 +81,12 @@ const underCeiling = <T>(change: Promise<T>): Promise<T | 'over_limit'> =>
   change.catch((error: unknown) => { if (error instanceof OverCeiling) return 'over_limit' as const; throw error; });
 
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
-export async function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
-  const [row] = await summaryRow(db, customerId);
-  return { count: row?.count ?? 0, total: toRupees(row?.paise ?? 0) };
+export function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
+  // Kept until any cart or the menu changes: every open screen asks for it every second.
+  return rememberedUntilCartChange(db, String(customerId), async () => {
+    const [row] = await summaryRow(db, customerId);
+    return { count: row?.count ?? 0, total: toRupees(row?.paise ?? 0) };
+  });
 }
 
 export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item' | 'over_limit';
@@ -89,50 +94,71 @@ export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item
 /** Sanity bound of a cart line; the kitchen's own, lower limit is the MAX_QTY setting checked by the routes. */
 export const QTY_CEILING = 10_000;
 
+/** What a quantity change did, and the badge numbers after it (as cartSummary gives them). */
+export interface CartChange { result: SetResult; count: number; total: number }
+
 /**
  * Sets the quantity of one item's portion in the customer's cart; 0 removes
  * the line. Items that do not exist, are unavailable or lack the portion give
- * 'no_item'; a raise that would take the cart past the bill ceiling 'over_limit'.
+ * 'no_item'; a raise that would take the cart past the bill ceiling
+ * 'over_limit', and nothing is written. One read (the item, its offer, the
+ * line and the cart's badge numbers) and one write, in one write transaction;
+ * the badge numbers after the change (and the ceiling's check) are worked out
+ * from the read, so no further statement is run.
  */
-export async function setCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<SetResult> {
+export async function changeCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<CartChange> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
-  return underCeiling(writeTransaction(db, async (tx): Promise<SetResult> => {
-    // The item and the customer's line of its portion, in one read.
-    const [found] = await itemAndLine(tx, itemId, customerId, priceType);
+  return writeTransaction(db, async (tx) => {
+    const [found] = await itemLineAndBadge(tx, itemId, customerId, priceType);
+    // An item that does not exist reads no row, and so no badge numbers: rare enough to ask for them.
+    if (!found) return { result: 'no_item', ...await cartSummary(tx, customerId) };
+    const badge = (result: SetResult, count: number, paise: number): CartChange => ({ result, count, total: toRupees(paise) });
+    const { count, paise } = found;
+    const menuPrice = priceOf(found, priceType);
     // Taking a line out always works, also for an item the kitchen has since withdrawn.
-    if (qty > 0 && (!found || found.available !== 1 || priceOf(found, priceType) === null)) return 'no_item';
-    if (qty === 0 && found?.line_id == null) return 'unchanged';
-    // Makes the cart on first use and marks it changed, in one statement.
-    const [cart] = await touchCart(tx, customerId, now);
-    if (found?.line_id == null) {
-      await tx.insertInto('cart_lines').values({ cart_id: cart!.id, item_id: itemId, price_type: priceType, qty }).execute();
-      await keepUnderCeiling(tx, customerId);
-      return 'added';
+    if (qty > 0 && (found.available !== 1 || menuPrice === null)) return badge('no_item', count, paise);
+    // A line counts in the badge while its item is served in its portion (as summaryRow counts it).
+    const counted = found.available === 1 && menuPrice !== null;
+    const unit = counted ? offerPrice(menuPrice, found.percent ?? 0) : 0;
+    const had = found.line_id == null ? 0 : found.qty!;
+    const [newCount, newPaise] = counted ? [count - had + qty, paise + (qty - had) * unit] : [count, paise];
+    if (qty > had && newPaise > BILL_CEILING) return badge('over_limit', count, paise);
+    if (found.line_id == null) {
+      if (qty === 0) return badge('unchanged', count, paise);
+      // The cart is made on the first add; the line is written in the same statement otherwise.
+      const cart = found.cart_id ?? (await newCart(tx, customerId, now))[0]!.id;
+      await tx.insertInto('cart_lines').values({ cart_id: cart, item_id: itemId, price_type: priceType, qty }).execute();
+      return badge('added', newCount, newPaise);
     }
     if (qty === 0) {
       await tx.deleteFrom('cart_lines').where('id', '=', found.line_id).execute();
-      return 'deleted';
+      return badge('deleted', newCount, newPaise);
     }
-    if (found.qty === qty) return 'unchanged';
+    if (had === qty) return badge('unchanged', count, paise);
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', found.line_id).execute();
-    if (qty > (found.qty ?? 0)) await keepUnderCeiling(tx, customerId);
-    return 'updated';
+    return badge('updated', newCount, newPaise);
   // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
-  }, { durable: false }));
+  }, { durable: false });
 }
 
-const itemAndLine = prepared((q, itemId: number, customerId: number, priceType: number) =>
+export const setCartQty = async (db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<SetResult> =>
+  (await changeCartQty(db, customerId, itemId, priceType, qty, now)).result;
+
+/** The item, its best offer, the customer's cart and line of its portion, and the cart's badge numbers, in one read. */
+const itemLineAndBadge = prepared((q, itemId: number, customerId: number, priceType: number) =>
   q.selectFrom('menu_items')
     .leftJoin('carts', (j) => j.on('carts.customer_id', '=', customerId))
     .leftJoin('cart_lines', (j) => j.onRef('cart_lines.cart_id', '=', 'carts.id')
       .onRef('cart_lines.item_id', '=', 'menu_items.id').on('cart_lines.price_type', '=', priceType))
-    .select(['menu_items.full_price', 'menu_items.half_price', 'menu_items.available', 'cart_lines.id as line_id', 'cart_lines.qty'])
+    .leftJoin(bestOffers(q).where('offer_items.item_id', '=', itemId).as('best'), (join) => join.onRef('best.item_id', '=', 'menu_items.id'))
+    // The cart's badge numbers as they stand: one row, whatever the cart holds.
+    .innerJoin(summaryQuery(q, customerId).as('badge'), (join) => join.onTrue())
+    .select(['menu_items.full_price', 'menu_items.half_price', 'menu_items.available', 'carts.id as cart_id',
+      'cart_lines.id as line_id', 'cart_lines.qty', 'best.percent', 'badge.count', 'badge.paise'])
     .where('menu_items.id', '=', itemId));
 
-const touchCart = prepared((q, customerId: number, now: number) =>
-  q.insertInto('carts').values({ customer_id: customerId, updated_at: now })
-    .onConflict((oc) => oc.column('customer_id').doUpdateSet({ updated_at: now }))
-    .returning('id'));
+const newCart = prepared((q, customerId: number, now: number) =>
+  q.insertInto('carts').values({ customer_id: customerId, updated_at: now }).returning('id'));
 
 /**
  * The cart screen's quantity change: one line of the customer's own cart to a

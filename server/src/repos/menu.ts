@@ -2,7 +2,7 @@
 // server charges, whatever a client sent. What every customer sees alike
 // (the kitchen, categories, offers, tags, home's dishes) is remembered until
 // the menu changes (see `remembered` in db/index.ts).
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { prepared, remembered, type Db } from '../db/index';
 import { FULL, HALF, type MenuItem } from '../db/types';
 
@@ -14,9 +14,10 @@ export const kitchen = (db: Db) => remembered(db, 'kitchen', () =>
 export const categories = (db: Db) => remembered(db, 'categories', () =>
   db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute());
 
+// Unavailable items stay in their category's list, shown as unavailable (and without an Add button).
 const categoryPage = prepared((q, categoryId: number, veg: number, offset: number, limit: number) =>
   q.selectFrom('menu_items').selectAll()
-    .where('category_id', '=', categoryId).where('veg', '=', veg).where('available', '=', 1)
+    .where('category_id', '=', categoryId).where('veg', '=', veg)
     .orderBy('position').orderBy('id').offset(offset).limit(limit));
 
 /** One page of a category's vegetarian or non-vegetarian list (the same for everyone, so remembered). */
@@ -58,14 +59,14 @@ export const popularItems = (db: Db, count = 6): Promise<MenuItem[]> => remember
   return rows.map(({ cat_position: _p, nth: _n, ...item }) => item as MenuItem);
 });
 
-/** Texts shorter than this are not in the trigram index: they are looked for item by item, in name order. */
+/** Texts shorter than this are not in the trigram indexes: they are looked for item by item. */
 const INDEXED_LENGTH = 3;
 
 /** The text as one phrase of the full-text syntax: quotes doubled, so operators and quotes are only text. */
 const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
-/** Tags that start with `prefix`, as a range of the tag index. */
-function tagRange(prefix: string): [from: string, below: string | null] {
+/** Texts that start with `prefix`, as a range of an index: from the prefix to below its last character's successor. */
+function prefixRange(prefix: string): [from: string, below: string | null] {
   const chars = Array.from(prefix);
   const last = chars.pop();
   if (last === undefined) return ['', null];
@@ -73,44 +74,134 @@ function tagRange(prefix: string): [from: string, below: string | null] {
   return [prefix, next > 0x10ffff ? null : chars.join('') + String.fromCodePoint(next)];
 }
 
+/** One page of search results; `more` when dishes beyond the page match too (their number is not counted). */
+export interface SearchPage { items: MenuItem[]; more: boolean }
+
+type Rank = 'start' | 'word' | 'rest';
+
+/** Rows of an index range beyond which its dishes count as common: they are then found by a walk in the menu's order. */
+const COMMON = 2000;
+
 /**
- * Items whose name or description holds the text or whose tag is the text
- * (case-insensitive); a leading "#" searches the tags alone, by their start,
- * so that a tag being typed already finds its items. Ordered by name. The
- * text is only ever text: quotes and the full-text syntax's operators are
- * searched for like any other characters.
+ * The dishes of one rank, in the menu's order (the order they were put on
+ * it), at most `limit`. A rank's rows exclude the ranks before it, so the
+ * three read one after another give the full ranking's order, and each stops
+ * after the page: a word held by thousands of dishes costs what a rare one
+ * does.
  */
-export function searchItems(db: Db, text: string, limit = 40): Promise<MenuItem[]> {
-  const trimmed = text.trim();
-  const tagsOnly = trimmed.startsWith('#');
-  const bare = trimmed.replace(/^#/, '').trim().toLowerCase();
-  const found = db.selectFrom('menu_items').selectAll().where('available', '=', 1)
-    .orderBy('name').orderBy('id').limit(Math.max(0, Math.min(limit, 100)));
-  if (tagsOnly) {
-    const [from, below] = tagRange(bare);
-    return found.where('id', 'in', (eb) => {
-      const tagged = eb.selectFrom('item_tags').select('item_id').where('tag', '>=', from);
-      return below === null ? tagged : tagged.where('tag', '<', below);
-    }).execute();
+async function rankRows(db: Db, rank: Rank, bare: string, limit: number): Promise<MenuItem[]> {
+  const [from, below] = prefixRange(bare);
+  const folded = sql`lower(menu_items.name)`;
+  const starts = below === null ? sql`${folded} >= ${from}` : sql`(${folded} >= ${from} AND ${folded} < ${below})`;
+  const wordStarts = sql`instr(' ' || ${folded}, ${` ${bare}`}) > 0`;
+  const elsewhere = sql`NOT ${starts} AND NOT ${wordStarts}`;
+  const short = Array.from(bare).length < INDEXED_LENGTH;
+  const rows = (source: RawBuilder<unknown>, where: RawBuilder<unknown>, order = sql`menu_items.id`) =>
+    sql<MenuItem>`SELECT menu_items.* FROM ${source} WHERE ${where} AND menu_items.available = 1 ORDER BY ${order} LIMIT ${limit}`
+      .execute(db).then((r) => r.rows);
+  // An index's own order is the menu's (its rowid), so the join reads matches only until the page is full.
+  const indexed = (table: 'menu_names' | 'menu_search', match: string) => rows.bind(null,
+    sql`${sql.table(table)} JOIN menu_items ON menu_items.id = ${sql.ref(`${table}.rowid`)} AND ${sql.table(table)} MATCH ${match}`);
+  const order = (table: 'menu_names' | 'menu_search') => sql.ref(`${table}.rowid`);
+  if (rank === 'start') {
+    // Few such names are read off the folded-name index and put in order; when many names start so, a walk in the
+    // menu's order meets a page of them soon: the names' trigram index, or for a short text the menu itself.
+    const [{ n } = { n: 0 }] = (await sql<{ n: number }>`SELECT count(*) AS n FROM
+      (SELECT 1 FROM menu_items WHERE ${starts} LIMIT ${COMMON})`.execute(db)).rows;
+    if (n < COMMON) return rows(sql`menu_items`, starts);
+    return short ? rows(sql`menu_items NOT INDEXED`, starts) : indexed('menu_names', `^ ${phrase(bare)}`)(sql`1`, order('menu_names'));
   }
-  if (Array.from(bare).length < INDEXED_LENGTH) {
-    // Few letters match most of the menu, so walking the name index finds a page quickly.
-    return found.where((eb) => eb.or([
-      eb(eb.fn<number>('instr', [eb.fn('lower', ['name']), eb.val(bare)]), '>', 0),
-      eb(eb.fn<number>('instr', [eb.fn('lower', ['description']), eb.val(bare)]), '>', 0),
-      eb.exists(eb.selectFrom('item_tags').select('item_id').whereRef('item_tags.item_id', '=', 'menu_items.id').where('tag', '=', bare)),
-    ])).execute();
+  if (rank === 'word') {
+    return short
+      ? rows(sql`menu_items`, sql`${wordStarts} AND NOT ${starts}`)
+      : indexed('menu_names', phrase(` ${bare}`))(sql`${wordStarts} AND NOT ${starts}`, order('menu_names'));
   }
-  // The matches come from the indexes; their cost grows with how many there are, not with the menu.
-  return found.where('id', 'in', (eb) => eb.selectFrom('item_tags').select('item_id').where('tag', '=', bare)
-    .union(sql<{ item_id: number }>`SELECT rowid AS item_id FROM menu_search WHERE menu_search MATCH ${phrase(bare)}`))
-    .execute();
+  if (short) {
+    return rows(sql`menu_items`, sql`${elsewhere} AND (instr(lower(menu_items.name), ${bare}) > 0
+      OR instr(lower(menu_items.description), ${bare}) > 0
+      OR EXISTS (SELECT 1 FROM item_tags WHERE item_tags.item_id = menu_items.id AND item_tags.tag = ${bare}))`);
+  }
+  // The dishes holding the text and those tagged with it, each read in the menu's order, then merged.
+  return Promise.all([
+    indexed('menu_search', phrase(bare))(elsewhere, order('menu_search')),
+    rows(sql`item_tags JOIN menu_items ON menu_items.id = item_tags.item_id AND item_tags.tag = ${bare}`, elsewhere, sql`item_tags.item_id`),
+  ]).then(([held, tagged]) => [...held, ...tagged].sort((a, b) => a.id - b.id).slice(0, limit));
 }
 
-/** A few available items in a new order each time. */
-export const randomItems = (db: Db, limit = 20): Promise<MenuItem[]> =>
-  db.selectFrom('menu_items').selectAll().where('available', '=', 1)
-    .orderBy(sql`random()`).limit(Math.max(0, Math.min(limit, 100))).execute();
+/**
+ * Dishes with a tag that starts with `prefix`, in the menu's order. A rare
+ * start has few rows to sort; a common one (many tags may start so) is found
+ * walking the menu in its order, which meets a page of them soon.
+ */
+async function taggedRows(db: Db, prefix: string, limit: number): Promise<MenuItem[]> {
+  const [from, below] = prefixRange(prefix);
+  const range = below === null ? sql`item_tags.tag >= ${from}` : sql`item_tags.tag >= ${from} AND item_tags.tag < ${below}`;
+  const [{ rows: n } = { rows: 0 }] = (await sql<{ rows: number }>`SELECT count(*) AS rows FROM
+    (SELECT 1 FROM item_tags WHERE ${range} LIMIT ${COMMON})`.execute(db)).rows;
+  const tagged = n < COMMON
+    ? sql`menu_items.id IN (SELECT item_id FROM item_tags WHERE ${range})`
+    : sql`EXISTS (SELECT 1 FROM item_tags WHERE item_tags.item_id = menu_items.id AND ${range})`;
+  return (await sql<MenuItem>`SELECT menu_items.* FROM menu_items WHERE ${tagged} AND menu_items.available = 1
+    ORDER BY menu_items.id LIMIT ${limit}`.execute(db)).rows;
+}
+
+/**
+ * Dishes whose name or description holds the text or whose tag is the text
+ * (case-insensitive), best first: a name that starts with the text, then a
+ * name with a word that starts with it, then the rest; within each, the
+ * menu's order. A leading "#" searches the tags alone, by their start, so that
+ * a tag being typed already finds its items. The text is only ever text:
+ * quotes and the full-text syntax's operators are searched for like any other
+ * characters.
+ */
+export async function searchPage(db: Db, text: string, limit = 40): Promise<SearchPage> {
+  const trimmed = text.trim();
+  const count = Math.max(0, Math.min(limit, 100));
+  // No dish holds a NUL, and the full-text syntax cannot quote one.
+  if (trimmed.includes('\0') || count === 0) return { items: [], more: false };
+  const tagsOnly = trimmed.startsWith('#');
+  const bare = trimmed.replace(/^#/, '').trim().toLowerCase();
+  // One more than a page tells whether more follow.
+  const want = count + 1;
+  if (tagsOnly) {
+    const items = await taggedRows(db, bare, want);
+    return { items: items.slice(0, count), more: items.length > count };
+  }
+  const found: MenuItem[] = [];
+  const seen = new Set<number>();
+  for (const rank of ['start', 'word', 'rest'] as const) {
+    // Folding differs a little between lower() and the index (letters beyond ASCII): a dish is shown once, at its best rank.
+    for (const item of await rankRows(db, rank, bare, want - found.length)) if (!seen.has(item.id)) { seen.add(item.id); found.push(item); }
+    if (found.length >= want) break;
+  }
+  return { items: found.slice(0, count), more: found.length > count };
+}
+
+export const searchItems = async (db: Db, text: string, limit = 40): Promise<MenuItem[]> => (await searchPage(db, text, limit)).items;
+
+/**
+ * A few available items in a new order each time: random points of the
+ * menu's id range, each taken to the next dish served, so that a large menu
+ * costs a few lookups instead of a shuffle of every dish. A small menu, where
+ * the points meet the same dishes, is shuffled whole.
+ */
+export async function randomItems(db: Db, limit = 20): Promise<MenuItem[]> {
+  const count = Math.max(0, Math.min(limit, 100));
+  // Two statements, since SQLite answers a lone min() or max() from the index's end but not both at once.
+  const [lo] = (await sql<{ id: number | null }>`SELECT min(id) AS id FROM menu_items`.execute(db)).rows;
+  const [hi] = (await sql<{ id: number | null }>`SELECT max(id) AS id FROM menu_items`.execute(db)).rows;
+  const [from, to] = [lo?.id ?? 0, hi?.id ?? 0];
+  const points = Array.from({ length: count * 3 }, () => from + Math.floor(Math.random() * (to - from + 1)));
+  const { rows } = await sql<MenuItem>`SELECT * FROM menu_items WHERE id IN (SELECT (SELECT id FROM menu_items AS next
+    WHERE next.id >= json_each.value AND next.available = 1 ORDER BY next.id LIMIT 1) FROM json_each(${JSON.stringify(points)}))`.execute(db);
+  // The rows come in the menu's order: shuffled here, a page taken.
+  for (let i = rows.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [rows[i], rows[j]] = [rows[j]!, rows[i]!];
+  }
+  if (rows.length >= count) return rows.slice(0, count);
+  return db.selectFrom('menu_items').selectAll().where('available', '=', 1).orderBy(sql`random()`).limit(count).execute();
+}
 
 export const sliders = (db: Db) => remembered(db, 'sliders', () =>
   db.selectFrom('sliders').selectAll().orderBy('position').orderBy('id').execute());

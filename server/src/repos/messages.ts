@@ -26,3 +26,45 @@ export const feedbackList = (db: Db, limit = 100): Promise<Array<{ id: number; f
   db.selectFrom('feedback').innerJoin('customers', 'customers.id', 'feedback.customer_id')
     .select(['feedback.id', 'feedback.feedback', 'feedback.created_at', 'customers.name', 'customers.mobile'])
     .orderBy('feedback.created_at', 'desc').orderBy('feedback.id', 'desc').limit(limit).execute();
+
+// The kitchen's inbox: both kinds together, newest first, with a read flag.
+
+export interface InboxEntry {
+  kind: 'contact' | 'feedback';
+  id: number;
+  from: string;
+  /** E-mail and phone of a contact message; the customer's mobile for feedback. */
+  reach: string;
+  text: string;
+  at: number;
+  read: boolean;
+}
+
+export async function inbox(db: Db, limit = 200): Promise<InboxEntry[]> {
+  const [contacts, feedback] = await Promise.all([
+    db.selectFrom('contact_messages').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute(),
+    db.selectFrom('feedback').innerJoin('customers', 'customers.id', 'feedback.customer_id')
+      .select(['feedback.id', 'feedback.feedback', 'feedback.created_at', 'feedback.read', 'customers.name', 'customers.mobile'])
+      .orderBy('feedback.created_at', 'desc').orderBy('feedback.id', 'desc').limit(limit).execute(),
+  ]);
+  const entries: InboxEntry[] = [
+    ...contacts.map((c) => ({ kind: 'contact' as const, id: c.id, from: c.fullname, reach: [c.email, c.phone].filter((x) => x).join(' · '), text: c.msg, at: c.created_at, read: c.read === 1 })),
+    ...feedback.map((f) => ({ kind: 'feedback' as const, id: f.id, from: f.name, reach: f.mobile ?? '', text: f.feedback, at: f.created_at, read: f.read === 1 })),
+  ];
+  return entries.sort((a, b) => b.at - a.at || b.id - a.id).slice(0, limit);
+}
+
+export async function unreadInbox(db: Db): Promise<number> {
+  const [a, b] = await Promise.all([
+    db.selectFrom('contact_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('read', '=', 0).executeTakeFirst(),
+    db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('read', '=', 0).executeTakeFirst(),
+  ]);
+  return Number(a?.n ?? 0) + Number(b?.n ?? 0);
+}
+
+export async function markRead(db: Db, kind: 'contact' | 'feedback', id: number, read: boolean): Promise<'done' | 'not_found'> {
+  const r = kind === 'contact'
+    ? await db.updateTable('contact_messages').set({ read: read ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+    : await db.updateTable('feedback').set({ read: read ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return r.numUpdatedRows > 0n ? 'done' : 'not_found';
+}

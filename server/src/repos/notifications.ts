@@ -1,6 +1,8 @@
-// The customer's notifications list. A new notification is also pushed to
-// the customer's open push streams.
-import { prepared, type Db } from '../db/index';
+// The customer's notifications list. A new notification is also put on its
+// way to every device of the customer that can be reached with the app
+// closed (phones through FCM, browsers through Web Push), in the same
+// transaction, so that the list and the deliveries never disagree.
+import { prepared, writeTransaction, type Db } from '../db/index';
 import type { Notification } from '../db/types';
 import type { PushHub } from '../push';
 
@@ -24,8 +26,32 @@ export async function markAllRead(db: Db, customerId: number): Promise<void> {
   await db.updateTable('notifications').set({ read: 1 }).where('customer_id', '=', customerId).where('read', '=', 0).execute();
 }
 
-/** Stores the notification and pushes it; returns the number of streams reached. */
+/**
+ * Adds the notification to the list once and queues one delivery for each of
+ * the customer's devices that has a way to be reached closed. Runs inside the
+ * caller's write transaction (`tx`).
+ */
+export async function addNotification(tx: Db, customerId: number, title: string, message: string, now: number): Promise<number> {
+  const { id } = await tx.insertInto('notifications').values({ customer_id: customerId, title, message, read: 0, created_at: now })
+    .returning('id').executeTakeFirstOrThrow();
+  await tx.insertInto('push_deliveries')
+    .columns(['token_hash', 'notification_id', 'channel', 'next_at', 'created_at'])
+    .expression((eb) => eb.selectFrom('push_tokens')
+      .select((s) => [
+        'token_hash',
+        s.val(id).as('notification_id'),
+        s.case().when('kind', '=', 'fcm').then('fcm').else('web').end().as('channel'),
+        s.val(now).as('next_at'),
+        s.val(now).as('created_at'),
+      ])
+      .where('customer_id', '=', customerId)
+      .where((w) => w.or([w('kind', '=', 'fcm'), w('web_push', 'is not', null)])))
+    .execute();
+  return id;
+}
+
+/** Stores the notification and sends it on; returns the number of open relay streams it reached at once. */
 export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now: number): Promise<number> {
-  await db.insertInto('notifications').values({ customer_id: customerId, title, message, read: 0, created_at: now }).execute();
+  await writeTransaction(db, (tx) => addNotification(tx, customerId, title, message, now));
   return push ? push.deliver(customerId, { title, message }) : 0;
 }

@@ -8,6 +8,7 @@ import { billOf, type Bill, type TaxRates } from '../pricing';
 import { cartLines } from './cart';
 import { money } from '../money';
 import { balanceOf, moveMoney } from './wallet';
+import { addNotification } from './notifications';
 import { WALLET, type PaymentType } from '../../../src/backend/payments';
 
 
@@ -133,7 +134,7 @@ Promise<Cancelled | 'not_found' | 'wrong_bill' | 'not_placed'> {
     }
     const back = refunded > 0 ? ` ${money(refunded)} is back in your wallet.` : '';
     const notice = { title: CANCEL_TITLE, message: `Your order ${order.bill_no} has been cancelled.${back}` };
-    await tx.insertInto('notifications').values({ customer_id: customerId, ...notice, read: 0, created_at: now }).execute();
+    await addNotification(tx, customerId, notice.title, notice.message, now);
     return { order: { ...order, status: CANCELLED, cancelled_at: now }, refunded, notice };
   });
 }

@@ -128,3 +128,14 @@ export const pendingTopUps = (db: Db): Promise<Array<{ id: number; amount: numbe
   db.selectFrom('wallet_payments').innerJoin('customers', 'customers.id', 'wallet_payments.customer_id')
     .select(['wallet_payments.id', 'wallet_payments.amount', 'wallet_payments.created_at', 'customers.name', 'customers.mobile'])
     .where('wallet_payments.status', '=', 'pending').orderBy('wallet_payments.created_at').orderBy('wallet_payments.id').execute();
+
+/** Refuses a top-up still waiting (nothing was paid at the counter); nothing reaches the wallet. */
+export async function refuseTopUp(db: Db, paymentId: number, now = Date.now()): Promise<{ customerId: number; amount: number } | 'not_found' | 'not_pending'> {
+  return writeTransaction(db, async (tx) => {
+    const p = await tx.selectFrom('wallet_payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
+    if (!p) return 'not_found';
+    if (p.status !== 'pending') return 'not_pending';
+    await tx.updateTable('wallet_payments').set({ status: 'refused', refused_at: now }).where('id', '=', p.id).where('status', '=', 'pending').execute();
+    return { customerId: p.customer_id, amount: p.amount };
+  });
+}

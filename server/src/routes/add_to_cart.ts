@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import * as menu from '../repos/menu';
-import { cartSummary, setCartQty, type SetResult } from '../repos/cart';
+import { changeCartQty, type SetResult } from '../repos/cart';
 import { digits, id, oneOf, text } from '../schemas';
 import { customerOf, LOGIN } from '../session';
 import { replyMoney } from '../money';
@@ -31,10 +31,10 @@ export default async function addToCartRoutes(app: FastifyInstance): Promise<voi
     if (qty > app.config.maxQty) return { valid: 'invalid' };
     const priceType = request.body.price_type === undefined || request.body.price_type === '' ? menu.FULL : Number(request.body.price_type);
     const { db } = request.server;
-    const result = await setCartQty(db, customer, Number(request.body.f_m_id), priceType, qty, request.server.clock.now());
+    // The badge numbers come with the change: no second statement.
+    const { result, count, total } = await changeCartQty(db, customer, Number(request.body.f_m_id), priceType, qty, request.server.clock.now());
     // A quantity that would take the cart past the bill ceiling is refused like one above MAX_QTY.
     if (result === 'no_item' || result === 'over_limit') return { valid: 'invalid' };
-    const { count, total } = await cartSummary(db, customer);
     return { valid: statusOf(result, qty), total: replyMoney(total), cart_no: count };
   });
 }

@@ -16,6 +16,7 @@ import { billOf } from '../pricing';
 import { customerOf, LOGIN } from '../session';
 import { originOf } from '../origin';
 import { replyMoney } from '../money';
+import { hoursText, orderingOf, takingOrders } from '../repos/ordering';
 
 const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });
@@ -41,10 +42,11 @@ const isPayment = matches(oneOf(String(CASH), String(WALLET)));
 
 async function cartView(request: FastifyRequest, customer: number): Promise<CartView> {
   const { db, config } = request.server;
-  const [lines, walletBalance, shop] = await Promise.all([cartLines(db, customer), balanceOf(db, customer), kitchen(db)]);
+  const [lines, walletBalance, shop, taking, ordering] = await Promise.all([
+    cartLines(db, customer), balanceOf(db, customer), kitchen(db), takingOrders(db, request.server.clock.now()), orderingOf(db)]);
   return {
-    lines, walletBalance, taxes: config.taxes,
-    pickup: { name: shop?.name ?? '', address: shop?.address ?? '', hours: config.kitchenHours },
+    lines, walletBalance, taxes: config.taxes, notTaking: taking.state === 'open' ? undefined : taking.message,
+    pickup: { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.hours) },
     bill: billOf(lines.filter((l) => l.available), config.taxes),
     origin: originOf(request),
   };
@@ -106,6 +108,9 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     if (customer === null) return LOGIN;
     const { payment_type: type, cgst, sgst, discount, shipping, grand_total, wallet_amount } = request.body;
     if (!isPayment(type)) return { valid: 'invalid_payment' };
+    // Paused or closed: no order is taken that the kitchen will not make.
+    const taking = await takingOrders(app.db, app.clock.now());
+    if (taking.state !== 'open') return { valid: taking.state === 'paused' ? 'kitchen_paused' : 'kitchen_closed', message: taking.message };
     const said = { cgst, sgst, discount, shipping, grand_total, wallet_amount };
     const clientFigures = Object.fromEntries(Object.entries(said).filter((e): e is [string, string] => typeof e[1] === 'string'));
     const placed = await placeOrder(app.db, customer, {

@@ -46,12 +46,12 @@ export default async function chrome(app: FastifyInstance): Promise<void> {
     return { valid: count, total: replyMoney(total) };
   });
 
-  // Only a token the relay issued is kept, and only the newest few per customer.
+  // A token the relay issued, or a phone's FCM token when FCM is set; only the newest few per customer.
   r.post('/php/insert_gcm.php', { schema: { body: Type.Object({ gcm_id: text(MAX_TOKEN) }) } }, async (request) => {
     const id = customerOf(request);
     if (id === null) return LOGIN;
     const token = request.body.gcm_id ?? '';
     if (token === '') return { valid: 'empty' };
-    return { valid: await claimPushToken(db, id, token, app.clock.now()) };
+    return { valid: await claimPushToken(db, id, token, app.clock.now(), app.push.phones) };
   });
 }

@@ -1,5 +1,5 @@
 // The contact and feedback forms: their fragments, prefilled for a signed-in
-// customer, the two sends, and the kitchen's page that reads what came in.
+// customer, and the two sends (the kitchen reads them in its inbox, routes/kitchen/desk.ts).
 // Refusals answer 200 with a status, so that the screen shows its toast.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -10,9 +10,8 @@ import { limiter, TOO_MANY, type LimitSpec } from '../limits';
 import { customerOf, LOGIN } from '../session';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
-import { contactMessages, feedbackList, saveContact, saveFeedback } from '../repos/messages';
-import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, messagesPage, type Prefill } from '../fragments/forms';
-import { kitchenOnly } from './kitchen';
+import { saveContact, saveFeedback } from '../repos/messages';
+import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, type Prefill } from '../fragments/forms';
 import { telLink } from '../fragments/common';
 import { isEmail, isPlainText } from '../schemas/input';
 
@@ -98,10 +97,5 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     if (!feedbackAllowed(request)) return TOO_MANY;
     await saveFeedback(request.server.db, id, feedback.trim(), request.server.clock.now());
     return { valid: 'done' };
-  });
-
-  app.get('/kitchen/messages', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
-    const [contacts, feedback] = await Promise.all([contactMessages(app.db), feedbackList(app.db)]);
-    return sendHtml(reply, messagesPage(contacts, feedback));
   });
 }

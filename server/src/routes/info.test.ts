@@ -54,7 +54,7 @@ describe('about_us.php', () => {
   it('shows the kitchen with its address, hours and a phone link', async () => {
     const r = await get('/php/about_us.php');
     expect(r.statusCode).toBe(200);
-    for (const text of ['Marvetta', '14 Station Road, Civil Lines', 'Every day, 11:00 am – 11:00 pm', '+91 98765 00000']) {
+    for (const text of ['Marvetta', '14 Station Road, Civil Lines', 'Every day, all day', '+91 98765 00000']) {
       expect(r.body).toContain(text);
     }
     expect(r.body).toContain('href="tel:+919876500000"');

@@ -7,6 +7,7 @@ import { kitchen } from '../repos/menu';
 import { markAllRead, notificationsOf } from '../repos/notifications';
 import { noFields } from '../schemas';
 import { customerOf } from '../session';
+import { hoursText, orderingOf } from '../repos/ordering';
 
 async function notifications(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const id = customerOf(request);
@@ -21,6 +22,7 @@ async function notifications(request: FastifyRequest, reply: FastifyReply): Prom
 export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   const page = { schema: { querystring: noFields() }, config: { html: true } };
   app.get('/php/notifications.php', page, notifications);
+  // The hours are the kitchen's own data, which its staff edit.
   app.get('/php/about_us.php', page, async (request, reply) =>
-    sendHtml(reply, aboutUs(await kitchen(request.server.db), app.config.kitchenHours)));
+    sendHtml(reply, aboutUs(await kitchen(request.server.db), hoursText((await orderingOf(app.db)).hours))));
 }

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { setCartQty } from '../repos/cart';
 import { OFFER_COOKIE } from './home';
+import { createReaders, menuReaders } from '../repos/readers';
 
 let s: TestServer;
 let cookie: string;
@@ -65,6 +66,30 @@ describe('cat_detail.php', () => {
     await setCartQty(s.db, customer.id, item.id, 1, 0, Date.now());
   });
 
+  it('shows a menu change on the next list, the kept cards dropped with it', async () => {
+    const list = async () => (await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters })).body;
+    const item = await s.db.selectFrom('menu_items').selectAll().where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+    const card = (body: string) => /<div class="item_card" data-item="(\d+)">.*?<\/div><\/div><\/div>/g.exec(body.slice(body.indexOf(`data-item="${item.id}"`) - 30))?.[0] ?? '';
+    const before = card(await list());
+    expect(before).toContain(`value="${item.full_price / 100}"`);
+    const changes: Array<[string, () => Promise<unknown>, string]> = [
+      ['a price', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', item.id).execute(), '<span class="item_price">₹ 123.45</span>'],
+      ['a name', () => s.db.updateTable('menu_items').set({ name: 'Paneer Tikka Royale' }).where('id', '=', item.id).execute(), '>Paneer Tikka Royale<'],
+      ['an offer', async () => {
+        const offer = await s.db.insertInto('offers').values({ name: 'Test Half Off', description: '', picture: '', discount_percent: 50, active: 1, position: 99 })
+          .returning('id').executeTakeFirstOrThrow();
+        await s.db.insertInto('offer_items').values({ offer_id: offer.id, item_id: item.id }).execute();
+      }, '<span class="item_price">₹ 61.73</span>'],
+    ];
+    for (const [what, change, shown] of changes) {
+      await change();
+      expect(card(await list()), what).toContain(shown);
+    }
+    await s.db.deleteFrom('offers').where('name', '=', 'Test Half Off').execute();
+    await s.db.updateTable('menu_items').set({ full_price: item.full_price, name: item.name }).where('id', '=', item.id).execute();
+    expect(card(await list())).toBe(before);
+  });
+
   it.each([
     ['no id', ''], ['a word', 'abc'], ['a negative id', '-1'], ['a fraction', '1.5'], ['zero', '0'],
     ['a blank before', ' 1'], ['an exponent', '1e3'], ['a huge id', '99999999999999999999'], ['an unknown id', '424242'],
@@ -89,7 +114,7 @@ describe('search', () => {
   it.each([
     ['a name, in any case', 'PANEER T', ['Paneer Tikka']],
     ['a description', 'kokum', ['Fish Curry']],
-    ['a tag typed plainly', 'bestseller', ['Butter Chicken', 'Chicken Dum Biryani', 'Dal Makhani', 'Paneer Butter Masala']],
+    ['a tag typed plainly, in the menu\'s order', 'bestseller', ['Paneer Butter Masala', 'Dal Makhani', 'Butter Chicken', 'Chicken Dum Biryani']],
     ['a tag after "#"', '#kabab', ['Hara Bhara Kabab', 'Mutton Seekh Kabab']],
     ['the start of a tag being typed', '#kab', ['Hara Bhara Kabab', 'Mutton Seekh Kabab']],
     ['a word of a description after "#", which is not a tag', '#kokum', []],
@@ -146,6 +171,24 @@ describe('search', () => {
     expect(cards(await find('a'.repeat(500)))).toBe(0);
   });
 
+  it.each([['a%00b'], ['abc%00'], ['pan%00eer'], ['%23a%00b'], ['%00%00%00']])('answers %s with the list that says nothing matches', async (typed) => {
+    const r = await s.app.inject({
+      method: 'POST', url: '/php/search_hash_tag.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload: `action=find_tag&tag=${typed}`,
+    });
+    expect(r.statusCode).toBe(200);
+    expect(cards(r.body)).toBe(0);
+    expect(r.body).toContain('No dishes match &quot;');
+    expect(r.body).not.toContain('\0');
+  });
+
+  it('says how many dishes it found only when it found them all', async () => {
+    expect(await find('paneer tikka')).toContain('1 dish for <b>paneer tikka</b>');
+    const many = await find('a');
+    expect(cards(many)).toBe(40);
+    expect(many).toContain('40 dishes for <b>a</b>, and more dishes: type more to narrow');
+  });
+
   it.each([[' '], ['#'], ['  #  ']])('treats %j as no search yet and keeps suggesting', async (text) => {
     const body = await find(text);
     expect(body).toContain('Try something new today');
@@ -157,6 +200,33 @@ describe('search', () => {
     expect(r.statusCode).toBe(200);
     expect(cards(r.body)).toBe(12);
     expect(r.body).toContain('class="hash_tag"');
+  });
+});
+
+describe('the reader threads', () => {
+  const search = (tag: string) => post('/php/search_hash_tag.php', { action: 'find_tag', tag });
+
+  it('answers busy when a reader stops mid-search, and the next search works', async () => {
+    await search('paneer'); // a reader is running
+    const [worker] = menuReaders(s.db).workers();
+    // The reader dies as it is handed the search, before reading anything.
+    worker!.postMessage = () => { void worker!.terminate(); };
+    const r = await search('paneer');
+    expect([r.statusCode, r.json(), r.headers['retry-after']]).toEqual([503, { valid: 'busy' }, '2']);
+    const next = await search('paneer');
+    expect([next.statusCode, names(next.body)[0]]).toEqual([200, 'Paneer Tikka']);
+  });
+
+  it('answers busy at once when the queue is full, and takes reads again once it drains', async () => {
+    const pool = createReaders(s.dbPath, { threads: 1, queue: 2 });
+    try {
+      const reads = Array.from({ length: 5 }, () => pool.search('paneer', 40).then((p) => p.items.length, (e: Error) => e.constructor.name));
+      // One read on the thread, two waiting, two refused.
+      expect(await Promise.all(reads)).toEqual([4, 4, 4, 'ReadersBusy', 'ReadersBusy']);
+      expect((await pool.search('kokum', 40)).items.map((i) => i.name)).toEqual(['Fish Curry']);
+    } finally {
+      await pool.close();
+    }
   });
 });
 

@@ -8,9 +8,10 @@ import { id as orderId, matches, noFields, text } from '../schemas';
 import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/orders';
 import { cancelOrder, orderOf } from '../repos/orders';
 import { kitchen } from '../repos/menu';
+import { hoursText, orderingOf } from '../repos/ordering';
 import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../order_events';
-import { kitchenOnly } from './kitchen';
+import { kitchenOnly } from './kitchen/index';
 
 const OrderDetail = Type.Object({
   action: Type.Literal('order_detail'),
@@ -32,8 +33,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const id = orderIdOf(request.body.order_id);
     const found = id === null ? undefined : await orderOf(app.db, customer, id);
     if (!found) return sendHtml(reply, orderMissing());
-    const shop = await kitchen(app.db);
-    const pickup = { name: shop?.name ?? '', address: shop?.address ?? '', hours: app.config.kitchenHours };
+    const [shop, ordering] = await Promise.all([kitchen(app.db), orderingOf(app.db)]);
+    const pickup = { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.hours) };
     return sendHtml(reply, orderDetailFragment(found.order, found.lines, request.body.session_status === 'confirm', pickup));
   });
 

@@ -1,9 +1,11 @@
 // Menu, slider and offer pictures, drawn from their file name (fragments/pictures.ts),
-// and the kitchen's logo.
+// and the kitchen's logo. Pictures the staff uploaded (re-encoded, named by
+// the server: up-<hex>.webp) are files in the upload folder.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { markupText, type SafeHtml } from '../html';
 import { logoSvg, pictureSvg } from '../fragments/pictures';
@@ -12,6 +14,7 @@ import { field } from '../schemas';
 import { refuse } from '../errors';
 
 const NAME = /^([a-z0-9]+(?:-[a-z0-9]+)*)\.svg$/;
+export const UPLOADED = /^up-[0-9a-f]{24}\.webp$/;
 
 const Named = { schema: { params: Type.Object({ name: field(200) }) } };
 
@@ -33,6 +36,12 @@ export default async function pictures(app: FastifyInstance): Promise<void> {
   });
 
   r.get('/pics/:name', Named, async (request, reply) => {
+    if (UPLOADED.test(request.params.name)) {
+      const body = await readFile(join(app.config.uploadDir, request.params.name)).catch(() => null);
+      if (!body) return refuse(reply, 404, 'not_found', 'no such picture');
+      // The name is new for every upload: its bytes never change.
+      return reply.type('image/webp').header('Cache-Control', 'public, max-age=31536000, immutable').send(body);
+    }
     const m = NAME.exec(request.params.name);
     if (!m || m[1]!.length > 80) return refuse(reply, 404, 'not_found', 'no such picture');
     const slug = m[1]!;

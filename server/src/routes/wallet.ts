@@ -1,20 +1,15 @@
-// The wallet pages, the top-up request, and the kitchen's side of a top-up:
-// the list of requests waiting at the counter and their confirmation.
+// The wallet pages and the top-up request. The kitchen's side of a top-up
+// (the requests waiting at the counter, their confirmation) is in routes/kitchen/desk.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
-import { money } from '../money';
 import { originOf } from '../origin';
-import { digits, id, matches, noFields, text } from '../schemas';
-import { kitchenOnly } from './kitchen';
+import { digits, matches, noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
 import {
-  activeOffers, balanceOf, confirmTopUp, paymentsOf, pendingTopUps, requestTopUp, transactionsOf, type TopUpLimits,
+  activeOffers, balanceOf, paymentsOf, requestTopUp, transactionsOf, type TopUpLimits,
 } from '../repos/wallet';
-import { notify } from '../repos/notifications';
-import { refuse } from '../errors';
 import {
   walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
 } from '../fragments/wallet';
@@ -34,7 +29,6 @@ const page = (title: string, render: (request: FastifyRequest, customerId: numbe
 // The amount stays loose text: a bad one answers invalid_amount, which the form shows.
 const AddMoney = Type.Object({ action: Type.Literal('add_money'), amount: text(MAX_FIELD) });
 const wholeRupees = matches(digits(7));
-const Confirm = Type.Object({ payment_id: id(10) });
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   const { topUp } = app.config;
@@ -69,22 +63,5 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits, request.server.clock.now());
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
     return { valid: 'done', payment_id: outcome.id };
-  });
-
-  app.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
-    const rows = await pendingTopUps(app.db);
-    return { pending: rows.map((r) => ({ payment_id: r.id, amount: r.amount / 100, name: r.name, mobile: r.mobile, asked_at: r.created_at })) };
-  });
-
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Confirm } }, async (request, reply) => {
-    const now = app.clock.now();
-    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
-    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No top-up request has that number.');
-    if (outcome === 'already_confirmed') return refuse(reply, 409, 'already_confirmed', 'That top-up was confirmed already.');
-    const bonusText = outcome.bonus > 0 ? ` and ${money(outcome.bonus)} bonus` : '';
-    // After the commit: the wallet is right even if the note cannot be sent.
-    await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-      `${money(outcome.amount)}${bonusText} added. Your balance is ${money(outcome.balance)}.`, now);
-    return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 }

@@ -37,7 +37,9 @@ onReady(() => {
   fill('top_slider', slider());
   fill('categories', categories(version));
   fill('special_offers', specialOffers());
-  postAndForget(insertGcm(local.read('gcm_id')));
+  // A phone without push got past start-up with no token: nothing to send.
+  const token = local.read('gcm_id');
+  if (token !== null && token !== '') postAndForget(insertGcm(token));
   // One handler on the whole button, so a tap on its inner link and on its rim alike shares once.
   on('click', '.share-fab', () => whatsapp());
 });

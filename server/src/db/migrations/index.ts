@@ -6,6 +6,9 @@ import * as m002 from './002_email_proof';
 import * as m003 from './003_wallet_topups';
 import * as m004 from './004_orders';
 import * as m005 from './005_menu_search';
+import * as m006 from './006_search_rank';
+import * as m007 from './007_push_delivery';
+import * as m008 from './008_kitchen_staff';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -13,4 +16,7 @@ export const migrations: Record<string, Migration> = {
   '003_wallet_topups': m003,
   '004_orders': m004,
   '005_menu_search': m005,
+  '006_search_rank': m006,
+  '007_push_delivery': m007,
+  '008_kitchen_staff': m008,
 };

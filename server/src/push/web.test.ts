@@ -1,0 +1,192 @@
+// Web Push through a local stand-in of a browser's push service: the payload is
+// decrypted here, as the browser would (aes128gcm), with a subscription the
+// test made; and one notification reaching a phone and a browser together.
+import { createECDH, createDecipheriv, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { DEMO_MOBILE } from '../seed';
+import { customerByMobile } from '../repos/customers';
+import { notificationsOf } from '../repos/notifications';
+import { setCartQty } from '../repos/cart';
+import { placeOrder } from '../repos/orders';
+import { DEFAULT_TAXES } from '../pricing';
+import { vapidKeyPair } from './web';
+import { fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
+
+/** A browser's side of a subscription: its P-256 key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url'), authText: auth.toString('base64url') };
+}
+
+/** Decrypts an aes128gcm Web Push body (one record) as the browser does. */
+function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const serverKey = body.subarray(21, 21 + idLength);
+  const cipherText = body.subarray(21 + idLength);
+  const shared = keys.ecdh.computeSecret(serverKey);
+  const info = (text: string) => Buffer.from(`${text}\0`);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, Buffer.concat([info('WebPush: info'), keys.ecdh.getPublicKey(), serverKey]), 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: aes128gcm'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: nonce'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
+  const plain = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then padding zeros.
+  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
+}
+
+const vapid = { ...vapidKeyPair(), subject: 'mailto:kitchen@example.in' };
+let service: Awaited<ReturnType<typeof pushServiceStandIn>>;
+let fcm: FcmStandIn;
+let s: TestServer;
+let cookie = '';
+
+beforeAll(async () => {
+  service = await pushServiceStandIn();
+  fcm = await fcmStandIn();
+  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, vapid, fcm: { account: fcm.account, apiUrl: fcm.url }, push: { retry: QUICK } });
+  cookie = await s.signInAs(DEMO_MOBILE);
+});
+afterAll(async () => { await s.close(); await service.close(); await fcm.close(); });
+afterEach(async () => {
+  service.pushed.length = 0;
+  service.answers.length = 0;
+  fcm.sent.length = 0;
+  await s.db.deleteFrom('push_tokens').execute();
+});
+
+const post = (url: string, fields: Record<string, string>, as = '') => s.app.inject({
+  method: 'POST', url, headers: { ...FORM, ...(as ? { cookie: as } : {}) }, payload: new URLSearchParams(fields).toString(),
+});
+/** What the browser stand-in does: register with the relay, carrying its subscription; then home claims the token. */
+async function subscribe(path: string, keys = browserKeys()) {
+  const res = await post('/push/register', { sender_id: '104598627331', endpoint: `${service.url}${path}`, p256dh: keys.p256dh, auth: keys.authText });
+  const { token } = res.json<{ token: string }>();
+  expect((await post('/php/insert_gcm.php', { gcm_id: token }, cookie)).json()).toEqual({ valid: 'done' });
+  return keys;
+}
+const kitchenNotify = (title: string, message: string) =>
+  s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: new URLSearchParams({ mobile: DEMO_MOBILE, title, message }).toString() });
+const settled = () => expect.poll(async () => Number((await s.db.selectFrom('push_deliveries')
+  .select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), { timeout: 5000 }).toBe(0);
+
+describe('Web Push', () => {
+  it('gives browsers its public key', async () => {
+    expect((await s.app.inject({ url: '/push/key' })).json()).toEqual({ key: vapid.publicKey });
+    const off = await startTestServer({ listen: false });
+    try { expect((await off.app.inject({ url: '/push/key' })).statusCode).toBe(404); } finally { await off.close(); }
+  });
+
+  it('sends the notification encrypted for the subscription, signed with the VAPID key', async () => {
+    const keys = await subscribe('/sub/1');
+    await kitchenNotify('Order ready', 'Your order MV-000007 is ready — ₹ 210.');
+    await settled();
+    expect(service.pushed).toHaveLength(1);
+    const [push] = service.pushed;
+    expect(push!.path).toBe('/sub/1');
+    expect(push!.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400', urgency: 'high' });
+    expect(JSON.parse(decrypt(push!.body, keys))).toEqual({ title: 'Order ready', message: 'Your order MV-000007 is ready — ₹ 210.' });
+    // Authorization: vapid t=<JWT for this push service's origin>, k=<our public key>
+    const [, jwt, k] = /^vapid t=([^,]+), k=(.+)$/.exec(push!.headers.authorization ?? '') ?? [];
+    expect(k).toBe(vapid.publicKey);
+    const [head, claims, signature] = jwt!.split('.');
+    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({ aud: service.url, sub: vapid.subject });
+    const publicKey = createPublicKey({ key: { kty: 'EC', crv: 'P-256',
+      x: Buffer.from(vapid.publicKey, 'base64url').subarray(1, 33).toString('base64url'),
+      y: Buffer.from(vapid.publicKey, 'base64url').subarray(33).toString('base64url') }, format: 'jwk' });
+    expect(verify('sha256', Buffer.from(`${head}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'))).toBe(true);
+  });
+
+  it.each([404, 410])('an expired subscription (%i) is dropped; its relay token stays', async (status) => {
+    await subscribe('/sub/old');
+    service.answers.push({ status });
+    await kitchenNotify('One', 'First');
+    await settled();
+    const rows = await s.db.selectFrom('push_tokens').select(['web_push', 'kind']).execute();
+    expect(rows).toEqual([{ web_push: null, kind: 'relay' }]);
+    await kitchenNotify('Two', 'Second');
+    await settled();
+    expect(service.pushed).toHaveLength(1);
+  });
+
+  it('a busy push service (429 with Retry-After 0, then 503) gets the notification in the end, once', async () => {
+    await subscribe('/sub/busy');
+    service.answers.push({ status: 429, headers: { 'retry-after': '0' } }, { status: 503 });
+    await kitchenNotify('Busy', 'Still comes');
+    await settled();
+    expect(service.pushed.map((p) => p.path)).toEqual(['/sub/busy', '/sub/busy', '/sub/busy']);
+  });
+
+  describe('outside development mode only public https push services are kept', () => {
+    let prod: TestServer;
+    beforeAll(async () => { prod = await startTestServer({ listen: false, dev: false, vapid }); });
+    afterAll(() => prod.close());
+    const keys = browserKeys();
+    it.each([
+      ['https://fcm.googleapis.com/fcm/send/abc', 200],
+      ['https://updates.push.services.mozilla.com/wpush/v2/abc', 200],
+      ['http://push.example.com/abc', 400],
+      ['https://127.0.0.1/abc', 400],
+      ['https://10.1.2.3/abc', 400],
+      ['https://192.168.0.9/abc', 400],
+      ['https://[::1]/abc', 400],
+      ['https://localhost/abc', 400],
+      ['https://user:pw@push.example.com/abc', 400],
+      ['not an address', 400],
+    ])('%s: %i', async (endpoint, status) => {
+      const res = await prod.app.inject({ method: 'POST', url: '/push/register', headers: FORM,
+        payload: new URLSearchParams({ sender_id: '1', endpoint, p256dh: keys.p256dh, auth: keys.authText }).toString() });
+      expect(res.statusCode).toBe(status);
+    });
+  });
+});
+
+describe('one notification, every device', () => {
+  /** A cash order of the demo customer, placed as take_away would. */
+  const cashOrder = async () => {
+    const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
+    const item = await s.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
+    await setCartQty(s.db, demo.id, item.id, 1, 1, Date.now());
+    const placed = await placeOrder(s.db, demo.id, { paymentType: 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
+    if (typeof placed === 'string') throw new Error(placed);
+    return placed;
+  };
+  it.each([
+    ['the kitchen\'s notification', async () => { await kitchenNotify('Order ready', 'Come to the counter.'); return ['Order ready', 1] as const; }],
+    ['an order cancelled', async () => {
+      const placed = await cashOrder();
+      const res = await post('/php/order_detail.php', { action: 'cencel_order', order_id: String(placed.orderId), bill_no: placed.billNo }, cookie);
+      expect(res.json()).toEqual({ valid: 'done' });
+      return ['Order cancelled', 1] as const;
+    }],
+    ['the kitchen marking an order ready', async () => {
+      const placed = await cashOrder();
+      for (const status of ['preparing', 'ready']) {
+        const res = await s.app.inject({ method: 'POST', url: `/kitchen/orders/${placed.orderId}/status`,
+          headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: `status=${status}` });
+        expect(res.json()).toMatchObject({ status });
+        // Each move is its own notification: let the first one go out before the one under test.
+        if (status === 'preparing') { await settled(); service.pushed.length = 0; fcm.sent.length = 0; }
+      }
+      // "Order being prepared" and "Order ready": two notes in the list, the second under test.
+      return ['Order ready', 2] as const;
+    }],
+  ])('%s reaches the phone token and the browser subscription of the customer, and the list holds it once', async (_name, make) => {
+    const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
+    expect((await post('/php/insert_gcm.php', { gcm_id: 'phone-token-of-asha-xxxxxxxxxxxx' }, cookie)).json()).toEqual({ valid: 'done' });
+    const keys = await subscribe('/sub/asha');
+    const before = await notificationsOf(s.db, demo.id);
+    const [title, notes] = await make();
+    await settled();
+    const after = await notificationsOf(s.db, demo.id);
+    expect(after.length).toBe(before.length + notes);
+    expect(after[0]!.title).toBe(title);
+    expect(fcm.sent).toEqual([{ token: 'phone-token-of-asha-xxxxxxxxxxxx', title, body: after[0]!.message }]);
+    expect(service.pushed).toHaveLength(1);
+    expect(JSON.parse(decrypt(service.pushed[0]!.body, keys))).toEqual({ title, message: after[0]!.message });
+  });
+});

@@ -1,0 +1,72 @@
+// The kitchen's side of orders: the orders it is working on, and moving an
+// order on. A move is one write transaction: the new state, a wallet refund
+// when the kitchen refuses a wallet order (once, however often it is asked),
+// and the record of who made the move.
+import type { Db } from '../db/index';
+import { writeTransaction } from '../db/index';
+import type { Order, OrderLine } from '../db/types';
+import { moveMoney } from './wallet';
+import { record } from './staff';
+import { WALLET } from '../../../src/backend/payments';
+
+export const KITCHEN_MOVES = ['preparing', 'ready', 'collected', 'refused'] as const;
+export type KitchenMove = (typeof KITCHEN_MOVES)[number];
+
+/** Which states each move may start from. A customer cancels only while `placed`. */
+const FROM: Record<KitchenMove, readonly string[]> = {
+  preparing: ['placed'],
+  ready: ['preparing'],
+  collected: ['ready'],
+  refused: ['placed', 'preparing'],
+};
+
+export const ACTIVE_STATES = ['placed', 'preparing', 'ready'] as const;
+
+export interface KitchenOrder { order: Order; lines: OrderLine[]; customer: { name: string; mobile: string | null } }
+
+export interface Moved { order: Order; refunded: number }
+
+export async function moveOrder(db: Db, orderId: number, to: KitchenMove, o: { reason?: string; who: string; now?: number }):
+Promise<Moved | 'not_found' | { notAllowed: string }> {
+  const now = o.now ?? Date.now();
+  return writeTransaction(db, async (tx) => {
+    const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    if (!order) return 'not_found';
+    if (!FROM[to].includes(order.status)) return { notAllowed: order.status };
+    const reason = to === 'refused' ? (o.reason ?? '').trim() : '';
+    await tx.updateTable('orders').set({ status: to, status_at: now, refuse_reason: reason }).where('id', '=', orderId).execute();
+    let refunded = 0;
+    if (to === 'refused' && order.payment_type === WALLET && order.grand_total > 0) {
+      const earlier = await tx.selectFrom('wallet_transactions').select('id').where('order_id', '=', orderId).where('kind', '=', 'refund').executeTakeFirst();
+      if (!earlier) {
+        await moveMoney(tx, { customerId: order.customer_id, amount: order.grand_total, kind: 'refund', note: `Refund for bill ${order.bill_no}`, orderId, now });
+        refunded = order.grand_total;
+      }
+    }
+    await record(tx, o.who, `order_${to}`, reason ? `${order.bill_no}: ${reason}` : order.bill_no, now);
+    return { order: { ...order, status: to, status_at: now, refuse_reason: reason }, refunded };
+  });
+}
+
+async function withLines(db: Db, orders: Array<Order & { name: string; mobile: string | null }>): Promise<KitchenOrder[]> {
+  if (orders.length === 0) return [];
+  const lines = await db.selectFrom('order_lines').selectAll().where('order_id', 'in', orders.map((x) => x.id)).orderBy('id').execute();
+  return orders.map(({ name, mobile, ...order }) => ({ order, lines: lines.filter((l) => l.order_id === order.id), customer: { name, mobile } }));
+}
+
+const withCustomer = (db: Db) => db.selectFrom('orders').innerJoin('customers', 'customers.id', 'orders.customer_id')
+  .selectAll('orders').select(['customers.name', 'customers.mobile']);
+
+/** One order as the kitchen sees it, with its lines and who ordered. */
+export async function kitchenOrder(db: Db, orderId: number): Promise<KitchenOrder | undefined> {
+  const rows = await withCustomer(db).where('orders.id', '=', orderId).execute();
+  return (await withLines(db, rows))[0];
+}
+
+/** The board: every order still to be made or collected, and those finished since `since`, oldest first. */
+export async function boardOrders(db: Db, since: number): Promise<KitchenOrder[]> {
+  const rows = await withCustomer(db)
+    .where((eb) => eb.or([eb('orders.status', 'in', [...ACTIVE_STATES]), eb('orders.placed_at', '>=', since)]))
+    .orderBy('orders.placed_at').orderBy('orders.id').limit(500).execute();
+  return withLines(db, rows);
+}

@@ -1,0 +1,113 @@
+// The kitchen's desk: top-ups confirmed or refused once, the inbox's read
+// flags and unread count, and a day's books with a CSV a spreadsheet opens
+// as it is.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../testing';
+import { createCustomer } from '../../repos/customers';
+import { balanceOf, moveMoney, requestTopUp } from '../../repos/wallet';
+import { saveContact, saveFeedback } from '../../repos/messages';
+import { writeTransaction } from '../../db/index';
+import { auditLog } from '../../repos/staff';
+import { FORM, signInStaff, type SignedInStaff } from './testing';
+
+let s: TestServer;
+let staff: SignedInStaff;
+let mobiles = 9300000000;
+const LIMITS = { min: 100_00, max: 10_000_00, open: 3 };
+
+beforeAll(async () => {
+  s = await startTestServer({ listen: false, kitchenKey: 'kitchen-test-key-long-enough-for-the-rule' });
+  staff = await signInStaff(s, 'asha');
+});
+afterAll(() => s.close());
+
+const get = (url: string) => s.app.inject({ method: 'GET', url, headers: { cookie: staff.cookie } });
+const staffPost = (url: string, payload: string) => s.app.inject({
+  method: 'POST', url, payload, headers: { ...FORM, cookie: staff.cookie, origin: staff.origin, host: new URL(staff.origin).host },
+});
+const newCustomer = async (name = 'Guest') => createCustomer(s.db, { name, mobile: String(mobiles++) }, Date.now());
+
+describe('top-ups', () => {
+  it('confirmed once by staff, with the bonus, recorded, and told to the customer', async () => {
+    const c = await newCustomer();
+    const asked = await requestTopUp(s.db, c.id, 1000_00, LIMITS, Date.now());
+    if (typeof asked === 'string') throw new Error(asked);
+    expect((await get('/kitchen/wallet')).body).toContain(`id="topup_${asked.id}"`);
+    const first = await staffPost('/kitchen/wallet/confirm', `payment_id=${asked.id}`);
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toMatch(new RegExp(`Request ${asked.id}: ₹ 1000 and ₹ \\d+ bonus added to the wallet.`));
+    expect(first.body).not.toContain(`id="topup_${asked.id}"`);
+    const again = await staffPost('/kitchen/wallet/confirm', `payment_id=${asked.id}`);
+    expect(again.statusCode).toBe(409);
+    expect(again.body).toContain('confirmed or refused already');
+    const credited = await balanceOf(s.db, c.id);
+    expect(credited).toBeGreaterThan(1000_00);
+    expect((await auditLog(s.db))[0]).toMatchObject({ who: 'asha', action: 'topup_confirmed' });
+  });
+
+  it('refused: nothing reaches the wallet, it cannot be confirmed after, and the customer is told', async () => {
+    const c = await newCustomer();
+    const asked = await requestTopUp(s.db, c.id, 500_00, LIMITS, Date.now());
+    if (typeof asked === 'string') throw new Error(asked);
+    const refused = await staffPost('/kitchen/wallet/refuse', `payment_id=${asked.id}`);
+    expect(refused.body).toContain(`Request ${asked.id} refused; nothing was added.`);
+    expect((await staffPost('/kitchen/wallet/confirm', `payment_id=${asked.id}`)).statusCode).toBe(409);
+    expect(await balanceOf(s.db, c.id)).toBe(0);
+    const note = await s.db.selectFrom('notifications').select('title').where('customer_id', '=', c.id).executeTakeFirstOrThrow();
+    expect(note.title).toBe('Top-up not added');
+    const tool = await s.app.inject({ method: 'POST', url: '/kitchen/wallet/refuse', headers: { ...FORM, 'x-kitchen-key': 'kitchen-test-key-long-enough-for-the-rule' }, payload: 'payment_id=999999' });
+    expect(tool.statusCode).toBe(404);
+  });
+});
+
+describe('the inbox', () => {
+  it('shows messages and feedback newest first, escaped, and counts and marks the unread', async () => {
+    const c = await newCustomer('Meera');
+    await saveContact(s.db, null, { fullname: '<img src=x onerror=alert(1)>', email: 'a@b.in', phone: '98', msg: 'Do you cater?' }, Date.now() - 1000);
+    const feedbackId = await saveFeedback(s.db, c.id, 'Great dal!', Date.now());
+    const page = (await get('/kitchen/inbox')).body;
+    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(page).not.toContain('<img src=x');
+    expect(page.indexOf('Great dal!')).toBeLessThan(page.indexOf('Do you cater?'));
+    expect(page).toContain('<small>2 unread</small>');
+    expect(page).toContain('aria-label="2 unread"');
+    const read = await staffPost(`/kitchen/inbox/feedback/${feedbackId}`, 'read=1');
+    expect(read.headers.location).toBe(`/kitchen/inbox#feedback_${feedbackId}`);
+    expect((await get('/kitchen/inbox')).body).toContain('<small>1 unread</small>');
+    expect((await staffPost('/kitchen/inbox/feedback/999999', 'read=1')).statusCode).toBe(404);
+  });
+});
+
+describe('the day', () => {
+  it('counts the day’s orders by state and its takings by payment type, and exports them', async () => {
+    const day = '2026-12-20';
+    const at = (hhmm: string) => Date.parse(`${day}T${hhmm}:00+05:30`);
+    const c = await newCustomer('=HYPERLINK("http://x")');
+    const order = async (status: string, payment: number, total: number, placed: number, reason = '') =>
+      (await s.db.insertInto('orders').values({
+        customer_id: c.id, bill_no: `T-${placed}-${status}`, payment_type: payment, status, subtotal: total, cgst: 0, sgst: 0, discount: 0, shipping: 0,
+        grand_total: total, placed_at: placed, cancelled_at: null, refuse_reason: reason,
+      }).returning('id').executeTakeFirstOrThrow()).id;
+    await order('collected', 11, 207_90, at('12:00'));
+    await order('ready', 13, 415_80, at('13:00'));
+    const refused = await order('refused', 13, 100_00, at('14:00'), 'Out of "paneer", sorry');
+    await order('cancelled', 11, 50_00, at('15:00'));
+    await order('collected', 11, 999_00, at('23:59') + 60_000); // the next day, kitchen time
+    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100_00, kind: 'refund', note: 'r', orderId: refused, now: at('14:05') }));
+
+    const page = (await get(`/kitchen/day?date=${day}`)).body;
+    expect(page).toContain('data-takings="cash">₹ 207.90<');
+    expect(page).toContain('data-takings="wallet">₹ 415.80<');
+    for (const row of ['Collected</td><td class="k_num">1', 'Ready</td><td class="k_num">1', 'Refused</td><td class="k_num">1', 'Refunds</td><td class="k_num">₹ 100<']) expect(page).toContain(row);
+
+    const csv = await get(`/kitchen/day.csv?date=${day}`);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toBe(`attachment; filename="orders-${day}.csv"`);
+    const lines = csv.body.split('\r\n');
+    expect(lines[0]).toBe('\uFEFF"Bill","Placed","State","Payment","Customer","Mobile","Subtotal","Discount","CGST","SGST","Total","Refused because"');
+    expect(lines).toHaveLength(6);
+    expect(lines[1]).toContain(`"${day} 12:00","collected","cash","'=HYPERLINK(""http://x"")"`);
+    expect(lines[3]).toContain('"100","Out of ""paneer"", sorry"');
+    expect((await get('/kitchen/day?date=20261220')).statusCode).toBe(400);
+  });
+});

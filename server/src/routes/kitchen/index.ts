@@ -1,0 +1,60 @@
+// The kitchen's side: the staff's pages and the requests of its tools, all
+// under /kitchen/ and all behind `kitchenOnly` / `kitchenPage` (guard.ts):
+// KITCHEN_KEY for tools, or a staff session. Here: sending a notification to
+// a customer, which lands in their notifications list and goes to their open
+// push streams; the other areas are the plugins registered below.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { customerByMobile } from '../../repos/customers';
+import { MAX_MESSAGE, MAX_TITLE, notify } from '../../repos/notifications';
+import { purgeExpiredStaffSessions, record } from '../../repos/staff';
+import { noFields, text } from '../../schemas';
+import { kitchenOnly, registerStaffRequest, whoOf } from './guard';
+import kitchenFiles from './files';
+import staffRoutes from './staff';
+import kitchenOrders from './orders';
+import kitchenOrdering from './ordering';
+import kitchenMenu from './menu';
+import kitchenUploads from './uploads';
+import kitchenDesk from './desk';
+
+export { kitchenOnly } from './guard';
+
+const Notify = Type.Object({ mobile: text(40), title: text(), message: text() });
+
+export default async function kitchen(app: FastifyInstance): Promise<void> {
+  registerStaffRequest(app);
+  // Ended staff sessions go at start and every hour, as the customers' do.
+  await purgeExpiredStaffSessions(app.db, app.clock.now());
+  const cleaner = setInterval(() => {
+    purgeExpiredStaffSessions(app.db, app.clock.now()).catch((err: unknown) => app.log.error({ err }, 'staff session clean-up failed'));
+  }, 60 * 60 * 1000);
+  cleaner.unref();
+  app.addHook('onClose', async () => { clearInterval(cleaner); });
+  // An open orders page holds its event stream for good: end the streams first, or closing would wait for them.
+  app.addHook('preClose', async () => { app.orderEvents.closeAll(); });
+  await kitchenFiles(app);
+  // The staff cookie is scoped to /kitchen/, so the address without the slash leads there.
+  app.get('/kitchen', { schema: { querystring: noFields() } }, async (_request, reply) => reply.redirect('/kitchen/', 301));
+  await staffRoutes(app);
+  await kitchenOrders(app);
+  await kitchenOrdering(app);
+  await kitchenMenu(app);
+  await kitchenUploads(app);
+  await kitchenDesk(app);
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
+    const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
+    const title = (request.body.title ?? '').trim();
+    const message = (request.body.message ?? '').trim();
+    if (title === '' || message === '' || title.length > MAX_TITLE || message.length > MAX_MESSAGE) {
+      return reply.code(400).send({ error: `A title (up to ${MAX_TITLE} characters) and a message (up to ${MAX_MESSAGE}) are needed.` });
+    }
+    const customer = mobile.length === 10 ? await customerByMobile(app.db, mobile) : undefined;
+    if (!customer) return reply.code(404).send({ error: 'No customer has that mobile number.' });
+    const now = app.clock.now();
+    const pushed = await notify(app.db, app.push, customer.id, title, message, now);
+    await record(app.db, whoOf(request), 'notification_sent', `${mobile}: ${title}`, now);
+    return { sent: true, pushed };
+  });
+}

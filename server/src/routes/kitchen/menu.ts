@@ -1,0 +1,240 @@
+// The staff's menu pages. Each kind of thing (category, item, offer, slider
+// picture, wallet offer) is one list of fields: its form is drawn from them,
+// the posted form is read and checked by them (prices typed in rupees, kept
+// in paise), and a refusal shows the form again as typed.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
+import { sendHtml } from '../../html';
+import { id, noFields, oneOf, text } from '../../schemas';
+import type { Db } from '../../db/index';
+import { moneyText } from '../../money';
+import {
+  categoriesAll, itemsAll, offersAll, removeSlider, saveCategory, saveItem, saveOffer, saveSlider, saveWalletOffer, setAvailable,
+  slidersAll, walletOffersAll,
+} from '../../repos/menu_admin';
+import { editForm, menuOverview, type FormField, type FormValues } from '../../fragments/kitchen/menu';
+import { UPLOADED } from '../pictures';
+import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { page } from './staff';
+
+type Saved = number | 'not_found' | 'no_category';
+
+interface Kind {
+  title: string;
+  fields: (db: Db) => Promise<FormField[]>;
+  /** The stored values as the form shows them; undefined for no such row. */
+  load: (db: Db, id: number) => Promise<FormValues | undefined>;
+  /** Checks and saves; a text is the refusal shown on the form. */
+  save: (db: Db, id: number | null, v: Reader, who: string) => Promise<Saved | string>;
+}
+
+/** Reads the posted fields, collecting the first problem. */
+class Reader {
+  problem: string | null = null;
+  constructor(private readonly body: Record<string, string | string[] | undefined>) {}
+  private fail(text: string): void { this.problem ??= text; }
+  text(name: string, label: string, { required = false, max = 100 } = {}): string {
+    const v = String(this.one(name)).trim();
+    if (required && v === '') this.fail(`${label} is needed.`);
+    if (v.length > max) this.fail(`${label} takes at most ${max} characters.`);
+    return v;
+  }
+  one(name: string): string { const v = this.body[name]; return Array.isArray(v) ? v[0] ?? '' : v ?? ''; }
+  check(name: string): number { return this.one(name) === '1' ? 1 : 0; }
+  /** Rupees as typed ("220", "99.50") -> paise; empty -> null when optional. */
+  rupees(name: string, label: string, optional = false): number | null {
+    const v = this.one(name).trim().replace(/^₹\s*/, '');
+    if (v === '' && optional) return null;
+    if (!/^\d{1,6}(\.\d{1,2})?$/.test(v)) { this.fail(`${label}: type rupees, such as 220 or 99.50.`); return 0; }
+    return Math.round(Number(v) * 100);
+  }
+  whole(name: string, label: string, min: number, max: number, fallback = min): number {
+    const v = this.one(name).trim();
+    if (v === '') return fallback;
+    const n = Number(v);
+    if (!/^\d{1,9}$/.test(v) || n < min || n > max) { this.fail(`${label}: a whole number from ${min} to ${max}.`); return fallback; }
+    return n;
+  }
+  picture(name: string): string {
+    const v = this.one(name).trim();
+    // Only what this server stored or drew: a name it chose, or a drawn picture's name.
+    if (v !== '' && !UPLOADED.test(v) && !/^[a-z0-9]+(?:-[a-z0-9]+)*\.svg$/.test(v)) { this.fail('Upload the picture again.'); return ''; }
+    return v;
+  }
+  ids(name: string): number[] {
+    const v = this.body[name];
+    return [v ?? []].flat().filter((x) => /^[1-9]\d{0,8}$/.test(x)).map(Number);
+  }
+  tags(name: string): string[] {
+    const words = this.one(name).toLowerCase().split(/[\s,#]+/).filter((w) => w !== '');
+    if (words.some((w) => !/^[a-z0-9-]{1,30}$/.test(w))) this.fail('Tags: words of letters, digits and dashes, such as spicy or gluten-free.');
+    if (words.length > 12) this.fail('Tags: at most 12.');
+    return [...new Set(words)];
+  }
+}
+
+const rupeesText = (paise: number | null): string => (paise === null ? '' : moneyText(paise));
+const POSITION: FormField = { name: 'position', label: 'Position (lower comes first)', kind: 'whole' };
+
+const refusalOf = (saved: Saved): string | null =>
+  saved === 'not_found' ? 'That is no longer there: go back to the menu.' : saved === 'no_category' ? 'Choose a category.' : null;
+
+const KINDS: Record<string, Kind> = {
+  category: {
+    title: 'category',
+    fields: async () => [{ name: 'name', label: 'Name', kind: 'text', max: 60 }, { name: 'picture', label: 'Picture', kind: 'picture' }, POSITION],
+    load: async (db, cid) => {
+      const c = (await categoriesAll(db)).find((x) => x.id === cid);
+      return c && { name: c.name, picture: c.picture, position: String(c.position) };
+    },
+    save: async (db, cid, r, who) => {
+      const f = { name: r.text('name', 'Name', { required: true, max: 60 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999) };
+      return r.problem ?? saveCategory(db, cid, f, who);
+    },
+  },
+  item: {
+    title: 'item',
+    fields: async (db) => [
+      { name: 'category_id', label: 'Category', kind: 'select', choices: (await categoriesAll(db)).map((c) => [String(c.id), c.name]) },
+      { name: 'name', label: 'Name', kind: 'text', max: 80 },
+      { name: 'veg', label: 'Vegetarian', kind: 'check' },
+      { name: 'full_price', label: 'Full portion, ₹', kind: 'rupees', max: 10 },
+      { name: 'half_price', label: 'Half portion, ₹ (empty: no half portion)', kind: 'rupees', max: 10 },
+      { name: 'description', label: 'Description', kind: 'textarea', max: 500 },
+      { name: 'tags', label: 'Hash tags', kind: 'text', max: 300, hint: 'Words customers search by, such as spicy paneer' },
+      { name: 'picture', label: 'Picture', kind: 'picture' },
+      POSITION,
+      { name: 'available', label: 'Available (customers can order it)', kind: 'check' },
+    ],
+    load: async (db, iid) => {
+      const i = (await itemsAll(db)).find((x) => x.id === iid);
+      return i && {
+        category_id: String(i.category_id), name: i.name, veg: String(i.veg), full_price: rupeesText(i.full_price), half_price: rupeesText(i.half_price),
+        description: i.description, tags: i.tags.join(' '), picture: i.picture, position: String(i.position), available: String(i.available),
+      };
+    },
+    save: async (db, iid, r, who) => {
+      const f = {
+        category_id: r.whole('category_id', 'Category', 1, 999_999_999, 0), name: r.text('name', 'Name', { required: true, max: 80 }), veg: r.check('veg'),
+        full_price: r.rupees('full_price', 'Full portion')!, half_price: r.rupees('half_price', 'Half portion', true),
+        description: r.text('description', 'Description', { max: 500 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999), available: r.check('available'),
+      };
+      const tags = r.tags('tags');
+      if (f.full_price === 0) r.text('', 'A full portion price above 0', { required: true });
+      return r.problem ?? saveItem(db, iid, f, tags, who);
+    },
+  },
+  offer: {
+    title: 'offer',
+    fields: async (db) => [
+      { name: 'name', label: 'Name', kind: 'text', max: 60 }, { name: 'description', label: 'Description', kind: 'textarea', max: 300 },
+      { name: 'discount_percent', label: 'Discount, %', kind: 'whole' }, { name: 'picture', label: 'Picture', kind: 'picture' }, POSITION,
+      { name: 'active', label: 'On (its items cost less now)', kind: 'check' },
+      { name: 'items', label: 'Items of the offer', kind: 'items', choices: (await itemsAll(db)).map((i) => [String(i.id), i.name]) },
+    ],
+    load: async (db, oid) => {
+      const o = (await offersAll(db)).find((x) => x.id === oid);
+      return o && { name: o.name, description: o.description, discount_percent: String(o.discount_percent), picture: o.picture,
+        position: String(o.position), active: String(o.active), items: o.items.map(String) };
+    },
+    save: async (db, oid, r, who) => {
+      const f = { name: r.text('name', 'Name', { required: true, max: 60 }), description: r.text('description', 'Description', { max: 300 }),
+        discount_percent: r.whole('discount_percent', 'Discount', 1, 90, 0), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999), active: r.check('active') };
+      const items = r.ids('items');
+      if (f.discount_percent === 0) r.text('', 'A discount from 1 to 90 %', { required: true });
+      return r.problem ?? saveOffer(db, oid, f, items, who);
+    },
+  },
+  slider: {
+    title: 'slider picture',
+    fields: async () => [{ name: 'title', label: 'Title', kind: 'text', max: 80 }, { name: 'picture', label: 'Picture', kind: 'picture' }, POSITION],
+    load: async (db, sid) => {
+      const s = (await slidersAll(db)).find((x) => x.id === sid);
+      return s && { title: s.title, picture: s.picture, position: String(s.position) };
+    },
+    save: async (db, sid, r, who) => {
+      const f = { title: r.text('title', 'Title', { required: true, max: 80 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999) };
+      if (f.picture === '') r.text('', 'A picture', { required: true });
+      return r.problem ?? saveSlider(db, sid, f, who);
+    },
+  },
+  wallet_offer: {
+    title: 'wallet offer',
+    fields: async () => [
+      { name: 'title', label: 'Title', kind: 'text', max: 80 }, { name: 'description', label: 'Description', kind: 'textarea', max: 300 },
+      { name: 'min_amount', label: 'For a top-up of at least, ₹', kind: 'rupees' }, { name: 'bonus', label: 'Bonus, ₹', kind: 'rupees' },
+      { name: 'active', label: 'On', kind: 'check' },
+    ],
+    load: async (db, wid) => {
+      const w = (await walletOffersAll(db)).find((x) => x.id === wid);
+      return w && { title: w.title, description: w.description, min_amount: rupeesText(w.min_amount), bonus: rupeesText(w.bonus), active: String(w.active) };
+    },
+    save: async (db, wid, r, who) => {
+      const f = { title: r.text('title', 'Title', { required: true, max: 80 }), description: r.text('description', 'Description', { max: 300 }),
+        min_amount: r.rupees('min_amount', 'Top-up')!, bonus: r.rupees('bonus', 'Bonus')!, active: r.check('active') };
+      return r.problem ?? saveWalletOffer(db, wid, f, who);
+    },
+  },
+};
+
+const Target = Type.Object({ id: Type.String({ pattern: '^(new|[1-9][0-9]{0,8})$' }) });
+const Row = Type.Object({ id: id() });
+
+/** The body schema of a kind's form: its fields as text (the offer's items as a list of ids). */
+async function bodyOf(kind: Kind, db: Db): Promise<TSchema> {
+  const props: Record<string, TSchema> = {};
+  for (const f of await kind.fields(db)) {
+    props[f.name] = f.kind === 'items'
+      ? Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Array(Type.String({ maxLength: 10 }), { maxItems: 500 })]))
+      : text(f.kind === 'textarea' ? 1000 : 300);
+  }
+  return Type.Object(props, { additionalProperties: false });
+}
+
+export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const html = { config: { html: true } };
+
+  r.get('/kitchen/menu', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+    const [categories, items, offers, sliders, walletOffers] = await Promise.all([
+      categoriesAll(app.db), itemsAll(app.db), offersAll(app.db), slidersAll(app.db), walletOffersAll(app.db)]);
+    return sendHtml(reply, await page(request, 'Menu · Kitchen', menuOverview({ categories, items, offers, sliders, walletOffers }), { tab: 'menu' }));
+  });
+
+  for (const [name, kind] of Object.entries(KINDS)) {
+    const form = async (request: FastifyRequest, reply: FastifyReply, code: number, target: string, values: FormValues, problem?: string) =>
+      sendHtml(reply.code(code), await page(request, `${target === 'new' ? 'New' : 'Edit'} ${kind.title} · Kitchen`, editForm({
+        title: `${target === 'new' ? 'New' : 'Edit'} ${kind.title}`, action: `/kitchen/menu/${name}/${target}`,
+        fields: await kind.fields(app.db), values, problem,
+      }), { tab: 'menu', scripts: ['menu.js'] }));
+
+    r.get(`/kitchen/menu/${name}/:id`, { ...kitchenPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
+      const target = request.params.id;
+      const values = target === 'new' ? { position: '0', available: '1', active: '1', veg: '1' } : await kind.load(app.db, Number(target));
+      if (!values) return reply.code(404).send({ error: `No such ${kind.title}.` });
+      return form(request, reply, 200, target, values);
+    });
+
+    r.post(`/kitchen/menu/${name}/:id`, { ...kitchenOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
+      const target = request.params.id;
+      const body = (request.body ?? {}) as Record<string, string | string[] | undefined>;
+      const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request));
+      const refusal = typeof saved === 'string' ? refusalOf(saved as Saved) ?? saved : null;
+      if (refusal !== null) return form(request, reply, typeof saved === 'string' && saved === 'not_found' ? 404 : 400, target, body as FormValues, refusal);
+      return request.staff ? reply.redirect('/kitchen/menu', 303) : { saved: true, id: saved };
+    });
+  }
+
+  r.post('/kitchen/menu/item/:id/available', { ...kitchenOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
+    const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request));
+    if (outcome === 'not_found') return reply.code(404).send({ error: 'No such item.' });
+    return request.staff ? reply.redirect(`/kitchen/menu#item_${request.params.id}`, 303) : { available: request.body.available === '1' };
+  });
+
+  r.post('/kitchen/menu/slider/:id/remove', { ...kitchenOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
+    const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request));
+    if (outcome === 'not_found') return reply.code(404).send({ error: 'No such slider picture.' });
+    return request.staff ? reply.redirect('/kitchen/menu', 303) : { removed: true };
+  });
+}

@@ -1,0 +1,167 @@
+// The kitchen's moves of an order, for the staff page and for tools alike:
+// which moves each state allows, the refund of a refused wallet order (once),
+// the customer's notification, the event, the record, and the customer's
+// cancel refused once the kitchen has started.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../testing';
+import { createCustomer } from '../../repos/customers';
+import { setCartQty } from '../../repos/cart';
+import { balanceOf, moveMoney } from '../../repos/wallet';
+import { writeTransaction } from '../../db/index';
+import { placeOrder } from '../../repos/orders';
+import { CASH, WALLET } from '../../../../src/backend/payments';
+import { auditLog } from '../../repos/staff';
+import { DEFAULT_TAXES } from '../../pricing';
+import { moneyText } from '../../money';
+import type { OrderEvent } from '../../order_events';
+import { FORM, signInStaff, type SignedInStaff } from './testing';
+
+const KEY = 'kitchen-test-key-long-enough-for-the-rule';
+let s: TestServer;
+let staff: SignedInStaff;
+let mobiles = 9200000000;
+let tikka: number;
+
+beforeAll(async () => {
+  s = await startTestServer({ kitchenKey: KEY, listen: false });
+  staff = await signInStaff(s, 'asha');
+  tikka = (await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow()).id;
+});
+afterAll(() => s.close());
+
+/** A new customer's order of two Paneer Tikka (₹ 396 + taxes), paid in cash or from a wallet that holds enough. */
+async function order(pay: typeof CASH | typeof WALLET = CASH) {
+  const mobile = String(mobiles++);
+  const c = await createCustomer(s.db, { name: 'Guest', mobile }, Date.now());
+  if (pay === WALLET) await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100_000, kind: 'add_money', note: 'test', now: Date.now() }));
+  await setCartQty(s.db, c.id, tikka, 1, 2, Date.now());
+  const placed = await placeOrder(s.db, c.id, { paymentType: pay, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
+  if (typeof placed === 'string') throw new Error(placed);
+  return { customerId: c.id, orderId: placed.orderId, billNo: placed.billNo, total: placed.bill.grandTotal, cookie: await s.signInAs(mobile) };
+}
+
+const move = (orderId: number, payload: string, headers: Record<string, string> = { cookie: staff.cookie, origin: staff.origin }) =>
+  s.app.inject({ method: 'POST', url: `/kitchen/orders/${orderId}/status`, headers: { ...FORM, host: new URL(staff.origin).host, ...headers }, payload });
+
+const statusOf = async (orderId: number) => (await s.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status;
+
+/** Puts the order into the state by the kitchen's own moves. */
+async function into(orderId: number, state: string): Promise<void> {
+  const path: Record<string, string[]> = {
+    placed: [], preparing: ['preparing'], ready: ['preparing', 'ready'], collected: ['preparing', 'ready', 'collected'], refused: ['refused'],
+  };
+  for (const to of path[state] ?? []) expect((await move(orderId, `status=${to}&reason=Out+of+paneer`)).statusCode).toBe(200);
+}
+
+describe('a move of an order', () => {
+  const STATES = ['placed', 'preparing', 'ready', 'collected', 'refused', 'cancelled'];
+  const ALLOWED: Record<string, string[]> = { placed: ['preparing', 'refused'], preparing: ['ready', 'refused'], ready: ['collected'] };
+  const table = STATES.flatMap((from) => ['preparing', 'ready', 'collected', 'refused'].map((to) => [from, to, (ALLOWED[from] ?? []).includes(to)] as const));
+
+  it.each(table)('from %s to %s: allowed %s', async (from, to, allowed) => {
+    const o = await order();
+    if (from === 'cancelled') {
+      const r = await s.app.inject({ method: 'POST', url: '/php/order_detail.php', headers: { ...FORM, cookie: o.cookie }, payload: `action=cencel_order&order_id=${o.orderId}&bill_no=${o.billNo}` });
+      expect(r.json()).toEqual({ valid: 'done' });
+    } else await into(o.orderId, from);
+    const r = await move(o.orderId, `status=${to}&reason=Out+of+paneer`);
+    if (allowed) {
+      expect([r.statusCode, r.json()]).toEqual([200, { status: to, order_id: o.orderId, refunded: 0 }]);
+      expect(await statusOf(o.orderId)).toBe(to);
+    } else {
+      expect([r.statusCode, r.json().status]).toEqual([409, from]);
+      expect(await statusOf(o.orderId)).toBe(from);
+    }
+  });
+
+  it.each([
+    ['no such order', 999_999, 'status=ready', 404],
+    ['a state that is no move', 0, 'status=cancelled', 400],
+    ['a refusal without a reason', 0, 'status=refused&reason=+', 400],
+    ['an id that is no number', -1, 'status=ready', 400],
+  ])('answers %s', async (_n, which, payload, code) => {
+    const o = await order();
+    const id = which === 0 ? o.orderId : which;
+    const r = id === -1
+      ? await s.app.inject({ method: 'POST', url: '/kitchen/orders/abc/status', headers: { ...FORM, 'x-kitchen-key': KEY }, payload })
+      : await move(id, payload);
+    expect(r.statusCode).toBe(code);
+    expect(await statusOf(o.orderId)).toBe('placed');
+  });
+
+  it('tells the customer, the kitchen pages and the record of each move', async () => {
+    const o = await order();
+    const events: OrderEvent[] = [];
+    const off = s.app.orderEvents.subscribe((e) => events.push(e));
+    const notes = () => s.db.selectFrom('notifications').select(['title', 'message']).where('customer_id', '=', o.customerId).orderBy('id').execute();
+    await into(o.orderId, 'collected');
+    off();
+    expect(events.map((e) => [e.type, e.orderId, e.status])).toEqual([
+      ['order_status', o.orderId, 'preparing'], ['order_status', o.orderId, 'ready'], ['order_status', o.orderId, 'collected']]);
+    expect(await notes()).toEqual([
+      { title: 'Order being prepared', message: `The kitchen is preparing your order ${o.billNo}.` },
+      { title: 'Order ready', message: `Your order ${o.billNo} is ready for pick-up.` },
+      { title: 'Order collected', message: `Thank you! Your order ${o.billNo} has been picked up.` },
+    ]);
+    const log = (await auditLog(s.db)).filter((a) => a.detail.startsWith(o.billNo)).map((a) => [a.who, a.action]);
+    expect(log).toEqual([['asha', 'order_collected'], ['asha', 'order_ready'], ['asha', 'order_preparing']]);
+    // The customer's order detail shows the state.
+    const detail = await s.app.inject({ method: 'POST', url: '/php/order_detail.php', headers: { ...FORM, cookie: o.cookie }, payload: `action=order_detail&order_id=${o.orderId}&session_status=not_confirm` });
+    expect(detail.body).toContain('Picked up');
+    expect(detail.body).not.toContain('id="close"');
+  });
+
+  it('refunds a refused wallet order once, in the same step, and says why', async () => {
+    const o = await order(WALLET);
+    const before = await balanceOf(s.db, o.customerId);
+    const [first, second] = await Promise.all([move(o.orderId, 'status=refused&reason=Gas+ran+out'), move(o.orderId, 'status=refused&reason=Gas+ran+out')]);
+    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409]);
+    expect(await balanceOf(s.db, o.customerId)).toBe(before + o.total);
+    const refunds = await s.db.selectFrom('wallet_transactions').select('amount').where('order_id', '=', o.orderId).where('kind', '=', 'refund').execute();
+    expect(refunds).toEqual([{ amount: o.total }]);
+    const note = await s.db.selectFrom('notifications').select('message').where('customer_id', '=', o.customerId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(note.message).toBe(`Sorry, the kitchen could not take your order ${o.billNo}: Gas ran out. ₹ TOTAL is back in your wallet.`.replace('TOTAL', moneyText(o.total)));
+  });
+
+  it("refuses the customer's cancel once the kitchen has started, with its own status", async () => {
+    const o = await order(WALLET);
+    await into(o.orderId, 'preparing');
+    const balance = await balanceOf(s.db, o.customerId);
+    const r = await s.app.inject({ method: 'POST', url: '/php/order_detail.php', headers: { ...FORM, cookie: o.cookie }, payload: `action=cencel_order&order_id=${o.orderId}&bill_no=${o.billNo}` });
+    expect(r.json()).toEqual({ valid: 'not_placed' });
+    expect(await statusOf(o.orderId)).toBe('preparing');
+    expect(await balanceOf(s.db, o.customerId)).toBe(balance);
+  });
+
+  it('works for a tool with the key, recorded as the key', async () => {
+    const o = await order();
+    const r = await move(o.orderId, 'status=preparing', { 'x-kitchen-key': KEY });
+    expect(r.json()).toMatchObject({ status: 'preparing' });
+    expect((await auditLog(s.db))[0]).toMatchObject({ who: 'key', action: 'order_preparing', detail: o.billNo });
+  });
+});
+
+describe('the board and the ticket', () => {
+  it('shows each order with its lines, totals, payment and customer, escaped, in its state’s column', async () => {
+    const o = await order(WALLET);
+    await s.db.updateTable('customers').set({ name: '<b>Ravi</b>' }).where('id', '=', o.customerId).execute();
+    const board = await s.app.inject({ method: 'GET', url: '/kitchen/orders/board', headers: { cookie: staff.cookie } });
+    const card = board.body.slice(board.body.indexOf(`id="order_${o.orderId}"`));
+    expect(board.body.indexOf(`id="order_${o.orderId}"`)).toBeGreaterThan(board.body.indexOf('data-column="placed"'));
+    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '(Full)', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹ ${moneyText(o.total)}`]) expect(card).toContain(part);
+    const ticket = await s.app.inject({ method: 'GET', url: `/kitchen/orders/${o.orderId}/ticket`, headers: { cookie: staff.cookie } });
+    expect(ticket.body).toContain(o.billNo);
+    expect(ticket.body).not.toContain('Start preparing');
+  });
+});
+
+describe('the order stream', () => {
+  it('does not keep the server from closing while a kitchen page has it open', async () => {
+    const t = await startTestServer({ kitchenKey: KEY });
+    const stream = await fetch(`${t.url}kitchen/orders`, { headers: { 'x-kitchen-key': KEY } });
+    expect(stream.headers.get('content-type')).toBe('text/event-stream');
+    const started = Date.now();
+    await t.close();
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});

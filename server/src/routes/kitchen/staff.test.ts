@@ -1,0 +1,205 @@
+// Staff accounts and who may use /kitchen/: the command, sign-in with the
+// first-sign-in password change, the staff cookie, the record of changes, and
+// every kitchen route refused without a staff session or the key, with a
+// customer's session, and with a foreign Origin.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../testing';
+import { DEMO_MOBILE } from '../../seed';
+import { staffCommand } from '../../staff';
+import { auditLog, STAFF_IDLE_MS } from '../../repos/staff';
+import { addStaffMember, FORM, signInStaff, type SignedInStaff } from './testing';
+import { SIGN_IN_LIMITS } from './staff';
+
+const KEY = 'the-kitchen-key-long-enough-for-the-rule';
+const ORIGIN = 'http://localhost';
+let s: TestServer;
+let staff: SignedInStaff;
+let customer: string;
+
+beforeAll(async () => {
+  s = await startTestServer({ listen: false, kitchenKey: KEY });
+  staff = await signInStaff(s, 'asha', ORIGIN);
+  customer = await s.signInAs(DEMO_MOBILE);
+});
+afterAll(() => s.close());
+
+const run = async (...args: string[]) => {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await staffCommand(s.db, args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+};
+
+const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url, payload, headers: { ...FORM, host: 'localhost', ...headers } });
+
+describe('the staff command', () => {
+  it('adds an account with a one-time password on a line of its own, stored only as an scrypt hash', async () => {
+    const { code, out } = await run('add', 'ravi');
+    expect(code).toBe(0);
+    const password = out.at(-1)!;
+    expect(password).toMatch(/^[a-z2-9]{15}$/);
+    const row = await s.db.selectFrom('staff').selectAll().where('name', '=', 'ravi').executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(row.password_hash).not.toContain(password);
+    expect(row.must_change).toBe(1);
+  });
+
+  it.each([
+    ['a name taken', ['add', 'ravi'], 1, /already/],
+    ['a name with blanks', ['add', 'two words'], 2, /Usage/],
+    ['no name', ['remove'], 2, /Usage/],
+    ['an unknown verb', ['promote', 'ravi'], 2, /Usage/],
+    ['an unknown member', ['reset', 'nobody'], 1, /No staff account nobody/],
+  ])('refuses %s', async (_n, args, exit, message) => {
+    const { code, err } = await run(...args);
+    expect(code).toBe(exit);
+    expect(err.join('\n')).toMatch(message);
+  });
+
+  it('lists, resets (ending the sessions) and removes accounts, each recorded', async () => {
+    const member = await signInStaff(s, 'meena', ORIGIN);
+    expect((await run('list')).out).toEqual(expect.arrayContaining(['meena', expect.stringMatching(/^ravi {2}\(/)]));
+    const reset = await run('reset', 'meena');
+    expect(reset.code).toBe(0);
+    const page = await s.app.inject({ method: 'GET', url: '/kitchen/', headers: { cookie: member.cookie } });
+    expect([page.statusCode, page.headers.location]).toEqual([303, '/kitchen/signin']);
+    // The new one-time password signs in and asks for a new password again.
+    const again = await post('/kitchen/signin', `name=meena&password=${reset.out.at(-1)}`, { origin: ORIGIN });
+    expect([again.statusCode, again.headers.location]).toEqual([303, '/kitchen/password']);
+    expect((await run('remove', 'meena')).code).toBe(0);
+    const log = (await auditLog(s.db)).filter((a) => a.detail === 'meena').map((a) => [a.who, a.action]);
+    expect(log).toEqual([['command', 'staff_removed'], ['command', 'password_reset'], ['meena', 'password_changed'], ['command', 'staff_added']]);
+  });
+});
+
+describe('staff sign-in', () => {
+  it('signs in with the one-time password, asks for a new one first, then lets the member in', async () => {
+    const once = await addStaffMember(s, 'kiran');
+    const signedIn = await post('/kitchen/signin', `name=kiran&password=${once}`, { origin: ORIGIN });
+    expect([signedIn.statusCode, signedIn.headers.location]).toEqual([303, '/kitchen/password']);
+    const setCookie = String(signedIn.headers['set-cookie']);
+    expect(setCookie).toMatch(/^kitchen_staff=[\w-]{40,};/);
+    expect(setCookie).toContain('Path=/kitchen/');
+    expect(setCookie).toContain('HttpOnly');
+    expect(setCookie).toContain('SameSite=Strict');
+    const cookie = setCookie.split(';')[0]!;
+    // Until the password is changed, the pages send the member to the password page and the requests refuse.
+    const orders = await s.app.inject({ method: 'GET', url: '/kitchen/', headers: { cookie } });
+    expect([orders.statusCode, orders.headers.location]).toEqual([303, '/kitchen/password']);
+    expect((await s.app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { cookie } })).statusCode).toBe(403);
+
+    for (const [fields, problem] of [
+      ['password=short&again=short', 'at least 10'],
+      ['password=long-enough-1&again=long-enough-2', 'differ'],
+      [`password=${once}&again=${once}`, 'other than the one you were given'],
+    ] as const) {
+      const refused = await post('/kitchen/password', fields, { origin: ORIGIN, cookie });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain(problem);
+    }
+    const changed = await post('/kitchen/password', 'password=kiran-chose-this&again=kiran-chose-this', { origin: ORIGIN, cookie });
+    expect([changed.statusCode, changed.headers.location]).toEqual([303, '/kitchen/']);
+    const page = await s.app.inject({ method: 'GET', url: '/kitchen/', headers: { cookie } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('kiran');
+    // The one-time password no longer works; the chosen one does.
+    expect((await post('/kitchen/signin', `name=kiran&password=${once}`, { origin: ORIGIN })).statusCode).toBe(401);
+    expect((await post('/kitchen/signin', 'name=kiran&password=kiran-chose-this', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
+  });
+
+  it('refuses a wrong password or an unknown name alike, keeping the name typed', async () => {
+    for (const name of ['asha', 'nobody']) {
+      const r = await post('/kitchen/signin', `name=${name}&password=wrong-password`, { origin: ORIGIN });
+      expect(r.statusCode).toBe(401);
+      expect(r.body).toContain('That name and password do not match.');
+      expect(r.body).toContain(`value="${name}"`);
+      expect(r.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('refuses a sign-in posted from another site', async () => {
+    const r = await post('/kitchen/signin', `name=asha&password=${staff.password}`, { origin: 'https://evil.example' });
+    expect(r.statusCode).toBe(403);
+  });
+
+  it('limits tries per name, whatever address they come from', async () => {
+    const t = await startTestServer({ listen: false });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i <= SIGN_IN_LIMITS.name.max; i += 1) {
+        const r = await t.app.inject({ method: 'POST', url: '/kitchen/signin', remoteAddress: `10.0.0.${i + 1}`,
+          headers: FORM, payload: 'name=asha&password=guess' });
+        statuses.push(r.statusCode);
+      }
+      expect(statuses.slice(0, -1).every((c) => c === 401)).toBe(true);
+      expect(statuses.at(-1)).toBe(429);
+    } finally { await t.close(); }
+  });
+
+  it('ends a session after a working day of no use, and on sign-out', async () => {
+    const member = await signInStaff(s, 'leela', ORIGIN);
+    const own = await s.db.selectFrom('staff_sessions').innerJoin('staff', 'staff.id', 'staff_sessions.staff_id').select('id_hash').where('name', '=', 'leela').execute();
+    await s.db.updateTable('staff_sessions').set({ expires_at: Date.now() - 1 }).where('id_hash', 'in', own.map((o) => o.id_hash)).execute();
+    const late = await s.app.inject({ method: 'GET', url: '/kitchen/', headers: { cookie: member.cookie } });
+    expect(late.headers.location).toBe('/kitchen/signin');
+    const fresh = (await post('/kitchen/signin', `name=leela&password=${member.password}`, { origin: ORIGIN }));
+    const cookie = String(fresh.headers['set-cookie']).split(';')[0]!;
+    const row = await s.db.selectFrom('staff_sessions').select('expires_at').orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    expect(row.expires_at - Date.now()).toBeGreaterThan(STAFF_IDLE_MS - 60_000);
+    const out = await post('/kitchen/signout', '', { origin: ORIGIN, cookie });
+    expect(out.headers.location).toBe('/kitchen/signin');
+    expect((await s.app.inject({ method: 'GET', url: '/kitchen/', headers: { cookie } })).headers.location).toBe('/kitchen/signin');
+  });
+});
+
+/** Every /kitchen/ route but the sign-in pages and the page's files, which a visitor needs before signing in. */
+const guarded = () => s.app.routeTable.filter((r) => r.url.startsWith('/kitchen/')
+  && !['/kitchen/signin', '/kitchen/signout', '/kitchen/files/:name'].includes(r.url));
+
+const urlOf = (url: string) => url.replace(/:\w+/g, '1');
+
+describe('every kitchen route', () => {
+  it('is there to test', () => { expect(guarded().length).toBeGreaterThan(3); });
+
+  it.each([
+    ['no session and no key', {}],
+    ["a customer's session", () => ({ cookie: customer })],
+    ['a made-up staff cookie', { cookie: 'kitchen_staff=made-up' }],
+  ])('refuses %s', async (_n, headers) => {
+    for (const r of guarded()) {
+      const h = typeof headers === 'function' ? headers() : headers;
+      const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'localhost', origin: ORIGIN, ...h }, payload: '' });
+      // Pages send the browser to the sign-in page; requests answer 401.
+      expect([r.method, r.url, res.statusCode]).toEqual([r.method, r.url, res.headers.location === '/kitchen/signin' ? 303 : 401]);
+    }
+  });
+
+  it.each([
+    ['a staff session', () => ({ cookie: staff.cookie })],
+    ['the key', () => ({ 'x-kitchen-key': KEY })],
+  ])('refuses a foreign Origin even with %s', async (_n, headers) => {
+    for (const r of guarded()) {
+      const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'localhost', origin: 'https://evil.example', ...headers() }, payload: '' });
+      expect([r.method, r.url, res.statusCode]).toEqual([r.method, r.url, 403]);
+    }
+  });
+
+  it("refuses a staff session's post without the page's Origin (a tool uses the key)", async () => {
+    for (const r of guarded().filter((x) => x.method === 'POST')) {
+      const res = await s.app.inject({ method: 'POST', url: urlOf(r.url), headers: { ...FORM, cookie: staff.cookie }, payload: '' });
+      expect([r.url, res.statusCode]).toEqual([r.url, 403]);
+    }
+  });
+
+  it("lets a staff session with the page's origin in, as the key", async () => {
+    const pending = await s.app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { cookie: staff.cookie } });
+    expect(pending.statusCode).toBe(200);
+    const sent = await post('/kitchen/notify', `mobile=${DEMO_MOBILE}&title=Hello&message=Your table is ready`, { cookie: staff.cookie, origin: ORIGIN });
+    expect(sent.statusCode).toBe(200);
+    expect((await auditLog(s.db))[0]).toMatchObject({ who: 'asha', action: 'notification_sent' });
+    const byKey = await post('/kitchen/notify', `mobile=${DEMO_MOBILE}&title=Hello&message=Again`, { 'x-kitchen-key': KEY });
+    expect(byKey.statusCode).toBe(200);
+    expect((await auditLog(s.db))[0]).toMatchObject({ who: 'key', action: 'notification_sent' });
+  });
+});

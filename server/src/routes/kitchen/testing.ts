@@ -1,0 +1,32 @@
+// Staff accounts for tests: made with the staff command itself, then signed in
+// through the real sign-in and password pages.
+//   const staff = await signInStaff(s, 'asha');   // { cookie, password, origin }
+import type { TestServer } from '../../testing';
+import { staffCommand } from '../../staff';
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** Adds the member with the command; the one-time password it printed. */
+export async function addStaffMember(s: TestServer, name: string): Promise<string> {
+  const out: string[] = [];
+  const code = await staffCommand(s.db, ['add', name], { out: (l) => out.push(l), err: (l) => out.push(l) });
+  if (code !== 0) throw new Error(out.join('\n'));
+  return out.at(-1)!;
+}
+
+export interface SignedInStaff { cookie: string; password: string; origin: string }
+
+/** A member who has signed in and chosen a password: the staff cookie and the headers a staff page's post carries. */
+export async function signInStaff(s: TestServer, name: string, origin = 'http://localhost'): Promise<SignedInStaff> {
+  const once = await addStaffMember(s, name);
+  const host = new URL(origin).host;
+  const post = (url: string, payload: string, cookie = '') => s.app.inject({
+    method: 'POST', url, payload, headers: { ...FORM, origin, host, ...(cookie ? { cookie } : {}) },
+  });
+  const signedIn = await post('/kitchen/signin', new URLSearchParams({ name, password: once }).toString());
+  const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
+  const password = `${name}-own-password`;
+  const changed = await post('/kitchen/password', new URLSearchParams({ password, again: password }).toString(), cookie);
+  if (changed.statusCode !== 303) throw new Error(`password not changed: ${changed.statusCode} ${changed.body}`);
+  return { cookie, password, origin };
+}

@@ -1,0 +1,57 @@
+// npm run staff -- add|list|remove|reset [NAME]
+// Staff accounts of the kitchen's page, made on the server's own machine: it
+// opens the server's database (DB_PATH, as the server reads it), so it works
+// while the server runs. `add` and `reset` print a one-time password on a
+// line of its own; the first sign-in with it asks for a new one.
+import { migrate, openDb, type Db } from './db/index';
+import { settingsFromEnv } from './settings';
+import { addStaff, removeStaff, setStaffPassword, staffList } from './repos/staff';
+import { hashPassword, oneTimePassword } from './routes/kitchen/passwords';
+
+export const STAFF_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
+const WHO = 'command';
+
+export interface CommandOutput { out: (line: string) => void; err: (line: string) => void }
+
+/** Runs one staff command on the database; the exit code. */
+export async function staffCommand(db: Db, args: string[], io: CommandOutput): Promise<number> {
+  const [verb, name = ''] = args;
+  if (verb === 'list') {
+    const rows = await staffList(db);
+    if (rows.length === 0) io.out('No staff accounts yet: npm run staff -- add NAME');
+    for (const r of rows) io.out(`${r.name}${r.must_change ? '  (has not signed in with its one-time password yet)' : ''}`);
+    return 0;
+  }
+  if (!['add', 'remove', 'reset'].includes(verb ?? '') || !STAFF_NAME.test(name)) {
+    io.err('Usage: npm run staff -- add|remove|reset NAME   (NAME: letters, digits, . _ -, up to 40)\n       npm run staff -- list');
+    return 2;
+  }
+  if (verb === 'remove') {
+    if ((await removeStaff(db, name, WHO)) === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
+    io.out(`Removed ${name}; their sessions have ended.`);
+    return 0;
+  }
+  const password = oneTimePassword();
+  const hash = await hashPassword(password);
+  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO });
+  if (outcome === 'name_taken') { io.err(`There is a staff account ${name} already (reset it with: npm run staff -- reset ${name}).`); return 1; }
+  if (outcome === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
+  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}. One-time password (asked to be changed at the first sign-in at /kitchen/):`);
+  io.out(password);
+  return 0;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const db = openDb(settingsFromEnv(process.env).dbPath);
+  try {
+    await migrate(db);
+    process.exitCode = await staffCommand(db, process.argv.slice(2), {
+      out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`),
+    });
+  } catch (e) {
+    process.stderr.write(`The staff command failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exitCode = 1;
+  } finally {
+    await db.destroy();
+  }
+}
