@@ -74,12 +74,12 @@ describe('check_student badges', () => {
   it('counts the cart items and totals them at the server prices', async () => {
     const c = await createCustomer(s.db, { name: 'Meena', mobile: '9000000003' }, Date.now());
     const cookie = await s.signInAs('9000000003');
-    expect((await post('/php/check_student.php', 'action=check_cart_number', cookie)).json()).toEqual({ valid: 0, total: 0 });
+    expect((await post('/php/check_student.php', 'action=check_cart_number', cookie)).json()).toEqual({ valid: 0, total: '0' });
     const items = await s.db.selectFrom('menu_items').select(['id', 'full_price', 'half_price']).where('half_price', 'is not', null).limit(2).execute();
     await setCartQty(s.db, c.id, items[0]!.id, 1, 2, Date.now());
     await setCartQty(s.db, c.id, items[1]!.id, 2, 1, Date.now());
     const total = (items[0]!.full_price * 2 + items[1]!.half_price!) / 100;
-    expect((await post('/php/check_student.php', 'action=check_cart_number', cookie)).json()).toEqual({ valid: 3, total });
+    expect((await post('/php/check_student.php', 'action=check_cart_number', cookie)).json()).toEqual({ valid: 3, total: String(total) });
   });
 
   it.each(['check_notification', 'check_cart_number'])('%s answers zero when not signed in', async (action) => {

@@ -10,5 +10,26 @@ export const toRupees = (paise: number): number => paise / 100;
  */
 export const rupeeText = (paise: number): string => String(toRupees(paise));
 
-/** Rupees as a customer reads them: whole rupees bare, anything else with both paise digits ("669.90"). */
-export const moneyText = (paise: number): string => (paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2));
+/**
+ * The one form of an amount a customer reads: whole rupees bare, anything else
+ * with both paise digits ("669.90"). Fragments whose scripts write amounts
+ * carry these options (data-money), so the client formats with the same rule.
+ */
+export const MONEY_FORMAT = {
+  locale: 'en-IN',
+  options: { minimumFractionDigits: 2, maximumFractionDigits: 2, trailingZeroDisplay: 'stripIfInteger', useGrouping: false },
+} as const;
+
+const format = new Intl.NumberFormat(MONEY_FORMAT.locale, MONEY_FORMAT.options);
+
+/** The amount alone, as a customer reads it ("669.90", "240"). */
+export const moneyText = (paise: number): string => format.format(toRupees(paise));
+
+/** An amount with its sign, as every fragment shows it ("₹ 669.90"). */
+export const money = (paise: number): string => `₹ ${moneyText(paise)}`;
+
+/** MONEY_FORMAT as a fragment's data attribute. */
+export const moneyFormatData = (): string => JSON.stringify(MONEY_FORMAT);
+
+/** A reply's amount that a screen prints as it comes (the summary line's total): rupees in the one money form. */
+export const replyMoney = (rupees: number): string => moneyText(Math.round(rupees * 100));

@@ -171,7 +171,7 @@ describe("customer's own records", () => {
     expect((await cartSummary(s.db, a.id)).total).toBe(((item.full_price + 1000) * 2) / 100);
     const cookieB = await s.signInAs('9100000002');
     const badge = await post('/php/check_student.php', 'action=check_cart_number&price=1&grand_total=1&total=1', { cookie: cookieB });
-    expect(badge.json()).toEqual({ valid: 0, total: 0 });
+    expect(badge.json()).toEqual({ valid: 0, total: '0' });
   });
 });
 
@@ -182,9 +182,9 @@ describe('amounts the client sends', () => {
     const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).where('id', '>', 1).executeTakeFirstOrThrow();
     const r = await post('/php/add_to_cart.php',
       `action=add_to_cart&price=0.01&price_type=1&qty=2&f_m_id=${item.id}&discount_val=99&grand_total=1&wallet_amount=100000`, { cookie });
-    expect(r.json()).toMatchObject({ valid: 'done', total: (item.full_price * 2) / 100, cart_no: 2 });
+    expect(r.json()).toMatchObject({ valid: 'done', total: String((item.full_price * 2) / 100), cart_no: 2 });
     const badge = await post('/php/check_student.php', 'action=check_cart_number', { cookie });
-    expect(badge.json()).toEqual({ valid: 2, total: (item.full_price * 2) / 100 });
+    expect(badge.json()).toEqual({ valid: 2, total: String((item.full_price * 2) / 100) });
   });
 
   it.each([

@@ -51,6 +51,9 @@ export const likeProduct = (likeText: 'favorite' | 'favorite_border', fMId: V): 
 export const cartList = (): Request => req('cart_items.php', f('action', 'cart_list'));
 export const updateCart = (cartId: V, qtyInr: V): Request =>
   req('update_cart.php', f('action', 'update_cart'), f('cart_id', cartId), f('qty_inr', qtyInr));
+export const removeCartLine = (cartId: V): Request => req('update_cart.php', f('action', 'remove_line'), f('cart_id', cartId));
+export const restoreCartLine = (fMId: V, priceType: V, qty: V): Request =>
+  req('update_cart.php', f('action', 'restore_line'), f('f_m_id', fMId), f('price_type', priceType), f('qty', qty));
 export const checkOut = (): Request => req('check_out.php', f('action', 'check_out'));
 export const takeAwayCash = (cgst: V, sgst: V, grandTotal: V): Request =>
   req('take_away.php', f('action', 'take_away'), f('payment_type', CASH), f('cgst', cgst), f('sgst', sgst),

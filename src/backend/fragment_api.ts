@@ -3,12 +3,12 @@
 // one status compare. Exposed on window as `backend` (as the UI kit is `M`),
 // so that no fragment script holds an address, a field list or a status
 // compare of its own.
-import { addMoney, chooseOffer, otpSend, otpVerify, takeAwayCash, takeAwayWallet, type Request } from './catalogue';
+import { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet, type Request } from './catalogue';
 import { postForJson } from './request';
 import { statusIs } from './status';
 import { CASH, WALLET } from './payments';
 
-const requests = { addMoney, chooseOffer, otpSend, otpVerify, takeAwayCash, takeAwayWallet } satisfies
+const requests = { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet } satisfies
   Record<string, (...args: never[]) => Request>;
 
 type Name = keyof typeof requests;

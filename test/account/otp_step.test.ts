@@ -22,6 +22,14 @@ test.describe('the code step on OTP_gen', () => {
     expect(errors).toEqual([]);
   });
 
+  test('opened again while the resend waits, development mode shows the code still valid', async ({ page, fake }) => {
+    fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`, fake.url.replace(/\/$/, '')).__html);
+    fake.on('otp_send.php', { valid: 'wait', retry_after: 21, dev_code: '654321' });
+    await page.goto(fake.url + 'OTP_gen.html');
+    await expect(page.locator('#otp_message')).toHaveText('A code was sent to ••••••3210 moments ago.');
+    await expect(page.locator('#otp_dev_code')).toHaveText('Development mode: the code is 654321');
+  });
+
   test('offers a new code only 30 s after the last', async ({ page, fake }) => {
     await page.clock.install({ time: 0 });
     fake.on('OTP_gen.php', otpFragment('9876543210', `${fake.url}php/`, fake.url.replace(/\/$/, '')).__html);

@@ -41,7 +41,7 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await page.waitForURL('**/cart.html');
   const tikka = page.locator('.cart_line', { hasText: 'Paneer Tikka' });
   const masala = page.locator('.cart_line', { hasText: 'Paneer Butter Masala' });
-  await expect(masala.locator('.cart_unit')).toHaveText('₹ 204 × 1');
+  await expect(masala.locator('.cart_unit')).toHaveText('₹ 204 × 1', { useInnerText: true });
   await expect(page.locator('#sub_total')).toHaveText('424');
   await expect(page.locator('.take_away')).toContainText('Get 10 % Discount.');
   await tikka.locator('.increase').click();
@@ -49,13 +49,14 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await tikka.locator('.decrease').click();
   await expect(page.locator('#sub_total')).toHaveText('644');
   await expect(page.locator('.take_away')).toBeEmpty();
-  await expect(page.locator('.bill_total')).toHaveText('676.20');
+  await expect(page.locator('.cart_bill .bill_total')).toHaveText('₹ 676.20');
+  await expect(page.locator('.pay_open')).toHaveText('Place order₹ 676.20');
   await expect(page.locator('.pay_open')).toBeEnabled();
 
   // A fresh showing asks the server: it kept what the screen showed.
   await page.reload();
   await expect(page.locator('#sub_total')).toHaveText('644');
-  await expect(page.locator('.bill_total')).toHaveText('676.20');
+  await expect(page.locator('.cart_bill .bill_total')).toHaveText('₹ 676.20');
 
   await page.locator('.pay_open').click();
   await expect(page.locator('#wallet_amount')).toHaveText(String(before / 100));
@@ -78,7 +79,7 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
   await page.locator('#close').click();
   await page.locator('#yes').click();
   await page.waitForURL('**/notifications.html');
-  await expect(page.locator('.notifications')).toContainText(`Your order ${order.bill_no} has been cancelled. ₹ 676.2 is back in your wallet.`);
+  await expect(page.locator('.notifications')).toContainText(`Your order ${order.bill_no} has been cancelled. ₹ 676.20 is back in your wallet.`);
   expect(await balanceOf(server.db, customerId)).toBe(before);
 
   await page.locator('.tab-bar a[href="profile.html"]').click();
@@ -106,7 +107,8 @@ test('check-out orders in cash through its own fragment', async ({ page, context
   await expect(page.locator('.cart_number').first()).toHaveText('1');
   await page.goto(server.url + 'check_out.html');
   // 220 under 500: 22 off, then 2.5 % + 2.5 % of 198.
-  await expect(page.locator('.check_out .bill_total')).toHaveText('207.90');
+  await expect(page.locator('.check_out .cart_bill .bill_total')).toHaveText('₹ 207.90');
+  await expect(page.locator('.check_out .pickup_note')).toContainText('Show your bill number at the counter.');
   await page.locator('.check_out .pay_open').click();
   await page.locator('.place_order_take').click();
   await expect.poll(() => alerts).toEqual(['Please Select Payment Type']);
@@ -129,4 +131,97 @@ test('sign out from the side menu: the sign-in screen, and the old session is ov
     method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'u_id=',
   }).then((r) => r.json()));
   expect(check).toEqual({ valid: 0 });
+});
+
+/** A customer of the test's own, so that the tests of this file may run side by side. */
+async function ownCustomer(context: BrowserContext, mobile: string): Promise<number> {
+  const { id } = await createCustomer(server.db, { name: 'Meera', mobile }, Date.now());
+  const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
+  await context.addCookies([{ name, value, url: server.url }]);
+  return id;
+}
+
+test('a line\'s remove control takes it out whatever its quantity, and the toast\'s undo puts it back', async ({ page, context, errors }) => {
+  await ownCustomer(context, '9555500002');
+  await page.goto(server.url + 'home.html');
+  for (const name of ['Paneer Tikka', 'Paneer Butter Masala']) {
+    await page.locator('#categories .item_card', { hasText: name }).locator('.add_btn').click();
+  }
+  await expect(page.locator('#cart_data')).toContainText('2 items added');
+  await page.goto(server.url + 'cart.html');
+  const tikka = page.locator('.cart_line', { hasText: 'Paneer Tikka' });
+  await tikka.locator('.increase').click();
+  await expect(page.locator('.increase').first()).toBeEnabled();
+  const remove = tikka.getByRole('button', { name: 'Remove Paneer Tikka from the cart' });
+  const box = (await remove.boundingBox())!;
+  expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  await remove.click();
+  await expect(tikka).toBeHidden();
+  await expect(page.locator('#sub_total')).toHaveText('204');
+  await expect(page.locator('.cart_bill .bill_total')).toHaveText('₹ 192.78');
+  await expect(page.locator('.tab-bar .cart_number')).toHaveText('1');
+  const toast = page.locator('.toast', { hasText: 'Paneer Tikka removed from the cart' });
+  await toast.getByRole('button', { name: 'Undo' }).click();
+  await expect(tikka).toBeVisible();
+  await expect(tikka.locator('.cart_qty')).toHaveText('2');
+  await expect(page.locator('#sub_total')).toHaveText('644');
+  await expect(page.locator('.tab-bar .cart_number')).toHaveText('3');
+  // The restored line answers to its new id: its controls change the server's line.
+  await tikka.locator('.increase').click();
+  await expect(page.locator('#sub_total')).toHaveText('864');
+  await expect(page.locator('.increase').first()).toBeEnabled();
+  await page.reload();
+  await expect(page.locator('.cart_line', { hasText: 'Paneer Tikka' }).locator('.cart_qty')).toHaveText('3');
+
+  // Without an undo the line stays out; the last line out leaves the empty cart.
+  for (const name of ['Paneer Tikka', 'Paneer Butter Masala']) {
+    await page.locator('.cart_line', { hasText: name }).locator('.cart_remove').click();
+    await expect(page.locator('.cart_line', { hasText: name })).toBeHidden();
+  }
+  await expect(page.getByText('Your cart is empty.')).toBeVisible();
+  await expect(page.locator('.pay_open')).toBeHidden();
+  await expect(page.locator('.tab-bar .cart_number')).toBeEmpty();
+  await page.reload();
+  await expect(page.getByText('Your cart is empty.')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the cart badge and the lines agree after quick taps and with a withdrawn item', async ({ page, context, errors }) => {
+  const me = await ownCustomer(context, '9555500003');
+  await page.goto(server.url + 'home.html');
+  const card = page.locator('#categories .item_card', { hasText: 'Paneer Tikka' });
+  await card.locator('.add_btn').click();
+  for (let i = 0; i < 5; i++) await card.locator('.plus').click();
+  await card.locator('.minus').click();
+  await page.locator('#categories .item_card', { hasText: 'Paneer Butter Masala' }).locator('.add_btn').click();
+  await expect(card.locator('.qty_value')).toHaveText('5');
+  // The kitchen withdraws Gulab Jamun, which is in the cart already.
+  const jamun = await server.db.selectFrom('menu_items').select('id').where('name', '=', 'Gulab Jamun').executeTakeFirstOrThrow();
+  await server.db.insertInto('carts').values({ customer_id: me, updated_at: Date.now() }).onConflict((oc) => oc.doNothing()).execute();
+  const cart = await server.db.selectFrom('carts').select('id').where('customer_id', '=', me).executeTakeFirstOrThrow();
+  await server.db.insertInto('cart_lines').values({ cart_id: cart.id, item_id: jamun.id, price_type: 1, qty: 2 }).execute();
+  await server.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', jamun.id).execute();
+  try {
+    await page.goto(server.url + 'cart.html');
+    const badge = page.locator('.tab-bar .cart_number');
+    const shown = async (): Promise<string> => String((await page.locator('.cart_line:visible .cart_qty').allTextContents())
+      .reduce((n, q) => n + Number(q), 0));
+    await expect(badge).toHaveText('6');
+    expect(await shown()).toBe('6');
+    const tikka = page.locator('.cart_line', { hasText: 'Paneer Tikka' });
+    for (let i = 0; i < 3; i++) await tikka.locator('.decrease').click({ force: true });
+    await expect(tikka.locator('.cart_qty')).toHaveText('2');
+    await expect(badge).toHaveText('3');
+    expect(await shown()).toBe('3');
+    await page.locator('.cart_line', { hasText: 'Gulab Jamun' }).locator('.cart_remove').click();
+    await expect(page.locator('.cart_line', { hasText: 'Gulab Jamun' })).toBeHidden();
+    await expect(badge).toHaveText('3');
+    await expect(page.locator('.increase').first()).toBeEnabled();
+    await page.reload();
+    await expect(badge).toHaveText('3');
+    expect(await shown()).toBe('3');
+  } finally {
+    await server.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', jamun.id).execute();
+  }
+  expect(errors).toEqual([]);
 });

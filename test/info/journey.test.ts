@@ -18,6 +18,15 @@ test('contact, feedback, a top-up, the wallet pages and a kitchen notification',
   await page.clock.install();
 
   await page.goto(server.url + 'contact_us.html');
+  // An address the kitchen cannot answer is refused: the screen says so, and nothing is stored.
+  await page.locator('#email').fill('not-an-email');
+  await page.locator('#msg').fill('Hello?');
+  await page.locator('#form_button').click();
+  await expect(page.locator('.toast', { hasText: 'Something Went Wrong' })).toBeVisible();
+  await expect(page.locator('.toast', { hasText: 'Your Message Sent Successfully' })).toHaveCount(0);
+  await expect(page.locator('#form_button')).toHaveText('Submit');
+  expect(await server.db.selectFrom('contact_messages').select('id').execute()).toEqual([]);
+  await page.clock.runFor(3500);
   await expect(page.locator('#fullname')).toHaveValue('Nisha Rao');
   await expect(page.locator('#email')).toHaveValue('nisha@example.in');
   await expect(page.locator('#phone')).toHaveValue('9811122233');

@@ -87,3 +87,54 @@ test('search by typing and by tag, an offer from home, and the about page', asyn
   await expect(page.locator('.about_us')).toContainText('14 Station Road, Civil Lines');
   await page.screenshot({ path: 'test-results/about-390x844.png' });
 });
+
+test('a dish with a half portion offers the choice beside Add, and its card shows both portions in the cart', async ({ page, context }) => {
+  await signIn(context);
+  await page.goto(server.url + 'home.html');
+  // Home's sheet has the full price alone: no portion choice there.
+  await expect(page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.item_portions')).toBeHidden();
+  await page.locator('#categories .cat_tile', { hasText: 'Starters' }).click();
+  await page.waitForURL('**/cat_detail.html');
+  const card = page.locator('#veg_cat .item_card', { hasText: 'Paneer Tikka' });
+  await expect(card.locator('.item_prices')).toHaveText('₹ 220Half ₹ 130');
+  // A dish without a half portion has no choice.
+  await expect(page.locator('#veg_cat .item_card', { hasText: 'Veg Spring Roll' }).locator('.item_portions')).toHaveCount(0);
+  const choose = card.getByRole('button', { name: 'Choose half or full Paneer Tikka' });
+  const box = (await choose.boundingBox())!;
+  expect(box.height).toBeGreaterThanOrEqual(44);
+  await card.locator('.add_btn').click();
+  await expect(card.locator('.qty_value')).toHaveText('1');
+  await choose.click();
+  const sheet = page.locator('#modal1');
+  await expect(sheet.locator('#f_name')).toHaveText('Paneer Tikka');
+  await sheet.locator('label', { hasText: 'Half Price' }).click();
+  await sheet.locator('.plus').click();
+  await expect(sheet.locator('.add_btn')).toHaveText('Add · 2 × ₹ 130');
+  await sheet.locator('.add_btn').click();
+  await expect(card.locator('.item_in_cart')).toHaveText('Half × 2 in cart');
+  await expect(card.locator('.qty_value')).toHaveText('1');
+  await expect(page.locator('.tab-bar .cart_number')).toHaveText('3');
+  // The server renders both portions the same way.
+  await page.reload();
+  await expect(card.locator('.item_in_cart')).toHaveText('Half × 2 in cart');
+  await expect(card.locator('.qty_value')).toHaveText('1');
+  // Opened again, the half portion starts from what the card shows, so its Add never lowers it.
+  await card.locator('.item_portions').click();
+  await sheet.locator('label', { hasText: 'Half Price' }).click();
+  await expect(sheet.locator('#qty')).toHaveText('2');
+});
+
+test('an offer dish shows the old price crossed out and its mark', async ({ page, context }) => {
+  await signIn(context);
+  await page.goto(server.url + 'search_items.html');
+  // One key-up, so one search: replies of a search typed letter by letter may come in any order.
+  await page.locator('#search').fill('Paneer Butter');
+  await page.locator('#search').press('End');
+  const card = page.locator('.item_card', { hasText: 'Paneer Butter Masala' });
+  await expect(card.locator('.item_price')).toHaveText('₹ 204');
+  await expect(card.locator('s.item_was')).toHaveText('₹ 240');
+  await expect(card.locator('.item_pct')).toHaveText('15% off');
+  // The half price stays on one line.
+  const half = (await card.locator('.item_half').boundingBox())!;
+  expect(half.height).toBeLessThan(24);
+});

@@ -84,6 +84,9 @@ test.describe('axe-core finds no serious violation', () => {
     await page.goto(`${server.url}login.html`);
     await expect(page.locator('#sign_in input').first()).toBeVisible();
     expect(await serious(page)).toEqual([]);
+    for (const link of ['New here? Sign up', 'Skip']) {
+      expect((await page.getByRole('button', { name: link }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
   });
 
   test('on home, a category, profile, its editing and the empty cart', async ({ page }) => {
@@ -104,6 +107,119 @@ test.describe('axe-core finds no serious violation', () => {
     }
     expect(found).toEqual([]);
   });
+});
+
+test('axe-core finds no serious violation on the screens in their filled states', async ({ page }) => {
+  await signIn(page);
+  await page.clock.install();
+  const customer = await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+  const dishes = await server.db.selectFrom('menu_items').select(['id', 'half_price']).where('available', '=', 1)
+    .where('name', '!=', 'Paneer Tikka').orderBy('id').limit(2).execute();
+  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 2, Date.now());
+  const found: string[] = [];
+  const check = async (what: string): Promise<void> => { found.push(...(await serious(page)).map((f) => `${what} ${f}`)); };
+  try {
+    await page.goto(`${server.url}cart.html`);
+    await loaded(page);
+    await check('cart with lines');
+    await page.locator('.pay_open').click();
+    await expect(page.locator('#modal2')).toBeVisible();
+    await check('payment dialog');
+    await page.goto(`${server.url}check_out.html`);
+    await loaded(page);
+    await check('check_out');
+    await page.goto(`${server.url}home.html`);
+    await loaded(page);
+    await page.locator('.cat_tile').first().click();
+    await page.waitForURL('**/cat_detail.html');
+    await loaded(page);
+    await page.locator('#veg_cat .item_portions').first().click();
+    await expect(page.locator('#modal1')).toBeVisible();
+    await check('sheet open');
+    await page.goto(`${server.url}profile.html`);
+    await loaded(page);
+    await page.getByRole('link', { name: 'Menu' }).click();
+    await expect(page.locator('#slide-out')).toHaveJSProperty('inert', false);
+    await check('menu open');
+    await page.goto(`${server.url}search_items.html`);
+    await loaded(page);
+    await page.locator('.hash_tag').first().click();
+    await loaded(page);
+    await check('search with results');
+    for (const screen of ['wallet_detail', 'wallet_add_money', 'wallet_offers', 'wallet_payment_his', 'wallet_transaction',
+      'notifications', 'about_us', 'contact_us', 'user_feedback', 'offers_another']) {
+      await page.goto(`${server.url}${screen}.html`);
+      await loaded(page);
+      await check(screen);
+    }
+  } finally {
+    for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 0, Date.now());
+  }
+  expect(found).toEqual([]);
+});
+
+test('the cart toasts stand above the tab bar and the summary bar, in colours white text reads on', async ({ page }) => {
+  await signIn(page);
+  await page.clock.install();
+  await page.goto(`${server.url}home.html`);
+  await loaded(page);
+  const card = page.locator('#categories .item_card').first();
+  const found: string[] = [];
+  for (const [tap, text] of [['.add_btn', 'Added To Cart'], ['.plus', 'Cart Updated'], ['.minus', 'Cart Updated'], ['.minus', 'Item Deleted']] as const) {
+    await card.locator(tap).click();
+    const toast = page.locator('.toast', { hasText: text }).last();
+    await expect(toast).toBeVisible();
+    await page.clock.runFor(200);
+    // Where the toast comes to rest once its slide-in has run.
+    const clearance = async (): Promise<number> => {
+      const box = (await toast.boundingBox())!;
+      const bars = await page.locator('.tab-bar, #cart_data:not(:empty)').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+      return Math.min(...bars) - (box.y + box.height);
+    };
+    await expect.poll(clearance).toBeGreaterThanOrEqual(0);
+    const { violations } = await new AxeBuilder({ page }).include('#toast-container').withRules(['color-contrast']).analyze();
+    found.push(...violations.flatMap((v) => v.nodes.map((n) => `${text}: ${n.failureSummary ?? ''}`)));
+    await page.clock.runFor(1500);
+  }
+  expect(found).toEqual([]);
+});
+
+test('the tab bar names its tabs in words and marks the screen it is on', async ({ page }) => {
+  await signIn(page);
+  for (const [screen, tab] of [['home', 'Home'], ['search_items', 'Search'], ['cart', 'Cart'], ['notifications', 'Notifications'],
+    ['profile', 'Profile'], ['about_us', null]] as const) {
+    await page.goto(`${server.url}${screen}.html`);
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    await expect(bar.locator('.tab-label')).toHaveText(['Home', 'Search', 'Cart', 'Notifications', 'Profile']);
+    const current = bar.locator('[aria-current="page"]');
+    if (tab === null) await expect(current).toHaveCount(0);
+    else await expect(current.locator('.tab-label')).toHaveText(tab);
+  }
+});
+
+test('on a short screen the cart\'s pay button, with the amount, stays in view above the tab bar', async ({ page }) => {
+  await signIn(page);
+  await page.setViewportSize({ width: 390, height: 520 });
+  const customer = await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+  const dishes = await server.db.selectFrom('menu_items').select('id').where('available', '=', 1).where('name', '!=', 'Paneer Tikka')
+    .orderBy('id', 'desc').limit(4).execute();
+  for (const d of dishes) await setCartQty(server.db, customer.id, d.id, FULL, 1, Date.now());
+  try {
+    await page.goto(`${server.url}cart.html`);
+    const pay = page.locator('.pay_open');
+    await expect(pay).toHaveText(/^Place order₹ \d+(\.\d\d)?$/);
+    for (const y of [0, 200]) {
+      await page.evaluate((to) => window.scrollTo(0, to), y);
+      const box = (await pay.boundingBox())!;
+      const tabTop = await page.locator('.tab-bar').evaluate((e) => e.getBoundingClientRect().top);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(tabTop);
+    }
+    // Only one control leads to paying: the check-out link is no second red button.
+    await expect(page.locator('.cart_frag .btn:not(.btn-flat):visible')).toHaveCount(1);
+  } finally {
+    for (const d of dishes) await setCartQty(server.db, customer.id, d.id, FULL, 0, Date.now());
+  }
 });
 
 test('item controls are buttons a screen reader names after the dish, and the keyboard reaches them', async ({ page }) => {
@@ -136,11 +252,19 @@ test('the closed side menu is out of the tab order; open, its links are reached'
   await expect(drawer.getByRole('link', { name: 'About Us' })).toBeVisible();
 });
 
-test('scrolled to the end of home, the share button covers no dish', async ({ page }) => {
+test('the share button covers no dish: it stands on a band of its own, and the list ends above it', async ({ page }) => {
   await signIn(page);
   await page.clock.install();
   await page.goto(`${server.url}home.html`);
   await loaded(page);
+  // At the top, the dishes that show stop where the band under the share button starts.
+  const bandTop = await page.evaluate(() => {
+    const band = getComputedStyle(document.body, '::after');
+    return innerHeight - parseFloat(band.bottom) - parseFloat(band.height);
+  });
+  const fab = (await page.getByRole('button', { name: 'Share' }).boundingBox())!;
+  expect(fab.y).toBeGreaterThanOrEqual(bandTop);
+  expect(await page.evaluate(() => getComputedStyle(document.body, '::after').backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
   await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
   const share = (await page.getByRole('button', { name: 'Share' }).boundingBox())!;
   const last = page.locator('#categories .item_card, #special_offers .offer_card').last();

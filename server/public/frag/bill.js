@@ -24,13 +24,17 @@ function cartBill(subtotalText, rule) {
 (function () {
   var sub = document.getElementById('sub_total');
   var bill = sub && sub.closest('.cart_bill');
-  if (!bill) return;
+  var frag = bill && bill.closest('.cart_frag');
+  if (!bill || !frag) return;
   var num = function (name) { return Number(bill.getAttribute('data-' + name)); };
   var rule = { limit: num('limit'), percent: num('percent'), cgst: num('cgst'), sgst: num('sgst') };
   function text(paise) { return String(paise / 100); }
-  // As the server writes the bill: whole rupees bare, else both paise digits.
-  function money(paise) { return paise % 100 === 0 ? String(paise / 100) : (paise / 100).toFixed(2); }
-  function set(cls, v) { bill.querySelectorAll(cls).forEach(function (el) { el.textContent = v; }); }
+  // The server's one money form, from the options the fragment carries.
+  var form = JSON.parse(frag.getAttribute('data-money'));
+  var format = new Intl.NumberFormat(form.locale, form.options);
+  function money(paise) { return '\u20b9 ' + format.format(paise / 100); }
+  // The pay button names the total too, so the whole fragment follows.
+  function set(cls, v) { frag.querySelectorAll(cls).forEach(function (el) { el.textContent = v; }); }
   function follow() {
     var b = cartBill(sub.textContent || '', rule);
     if (b === null) return;

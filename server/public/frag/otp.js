@@ -52,11 +52,13 @@
     tick();
     timer = setInterval(tick, 1000);
   }
+  function showDev(code) { if (code) { devCode.textContent = 'Development mode: the code is ' + code; devCode.classList.remove('hide'); } }
   function send() {
     post('otpSend', [], function (r) {
+      // In development mode the code still valid shows again, also while the resend waits.
+      showDev(r.dev_code);
       if (api.is(r.valid, 'sent')) {
         show('We sent a 6-digit code to ' + number + '.', false);
-        if (r.dev_code) { devCode.textContent = 'Development mode: the code is ' + r.dev_code; devCode.classList.remove('hide'); }
         countdown(r.resend_after);
       } else {
         // A code sent moments ago is still good: not an error.

@@ -1,7 +1,7 @@
 // The payment dialog of the cart and check-out skeletons: the fragment names
 // the wallet balance (data-wallet, bare rupees) and this script writes it into
-// the dialog, then opens the dialog from the fragment's opener and from the
-// take-away note's "Take away" link.
+// the dialog, then opens the dialog from the fragment's pay button and from
+// the take-away note's "Take away" link.
 (function () {
   var frag = document.querySelector('.cart_frag[data-wallet]');
   var w = document.getElementById('wallet_amount');

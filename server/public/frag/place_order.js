@@ -11,7 +11,7 @@
     if (!b) return;
     var chosen = document.querySelector('input[name="optradio_take"]:checked');
     if (!chosen || chosen.value === '') { say('Please Select Payment Type'); return; }
-    var total = (document.querySelector('.check_out .bill_total') || {}).textContent || '';
+    var total = (document.getElementById('grand_total_check') || {}).textContent || '';
     var value = function (id) { var el = document.getElementById(id); return el ? el.value : ''; };
     var grandTotal = (document.getElementById('sub_total_check') || {}).textContent || '';
     var name, args;

@@ -120,7 +120,7 @@ describe('the code step', () => {
 
   it('signs in with the right code and forgets the waiting number', async () => {
     const { ctx, s, codes, sent, signedIn } = setup('9876543210');
-    expect(await sendCode(ctx, codes, false)).toEqual({ valid: 'sent', resend_after: 30 });
+    expect(await sendCode(ctx, codes, null)).toEqual({ valid: 'sent', resend_after: 30 });
     expect((await verifyCode(ctx, codes, { code: sent[0] })).valid).toBe('done');
     expect(signedIn).toEqual([1]);
     expect(s.pendingMobile).toBeNull();
@@ -132,16 +132,19 @@ describe('the code step', () => {
     ['wrong code', '9876543210', { code: 'wrong' }, 'wrong_code'],
   ] as [string, string | null, { code?: string }, string][])('%s -> %s', async (_label, pending, fields, valid) => {
     const { ctx, codes, sent, signedIn } = setup(pending);
-    await sendCode(ctx, codes, false);
+    await sendCode(ctx, codes, null);
     const code = fields.code === 'wrong' ? String((Number(sent[0]) + 1) % 1e6).padStart(6, '0') : fields.code;
     expect((await verifyCode(ctx, codes, { code })).valid).toBe(valid);
     expect(signedIn).toEqual([]);
   });
 
-  it('shows the code only when asked to, and reports a failing sender', async () => {
+  it('shows the code only when asked to, again while its resend wait lasts, and reports a failing sender', async () => {
     const { ctx, codes, sent } = setup('9876543210');
-    expect(await sendCode(ctx, codes, true)).toMatchObject({ valid: 'sent', dev_code: sent[0] ?? 'x' });
+    const dev = new Map<string, string>();
+    expect(await sendCode(ctx, codes, dev)).toMatchObject({ valid: 'sent', dev_code: sent[0] ?? 'x' });
+    expect(await sendCode(ctx, codes, dev)).toMatchObject({ valid: 'wait', dev_code: sent[0] ?? 'x' });
+    expect(await sendCode(ctx, codes, null)).not.toHaveProperty('dev_code');
     const broken = codeService({ store: memoryCodeStore(), sender: { send: async () => { throw new Error('down'); } } });
-    expect((await sendCode(ctx, broken, false)).valid).toBe('send_failed');
+    expect((await sendCode(ctx, broken, null)).valid).toBe('send_failed');
   });
 });

@@ -131,8 +131,17 @@ export async function accountkitSignup(ctx: ActionContext, f: Fields): Promise<R
   return { valid: 'done' };
 }
 
-/** Sends a code to the number waiting for one. `devCode` shows it on the page in development mode. */
-export async function sendCode(ctx: ActionContext, codes: CodeService, devCode: boolean): Promise<Reply> {
+/**
+ * Development mode's memory of the last code sent to each number, so that the
+ * code page opened again while the resend wait lasts still shows it (the
+ * store keeps only the code's hash). Null outside development mode.
+ */
+export type DevCodes = Map<string, string> | null;
+
+const DEV_CODES_KEPT = 1000;
+
+/** Sends a code to the number waiting for one; in development mode the page is shown it. */
+export async function sendCode(ctx: ActionContext, codes: CodeService, devCodes: DevCodes): Promise<Reply> {
   const { pendingMobile } = await ctx.state();
   if (!pendingMobile) return { valid: 'no_number' };
   let r;
@@ -144,9 +153,15 @@ export async function sendCode(ctx: ActionContext, codes: CodeService, devCode: 
     return { valid: 'send_failed' };
   }
   if (r.status === 'sent') {
-    return { valid: 'sent', resend_after: r.resendAfterMs / 1000, ...(devCode ? { dev_code: r.code } : {}) };
+    if (devCodes) {
+      devCodes.delete(pendingMobile);
+      if (devCodes.size >= DEV_CODES_KEPT) devCodes.delete(devCodes.keys().next().value!);
+      devCodes.set(pendingMobile, r.code);
+    }
+    return { valid: 'sent', resend_after: r.resendAfterMs / 1000, ...(devCodes ? { dev_code: r.code } : {}) };
   }
-  return { valid: r.status === 'wait' ? 'wait' : 'too_many', retry_after: Math.ceil(r.retryAfterMs / 1000) };
+  const shown = r.status === 'wait' ? devCodes?.get(pendingMobile) : undefined;
+  return { valid: r.status === 'wait' ? 'wait' : 'too_many', retry_after: Math.ceil(r.retryAfterMs / 1000), ...(shown ? { dev_code: shown } : {}) };
 }
 
 /** Checks a code for the waiting number; the right one signs the session in. */

@@ -69,7 +69,8 @@ describe('sign-in with a code', () => {
     const send = await b.post('/php/otp_send.php', { action: 'otp_send' });
     expect(send.json).toMatchObject({ valid: 'sent', resend_after: 30 });
     expect(send.json.dev_code).toBe(lastCode('9876543210'));
-    expect((await b.post('/php/otp_send.php', { action: 'otp_send' })).json.valid).toBe('wait');
+    // Asked again while the resend waits, development mode shows the code still valid.
+    expect((await b.post('/php/otp_send.php', { action: 'otp_send' })).json).toMatchObject({ valid: 'wait', dev_code: lastCode('9876543210') });
     expect((await b.post('/php/otp_verify.php', { code: '12345' })).json.valid).toBe('invalid_code');
     expect(await b.signedIn()).toBe(0);
     expect((await b.post('/php/otp_verify.php', { code: lastCode('9876543210') })).json.valid).toBe('done');

@@ -12,7 +12,7 @@ import { rateLimits, serverLimiter } from '../limits';
 import { signIn, updateSession } from '../session';
 import { devRoutes } from '../dev/routes';
 import {
-  accountkitSignup, checkEmailValidation, checkOtp, checkStudent, sendCode, signUp, verifyCode,
+  accountkitSignup, checkEmailValidation, checkOtp, checkStudent, sendCode, signUp, verifyCode, type DevCodes,
   type ActionContext, type Customers, type Reply,
 } from './actions';
 import { noFields, textFields, type Fields } from '../schemas';
@@ -38,6 +38,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const { dev, codeSender: sender } = app.config;
   const codes = codeService({ store: dbCodeStore(db), sender, clock: app.clock, limits: (scope, spec) => serverLimiter(app, scope, spec) });
+  const devCodes: DevCodes = dev ? new Map() : null;
   const customers = dbCustomers(app);
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -77,7 +78,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
 
   const limited = { config: { rateLimit: rateLimits.code } };
   r.post('/php/otp_send.php', { ...limited, schema: { body: textFields('action') } },
-    async (request, reply) => sendCode(contextOf(request, reply), codes, dev));
+    async (request, reply) => sendCode(contextOf(request, reply), codes, devCodes));
   // The code is loose text: a malformed one answers invalid_code, which the code step shows.
   r.post('/php/otp_verify.php', { ...limited, schema: { body: textFields('action', 'code') } },
     async (request, reply) => verifyCode(contextOf(request, reply), codes, request.body));

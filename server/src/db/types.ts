@@ -364,6 +364,8 @@ export type OpeningHours = Selectable<OpeningHoursTable>;
 /** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
 export interface ItemState {
   qty: ReadonlyMap<number, number>;
+  /** Quantity of each item's half-portion line. */
+  halfQty: ReadonlyMap<number, number>;
   liked: ReadonlySet<number>;
   /** The largest active offer percentage of each item that has one: it shows (and the sheet adds) at its offer price. */
   offers: ReadonlyMap<number, number>;

@@ -32,15 +32,13 @@ const links = (entries: Array<[string, string, string]>) => html`${entries.map((
 // The same for everyone; made once.
 const [menuLinks, walletLinks, infoLinks] = [links(MENU), links(WALLET), links(INFO)];
 
-/** The side menu; `customer` is the signed-in customer's name, undefined for a visitor. */
-export const sideMenu = (kitchenName: string, customer: string | undefined): SafeHtml => html`<ul class="side_menu">
-<li class="side_head"><div class="side_brand">${kitchenName}</div>${customer !== undefined ? html`<div class="side_who">${customer}</div>` : ''}</li>
+/** The side menu's entries, for the drawer's own list; `customer` is the signed-in customer's name, undefined for a visitor. */
+export const sideMenu = (kitchenName: string, customer: string | undefined): SafeHtml => html`<li class="side_head"><div class="side_brand">${kitchenName}</div>${customer !== undefined ? html`<div class="side_who">${customer}</div>` : ''}</li>
 ${menuLinks}
 <li class="subheader">Wallet</li>
 ${walletLinks}
 <li class="subheader">${kitchenName}</li>
 ${infoLinks}
-${customer !== undefined ? ACCOUNT : ''}
-</ul>`;
+${customer !== undefined ? ACCOUNT : ''}`;
 
 export const PING = html`<!doctype html><title>ok</title><p>ok</p>`;

@@ -14,7 +14,7 @@ const field = (id: 'fullname' | 'email' | 'phone', label: string, value: string,
   html`<div class="form_field"><label for="${id}">${label}</label>
 <input type="${attrs.type}" id="${id}" name="${id}" value="${value}" maxlength="${FORM_LIMITS[id]}" autocomplete="${attrs.auto}" inputmode="${attrs.mode}"></div>`;
 
-export const contactForm = (p: Prefill, k: KitchenContact | null): SafeHtml => html`<h5 class="form_heading"><i class="material-icons">mail_outline</i>Contact Us</h5>
+export const contactForm = (p: Prefill, k: KitchenContact | null): SafeHtml => html`<h2 class="form_heading"><i class="material-icons">mail_outline</i>Contact Us</h2>
 <p class="form_lead">A question about an order, a party booking or anything else? Write to us and we will get back to you.</p>
 <form id="contact_send" class="form_card" novalidate>
 ${field('fullname', 'Name', p.fullname, { type: 'text', auto: 'name', mode: 'text' })}
@@ -28,7 +28,7 @@ ${k.tel ? html`<a href="${k.tel}"><i class="material-icons">call</i>${k.phone}</
 ${k.email ? html`<a href="mailto:${k.email}"><i class="material-icons">mail_outline</i>${k.email}</a>` : ''}
 </div>` : ''}`;
 
-export const feedbackForm = (p: Prefill): SafeHtml => html`<h5 class="form_heading"><i class="material-icons">rate_review</i>Feedback</h5>
+export const feedbackForm = (p: Prefill): SafeHtml => html`<h2 class="form_heading"><i class="material-icons">rate_review</i>Feedback</h2>
 <p class="form_lead">How was your food, the packing, the app? Every note is read in the kitchen.</p>
 <form id="feed_form" class="form_card" novalidate>
 <div class="form_from"><i class="material-icons">person_outline</i><span>${[p.fullname, p.email, p.phone].filter((v) => v !== '').join(' · ')}</span></div>
@@ -36,7 +36,7 @@ export const feedbackForm = (p: Prefill): SafeHtml => html`<h5 class="form_headi
 <input type="submit" id="sign_up_btn" class="btn" value="Send">
 </form>`;
 
-export const feedbackSignIn = html`<h5 class="form_heading"><i class="material-icons">rate_review</i>Feedback</h5>
+export const feedbackSignIn = html`<h2 class="form_heading"><i class="material-icons">rate_review</i>Feedback</h2>
 ${signInLead('form_card form_empty', 'lock_outline', 'Sign in to tell us how we did. We read every note.')}`;
 
 export interface ContactRow { fullname: string; email: string; phone: string; msg: string; created_at: number; customer_id: number | null }

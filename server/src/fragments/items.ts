@@ -2,9 +2,9 @@
 // search, offers). Each item carries the anchors the client's item controls
 // look for, and is shown in the cart and like state it is given.
 import type { ItemState, MenuItem } from '../db/types';
-import { html, type SafeHtml } from '../html';
+import { EMPTY, html, type SafeHtml } from '../html';
 import { offerPrice } from '../pricing';
-import { moneyText } from '../money';
+import { money, moneyText } from '../money';
 
 export interface ItemView {
   id: number;
@@ -12,12 +12,18 @@ export interface ItemView {
   /** Full address of the picture, or empty. */
   picture: string;
   veg: boolean;
-  /** Full price, paise. */
+  /** Full price, paise (the offer price while an offer holds the item). */
   price: number;
+  /** The menu's full price, paise, when an offer lowers it. */
+  wasPrice?: number;
+  /** The offer's percentage, 0 when none. */
+  offPercent?: number;
   /** Half price, paise, or null when the item has none. */
   halfPrice: number | null;
   /** Quantity of the item's full-price line in the customer's cart, 0 when none. */
   qty: number;
+  /** Quantity of its half-price line, 0 when none. */
+  halfQty?: number;
   liked: boolean;
   description?: string;
   /** False for an item the kitchen marked unavailable: shown, but it cannot be added. */
@@ -40,30 +46,49 @@ export const vegMark = (veg: boolean): SafeHtml =>
 
 /**
  * The parts of a dish's card that are the same for every customer, around the
- * two that are not (the like and the cart control): made once per dish and
- * kept by the route side until the menu changes.
+ * three that are not (the like, the half portions in the cart and the cart
+ * control): made once per dish and kept by the route side until the menu changes.
  */
-export interface CardParts { head: SafeHtml; liked: SafeHtml; unliked: SafeHtml; middle: SafeHtml; add: SafeHtml; tail: SafeHtml }
+export interface CardParts { head: SafeHtml; liked: SafeHtml; unliked: SafeHtml; middle: SafeHtml; actions: SafeHtml; add: SafeHtml; tail: SafeHtml }
 
-/** One item's card parts: picture, veg mark, name, like, prices and the cart control's place. */
+/** The prices as the customer reads them: the offer price with the menu's crossed out and its mark, the half price kept on one line. */
+function prices(item: ItemView): SafeHtml {
+  const offer = item.wasPrice !== undefined && item.wasPrice > item.price
+    ? html` <s class="item_was" aria-label="was ${money(item.wasPrice)}">${money(item.wasPrice)}</s> <span class="item_pct">${item.offPercent ?? 0}% off</span>`
+    : '';
+  const half = item.halfPrice === null ? '' : html`<span class="item_half">Half ${money(item.halfPrice)}</span>`;
+  return html`<div class="item_prices"><span class="item_price">${money(item.price)}</span>${offer}${half}</div>`;
+}
+
+/** How many half portions are in the cart; the full portions show in the quantity controls. */
+const halfInCart = (item: ItemView): SafeHtml => item.halfPrice === null ? EMPTY
+  : html`<span class="item_in_cart half_qty_${item.id}"${item.halfQty ? '' : html` hidden`}>Half × <span class="half_qty_value">${item.halfQty ?? 0}</span> in cart</span>`;
+
+/** A drawn picture only repeats the name: the plate stands in until the kitchen has a photo. */
+const plate = (attrs: SafeHtml): SafeHtml => html`<div ${attrs} aria-hidden="true"><i class="material-icons">restaurant</i></div>`;
+
+/** One item's card parts: picture, veg mark, name, like, prices and the cart controls' places. */
 export function cardParts(item: ItemView): CardParts {
   const { id } = item;
   const half = item.halfPrice === null ? '' : moneyText(item.halfPrice);
-  // Data the add-to-cart sheet is filled from when the picture or the name is tapped.
-  const sheet = (cls: string) => html`class="${cls} open_sheet" data-id="${id}" data-name="${item.name}" data-full="${moneyText(item.price)}" data-half="${half}"`;
-  const picture = item.picture
-    ? html`<img ${sheet('item_pic')} src="${item.picture}" alt="${item.name}" loading="lazy">`
-    : html`<div ${sheet('item_pic item_pic_none')}><i class="material-icons" aria-hidden="true">restaurant</i></div>`;
+  // Data the add-to-cart sheet is filled from when the picture, the name or the portion choice is tapped.
+  const sheetData = html`data-id="${id}" data-name="${item.name}" data-full="${moneyText(item.price)}" data-half="${half}"`;
+  const sheet = (cls: string) => html`class="${cls} open_sheet" ${sheetData}`;
+  const picture = item.picture && !drawnPicture(item.picture)
+    ? html`<img ${sheet('item_pic')} src="${item.picture}" alt="" loading="lazy" decoding="async" width="88" height="88">`
+    : plate(sheet('item_pic item_pic_none'));
+  const portions = item.halfPrice === null ? ''
+    : html`<button type="button" class="open_sheet item_portions" ${sheetData} aria-label="Choose half or full ${item.name}">Half / Full</button>`;
   const like = (on: boolean) =>
     html`<button type="button" class="material-icons like_btn" id="${id}" aria-label="Add ${item.name} to favourites" aria-pressed="${String(on)}">${on ? 'favorite' : 'favorite_border'}</button>`;
   return {
     head: html`<div class="item_card" data-item="${id}">${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span ${sheet('item_name')}>${item.name}</span>`,
     liked: like(true),
     unliked: like(false),
-    middle: html`</div>${item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">₹ ${moneyText(item.price)}/-${
-      item.halfPrice === null ? '' : html` <span class="item_half">Half ₹ ${half}/-</span>`}</span><input type="hidden" id="price_${id}" value="${moneyText(item.price)}"><span class="cart_btn_${id} item_cart" data-name="${item.name}">`,
+    middle: html`</div>${item.description ? html`<div class="item_about">${item.description}</div>` : ''}${prices(item)}<div class="item_foot">`,
+    actions: html`<input type="hidden" id="price_${id}" value="${moneyText(item.price)}"><span class="item_actions">${portions}<span class="cart_btn_${id} item_cart" data-name="${item.name}">`,
     add: addButton(id, item.name),
-    tail: html`</span></div></div></div>`,
+    tail: html`</span></span></div></div></div>`,
   };
 }
 
@@ -71,13 +96,13 @@ export function cardParts(item: ItemView): CardParts {
 function itemCard(item: ItemView): SafeHtml {
   if (item.available === false) return unavailableCard(item);
   const p = item.parts ?? cardParts(item);
-  return html`${p.head}${item.liked ? p.liked : p.unliked}${p.middle}${item.qty > 0 ? quantityControls(item.id, item.qty, item.name) : p.add}${p.tail}`;
+  return html`${p.head}${item.liked ? p.liked : p.unliked}${p.middle}${halfInCart(item)}${p.actions}${item.qty > 0 ? quantityControls(item.id, item.qty, item.name) : p.add}${p.tail}`;
 }
 
 /** An item the kitchen cannot make now: no sheet to open, no Add, and it says so. */
 const unavailableCard = (item: ItemView): SafeHtml =>
-  html`<div class="item_card item_unavailable" data-item="${item.id}">${item.picture ? html`<img class="item_pic" src="${item.picture}" alt="${item.name}" loading="lazy">` : html`<div class="item_pic item_pic_none"><i class="material-icons" aria-hidden="true">restaurant</i></div>`}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span class="item_name">${item.name}</span></div>${
-    item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">₹ ${moneyText(item.price)}/-</span><span class="item_off">Not available today</span></div></div></div>`;
+  html`<div class="item_card item_unavailable" data-item="${item.id}">${item.picture && !drawnPicture(item.picture) ? html`<img class="item_pic" src="${item.picture}" alt="" loading="lazy" width="88" height="88">` : plate(html`class="item_pic item_pic_none"`)}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span class="item_name">${item.name}</span></div>${
+    item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">${money(item.price)}</span><span class="item_off">Not available today</span></div></div></div>`;
 
 /** A list of item cards, or a friendly line when there is nothing to show. */
 export function itemList(items: ItemView[], empty = 'Nothing here yet.'): SafeHtml {
@@ -87,13 +112,17 @@ export function itemList(items: ItemView[], empty = 'Nothing here yet.'): SafeHt
 
 /** Menu rows as item views in the given cart and like state. */
 export const itemViews = (items: MenuItem[], state: ItemState, origin: string): ItemView[] => items.map((i) => {
-  const shown = (paise: number): number => offerPrice(paise, state.offers.get(i.id) ?? 0);
+  const off = state.offers.get(i.id) ?? 0;
+  const shown = (paise: number): number => offerPrice(paise, off);
   return {
     id: i.id, name: i.name, picture: absolute(i.picture, origin), veg: i.veg === 1,
-    price: shown(i.full_price), halfPrice: i.half_price === null ? null : shown(i.half_price),
-    qty: state.qty.get(i.id) ?? 0, liked: state.liked.has(i.id), description: i.description, available: i.available === 1,
+    price: shown(i.full_price), wasPrice: i.full_price, offPercent: off, halfPrice: i.half_price === null ? null : shown(i.half_price),
+    qty: state.qty.get(i.id) ?? 0, halfQty: state.halfQty.get(i.id) ?? 0, liked: state.liked.has(i.id), description: i.description, available: i.available === 1,
   };
 });
+
+/** A picture the server draws from a name (the menu's stand-ins), which shows nothing but that name. */
+export const drawnPicture = (picture: string): boolean => /(^|\/pics\/)(item|slide|offer|cat)-[a-z0-9-]+\.svg$/.test(picture);
 
 /** Address of a stored picture name (drawn by the server at /pics/). */
 const pictureUrl = (name: string): string => `/pics/${encodeURIComponent(name)}`;
@@ -124,7 +153,7 @@ export const noOfferChosen = (): SafeHtml => html`<p class="item_empty">Choose a
 
 /** The tags a customer can tap; each searches the tags by its text. */
 const tagLine = (tags: string[]): SafeHtml =>
-  (tags.length === 0 ? html`` : html`<ul class="hash_search">${tags.map((t) => html`<li class="hash_tag">#${t}</li>`)}</ul>`);
+  (tags.length === 0 ? html`` : html`<ul class="hash_search" tabindex="0" aria-label="Tags">${tags.map((t) => html`<li class="hash_tag">#${t}</li>`)}</ul>`);
 
 /** The search screen before a search: the tags and a few dishes to try. */
 export const suggestions = (tags: string[], items: ItemView[]): SafeHtml => html`${tagLine(tags)}

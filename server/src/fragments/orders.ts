@@ -3,9 +3,10 @@
 // customer's recent orders on the profile.
 import { html, type SafeHtml } from '../html';
 import { HALF, type Order, type OrderLine } from '../db/types';
-import { moneyText } from '../money';
+import { money } from '../money';
 import { WALLET } from '../../../src/backend/payments';
 import { notice, signInLead, when } from './common';
+import { pickupNote, type Pickup } from './cart';
 
 
 const STATUS: Record<string, string> = {
@@ -13,12 +14,14 @@ const STATUS: Record<string, string> = {
   cancelled: 'Cancelled', refused: 'Refused by the kitchen',
 };
 const statusText = (s: string): string => STATUS[s] ?? s;
+/** Orders there is nothing more to collect for. */
+const DONE_WITH: ReadonlySet<string> = new Set(['cancelled', 'refused', 'collected', 'delivered']);
 const payment = (type: number): string => (type === WALLET ? 'Paid from your wallet' : 'Cash at pick-up');
 
 const row = (label: string, amount: number, cls = ''): SafeHtml =>
-  html`<div class="bill_row ${cls}"><span>${label}</span><span>₹ ${moneyText(amount)}</span></div>`;
+  html`<div class="bill_row ${cls}"><span>${label}</span><span>${money(amount)}</span></div>`;
 
-export function orderDetailFragment(order: Order, lines: OrderLine[], justPlaced: boolean): SafeHtml {
+export function orderDetailFragment(order: Order, lines: OrderLine[], justPlaced: boolean, pickup: Pickup): SafeHtml {
   const thanks = justPlaced && order.status === 'placed'
     ? html`<div class="order_thanks"><i class="material-icons">check_circle</i><div><b>Thank you! Your order is placed.</b>
 <p>The kitchen has it now. Show the bill number ${order.bill_no} when you pick it up.</p></div></div>`
@@ -30,16 +33,18 @@ export function orderDetailFragment(order: Order, lines: OrderLine[], justPlaced
 <div class="order_head"><span class="order_bill">Bill ${order.bill_no}</span><span class="order_status status_${order.status}">${statusText(order.status)}</span></div>
 <div class="order_when">Placed ${when(order.placed_at)}${order.cancelled_at !== null ? html`, cancelled ${when(order.cancelled_at)}` : ''}</div>
 ${order.refuse_reason ? html`<p class="order_refused">The kitchen could not take this order: ${order.refuse_reason}</p>` : ''}
-<ul class="order_lines">${lines.map((l) => html`<li class="order_line"><span class="order_line_name">${l.name}${l.price_type === HALF ? ' (Half)' : ''}</span><span class="order_line_qty">₹ ${moneyText(l.unit_price)} × ${l.qty}</span><span class="order_line_total">₹ ${moneyText(l.unit_price * l.qty)}</span></li>`)}</ul>
+<ul class="order_lines">${lines.map((l) => html`<li class="order_line"><span class="order_line_name">${l.name}${l.price_type === HALF ? ' (Half)' : ''}</span><span class="order_line_qty">${money(l.unit_price)} × ${l.qty}</span><span class="order_line_total">${money(l.unit_price * l.qty)}</span></li>`)}</ul>
 <div class="cart_bill">
 ${row('Subtotal', order.subtotal)}
-${order.discount > 0 ? html`<div class="bill_row"><span>Take-away discount</span><span>− ₹ ${moneyText(order.discount)}</span></div>` : ''}
+${order.discount > 0 ? html`<div class="bill_row"><span>Take-away discount</span><span>− ${money(order.discount)}</span></div>` : ''}
 ${row('CGST', order.cgst)}${row('SGST', order.sgst)}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
 ${row('Total', order.grand_total, 'bill_total_row')}
-<div class="order_payment">${payment(order.payment_type)}</div></div>
+<div class="order_payment">${payment(order.payment_type)}</div>${
+  (order.status === 'cancelled' || order.status === 'refused') && order.payment_type === WALLET && order.grand_total > 0
+    ? html`<div class="order_refund">${money(order.grand_total)} went back to your wallet.</div>` : ''}</div>
 <input type="hidden" id="bill_no" value="${order.bill_no}">
-${cancel}</div>`;
+${cancel}</div>${DONE_WITH.has(order.status) ? '' : pickupNote(pickup)}`;
 }
 
 export const orderMissing = (): SafeHtml => notice('cart_empty', 'receipt_long', 'We could not find this order among yours.',
@@ -53,6 +58,6 @@ export function recentOrdersList(orders: Order[]): SafeHtml {
     ? html`<p class="order_none">No orders yet. Your take-away orders will show up here.</p>`
     : html`<ul class="order_list">${orders.map((o) => html`<li><a class="order_link" href="order_detail.html?order_id=${o.id}">
 <span class="order_link_bill">${o.bill_no}</span><span class="order_link_when">${when(o.placed_at)}</span>
-<span class="order_link_total">₹ ${moneyText(o.grand_total)}</span><span class="order_status status_${o.status}">${statusText(o.status)}</span></a></li>`)}</ul>`;
-  return html`<h6 class="profile_heading" id="orders">Your orders</h6>${list}`;
+<span class="order_link_total">${money(o.grand_total)}</span><span class="order_status status_${o.status}">${statusText(o.status)}</span></a></li>`)}</ul>`;
+  return html`<h2 class="profile_heading" id="orders">Your orders</h2>${list}`;
 }

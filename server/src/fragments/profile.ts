@@ -4,7 +4,7 @@ import { EMPTY, html, type SafeHtml } from '../html';
 import type { Customer, Order } from '../db/types';
 import { signInLead } from './common';
 import { itemList, type ItemView } from './items';
-import { moneyText } from '../money';
+import { money } from '../money';
 import { recentOrdersList } from './orders';
 
 /** Longest value each field of the edit form may hold (also the inputs' maxlength). */
@@ -24,13 +24,13 @@ export function profile(customer: Shown, balance: number, orders: Order[], liked
 ${customer.mobile ? html`<div class="profile_line"><i class="material-icons">phone</i>${customer.mobile}</div>` : ''}
 ${customer.email ? html`<div class="profile_line"><i class="material-icons">email</i>${customer.email}</div>` : ''}
 </div></div>
-<div class="profile_section"><div class="profile_label">Delivery address</div>
+<div class="profile_section"><div class="profile_label">Your address</div>
 <div class="profile_address">${address.length ? address.join(', ') : 'No address yet'}</div></div>
-<div class="profile_section profile_wallet"><span class="profile_label">Wallet</span><a href="wallet_detail.html">₹ ${moneyText(balance)}</a></div>
+<div class="profile_section profile_wallet"><span class="profile_label">Wallet</span><a href="wallet_detail.html">${money(balance)}</a></div>
 <a class="btn profile_edit_link" href="edit_profile_data.html"><i class="material-icons left">edit</i>Edit profile</a>
 </div>
 ${recentOrdersList(orders)}
-<h6 class="profile_heading" aria-level="2">Dishes you like</h6>
+<h2 class="profile_heading">Dishes you like</h2>
 ${itemList(liked, 'Tap the heart on any dish to keep it here.')}`;
 }
 

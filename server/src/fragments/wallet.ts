@@ -3,7 +3,7 @@
 import { html, type SafeHtml } from '../html';
 import { fragmentScript } from '../fragment_files';
 import type { WalletOffer, WalletPayment } from '../db/types';
-import { moneyText } from '../money';
+import { money, moneyText } from '../money';
 import { notice, signInLead, when, type Lead } from './common';
 
 const LINKS: Array<[page: string, icon: string, label: string]> = [
@@ -14,7 +14,7 @@ const LINKS: Array<[page: string, icon: string, label: string]> = [
 ];
 
 const head = (title: string, icon: string): SafeHtml =>
-  html`<h5 class="wallet_heading"><i class="material-icons">${icon}</i>${title}</h5>`;
+  html`<h2 class="wallet_heading"><i class="material-icons">${icon}</i>${title}</h2>`;
 
 const DETAIL: (typeof LINKS)[number] = ['wallet_detail', 'account_balance_wallet', 'My wallet'];
 
@@ -37,7 +37,7 @@ export const walletDetail = (w: WalletSummary): SafeHtml => html`${head('My Wall
 <div class="wallet_card wallet_balance_card"><div class="wallet_label">Balance</div>
 <div class="wallet_big">₹ <span id="wallet_balance">${moneyText(w.balance)}</span></div>
 ${w.pendingCount > 0
-    ? html`<p class="wallet_hint">₹ ${moneyText(w.pendingAmount)} in ${w.pendingCount === 1 ? 'one top-up' : `${w.pendingCount} top-ups`} waiting for payment at the counter.</p>`
+    ? html`<p class="wallet_hint">${money(w.pendingAmount)} in ${w.pendingCount === 1 ? 'one top-up' : `${w.pendingCount} top-ups`} waiting for payment at the counter.</p>`
     : html`<p class="wallet_hint">Pay for your orders from your wallet at check-out.</p>`}
 </div>
 ${links(LINKS)}`;
@@ -52,8 +52,8 @@ const transaction = (t: TransactionView): SafeHtml => html`<li class="wallet_car
 ${t.note ? html`<div class="wallet_row_note">${t.note}</div>` : ''}
 ${t.orderId !== null ? html`<a class="wallet_order" href="order_detail.html?order_id=${t.orderId}">See the order</a>` : ''}
 <div class="wallet_when">${when(t.createdAt)}</div></div>
-<div class="wallet_row_money"><div class="wallet_sum ${t.amount > 0 ? 'wallet_in' : 'wallet_out'}">${t.amount > 0 ? '+' : '−'} ₹ ${moneyText(Math.abs(t.amount))}</div>
-<div class="wallet_after">Balance ₹ ${moneyText(t.balanceAfter)}</div></div></li>`;
+<div class="wallet_row_money"><div class="wallet_sum ${t.amount > 0 ? 'wallet_in' : 'wallet_out'}">${t.amount > 0 ? '+' : '−'} ${money(Math.abs(t.amount))}</div>
+<div class="wallet_after">Balance ${money(t.balanceAfter)}</div></div></li>`;
 
 export const walletTransactions = (list: TransactionView[]): SafeHtml => html`${head('Transactions', 'swap_vert')}
 ${list.length === 0
@@ -72,10 +72,10 @@ const payment = (p: WalletPayment): SafeHtml => {
   const [label, cls] = STATE[p.status] ?? [p.status, 'wallet_pending'];
   return html`<li class="wallet_card wallet_row">
 <i class="material-icons ${cls}">${p.status === 'success' ? 'check_circle' : p.status === 'refused' ? 'cancel' : 'schedule'}</i>
-<div class="wallet_row_body"><div class="wallet_row_title">Top-up of ₹ ${moneyText(p.amount)}</div>
+<div class="wallet_row_body"><div class="wallet_row_title">Top-up of ${money(p.amount)}</div>
 <div class="wallet_state ${cls}">${label}</div>
 ${p.status === 'pending' ? html`<div class="wallet_row_note">When you pay, tell the counter request number ${p.id}.</div>` : ''}
-${p.bonus > 0 ? html`<div class="wallet_row_note">Bonus ₹ ${moneyText(p.bonus)} from an offer</div>` : ''}
+${p.bonus > 0 ? html`<div class="wallet_row_note">Bonus ${money(p.bonus)} from an offer</div>` : ''}
 <div class="wallet_when">Asked ${when(p.created_at)}${p.confirmed_at !== null ? html` · confirmed ${when(p.confirmed_at)}` : ''}</div></div>
 <div class="wallet_row_money"><div class="wallet_ref">Request ${p.id}</div></div></li>`;
 };
@@ -89,7 +89,7 @@ ${others('wallet_payment_his')}`;
 const offer = (o: WalletOffer): SafeHtml => html`<li class="wallet_card wallet_offer">
 <i class="material-icons">local_offer</i><div class="wallet_row_body"><div class="wallet_row_title">${o.title}</div>
 ${o.description ? html`<div class="wallet_row_note">${o.description}</div>` : ''}
-<div class="wallet_when">Add ₹ ${moneyText(o.min_amount)} or more, get ₹ ${moneyText(o.bonus)} extra</div></div></li>`;
+<div class="wallet_when">Add ${money(o.min_amount)} or more, get ${money(o.bonus)} extra</div></div></li>`;
 
 export const walletOffers = (list: WalletOffer[]): SafeHtml => html`${head('Wallet Offers', 'local_offer')}
 ${list.length === 0
@@ -106,9 +106,9 @@ export interface AddMoneyView {
 
 
 export const walletAddMoney = (v: AddMoneyView): SafeHtml => html`${head('Add Money', 'add_circle_outline')}
-<div class="wallet_card"><div class="wallet_label">Balance now</div><div class="wallet_mid">₹ ${moneyText(v.balance)}</div></div>
+<div class="wallet_card"><div class="wallet_label">Balance now</div><div class="wallet_mid">${money(v.balance)}</div></div>
 <form id="add_money_form" class="wallet_card wallet_form" novalidate>
-<label for="add_money_amount">Amount (₹ ${moneyText(v.min)} – ₹ ${moneyText(v.max)})</label>
+<label for="add_money_amount">Amount (${money(v.min)} – ${money(v.max)})</label>
 <input type="text" id="add_money_amount" name="amount" inputmode="numeric" pattern="[0-9]*" maxlength="7" autocomplete="off" placeholder="e.g. 500">
 <p class="wallet_counter"><i class="material-icons">storefront</i><span>There is no online payment. Pay the amount at the kitchen counter: the kitchen confirms your payment there, and only then is the money added to your wallet.</span></p>
 ${v.pendingCount > 0 ? html`<p class="wallet_hint">${v.pendingCount === 1 ? 'One top-up is' : `${v.pendingCount} top-ups are`} already waiting at the counter (at most ${v.open} at a time).</p>` : ''}

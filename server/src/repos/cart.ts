@@ -181,3 +181,27 @@ export async function setLineQty(db: Db, customerId: number, lineId: number, qty
     return 'done' as const;
   }, { lock: customerLock(customerId) }));
 }
+
+/** What a removed line was, so that an undo can put it back. */
+export interface RemovedLine { itemId: number; priceType: number; qty: number }
+
+/** Takes one line out of the customer's own cart, whatever its quantity; null when it is not theirs. */
+export async function removeLine(db: Db, customerId: number, lineId: number, now: number): Promise<RemovedLine | null> {
+  return writeTransaction(db, async (tx) => {
+    const line = await tx.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+      .select(['cart_lines.item_id', 'cart_lines.price_type', 'cart_lines.qty', 'carts.id as cart'])
+      .where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId).executeTakeFirst();
+    if (!line) return null;
+    await tx.deleteFrom('cart_lines').where('id', '=', lineId).execute();
+    await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
+    return { itemId: line.item_id, priceType: line.price_type, qty: line.qty };
+  });
+}
+
+/** The id of the customer's line of an item's portion, or null. */
+export async function lineIdOf(db: Db, customerId: number, itemId: number, priceType: number): Promise<number | null> {
+  const row = await db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .select('cart_lines.id').where('carts.customer_id', '=', customerId)
+    .where('cart_lines.item_id', '=', itemId).where('cart_lines.price_type', '=', priceType).executeTakeFirst();
+  return row?.id ?? null;
+}

@@ -6,6 +6,7 @@ import { customerLock, writeTransaction } from '../db/index';
 import type { Order, OrderLine } from '../db/types';
 import { billOf, type Bill, type TaxRates } from '../pricing';
 import { cartLines } from './cart';
+import { money } from '../money';
 import { balanceOf, moveMoney } from './wallet';
 import { addNotification } from './notifications';
 import { WALLET, type PaymentType } from '../../../src/backend/payments';
@@ -131,8 +132,8 @@ Promise<Cancelled | 'not_found' | 'wrong_bill' | 'not_placed'> {
       });
       refunded = order.grand_total;
     }
-    const money = refunded > 0 ? ` ₹ ${refunded / 100} is back in your wallet.` : '';
-    const notice = { title: CANCEL_TITLE, message: `Your order ${order.bill_no} has been cancelled.${money}` };
+    const back = refunded > 0 ? ` ${money(refunded)} is back in your wallet.` : '';
+    const notice = { title: CANCEL_TITLE, message: `Your order ${order.bill_no} has been cancelled.${back}` };
     await addNotification(tx, customerId, notice.title, notice.message, now);
     return { order: { ...order, status: CANCELLED, cancelled_at: now }, refunded, notice };
   }, { lock: customerLock(customerId) });

@@ -7,6 +7,7 @@ import * as menu from '../repos/menu';
 import { changeCartQty, type SetResult } from '../repos/cart';
 import { digits, id, oneOf, text } from '../schemas';
 import { customerOf, LOGIN } from '../session';
+import { replyMoney } from '../money';
 
 /** `price` and `discount_val` travel too, but the menu's price is the one charged. */
 const AddToCart = Type.Object({
@@ -34,6 +35,6 @@ export default async function addToCartRoutes(app: FastifyInstance): Promise<voi
     const { result, count, total } = await changeCartQty(db, customer, Number(request.body.f_m_id), priceType, qty, request.server.clock.now());
     // A quantity that would take the cart past the bill ceiling is refused like one above MAX_QTY.
     if (result === 'no_item' || result === 'over_limit') return { valid: 'invalid' };
-    return { valid: statusOf(result, qty), total, cart_no: count };
+    return { valid: statusOf(result, qty), total: replyMoney(total), cart_no: count };
   });
 }

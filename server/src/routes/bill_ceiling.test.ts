@@ -54,7 +54,7 @@ it('lists, checks out and orders a cart that prices raised above the ceiling', a
   await s.db.updateTable('menu_items').set({ full_price: 2 * BILL_CEILING / 10_000 }).where('id', '=', x).execute();
   const bill = billOf([{ unitPrice: 2 * BILL_CEILING / 10_000, qty: 9_999 }, { unitPrice: 100, qty: 999 }]);
   const list = await post('cart_items.php', 'action=cart_list');
-  expect([list.status, list.body]).toEqual([200, expect.stringContaining(`id="sub_total">${bill.subtotal / 100}<`)]);
+  expect([list.status, list.body]).toEqual([200, expect.stringContaining(`id="sub_total" hidden>${bill.subtotal / 100}<`)]);
   expect((await post('check_out.php', 'action=check_out')).status).toBe(200);
   // Coming down is always allowed; going up is not.
   expect([await update(y, 998), await add(y, 999)]).toEqual(['done', 'invalid']);

@@ -4,16 +4,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { digits, field, matches, oneOf, text } from '../schemas';
+import { digits, field, id, matches, oneOf, text } from '../schemas';
 import { cartFragment, cartSignIn, checkOutFragment, type CartView } from '../fragments/cart';
-import { cartLines, setLineQty } from '../repos/cart';
+import { cartLines, cartSummary, lineIdOf, removeLine, setCartQty, setLineQty } from '../repos/cart';
+import { FULL, HALF } from '../db/types';
 import { balanceOf } from '../repos/wallet';
+import { kitchen } from '../repos/menu';
 import { placeOrder } from '../repos/orders';
 import { CASH, WALLET } from '../../../src/backend/payments';
 import { billOf } from '../pricing';
 import { customerOf, LOGIN } from '../session';
 import { originOf } from '../origin';
-import { takingOrders } from '../repos/ordering';
+import { replyMoney } from '../money';
+import { hoursText, orderingOf, takingOrders } from '../repos/ordering';
 
 const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });
@@ -21,6 +24,11 @@ const UpdateCart = Type.Object({
   action: Type.Literal('update_cart'),
   cart_id: digits(10),
   qty_inr: digits(6),
+});
+const RemoveLine = Type.Object({ action: Type.Literal('remove_line'), cart_id: digits(10) });
+/** The undo of a removal: the portion and quantity the removal answered with. */
+const RestoreLine = Type.Object({
+  action: Type.Literal('restore_line'), f_m_id: id(), price_type: oneOf(String(FULL), String(HALF)), qty: digits(6),
 });
 // The payment type stays loose text: another one answers invalid_payment.
 const TakeAway = Type.Object({
@@ -34,9 +42,11 @@ const isPayment = matches(oneOf(String(CASH), String(WALLET)));
 
 async function cartView(request: FastifyRequest, customer: number): Promise<CartView> {
   const { db, config } = request.server;
-  const [lines, walletBalance, taking] = await Promise.all([cartLines(db, customer), balanceOf(db, customer), takingOrders(db, request.server.clock.now())]);
+  const [lines, walletBalance, shop, taking, ordering] = await Promise.all([
+    cartLines(db, customer), balanceOf(db, customer), kitchen(db), takingOrders(db, request.server.clock.now()), orderingOf(db)]);
   return {
     lines, walletBalance, taxes: config.taxes, notTaking: taking.state === 'open' ? undefined : taking.message,
+    pickup: { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.hours) },
     bill: billOf(lines.filter((l) => l.available), config.taxes),
     origin: originOf(request),
   };
@@ -64,6 +74,33 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     if (qty < 1) return { valid: 'invalid_qty' };
     if (qty > limit) return { valid: 'over_limit', limit };
     return { valid: await setLineQty(app.db, customer, Number(request.body.cart_id), qty, app.clock.now()) };
+  });
+
+  // The cart line's own remove control: the line goes whatever its quantity; the
+  // reply names what it was (for the undo) and the badge's new numbers.
+  app.actions.register('update_cart.php', 'remove_line', { body: RemoveLine }, async (request) => {
+    const customer = customerOf(request);
+    if (customer === null) return LOGIN;
+    const removed = await removeLine(app.db, customer, Number(request.body.cart_id), app.clock.now());
+    if (removed === null) return { valid: 'not_yours' };
+    const { count, total } = await cartSummary(app.db, customer);
+    return { valid: 'done', f_m_id: removed.itemId, price_type: removed.priceType, qty: removed.qty, cart_no: count, total: replyMoney(total) };
+  });
+
+  // Undo puts the portion back at its quantity, as a new line whose id the reply names.
+  app.actions.register('update_cart.php', 'restore_line', { body: RestoreLine }, async (request) => {
+    const customer = customerOf(request);
+    if (customer === null) return LOGIN;
+    const qty = Number(request.body.qty);
+    if (qty < 1) return { valid: 'invalid_qty' };
+    if (qty > limit) return { valid: 'over_limit', limit };
+    const itemId = Number(request.body.f_m_id);
+    const priceType = Number(request.body.price_type);
+    const result = await setCartQty(app.db, customer, itemId, priceType, qty, app.clock.now());
+    if (result === 'no_item') return { valid: 'unavailable' };
+    if (result === 'over_limit') return { valid: 'over_limit', limit };
+    const { count, total } = await cartSummary(app.db, customer);
+    return { valid: 'done', cart_id: await lineIdOf(app.db, customer, itemId, priceType), cart_no: count, total: replyMoney(total) };
   });
 
   app.actions.register('take_away.php', 'take_away', { body: TakeAway }, async (request) => {

@@ -7,6 +7,7 @@ import { sendHtml } from '../html';
 import { PING, sideMenu } from '../fragments/chrome';
 import { noFields, text } from '../schemas';
 import { cartSummary } from '../repos/cart';
+import { replyMoney } from '../money';
 import { customerName } from '../repos/customers';
 import { kitchen } from '../repos/menu';
 import { unreadCount } from '../repos/notifications';
@@ -40,9 +41,9 @@ export default async function chrome(app: FastifyInstance): Promise<void> {
 
   app.actions.register('check_student.php', 'check_cart_number', { body: Type.Object({}) }, async (request) => {
     const id = customerOf(request);
-    if (id === null) return { valid: 0, total: 0 };
+    if (id === null) return { valid: 0, total: '0' };
     const { count, total } = await cartSummary(db, id);
-    return { valid: count, total };
+    return { valid: count, total: replyMoney(total) };
   });
 
   // A token the relay issued, or a phone's FCM token when FCM is set; only the newest few per customer.

@@ -67,13 +67,17 @@ describe('contact_send.php', () => {
     expect(await s.db.selectFrom('contact_messages').select('customer_id').where('msg', '=', 'From a visitor').executeTakeFirst()).toEqual({ customer_id: null });
   });
 
-  it.each([
-    ...(['fullname', 'email', 'phone', 'msg'] as const).flatMap((k) => [
+  type Case = [name: string, fields: Partial<Record<keyof typeof FORM_LIMITS, string>>, reply: { valid: string; field?: string }];
+  it.each<Case>([
+    ...(['fullname', 'email', 'phone', 'msg'] as const).flatMap((k): Case[] => [
       [`${k} empty`, { [k]: '' }, { valid: 'empty', field: k }],
       [`${k} only blanks`, { [k]: '   ' }, { valid: 'empty', field: k }],
       [`${k} one over its limit`, { [k]: 'x'.repeat(FORM_LIMITS[k] + 1) }, { valid: 'too_long', field: k }],
-      [`${k} at its limit`, { [k]: 'x'.repeat(FORM_LIMITS[k]) }, { valid: 'done' }],
-    ] as const),
+      [`${k} at its limit`, { [k]: k === 'email' ? `${'x'.repeat(FORM_LIMITS.email - 11)}@example.in` : 'x'.repeat(FORM_LIMITS[k]) }, { valid: 'done' }],
+    ]),
+    ...['not-an-email', 'ravi@example', 'ravi @example.in', '@example.in', 'ravi@@example.in'].map((email): Case =>
+      [`the e-mail ${JSON.stringify(email)}`, { email }, { valid: 'invalid_email', field: 'email' }]),
+    ['an e-mail with blanks around it', { email: '  ravi@example.in ' }, { valid: 'done' }],
   ])('%s', async (_name, fields, reply) => {
     const c = await newCustomer();
     expect(await contact(fields, c.cookie, address())).toEqual(reply);

@@ -13,7 +13,7 @@ import { kitchen } from '../repos/menu';
 import { saveContact, saveFeedback } from '../repos/messages';
 import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, type Prefill } from '../fragments/forms';
 import { telLink } from '../fragments/common';
-import { isPlainText } from '../schemas/input';
+import { isEmail, isPlainText } from '../schemas/input';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
 export const FORM_RATE = {
@@ -79,6 +79,8 @@ export default async function formRoutes(app: FastifyInstance): Promise<void> {
     const values = { fullname: b.fullname ?? '', email: b.email ?? '', phone: b.phone ?? '', msg: b.msg ?? '' };
     const refused = checkFields(values);
     if (refused) return refused;
+    // The kitchen answers by e-mail: an address it cannot write to is refused, not thanked for.
+    if (!isEmail(values.email.trim())) return { valid: 'invalid_email', field: 'email' };
     if (!(await contactAllowed(request))) return TOO_MANY;
     await saveContact(request.server.db, customerOf(request), {
       fullname: values.fullname.trim(), email: values.email.trim(), phone: values.phone.trim(), msg: values.msg.trim(),

@@ -74,13 +74,13 @@ describe('cat_detail.php', () => {
     const before = card(await list());
     expect(before).toContain(`value="${item.full_price / 100}"`);
     const changes: Array<[string, () => Promise<unknown>, string]> = [
-      ['a price', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', item.id).execute(), '₹ 123.45/-'],
+      ['a price', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', item.id).execute(), '<span class="item_price">₹ 123.45</span>'],
       ['a name', () => s.db.updateTable('menu_items').set({ name: 'Paneer Tikka Royale' }).where('id', '=', item.id).execute(), '>Paneer Tikka Royale<'],
       ['an offer', async () => {
         const offer = await s.db.insertInto('offers').values({ name: 'Test Half Off', description: '', picture: '', discount_percent: 50, active: 1, position: 99 })
           .returning('id').executeTakeFirstOrThrow();
         await s.db.insertInto('offer_items').values({ offer_id: offer.id, item_id: item.id }).execute();
-      }, '₹ 61.73/-'],
+      }, '<span class="item_price">₹ 61.73</span>'],
     ];
     for (const [what, change, shown] of changes) {
       await change();
@@ -159,7 +159,7 @@ describe('search', () => {
 
   it('offers the tags to tap, each searching the tags', async () => {
     const body = await find('paneer');
-    expect(body).toContain('<ul class="hash_search">');
+    expect(body).toContain('<ul class="hash_search" tabindex="0" aria-label="Tags">');
     expect(body).toContain('<li class="hash_tag">#paneer</li>');
     expect(body).toContain('dishes for <b>paneer</b>');
   });

@@ -38,17 +38,17 @@ const cart = (qty: string | number, id: number = paneer.id, extra: Record<string
 describe('add_to_cart.php', () => {
   it('answers each change with its status and the server\'s own totals', async () => {
     // the client's price of 1 is never what is charged
-    expect(await cart(1)).toEqual({ valid: 'done', total: paneer.full, cart_no: 1 });
-    expect(await cart(3)).toEqual({ valid: 'already', total: paneer.full * 3, cart_no: 3 });
+    expect(await cart(1)).toEqual({ valid: 'done', total: String(paneer.full), cart_no: 1 });
+    expect(await cart(3)).toEqual({ valid: 'already', total: String(paneer.full * 3), cart_no: 3 });
     expect(await cart(2, roll.id, { price: '9999' })).toMatchObject({ valid: 'done', cart_no: 5 });
-    expect(await cart(0, roll.id)).toEqual({ valid: 'delete', total: paneer.full * 3, cart_no: 3 });
-    expect(await cart(0)).toEqual({ valid: 'delete', total: 0, cart_no: 0 });
-    expect(await cart(0)).toEqual({ valid: 'delete', total: 0, cart_no: 0 });
+    expect(await cart(0, roll.id)).toEqual({ valid: 'delete', total: String(paneer.full * 3), cart_no: 3 });
+    expect(await cart(0)).toEqual({ valid: 'delete', total: '0', cart_no: 0 });
+    expect(await cart(0)).toEqual({ valid: 'delete', total: '0', cart_no: 0 });
   });
 
   it('price_type 2 charges the half price, on a line of its own', async () => {
-    expect(await cart(2, paneer.id, { price_type: 2, price: paneer.full })).toEqual({ valid: 'done', total: paneer.half! * 2, cart_no: 2 });
-    expect(await cart(1)).toEqual({ valid: 'done', total: paneer.half! * 2 + paneer.full, cart_no: 3 });
+    expect(await cart(2, paneer.id, { price_type: 2, price: paneer.full })).toEqual({ valid: 'done', total: String(paneer.half! * 2), cart_no: 2 });
+    expect(await cart(1)).toEqual({ valid: 'done', total: String(paneer.half! * 2 + paneer.full), cart_no: 3 });
     expect(await cart(2, roll.id, { price_type: 2 })).toEqual({ valid: 'invalid' }); // it has no half portion
     await cart(0, paneer.id, { price_type: 2 });
     await cart(0);
@@ -59,7 +59,7 @@ describe('add_to_cart.php', () => {
     ['100', { valid: 'invalid' }], // above the limit of 99
   ])('refuses the quantity %j and keeps the cart', async (qty, answer) => {
     expect(await cart(qty)).toEqual(answer);
-    expect(await post('/php/check_student.php', { action: 'check_cart_number' })).toEqual({ valid: 0, total: 0 });
+    expect(await post('/php/check_student.php', { action: 'check_cart_number' })).toEqual({ valid: 0, total: '0' });
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('add_to_cart.php', () => {
     expect(await cart(2, roll.id)).toMatchObject({ valid: 'done', cart_no: 2 });
     await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', roll.id).execute();
     expect(await cart(3, roll.id)).toEqual({ valid: 'invalid' });
-    expect(await cart(0, roll.id)).toEqual({ valid: 'delete', total: 0, cart_no: 0 });
+    expect(await cart(0, roll.id)).toEqual({ valid: 'delete', total: '0', cart_no: 0 });
     await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', roll.id).execute();
   });
 

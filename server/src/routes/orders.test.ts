@@ -6,6 +6,7 @@ import { balanceOf, moveMoney } from '../repos/wallet';
 import { writeTransaction } from '../db/index';
 import type { OrderEvent } from '../order_events';
 import { SESSION_COOKIE } from '../session';
+import { money } from '../money';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
@@ -49,13 +50,13 @@ describe('cart_items.php', () => {
     const body = (await post('/php/cart_items.php', 'action=cart_list', c.cookie)).body;
     const [a, b] = c.lines;
     for (const anchor of [`class="increase" id="${a}"`, `class="decrease" id="${b}"`, `id="qty${a}">1<`, `id="qty_no_${b}">2<`,
-      `id="price${a}">255<`, `id="price${b}">130<`, `id="total${b}">260<`, 'id="sub_total">515<', 'class="take_away"',
-      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.87"', 'class="btn button_check pay_open"']) {
+      `id="price${a}" hidden>255<`, `id="price${b}" hidden>130<`, `id="total${b}" hidden>260<`, 'id="sub_total" hidden>515<', 'class="take_away"',
+      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.87"', 'class="btn pay_btn button_check pay_open"']) {
       expect(body).toContain(anchor);
     }
-    // 515 is not under 500: no note, no discount, and the fragment says who gets it.
+    // 515 is not under 500: no note (the rule's template waits for a change), no discount; the taxes are named.
     expect(body).toContain('<div class="take_away"></div><template class="take_away_rule" data-below="500"><div class="take_away_note">');
-    expect(body).toContain('Take-away orders under ₹ 500 get 10 % off');
+    expect(body).toContain('CGST 2.5 % and SGST 2.5 % are charged on the amount after any discount.');
     expect(body).toContain('data-wallet="123.45"');
   });
 
@@ -64,13 +65,13 @@ describe('cart_items.php', () => {
     await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', item['Gulab Jamun']!).execute();
     try {
       const body = (await post('/php/cart_items.php', 'action=cart_list', c.cookie)).body;
-      expect(body).toContain('id="sub_total">220<');
+      expect(body).toContain('id="sub_total" hidden>220<');
       expect(body).toContain('<div class="take_away"><div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs 500 And <b>Get 10 % Discount.</b>');
-      expect(body).toContain('class="bill_discount">22<');
+      expect(body).toContain('class="bill_discount">₹ 22<');
       expect(body).toContain('No longer available today');
       expect(body).not.toContain(`id="qty${c.lines[1]}"`);
       const badge = await post('/php/check_student.php', 'action=check_cart_number', c.cookie);
-      expect(badge.json()).toEqual({ valid: 1, total: 220 });
+      expect(badge.json()).toEqual({ valid: 1, total: '220' });
     } finally {
       await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', item['Gulab Jamun']!).execute();
     }
@@ -124,6 +125,59 @@ describe('update_cart.php', () => {
 
   it('answers login without a session', async () => {
     expect((await post('/php/update_cart.php', 'action=update_cart&cart_id=1&qty_inr=2')).json()).toEqual({ valid: 'login' });
+  });
+});
+
+describe('update_cart.php remove_line and restore_line', () => {
+  const linesOf = (id: number) => s.db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .select(['cart_lines.item_id', 'cart_lines.price_type', 'cart_lines.qty']).where('carts.customer_id', '=', id).execute();
+
+  it('takes out one own line of any quantity and names it; the undo puts the portion back under a new id', async () => {
+    const me = await customer(0, [['Paneer Tikka', 2, 3], ['Gulab Jamun', 1, 1]]);
+    const out = (await post('/php/update_cart.php', `action=remove_line&cart_id=${me.lines[0]}`, me.cookie)).json();
+    // Gulab Jamun is left: one item, its price.
+    expect(out).toMatchObject({ valid: 'done', f_m_id: item['Paneer Tikka'], price_type: 2, qty: 3, cart_no: 1 });
+    expect(await linesOf(me.id)).toEqual([{ item_id: item['Gulab Jamun'], price_type: 1, qty: 1 }]);
+    const back = (await post('/php/update_cart.php', `action=restore_line&f_m_id=${out.f_m_id}&price_type=2&qty=3`, me.cookie)).json();
+    expect(back).toMatchObject({ valid: 'done', cart_no: 4 });
+    expect(back.cart_id).not.toBe(me.lines[0]);
+    const restored = await s.db.selectFrom('cart_lines').select(['item_id', 'price_type', 'qty']).where('id', '=', back.cart_id).executeTakeFirstOrThrow();
+    expect(restored).toEqual({ item_id: item['Paneer Tikka'], price_type: 2, qty: 3 });
+  });
+
+  it.each([
+    ["another customer's line", 'other', { valid: 'not_yours' }],
+    ['a line that does not exist', '999999', { valid: 'not_yours' }],
+  ])('leaves %s alone', async (_name, which, reply) => {
+    const me = await customer(0, [['Paneer Tikka', 1, 1]]);
+    const other = await customer(0, [['Paneer Tikka', 1, 2]]);
+    const line = which === 'other' ? other.lines[0] : Number(which);
+    expect((await post('/php/update_cart.php', `action=remove_line&cart_id=${line}`, me.cookie)).json()).toEqual(reply);
+    expect(await linesOf(other.id)).toEqual([{ item_id: item['Paneer Tikka'], price_type: 1, qty: 2 }]);
+    expect(await linesOf(me.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a withdrawn item', 'Gulab Jamun', '1', '1', { valid: 'unavailable' }],
+    ['a portion the item lacks', 'Gulab Jamun', '2', '1', { valid: 'unavailable' }],
+    ['above the limit', 'Paneer Tikka', '1', '100', { valid: 'over_limit', limit: 99 }],
+    ['zero', 'Paneer Tikka', '1', '0', { valid: 'invalid_qty' }],
+  ])('restores nothing for %s', async (_name, dish, priceType, qty, reply) => {
+    const me = await customer();
+    const withdrawn = item['Gulab Jamun']!;
+    await s.db.updateTable('menu_items').set({ available: dish === 'Gulab Jamun' && priceType === '1' ? 0 : 1 }).where('id', '=', withdrawn).execute();
+    try {
+      const r = await post('/php/update_cart.php', `action=restore_line&f_m_id=${item[dish]}&price_type=${priceType}&qty=${qty}`, me.cookie);
+      expect(r.json()).toEqual(reply);
+      expect(await linesOf(me.id)).toEqual([]);
+    } finally {
+      await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', withdrawn).execute();
+    }
+  });
+
+  it('answers login without a session', async () => {
+    expect((await post('/php/update_cart.php', 'action=remove_line&cart_id=1')).json()).toEqual({ valid: 'login' });
+    expect((await post('/php/update_cart.php', 'action=restore_line&f_m_id=1&price_type=1&qty=1')).json()).toEqual({ valid: 'login' });
   });
 });
 
@@ -236,7 +290,7 @@ describe('order_detail.php', () => {
     const refunds = await s.db.selectFrom('wallet_transactions').selectAll().where('customer_id', '=', o.id).where('kind', '=', 'refund').execute();
     expect(refunds).toMatchObject([{ amount: paid, order_id: o.orderId }]);
     const notes = await s.db.selectFrom('notifications').selectAll().where('customer_id', '=', o.id).execute();
-    expect(notes).toMatchObject([{ title: 'Order cancelled', message: `Your order ${o.billNo} has been cancelled. ₹ ${paid / 100} is back in your wallet.` }]);
+    expect(notes).toMatchObject([{ title: 'Order cancelled', message: `Your order ${o.billNo} has been cancelled. ${money(paid)} is back in your wallet.` }]);
     await vi.waitFor(() => expect(events.map((e) => e.type)).toEqual(['order_cancelled']));
     off();
     const shown = (await detail(String(o.orderId), 'not_confirm', o.cookie)).body;

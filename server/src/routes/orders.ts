@@ -7,6 +7,8 @@ import { sendHtml } from '../html';
 import { id as orderId, matches, noFields, text } from '../schemas';
 import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/orders';
 import { cancelOrder, orderOf } from '../repos/orders';
+import { kitchen } from '../repos/menu';
+import { hoursText, orderingOf } from '../repos/ordering';
 import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../order_events';
 import { kitchenOnly } from './kitchen/index';
@@ -31,7 +33,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const id = orderIdOf(request.body.order_id);
     const found = id === null ? undefined : await orderOf(app.db, customer, id);
     if (!found) return sendHtml(reply, orderMissing());
-    return sendHtml(reply, orderDetailFragment(found.order, found.lines, request.body.session_status === 'confirm'));
+    const [shop, ordering] = await Promise.all([kitchen(app.db), orderingOf(app.db)]);
+    const pickup = { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.hours) };
+    return sendHtml(reply, orderDetailFragment(found.order, found.lines, request.body.session_status === 'confirm', pickup));
   });
 
   app.actions.register('order_detail.php', 'cencel_order', { body: CancelOrder }, async (request) => {

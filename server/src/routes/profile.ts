@@ -10,13 +10,13 @@ import { customerByEmail, customerById, updateCustomer } from '../repos/customer
 import { balanceOf } from '../repos/wallet';
 import { likedItems } from '../repos/likes';
 import { menuItems } from '../repos/menu';
+import { isEmail } from '../schemas/input';
 import { recentOrders } from '../repos/orders';
 import type { Customer } from '../db/types';
 import { customerOf, LOGIN } from '../session';
 import { isPlainText } from '../schemas/input';
 import { mobileOf } from '../account/actions';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AddressChange { name: string; email: string | null; house: string; street: string; area: string }
 
@@ -34,7 +34,7 @@ export function checkAddress(f: Fields, customer: Pick<Customer, 'mobile' | 'ema
   }
   if (v('fullname') === '') return { refused: 'fullname is required' };
   const email = v('email').toLowerCase();
-  if (email !== '' && !EMAIL.test(email)) return { refused: 'email is not an e-mail address' };
+  if (email !== '' && !isEmail(email)) return { refused: 'email is not an e-mail address' };
   if (email === '' && !customer.mobile) return { refused: 'email is needed to sign in' };
   // Without a number the proven address is the sign-in: a typed one would be unproven and sign no one in.
   if (!customer.mobile && email !== customer.email) return { refused: 'email is the sign-in address and cannot be changed here' };

@@ -202,7 +202,7 @@ describe('wallet pages', () => {
     for (const [i, p] of pages.entries()) {
       const r = await get(`/php/${p}.php`);
       expect(r.statusCode).toBe(200);
-      expect(r.body).toMatch(new RegExp(`<h5 class="wallet_heading">.*${headings[i]}</h5>`));
+      expect(r.body).toMatch(new RegExp(`<h2 class="wallet_heading">.*${headings[i]}</h2>`));
       if (p !== 'wallet_offers') expect(r.body).toContain('href="login.html"');
     }
     expect((await get('/php/wallet_offers.php')).body).toContain('Add ₹ 1000, get ₹ 150');

@@ -14,3 +14,6 @@ const MULTI_LINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\
 /** True when `value` holds none of the characters a free-text field refuses. */
 export const isPlainText = (value: string, lines: 'one' | 'multi' = 'one'): boolean =>
   !(lines === 'multi' ? MULTI_LINE : ONE_LINE).test(value);
+
+/** The shape of an e-mail address the kitchen can answer: one @, no blanks, a dot in the domain. */
+export const isEmail = (value: string): boolean => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);

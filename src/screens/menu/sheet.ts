@@ -23,12 +23,30 @@ export const inSheet = (el: HTMLElement): boolean => el.closest(`#${SHEET}`) !==
 const choiceLine = (radio: HTMLElement): HTMLElement =>
   (radio.closest('p') as HTMLElement | null) ?? (radio.closest('label') as HTMLElement | null) ?? radio;
 
+/** The half portions an item's card shows in the cart, or null. */
+function shownHalf(id: string): number | null {
+  const box = document.getElementsByClassName(`half_qty_${id}`)[0] as HTMLElement | undefined;
+  if (!box || box.hidden) return null;
+  const n = Number((box.querySelector('.half_qty_value')?.textContent ?? '').trim());
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
 /**
- * Its Add sets the quantity of the chosen portion, so a full portion starts from
- * what the item shows, lest an Add lower it; the half portion is not shown on
- * the item and starts from 1.
+ * Its Add sets the quantity of the chosen portion, so each portion starts from
+ * what the item shows of it, lest an Add lower it, and from 1 otherwise.
  */
-const startQty = (id: string, half: boolean): string => String((half ? null : shownQty(id).n) || 1);
+const startQty = (id: string, half: boolean): string => String((half ? shownHalf(id) : shownQty(id).n) || 1);
+
+const halfChosen = (): boolean => { const half = input('half_val'); return half !== null && half.checked && !half.disabled; };
+
+/** The sheet's Add names what it adds: the chosen portion's price, times the quantity when more than one. */
+function showPrice(): void {
+  const label = document.getElementById(SHEET)?.querySelector('.sheet_price');
+  if (!label) return;
+  const price = (byId(halfChosen() ? 'show_offer_half' : 'show_offer_full')?.textContent ?? '').trim();
+  const n = Number((byId('qty')?.textContent ?? '').trim());
+  label.textContent = price === '' ? '' : n > 1 ? ` · ${n} × ₹ ${price}` : ` · ₹ ${price}`;
+}
 
 function openSheet(el: HTMLElement): void {
   const { id = '', name = '', full = '', half = '' } = el.dataset;
@@ -49,6 +67,7 @@ function openSheet(el: HTMLElement): void {
     halfRadio.disabled = half === '';
     choiceLine(halfRadio).style.display = half === '' ? 'none' : '';
   }
+  showPrice();
   openModal(SHEET);
 }
 
@@ -58,6 +77,16 @@ export function sheetStep(by: 1 | -1): void {
   if (!el) return;
   const n = Number((el.textContent ?? '').trim());
   el.textContent = String(Math.max(1, (Number.isInteger(n) ? n : 1) + by));
+  showPrice();
+}
+
+/** A half portion added shows on the item's card beside its full portions. */
+function showHalf(id: string, qty: number): void {
+  for (const el of Array.from(document.getElementsByClassName(`half_qty_${id}`)) as HTMLElement[]) {
+    const value = el.querySelector('.half_qty_value');
+    if (value) value.textContent = String(qty);
+    el.hidden = false;
+  }
 }
 
 /** The sheet's Add: the chosen quantity at the chosen price; a full-price Add shows on the item at once. */
@@ -66,12 +95,12 @@ export function sheetAdd(post: Post): void {
   if (id === '') return;
   const n = Number((byId('qty')?.textContent ?? '').trim());
   const qty = Number.isInteger(n) && n > 0 ? n : 1;
-  const half = input('half_val');
-  const halfChosen = half !== null && half.checked && !half.disabled;
-  const price = (byId(halfChosen ? 'show_offer_half' : 'show_offer_full')?.textContent ?? '').trim();
+  const half = halfChosen();
+  const price = (byId(half ? 'show_offer_half' : 'show_offer_full')?.textContent ?? '').trim();
   const discount = input('discount_val')?.value ?? '';
-  if (!halfChosen) setCartButtons(id, quantityControls(id, qty));
-  post('add_to_cart', price, halfChosen ? 2 : 1, qty, id, discount);
+  if (half) showHalf(id, qty);
+  else setCartButtons(id, quantityControls(id, qty));
+  post('add_to_cart', price, half ? 2 : 1, qty, id, discount);
 }
 
 export function bindSheet(): void {
@@ -81,5 +110,6 @@ export function bindSheet(): void {
     const radio = event.target as HTMLInputElement;
     if (radio.name !== 'optradio' || !inSheet(radio)) return;
     setText('qty', startQty(input('f_m_id')?.value ?? '', radio.id === 'half_val'));
+    showPrice();
   });
 }

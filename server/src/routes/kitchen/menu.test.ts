@@ -89,7 +89,7 @@ describe('offers, slider pictures and wallet offers', () => {
     expect(r.statusCode).toBe(303);
     const offer = await s.db.selectFrom('offers').selectAll().where('name', '=', 'Tikka Tuesday').executeTakeFirstOrThrow();
     expect(await s.db.selectFrom('offer_items').select('item_id').where('offer_id', '=', offer.id).execute()).toEqual([{ item_id: tikka.id }]);
-    expect(await vegList()).toContain('₹ 110/-');
+    expect(await vegList()).toContain('<span class="item_price">₹ 110</span>');
   });
 
   it('saves a wallet offer in paise', async () => {
