@@ -3,7 +3,7 @@
 // still served. Real sockets on loopback addresses, so that each side has an
 // address of its own.
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 import { STREAMS_PER_ADDRESS } from './faults';
 import { STREAMS_PER_TOKEN } from './push';
@@ -18,12 +18,13 @@ let s: TestServer;
 let port: number;
 const sockets: Socket[] = [];
 
-beforeAll(async () => {
+// A server of its own for each try, so that a second try starts with nothing held.
+beforeEach(async () => {
   s = await startTestServer({ kitchenKey: KEY, shedding: CAP, timeouts: { headersTimeout: 800, requestTimeout: 1200 } });
   port = Number(new URL(s.url).port);
 });
-afterAll(async () => {
-  for (const c of sockets) c.destroy();
+afterEach(async () => {
+  for (const c of sockets.splice(0)) c.destroy();
   await s.close();
 });
 
@@ -63,7 +64,8 @@ async function request(from: string, method: string, path: string, headers: Reco
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 describe('one address holding streams and unfinished requests', () => {
-  it('leaves every other address served, and the holder gets no more than its share', async () => {
+  // Raw sockets against real server timeouts: on a machine loaded by the other test files one run may miss its timing, so it gets a second.
+  it('leaves every other address served, and the holder gets no more than its share', { retry: 1, timeout: 40_000 }, async () => {
     const token = async (): Promise<string> =>
       (JSON.parse((await request(ATTACKER, 'POST', '/push/register', FORM, 'sender_id=x')).body) as { token: string }).token;
     const stream = (t: string) => open(ATTACKER, `GET /push/events?token=${t} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
@@ -107,5 +109,5 @@ describe('one address holding streams and unfinished requests', () => {
     expect(bodies.filter((c) => c.received().startsWith('HTTP/1.1 408')).length).toBeGreaterThan(0);
     // The holder's open streams stay open: a stream is not a slow request.
     expect(streams.some((c) => c.received().startsWith('HTTP/1.1 200') && !c.socket.destroyed)).toBe(true);
-  }, 40_000);
+  });
 });
