@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { refusedByLimit, serverLimiter, type Limiter, type LimitSpec } from './limits';
+import { refusedByLimit, serverLimiter, type Limiter, type LimitRule } from './limits';
 import { INVALID_INPUT, markHtml, refuse } from './errors';
 import { text } from './schemas';
 
@@ -18,7 +18,7 @@ export interface ActionDefinition<S extends TObject> {
   /** The fields the action reads; anything else in the body is ignored. */
   body: S;
   /** Per-address limit for this action (e.g. rateLimits.code). */
-  rateLimit?: LimitSpec;
+  rateLimit?: LimitRule;
   /** The action answers a fragment: an unexpected failure answers a friendly fragment too. */
   html?: boolean;
 }

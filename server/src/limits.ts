@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './errors';
 import { dbLimitStore } from './repos/limits';
 
-export interface LimitSpec {
+export interface LimitRule {
   max: number;
   windowMs: number;
 }
@@ -35,11 +35,11 @@ export interface Limiter {
 /** Where a limit's events are kept. Each call is atomic: rivals on the same key take turns. */
 export interface LimitStore {
   /** Counts an event at `t` unless `max` are live already; whether it was counted. */
-  hit(key: string, t: number, spec: LimitSpec): Promise<boolean>;
+  hit(key: string, t: number, rule: LimitRule): Promise<boolean>;
   /** Counts an event at `t`. */
-  add(key: string, t: number, spec: LimitSpec): Promise<void>;
+  add(key: string, t: number, rule: LimitRule): Promise<void>;
   /** Times of the key's events still in the window at `t`, oldest first. */
-  live(key: string, t: number, spec: LimitSpec): Promise<number[]>;
+  live(key: string, t: number, rule: LimitRule): Promise<number[]>;
   forget(key: string): Promise<void>;
 }
 
@@ -75,17 +75,17 @@ export function memoryLimitStore(): LimitStore {
   };
 }
 
-export function limiter(spec: LimitSpec, clock: Clock = systemClock, store: LimitStore = memoryLimitStore()): Limiter {
-  const { max, windowMs } = spec;
+export function limiter(rule: LimitRule, clock: Clock = systemClock, store: LimitStore = memoryLimitStore()): Limiter {
+  const { max, windowMs } = rule;
   const now = (): number => clock.now();
   return {
-    hit: (key) => store.hit(key, now(), spec),
-    fail: (key) => store.add(key, now(), spec),
-    blocked: async (key) => (await store.live(key, now(), spec)).length >= max,
-    left: async (key) => Math.max(0, max - (await store.live(key, now(), spec)).length),
+    hit: (key) => store.hit(key, now(), rule),
+    fail: (key) => store.add(key, now(), rule),
+    blocked: async (key) => (await store.live(key, now(), rule)).length >= max,
+    left: async (key) => Math.max(0, max - (await store.live(key, now(), rule)).length),
     async retryAfterMs(key) {
       const t = now();
-      const live = await store.live(key, t, spec);
+      const live = await store.live(key, t, rule);
       return live.length < max ? 0 : live[live.length - max]! + windowMs - t;
     },
     reset: (key) => store.forget(key),
@@ -93,8 +93,8 @@ export function limiter(spec: LimitSpec, clock: Clock = systemClock, store: Limi
 }
 
 /** A limit of this server, counted in its database under `scope` (one name per limit, the same on every instance). */
-export const serverLimiter = (app: FastifyInstance, scope: string, spec: LimitSpec): Limiter =>
-  limiter(spec, app.clock, dbLimitStore(app.db, scope));
+export const serverLimiter = (app: FastifyInstance, scope: string, rule: LimitRule): Limiter =>
+  limiter(rule, app.clock, dbLimitStore(app.db, scope));
 
 /** The per-address limits named in route and action configs. */
 export const rateLimits = {
@@ -104,14 +104,14 @@ export const rateLimits = {
   push: { max: 30, windowMs: 60_000 },
   /** Wrong kitchen keys, per address (only failures count: the kitchen's own tools are not limited). */
   kitchenKey: { max: 30, windowMs: 60_000 },
-} satisfies Record<string, LimitSpec>;
+} satisfies Record<string, LimitRule>;
 
 export const TOO_MANY = { valid: 'too_many_requests' } as const;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Per-address limit of the route (one of rateLimits); over it the route answers 429. */
-    rateLimit?: LimitSpec;
+    rateLimit?: LimitRule;
   }
 }
 
@@ -125,9 +125,9 @@ export const refusedByLimit = async (limit: Limiter, request: FastifyRequest, re
 /** Gives every route whose config names a limit its own counter, checked after the input. */
 export function registerRateLimits(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
-    const spec = route.config?.rateLimit;
-    if (!spec) return;
-    const limit = serverLimiter(app, `route:${[route.method].flat().join(',')} ${route.url}`, spec);
+    const rule = route.config?.rateLimit;
+    if (!rule) return;
+    const limit = serverLimiter(app, `route:${[route.method].flat().join(',')} ${route.url}`, rule);
     const check = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       return (await refusedByLimit(limit, request, reply)) ? reply : undefined;
     };

@@ -10,7 +10,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { systemClock, type Clock } from '../clock';
 import type { CodeRecord, CodeStore } from '../db/types';
-import { limiter, type Limiter, type LimitSpec } from '../limits';
+import { limiter, type Limiter, type LimitRule } from '../limits';
 import type { CodeSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -43,10 +43,10 @@ export interface CodeServiceOptions {
   sender: CodeSender;
   clock?: Clock;
   /** The limits' counters by name (the server's database: serverLimiter); by default in memory. */
-  limits?: (scope: string, spec: LimitSpec) => Limiter;
+  limits?: (scope: string, rule: LimitRule) => Limiter;
 }
 
-export function codeService({ store, sender, clock = systemClock, limits = (_scope, spec) => limiter(spec, clock) }: CodeServiceOptions) {
+export function codeService({ store, sender, clock = systemClock, limits = (_scope, rule) => limiter(rule, clock) }: CodeServiceOptions) {
   const sendsPerAddress = limits('code_sends', { max: SENDS_PER_ADDRESS, windowMs: SEND_WINDOW_MS });
   const verifiesPerAddress = limits('code_verifies', { max: VERIFIES_PER_ADDRESS, windowMs: 10 * 60_000 });
   // The wrong tries of everyone but the code's asker, by the code's salt.

@@ -37,7 +37,7 @@ function dbCustomers(app: FastifyInstance): Customers {
 export default async function account(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const { dev, codeSender: sender } = app.config;
-  const codes = codeService({ store: dbCodeStore(db), sender, clock: app.clock, limits: (scope, spec) => serverLimiter(app, scope, spec) });
+  const codes = codeService({ store: dbCodeStore(db), sender, clock: app.clock, limits: (scope, rule) => serverLimiter(app, scope, rule) });
   const devCodes: DevCodes = dev ? new Map() : null;
   const customers = dbCustomers(app);
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -86,7 +86,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   if (dev) {
     await app.register(devRoutes({
       update: (request, change) => updateSession(request, change),
-      codes: codeService({ store: dbCodeStore(db, 'outside:'), sender, clock: app.clock, limits: (scope, spec) => serverLimiter(app, `outside:${scope}`, spec) }),
+      codes: codeService({ store: dbCodeStore(db, 'outside:'), sender, clock: app.clock, limits: (scope, rule) => serverLimiter(app, `outside:${scope}`, rule) }),
       accounts: async () => {
         const demo = await customerByMobile(db, DEMO_MOBILE);
         return demo?.email ? [demo.email] : [];

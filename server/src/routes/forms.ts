@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { sendHtml } from '../html';
 import { noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
-import { serverLimiter, TOO_MANY, type LimitSpec } from '../limits';
+import { serverLimiter, TOO_MANY, type LimitRule } from '../limits';
 import { customerOf, LOGIN } from '../session';
 import { customerById } from '../repos/customers';
 import { kitchen } from '../repos/menu';
@@ -19,7 +19,7 @@ import { isEmail, isPlainText } from '../schemas/input';
 export const FORM_RATE = {
   customer: { max: 5, windowMs: 10 * 60_000 },
   address: { max: 20, windowMs: 10 * 60_000 },
-} satisfies Record<string, LimitSpec>;
+} satisfies Record<string, LimitRule>;
 
 const ContactSend = Type.Object({
   action: Type.Literal('contact_send'),
