@@ -218,7 +218,8 @@ describe('overload', () => {
   });
 
   it('requests waiting on something slow are capped by count; the rest are refused, not queued', async () => {
-    const s = await startTestServer({ shedding: { maxInFlight: 3 } });
+    // The delay is off: only the count may refuse here.
+    const s = await startTestServer({ shedding: { maxInFlight: 3, maxEventLoopDelay: 0 } });
     try {
       const cookie = await s.signInAs(DEMO_MOBILE);
       const item = (await s.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;

@@ -11,8 +11,9 @@ import { STREAMS_PER_TOKEN } from './push';
 const KEY = 'a-kitchen-key-long-enough-to-be-accepted';
 const ATTACKER = '127.0.0.2';
 const CUSTOMER = '127.0.0.3';
-// The event loop's delay is left out: a busy test machine must not shed for its own reasons.
-const CAP = { maxInFlight: 40, maxPerAddress: 10, maxEventLoopDelay: 60_000 };
+// The event loop's delay is off (0): a busy test machine must not shed for its own reasons, and a
+// sample window in which a starved loop recorded nothing counts as an endless delay.
+const CAP = { maxInFlight: 40, maxPerAddress: 10, maxEventLoopDelay: 0 };
 
 let s: TestServer;
 let port: number;
@@ -64,8 +65,7 @@ async function request(from: string, method: string, path: string, headers: Reco
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 describe('one address holding streams and unfinished requests', () => {
-  // Raw sockets against real server timeouts: on a machine loaded by the other test files one run may miss its timing, so it gets a second.
-  it('leaves every other address served, and the holder gets no more than its share', { retry: 1, timeout: 40_000 }, async () => {
+  it('leaves every other address served, and the holder gets no more than its share', { timeout: 40_000 }, async () => {
     const token = async (): Promise<string> =>
       (JSON.parse((await request(ATTACKER, 'POST', '/push/register', FORM, 'sender_id=x')).body) as { token: string }).token;
     const stream = (t: string) => open(ATTACKER, `GET /push/events?token=${t} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
