@@ -146,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
-  if (shedding) await registerLoadShedding(app, shedding);
+  if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
   const where = settings.databaseUrl ?? settings.dbPath;

@@ -200,9 +200,9 @@ describe('overload', () => {
     try {
       // Starting (migrations, the seed) stalls the loop too.
       await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
-      // The machine is past what it carries: the loop is busy 90 ms of every 100.
-      const hog = setInterval(() => { const t = Date.now(); while (Date.now() - t < 90) { /* busy */ } }, 100);
-      await new Promise((ok) => setTimeout(ok, 300));
+      // The machine is past what it carries: the loop is busy 300 ms of every 310.
+      const hog = setInterval(() => { const t = Date.now(); while (Date.now() - t < 300) { /* busy */ } }, 310);
+      await new Promise((ok) => setTimeout(ok, 700));
       const burst = await Promise.all(Array.from({ length: 50 }, () => badge(s)));
       clearInterval(hog);
       expect(burst.some((r) => r.status === 503)).toBe(true);
@@ -212,6 +212,23 @@ describe('overload', () => {
       }
       await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
       expect(lines.filter((l) => l.msg.startsWith('overloaded')).length).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('stalls shorter than the limit refuse nothing, however they fall against the measuring beat', async () => {
+    const s = await startTestServer({ shedding: { maxEventLoopDelay: 400, sampleInterval: 50 } });
+    try {
+      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const t = Date.now();
+        while (Date.now() - t < 150 + 10 * i) { /* a stall of 150 to 220 ms */ }
+        statuses.push((await badge(s)).status);
+        await new Promise((ok) => setTimeout(ok, 7 * i));
+      }
+      expect(statuses).toEqual(Array(8).fill(200));
     } finally {
       await s.close();
     }

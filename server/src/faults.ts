@@ -5,7 +5,6 @@
 // screen, and the customer taps again), a write transaction rolls back whole,
 // and the log says what happened once per episode, not once per request.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import underPressure from '@fastify/under-pressure';
 import { refuse as refusal } from './errors';
 import { storageFaultOf, type StorageFault } from './db/errors';
 
@@ -152,18 +151,33 @@ export interface SheddingOptions {
   maxInFlight?: number;
   /** Requests of one address being handled at once beyond which its new ones are refused: its share of maxInFlight. */
   maxPerAddress?: number;
-  /** Event-loop delay (ms) beyond which new requests are refused. */
+  /** Event-loop delay (ms) beyond which new requests are refused; 0 turns the check off. */
   maxEventLoopDelay?: number;
-  /** Event-loop utilisation (0..1) beyond which new requests are refused. */
-  maxEventLoopUtilization?: number;
   /** How often (ms) the event loop is measured. */
   sampleInterval?: number;
 }
 
+// Utilisation is not a measure: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
-  // Utilisation is off: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
-  maxInFlight: 512, maxPerAddress: 128, maxEventLoopDelay: 1000, maxEventLoopUtilization: 0, sampleInterval: 250,
+  maxInFlight: 512, maxPerAddress: 128, maxEventLoopDelay: 1000, sampleInterval: 250,
 };
+
+/**
+ * How late a timer's last beat came: about what a request arriving now waits
+ * for the loop. A beat always comes, however long the stall, so a stall
+ * shorter than the limit never reads as one past it.
+ */
+function loopDelay(interval: number): { read(): number; stop(): void } {
+  let late = 0;
+  let due = performance.now() + interval;
+  const beat = setInterval(() => {
+    const now = performance.now();
+    late = Math.max(0, now - due);
+    due = now + interval;
+  }, interval);
+  beat.unref();
+  return { read: () => late, stop: () => clearInterval(beat) };
+}
 
 /**
  * Past what the machine carries, a request is refused at once with 503 and
@@ -172,7 +186,7 @@ export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
  * overload; requests waiting on something slow (another process's lock, the
  * SMS gateway) are capped by count.
  */
-export async function registerLoadShedding(app: FastifyInstance, options: SheddingOptions = {}): Promise<void> {
+export function registerLoadShedding(app: FastifyInstance, options: SheddingOptions = {}): void {
   const o = { ...SHEDDING_DEFAULTS, ...options };
   let overloadedSince = 0;
   let lastShed = 0;
@@ -187,6 +201,15 @@ export async function registerLoadShedding(app: FastifyInstance, options: Sheddi
     return reply.code(503).header('Retry-After', String(RETRY_AFTER.overload)).header('Cache-Control', 'no-store')
       .header('Connection', 'close').send({ valid: 'busy' });
   };
+
+  if (o.maxEventLoopDelay > 0) {
+    const delay = loopDelay(o.sampleInterval);
+    app.addHook('onClose', async () => delay.stop());
+    // Streams too: a stalled loop is no place to open one.
+    app.addHook('onRequest', async (_request, reply) => {
+      if (delay.read() > o.maxEventLoopDelay) return refuse(reply, 'event loop delay');
+    });
+  }
 
   // A request is in flight from its first byte until its reply has gone (or
   // its connection closed); streams are not, they are capped per address.
@@ -218,12 +241,5 @@ export async function registerLoadShedding(app: FastifyInstance, options: Sheddi
       overloadedSince = 0;
       shed = 0;
     }
-  });
-
-  await app.register(underPressure, {
-    maxEventLoopDelay: o.maxEventLoopDelay,
-    maxEventLoopUtilization: o.maxEventLoopUtilization,
-    sampleInterval: o.sampleInterval,
-    pressureHandler: (_request, reply, type) => { refuse(reply, String(type)); },
   });
 }
