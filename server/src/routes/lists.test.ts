@@ -70,9 +70,9 @@ describe('cat_detail.php', () => {
   it('shows a menu change on the next list, the kept cards dropped with it', async () => {
     const list = async () => (await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters })).body;
     const item = await s.db.selectFrom('menu_items').selectAll().where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
-    const card = (body: string) => /<div class="item_card" data-item="(\d+)">.*?<\/div><\/div><\/div>/g.exec(body.slice(body.indexOf(`data-item="${item.id}"`) - 30))?.[0] ?? '';
+    const card = (body: string) => /<div class="item_card" data-item="(\d+)"[^>]*>.*?<\/div><\/div><\/div>/g.exec(body.slice(body.indexOf(`data-item="${item.id}"`) - 30))?.[0] ?? '';
     const before = card(await list());
-    expect(before).toContain(`value="${item.full_price / 100}"`);
+    expect(before).toContain(`data-full="${item.full_price / 100}"`);
     const changes: Array<[string, () => Promise<unknown>, string]> = [
       ['a price', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', item.id).execute(), '<span class="item_price">₹ 123.45</span>'],
       ['a name', () => s.db.updateTable('menu_items').set({ name: 'Paneer Tikka Royale' }).where('id', '=', item.id).execute(), '>Paneer Tikka Royale<'],
