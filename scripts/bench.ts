@@ -20,6 +20,7 @@
 //  5. The scale on paper: open screens one core carries at two badge checks a second.
 //
 // Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu,instances]
+// `--cpu-prof DIR` writes a CPU profile of each kitchen server into DIR (when it stops).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -43,6 +44,7 @@ const SIZES = argOf('sizes', '10000,100000').split(',').map(Number).filter((n) =
 const ONLY = argOf('only', '').split(',').filter((w) => w !== '');
 /** Which parts to run: start-up, the request table, the large menus, the instances on PostgreSQL. */
 const PARTS = argOf('parts', 'start,table,menu,instances').split(',');
+const PROFILE_DIR = argOf('cpu-prof', '');
 const DEMO_MOBILE = '9876543210';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-bench-'));
@@ -77,7 +79,7 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** The built server on a SQLite file, or on a PostgreSQL database when given a postgres:// address. */
 const kitchen = (where: string, dev: boolean, log?: string) =>
-  start(['server/build/main.mjs'], {
+  start([...(PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : []), 'server/build/main.mjs'], {
     PORT: '0', HOST: '127.0.0.1', DEV_MODE: dev ? '1' : '0', MAX_QTY: '99',
     ...(where.startsWith('postgres') ? { DATABASE_URL: where } : { DB_PATH: where, DATABASE_URL: '' }),
   }, /running: open http:\/\/[^:/]+:(\d+)\//, log);

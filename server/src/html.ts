@@ -24,13 +24,19 @@ export const EMPTY: SafeHtml = raw('');
 function part(v: unknown): string {
   if (v === null || v === undefined || v === false) return '';
   if (isSafe(v)) return v.__html;
-  if (Array.isArray(v)) return v.map(part).join('');
-  return escapeHtml(String(v));
+  if (Array.isArray(v)) {
+    // Plain loops: item lists join hundreds of parts per reply, and map/join made a copy of each.
+    let out = '';
+    for (const each of v) out += part(each);
+    return out;
+  }
+  // Numbers need no escaping (ids and quantities are most of the values).
+  return typeof v === 'number' ? String(v) : escapeHtml(String(v));
 }
 
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
   let out = strings[0] ?? '';
-  values.forEach((v, i) => { out += part(v) + (strings[i + 1] ?? ''); });
+  for (let i = 0; i < values.length; i += 1) out += part(values[i]) + (strings[i + 1] ?? '');
   return { __html: out };
 }
 

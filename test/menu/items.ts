@@ -10,11 +10,11 @@ export function item({ id, qty, price = '120', liked = false, name = `Dish ${id}
     ? `<i class="material-icons minus" id="${id}">remove_circle_outline</i><span id="qty_${id}">${qty}</span>` +
       `<i class="material-icons plus" id="${id}">add_circle</i>`
     : `<button type="button" class="btn-small add_btn" id="${id}">Add</button>`;
-  const data = `data-id="${id}" data-name="${name}" data-full="${price ?? ''}" data-half="${half}"`;
-  return `<div class="item" data-item="${id}"><span class="open_sheet pic" ${data}>pic</span>` +
-    `<span class="open_sheet name" ${data}>${name}</span>` +
+  // The card carries the sheet's data once; its picture and name open the sheet.
+  const data = `data-item="${id}" data-name="${name}" data-full="${price ?? ''}"${half ? ` data-half="${half}"` : ''}`;
+  return `<div class="item" ${data}><span class="open_sheet pic">pic</span>` +
+    `<span class="open_sheet name">${name}</span>` +
     `<i class="material-icons like_btn" id="${id}">${liked ? 'favorite' : 'favorite_border'}</i>` +
-    (price === null ? '' : `<input type="hidden" id="price_${id}" value="${price}">`) +
     `<span class="cart_btn_${id}">${cart}</span></div>`;
 }
 

@@ -12,12 +12,6 @@ export const isPostgres = (db: AnyDb): boolean => db.getExecutor().adapter insta
 export const least = (db: AnyDb, a: Expression<number> | RawBuilder<number>, b: Expression<number> | RawBuilder<number> | number): RawBuilder<number> =>
   isPostgres(db) ? sql<number>`least(${a}, ${b})` : sql<number>`min(${a}, ${b})`;
 
-/** The numbers of a JSON array (one parameter, so a list of any length keeps one SQL text), as a subquery. */
-export const numbersOf = (db: AnyDb, json: unknown): RawBuilder<number> =>
-  isPostgres(db)
-    ? sql<number>`(SELECT CAST(value AS integer) FROM json_array_elements_text(CAST(${json} AS json)))`
-    : sql<number>`(SELECT value FROM json_each(${json}))`;
-
 /** The text with LIKE's wildcards (and its escape) made plain text. */
 const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 

@@ -106,8 +106,17 @@ const memos = new WeakMap<object, Memo>();
 /** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
 const cartMemos = new WeakMap<object, Memo>();
 
+interface Direct { sqlite: SQLite.Database; statements: SqliteDatabase; closing: Array<() => void> }
+
 /** The connection under each Kysely instance that openDb made, for `prepared`. */
-const connections = new WeakMap<object, { sqlite: SQLite.Database; statements: SqliteDatabase; closing: Array<() => void> }>();
+const connections = new WeakMap<object, Direct>();
+
+/**
+ * A write transaction's own `tx` on SQLite, and the connection under it: while
+ * the transaction holds Kysely's only connection, what runs through `tx` is
+ * this transaction's, so kept statements may run on it at once.
+ */
+const held = new WeakMap<object, Direct>();
 
 /** better-sqlite3 as Kysely sees it, with prepared statements kept by their SQL text. */
 function cachingDatabase(sqlite: SQLite.Database, memo: Memo, carts: Memo, size: number, closing: Array<() => void>): SqliteDatabase {
@@ -304,8 +313,8 @@ class Slot { constructor(readonly index: number) {} }
  * them only as values. Outside a transaction the kept statement runs at once
  * (SQLite answers synchronously; waiting for Kysely's connection lock would
  * only add turns of the event loop), on PostgreSQL as a named statement of
- * the pool; inside one, or on a transaction's `tx`, it goes through Kysely
- * and so waits its turn.
+ * the pool; on a SQLite write transaction's own `tx` also at once; inside
+ * another transaction it goes through Kysely and so waits its turn.
  */
 export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const slots = Array.from({ length: build.length - 1 }, (_v, i) => new Slot(i)) as unknown as A;
@@ -318,8 +327,9 @@ export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => C
     const kind = isPostgres(db) ? 'postgres' : 'sqlite';
     const { text, parameters, picks } = compiled[kind] ?? compile(kind);
     const values = parameters.map((p, i) => (picks[i]! >= 0 ? args[picks[i]!] : p));
-    const direct = connections.get(db);
-    if (direct && !direct.sqlite.inTransaction) {
+    const outside = connections.get(db);
+    const direct = outside && !outside.sqlite.inTransaction ? outside : held.get(db);
+    if (direct) {
       const stmt = direct.statements.prepare(text);
       if (stmt.reader) return stmt.all(values) as R[];
       stmt.run(values);
@@ -374,23 +384,31 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, op
       .then((out) => { noteWriteCommitted(db); return out; });
   }
   const { durable = true, waitForLock = true } = options;
+  const direct = connections.get(db);
+  // The transaction's own statements, kept like any other: Kysely would build each again.
+  const run = async (text: string, conn: Db): Promise<void> => {
+    if (direct) direct.statements.prepare(text).run([]);
+    else await sql.raw(text).execute(conn);
+  };
   return retryWhileLocked(waitForLock ? LOCK_WAIT_MS : 0, () => db.connection().execute(async (conn) => {
     if (memo) memos.set(conn, memo);
+    if (direct) held.set(conn, direct);
     // The connection is held until the end, so the setting covers this commit alone.
-    if (!durable) await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+    if (!durable) await run('PRAGMA synchronous = NORMAL', conn);
     try {
-      await sql`BEGIN IMMEDIATE`.execute(conn).catch((error: unknown) => { throw new LockNotTaken(error); });
+      await run('BEGIN IMMEDIATE', conn).catch((error: unknown) => { throw new LockNotTaken(error); });
       try {
         const out = await fn(conn);
-        await sql`COMMIT`.execute(conn);
+        await run('COMMIT', conn);
         noteWriteCommitted(db);
         return out;
       } catch (error) {
-        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        await run('ROLLBACK', conn).catch(() => undefined);
         throw error;
       }
     } finally {
-      if (!durable) await sql`PRAGMA synchronous = FULL`.execute(conn);
+      held.delete(conn);
+      if (!durable) await run('PRAGMA synchronous = FULL', conn);
     }
   }));
 }

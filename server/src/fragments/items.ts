@@ -67,26 +67,28 @@ const halfInCart = (item: ItemView): SafeHtml => item.halfPrice === null ? EMPTY
 /** A drawn picture only repeats the name: the plate stands in until the kitchen has a photo. */
 const plate = (attrs: SafeHtml): SafeHtml => html`<div ${attrs} aria-hidden="true"><i class="material-icons">restaurant</i></div>`;
 
-/** One item's card parts: picture, veg mark, name, like, prices and the cart controls' places. */
+/**
+ * One item's card parts: picture, veg mark, name, like, prices and the cart
+ * controls' places. The card itself carries what the add-to-cart sheet and the
+ * spoken labels need (name, full and half price), once: its picture, name and
+ * portion button open the sheet from it, the cart controls read the name from it.
+ */
 export function cardParts(item: ItemView): CardParts {
   const { id } = item;
-  const half = item.halfPrice === null ? '' : moneyText(item.halfPrice);
-  // Data the add-to-cart sheet is filled from when the picture, the name or the portion choice is tapped.
-  const sheetData = html`data-id="${id}" data-name="${item.name}" data-full="${moneyText(item.price)}" data-half="${half}"`;
-  const sheet = (cls: string) => html`class="${cls} open_sheet" ${sheetData}`;
+  const half = item.halfPrice === null ? '' : html` data-half="${moneyText(item.halfPrice)}"`;
   const picture = item.picture && !drawnPicture(item.picture)
-    ? html`<img ${sheet('item_pic')} src="${item.picture}" alt="" loading="lazy" decoding="async" width="88" height="88">`
-    : plate(sheet('item_pic item_pic_none'));
+    ? html`<img class="item_pic open_sheet" src="${item.picture}" alt="" loading="lazy" decoding="async" width="88" height="88">`
+    : plate(html`class="item_pic item_pic_none open_sheet"`);
   const portions = item.halfPrice === null ? ''
-    : html`<button type="button" class="open_sheet item_portions" ${sheetData} aria-label="Choose half or full ${item.name}">Half / Full</button>`;
+    : html`<button type="button" class="open_sheet item_portions" aria-label="Choose half or full ${item.name}">Half / Full</button>`;
   const like = (on: boolean) =>
     html`<button type="button" class="material-icons like_btn" id="${id}" aria-label="Add ${item.name} to favourites" aria-pressed="${String(on)}">${on ? 'favorite' : 'favorite_border'}</button>`;
   return {
-    head: html`<div class="item_card" data-item="${id}">${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span ${sheet('item_name')}>${item.name}</span>`,
+    head: html`<div class="item_card" data-item="${id}" data-name="${item.name}" data-full="${moneyText(item.price)}"${half}>${picture}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span class="item_name open_sheet">${item.name}</span>`,
     liked: like(true),
     unliked: like(false),
     middle: html`</div>${item.description ? html`<div class="item_about">${item.description}</div>` : ''}${prices(item)}<div class="item_foot">`,
-    actions: html`<input type="hidden" id="price_${id}" value="${moneyText(item.price)}"><span class="item_actions">${portions}<span class="cart_btn_${id} item_cart" data-name="${item.name}">`,
+    actions: html`<span class="item_actions">${portions}<span class="cart_btn_${id} item_cart">`,
     add: addButton(id, item.name),
     tail: html`</span></span></div></div></div>`,
   };

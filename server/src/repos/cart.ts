@@ -1,6 +1,6 @@
 // The customer's cart. Every amount comes from the menu's own prices at the
 // time of asking; what a client says an item costs is never stored.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index';
 import { customerLock, prepared, rememberedUntilCartChange, writeTransaction } from '../db/index';
 import { least } from '../db/dialect';
@@ -51,16 +51,24 @@ const unitPrice = sql<number | null>`(CASE cart_lines.price_type WHEN ${sql.lit(
  * half up to the paisa) where an active offer holds the item. A test keeps the
  * two in step (cart.test.ts).
  */
-const chargedUnit = (q: Db) => sql<number>`(CASE WHEN best.percent > 0 THEN CAST((2 * ${unitPrice} * (100 - ${least(q, sql.ref('best.percent'), 100)}) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
+const chargedUnit = (q: Db, percent: RawBuilder<number>) =>
+  sql<number>`(CASE WHEN ${percent} > 0 THEN CAST((2 * ${unitPrice} * (100 - ${least(q, percent, 100)}) + 100) / 200 AS INTEGER) ELSE ${unitPrice} END)`;
+
+/**
+ * The best offer of a cart line's item, looked up for that line: a cart holds
+ * a few items, and grouping every offer's items first cost more than the rest of the sum.
+ */
+const linePercent = (q: Db): RawBuilder<number> => sql<number>`${bestOffers(q).clearSelect().clearGroupBy()
+  .select((eb) => eb.fn.max<number>('offers.discount_percent').as('percent'))
+  .where('offer_items.item_id', '=', sql.ref<number>('cart_lines.item_id'))}`;
 
 const summaryQuery = (q: Db, customerId: number) =>
   q.selectFrom('carts')
     .innerJoin('cart_lines', 'cart_lines.cart_id', 'carts.id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-    .leftJoin(bestOffers(q).as('best'), (join) => join.onRef('best.item_id', '=', 'cart_lines.item_id'))
     .select([
       sql<number>`coalesce(sum(cart_lines.qty), 0)`.as('count'),
-      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit(q)}), 0)`.as('paise'),
+      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit(q, linePercent(q))}), 0)`.as('paise'),
     ])
     .where('carts.customer_id', '=', customerId)
     .where('menu_items.available', '=', 1)
@@ -128,15 +136,15 @@ export async function changeCartQty(db: Db, customerId: number, itemId: number, 
       if (qty === 0) return badge('unchanged', count, paise);
       // The cart is made on the first add; the line is written in the same statement otherwise.
       const cart = found.cart_id ?? (await newCart(tx, customerId, now))[0]!.id;
-      await tx.insertInto('cart_lines').values({ cart_id: cart, item_id: itemId, price_type: priceType, qty }).execute();
+      await insertLine(tx, cart, itemId, priceType, qty);
       return badge('added', newCount, newPaise);
     }
     if (qty === 0) {
-      await tx.deleteFrom('cart_lines').where('id', '=', found.line_id).execute();
+      await deleteLine(tx, found.line_id);
       return badge('deleted', newCount, newPaise);
     }
     if (had === qty) return badge('unchanged', count, paise);
-    await tx.updateTable('cart_lines').set({ qty }).where('id', '=', found.line_id).execute();
+    await lineQty(tx, found.line_id, qty);
     return badge('updated', newCount, newPaise);
   // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
   }, { durable: false, lock: customerLock(customerId) });
@@ -160,6 +168,12 @@ const itemLineAndBadge = prepared((q, itemId: number, customerId: number, priceT
 
 const newCart = prepared((q, customerId: number, now: number) =>
   q.insertInto('carts').values({ customer_id: customerId, updated_at: now }).returning('id'));
+
+// The quantity change's writes, built once: every tap on plus or minus runs one.
+const insertLine = prepared((q, cartId: number, itemId: number, priceType: number, qty: number) =>
+  q.insertInto('cart_lines').values({ cart_id: cartId, item_id: itemId, price_type: priceType, qty }));
+const deleteLine = prepared((q, lineId: number) => q.deleteFrom('cart_lines').where('id', '=', lineId));
+const lineQty = prepared((q, lineId: number, qty: number) => q.updateTable('cart_lines').set({ qty }).where('id', '=', lineId));
 
 /**
  * The cart screen's quantity change: one line of the customer's own cart to a

@@ -1,5 +1,5 @@
-// The item state of a list comes from one statement over three tables: each
-// kind must keep to its own customer, portion and offers.
+// The item state of a list: each kind must keep to its own customer, portion,
+// offers and the items listed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
 import { openTestDb } from '../testing';
@@ -54,6 +54,7 @@ describe('item state of a list', () => {
     ["another customer's", 'other', [0, 1, 2, 3], { qty: [[2, 5]], liked: [0], offers: [[0, 25], [2, 10]] }],
     ['a guest: offers only', 'guest', [0, 1, 2, 3], { qty: [], liked: [], offers: [[0, 25], [2, 10]] }],
     ['only the items listed', 'me', [1, 2], { qty: [], liked: [1], offers: [[2, 10]] }],
+    ['only the items listed, not those between them', 'me', [0, 3], { qty: [[0, 3]], liked: [], offers: [[0, 25]] }],
     ['an empty list', 'me', [], { qty: [], liked: [], offers: [] }],
   ])('%s', async (_case, who, which, expected) => {
     expect(await shown(who, which)).toEqual(expected);

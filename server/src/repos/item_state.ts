@@ -1,33 +1,32 @@
 // What a customer's item lists show besides the menu: the quantity of each
-// item's full-portion and half-portion cart lines, the likes, and the offers that lower a price.
-// Every item list asks for it, so it is one kept statement: the item ids go in
-// as one JSON array (a list of any length keeps the same SQL text), and the
-// three kinds of rows come back together, told apart by `kind`.
+// item's full-portion and half-portion cart lines, the likes, and the offers
+// that lower a price. Every item list asks for it, so the customer's part is
+// one kept statement over the range of the listed ids (an index range on both
+// tables; rows between the listed ids are left out here), and the offers,
+// the same for everyone, are remembered with the menu.
 import { sql } from 'kysely';
-import { prepared, type Db } from '../db/index';
-import { numbersOf } from '../db/dialect';
+import { prepared, remembered, type Db } from '../db/index';
 import type { ItemState } from '../db/types';
 import { FULL } from './menu';
 import { bestOffers } from './prices';
 
 const QTY = 0;
 const LIKED = 1;
-const OFFER = 2;
 const HALF_QTY = 3;
 
-const stateRows = prepared((q, customerId: number | null, idsJson: string) => {
-  const listed = numbersOf(q, idsJson);
-  return q.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+const stateRows = prepared((q, customerId: number | null, low: number, high: number) =>
+  q.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .select([sql<number>`(CASE cart_lines.price_type WHEN ${sql.lit(FULL)} THEN ${sql.lit(QTY)} ELSE ${sql.lit(HALF_QTY)} END)`.as('kind'),
       'cart_lines.item_id', sql<number>`cart_lines.qty`.as('value')])
     .where('carts.customer_id', '=', customerId)
-    .where('cart_lines.item_id', 'in', listed)
+    .where('cart_lines.item_id', '>=', low).where('cart_lines.item_id', '<=', high)
     .unionAll(q.selectFrom('likes')
       .select([sql.lit(LIKED).as('kind'), 'item_id', sql<number>`1`.as('value')])
-      .where('customer_id', '=', customerId).where('item_id', 'in', listed))
-    .unionAll(q.selectFrom(bestOffers(q).where('offer_items.item_id', 'in', listed).as('best'))
-      .select([sql.lit(OFFER).as('kind'), 'best.item_id', 'best.percent as value']));
-});
+      .where('customer_id', '=', customerId).where('item_id', '>=', low).where('item_id', '<=', high)));
+
+/** Every item's best active offer, by item id. */
+const offerMap = (db: Db): Promise<Map<number, number>> => remembered(db, 'best offers', async () =>
+  new Map((await bestOffers(db).execute()).map((r) => [r.item_id, Number(r.percent)])));
 
 export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[]): Promise<ItemState> {
   const qty = new Map<number, number>();
@@ -35,12 +34,21 @@ export async function itemStateOf(db: Db, customerId: number | null, itemIds: nu
   const halfQty = new Map<number, number>();
   const offers = new Map<number, number>();
   if (itemIds.length === 0) return { qty, halfQty, liked, offers };
-  // A guest has no cart lines or likes: customer_id = NULL matches no row.
-  for (const r of await stateRows(db, customerId, JSON.stringify(itemIds))) {
+  const every = await offerMap(db);
+  for (const id of itemIds) {
+    const off = every.get(id);
+    if (off !== undefined) offers.set(id, off);
+  }
+  // A guest has no cart lines or likes.
+  if (customerId === null) return { qty, halfQty, liked, offers };
+  const listed = new Set(itemIds);
+  let [low, high] = [Infinity, -Infinity];
+  for (const id of itemIds) { if (id < low) low = id; if (id > high) high = id; }
+  for (const r of await stateRows(db, customerId, low, high)) {
+    if (!listed.has(r.item_id)) continue;
     if (r.kind === QTY) qty.set(r.item_id, r.value);
     else if (r.kind === HALF_QTY) halfQty.set(r.item_id, r.value);
-    else if (r.kind === LIKED) liked.add(r.item_id);
-    else offers.set(r.item_id, Number(r.value));
+    else liked.add(r.item_id);
   }
   return { qty, halfQty, liked, offers };
 }

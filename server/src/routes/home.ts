@@ -3,9 +3,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sendHtml } from '../html';
+import { EMPTY, sendHtml, type SafeHtml } from '../html';
 import * as fragments from '../fragments/home';
-import { itemViewsFor } from '../item_views';
+import { keptList } from '../item_views';
 import { originOf } from '../origin';
 import * as menu from '../repos/menu';
 import { remembered } from '../db/index';
@@ -30,10 +30,13 @@ async function slider(request: FastifyRequest, reply: FastifyReply): Promise<Fas
 async function categories(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const origin = originOf(request);
   const { db } = request.server;
-  // The tiles are the same for every customer: made once per menu and address.
-  const tiles = await remembered(db, `tiles:${origin}`, async () => fragments.categoryTiles(await menu.categories(db), origin));
-  const views = await itemViewsFor(request, await menu.popularItems(db));
-  return sendHtml(reply, fragments.categoriesFragment(tiles, views, origin));
+  let tiles: SafeHtml = EMPTY;
+  const popular = async () => {
+    // The tiles are the same for every customer: made once per menu and address.
+    tiles = await remembered(db, `tiles:${origin}`, async () => fragments.categoryTiles(await menu.categories(db), origin));
+    return menu.popularItems(db);
+  };
+  return sendHtml(reply, await keptList(request, 'popular', popular, (views) => fragments.categoriesFragment(tiles, views, origin)));
 }
 
 async function specialOffers(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { setCartQty } from '../repos/cart';
+import { setLiked } from '../repos/likes';
 import { OFFER_COOKIE } from './home';
 import { createReaders, menuReaders } from '../repos/readers';
 import { testDatabaseUrl } from '../settings';
@@ -67,12 +68,43 @@ describe('cat_detail.php', () => {
     await setCartQty(s.db, customer.id, item.id, 1, 0, Date.now());
   });
 
+  it('keeps whole lists per state: each customer, in turn, sees their own cart and likes', async () => {
+    const me = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+    const paneer = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+    const list = async (who: string | null, url = '/php/cat_detail.php', fields: Record<string, string | number> = { action: 'veg_cat', f_c_id: starters }) =>
+      (await post(url, fields, who)).body;
+    const qty = `<span class="qty_value" id="qty_${paneer.id}">`;
+    const steps: Array<[string, () => Promise<unknown>, string[], string[]]> = [
+      ['two full', () => setCartQty(s.db, me.id, paneer.id, 1, 2, Date.now()), [`${qty}2<`], []],
+      ['five full', () => setCartQty(s.db, me.id, paneer.id, 1, 5, Date.now()), [`${qty}5<`], [`${qty}2<`]],
+      ['a half too', () => setCartQty(s.db, me.id, paneer.id, 2, 1, Date.now()), ['Half × <span class="half_qty_value">1</span>'], []],
+      ['liked', () => setLiked(s.db, me.id, paneer.id, true, Date.now()), [`id="${paneer.id}" aria-label="Add Paneer Tikka to favourites" aria-pressed="true"`], []],
+      ['all taken back', async () => {
+        await setCartQty(s.db, me.id, paneer.id, 1, 0, Date.now());
+        await setCartQty(s.db, me.id, paneer.id, 2, 0, Date.now());
+        await setLiked(s.db, me.id, paneer.id, false, Date.now());
+      }, [`class="btn-small add_btn" id="${paneer.id}"`], [qty, 'aria-pressed="true"']],
+    ];
+    for (const [what, change, shown, gone] of steps) {
+      await change();
+      for (const [url, fields] of [['/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters }], ['/php/categories.php', { action: '', version: '' }]] as const) {
+        const mine = await list(cookie, url, fields);
+        for (const text of shown) expect(mine, `${what}: ${url}`).toContain(text);
+        for (const text of gone) expect(mine, `${what}: ${url}`).not.toContain(text);
+        // A guest asking the same list in between gets the list of no cart.
+        const guest = await list(null, url, fields);
+        expect(guest, what).toContain(`class="btn-small add_btn" id="${paneer.id}"`);
+        expect(guest, what).not.toContain('aria-pressed="true"');
+      }
+    }
+  });
+
   it('shows a menu change on the next list, the kept cards dropped with it', async () => {
     const list = async () => (await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters })).body;
     const item = await s.db.selectFrom('menu_items').selectAll().where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
-    const card = (body: string) => /<div class="item_card" data-item="(\d+)">.*?<\/div><\/div><\/div>/g.exec(body.slice(body.indexOf(`data-item="${item.id}"`) - 30))?.[0] ?? '';
+    const card = (body: string) => /<div class="item_card" data-item="(\d+)"[^>]*>.*?<\/div><\/div><\/div>/g.exec(body.slice(body.indexOf(`data-item="${item.id}"`) - 30))?.[0] ?? '';
     const before = card(await list());
-    expect(before).toContain(`value="${item.full_price / 100}"`);
+    expect(before).toContain(`data-full="${item.full_price / 100}"`);
     const changes: Array<[string, () => Promise<unknown>, string]> = [
       ['a price', () => s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', item.id).execute(), '<span class="item_price">₹ 123.45</span>'],
       ['a name', () => s.db.updateTable('menu_items').set({ name: 'Paneer Tikka Royale' }).where('id', '=', item.id).execute(), '>Paneer Tikka Royale<'],

@@ -10,7 +10,7 @@ import { Type, type Static } from 'typebox';
 import { digits, id, matches, text } from '../schemas';
 import { EMPTY, sendHtml } from '../html';
 import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions } from '../fragments/items';
-import { itemViewsFor } from '../item_views';
+import { itemViewsFor, keptList } from '../item_views';
 import * as menu from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
 import { RETRY_AFTER } from '../faults';
@@ -47,11 +47,10 @@ async function categoryPage(request: FastifyRequest, reply: FastifyReply, f: Pag
   const given = f[side.offsetField];
   const offset = first ? 0 : isOffset(given) ? Number(given) : null;
   if (id === null || offset === null || offset > MAX_OFFSET) return sendHtml(reply, first ? itemList([], side.empty) : EMPTY);
-  // One more than a page tells whether another page follows.
-  const rows = await menu.categoryItems(request.server.db, id, side.veg, offset, PAGE + 1);
-  if (rows.length === 0 && !first) return sendHtml(reply, EMPTY);
-  const views = await itemViewsFor(request, rows.slice(0, PAGE));
-  return sendHtml(reply, pageMarkup(views, side.empty, rows.length > PAGE ? side.more : null));
+  // One more than a page tells whether another page follows (its state is read too, and shown on the next page).
+  const rows = () => menu.categoryItems(request.server.db, id, side.veg, offset, PAGE + 1);
+  return sendHtml(reply, await keptList(request, `page ${id} ${side.veg ? 1 : 0} ${offset} ${first ? 1 : 0}`, rows, (views) =>
+    views.length === 0 && !first ? EMPTY : pageMarkup(views.slice(0, PAGE), side.empty, views.length > PAGE ? side.more : null)));
 }
 
 async function offerItemsFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

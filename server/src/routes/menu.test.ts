@@ -124,7 +124,7 @@ describe('home fragments', () => {
     const res = await inject('/php/categories.php', 'action=&version=1.0.0', cookie);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     const id = paneer.id;
-    for (const anchor of [`class="cart_btn_${id} item_cart" data-name="Paneer Tikka"`, `id="price_${id}" value="${paneer.full}"`, `id="qty_${id}">4<`,
+    for (const anchor of [`data-item="${id}" data-name="Paneer Tikka" data-full="${paneer.full}"`, `class="cart_btn_${id} item_cart"`, `id="qty_${id}">4<`,
       `class="material-icons plus" id="${id}"`, `class="material-icons minus" id="${id}"`, `class="material-icons like_btn" id="${id}"`]) {
       expect(res.body).toContain(anchor);
     }

@@ -85,12 +85,11 @@ describe('cart_items.php', () => {
     const offer = await s.db.selectFrom('offers').select('id').where('name', '=', 'Weekend Feast').executeTakeFirstOrThrow();
     const list = async () => (await s.app.inject({ method: 'POST', url: '/php/offers_another.php', headers: { ...FORM, cookie: `kitchen_offer=${offer.id}` }, payload: 'action=find_offers' })).body;
     const id = item['Paneer Butter Masala']!;
-    expect(await list()).toContain(`id="price_${id}" value="204"`);
-    expect(await list()).toContain('data-full="204" data-half="119"');
+    expect(await list()).toContain(`data-item="${id}" data-name="Paneer Butter Masala" data-full="204" data-half="119"`);
     await s.db.updateTable('offers').set({ active: 0 }).where('id', '=', offer.id).execute();
     try {
       const search = (await post('/php/search_hash_tag.php', 'action=find_tag&tag=paneer butter')).body;
-      expect(search).toContain(`id="price_${id}" value="240"`);
+      expect(search).toContain(`data-item="${id}" data-name="Paneer Butter Masala" data-full="240"`);
     } finally {
       await s.db.updateTable('offers').set({ active: 1 }).where('id', '=', offer.id).execute();
     }

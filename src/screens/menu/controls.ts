@@ -1,10 +1,10 @@
 // Markup of an item's cart state as the client writes it. The server renders
 // items with the same classes, so a control looks the same however it arrived.
 
-/** The dish's name, for spoken labels: its `cart_btn_X` container carries it. */
+/** The dish's name, for spoken labels: the card around its `cart_btn_X` container carries it. */
 function itemName(id: string): string {
   const box = document.getElementsByClassName(`cart_btn_${id}`)[0] as HTMLElement | undefined;
-  return box?.dataset.name ?? '';
+  return (box?.closest('[data-item]') as HTMLElement | null)?.dataset.name ?? '';
 }
 const spoken = (what: string, name: string): string => (name ? `${what} ${name}` : what);
 

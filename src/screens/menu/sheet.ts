@@ -1,5 +1,6 @@
 // The add-to-cart sheet `modal1`. A tap on an item's picture or name (class
-// `open_sheet`, carrying the item's data attributes) fills the sheet and opens
+// `open_sheet`, inside the item's card `data-item`, which carries the item's
+// name and prices as data attributes) fills the sheet and opens
 // it; the sheet's own plus and minus choose how many, and its Add posts that
 // quantity at the chosen price through add_to_cart.
 import { on } from '../../shell/host';
@@ -48,8 +49,11 @@ function showPrice(): void {
   label.textContent = price === '' ? '' : n > 1 ? ` · ${n} × ₹ ${price}` : ` · ₹ ${price}`;
 }
 
+/** The sheet's data: on the item's card, which holds it once for its picture, name and portion button. */
+const sheetData = (el: HTMLElement): DOMStringMap => (el.closest('[data-item]') as HTMLElement | null)?.dataset ?? {};
+
 function openSheet(el: HTMLElement): void {
-  const { id = '', name = '', full = '', half = '' } = el.dataset;
+  const { item: id = '', name = '', full = '', half = '' } = sheetData(el);
   if (id === '' || !document.getElementById(SHEET)) return;
   setText('f_name', name);
   setText('show_offer_full', full);
