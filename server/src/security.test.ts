@@ -337,8 +337,39 @@ describe('headers of every reply', () => {
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('same-origin');
     expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(r.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
     expect(r.headers['content-security-policy']).toMatch(/script-src 'self' 'unsafe-inline'/);
+  });
+
+  it.each([
+    ['a badge check', () => post('/php/check_student.php', 'action=check_cart_number'), 200],
+    ['a refusal of the framework', () => s.app.inject({ method: 'GET', url: '/php/no_such.php' }), 404],
+    ['a refused host', () => s.app.inject({ method: 'GET', url: '/php/side_menu.php', headers: { host: 'evil.example' } }), 421],
+  ])('JSON, %s: the short set, nothing a document needs', async (_name, send, status) => {
+    const r = await send();
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('same-origin');
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    for (const page of ['x-frame-options', 'x-dns-prefetch-control', 'origin-agent-cluster', 'x-permitted-cross-domain-policies', 'x-download-options', 'x-xss-protection']) {
+      expect(r.headers[page]).toBeUndefined();
+    }
+  });
+
+  it('https: HSTS on pages and JSON alike', async () => {
+    const app = await buildApp({ ...s.database, seed: false, publicOrigin: 'https://order.example.in' });
+    try {
+      for (const url of ['/php/side_menu.php', '/push/key']) {
+        const r = await app.inject({ method: 'GET', url });
+        expect(r.headers['strict-transport-security']).toBe('max-age=15552000; includeSubDomains');
+      }
+    } finally {
+      await app.close();
+    }
   });
 
   it('hashed build assets and fragment files are cached for good; text is compressed', async () => {
