@@ -12,7 +12,9 @@ import { hostName, shortLines } from './security';
 import { rateLimits } from './limits';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
 import { insertSession } from './repos/sessions';
-import { customerOf, LOGIN, signIn, updateSession } from './session';
+import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from './session';
+import { testClock } from './clock';
+import { openDb } from './db/index';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 
@@ -118,6 +120,38 @@ describe('who is signed in', () => {
       expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: after }, payload: '' })).json()).toEqual({ valid: demoId });
       expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: before }, payload: '' })).json()).toEqual(LOGIN);
     } finally { await app.close(); }
+  });
+});
+
+describe('a session that ends', () => {
+  // Rows are remembered between requests: an ended session must still be refused at its very next one.
+  const start = Date.now();
+  const clock = testClock(start);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  beforeAll(async () => { app = await buildApp({ ...s.database, seed: false, clock }); });
+  afterAll(() => app.close());
+  const signedIn = async (cookie: string) =>
+    (await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { ...FORM, cookie }, payload: 'u_id=' })).json<{ valid: number }>().valid;
+
+  it.each([
+    ['signed out', async (cookie: string) => {
+      expect((await app.inject({ method: 'POST', url: '/php/sign_out.php', headers: { ...FORM, cookie }, payload: 'action=sign_out' })).json()).toEqual({ valid: 'done' });
+    }],
+    ['expired', async () => { clock.advance(SESSION_DAYS * 24 * 60 * 60 * 1000); }],
+    ['removed by another connection to the database', async (_cookie: string, idHash: string) => {
+      const other = openDb(s.database.databaseUrl ?? s.database.dbPath);
+      try { await other.deleteFrom('sessions').where('id_hash', '=', idHash).execute(); } finally { await other.destroy(); }
+    }],
+  ])('%s: refused at its next request', async (_name, end) => {
+    clock.set(start);
+    const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
+    const { id, idHash } = await createSession(app.db, demoId, clock.now());
+    const cookie = `kitchen_session=${id}`;
+    expect(await signedIn(cookie)).toBe(1);
+    clock.advance(1000);
+    expect(await signedIn(cookie)).toBe(1);
+    await end(cookie, idHash);
+    expect(await signedIn(cookie)).toBe(0);
   });
 });
 
