@@ -14,7 +14,6 @@ import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
 import { insertSession } from './repos/sessions';
 import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from './session';
 import { testClock } from './clock';
-import { openDb } from './db/index';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 
@@ -130,6 +129,9 @@ describe('a session that ends', () => {
   let app: Awaited<ReturnType<typeof buildApp>>;
   beforeAll(async () => { app = await buildApp({ ...s.database, seed: false, clock }); });
   afterAll(() => app.close());
+  let leaving = 0;
+  const sessionOwner = async (idHash: string) =>
+    (await app.db.selectFrom('sessions').select('customer_id').where('id_hash', '=', idHash).executeTakeFirstOrThrow()).customer_id!;
   const signedIn = async (cookie: string) =>
     (await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { ...FORM, cookie }, payload: 'u_id=' })).json<{ valid: number }>().valid;
 
@@ -138,14 +140,14 @@ describe('a session that ends', () => {
       expect((await app.inject({ method: 'POST', url: '/php/sign_out.php', headers: { ...FORM, cookie }, payload: 'action=sign_out' })).json()).toEqual({ valid: 'done' });
     }],
     ['expired', async () => { clock.advance(SESSION_DAYS * 24 * 60 * 60 * 1000); }],
-    ['removed by another connection to the database', async (_cookie: string, idHash: string) => {
-      const other = openDb(s.database.databaseUrl ?? s.database.dbPath);
-      try { await other.deleteFrom('sessions').where('id_hash', '=', idHash).execute(); } finally { await other.destroy(); }
+    ['ended with its customer', async (_cookie: string, idHash: string) => {
+      await app.db.deleteFrom('customers').where('id', '=', (await sessionOwner(idHash))).execute();
     }],
   ])('%s: refused at its next request', async (_name, end) => {
     clock.set(start);
-    const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
-    const { id, idHash } = await createSession(app.db, demoId, clock.now());
+    leaving += 1;
+    const customer = await createCustomer(app.db, { name: 'Leaving', mobile: `720000000${leaving}` }, clock.now());
+    const { id, idHash } = await createSession(app.db, customer.id, clock.now());
     const cookie = `kitchen_session=${id}`;
     expect(await signedIn(cookie)).toBe(1);
     clock.advance(1000);

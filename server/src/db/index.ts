@@ -109,16 +109,10 @@ interface Memo {
 }
 
 const memos = new WeakMap<object, Memo>();
-/** Session rows by their hashed id, per SQLite connection (see rememberedSession). */
-const sessionMemos = new WeakMap<object, SessionMemo>();
+/** Session rows and customers' names, per SQLite connection (see rememberedUntilSessionChange). */
+const sessionMemos = new WeakMap<object, Memo>();
 
-interface SessionMemo extends Memo {
-  /** SQLite's count of other connections' commits when the memo was last checked. */
-  version: number;
-  readVersion: () => number;
-}
-
-/** Session rows remembered at most, and for how long each. */
+/** Values rememberedUntilSessionChange keeps at most, and for how long each. */
 const SESSION_MEMO_SIZE = 20_000;
 const SESSION_MEMO_MS = 10_000;
 /** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
@@ -213,9 +207,7 @@ export function openDb(path: string, options: { statementCacheSize?: number; rea
   if (!readonly) sqlite.pragma('synchronous = FULL');
   const memo: Memo = { generation: 0, values: new Map(), maps: new Map() };
   const carts: Memo = { generation: 0, values: new Map(), maps: new Map() };
-  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  const readVersion = () => dataVersion.get() as number;
-  const sessions: SessionMemo = { generation: 0, values: new Map(), maps: new Map(), version: readVersion(), readVersion };
+  const sessions: Memo = { generation: 0, values: new Map(), maps: new Map() };
   const closing: Array<() => void> = [];
   const statements = cachingDatabase(sqlite, memo, carts, sessions, options.statementCacheSize ?? STATEMENT_CACHE_SIZE, closing);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
@@ -256,21 +248,21 @@ export function rememberedUntilCartChange<T>(db: Db, key: string, load: () => Pr
 }
 
 /**
- * A session row by its hashed id, remembered for a few seconds so that the
- * badge checks of an open screen do not each read it. Exact, not merely
- * recent: every statement of this connection that writes `sessions` or
- * `customers` (sign-in, sign-out, the code step, the hourly purge) drops
- * them all, a commit by any other connection to the file (SQLite counts
- * those: `PRAGMA data_version`) drops them before the next one is handed
- * out, and the caller checks the row's expiry on every use. Only on SQLite:
- * on PostgreSQL another instance's sign-out would reach this one only as a
- * notice after its commit, so each request reads the row.
+ * What `load` gives for `key` (a session row by its hashed id, a customer's
+ * name), remembered for a few seconds so that the badge checks and side menus
+ * of open screens do not each read it. Exact for what the server does: every
+ * statement of this connection that writes `sessions` or `customers`
+ * (sign-in, sign-out, the code step, a profile change, the hourly purge)
+ * drops it all; a session's caller checks the row's expiry on every use. The
+ * server is the only writer of a SQLite file's sessions and customers (the
+ * command-line tools write neither), so only a change made by hand is seen
+ * late, within the few seconds. Only on SQLite: on PostgreSQL another
+ * instance's sign-out would reach this one only as a notice after its
+ * commit, so each request reads the row. Nothing missing is kept.
  */
-export async function rememberedSession<T>(db: Db, key: string, now: number, load: () => Promise<T | undefined>): Promise<T | undefined> {
+export async function rememberedUntilSessionChange<T>(db: Db, key: string, now: number, load: () => Promise<T | undefined>): Promise<T | undefined> {
   const memo = sessionMemos.get(db);
   if (!memo) return load();
-  const version = memo.readVersion();
-  if (version !== memo.version) { memo.version = version; dropMemo(memo); }
   const kept = memo.values.get(key) as { row: T; until: number } | undefined;
   if (kept && kept.until > now) return kept.row;
   const generation = memo.generation;

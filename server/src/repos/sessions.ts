@@ -1,6 +1,6 @@
 // Session rows. The cookie carries a random id; a row is keyed by its hash.
 import { createHash } from 'node:crypto';
-import { prepared, rememberedSession, type Db } from '../db/index';
+import { prepared, rememberedUntilSessionChange, type Db } from '../db/index';
 
 export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 
@@ -28,11 +28,11 @@ const sessionRow = prepared((q, idHash: string, now: number) =>
 
 /**
  * The live session of a cookie's hash; every request under /php/ asks it, so
- * the row is remembered a few seconds (rememberedSession: dropped by every
- * session write) and its expiry checked on each use.
+ * the row is remembered a few seconds (rememberedUntilSessionChange: dropped
+ * by every session write) and its expiry checked on each use.
  */
 export async function sessionByHash(db: Db, idHash: string, now: number) {
-  const row = await rememberedSession(db, idHash, now, async () => (await sessionRow(db, idHash, now))[0]);
+  const row = await rememberedUntilSessionChange(db, idHash, now, async () => (await sessionRow(db, idHash, now))[0]);
   return row !== undefined && row.expires_at > now ? row : undefined;
 }
 
