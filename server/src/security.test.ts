@@ -281,7 +281,7 @@ describe('logs', () => {
     } finally { await app.close(); }
   });
 
-  it('are one line per request, the badge checks left out', async () => {
+  it('are one line per request, the badge checks and the side menu left out', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
     const app = await buildApp({ ...s.database, seed: false, logger: { stream } });
@@ -290,11 +290,12 @@ describe('logs', () => {
       const send = (url: string, payload?: string) =>
         app.inject({ method: payload === undefined ? 'GET' : 'POST', url, headers: { ...FORM, cookie }, payload });
       await send('/php/side_menu.php');
+      await send('/php/check_cookie.php', 'u_id=');
       for (const action of ['check_notification', 'check_cart_number']) await send('/php/check_student.php', `action=${action}`);
       await send('/ping');
       const requests = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } })
         .filter((l) => l.req);
-      expect(requests.map((l) => [l.msg, l.req?.url, l.res?.statusCode])).toEqual([['request completed', '/php/side_menu.php', 200]]);
+      expect(requests.map((l) => [l.msg, l.req?.url, l.res?.statusCode])).toEqual([['request completed', '/php/check_cookie.php', 200]]);
     } finally { await app.close(); }
   });
 

@@ -132,10 +132,14 @@ export function shortLines(write: (text: string) => void = (text) => process.std
   };
 }
 
-/** Polled every second by every open screen: logged at debug level only, so they neither cost nor drown the rest. */
+/**
+ * Polled every second by every open screen, or loaded with every screen (the
+ * side menu, beside the screen's own logged fragment): logged at debug level
+ * only, so they neither cost nor drown the rest.
+ */
 const BADGE_ACTIONS = new Set(['check_notification', 'check_cart_number']);
 const isPoll = (request: FastifyRequest): boolean => {
-  if (request.url === '/ping') return true;
+  if (request.url === '/ping' || request.url === '/php/side_menu.php') return true;
   const { body } = request;
   return request.url === '/php/check_student.php' && body !== null && typeof body === 'object'
     && BADGE_ACTIONS.has(String((body as Record<string, unknown>).action));
