@@ -7,8 +7,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema } 
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import helmet from 'helmet';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { migrate, openDb, type Db } from './db/index';
@@ -22,6 +20,7 @@ import { registerActions } from './actions';
 import { registerErrorHandler, SettingError } from './errors';
 import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
+import { registerReplyHeaders } from './headers';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
@@ -92,39 +91,6 @@ function staticHeaders(reply: FastifyReply, path: string): void {
   reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
-/** What the client's pages may load; see the README ("Security headers") for why each is allowed. */
-function contentSecurityPolicy(config: AppConfig): Record<string, string[]> {
-  const ours = ["'self'", ...(config.publicOrigin ? [config.publicOrigin] : [])];
-  return {
-    'default-src': ["'self'"],
-    // Fragments run inline scripts and handlers by design.
-    'script-src': [...ours, "'unsafe-inline'"],
-    'script-src-attr': ["'unsafe-inline'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'https:'],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': [...ours, ...config.appOrigins],
-    // The in-app browser frames outside pages; the sign-in stand-ins are ours.
-    'frame-src': ["'self'", 'https:'],
-    'frame-ancestors': ["'self'", ...config.appOrigins],
-    'form-action': ["'self'"],
-    'base-uri': ["'self'"],
-    'object-src': ["'none'"],
-  };
-}
-
-/** The headers a helmet configuration sets, read once from a stand-in response. */
-function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const res = {
-    setHeader: (name: string, value: unknown) => { headers[name.toLowerCase()] = String(value); },
-    removeHeader: (name: string) => { delete headers[name.toLowerCase()]; },
-    getHeader: () => undefined,
-  };
-  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => { if (err) throw err; });
-  return headers;
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { distDir, uploadDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, push: pushStandIns, ...given } = options;
   const settings = checkSettings(withDefaults(given));
@@ -190,19 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   cleaner.unref();
   app.addHook('onClose', async () => { clearInterval(cleaner); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
 
-  const securityHeaders = headersOf(helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // Pictures and fragments are also fetched by an app shell on another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginOpenerPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    // Only an https deployment can promise https.
-    strictTransportSecurity: config.publicOrigin?.startsWith('https://') ? { maxAge: 15552000 } : false,
-    referrerPolicy: { policy: 'same-origin' },
-    frameguard: { action: 'sameorigin' },
-  }));
-  // The same on every reply, so worked out once: building the policy anew per reply cost a twentieth of a badge check.
-  app.addHook('onRequest', (_request, reply, done) => { reply.headers(securityHeaders); done(); });
+  registerReplyHeaders(app, config);
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

@@ -126,8 +126,7 @@ export const STREAMS_PER_ADDRESS = 16;
 /** Caps the open streams per address; a stream counts until its connection closes. */
 export function registerStreamCaps(app: FastifyInstance, perAddress = STREAMS_PER_ADDRESS): void {
   const open = new Map<string, number>();
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config?.stream !== true) return;
+  const cap = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const ip = request.ip;
     const n = open.get(ip) ?? 0;
     if (n >= perAddress) return refusal(reply, 429, 'too_many_streams');
@@ -143,6 +142,12 @@ export function registerStreamCaps(app: FastifyInstance, perAddress = STREAMS_PE
     // A refused stream finishes at once; an open one when it ends or its client goes.
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
+  };
+  // Bound to the stream routes alone as they are declared: every other request passes no hook of it.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.stream !== true) return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [...own, cap];
   });
 }
 
@@ -202,38 +207,36 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
       .header('Connection', 'close').send({ valid: 'busy' });
   };
 
-  if (o.maxEventLoopDelay > 0) {
-    const delay = loopDelay(o.sampleInterval);
-    app.addHook('onClose', async () => delay.stop());
-    // Streams too: a stalled loop is no place to open one.
-    app.addHook('onRequest', async (_request, reply) => {
-      if (delay.read() > o.maxEventLoopDelay) return refuse(reply, 'event loop delay');
-    });
-  }
+  const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval) : null;
+  if (delay) app.addHook('onClose', async () => delay.stop());
 
   // A request is in flight from its first byte until its reply has gone (or
   // its connection closed); streams are not, they are capped per address.
+  // One hook without a promise: every request passes it.
   let inFlight = 0;
   const byAddress = new Map<string, number>();
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config?.stream === true) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    // Streams too: a stalled loop is no place to open one.
+    if (delay && delay.read() > o.maxEventLoopDelay) { refuse(reply, 'event loop delay'); return; }
+    if (request.routeOptions.config?.stream === true) { done(); return; }
     const ip = request.ip;
     const mine = byAddress.get(ip) ?? 0;
-    if (mine >= o.maxPerAddress) return refuse(reply, 'requests in flight from one address');
-    if (inFlight >= o.maxInFlight) return refuse(reply, 'requests in flight');
+    if (mine >= o.maxPerAddress) { refuse(reply, 'requests in flight from one address'); return; }
+    if (inFlight >= o.maxInFlight) { refuse(reply, 'requests in flight'); return; }
     inFlight += 1;
     byAddress.set(ip, mine + 1);
-    let done = false;
+    let left = false;
     const leave = (): void => {
-      if (done) return;
-      done = true;
+      if (left) return;
+      left = true;
       inFlight -= 1;
-      const left = (byAddress.get(ip) ?? 1) - 1;
-      if (left <= 0) byAddress.delete(ip);
-      else byAddress.set(ip, left);
+      const rest = (byAddress.get(ip) ?? 1) - 1;
+      if (rest <= 0) byAddress.delete(ip);
+      else byAddress.set(ip, rest);
     };
     reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
+    done();
   });
   app.addHook('onResponse', async () => {
     if (overloadedSince !== 0 && Date.now() - lastShed > 5000) {

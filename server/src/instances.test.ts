@@ -3,8 +3,9 @@
 // customer's journey goes back and forth between them, order events and
 // notifications reach streams held by the other instance exactly once, the
 // kitchen's state changes happen once when both instances are asked, rate
-// limits count across both, and a menu change through one shows through the
-// other. The soak and crash run through such a pair is in soak.test.ts.
+// limits count across both, a sign-out through one holds on the other at
+// once, and a menu change through one shows through the other. The soak and
+// crash run through such a pair is in soak.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import * as wire from '../../src/backend/catalogue';
@@ -200,6 +201,26 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     for (let i = 0; i <= rateLimits.push.max; i++) statuses.push((await register()).status);
     expect(statuses.filter((c) => c === 200)).toHaveLength(rateLimits.push.max);
     expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('refuses a session signed out through one instance on the other at once', async () => {
+    const mobile = '9555000009';
+    let cookie = '';
+    const post = async (s: TestServer, path: string, payload: string) => {
+      const r = await s.app.inject({ method: 'POST', url: `/php/${path}`, headers: { ...FORM, ...(cookie ? { cookie } : {}) }, payload });
+      const set = [r.headers['set-cookie'] ?? []].flat().find((c) => String(c).startsWith('kitchen_session='));
+      if (set) cookie = String(set).split(';')[0]!;
+      return r.json<Record<string, unknown>>();
+    };
+    expect(await post(a, 'sign_up_form.php', `action=sign_up&name=Leaving&phone_no=${mobile}`)).toMatchObject({ valid: 'done' });
+    expect(await post(b, 'otp_send.php', 'action=otp_send')).toMatchObject({ valid: 'sent' });
+    expect(await post(a, 'otp_verify.php', `action=otp_verify&code=${codes.get(mobile)!}`)).toMatchObject({ valid: 'done' });
+    const signedIn = cookie;
+    // Both instances have served the session: neither may still hold it once it ends.
+    for (const s of [a, b, a, b]) expect(await post(s, 'check_cookie.php', 'u_id=')).toEqual({ valid: 1 });
+    expect(await post(a, 'sign_out.php', 'action=sign_out')).toEqual({ valid: 'done' });
+    cookie = signedIn;
+    for (const s of [b, a]) expect(await post(s, 'check_cookie.php', 'u_id=')).toEqual({ valid: 0 });
   });
 
   it('shows a menu change made through one instance through the other', async () => {

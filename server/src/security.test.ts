@@ -12,7 +12,8 @@ import { hostName, shortLines } from './security';
 import { rateLimits } from './limits';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
 import { insertSession } from './repos/sessions';
-import { customerOf, LOGIN, signIn, updateSession } from './session';
+import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from './session';
+import { testClock } from './clock';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 
@@ -118,6 +119,41 @@ describe('who is signed in', () => {
       expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: after }, payload: '' })).json()).toEqual({ valid: demoId });
       expect((await app.inject({ method: 'POST', url: '/php/test_who.php', headers: { ...FORM, cookie: before }, payload: '' })).json()).toEqual(LOGIN);
     } finally { await app.close(); }
+  });
+});
+
+describe('a session that ends', () => {
+  // Rows are remembered between requests: an ended session must still be refused at its very next one.
+  const start = Date.now();
+  const clock = testClock(start);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  beforeAll(async () => { app = await buildApp({ ...s.database, seed: false, clock }); });
+  afterAll(() => app.close());
+  let leaving = 0;
+  const sessionOwner = async (idHash: string) =>
+    (await app.db.selectFrom('sessions').select('customer_id').where('id_hash', '=', idHash).executeTakeFirstOrThrow()).customer_id!;
+  const signedIn = async (cookie: string) =>
+    (await app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { ...FORM, cookie }, payload: 'u_id=' })).json<{ valid: number }>().valid;
+
+  it.each([
+    ['signed out', async (cookie: string) => {
+      expect((await app.inject({ method: 'POST', url: '/php/sign_out.php', headers: { ...FORM, cookie }, payload: 'action=sign_out' })).json()).toEqual({ valid: 'done' });
+    }],
+    ['expired', async () => { clock.advance(SESSION_DAYS * 24 * 60 * 60 * 1000); }],
+    ['ended with its customer', async (_cookie: string, idHash: string) => {
+      await app.db.deleteFrom('customers').where('id', '=', (await sessionOwner(idHash))).execute();
+    }],
+  ])('%s: refused at its next request', async (_name, end) => {
+    clock.set(start);
+    leaving += 1;
+    const customer = await createCustomer(app.db, { name: 'Leaving', mobile: `720000000${leaving}` }, clock.now());
+    const { id, idHash } = await createSession(app.db, customer.id, clock.now());
+    const cookie = `kitchen_session=${id}`;
+    expect(await signedIn(cookie)).toBe(1);
+    clock.advance(1000);
+    expect(await signedIn(cookie)).toBe(1);
+    await end(cookie, idHash);
+    expect(await signedIn(cookie)).toBe(0);
   });
 });
 
@@ -245,7 +281,7 @@ describe('logs', () => {
     } finally { await app.close(); }
   });
 
-  it('are one line per request, the badge checks left out', async () => {
+  it('are one line per request, the badge checks and the side menu left out', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).split('\n').filter(Boolean)); done(); } });
     const app = await buildApp({ ...s.database, seed: false, logger: { stream } });
@@ -254,11 +290,12 @@ describe('logs', () => {
       const send = (url: string, payload?: string) =>
         app.inject({ method: payload === undefined ? 'GET' : 'POST', url, headers: { ...FORM, cookie }, payload });
       await send('/php/side_menu.php');
+      await send('/php/check_cookie.php', 'u_id=');
       for (const action of ['check_notification', 'check_cart_number']) await send('/php/check_student.php', `action=${action}`);
       await send('/ping');
       const requests = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } })
         .filter((l) => l.req);
-      expect(requests.map((l) => [l.msg, l.req?.url, l.res?.statusCode])).toEqual([['request completed', '/php/side_menu.php', 200]]);
+      expect(requests.map((l) => [l.msg, l.req?.url, l.res?.statusCode])).toEqual([['request completed', '/php/check_cookie.php', 200]]);
     } finally { await app.close(); }
   });
 
@@ -337,8 +374,39 @@ describe('headers of every reply', () => {
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('same-origin');
     expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(r.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
     expect(r.headers['content-security-policy']).toMatch(/script-src 'self' 'unsafe-inline'/);
+  });
+
+  it.each([
+    ['a badge check', () => post('/php/check_student.php', 'action=check_cart_number'), 200],
+    ['a refusal of the framework', () => s.app.inject({ method: 'GET', url: '/php/no_such.php' }), 404],
+    ['a refused host', () => s.app.inject({ method: 'GET', url: '/php/side_menu.php', headers: { host: 'evil.example' } }), 421],
+  ])('JSON, %s: the short set, nothing a document needs', async (_name, send, status) => {
+    const r = await send();
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('same-origin');
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    for (const page of ['x-frame-options', 'x-dns-prefetch-control', 'origin-agent-cluster', 'x-permitted-cross-domain-policies', 'x-download-options', 'x-xss-protection']) {
+      expect(r.headers[page]).toBeUndefined();
+    }
+  });
+
+  it('https: HSTS on pages and JSON alike', async () => {
+    const app = await buildApp({ ...s.database, seed: false, publicOrigin: 'https://order.example.in' });
+    try {
+      for (const url of ['/php/side_menu.php', '/push/key']) {
+        const r = await app.inject({ method: 'GET', url });
+        expect(r.headers['strict-transport-security']).toBe('max-age=15552000; includeSubDomains');
+      }
+    } finally {
+      await app.close();
+    }
   });
 
   it('hashed build assets and fragment files are cached for good; text is compressed', async () => {

@@ -35,9 +35,6 @@ export function servedHost(request: FastifyRequest, publicHost: string | null): 
   return local !== undefined && name === local.replace(/^::ffff:/, '').toLowerCase();
 }
 
-/** JSON replies and fragments hold customers' data: no cache keeps them, unless the route said otherwise. */
-const NOT_STORED = /^(application\/json|text\/html)/;
-
 export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins }: OriginOptions): void {
   const allowedApps = new Set(appOrigins);
   const publicHost = publicOrigin === null ? null : hostName(new URL(publicOrigin).host);
@@ -65,12 +62,6 @@ export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins 
     if (origin === undefined) return;
     if (origin === publicOrigin || origin === ownOrigin(request) || allowedApps.has(origin)) return;
     return refuse(reply, 403, 'forbidden_origin');
-  });
-
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && NOT_STORED.test(type) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    return payload;
   });
 
   app.addHook('preValidation', async (request, reply) => {
@@ -141,10 +132,14 @@ export function shortLines(write: (text: string) => void = (text) => process.std
   };
 }
 
-/** Polled every second by every open screen: logged at debug level only, so they neither cost nor drown the rest. */
+/**
+ * Polled every second by every open screen, or loaded with every screen (the
+ * side menu, beside the screen's own logged fragment): logged at debug level
+ * only, so they neither cost nor drown the rest.
+ */
 const BADGE_ACTIONS = new Set(['check_notification', 'check_cart_number']);
 const isPoll = (request: FastifyRequest): boolean => {
-  if (request.url === '/ping') return true;
+  if (request.url === '/ping' || request.url === '/php/side_menu.php') return true;
   const { body } = request;
   return request.url === '/php/check_student.php' && body !== null && typeof body === 'object'
     && BADGE_ACTIONS.has(String((body as Record<string, unknown>).action));

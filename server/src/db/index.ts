@@ -91,6 +91,12 @@ const MENU_WRITE = writesTo(MENU_TABLES);
 /** Tables the customers' badge numbers are made of besides the menu's. */
 const CART_WRITE = writesTo(['carts', 'cart_lines']);
 
+/**
+ * Tables a session's row depends on: its own, and customers (whose removal
+ * removes their sessions with them).
+ */
+const SESSION_WRITE = writesTo(['sessions', 'customers']);
+
 /** Badge numbers remembered at most: one per customer with a screen open. */
 const CART_MEMO_SIZE = 20_000;
 
@@ -103,6 +109,12 @@ interface Memo {
 }
 
 const memos = new WeakMap<object, Memo>();
+/** Session rows and customers' names, per SQLite connection (see rememberedUntilSessionChange). */
+const sessionMemos = new WeakMap<object, Memo>();
+
+/** Values rememberedUntilSessionChange keeps at most, and for how long each. */
+const SESSION_MEMO_SIZE = 20_000;
+const SESSION_MEMO_MS = 10_000;
 /** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
 const cartMemos = new WeakMap<object, Memo>();
 
@@ -119,14 +131,16 @@ const connections = new WeakMap<object, Direct>();
 const held = new WeakMap<object, Direct>();
 
 /** better-sqlite3 as Kysely sees it, with prepared statements kept by their SQL text. */
-function cachingDatabase(sqlite: SQLite.Database, memo: Memo, carts: Memo, size: number, closing: Array<() => void>): SqliteDatabase {
+function cachingDatabase(sqlite: SQLite.Database, memo: Memo, carts: Memo, sessions: Memo, size: number, closing: Array<() => void>): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   const prepare = (text: string): SqliteStatement => {
     const stmt = sqlite.prepare(text);
     const menu = MENU_WRITE.test(text);
-    if (!menu && !CART_WRITE.test(text)) return stmt;
+    const cart = menu || CART_WRITE.test(text);
+    const session = SESSION_WRITE.test(text);
+    if (!cart && !session) return stmt;
     // A menu change changes prices and what is served, so the badge numbers go with it.
-    const drop = () => { if (menu) dropMemo(memo); dropMemo(carts); };
+    const drop = () => { if (menu) dropMemo(memo); if (cart) dropMemo(carts); if (session) dropMemo(sessions); };
     const changed = <T>(out: T): T => { drop(); return out; };
     return {
       reader: stmt.reader,
@@ -202,11 +216,13 @@ export function openDb(path: string, options: { statementCacheSize?: number; rea
   if (!readonly) sqlite.pragma('synchronous = FULL');
   const memo: Memo = { generation: 0, values: new Map(), maps: new Map() };
   const carts: Memo = { generation: 0, values: new Map(), maps: new Map() };
+  const sessions: Memo = { generation: 0, values: new Map(), maps: new Map() };
   const closing: Array<() => void> = [];
-  const statements = cachingDatabase(sqlite, memo, carts, options.statementCacheSize ?? STATEMENT_CACHE_SIZE, closing);
+  const statements = cachingDatabase(sqlite, memo, carts, sessions, options.statementCacheSize ?? STATEMENT_CACHE_SIZE, closing);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   memos.set(db, memo);
   cartMemos.set(db, carts);
+  if (!readonly) sessionMemos.set(db, sessions);
   connections.set(db, { sqlite, statements, closing });
   return db;
 }
@@ -238,6 +254,33 @@ export function remembered<T>(db: Db, key: string, load: () => Promise<T>): Prom
  */
 export function rememberedUntilCartChange<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
   return rememberIn(cartMemos.get(db), CART_MEMO_SIZE, key, load);
+}
+
+/**
+ * What `load` gives for `key` (a session row by its hashed id, a customer's
+ * name), remembered for a few seconds so that the badge checks and side menus
+ * of open screens do not each read it. Exact for what the server does: every
+ * statement of this connection that writes `sessions` or `customers`
+ * (sign-in, sign-out, the code step, a profile change, the hourly purge)
+ * drops it all; a session's caller checks the row's expiry on every use. The
+ * server is the only writer of a SQLite file's sessions and customers (the
+ * command-line tools write neither), so only a change made by hand is seen
+ * late, within the few seconds. Only on SQLite: on PostgreSQL another
+ * instance's sign-out would reach this one only as a notice after its
+ * commit, so each request reads the row. Nothing missing is kept.
+ */
+export async function rememberedUntilSessionChange<T>(db: Db, key: string, now: number, load: () => Promise<T | undefined>): Promise<T | undefined> {
+  const memo = sessionMemos.get(db);
+  if (!memo) return load();
+  const kept = memo.values.get(key) as { row: T; until: number } | undefined;
+  if (kept && kept.until > now) return kept.row;
+  const generation = memo.generation;
+  const row = await load();
+  // Rows read before a session write may be stale: handed out once, not kept; nor is a missing row.
+  if (row === undefined || memo.generation !== generation) return row;
+  if (memo.values.size >= SESSION_MEMO_SIZE) memo.values.clear();
+  memo.values.set(key, { row, until: now + SESSION_MEMO_MS });
+  return row;
 }
 
 async function rememberIn<T>(memo: Memo | undefined, bound: number, key: string, load: () => Promise<T>): Promise<T> {

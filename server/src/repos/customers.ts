@@ -1,6 +1,6 @@
 // Customers and their wallets. A wallet row is made with every customer.
 import { sql, type UpdateObject } from 'kysely';
-import { prepared, writeTransaction, type Db } from '../db/index';
+import { prepared, rememberedUntilSessionChange, writeTransaction, type Db } from '../db/index';
 import { isUniqueViolation } from '../db/errors';
 import type { Customer, Database } from '../db/types';
 
@@ -24,8 +24,9 @@ export const customerByEmail = (db: Db, email: string): Promise<Customer | undef
 
 const nameRow = prepared((q, id: number) => q.selectFrom('customers').select('name').where('id', '=', id));
 
-/** The customer's name, for the side menu every screen loads. */
-export const customerName = async (db: Db, id: number): Promise<string | undefined> => (await nameRow(db, id))[0]?.name;
+/** The customer's name, for the side menu every screen loads: remembered a few seconds, dropped by any change to customers. */
+export const customerName = (db: Db, id: number, now: number): Promise<string | undefined> =>
+  rememberedUntilSessionChange(db, `name ${id}`, now, async () => (await nameRow(db, id))[0]?.name);
 
 /** The customer whose address an outside sign-in proved; an address only typed into a profile signs no one in. */
 export const customerByProvenEmail = (db: Db, email: string): Promise<Customer | undefined> =>

@@ -1,6 +1,6 @@
 // Session rows. The cookie carries a random id; a row is keyed by its hash.
 import { createHash } from 'node:crypto';
-import { prepared, type Db } from '../db/index';
+import { prepared, rememberedUntilSessionChange, type Db } from '../db/index';
 
 export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 
@@ -23,12 +23,17 @@ export async function deleteSession(db: Db, idHash: string): Promise<void> {
 }
 
 const sessionRow = prepared((q, idHash: string, now: number) =>
-  q.selectFrom('sessions').select(['id_hash', 'customer_id', 'pending_mobile', 'proven_phone', 'proven_email'])
+  q.selectFrom('sessions').select(['id_hash', 'customer_id', 'pending_mobile', 'proven_phone', 'proven_email', 'expires_at'])
     .where('id_hash', '=', idHash).where('expires_at', '>', now));
 
-/** The live session of a cookie's hash, in one statement; every request under /php/ asks it. */
+/**
+ * The live session of a cookie's hash; every request under /php/ asks it, so
+ * the row is remembered a few seconds (rememberedUntilSessionChange: dropped
+ * by every session write) and its expiry checked on each use.
+ */
 export async function sessionByHash(db: Db, idHash: string, now: number) {
-  return (await sessionRow(db, idHash, now))[0];
+  const row = await rememberedUntilSessionChange(db, idHash, now, async () => (await sessionRow(db, idHash, now))[0]);
+  return row !== undefined && row.expires_at > now ? row : undefined;
 }
 
 export async function purgeExpiredSessions(db: Db, now: number): Promise<number> {

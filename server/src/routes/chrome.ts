@@ -23,7 +23,7 @@ export default async function chrome(app: FastifyInstance): Promise<void> {
   app.get('/php/side_menu.php', { schema: { querystring: noFields() }, config: { html: true } }, async (request, reply) => {
     const k = await kitchen(db);
     const id = customerOf(request);
-    return sendHtml(reply, sideMenu(k?.name ?? '', id === null ? undefined : await customerName(db, id)));
+    return sendHtml(reply, sideMenu(k?.name ?? '', id === null ? undefined : await customerName(db, id, app.clock.now())));
   });
 
   // Branding (user_id) and the session check (u_id). Neither field says who
