@@ -30,9 +30,15 @@ function viewsOf(cards: RememberedMap<CardParts>, rows: MenuItem[], state: ItemS
   });
 }
 
-export async function itemViewsFor(request: FastifyRequest, rows: MenuItem[]): Promise<ItemView[]> {
+/**
+ * The rows `load` gives as the request's customer sees them. The kept cards
+ * are opened before the rows are loaded, so a card made from rows older than
+ * a menu change is handed out once and never kept.
+ */
+export async function itemViewsFor(request: FastifyRequest, load: () => Promise<MenuItem[]>): Promise<ItemView[]> {
   const { db } = request.server;
   const cards = rememberedMap<CardParts>(db, 'cards', CARDS_KEPT);
+  const rows = await load();
   const state = await itemStateOf(db, customerOf(request), rows.map((r) => r.id));
   return viewsOf(cards, rows, state, originOf(request));
 }

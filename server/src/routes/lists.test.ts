@@ -6,6 +6,9 @@ import { setLiked } from '../repos/likes';
 import { OFFER_COOKIE } from './home';
 import { createReaders, menuReaders } from '../repos/readers';
 import { testDatabaseUrl } from '../settings';
+import type { FastifyRequest } from 'fastify';
+import { itemViewsFor } from '../item_views';
+import { menuItems } from '../repos/menu';
 
 let s: TestServer;
 let cookie: string;
@@ -121,6 +124,25 @@ describe('cat_detail.php', () => {
     await s.db.deleteFrom('offers').where('name', '=', 'Test Half Off').execute();
     await s.db.updateTable('menu_items').set({ full_price: item.full_price, name: item.name }).where('id', '=', item.id).execute();
     expect(card(await list())).toBe(before);
+  });
+
+  it('keeps no card made from rows read before a menu change that lands while the list is made', async () => {
+    const item = await s.db.selectFrom('menu_items').selectAll().where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+    const request = { server: s.app, protocol: 'http', host: 'localhost' } as unknown as FastifyRequest;
+    const shown = async (load = () => menuItems(s.db, [item.id])) => (await itemViewsFor(request, load))[0]!.parts!.middle.__html;
+    expect(await shown()).toContain('>₹ 220<');
+    // The rows are read, then the price changes before their cards are made (as a search on a reader thread may see).
+    const stale = await shown(async () => {
+      const rows = await menuItems(s.db, [item.id]);
+      await s.db.updateTable('menu_items').set({ full_price: 12345 }).where('id', '=', item.id).execute();
+      return rows;
+    });
+    expect(stale).toContain('>₹ 220<');
+    try {
+      expect(await shown()).toContain('₹ 123.45');
+    } finally {
+      await s.db.updateTable('menu_items').set({ full_price: item.full_price }).where('id', '=', item.id).execute();
+    }
   });
 
   it.each([

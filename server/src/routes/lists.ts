@@ -58,14 +58,14 @@ async function offerItemsFragment(request: FastifyRequest, reply: FastifyReply):
   const id = chosenOffer(request);
   const offer = id === null ? undefined : (await menu.offers(db)).find((o) => o.id === id);
   if (!offer) return sendHtml(reply, noOfferChosen());
-  const views = await itemViewsFor(request, await menu.offerItems(db, offer.id));
+  const views = await itemViewsFor(request, () => menu.offerItems(db, offer.id));
   return sendHtml(reply, offerList({ name: offer.name, description: offer.description, discountPercent: offer.discount_percent }, views));
 }
 
 async function randomFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { db } = request.server;
-  const rows = await menuReaders(db).random(RANDOM_COUNT);
-  return sendHtml(reply, suggestions(await menu.allTags(db), await itemViewsFor(request, rows)));
+  const views = await itemViewsFor(request, () => menuReaders(db).random(RANDOM_COUNT));
+  return sendHtml(reply, suggestions(await menu.allTags(db), views));
 }
 
 async function searchFragment(request: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
@@ -73,9 +73,14 @@ async function searchFragment(request: FastifyRequest, reply: FastifyReply, text
   // Blanks alone (or a lone "#") are not a search yet: keep offering suggestions.
   if (bare === '') return randomFragment(request, reply);
   const { db } = request.server;
-  const found = text.length > MAX_SEARCH ? { items: [], more: false } : await menuReaders(db).search(text, FOUND_LIMIT);
-  const views = await itemViewsFor(request, found.items);
-  return sendHtml(reply, searchResults(await menu.allTags(db), text.slice(0, MAX_SEARCH), views, found.more));
+  let more = false;
+  const views = await itemViewsFor(request, async () => {
+    if (text.length > MAX_SEARCH) return [];
+    const found = await menuReaders(db).search(text, FOUND_LIMIT);
+    more = found.more;
+    return found.items;
+  });
+  return sendHtml(reply, searchResults(await menu.allTags(db), text.slice(0, MAX_SEARCH), views, more));
 }
 
 export default async function listRoutes(app: FastifyInstance): Promise<void> {

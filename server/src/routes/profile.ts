@@ -52,8 +52,8 @@ async function profileData(request: FastifyRequest, reply: FastifyReply): Promis
   if (!customer) return sendHtml(reply, PROFILE_SIGN_IN);
   const [liked, balance, orders] = await Promise.all([likedItems(db, customer.id), balanceOf(db, customer.id),
     recentOrders(db, customer.id)]);
-  const items = (await menuItems(db, [...liked])).sort((a, b) => a.name.localeCompare(b.name));
-  return sendHtml(reply, profile(customer, balance, orders, await itemViewsFor(request, items)));
+  const items = await itemViewsFor(request, async () => (await menuItems(db, [...liked])).sort((a, b) => a.name.localeCompare(b.name)));
+  return sendHtml(reply, profile(customer, balance, orders, items));
 }
 
 async function editProfileData(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
