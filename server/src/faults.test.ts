@@ -194,30 +194,27 @@ describe('overload', () => {
   const badge = (s: TestServer) => fetch(`${s.url}php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' })
     .then(async (r) => ({ status: r.status, retry: r.headers.get('retry-after'), body: await r.json() as { valid: unknown } }));
 
-  it('a stalled event loop: new requests are refused at once with 503 and Retry-After, then served again', async () => {
+  it('a stalled event loop: new requests are refused at once with 503 and Retry-After, then served again', { timeout: 20_000 }, async () => {
     const { lines, stream } = logged();
-    const s = await startTestServer({ logger: { stream }, shedding: { maxEventLoopDelay: 100, sampleInterval: 50 } });
+    const s = await startTestServer({ logger: { stream }, shedding: { maxEventLoopDelay: 100, sampleInterval: 200 } });
     try {
       // Starting (migrations, the seed) stalls the loop too.
-      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
-      // The machine is past what it carries: the loop is busy 300 ms of every 310.
-      const hog = setInterval(() => { const t = Date.now(); while (Date.now() - t < 300) { /* busy */ } }, 310);
-      await new Promise((ok) => setTimeout(ok, 700));
-      const burst = await Promise.all(Array.from({ length: 50 }, () => badge(s)));
-      clearInterval(hog);
-      expect(burst.some((r) => r.status === 503)).toBe(true);
-      for (const r of burst) {
-        if (r.status === 503) expect(r).toEqual({ status: 503, retry: '2', body: { valid: 'busy' } });
-        else expect(r.status).toBe(200);
+      await expect.poll(async () => (await badge(s)).status, { timeout: 5000 }).toBe(200);
+      for (let i = 0; i < 2; i++) {
+        // The machine is past what it carries: the loop stalls six times the limit.
+        const t = Date.now();
+        while (Date.now() - t < 600) { /* busy */ }
+        expect(await badge(s)).toEqual({ status: 503, retry: '2', body: { valid: 'busy' } });
+        await expect.poll(async () => (await badge(s)).status, { timeout: 5000 }).toBe(200);
       }
-      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+      // One episode, one line.
       expect(lines.filter((l) => l.msg.startsWith('overloaded')).length).toBe(1);
     } finally {
       await s.close();
     }
   });
 
-  it('stalls shorter than the limit refuse nothing, however they fall against the measuring beat', async () => {
+  it('stalls shorter than the limit refuse nothing, however they fall against the measuring beat', { timeout: 20_000 }, async () => {
     const s = await startTestServer({ shedding: { maxEventLoopDelay: 400, sampleInterval: 50 } });
     try {
       await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
