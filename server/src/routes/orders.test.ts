@@ -290,7 +290,8 @@ describe('order_detail.php', () => {
     expect(refunds).toMatchObject([{ amount: paid, order_id: o.orderId }]);
     const notes = await s.db.selectFrom('notifications').selectAll().where('customer_id', '=', o.id).execute();
     expect(notes).toMatchObject([{ title: 'Order cancelled', message: `Your order ${o.billNo} has been cancelled. ${money(paid)} is back in your wallet.` }]);
-    await vi.waitFor(() => expect(events.map((e) => e.type)).toEqual(['order_cancelled']));
+    // On PostgreSQL the placing's own event comes through the database and may arrive after the subscription.
+    await vi.waitFor(() => expect(events.filter((e) => e.type !== 'order_placed').map((e) => e.type)).toEqual(['order_cancelled']));
     off();
     const shown = (await detail(String(o.orderId), 'not_confirm', o.cookie)).body;
     expect(shown).toContain('Cancelled');

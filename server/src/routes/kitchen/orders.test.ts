@@ -2,7 +2,7 @@
 // which moves each state allows, the refund of a refused wallet order (once),
 // the customer's notification, the event, the record, and the customer's
 // cancel refused once the kitchen has started.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
@@ -95,9 +95,10 @@ describe('a move of an order', () => {
     const off = s.app.orderEvents.subscribe((e) => events.push(e));
     const notes = () => s.db.selectFrom('notifications').select(['title', 'message']).where('customer_id', '=', o.customerId).orderBy('id').execute();
     await into(o.orderId, 'collected');
+    // On PostgreSQL events come through the database: the moves a moment later, and the placing's own may come after the subscription.
+    await vi.waitFor(() => expect(events.filter((e) => e.type !== 'order_placed').map((e) => [e.type, e.orderId, e.status])).toEqual([
+      ['order_status', o.orderId, 'preparing'], ['order_status', o.orderId, 'ready'], ['order_status', o.orderId, 'collected']]));
     off();
-    expect(events.map((e) => [e.type, e.orderId, e.status])).toEqual([
-      ['order_status', o.orderId, 'preparing'], ['order_status', o.orderId, 'ready'], ['order_status', o.orderId, 'collected']]);
     expect(await notes()).toEqual([
       { title: 'Order being prepared', message: `The kitchen is preparing your order ${o.billNo}.` },
       { title: 'Order ready', message: `Your order ${o.billNo} is ready for pick-up.` },
