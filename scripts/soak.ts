@@ -522,7 +522,8 @@ export async function runSoak(partial: Partial<SoakOptions> = {}): Promise<SoakR
       if (fb.status === 404) skip('feedback: feed_form.php answers 404');
       else formsSeen.push({ table: 'feedback', text, customerId: s.customerId, valid: String(json(fb).valid), tries: fb.tries });
     }
-    if (round % 4 === 2) {
+    // Both forms on the first round too, so that a short soak on a slow machine still sends them.
+    if (round % 4 === 0) {
       await p.get(wire.fragments.contactFrom);
       const text = `Soak message ${s.index}/${round}: is the kitchen open on Sunday?`;
       const sent = await p.post(wire.contactSend(`Soak Customer ${s.index}`, `soak${s.index}@example.com`, s.mobile, text));
