@@ -15,6 +15,7 @@ export function item({ id, qty, price = '120', liked = false, name = `Dish ${id}
   return `<div class="item" ${data}><span class="open_sheet pic">pic</span>` +
     `<span class="open_sheet name">${name}</span>` +
     `<i class="material-icons like_btn" id="${id}">${liked ? 'favorite' : 'favorite_border'}</i>` +
+    (price === null ? '' : `<input type="hidden" id="price_${id}" value="${price}">`) +
     `<span class="cart_btn_${id}">${cart}</span></div>`;
 }
 

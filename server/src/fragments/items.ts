@@ -88,7 +88,7 @@ export function cardParts(item: ItemView): CardParts {
     liked: like(true),
     unliked: like(false),
     middle: html`</div>${item.description ? html`<div class="item_about">${item.description}</div>` : ''}${prices(item)}<div class="item_foot">`,
-    actions: html`<span class="item_actions">${portions}<span class="cart_btn_${id} item_cart">`,
+    actions: html`<input type="hidden" id="price_${id}" value="${moneyText(item.price)}"><span class="item_actions">${portions}<span class="cart_btn_${id} item_cart">`,
     add: addButton(id, item.name),
     tail: html`</span></span></div></div></div>`,
   };

@@ -14,10 +14,9 @@ import { bindSheet, inSheet, sheetAdd, sheetStep } from './sheet';
 
 type Value = string | number | null | undefined;
 
-/** The full price the item's card shows, sent with each change (the server charges the menu's own). */
 function priceOf(id: string): string {
-  const card = document.querySelector(`[data-item="${CSS.escape(id)}"]`) as HTMLElement | null;
-  return card?.dataset.full ?? '';
+  const el = document.getElementById(`price_${id}`) as HTMLInputElement | null;
+  return el && 'value' in el ? String(el.value) : '';
 }
 
 /** Applies a cart reply to the badge, the toast, the sheet and the summary bar. */
