@@ -14,6 +14,7 @@ import { createCustomer } from '../../server/src/repos/customers';
 import { setCartQty } from '../../server/src/repos/cart';
 import { placeOrder } from '../../server/src/repos/orders';
 import { readyByText } from '../../server/src/ready_by';
+import { DEFAULT_BOARD, saveBoardSettings } from '../../server/src/repos/board';
 import { CASH } from '../../src/backend/payments';
 import { firstSignIn, staffByCommand } from './staff';
 
@@ -45,17 +46,26 @@ async function order(o: { minutesAgo: number; qty: number }): Promise<{ orderId:
   return { orderId: placed.orderId, billNo: placed.billNo, mobile };
 }
 
-/** A staff member signed in on a fresh tablet; a stand-in sound counts each tone in window.rings. */
-async function tablet(browser: Browser, o: { width?: number; height?: number; fakeTimers?: boolean } = {}): Promise<Page> {
+/**
+ * A staff member signed in on a fresh tablet. A stand-in sound counts each
+ * tone in window.rings; with `blocksSound` it stays suspended until the page is touched.
+ */
+async function tablet(browser: Browser, o: { width?: number; height?: number; fakeTimers?: boolean; blocksSound?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: o.width ?? 1024, height: o.height ?? 768 } });
   opened.push(context);
-  await context.addInitScript(() => {
-    const w = window as unknown as { rings: number; AudioContext: unknown };
+  await context.addInitScript((blocks) => {
+    const w = window as unknown as { rings: number; touched: boolean; AudioContext: unknown };
     w.rings = 0;
+    w.touched = false;
+    document.addEventListener('pointerdown', () => { w.touched = true; }, true);
     const node = () => ({ connect: (n: unknown) => n, frequency: { value: 0 }, gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
       start: () => { w.rings += 1; }, stop() {} });
-    w.AudioContext = class { state = 'running'; currentTime = 0; destination = {}; resume() { return Promise.resolve(); } createOscillator() { return node(); } createGain() { return node(); } };
-  });
+    w.AudioContext = class {
+      state = blocks ? 'suspended' : 'running'; currentTime = 0; destination = {};
+      resume() { if (w.touched) this.state = 'running'; return Promise.resolve(); }
+      createOscillator() { return node(); } createGain() { return node(); }
+    };
+  }, o.blocksSound ?? false);
   const page = await context.newPage();
   if (o.fakeTimers) await page.clock.install();
   const name = `cook${(staffNo += 1)}`;
@@ -106,6 +116,8 @@ test('a prep time reaches the customer as a ready time; a move is taken back wit
   const o = await order({ minutesAgo: 1, qty: 2 });
   const card = kitchen.locator(`#order_${o.orderId}`);
   await kitchen.reload();
+  const choices = card.getByRole('group', { name: /Ready in how many minutes/ });
+  await expect(choices).toBeHidden();
   await card.getByRole('button', { name: 'Start preparing' }).click();
   // The staff's default prep time is offered first.
   await expect(card.getByRole('group', { name: /Ready in how many minutes/ }).getByRole('button', { name: '15 min' })).toBeFocused();
@@ -189,6 +201,37 @@ test('a new order rings every 20 s until the board is touched; the sound switch 
   // The switch is kept on this tablet.
   await kitchen.reload();
   await expect(kitchen.locator('#k_sound')).toHaveText('Sound off');
+});
+
+test('a tablet that blocks sound says so until it is touched', async ({ browser }) => {
+  const kitchen = await tablet(browser, { blocksSound: true });
+  const note = kitchen.getByText('Sound is blocked: tap the board once.');
+  await expect(note).toBeHidden();
+  const o = await order({ minutesAgo: 0, qty: 1 });
+  await server.app.orderEvents.publish({ type: 'order_placed', orderId: o.orderId, billNo: o.billNo, customerId: 0, grandTotal: 0, paymentType: CASH, at: clock.now() });
+  await expect(kitchen.locator(`#order_${o.orderId}`)).toBeVisible();
+  await expect(note).toBeVisible();
+  await kitchen.locator('.k_allday').click();
+  await expect(note).toBeHidden();
+});
+
+test('with printing on arrival, a new order’s ticket is printed from a hidden frame', async ({ browser }) => {
+  await saveBoardSettings(server.db, { ...DEFAULT_BOARD, print_on_arrival: 1 }, 'test', clock.now());
+  try {
+    const kitchen = await tablet(browser);
+    await kitchen.context().addInitScript(() => {
+      if (window.self !== window.top) window.print = () => { (window.top as unknown as { printed: string[] }).printed.push(location.pathname); };
+      else (window as unknown as { printed: string[] }).printed = [];
+    });
+    await kitchen.reload();
+    await expect(kitchen.locator('#k_live')).toHaveText('Live');
+    const o = await order({ minutesAgo: 0, qty: 1 });
+    await server.app.orderEvents.publish({ type: 'order_placed', orderId: o.orderId, billNo: o.billNo, customerId: 0, grandTotal: 0, paymentType: CASH, at: clock.now() });
+    await expect.poll(() => kitchen.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual([`/kitchen/orders/${o.orderId}/ticket`]);
+    await expect(kitchen.frameLocator(`iframe[src="/kitchen/orders/${o.orderId}/ticket"]`).locator('.k_ticket h1')).toHaveText(o.billNo);
+  } finally {
+    await saveBoardSettings(server.db, DEFAULT_BOARD, 'test', clock.now());
+  }
 });
 
 test('at phone width the columns are tabs with their counts', async ({ browser }) => {
