@@ -1,7 +1,8 @@
 // What the board keeps besides the moves: the staff's settings (checked, and
 // used by the cards), lines marked done for the cook, the tabs' counts, the
-// customer's receipt with its taxes apart, and the waiting top-ups' list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// customer's receipt with its taxes apart, and the waiting top-ups' list and
+// events.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
@@ -10,6 +11,7 @@ import { requestTopUp } from '../../repos/wallet';
 import { boardSettings, DEFAULT_BOARD } from '../../repos/board';
 import { auditLog } from '../../repos/staff';
 import { CASH } from '../../../../src/backend/payments';
+import type { OrderEvent } from '../../order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 
 let s: TestServer;
@@ -98,6 +100,19 @@ describe('the tabs and the desk', () => {
     expect(inbox).toContain(`data-tab-count="orders" data-what="open" aria-label="${before.orders + 1} open">${before.orders + 1}</span>`);
     expect(inbox).toContain(`data-tab-count="wallet" data-what="waiting" aria-label="${before.topUps + 1} waiting">${before.topUps + 1}</span>`);
     expect((await get('/kitchen/wallet/list')).body).toContain('Paid: confirm');
+  });
+
+  it('hear of a top-up asked for and confirmed, through the kitchen events', async () => {
+    const mobile = String(mobiles++);
+    await createCustomer(s.db, { name: 'Asker', mobile }, Date.now());
+    const events: OrderEvent[] = [];
+    const off = s.app.orderEvents.subscribe((e) => events.push(e));
+    const asked = await s.app.inject({ method: 'POST', url: '/php/wallet_add_money.php', headers: { ...FORM, cookie: await s.signInAs(mobile) }, payload: 'action=add_money&amount=300' });
+    const id = asked.json().payment_id as number;
+    await vi.waitFor(() => expect(events.map((e) => [e.type, e.orderId, e.grandTotal])).toEqual([['topup_changed', id, 300_00]]));
+    expect((await post('/kitchen/wallet/confirm', { payment_id: String(id) })).statusCode).toBe(200);
+    await vi.waitFor(() => expect(events.map((e) => [e.type, e.orderId])).toEqual([['topup_changed', id], ['topup_changed', id]]));
+    off();
   });
 
   it('print the receipt with the kitchen, the lines, and CGST and SGST apart', async () => {
