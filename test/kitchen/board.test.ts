@@ -229,6 +229,17 @@ test('with printing on arrival, a new order’s ticket is printed from a hidden 
     await server.app.orderEvents.publish({ type: 'order_placed', orderId: o.orderId, billNo: o.billNo, customerId: 0, grandTotal: 0, paymentType: CASH, at: clock.now() });
     await expect.poll(() => kitchen.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual([`/kitchen/orders/${o.orderId}/ticket`]);
     await expect(kitchen.frameLocator(`iframe[src="/kitchen/orders/${o.orderId}/ticket"]`).locator('.k_ticket h1')).toHaveText(o.billNo);
+    // A second tablet leaves the printing to this one.
+    await kitchen.getByRole('button', { name: 'Prints tickets here' }).click();
+    await expect(kitchen.locator('#k_print_here')).toHaveAttribute('aria-pressed', 'false');
+    await kitchen.reload();
+    await expect(kitchen.locator('#k_print_here')).toHaveText('Prints no tickets here');
+    await expect(kitchen.locator('#k_live')).toHaveText('Live');
+    const next = await order({ minutesAgo: 0, qty: 1 });
+    await server.app.orderEvents.publish({ type: 'order_placed', orderId: next.orderId, billNo: next.billNo, customerId: 0, grandTotal: 0, paymentType: CASH, at: clock.now() });
+    await expect(kitchen.locator(`#order_${next.orderId}`)).toBeVisible();
+    expect(await kitchen.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual([]);
+    await expect(kitchen.locator('iframe')).toHaveCount(0);
   } finally {
     await saveBoardSettings(server.db, DEFAULT_BOARD, 'test', clock.now());
   }

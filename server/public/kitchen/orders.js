@@ -13,7 +13,21 @@
   const RING_EVERY = 20_000;
   const amber = Number(board.dataset.amber) || 10;
   const red = Number(board.dataset.red) || 20;
-  const printOnArrival = board.dataset.print === '1';
+  // Printing on arrival is the kitchen's choice; each tablet may still leave it to the one by the printer.
+  const printHere = document.getElementById('k_print_here');
+  let printOn = localStorage.getItem('kitchen_print_here') !== 'off';
+  const showPrint = () => {
+    if (!printHere) return;
+    printHere.setAttribute('aria-pressed', String(printOn));
+    printHere.textContent = printOn ? 'Prints tickets here' : 'Prints no tickets here';
+  };
+  printHere?.addEventListener('click', () => {
+    printOn = !printOn;
+    localStorage.setItem('kitchen_print_here', printOn ? 'on' : 'off');
+    showPrint();
+  });
+  showPrint();
+  const printOnArrival = () => board.dataset.print === '1' && printOn;
 
   // The server's time minus this tablet's, from the newest card or board fetched.
   let skew = 0;
@@ -175,7 +189,7 @@
     recount();
     if (isNew) {
       arrived(card.dataset.id);
-      if (printOnArrival) printTicket(card.dataset.id);
+      if (printOnArrival()) printTicket(card.dataset.id);
     }
   };
 
@@ -197,7 +211,7 @@
     for (const c of board.querySelectorAll('[data-column="placed"] .k_order')) {
       if (!before.has(c.dataset.id)) {
         arrived(c.dataset.id);
-        if (printOnArrival) printTicket(c.dataset.id);
+        if (printOnArrival()) printTicket(c.dataset.id);
       }
     }
   };

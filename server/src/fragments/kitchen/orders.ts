@@ -109,6 +109,7 @@ export function ordersPage(orders: KitchenOrder[], top: SafeHtml, v: BoardView):
   return html`<div class="k_orders_page"><div class="k_status"><h1>Orders</h1><span id="k_live" class="k_live" role="status">Connecting…</span>
 <span class="k_sound k_noprint"><button type="button" class="k_btn k_quiet" id="k_sound" aria-pressed="true">Sound on</button>
 <button type="button" class="k_btn k_quiet" id="k_sound_test">Test sound</button><span id="k_sound_blocked" class="k_problem" role="status" hidden>Sound is blocked: tap the board once.</span></span>
+${s.print_on_arrival ? html`<button type="button" class="k_btn k_quiet k_noprint" id="k_print_here" aria-pressed="true">Prints tickets here</button>` : ''}
 <a href="/kitchen/board">Board settings</a></div>${top}
 <section class="k_allday k_noprint" aria-label="All day: what the open orders need"><h2>All day</h2><ul id="k_allday"></ul></section>
 <div class="k_board" id="k_board" data-amber="${s.amber_minutes}" data-red="${s.red_minutes}" data-print="${s.print_on_arrival}">${ordersBoard(orders, v)}</div></div>`;
