@@ -75,7 +75,7 @@ const payment = (): string =>
   `<dialog id="modal2" class="modal payment-dialog"><div class="modal-content">` +
   `<h5>Select Payment Method</h5>` +
   `<p><label><input type="radio" name="optradio_take" id="cash_take" value="11"><span>Cash</span></label></p>` +
-  `<p><label><input type="radio" name="optradio_take" id="wallet_take" value="13"><span>My Wallet <b>(₹ <span id="wallet_amount"></span>)</b></span></label></p>` +
+  `<p><label><input type="radio" name="optradio_take" id="wallet_take" value="13"><span>My Wallet <b>(<span id="wallet_amount"></span>)</b></span></label></p>` +
   `</div><div class="modal-footer"><button type="button" class="btn waves-effect place_order_take">Place Order</button></div></dialog>`;
 
 const cancel = (): string =>

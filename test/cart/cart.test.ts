@@ -115,7 +115,12 @@ test.describe('Place Order', () => {
       await openCart(page, fake, cartFragment([{ id: '5', qty: '2', price: '120.5' }], '241', c.wallet));
       await page.locator('.pay_open').click();
       if (c.choose === 'cash') await page.locator('label', { hasText: 'Cash' }).click();
-      if (c.choose === 'wallet') await page.locator('label', { hasText: 'My Wallet' }).click();
+      if (c.choose === 'wallet') {
+        // the balance bare, in bold between parentheses
+        await expect(page.locator('label', { hasText: 'My Wallet' })).toHaveText(`My Wallet (${c.wallet})`);
+        await expect(page.locator('label b')).toHaveText(`(${c.wallet})`);
+        await page.locator('label', { hasText: 'My Wallet' }).click();
+      }
       await page.locator('.place_order_take').click();
       await settle(page);
       if (c.alert) {
