@@ -2,7 +2,6 @@
 // handed to the server at every showing, and the share button.
 import '../../shell/exit';
 import '../../shell/chrome';
-import '../../ui/slider';
 import { categories, insertGcm, slider, specialOffers } from '../../backend/catalogue';
 import { postAndForget } from '../../backend/request';
 import { config } from '../../config';
