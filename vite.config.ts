@@ -67,7 +67,7 @@ function sheet(a: Attrs): string {
     `</div>` +
     `<div class="qty-line center-align">${iconButton('remove_circle_outline', 'minus', 'One less')}<span id="qty" aria-live="polite">1</span>${iconButton('add_circle', 'plus', 'One more')}</div>` +
     `<input type="hidden" id="discount_val" value=""><input type="hidden" id="f_m_id" value="">` +
-    `<div class="center-align"><button type="button" class="btn waves-effect add_btn">Add<span class="sheet_price"></span></button></div>` +
+    `<div class="center-align"><button type="button" class="btn waves-effect add_btn">Add</button></div>` +
     `</div></dialog>`;
 }
 
