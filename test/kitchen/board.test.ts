@@ -151,7 +151,7 @@ test('a prep time reaches the customer as a ready time; a move is taken back wit
   expect(errors).toEqual([]);
 });
 
-test('the all-day strip adds up the open orders; a line tapped done is struck through and kept', async ({ browser }) => {
+test('the all-day strip adds up the open orders; a line tapped done is struck through, on every tablet, and kept', async ({ browser }) => {
   const kitchen = await tablet(browser);
   const strip = kitchen.locator('#k_allday');
   const count = async () => Number(/(\d+) × Paneer Tikka \(Full\)/.exec((await strip.textContent()) ?? '')?.[1] ?? 0);
@@ -161,8 +161,11 @@ test('the all-day strip adds up the open orders; a line tapped done is struck th
   await kitchen.reload();
   await expect.poll(count).toBe(before + 3);
 
+  const other = await tablet(browser);
   const line = kitchen.locator(`#order_${o.orderId}`).getByRole('button', { name: /3 ×\s*Paneer Tikka/ });
   await line.click();
+  // The other tablet shows it too, without a reload.
+  await expect(other.locator(`#order_${o.orderId}`).getByRole('button', { name: /3 ×\s*Paneer Tikka/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(line).toHaveAttribute('aria-pressed', 'true');
   await expect(kitchen.locator(`#order_${o.orderId} .k_lines li`)).toHaveClass(/is_done/);
   expect(await line.locator('.k_dish').evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');

@@ -239,6 +239,10 @@
       // EventSource retries by itself unless the server refused; then we start again a little later.
       if (stream.readyState === EventSource.CLOSED) { stream = null; setTimeout(connect, 3000); }
     });
+    // Another board marked a line done: only the card changes.
+    stream.addEventListener('order_lines', (e) => {
+      try { void refreshCard(JSON.parse(e.data).orderId); } catch { /* a broken event names no order */ }
+    });
     for (const type of ['order_placed', 'order_cancelled', 'order_status']) {
       stream.addEventListener(type, (e) => {
         void window.kitchenCounts?.();

@@ -2,7 +2,7 @@
 // the board and its tickets (one row), and the lines a cook has done.
 import type { Db } from '../db/index';
 import { writeTransaction } from '../db/index';
-import type { BoardSettings } from '../db/types';
+import type { BoardSettings, Order } from '../db/types';
 import { record } from './staff';
 
 export const PAPER_WIDTHS = [58, 80] as const;
@@ -23,11 +23,13 @@ export async function saveBoardSettings(db: Db, s: BoardChoice, who: string, now
   });
 }
 
-/** Marks a line of an open order done (or not) for the cook. */
-export async function markLineDone(db: Db, orderId: number, lineId: number, done: boolean): Promise<'done' | 'not_found'> {
-  const result = await writeTransaction(db, (tx) => tx.updateTable('order_lines').set({ done: done ? 1 : 0 })
-    .where('id', '=', lineId).where('order_id', '=', orderId).executeTakeFirst());
-  return Number(result.numUpdatedRows) > 0 ? 'done' : 'not_found';
+/** Marks a line of an order done (or not) for the cook; the order, for telling the other boards. */
+export async function markLineDone(db: Db, orderId: number, lineId: number, done: boolean): Promise<Order | 'not_found'> {
+  return writeTransaction(db, async (tx) => {
+    const result = await tx.updateTable('order_lines').set({ done: done ? 1 : 0 }).where('id', '=', lineId).where('order_id', '=', orderId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return 'not_found';
+    return tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+  });
 }
 
 /** What the tabs of the staff's bar count: open orders, top-ups waiting at the counter. */
