@@ -38,7 +38,8 @@ document.addEventListener('submit', (event) => {
   };
   // Several events at once ask once.
   window.kitchenCounts = () => { asking ??= counts().finally(() => { asking = null; }); return asking; };
-  if (document.getElementById('k_board') || window.self !== window.top) return;
+  // The board has its own stream; a ticket (printed in a frame or a window) needs none.
+  if (document.getElementById('k_board') || document.getElementById('k_print')) return;
   const stream = new EventSource('/kitchen/orders');
   for (const type of ['order_placed', 'order_cancelled', 'order_status', 'topup_changed']) {
     stream.addEventListener(type, (e) => {

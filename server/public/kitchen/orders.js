@@ -157,8 +157,23 @@
 
   const cardsOf = (state) => (board.querySelector(`[data-column="${state}"]`) ?? board.querySelector('[data-column="done"]')).querySelector('.k_cards');
 
+  /** What someone is doing on a card (its menu open, a reason typed, the prep times shown) goes on to its new copy in the same state. */
+  const carryOver = (old, card) => {
+    if (!old || old.dataset.status !== card.dataset.status) return;
+    const reason = old.querySelector('.k_refuse input')?.value;
+    const target = card.querySelector('.k_refuse input');
+    if (reason && target) target.value = reason;
+    if (old.querySelector('details.k_menu')?.open) { const menu = card.querySelector('details.k_menu'); if (menu) menu.open = true; }
+    const prep = card.querySelector('.k_prep');
+    if (prep && old.querySelector('.k_prep')?.hidden === false) {
+      prep.hidden = false;
+      card.querySelector('[data-start]')?.setAttribute('aria-expanded', 'true');
+    }
+  };
+
   const place = (card) => {
     const old = document.getElementById(card.id);
+    carryOver(old, card);
     const cards = cardsOf(card.dataset.status);
     if (old && old.parentElement === cards) { old.replaceWith(card); return; }
     old?.remove();
