@@ -94,6 +94,9 @@ test('the four columns fit the first screen; every open card counts its minutes 
   expect(waits).toEqual([33, 30, 27, 24, 21, 18, 15, 12, 9, 6, 3, 0].map((m) => `${m} min`));
   const edges = (await open.evaluateAll((cards) => cards.map((c) => (c.classList.contains('k_red') ? 'red' : c.classList.contains('k_amber') ? 'amber' : '')))).slice(0, 12);
   expect(edges).toEqual(['red', 'red', 'red', 'red', 'red', 'amber', 'amber', 'amber', '', '', '', '']);
+  // Every open card, in whichever column, counts its minutes.
+  const openCards = page.locator('[data-column="placed"] .k_order, [data-column="preparing"] .k_order, [data-column="ready"] .k_order');
+  for (const text of await openCards.evaluateAll((cards) => cards.map((c) => c.querySelector('.k_wait')?.textContent ?? ''))) expect(text).toMatch(/^\d+ min$/);
   // The column scrolls on its own: the page itself does not.
   expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(768);
 
