@@ -12,7 +12,7 @@ export const QUICK: RetryPolicy = { baseMs: 20, maxMs: 100, attempts: 5 };
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 export const KITCHEN_KEY = 'a-kitchen-key-long-enough-to-be-kept-secret';
 
-interface Sent { token: string; title: string; body: string }
+interface Sent { token: string; title: string; body: string; data?: Record<string, string> }
 /** A scripted answer of the messages endpoint; `hold` keeps the request open until the test lets it go. */
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | { hold: Promise<void> };
 
@@ -50,12 +50,17 @@ export async function fcmStandIn() {
       reply(401, { error: { status: 'UNAUTHENTICATED' } });
       return;
     }
-    const { message } = JSON.parse(body) as { message: { token: string; notification: { title: string; body: string } } };
+    const { message } = JSON.parse(body) as { message: { token: string; notification: { title: string; body: string }; data?: Record<string, unknown> } };
+    // FCM takes data only as a map of texts.
+    if (message.data !== undefined && Object.values(message.data).some((v) => typeof v !== 'string')) {
+      reply(400, { error: { status: 'INVALID_ARGUMENT' } });
+      return;
+    }
     tried.push(message.token);
     const answer = answers.shift() ?? { status: 200 };
     if ('hold' in answer) await answer.hold;
     if ('hold' in answer || answer.status === 200) {
-      sent.push({ token: message.token, ...message.notification });
+      sent.push({ token: message.token, ...message.notification, ...(message.data ? { data: message.data as Record<string, string> } : {}) });
       reply(200, { name: `projects/${PROJECT}/messages/${sent.length}` });
       return;
     }
