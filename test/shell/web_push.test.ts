@@ -89,7 +89,7 @@ test.describe('Web Push in the browser', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const [worker] = context.serviceWorkers();
-    await worker!.evaluate(() => (self as unknown as { openNotifications: () => Promise<void> }).openNotifications());
+    await worker!.evaluate(() => (self as unknown as { openScreen: (s: string) => Promise<void> }).openScreen('notifications.html'));
     await page.waitForURL('**/notifications.html');
   });
 

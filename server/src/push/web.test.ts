@@ -1,7 +1,7 @@
 // Web Push through a local stand-in of a browser's push service: the payload is
 // decrypted here, as the browser would (aes128gcm), with a subscription the
 // test made; and one notification reaching a phone and a browser together.
-import { createECDH, createDecipheriv, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,33 +13,7 @@ import { setCartQty } from '../repos/cart';
 import { placeOrder } from '../repos/orders';
 import { DEFAULT_TAXES } from '../pricing';
 import { vapidKeyPair } from './web';
-import { fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
-
-/** A browser's side of a subscription: its P-256 key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url'), authText: auth.toString('base64url') };
-}
-
-/** Decrypts an aes128gcm Web Push body (one record) as the browser does. */
-function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const serverKey = body.subarray(21, 21 + idLength);
-  const cipherText = body.subarray(21 + idLength);
-  const shared = keys.ecdh.computeSecret(serverKey);
-  const info = (text: string) => Buffer.from(`${text}\0`);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, Buffer.concat([info('WebPush: info'), keys.ecdh.getPublicKey(), serverKey]), 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: aes128gcm'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: nonce'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-  const plain = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then padding zeros.
-  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
-}
+import { browserKeys, decrypt, fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
 
 const vapid = { ...vapidKeyPair(), subject: 'mailto:kitchen@example.in' };
 let service: Awaited<ReturnType<typeof pushServiceStandIn>>;
