@@ -55,6 +55,9 @@ async function device(page: Page, cookie: string): Promise<void> {
 /** Resolves once the page's relay stream is open (the server attaches it before it answers). */
 const listening = (page: Page) => page.waitForResponse((r) => r.url().includes('/push/events?token=') && r.status() === 200);
 
+/** What a test reads of the service worker's global scope. */
+interface WorkerScope { registration: ServiceWorkerRegistration; openScreen(screen: string): Promise<void> }
+
 /** Every request that failed: an HTTP error, or one the browser could not make (a navigation's aborts aside). */
 function failures(page: Page): string[] {
   const bad: string[] = [];
@@ -133,13 +136,13 @@ test.describe('out of the box', () => {
     await expect.poll(() => registrations.length).toBeGreaterThan(0);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(server.url).origin, registrationId: registrations[0]!, data: payload });
     const [worker] = context.serviceWorkers();
-    await expect.poll(() => worker!.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications())
+    await expect.poll(() => worker!.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications())
       .map((n) => ({ title: n.title, body: n.body, open: (n.data as { open: string }).open })))).toEqual([
       { title: 'Order being prepared', body: `The kitchen is preparing your order ${billNo}.`, open: `order_detail.html?order_id=${orderId}` },
     ]);
     // The tap's own work (a test cannot click a system notification).
     await worker!.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope & { openScreen: (s: string) => Promise<void> };
+      const scope = self as unknown as WorkerScope;
       const [n] = await scope.registration.getNotifications();
       n!.close();
       await scope.openScreen((n!.data as { open: string }).open);
