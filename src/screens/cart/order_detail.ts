@@ -5,6 +5,7 @@
 // (for a device whose stream is down), fetches the detail again, so the
 // cancel control goes the moment the kitchen starts.
 import '../../ui';
+import '../../ui/slider';
 import '../../shell/custom';
 import '../../shell/links';
 import { cancelOrder, checkCartNumber, orderDetail } from '../../backend/catalogue';
