@@ -9,11 +9,10 @@ import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
 import { notify } from '../../repos/notifications';
-import { boardOrders, kitchenOrder, KITCHEN_STATES, moveOrder, type KitchenMove } from '../../repos/kitchen_orders';
+import { boardOrders, kitchenOrder, KITCHEN_STATES, moveOrder } from '../../repos/kitchen_orders';
 import { boardSettings, markLineDone } from '../../repos/board';
-import { MAX_PREP_MINUTES, readyByText } from '../../ready_by';
-import type { Order } from '../../db/types';
-import { moneyText } from '../../money';
+import { MAX_PREP_MINUTES } from '../../ready_by';
+import { moveNotice } from '../../order_notices';
 import { orderCard, orderReceipt, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
 import { kitchen as kitchenInfo } from '../../repos/menu';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
@@ -25,23 +24,6 @@ const Params = Type.Object({ id: id() });
 const Move = Type.Object({ status: oneOf(...KITCHEN_STATES), reason: text(200), minutes: Type.Optional(digits(3)) });
 const LineParams = Type.Object({ id: id(), line: id() });
 const LineDone = Type.Object({ done: oneOf('0', '1') });
-
-/** What the customer is told of each move (and of one taken back). */
-function noticeOf(order: Order, to: KitchenMove, refunded: number): { title: string; message: string } {
-  switch (to) {
-    case 'placed': return { title: 'Order waiting', message: `Your order ${order.bill_no} is waiting for the kitchen again.` };
-    case 'preparing': {
-      const ready = order.ready_by === null ? '' : ` ${readyByText(order.ready_by)}.`;
-      return { title: 'Order being prepared', message: `The kitchen is preparing your order ${order.bill_no}.${ready}` };
-    }
-    case 'ready': return { title: 'Order ready', message: `Your order ${order.bill_no} is ready for pick-up.` };
-    case 'collected': return { title: 'Order collected', message: `Thank you! Your order ${order.bill_no} has been picked up.` };
-    case 'refused': {
-      const money = refunded > 0 ? ` ₹ ${moneyText(refunded)} is back in your wallet.` : '';
-      return { title: 'Order refused', message: `Sorry, the kitchen could not take your order ${order.bill_no}: ${order.refuse_reason}.${money}` };
-    }
-  }
-}
 
 /** Orders finished since the kitchen's midnight show in "Finished today". */
 function startOfKitchenDay(now = Date.now()): number {
@@ -117,8 +99,8 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
       paymentType: order.payment_type, status: to, at: now,
     });
     // After the commit: the order and the money are right even if the note cannot be sent.
-    const notice = noticeOf(order, to, refunded);
-    await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now);
+    const notice = moveNotice(order, to, refunded);
+    await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now, notice.link);
     return { status: to, order_id: order.id, refunded: refunded / 100, undone, ready_by: order.ready_by };
   });
 }
