@@ -68,19 +68,36 @@ const STATE: Record<string, [label: string, cls: string]> = {
   refused: ['Not added: the counter refused it', 'wallet_refused'],
 };
 
-const payment = (p: WalletPayment): SafeHtml => {
+/** How a waiting top-up may be paid besides the counter: a UPI link with its QR code, a payment gateway's page. */
+export interface PayWays {
+  reference: string;
+  upi?: { link: string; qr: string };
+  online?: string;
+}
+
+export type PaymentView = WalletPayment & { pay?: PayWays };
+
+const payWays = (p: PaymentView, w: PayWays): SafeHtml => html`<div class="wallet_pay">
+${w.upi ? html`<a class="btn wallet_upi" href="${w.upi.link}">Pay ${money(p.amount)} by UPI</a>
+<img class="wallet_qr" src="${w.upi.qr}" width="168" height="168" alt="UPI QR code: ${money(p.amount)} to the kitchen, reference ${w.reference}">
+<div class="wallet_row_note">Scan it from another phone to pay there. The kitchen adds the money once it sees your payment.</div>` : ''}
+${w.online ? html`<a class="btn wallet_online" href="${w.online}" target="_blank" rel="noopener">Pay ${money(p.amount)} online</a>` : ''}
+<div class="wallet_ref_line">Reference <span class="wallet_reference">${w.reference}</span></div></div>`;
+
+const payment = (p: PaymentView): SafeHtml => {
   const [label, cls] = STATE[p.status] ?? [p.status, 'wallet_pending'];
   return html`<li class="wallet_card wallet_row">
 <i class="material-icons ${cls}">${p.status === 'success' ? 'check_circle' : p.status === 'refused' ? 'cancel' : 'schedule'}</i>
 <div class="wallet_row_body"><div class="wallet_row_title">Top-up of ${money(p.amount)}</div>
 <div class="wallet_state ${cls}">${label}</div>
 ${p.status === 'pending' ? html`<div class="wallet_row_note">When you pay, tell the counter request number ${p.id}.</div>` : ''}
+${p.status === 'pending' && p.pay ? payWays(p, p.pay) : ''}
 ${p.bonus > 0 ? html`<div class="wallet_row_note">Bonus ${money(p.bonus)} from an offer</div>` : ''}
 <div class="wallet_when">Asked ${when(p.created_at)}${p.confirmed_at !== null ? html` · confirmed ${when(p.confirmed_at)}` : ''}</div></div>
 <div class="wallet_row_money"><div class="wallet_ref">Request ${p.id}</div></div></li>`;
 };
 
-export const walletPayments = (list: WalletPayment[]): SafeHtml => html`${head('Payment History', 'receipt_long')}
+export const walletPayments = (list: PaymentView[]): SafeHtml => html`${head('Payment History', 'receipt_long')}
 ${list.length === 0
     ? empty('receipt_long', 'No top-ups yet. Ask for one and pay at the counter.', ADD_MONEY)
     : html`<ul class="wallet_list">${list.map(payment)}</ul>`}

@@ -8,10 +8,12 @@ import { digits, matches, noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
 import {
-  activeOffers, balanceOf, paymentsOf, requestTopUp, transactionsOf, type TopUpLimits,
+  activeOffers, balanceOf, paymentsOf, referenceOf, requestTopUp, transactionsOf, type TopUpLimits,
 } from '../repos/wallet';
+import type { WalletPayment } from '../db/types';
+import { upiLink, upiQr } from '../payments/upi';
 import {
-  walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
+  walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions, type PaymentView,
 } from '../fragments/wallet';
 
 const pending = (rows: Array<{ status: string; amount: number }>) => {
@@ -42,8 +44,16 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   }));
   app.get('/php/wallet_transaction.php', html200, page('Transactions', async (request, id) =>
     walletTransactions(await transactionsOf(request.server.db, id))));
+  const { upi } = app.config;
+  /** A waiting top-up's other ways to pay: its UPI link and QR code, the gateway's page. */
+  const payWays = async (p: WalletPayment): Promise<PaymentView> => {
+    if (p.status !== 'pending' || (!upi && !p.link_url)) return p;
+    const reference = referenceOf(p);
+    const link = upi ? upiLink(upi, p.amount, reference) : null;
+    return { ...p, pay: { reference, ...(link ? { upi: { link, qr: await upiQr(link) } } : {}), ...(p.link_url ? { online: p.link_url } : {}) } };
+  };
   app.get('/php/wallet_payment_his.php', html200, page('Payment History', async (request, id) =>
-    walletPayments(await paymentsOf(request.server.db, id))));
+    walletPayments(await Promise.all((await paymentsOf(request.server.db, id)).map(payWays)))));
   app.get('/php/wallet_offers.php', html200, async (request, reply) =>
     // Offers are the kitchen's, not the customer's: a visitor sees them too.
     sendHtml(reply, walletOffers(await activeOffers(request.server.db))));

@@ -37,7 +37,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
 
   r.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
-    return { pending: rows.map((p) => ({ payment_id: p.id, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
+    return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
   });
 
   r.post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
