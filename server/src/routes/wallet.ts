@@ -8,8 +8,10 @@ import { digits, matches, noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
 import { customerOf, LOGIN } from '../session';
 import {
-  activeOffers, balanceOf, paymentsOf, referenceOf, requestTopUp, transactionsOf, type TopUpLimits,
+  activeOffers, balanceOf, paymentsOf, referenceOf, requestTopUp, setPaymentLink, transactionsOf, type TopUpLimits,
 } from '../repos/wallet';
+import { customerById } from '../repos/customers';
+import { razorpayClient } from '../payments/razorpay';
 import type { WalletPayment } from '../db/types';
 import { upiLink, upiQr } from '../payments/upi';
 import {
@@ -44,7 +46,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   }));
   app.get('/php/wallet_transaction.php', html200, page('Transactions', async (request, id) =>
     walletTransactions(await transactionsOf(request.server.db, id))));
-  const { upi } = app.config;
+  const { upi, razorpay } = app.config;
+  const gateway = razorpay ? razorpayClient(razorpay, { log: app.log }) : null;
   /** A waiting top-up's other ways to pay: its UPI link and QR code, the gateway's page. */
   const payWays = async (p: WalletPayment): Promise<PaymentView> => {
     if (p.status !== 'pending' || (!upi && !p.link_url)) return p;
@@ -72,6 +75,15 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     if (!wholeRupees(amount)) return { valid: 'invalid_amount' };
     const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits, request.server.clock.now());
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
-    return { valid: 'done', payment_id: outcome.id };
+    if (!gateway) return { valid: 'done', payment_id: outcome.id };
+    // The customer pays on the gateway's page; without a link the request still waits for the counter.
+    const customer = await customerById(app.db, id);
+    const link = await gateway.createLink({
+      amount: Number(amount) * 100, reference: outcome.reference, description: `Wallet top-up ${outcome.reference}`,
+      callbackUrl: `${originOf(request)}/wallet_payment_his.html`,
+      ...(customer ? { customer: { name: customer.name, contact: customer.mobile } } : {}),
+    });
+    if (link) await setPaymentLink(app.db, outcome.id, link);
+    return { valid: 'done', payment_id: outcome.id, ...(link ? { pay_url: link.url } : {}) };
   });
 }
