@@ -8,6 +8,7 @@ import { postForJson } from './request';
 import { statusIs } from './status';
 import { CASH, WALLET } from './payments';
 import { platform } from '../platform';
+import { setTakeAwayNote } from './take_away';
 
 const requests = { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet } satisfies
   Record<string, (...args: never[]) => Request>;
@@ -44,6 +45,8 @@ const backend = {
       done();
     });
   },
+  /** Sets the cart's take-away note from a new subtotal, as the cart screen does after a quantity change. */
+  takeAwayNote: setTakeAwayNote,
 };
 
 declare global {
