@@ -86,10 +86,14 @@ describe('top-ups through Razorpay payment links', () => {
     expect(await row(t.reply.payment_id)).toMatchObject({ status: 'success', method: 'razorpay', paid_with: 'pay_K1a2b3c4d5e6f7' });
     expect((await notificationsOf(s.db, t.customerId)).length).toBe(before + 1);
 
-    for (const again of [real, paidEvent(link, 'pay_Second000001')]) {
-      const res = await webhook(again);
-      expect([res.statusCode, res.json()]).toEqual([200, { valid: 'already_confirmed' }]);
-    }
+    logged.length = 0;
+    const replay = await webhook(real);
+    expect([replay.statusCode, replay.json()]).toEqual([200, { valid: 'already_confirmed' }]);
+    expect(logged.join('')).not.toContain('refund');
+    // A second payment for a settled top-up is credited to nobody, and the kitchen is told to refund it.
+    const second = await webhook(paidEvent(link, 'pay_Second000001'));
+    expect([second.statusCode, second.json()]).toEqual([200, { valid: 'already_confirmed' }]);
+    expect(logged.join('')).toMatch(/pay_Second000001.*refund it from the Razorpay dashboard/);
     expect((await counter(t.reply.payment_id)).statusCode).toBe(409);
     expect(await credits(t.customerId)).toEqual(after);
     expect(await balanceOf(s.db, t.customerId)).toBe(balance);

@@ -44,6 +44,15 @@ export default async function payments(app: FastifyInstance): Promise<void> {
         return { valid: 'mismatch' };
       }
       const outcome = await confirmPaidTopUp(app, topUp.id, 'razorpay', app.clock.now(), { method: 'razorpay', paymentId: paid.paymentId });
+      if (outcome === 'already_confirmed') {
+        // The same payment again is nothing new; another payment for a top-up already settled (at the
+        // counter, or refused there) is money the customer paid for nothing, which the kitchen must refund.
+        const now = await topUpByReference(app.db, paid.reference);
+        if (now?.paid_with !== paid.paymentId) {
+          request.log.error({ reference: paid.reference, payment: paid.paymentId, status: now?.status },
+            'Razorpay took a payment for a top-up already settled: refund it from the Razorpay dashboard');
+        }
+      }
       return { valid: typeof outcome === 'string' ? outcome : 'done' };
     });
   });
