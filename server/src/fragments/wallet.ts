@@ -115,8 +115,21 @@ ${list.length === 0
 <p class="wallet_hint">The best offer your top-up reaches is added when the kitchen confirms your payment.</p>`}
 ${others('wallet_offers')}`;
 
+/** Which ways of paying besides the counter the kitchen has set up. */
+export interface PayWaysOffered { upi: boolean; online: boolean }
+
+const howToPay = (w: PayWaysOffered): SafeHtml => {
+  const [icon, text] = w.online
+    ? ['credit_card', 'You pay on the payment page that opens next (UPI, card or netbanking); the money is added to your wallet as soon as the payment goes through. You may also pay at the kitchen counter.']
+    : w.upi
+      ? ['qr_code_2', 'Pay by UPI from the payment history (its link, or the QR code from another phone), or at the kitchen counter: the kitchen confirms your payment, and only then is the money added to your wallet.']
+      : ['storefront', 'There is no online payment. Pay the amount at the kitchen counter: the kitchen confirms your payment there, and only then is the money added to your wallet.'];
+  return html`<p class="wallet_counter"><i class="material-icons">${icon}</i><span>${text}</span></p>`;
+};
+
 export interface AddMoneyView {
   min: number; max: number; balance: number; offers: WalletOffer[]; pendingCount: number; open: number;
+  ways: PayWaysOffered;
   /** The server's address, which serves the form's script (add_money.js: it posts the request). */
   origin: string;
 }
@@ -127,7 +140,7 @@ export const walletAddMoney = (v: AddMoneyView): SafeHtml => html`${head('Add Mo
 <form id="add_money_form" class="wallet_card wallet_form" novalidate>
 <label for="add_money_amount">Amount (${money(v.min)} – ${money(v.max)})</label>
 <input type="text" id="add_money_amount" name="amount" inputmode="numeric" pattern="[0-9]*" maxlength="7" autocomplete="off" placeholder="e.g. 500">
-<p class="wallet_counter"><i class="material-icons">storefront</i><span>There is no online payment. Pay the amount at the kitchen counter: the kitchen confirms your payment there, and only then is the money added to your wallet.</span></p>
+${howToPay(v.ways)}
 ${v.pendingCount > 0 ? html`<p class="wallet_hint">${v.pendingCount === 1 ? 'One top-up is' : `${v.pendingCount} top-ups are`} already waiting at the counter (at most ${v.open} at a time).</p>` : ''}
 <p id="add_money_note" class="wallet_note" role="status" aria-live="polite"></p>
 <button type="submit" id="add_money_btn" class="btn">Ask for top-up</button>

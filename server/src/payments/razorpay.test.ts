@@ -62,6 +62,8 @@ describe('top-ups through Razorpay payment links', () => {
     const history = (await s.app.inject({ method: 'GET', url: '/php/wallet_payment_his.php', headers: { cookie: t.cookie } })).body;
     expect(history).toContain(`href="${link.short_url}"`);
     expect(history).toContain('Pay ₹ 500 online');
+    const form = (await s.app.inject({ method: 'GET', url: '/php/wallet_add_money.php', headers: { cookie: t.cookie } })).body;
+    expect(form).toContain('You pay on the payment page that opens next');
   });
 
   it('credits the wallet once on its signed webhook: a replay, a second payment event or a bad signature change nothing', async () => {

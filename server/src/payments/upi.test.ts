@@ -33,6 +33,8 @@ const history = (server: TestServer, cookie: string) =>
 describe('top-ups paid by UPI', () => {
   it('shows a waiting top-up its UPI link and QR code, with the reference the kitchen\'s Top-ups page shows', async () => {
     const { cookie, paymentId } = await askTopUp(s, '500');
+    const form = await s.app.inject({ method: 'GET', url: '/php/wallet_add_money.php', headers: { cookie } });
+    expect(form.body).toContain('Pay by UPI from the payment history');
     const body = await history(s, cookie);
     const reference = /class="wallet_reference">(TU[0-9A-Z]{10})</.exec(body)?.[1];
     expect(reference).toBeDefined();
@@ -65,6 +67,8 @@ describe('top-ups paid by UPI', () => {
 
   it('shows no UPI link without UPI_VPA, and the counter still sees the reference', async () => {
     const { cookie } = await askTopUp(bare, '500');
+    const form = (server: TestServer) => server.app.inject({ method: 'GET', url: '/php/wallet_add_money.php', headers: { cookie } }).then((r) => r.body);
+    expect(await form(bare)).toContain('There is no online payment.');
     const body = await history(bare, cookie);
     expect(body).not.toContain('upi://');
     expect(body).toContain('When you pay, tell the counter request number');

@@ -65,6 +65,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const [balance, payments, offers] = await Promise.all([balanceOf(db, id), paymentsOf(db, id), activeOffers(db)]);
     return walletAddMoney({
       min: limits.min, max: limits.max, open: limits.open, balance, offers, pendingCount: pending(payments).pendingCount, origin: originOf(request),
+      ways: { upi: upi !== null, online: gateway !== null },
     });
   }));
 
