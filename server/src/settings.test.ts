@@ -54,7 +54,7 @@ describe('settings from the environment', () => {
   });
 
   it.each([
-    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'], [{ SMS_PROVIDER: 'toString' }, 'SMS_PROVIDER'],
     [{ TWILIO_ACCOUNT_SID: SID }, 'SMS_PROVIDER'],
     [{ ...TWILIO, TWILIO_AUTH_TOKEN: '' }, 'TWILIO_AUTH_TOKEN'],
     [{ ...TWILIO, TWILIO_FROM: undefined }, 'TWILIO_FROM'],

@@ -312,7 +312,7 @@ function smsFromEnv(env: NodeJS.ProcessEnv): Sms {
     if (stray) throw new SettingError('SMS_PROVIDER', `is needed when ${stray} is given: twilio, msg91 or webhook`);
     return null;
   }
-  if (!(provider in SMS_SETS)) throw new SettingError('SMS_PROVIDER', `must be webhook, twilio or msg91: ${named}`);
+  if (!Object.hasOwn(SMS_SETS, provider)) throw new SettingError('SMS_PROVIDER', `must be webhook, twilio or msg91: ${named}`);
   const v = wholeSet(env, SMS_SETS[provider], `when SMS_PROVIDER is ${provider}`);
   const [, twilio, msg91] = (SettingsSchema.properties.sms as unknown as { anyOf: TSchema[] }).anyOf as [TSchema, TSchema, TSchema];
   const prop = (s: TSchema, k: string) => (s as unknown as { properties: Record<string, TSchema> }).properties[k]!;
