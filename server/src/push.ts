@@ -78,8 +78,8 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
       counts.get(id)?.(n);
     }),
   ];
-  const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
-  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid) : undefined);
+  const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm, clock) : undefined);
+  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid, clock) : undefined);
   const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY);
   // Deliveries left from before a restart.
   queue.kick();

@@ -4,6 +4,7 @@
 // queue needs it. The service worker shows what arrives.
 import { generateRequestDetails, generateVAPIDKeys, type PushSubscription } from 'web-push';
 import type { Delivery } from '../repos/push_deliveries';
+import type { Clock } from '../clock';
 import { retryAfterMs, type Channel, type Outcome } from './queue';
 
 export interface VapidSettings { publicKey: string; privateKey: string; subject: string }
@@ -12,7 +13,7 @@ export interface VapidSettings { publicKey: string; privateKey: string; subject:
 const TTL_S = 24 * 60 * 60;
 const TIMEOUT_MS = 15_000;
 
-export function webPushChannel(vapid: VapidSettings, fetchImpl: typeof fetch = fetch): Channel {
+export function webPushChannel(vapid: VapidSettings, clock: Clock, fetchImpl: typeof fetch = fetch): Channel {
   const vapidDetails = { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey };
   return {
     async send(d: Delivery): Promise<Outcome> {
@@ -30,7 +31,7 @@ export function webPushChannel(vapid: VapidSettings, fetchImpl: typeof fetch = f
       if (res.ok) return { kind: 'sent' };
       if (res.status === 404 || res.status === 410) return { kind: 'gone' };
       if (res.status === 429 || res.status >= 500) {
-        return { kind: 'retry', afterMs: retryAfterMs(res.headers.get('retry-after')), why: `push service answered ${res.status}` };
+        return { kind: 'retry', afterMs: retryAfterMs(res.headers.get('retry-after'), clock.now()), why: `push service answered ${res.status}` };
       }
       return { kind: 'failed', why: `push service answered ${res.status}` };
     },

@@ -46,9 +46,9 @@ export function undoable(order: Pick<Order, 'status' | 'prev_status' | 'status_a
  * Moves the order on, or back to the state before its last move (an undo,
  * within UNDO_MS). Starting an order with `minutes` promises it ready by then.
  */
-export async function moveOrder(db: Db, orderId: number, to: KitchenMove, o: { reason?: string; minutes?: number; who: string; now?: number }):
+export async function moveOrder(db: Db, orderId: number, to: KitchenMove, o: { reason?: string; minutes?: number; who: string; now: number }):
 Promise<Moved | 'not_found' | { notAllowed: string }> {
-  const now = o.now ?? Date.now();
+  const { now } = o;
   return writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
     if (!order) return 'not_found';

@@ -19,7 +19,7 @@ export async function orderingOf(db: Db): Promise<Ordering> {
   return { paused: row?.paused === 1, note: row?.note ?? '', hours };
 }
 
-export async function setPaused(db: Db, paused: boolean, note: string, who: string, now = Date.now()): Promise<void> {
+export async function setPaused(db: Db, paused: boolean, note: string, who: string, now: number): Promise<void> {
   await writeTransaction(db, async (tx) => {
     await tx.insertInto('ordering').values({ id: 1, paused: paused ? 1 : 0, note })
       .onConflict((oc) => oc.column('id').doUpdateSet({ paused: paused ? 1 : 0, note })).execute();
@@ -27,7 +27,7 @@ export async function setPaused(db: Db, paused: boolean, note: string, who: stri
   });
 }
 
-export async function setHours(db: Db, hours: OpeningHours[], who: string, now = Date.now()): Promise<void> {
+export async function setHours(db: Db, hours: OpeningHours[], who: string, now: number): Promise<void> {
   await writeTransaction(db, async (tx) => {
     for (const h of hours) {
       await tx.insertInto('opening_hours').values(h).onConflict((oc) => oc.column('day').doUpdateSet({ opens: h.opens, closes: h.closes, closed: h.closed })).execute();
@@ -66,7 +66,7 @@ export function hoursText(hours: OpeningHours[]): string {
 export type Taking = { state: 'open' } | { state: 'paused' | 'closed'; message: string };
 
 /** Whether an order placed now would be taken, and if not, what the customer is told. */
-export function takingNow(o: Ordering, now = Date.now()): Taking {
+export function takingNow(o: Ordering, now: number): Taking {
   if (o.paused) return { state: 'paused', message: `The kitchen is not taking orders just now.${o.note ? ` ${o.note}` : ''}` };
   const { day, minutes } = kitchenClock(now);
   const today = o.hours.find((h) => h.day === day);
@@ -81,4 +81,4 @@ export function takingNow(o: Ordering, now = Date.now()): Taking {
   return { state: 'closed', message: 'The kitchen is closed for now.' };
 }
 
-export const takingOrders = async (db: Db, now = Date.now()): Promise<Taking> => takingNow(await orderingOf(db), now);
+export const takingOrders = async (db: Db, now: number): Promise<Taking> => takingNow(await orderingOf(db), now);

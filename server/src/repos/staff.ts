@@ -16,7 +16,7 @@ export const staffList = (db: Db): Promise<Array<Pick<Staff, 'id' | 'name' | 'mu
   db.selectFrom('staff').select(['id', 'name', 'must_change', 'created_at']).orderBy('name').execute();
 
 /** Adds an account that must change its password at the first sign-in. */
-export async function addStaff(db: Db, name: string, passwordHash: string, who: string, now = Date.now()): Promise<'done' | 'name_taken'> {
+export async function addStaff(db: Db, name: string, passwordHash: string, who: string, now: number): Promise<'done' | 'name_taken'> {
   return writeTransaction(db, async (tx) => {
     if (await staffByName(tx, name)) return 'name_taken';
     await tx.insertInto('staff').values({ name, password_hash: passwordHash, must_change: 1, created_at: now }).execute();
@@ -26,7 +26,7 @@ export async function addStaff(db: Db, name: string, passwordHash: string, who: 
 }
 
 /** Removes the account and ends its sessions. */
-export async function removeStaff(db: Db, name: string, who: string, now = Date.now()): Promise<'done' | 'not_found'> {
+export async function removeStaff(db: Db, name: string, who: string, now: number): Promise<'done' | 'not_found'> {
   return writeTransaction(db, async (tx) => {
     const staff = await staffByName(tx, name);
     if (!staff) return 'not_found';
@@ -41,9 +41,9 @@ export async function removeStaff(db: Db, name: string, who: string, now = Date.
  * Sets a password. A reset (mustChange) ends every session of the account;
  * the member's own change keeps only the session they made it in.
  */
-export async function setStaffPassword(db: Db, name: string, passwordHash: string, o: { mustChange: boolean; who: string; keepSession?: string; now?: number }):
+export async function setStaffPassword(db: Db, name: string, passwordHash: string, o: { mustChange: boolean; who: string; keepSession?: string; now: number }):
 Promise<'done' | 'not_found'> {
-  const now = o.now ?? Date.now();
+  const { now } = o;
   return writeTransaction(db, async (tx) => {
     const staff = await staffByName(tx, name);
     if (!staff) return 'not_found';
@@ -56,7 +56,7 @@ Promise<'done' | 'not_found'> {
   });
 }
 
-export async function createStaffSession(db: Db, staffId: number, id: string, now = Date.now()): Promise<string> {
+export async function createStaffSession(db: Db, staffId: number, id: string, now: number): Promise<string> {
   const idHash = hashId(id);
   await db.insertInto('staff_sessions').values({ id_hash: idHash, staff_id: staffId, created_at: now, expires_at: now + STAFF_IDLE_MS }).execute();
   return idHash;
@@ -64,7 +64,7 @@ export async function createStaffSession(db: Db, staffId: number, id: string, no
 
 export interface StaffSession { idHash: string; staffId: number; name: string; mustChange: boolean; expiresAt: number }
 
-export async function staffSessionOf(db: Db, id: string, now = Date.now()): Promise<StaffSession | undefined> {
+export async function staffSessionOf(db: Db, id: string, now: number): Promise<StaffSession | undefined> {
   const row = await db.selectFrom('staff_sessions').innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
     .select(['staff_sessions.id_hash', 'staff_sessions.expires_at', 'staff.id', 'staff.name', 'staff.must_change'])
     .where('staff_sessions.id_hash', '=', hashId(id)).where('staff_sessions.expires_at', '>', now).executeTakeFirst();
@@ -72,7 +72,7 @@ export async function staffSessionOf(db: Db, id: string, now = Date.now()): Prom
 }
 
 /** Moves the session's end on: it lasts a working day after its last use. */
-export async function touchStaffSession(db: Db, idHash: string, now = Date.now()): Promise<void> {
+export async function touchStaffSession(db: Db, idHash: string, now: number): Promise<void> {
   await db.updateTable('staff_sessions').set({ expires_at: now + STAFF_IDLE_MS }).where('id_hash', '=', idHash).execute();
 }
 
@@ -80,12 +80,12 @@ export async function endStaffSession(db: Db, idHash: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
 }
 
-export async function purgeExpiredStaffSessions(db: Db, now = Date.now()): Promise<void> {
+export async function purgeExpiredStaffSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
 }
 
 /** Records a change: call it inside the change's own transaction where there is one. */
-export async function record(db: Db, who: string, action: string, detail: string, now = Date.now()): Promise<void> {
+export async function record(db: Db, who: string, action: string, detail: string, now: number): Promise<void> {
   await db.insertInto('staff_audit').values({ who, action, detail, at: now }).execute();
 }
 

@@ -153,7 +153,7 @@ export const pendingTopUps = (db: Db): Promise<Array<{ id: number; amount: numbe
     .then((rows) => rows.map((r) => ({ ...r, reference: referenceOf(r) })));
 
 /** Refuses a top-up still waiting (nothing was paid at the counter); nothing reaches the wallet. */
-export async function refuseTopUp(db: Db, paymentId: number, now = Date.now()): Promise<{ customerId: number; amount: number } | 'not_found' | 'not_pending'> {
+export async function refuseTopUp(db: Db, paymentId: number, now: number): Promise<{ customerId: number; amount: number } | 'not_found' | 'not_pending'> {
   return writeTransaction(db, async (tx) => {
     const p = await tx.selectFrom('wallet_payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
     if (!p) return 'not_found';

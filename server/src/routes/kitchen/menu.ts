@@ -26,7 +26,7 @@ interface Kind {
   /** The stored values as the form shows them; undefined for no such row. */
   load: (db: Db, id: number) => Promise<FormValues | undefined>;
   /** Checks and saves; a text is the refusal shown on the form. */
-  save: (db: Db, id: number | null, v: Reader, who: string) => Promise<Saved | string>;
+  save: (db: Db, id: number | null, v: Reader, who: string, now: number) => Promise<Saved | string>;
 }
 
 /** Reads the posted fields, collecting the first problem. */
@@ -88,9 +88,9 @@ const KINDS: Record<string, Kind> = {
       const c = (await categoriesAll(db)).find((x) => x.id === cid);
       return c && { name: c.name, picture: c.picture, position: String(c.position) };
     },
-    save: async (db, cid, r, who) => {
+    save: async (db, cid, r, who, now) => {
       const f = { name: r.text('name', 'Name', { required: true, max: 60 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999) };
-      return r.problem ?? saveCategory(db, cid, f, who);
+      return r.problem ?? saveCategory(db, cid, f, who, now);
     },
   },
   item: {
@@ -114,7 +114,7 @@ const KINDS: Record<string, Kind> = {
         description: i.description, tags: i.tags.join(' '), picture: i.picture, position: String(i.position), available: String(i.available),
       };
     },
-    save: async (db, iid, r, who) => {
+    save: async (db, iid, r, who, now) => {
       const f = {
         category_id: r.whole('category_id', 'Category', 1, 999_999_999, 0), name: r.text('name', 'Name', { required: true, max: 80 }), veg: r.check('veg'),
         full_price: r.rupees('full_price', 'Full portion')!, half_price: r.rupees('half_price', 'Half portion', true),
@@ -122,7 +122,7 @@ const KINDS: Record<string, Kind> = {
       };
       const tags = r.tags('tags');
       if (f.full_price === 0) r.text('', 'A full portion price above 0', { required: true });
-      return r.problem ?? saveItem(db, iid, f, tags, who);
+      return r.problem ?? saveItem(db, iid, f, tags, who, now);
     },
   },
   offer: {
@@ -138,12 +138,12 @@ const KINDS: Record<string, Kind> = {
       return o && { name: o.name, description: o.description, discount_percent: String(o.discount_percent), picture: o.picture,
         position: String(o.position), active: String(o.active), items: o.items.map(String) };
     },
-    save: async (db, oid, r, who) => {
+    save: async (db, oid, r, who, now) => {
       const f = { name: r.text('name', 'Name', { required: true, max: 60 }), description: r.text('description', 'Description', { max: 300 }),
         discount_percent: r.whole('discount_percent', 'Discount', 1, 90, 0), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999), active: r.check('active') };
       const items = r.ids('items');
       if (f.discount_percent === 0) r.text('', 'A discount from 1 to 90 %', { required: true });
-      return r.problem ?? saveOffer(db, oid, f, items, who);
+      return r.problem ?? saveOffer(db, oid, f, items, who, now);
     },
   },
   slider: {
@@ -153,10 +153,10 @@ const KINDS: Record<string, Kind> = {
       const s = (await slidersAll(db)).find((x) => x.id === sid);
       return s && { title: s.title, picture: s.picture, position: String(s.position) };
     },
-    save: async (db, sid, r, who) => {
+    save: async (db, sid, r, who, now) => {
       const f = { title: r.text('title', 'Title', { required: true, max: 80 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999) };
       if (f.picture === '') r.text('', 'A picture', { required: true });
-      return r.problem ?? saveSlider(db, sid, f, who);
+      return r.problem ?? saveSlider(db, sid, f, who, now);
     },
   },
   wallet_offer: {
@@ -170,10 +170,10 @@ const KINDS: Record<string, Kind> = {
       const w = (await walletOffersAll(db)).find((x) => x.id === wid);
       return w && { title: w.title, description: w.description, min_amount: rupeesText(w.min_amount), bonus: rupeesText(w.bonus), active: String(w.active) };
     },
-    save: async (db, wid, r, who) => {
+    save: async (db, wid, r, who, now) => {
       const f = { title: r.text('title', 'Title', { required: true, max: 80 }), description: r.text('description', 'Description', { max: 300 }),
         min_amount: r.rupees('min_amount', 'Top-up')!, bonus: r.rupees('bonus', 'Bonus')!, active: r.check('active') };
-      return r.problem ?? saveWalletOffer(db, wid, f, who);
+      return r.problem ?? saveWalletOffer(db, wid, f, who, now);
     },
   },
 };
@@ -219,7 +219,7 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
     r.post(`/kitchen/menu/${name}/:id`, { ...kitchenOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
       const target = request.params.id;
       const body = (request.body ?? {}) as Record<string, string | string[] | undefined>;
-      const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request));
+      const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request), app.clock.now());
       const refusal = typeof saved === 'string' ? refusalOf(saved as Saved) ?? saved : null;
       if (refusal !== null) return form(request, reply, typeof saved === 'string' && saved === 'not_found' ? 404 : 400, target, body as FormValues, refusal);
       return request.staff ? reply.redirect('/kitchen/menu', 303) : { saved: true, id: saved };
@@ -227,13 +227,13 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
   }
 
   r.post('/kitchen/menu/item/:id/available', { ...kitchenOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
-    const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request));
+    const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request), app.clock.now());
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No such item.' });
     return request.staff ? reply.redirect(`/kitchen/menu#item_${request.params.id}`, 303) : { available: request.body.available === '1' };
   });
 
   r.post('/kitchen/menu/slider/:id/remove', { ...kitchenOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
-    const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request));
+    const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request), app.clock.now());
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No such slider picture.' });
     return request.staff ? reply.redirect('/kitchen/menu', 303) : { removed: true };
   });

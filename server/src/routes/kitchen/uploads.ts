@@ -46,7 +46,7 @@ export default async function kitchenUploads(app: FastifyInstance): Promise<void
     const name = `up-${randomBytes(12).toString('hex')}.webp`;
     await mkdir(app.config.uploadDir, { recursive: true });
     await writeFile(join(app.config.uploadDir, name), encoded);
-    await record(app.db, whoOf(request), 'picture_uploaded', name);
+    await record(app.db, whoOf(request), 'picture_uploaded', name, app.clock.now());
     return { picture: name, url: `/pics/${name}` };
   });
 }
