@@ -13,6 +13,7 @@ import { migrate, openDb, type Db } from './db/index';
 import { busOf, listening } from './db/postgres';
 import { seedIfEmpty } from './seed';
 import { systemClock, type Clock } from './clock';
+import { useKitchenTimeZone } from './kitchen_time';
 import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { purgeRateEvents } from './repos/limits';
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
+  useKitchenTimeZone(settings.kitchenTimeZone);
   const where = settings.databaseUrl ?? settings.dbPath;
   const setting = settings.databaseUrl ? 'DATABASE_URL' : 'DB_PATH';
   const db = openDb(where);

@@ -2,11 +2,8 @@
 // the one card a page shows when it has nothing to list or asks for a sign-in.
 import { html, type SafeHtml } from '../html';
 
-/** The kitchen's town keeps Indian time, whatever the server's clock zone. */
-const WHEN = new Intl.DateTimeFormat('en-IN', {
-  timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true,
-});
-export const when = (ms: number): string => WHEN.format(new Date(ms));
+/** Moments in the kitchen's own time, whatever the server's clock zone. */
+export { when } from '../kitchen_time';
 
 /** A telephone link: digits with the leading plus kept; empty when there are no digits. */
 export const telLink = (phone: string): string => {

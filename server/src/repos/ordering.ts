@@ -1,10 +1,10 @@
 // Whether the kitchen takes orders now: its pause switch, and the opening
-// hours of each weekday in the kitchen's own time (India keeps one clock
-// all year). The cart and take_away.php ask this; staff change both.
+// hours of each weekday in the kitchen's own time (kitchen_time.ts). The cart and take_away.php ask this; staff change both.
 import type { Db } from '../db/index';
 import { writeTransaction } from '../db/index';
 import type { OpeningHours } from '../db/types';
 import { record } from './staff';
+import { kitchenClock } from '../kitchen_time';
 
 export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 export const MAX_NOTE = 200;
@@ -36,14 +36,7 @@ export async function setHours(db: Db, hours: OpeningHours[], who: string, now: 
   });
 }
 
-const KITCHEN_CLOCK = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const SHORT_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-/** The kitchen's weekday (0 Sunday) and minutes after its midnight. */
-export function kitchenClock(now: number): { day: number; minutes: number } {
-  const parts = Object.fromEntries(KITCHEN_CLOCK.formatToParts(new Date(now)).map((p) => [p.type, p.value]));
-  return { day: SHORT_DAYS.indexOf(parts.weekday ?? 'Sun'), minutes: Number(parts.hour) * 60 + Number(parts.minute) };
-}
 
 /** 660 -> "11:00 am". */
 export function clockText(minutes: number): string {

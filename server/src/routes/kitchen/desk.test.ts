@@ -110,4 +110,17 @@ describe('the day', () => {
     expect(lines[3]).toContain('"100","Out of ""paneer"", sorry"');
     expect((await get('/kitchen/day?date=20261220')).statusCode).toBe(400);
   });
+
+  it.each(['2026-02-31', '2026-13-01', '2025-02-29'])('refuses %s, a date that does not exist, as a page and to tools', async (date) => {
+    const shown = await get(`/kitchen/day?date=${date}`);
+    expect([shown.statusCode, shown.headers['content-type']]).toEqual([400, 'text/html; charset=utf-8']);
+    expect(shown.body).toContain(`There is no day ${date}.`);
+    expect(shown.body).not.toContain(`Day ${date}`);
+    const csv = await s.app.inject({ method: 'GET', url: `/kitchen/day.csv?date=${date}`, headers: { 'x-kitchen-key': 'kitchen-test-key-long-enough-for-the-rule' } });
+    expect([csv.statusCode, csv.json()]).toEqual([400, { valid: 'no_such_day', error: `There is no day ${date}.` }]);
+  });
+
+  it('takes a leap day', async () => {
+    expect((await get('/kitchen/day?date=2028-02-29')).statusCode).toBe(200);
+  });
 });

@@ -18,15 +18,13 @@ import { dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragme
 import { WALLET } from '../../../../src/backend/payments';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
+import { kitchenDate, kitchenDay, sheetTime } from '../../kitchen_time';
+import { refuse } from '../../errors';
+import { missingBody } from '../../fragments/kitchen/page';
 
 const Payment = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
 const Day = Type.Object({ date: Type.Optional(Type.String({ pattern: '^20[0-9]{2}-[01][0-9]-[0-3][0-9]$' })) }, { additionalProperties: false });
 
-const IST = '+05:30';
-const DATE = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' });
-const CLOCK = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-/** 2026-12-23 14:05 in kitchen time: a spreadsheet reads it as a date and time. */
-const sheetTime = (ms: number): string => `${DATE.format(ms)} ${CLOCK.format(ms)}`;
 
 export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -96,19 +94,27 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     return sendHtml(reply, messagesPage(contacts, feedback));
   });
 
-  const dayOf = (date: string | undefined): { date: string; from: number } => {
-    const d = date && !Number.isNaN(Date.parse(`${date}T00:00:00${IST}`)) ? date : DATE.format(app.clock.now());
-    return { date: d, from: Date.parse(`${d}T00:00:00${IST}`) };
+  /** The asked date (today without one) and its span; null for a date that does not exist. */
+  const dayOf = (asked: string | undefined): { date: string; from: number; to: number } | null => {
+    const date = asked ?? kitchenDate(app.clock.now());
+    const span = kitchenDay(date);
+    return span && { date, ...span };
   };
 
   r.get('/kitchen/day', { ...kitchenPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
-    const { date, from } = dayOf(request.query.date);
-    return sendHtml(reply, await page(request, `Day ${date} · Kitchen`, dayBody(date, await dayBook(app.db, from, from + 86_400_000)), { tab: 'day' }));
+    const day = dayOf(request.query.date);
+    if (!day) {
+      return sendHtml(reply.code(400), await page(request, 'Day · Kitchen',
+        missingBody(`There is no day ${request.query.date}.`, { href: '/kitchen/day', label: 'Show today' }), { tab: 'day' }));
+    }
+    return sendHtml(reply, await page(request, `Day ${day.date} · Kitchen`, dayBody(day.date, await dayBook(app.db, day.from, day.to)), { tab: 'day' }));
   });
 
   r.get('/kitchen/day.csv', { ...kitchenOnly, schema: { querystring: Day } }, async (request, reply) => {
-    const { date, from } = dayOf(request.query.date);
-    const csv = dayCsv(await dayBook(app.db, from, from + 86_400_000), sheetTime);
+    const day = dayOf(request.query.date);
+    if (!day) return refuse(reply, 400, 'no_such_day', `There is no day ${request.query.date}.`);
+    const { date } = day;
+    const csv = dayCsv(await dayBook(app.db, day.from, day.to), sheetTime);
     return reply.type('text/csv; charset=utf-8').header('Cache-Control', 'no-store')
       .header('Content-Disposition', `attachment; filename="orders-${date}.csv"`).send(csv);
   });

@@ -17,6 +17,7 @@ import { editForm, menuOverview, type FormField, type FormValues } from '../../f
 import { UPLOADED } from '../pictures';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
+import { missingBody } from '../../fragments/kitchen/page';
 
 type Saved = number | 'not_found' | 'no_category';
 
@@ -212,7 +213,10 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
     r.get(`/kitchen/menu/${name}/:id`, { ...kitchenPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
       const target = request.params.id;
       const values = target === 'new' ? { position: '0', available: '1', active: '1', veg: '1' } : await kind.load(app.db, Number(target));
-      if (!values) return reply.code(404).send({ error: `No such ${kind.title}.` });
+      if (!values) {
+        return sendHtml(reply.code(404), await page(request, `No such ${kind.title} · Kitchen`,
+          missingBody(`No ${kind.title} has the number ${target}.`, { href: '/kitchen/menu', label: 'Back to the menu' }), { tab: 'menu' }));
+      }
       return form(request, reply, 200, target, values);
     });
 

@@ -19,17 +19,13 @@ import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
 import { orderingOf, takingNow } from '../../repos/ordering';
 import { pauseSwitch } from '../../fragments/kitchen/ordering';
+import { startOfKitchenDay } from '../../kitchen_time';
 
 const Params = Type.Object({ id: id() });
 const Move = Type.Object({ status: oneOf(...KITCHEN_STATES), reason: text(200), minutes: Type.Optional(digits(3)) });
 const LineParams = Type.Object({ id: id(), line: id() });
 const LineDone = Type.Object({ done: oneOf('0', '1') });
 
-/** Orders finished since the kitchen's midnight show in "Finished today". */
-function startOfKitchenDay(now = Date.now()): number {
-  const ist = 5.5 * 60 * 60 * 1000;
-  return Math.floor((now + ist) / 86_400_000) * 86_400_000 - ist;
-}
 
 const noOrder = (reply: FastifyReply) => reply.code(404).send({ error: 'No order has that number.' });
 
