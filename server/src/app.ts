@@ -18,7 +18,7 @@ import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { purgeRateEvents } from './repos/limits';
 import { registerActions } from './actions';
-import { registerErrorHandler, SettingError } from './errors';
+import { declareRefusals, registerErrorHandler, SettingError } from './errors';
 import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
 import { registerReplyHeaders } from './headers';
@@ -113,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const routeTable: ServedRoute[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
+    declareRefusals(route);
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
   if (shedding) registerLoadShedding(app, shedding);

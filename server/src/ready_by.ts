@@ -1,5 +1,5 @@
 // The one wording of an order's promised time, in the kitchen's own clock
-// (India keeps one all year): the customer's order page, the "preparing"
+// (kitchen_time.ts): the customer's order page, the "preparing"
 // notification and the board all say it the same way.
 import { clockText } from './repos/ordering';
 import { kitchenClock } from './kitchen_time';

@@ -14,7 +14,7 @@ import { originOf } from '../origin';
 import { itemViewsFor, keptList } from '../item_views';
 import * as menu from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
-import { RETRY_AFTER } from '../faults';
+import { refuseBusy } from '../faults';
 import { chosenOffer } from './home';
 
 /** Items per category page; the client moves its offset on by this much a tap. */
@@ -105,6 +105,6 @@ async function busyWhenFull(reply: FastifyReply, answer: Promise<FastifyReply>):
     return await answer;
   } catch (e) {
     if (!(e instanceof ReadersBusy)) throw e;
-    return reply.code(503).header('Retry-After', String(RETRY_AFTER.overload)).header('Cache-Control', 'no-store').send({ valid: 'busy' });
+    return refuseBusy(reply);
   }
 }

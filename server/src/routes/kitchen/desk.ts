@@ -53,7 +53,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     const outcome = await confirmPaidTopUp(app, Number(request.body.payment_id), whoOf(request), app.clock.now());
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
-      return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
+      return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : refuse(reply, code, outcome, error);
     }
     if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText(outcome)} added to the wallet.` });
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
@@ -64,7 +64,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     const outcome = await refuseTopUp(app.db, Number(request.body.payment_id), now);
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
-      return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
+      return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : refuse(reply, code, outcome, error);
     }
     await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ₹ ${inr(outcome.amount)}`, now);
     await told(Number(request.body.payment_id), outcome.customerId, outcome.amount);
@@ -84,7 +84,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   }, async (request, reply) => {
     const { kind, id: entry } = request.params;
     const outcome = await markRead(app.db, kind, Number(entry), request.body.read === '1');
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'No such message.' });
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such message.');
     return request.staff ? reply.redirect(`/kitchen/inbox#${kind}_${entry}`, 303) : { read: request.body.read === '1' };
   });
 

@@ -19,6 +19,7 @@ import kitchenMenu from './menu';
 import kitchenUploads from './uploads';
 import kitchenDesk from './desk';
 import kitchenBoard from './board';
+import { refuse } from '../../errors';
 
 export { kitchenOnly } from './guard';
 
@@ -50,10 +51,10 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
     const title = (request.body.title ?? '').trim();
     const message = (request.body.message ?? '').trim();
     if (title === '' || message === '' || title.length > MAX_TITLE || message.length > MAX_MESSAGE) {
-      return reply.code(400).send({ error: `A title (up to ${MAX_TITLE} characters) and a message (up to ${MAX_MESSAGE}) are needed.` });
+      return refuse(reply, 400, 'invalid', `A title (up to ${MAX_TITLE} characters) and a message (up to ${MAX_MESSAGE}) are needed.`);
     }
     const customer = mobile.length === 10 ? await customerByMobile(app.db, mobile) : undefined;
-    if (!customer) return reply.code(404).send({ error: 'No customer has that mobile number.' });
+    if (!customer) return refuse(reply, 404, 'not_found', 'No customer has that mobile number.');
     const now = app.clock.now();
     const pushed = await notify(app.db, app.push, customer.id, title, message, now);
     await record(app.db, whoOf(request), 'notification_sent', `${mobile}: ${title}`, now);

@@ -18,6 +18,7 @@ import { UPLOADED } from '../pictures';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
 import { missingBody } from '../../fragments/kitchen/page';
+import { refuse } from '../../errors';
 
 type Saved = number | 'not_found' | 'no_category';
 
@@ -232,13 +233,13 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
 
   r.post('/kitchen/menu/item/:id/available', { ...kitchenOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
     const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request), app.clock.now());
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'No such item.' });
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such item.');
     return request.staff ? reply.redirect(`/kitchen/menu#item_${request.params.id}`, 303) : { available: request.body.available === '1' };
   });
 
   r.post('/kitchen/menu/slider/:id/remove', { ...kitchenOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
     const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request), app.clock.now());
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'No such slider picture.' });
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such slider picture.');
     return request.staff ? reply.redirect('/kitchen/menu', 303) : { removed: true };
   });
 }

@@ -20,6 +20,7 @@ import { page } from './staff';
 import { orderingOf, takingNow } from '../../repos/ordering';
 import { pauseSwitch } from '../../fragments/kitchen/ordering';
 import { startOfKitchenDay } from '../../kitchen_time';
+import { refuse } from '../../errors';
 
 const Params = Type.Object({ id: id() });
 const Move = Type.Object({ status: oneOf(...KITCHEN_STATES), reason: text(200), minutes: Type.Optional(digits(3)) });
@@ -27,7 +28,7 @@ const LineParams = Type.Object({ id: id(), line: id() });
 const LineDone = Type.Object({ done: oneOf('0', '1') });
 
 
-const noOrder = (reply: FastifyReply) => reply.code(404).send({ error: 'No order has that number.' });
+const noOrder = (reply: FastifyReply) => refuse(reply, 404, 'not_found', 'No order has that number.');
 
 export default async function kitchenOrders(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -66,7 +67,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.post('/kitchen/orders/:id/lines/:line', { ...kitchenOnly, schema: { params: LineParams, body: LineDone } }, async (request, reply) => {
     const done = request.body.done === '1';
     const outcome = await markLineDone(app.db, Number(request.params.id), Number(request.params.line), done);
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'That order has no such line.' });
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'That order has no such line.');
     app.orderEvents.publish({
       type: 'order_lines', orderId: outcome.id, billNo: outcome.bill_no, customerId: outcome.customer_id, grandTotal: outcome.grand_total,
       paymentType: outcome.payment_type, status: outcome.status, at: app.clock.now(),
@@ -77,16 +78,16 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.post('/kitchen/orders/:id/status', { ...kitchenOnly, schema: { params: Params, body: Move } }, async (request, reply) => {
     const to = request.body.status;
     const reason = (request.body.reason ?? '').trim();
-    if (to === 'refused' && reason === '') return reply.code(400).send({ valid: 'reason_needed', error: 'Say why the order is refused.' });
+    if (to === 'refused' && reason === '') return refuse(reply, 400, 'reason_needed', 'Say why the order is refused.');
     const minutes = request.body.minutes === undefined ? undefined : Number(request.body.minutes);
     if (minutes !== undefined && (to !== 'preparing' || minutes < 1 || minutes > MAX_PREP_MINUTES)) {
-      return reply.code(400).send({ valid: 'bad_minutes', error: `A prep time goes with preparing: 1 to ${MAX_PREP_MINUTES} minutes.` });
+      return refuse(reply, 400, 'bad_minutes', `A prep time goes with preparing: 1 to ${MAX_PREP_MINUTES} minutes.`);
     }
     const now = app.clock.now();
     const outcome = await moveOrder(app.db, Number(request.params.id), to, { reason, minutes, who: whoOf(request), now });
     if (outcome === 'not_found') return noOrder(reply);
     if ('notAllowed' in outcome) {
-      return reply.code(409).send({ valid: 'not_allowed', status: outcome.notAllowed, error: `The order is ${outcome.notAllowed}: it cannot become ${to}.` });
+      return refuse(reply, 409, 'not_allowed', `The order is ${outcome.notAllowed}: it cannot become ${to}.`, { status: outcome.notAllowed });
     }
     const { order, refunded, undone } = outcome;
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded, undone } }, 'kitchen: order moved');

@@ -14,11 +14,12 @@ import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches } from './pas
 import { kitchenFile } from './files';
 import { unreadInbox } from '../../repos/messages';
 import { tabCounts } from '../../repos/board';
+import { refuse } from '../../errors';
 
 /** Sign-in tries: per address, and per name (so spreading guesses over addresses gains little). */
 export const SIGN_IN_LIMITS = { address: { max: 10, windowMs: 60_000 }, name: { max: 10, windowMs: 15 * 60_000 } };
 
-const NO_PASSWORD = { error: 'A tool with the kitchen key has no password to change.' };
+const NO_PASSWORD = { valid: 'no_password', error: 'A tool with the kitchen key has no password to change.' } as const;
 const SignIn = Type.Object({ name: text(40), password: text(MAX_PASSWORD) });
 const NewPassword = Type.Object({ password: text(MAX_PASSWORD), again: text(MAX_PASSWORD) });
 
@@ -50,7 +51,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   });
 
   r.post('/kitchen/signin', { config: { html: true }, schema: { body: SignIn } }, async (request, reply) => {
-    if (ownPageOrigin(request) === false) return reply.code(403).send(FOREIGN_ORIGIN);
+    if (ownPageOrigin(request) === false) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     const name = (request.body.name ?? '').trim();
     const password = request.body.password ?? '';
     if (await byAddress.blocked(request.ip) || await byName.blocked(name.toLowerCase())) {
@@ -75,11 +76,11 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     })));
 
   r.get('/kitchen/password', { ...passwordPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
-    (request.staff ? passwordForm(request, reply, 200) : reply.code(403).send(NO_PASSWORD)));
+    (request.staff ? passwordForm(request, reply, 200) : refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error)));
 
   r.post('/kitchen/password', { ...passwordPage, config: { html: true }, schema: { body: NewPassword } }, async (request, reply) => {
     const staff = request.staff;
-    if (!staff) return reply.code(403).send(NO_PASSWORD);
+    if (!staff) return refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error);
     const password = request.body.password ?? '';
     if (password.length < MIN_PASSWORD) return passwordForm(request, reply, 400, `A password needs at least ${MIN_PASSWORD} characters.`);
     if (password !== request.body.again) return passwordForm(request, reply, 400, 'The two passwords differ. Type the same one twice.');
@@ -93,7 +94,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
 
   // Takes no fields: the cookie says whose session ends.
   r.post('/kitchen/signout', { schema: { querystring: noFields() } }, async (request, reply) => {
-    if (ownPageOrigin(request) === false) return reply.code(403).send(FOREIGN_ORIGIN);
+    if (ownPageOrigin(request) === false) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     const staff = await staffOf(request);
     if (staff) await endStaffSession(app.db, staff.idHash);
     clearStaffCookie(request, reply);

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { record } from '../../repos/staff';
 import { kitchenOnly, whoOf } from './guard';
+import { refuse } from '../../errors';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** The types a picture may be sent as, and the format its bytes must then be. */
@@ -31,17 +32,17 @@ export default async function kitchenUploads(app: FastifyInstance): Promise<void
   app.post('/kitchen/pictures', { ...kitchenOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const format = TYPES[type];
-    if (!format) return reply.code(415).send({ valid: 'wrong_type', error: 'Send a JPEG, PNG or WebP picture.' });
+    if (!format) return refuse(reply, 415, 'wrong_type', 'Send a JPEG, PNG or WebP picture.');
     const body = request.body;
-    if (!(body instanceof Upload) || body.bytes.length === 0) return reply.code(400).send({ valid: 'empty', error: 'The picture is empty.' });
+    if (!(body instanceof Upload) || body.bytes.length === 0) return refuse(reply, 400, 'empty', 'The picture is empty.');
     let encoded: Buffer;
     try {
       const picture = sharp(body.bytes, { limitInputPixels: 40_000_000, failOn: 'error' });
       const meta = await picture.metadata();
-      if (meta.format !== format) return reply.code(415).send({ valid: 'wrong_type', error: `That file is not the ${format.toUpperCase()} picture it says it is.` });
+      if (meta.format !== format) return refuse(reply, 415, 'wrong_type', `That file is not the ${format.toUpperCase()} picture it says it is.`);
       encoded = await picture.rotate().resize({ width: 800, height: 800, fit: 'inside', withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
     } catch {
-      return reply.code(415).send({ valid: 'wrong_type', error: 'That file is not a picture that can be read.' });
+      return refuse(reply, 415, 'wrong_type', 'That file is not a picture that can be read.');
     }
     const name = `up-${randomBytes(12).toString('hex')}.webp`;
     await mkdir(app.config.uploadDir, { recursive: true });
