@@ -8,6 +8,7 @@ import { migrate, openDb, writeTransaction, type Db } from './db/index';
 import { copyTable, DEFAULTED_TABLES, MOVED_TABLES, tallyOf, type Tally } from './repos/move';
 import { SettingError } from './errors';
 import { settingsFromEnv } from './settings';
+import { money } from './money';
 
 class Mismatch extends Error {}
 
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
   try {
     out(`Moving ${settings.dbPath} into PostgreSQL...`);
     const t = await moveToPostgres(source, target, out);
-    out(`Done: ${Object.values(t.counts).reduce((a, b) => a + b, 0)} rows; counts agree; wallets hold ₹ ${t.balances / 100} on both sides.`);
+    out(`Done: ${Object.values(t.counts).reduce((a, b) => a + b, 0)} rows; counts agree; wallets hold ${money(t.balances)} on both sides.`);
   } finally {
     await source.destroy();
     await target.destroy();

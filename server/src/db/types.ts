@@ -2,6 +2,7 @@
 // (integers) so that sums never drift; flags are 0/1 integers.
 
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { PaymentType } from '../../../src/backend/payments';
 
 /** The portions a price_type names. */
 export const FULL = 1;
@@ -120,8 +121,7 @@ export interface OrderTable {
   id: Id;
   customer_id: number;
   bill_no: string;
-  /** 11 cash, 13 wallet. */
-  payment_type: number;
+  payment_type: PaymentType;
   status: string;
   subtotal: number;
   cgst: number;

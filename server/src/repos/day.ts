@@ -3,6 +3,7 @@
 // top-ups credited that day.
 import type { Db } from '../db/index';
 import type { Order } from '../db/types';
+import { WALLET } from '../../../src/backend/payments';
 
 /** Orders that did not go ahead: their money is not taken. */
 const NOT_TAKEN = ['cancelled', 'refused'];
@@ -12,7 +13,7 @@ export interface DayOrder extends Order { name: string; mobile: string | null }
 export interface DayBook {
   orders: DayOrder[];
   byState: Record<string, number>;
-  /** Paise per payment type (11 cash, 13 wallet) of orders that went ahead. */
+  /** Paise per payment type (cash, wallet) of orders that went ahead. */
   takings: { cash: number; wallet: number };
   refunds: number;
   topUps: { count: number; amount: number; bonus: number };
@@ -33,7 +34,7 @@ export async function dayBook(db: Db, from: number, to: number): Promise<DayBook
   for (const o of orders) {
     byState[o.status] = (byState[o.status] ?? 0) + 1;
     if (NOT_TAKEN.includes(o.status)) continue;
-    if (o.payment_type === 13) takings.wallet += o.grand_total;
+    if (o.payment_type === WALLET) takings.wallet += o.grand_total;
     else takings.cash += o.grand_total;
   }
   return {

@@ -1,8 +1,8 @@
 // The kitchen's desk pages: top-ups waiting at the counter, the inbox of
 // contact messages and feedback, and a day's books with its CSV export.
 import { html, type SafeHtml } from '../../html';
-import { moneyText } from '../../money';
-import { telLink, when } from '../common';
+import { money, moneyText } from '../../money';
+import { paymentLabel, telLink, when } from '../common';
 import type { InboxEntry } from '../../repos/messages';
 import type { DayBook } from '../../repos/day';
 import { STATE_LABEL } from './orders';
@@ -19,8 +19,8 @@ export function topUpsBody(rows: PendingTopUp[], o: { problem?: string; done?: s
 /** The waiting requests (the page's script fetches it again when one comes or goes). */
 export function topUpsList(rows: PendingTopUp[]): SafeHtml {
   return html`${rows.length === 0 ? html`<p class="k_card">No top-up is waiting.</p>` : html`<table class="k_table k_card"><thead><tr><th>Request</th><th>Reference</th><th>Customer</th><th class="k_num">Amount</th><th>Asked</th><th></th></tr></thead><tbody>
-${rows.map((r) => html`<tr id="topup_${r.id}"><td>${r.id}</td><td class="k_reference">${r.reference}</td><td>${r.name}${r.mobile ? html` · <a href="${telLink(r.mobile)}">${r.mobile}</a>` : ''}</td><td class="k_num">₹ ${moneyText(r.amount)}</td><td>${when(r.created_at)}</td>
-<td class="k_actions"><form method="post" action="/kitchen/wallet/confirm" data-busy="Confirming…"><input type="hidden" name="payment_id" value="${r.id}"><button type="submit" class="k_btn k_go" aria-label="Confirm request ${r.id}: paid ₹ ${moneyText(r.amount)}">Paid: confirm</button></form>
+${rows.map((r) => html`<tr id="topup_${r.id}"><td>${r.id}</td><td class="k_reference">${r.reference}</td><td>${r.name}${r.mobile ? html` · <a href="${telLink(r.mobile)}">${r.mobile}</a>` : ''}</td><td class="k_num">${money(r.amount)}</td><td>${when(r.created_at)}</td>
+<td class="k_actions"><form method="post" action="/kitchen/wallet/confirm" data-busy="Confirming…"><input type="hidden" name="payment_id" value="${r.id}"><button type="submit" class="k_btn k_go" aria-label="Confirm request ${r.id}: paid ${money(r.amount)}">Paid: confirm</button></form>
 <form method="post" action="/kitchen/wallet/refuse" data-busy="Refusing…"><input type="hidden" name="payment_id" value="${r.id}"><button type="submit" class="k_btn k_warn" aria-label="Refuse request ${r.id}">Refuse</button></form></td></tr>`)}</tbody></table>`}`;
 }
 
@@ -41,14 +41,14 @@ export function dayBody(date: string, b: DayBook): SafeHtml {
 <div class="k_board k_day">
 <section class="k_card"><h2>Orders</h2>${states.length === 0 ? html`<p>None.</p>` : html`<table class="k_table"><tbody>${states.map(([s, n]) => html`<tr><td>${STATE_LABEL[s] ?? s}</td><td class="k_num">${n}</td></tr>`)}</tbody></table>`}</section>
 <section class="k_card"><h2>Takings</h2><table class="k_table"><tbody>
-<tr><td>Cash</td><td class="k_num" data-takings="cash">₹ ${moneyText(b.takings.cash)}</td></tr>
-<tr><td>Wallet</td><td class="k_num" data-takings="wallet">₹ ${moneyText(b.takings.wallet)}</td></tr>
-<tr><th>Together</th><th class="k_num">₹ ${moneyText(b.takings.cash + b.takings.wallet)}</th></tr></tbody></table>
+<tr><td>Cash</td><td class="k_num" data-takings="cash">${money(b.takings.cash)}</td></tr>
+<tr><td>Wallet</td><td class="k_num" data-takings="wallet">${money(b.takings.wallet)}</td></tr>
+<tr><th>Together</th><th class="k_num">${money(b.takings.cash + b.takings.wallet)}</th></tr></tbody></table>
 <p class="k_hint">Orders that went ahead; cancelled and refused ones are left out.</p></section>
 <section class="k_card"><h2>Wallet</h2><table class="k_table"><tbody>
-<tr><td>Refunds</td><td class="k_num">₹ ${moneyText(b.refunds)}</td></tr>
-<tr><td>Top-ups confirmed (${b.topUps.count})</td><td class="k_num">₹ ${moneyText(b.topUps.amount)}</td></tr>
-<tr><td>Bonus given with them</td><td class="k_num">₹ ${moneyText(b.topUps.bonus)}</td></tr></tbody></table></section>
+<tr><td>Refunds</td><td class="k_num">${money(b.refunds)}</td></tr>
+<tr><td>Top-ups confirmed (${b.topUps.count})</td><td class="k_num">${money(b.topUps.amount)}</td></tr>
+<tr><td>Bonus given with them</td><td class="k_num">${money(b.topUps.bonus)}</td></tr></tbody></table></section>
 </div>`;
 }
 
@@ -62,7 +62,7 @@ const cell = (v: string | number): string => {
 /** The day's orders as CSV (UTF-8 with its mark, CRLF lines), as a spreadsheet opens it. */
 export function dayCsv(b: DayBook, clock: (ms: number) => string): string {
   const head = ['Bill', 'Placed', 'State', 'Payment', 'Customer', 'Mobile', 'Subtotal', 'Discount', 'CGST', 'SGST', 'Total', 'Refused because'];
-  const rows = b.orders.map((o) => [o.bill_no, clock(o.placed_at), o.status, o.payment_type === 13 ? 'wallet' : 'cash', o.name, o.mobile ?? '',
+  const rows = b.orders.map((o) => [o.bill_no, clock(o.placed_at), o.status, paymentLabel(o.payment_type, 'sheet'), o.name, o.mobile ?? '',
     moneyText(o.subtotal), moneyText(o.discount), moneyText(o.cgst), moneyText(o.sgst), moneyText(o.grand_total), o.refuse_reason]);
   return `\uFEFF${[head, ...rows].map((r) => r.map(cell).join(',')).join('\r\n')}\r\n`;
 }

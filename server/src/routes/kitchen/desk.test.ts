@@ -8,6 +8,7 @@ import { balanceOf, moveMoney, requestTopUp } from '../../repos/wallet';
 import { saveContact, saveFeedback } from '../../repos/messages';
 import { writeTransaction } from '../../db/index';
 import { auditLog } from '../../repos/staff';
+import { CASH, WALLET, type PaymentType } from '../../../../src/backend/payments';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 
 let s: TestServer;
@@ -83,16 +84,16 @@ describe('the day', () => {
     const day = '2026-12-20';
     const at = (hhmm: string) => Date.parse(`${day}T${hhmm}:00+05:30`);
     const c = await newCustomer('=HYPERLINK("http://x")');
-    const order = async (status: string, payment: number, total: number, placed: number, reason = '') =>
+    const order = async (status: string, payment: PaymentType, total: number, placed: number, reason = '') =>
       (await s.db.insertInto('orders').values({
         customer_id: c.id, bill_no: `T-${placed}-${status}`, payment_type: payment, status, subtotal: total, cgst: 0, sgst: 0, discount: 0, shipping: 0,
         grand_total: total, placed_at: placed, cancelled_at: null, refuse_reason: reason,
       }).returning('id').executeTakeFirstOrThrow()).id;
-    await order('collected', 11, 207_90, at('12:00'));
-    await order('ready', 13, 415_80, at('13:00'));
-    const refused = await order('refused', 13, 100_00, at('14:00'), 'Out of "paneer", sorry');
-    await order('cancelled', 11, 50_00, at('15:00'));
-    await order('collected', 11, 999_00, at('23:59') + 60_000); // the next day, kitchen time
+    await order('collected', CASH, 207_90, at('12:00'));
+    await order('ready', WALLET, 415_80, at('13:00'));
+    const refused = await order('refused', WALLET, 100_00, at('14:00'), 'Out of "paneer", sorry');
+    await order('cancelled', CASH, 50_00, at('15:00'));
+    await order('collected', CASH, 999_00, at('23:59') + 60_000); // the next day, kitchen time
     await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100_00, kind: 'refund', note: 'r', orderId: refused, now: at('14:05') }));
 
     const page = (await get(`/kitchen/day?date=${day}`)).body;

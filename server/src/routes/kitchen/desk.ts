@@ -12,7 +12,7 @@ import { notify } from '../../repos/notifications';
 import { contactMessages, feedbackList, inbox, markRead, unreadInbox } from '../../repos/messages';
 import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
-import { moneyText as inr } from '../../money';
+import { money, toRupees } from '../../money';
 import { messagesPage } from '../../fragments/forms';
 import { dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
 import { WALLET } from '../../../../src/backend/payments';
@@ -46,7 +46,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
 
   r.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
-    return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
+    return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: toRupees(p.amount), name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
   });
 
   r.post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
@@ -55,8 +55,8 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : refuse(reply, code, outcome, error);
     }
-    if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText(outcome)} added to the wallet.` });
-    return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
+    if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ${money(outcome.amount)}${bonusText(outcome)} added to the wallet.` });
+    return { confirmed: true, amount: toRupees(outcome.amount), bonus: toRupees(outcome.bonus), offer: outcome.offer, balance: toRupees(outcome.balance) };
   });
 
   r.post('/kitchen/wallet/refuse', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
@@ -66,10 +66,10 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : refuse(reply, code, outcome, error);
     }
-    await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ₹ ${inr(outcome.amount)}`, now);
+    await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ${money(outcome.amount)}`, now);
     await told(Number(request.body.payment_id), outcome.customerId, outcome.amount);
     await notify(app.db, app.push, outcome.customerId, 'Top-up not added',
-      `Your top-up request ${request.body.payment_id} of ₹ ${inr(outcome.amount)} was not confirmed at the counter; nothing was added.`, now);
+      `Your top-up request ${request.body.payment_id} of ${money(outcome.amount)} was not confirmed at the counter; nothing was added.`, now);
     if (request.staff) return topUps(request, reply, 200, { done: `Request ${request.body.payment_id} refused; nothing was added.` });
     return { refused: true };
   });

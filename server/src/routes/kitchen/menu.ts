@@ -6,9 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { sendHtml } from '../../html';
-import { id, noFields, oneOf, text } from '../../schemas';
+import { digits, field, id, matches, noFields, oneOf, text } from '../../schemas';
 import type { Db } from '../../db/index';
-import { moneyText } from '../../money';
+import { moneyText, typedRupees } from '../../money';
 import {
   categoriesAll, itemsAll, offersAll, removeSlider, saveCategory, saveItem, saveOffer, saveSlider, saveWalletOffer, setAvailable,
   slidersAll, walletOffersAll,
@@ -31,46 +31,53 @@ interface Kind {
   save: (db: Db, id: number | null, v: Reader, who: string, now: number) => Promise<Saved | string>;
 }
 
-/** Reads the posted fields, collecting the first problem. */
+// Each field's form, as the schema helpers state it; a field that fails its
+// check is a problem shown on the form, which comes back as typed.
+const isWhole = matches(digits(9));
+const isId = matches(id());
+const isTag = matches(Type.String({ pattern: '^[a-z0-9-]{1,30}$' }));
+/** Only what this server stored or drew: a name it chose, or a drawn picture's name. */
+const isPicture = matches(Type.String({ pattern: `${UPLOADED.source}|^[a-z0-9]+(?:-[a-z0-9]+)*\\.svg$` }));
+
+/** Reads the posted fields through those checks, collecting the first problem. */
 class Reader {
   problem: string | null = null;
   constructor(private readonly body: Record<string, string | string[] | undefined>) {}
   private fail(text: string): void { this.problem ??= text; }
   text(name: string, label: string, { required = false, max = 100 } = {}): string {
-    const v = String(this.one(name)).trim();
+    const v = this.one(name).trim();
     if (required && v === '') this.fail(`${label} is needed.`);
-    if (v.length > max) this.fail(`${label} takes at most ${max} characters.`);
+    if (!matches(field(max))(v)) this.fail(`${label} takes at most ${max} characters.`);
     return v;
   }
   one(name: string): string { const v = this.body[name]; return Array.isArray(v) ? v[0] ?? '' : v ?? ''; }
   check(name: string): number { return this.one(name) === '1' ? 1 : 0; }
   /** Rupees as typed ("220", "99.50") -> paise; empty -> null when optional. */
   rupees(name: string, label: string, optional = false): number | null {
-    const v = this.one(name).trim().replace(/^₹\s*/, '');
-    if (v === '' && optional) return null;
-    if (!/^\d{1,6}(\.\d{1,2})?$/.test(v)) { this.fail(`${label}: type rupees, such as 220 or 99.50.`); return 0; }
-    return Math.round(Number(v) * 100);
+    const v = this.one(name);
+    if (v.trim() === '' && optional) return null;
+    const paise = typedRupees(v);
+    if (paise === null) { this.fail(`${label}: type rupees, such as 220 or 99.50.`); return 0; }
+    return paise;
   }
   whole(name: string, label: string, min: number, max: number, fallback = min): number {
     const v = this.one(name).trim();
     if (v === '') return fallback;
     const n = Number(v);
-    if (!/^\d{1,9}$/.test(v) || n < min || n > max) { this.fail(`${label}: a whole number from ${min} to ${max}.`); return fallback; }
+    if (!isWhole(v) || n < min || n > max) { this.fail(`${label}: a whole number from ${min} to ${max}.`); return fallback; }
     return n;
   }
   picture(name: string): string {
     const v = this.one(name).trim();
-    // Only what this server stored or drew: a name it chose, or a drawn picture's name.
-    if (v !== '' && !UPLOADED.test(v) && !/^[a-z0-9]+(?:-[a-z0-9]+)*\.svg$/.test(v)) { this.fail('Upload the picture again.'); return ''; }
+    if (v !== '' && !isPicture(v)) { this.fail('Upload the picture again.'); return ''; }
     return v;
   }
   ids(name: string): number[] {
-    const v = this.body[name];
-    return [v ?? []].flat().filter((x) => /^[1-9]\d{0,8}$/.test(x)).map(Number);
+    return [this.body[name] ?? []].flat().filter(isId).map(Number);
   }
   tags(name: string): string[] {
     const words = this.one(name).toLowerCase().split(/[\s,#]+/).filter((w) => w !== '');
-    if (words.some((w) => !/^[a-z0-9-]{1,30}$/.test(w))) this.fail('Tags: words of letters, digits and dashes, such as spicy or gluten-free.');
+    if (!words.every(isTag)) this.fail('Tags: words of letters, digits and dashes, such as spicy or gluten-free.');
     if (words.length > 12) this.fail('Tags: at most 12.');
     return [...new Set(words)];
   }

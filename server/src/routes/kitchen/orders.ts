@@ -21,6 +21,7 @@ import { orderingOf, takingNow } from '../../repos/ordering';
 import { pauseSwitch } from '../../fragments/kitchen/ordering';
 import { startOfKitchenDay } from '../../kitchen_time';
 import { refuse } from '../../errors';
+import { toRupees } from '../../money';
 
 const Params = Type.Object({ id: id() });
 const Move = Type.Object({ status: oneOf(...KITCHEN_STATES), reason: text(200), minutes: Type.Optional(digits(3)) });
@@ -98,6 +99,6 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     // After the commit: the order and the money are right even if the note cannot be sent.
     const notice = moveNotice(order, to, refunded);
     await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now, notice.link);
-    return { status: to, order_id: order.id, refunded: refunded / 100, undone, ready_by: order.ready_by };
+    return { status: to, order_id: order.id, refunded: toRupees(refunded), undone, ready_by: order.ready_by };
   });
 }
