@@ -8,6 +8,8 @@ import type { Order, OrderLine } from '../db/types';
 import { moveMoney } from './wallet';
 import { record } from './staff';
 import { WALLET } from '../../../src/backend/payments';
+import { addNotification } from './notifications';
+import { moveNotice, type Notice } from '../order_notices';
 
 export const KITCHEN_MOVES = ['preparing', 'ready', 'collected', 'refused'] as const;
 /** A move, or `placed` (only as taking back the start of an order). */
@@ -30,7 +32,15 @@ export const ACTIVE_STATES = ['placed', 'preparing', 'ready'] as const;
 
 export interface KitchenOrder { order: Order; lines: OrderLine[]; customer: { name: string; mobile: string | null } }
 
-export interface Moved { order: Order; refunded: number; undone: boolean }
+/** `notice`: what the customer is told of the move, written with it (sent by the caller after the commit). */
+export interface Moved { order: Order; refunded: number; undone: boolean; notice: Notice }
+
+/** The customer's notification of a move, in the move's own transaction. */
+async function told(tx: Db, order: Order, to: KitchenMove, refunded: number, now: number): Promise<Notice> {
+  const notice = moveNotice(order, to, refunded);
+  await addNotification(tx, order.customer_id, notice.title, notice.message, now, notice.link);
+  return notice;
+}
 
 /**
  * Whether the order's last move may still be taken back at `now`: within
@@ -57,7 +67,8 @@ Promise<Moved | 'not_found' | { notAllowed: string }> {
       const readyBy = to === 'placed' ? null : order.ready_by;
       await tx.updateTable('orders').set({ status: to, status_at: now, refuse_reason: '', prev_status: '', ready_by: readyBy }).where('id', '=', orderId).execute();
       await record(tx, o.who, 'order_undone', `${order.bill_no}: ${order.status} back to ${to}`, now);
-      return { order: { ...order, status: to, status_at: now, refuse_reason: '', prev_status: '', ready_by: readyBy }, refunded: 0, undone: true };
+      const back = { ...order, status: to, status_at: now, refuse_reason: '', prev_status: '', ready_by: readyBy };
+      return { order: back, refunded: 0, undone: true, notice: await told(tx, back, to, 0, now) };
     }
     if (!FROM[to].includes(order.status)) return { notAllowed: order.status };
     const reason = to === 'refused' ? (o.reason ?? '').trim() : '';
@@ -73,7 +84,8 @@ Promise<Moved | 'not_found' | { notAllowed: string }> {
       }
     }
     await record(tx, o.who, `order_${to}`, reason ? `${order.bill_no}: ${reason}` : order.bill_no, now);
-    return { order: { ...order, status: to, status_at: now, refuse_reason: reason, prev_status: order.status, ready_by: readyBy }, refunded, undone: false };
+    const moved = { ...order, status: to, status_at: now, refuse_reason: reason, prev_status: order.status, ready_by: readyBy };
+    return { order: moved, refunded, undone: false, notice: await told(tx, moved, to, refunded, now) };
   });
 }
 

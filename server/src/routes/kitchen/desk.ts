@@ -7,8 +7,8 @@ import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { id, noFields, oneOf } from '../../schemas';
 import { pendingTopUps, refuseTopUp } from '../../repos/wallet';
-import { bonusText, confirmPaidTopUp } from '../../payments/confirm';
-import { notify } from '../../repos/notifications';
+import { confirmPaidTopUp } from '../../payments/confirm';
+import { bonusText } from '../../wallet_notices';
 import { contactMessages, feedbackList, inbox, markRead, unreadInbox } from '../../repos/messages';
 import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
@@ -68,8 +68,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     }
     await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ${money(outcome.amount)}`, now);
     await told(Number(request.body.payment_id), outcome.customerId, outcome.amount);
-    await notify(app.db, app.push, outcome.customerId, 'Top-up not added',
-      `Your top-up request ${request.body.payment_id} of ${money(outcome.amount)} was not confirmed at the counter; nothing was added.`, now);
+    await app.push.deliver(outcome.customerId, outcome.notice);
     if (request.staff) return topUps(request, reply, 200, { done: `Request ${request.body.payment_id} refused; nothing was added.` });
     return { refused: true };
   });

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { customerByMobile } from '../../repos/customers';
-import { MAX_MESSAGE, MAX_TITLE, notify } from '../../repos/notifications';
+import { MAX_MESSAGE, MAX_TITLE, newNotification } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
 import { kitchenOnly, registerStaffRequest, whoOf } from './guard';
@@ -56,8 +56,11 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
     const customer = mobile.length === 10 ? await customerByMobile(app.db, mobile) : undefined;
     if (!customer) return refuse(reply, 404, 'not_found', 'No customer has that mobile number.');
     const now = app.clock.now();
-    const pushed = await notify(app.db, app.push, customer.id, title, message, now);
+    const notice = { title, message, link: '' };
+    await newNotification(app.db, customer.id, notice, now);
     await record(app.db, whoOf(request), 'notification_sent', `${mobile}: ${title}`, now);
+    // After the commit: the number of open devices it reached at once.
+    const pushed = await app.push.deliver(customer.id, notice, { count: true });
     return { sent: true, pushed };
   });
 }

@@ -8,11 +8,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
-import { notify } from '../../repos/notifications';
 import { boardOrders, kitchenOrder, KITCHEN_STATES, moveOrder } from '../../repos/kitchen_orders';
 import { boardSettings, markLineDone } from '../../repos/board';
 import { MAX_PREP_MINUTES } from '../../ready_by';
-import { moveNotice } from '../../order_notices';
 import { orderCard, orderReceipt, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
 import { kitchen as kitchenInfo } from '../../repos/menu';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
@@ -90,15 +88,14 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     if ('notAllowed' in outcome) {
       return refuse(reply, 409, 'not_allowed', `The order is ${outcome.notAllowed}: it cannot become ${to}.`, { status: outcome.notAllowed });
     }
-    const { order, refunded, undone } = outcome;
+    const { order, refunded, undone, notice } = outcome;
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded, undone } }, 'kitchen: order moved');
     app.orderEvents.publish({
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
       paymentType: order.payment_type, status: to, at: now,
     });
-    // After the commit: the order and the money are right even if the note cannot be sent.
-    const notice = moveNotice(order, to, refunded);
-    await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now, notice.link);
+    // Written with the move; sent after its commit.
+    await app.push.deliver(order.customer_id, notice);
     return { status: to, order_id: order.id, refunded: toRupees(refunded), undone, ready_by: order.ready_by };
   });
 }
