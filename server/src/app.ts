@@ -31,6 +31,7 @@ import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
+import { registerEventStreams } from './event_stream';
 
 /** The settings the server runs with (every one of them but where it listens), and what only a process gives. */
 export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'> & {
@@ -170,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   registerRateLimits(app);
   registerStreamCaps(app);
+  registerEventStreams(app);
   registerGuards(app, config);
   registerSessions(app, { db, clock, secure: config.publicOrigin?.startsWith('https://') ?? false });
   registerActions(app);

@@ -7,7 +7,6 @@
 // held (it goes out on the database's bus, and each instance writes it to its
 // own streams), and the queue sends the rest, each delivery taken by one instance.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db/index';
@@ -17,6 +16,7 @@ import { hashId } from './repos/sessions';
 import { fcmChannel, type FcmSettings } from './push/fcm';
 import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type RetryPolicy } from './push/queue';
 import { webPushChannel, type VapidSettings } from './push/web';
+import type { EventStream } from './event_stream';
 
 /** `link`: the screen a tap opens (`order_detail.html?order_id=7`); absent or empty, the notifications screen. */
 export interface PushMessage { title: string; message: string; link?: string }
@@ -31,7 +31,7 @@ export interface PushHub {
   register(senderId: string, subscription?: WebSubscription): Promise<string>;
   /** Whether the token was handed out by this relay. */
   known(token: string): Promise<boolean>;
-  attach(token: string, stream: ServerResponse): void;
+  attach(token: string, stream: EventStream): void;
   /**
    * Sends to the customer's open streams on every instance and sets the
    * queue going. With `count`, it answers how many streams got it (instances
@@ -59,17 +59,17 @@ export const COUNT_WAIT_MS = 150;
 const CHANNEL = 'kitchen_push';
 const COUNTED = 'kitchen_push_counted';
 
-interface Relayed { id: string | null; hashes: string[]; data: string }
+interface Relayed { id: string | null; hashes: string[]; data: PushMessage }
 
 export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLogger, options: PushOptions = {}): PushHub {
-  const streams = new Map<string, Set<ServerResponse>>();
+  const streams = new Map<string, Set<EventStream>>();
   const counts = new Map<string, (n: number) => void>();
   const offs = [
     bus.subscribe(CHANNEL, (payload) => {
       const d = JSON.parse(payload) as Relayed;
       let n = 0;
       for (const token_hash of d.hashes) {
-        for (const s of streams.get(token_hash) ?? []) { s.write(d.data); n += 1; }
+        for (const s of streams.get(token_hash) ?? []) { s.send(d.data); n += 1; }
       }
       if (d.id !== null && n > 0) void bus.publish(COUNTED, JSON.stringify({ id: d.id, n })).catch(() => undefined);
     }),
@@ -106,9 +106,7 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
         set.delete(old);
         old.end();
       }
-      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), 25_000);
-      stream.on('close', () => {
-        clearInterval(keepAlive);
+      stream.onClose(() => {
         set.delete(stream);
         if (set.size === 0) streams.delete(key);
       });
@@ -118,7 +116,7 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
       const hashes = await tokenHashesOf(db, customerId);
       if (hashes.length === 0) return 0;
       const link = message.link ? { link: message.link } : {};
-      const data = `data: ${JSON.stringify({ message: message.message, title: message.title, ...link })}\n\n`;
+      const data = { message: message.message, title: message.title, ...link };
       const id = count ? randomUUID() : null;
       if (id === null) { await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Relayed)); return 0; }
       let n = 0;

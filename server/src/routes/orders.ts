@@ -12,6 +12,8 @@ import { hoursText, orderingOf } from '../repos/ordering';
 import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../order_events';
 import { kitchenOnly } from './kitchen/index';
+import { openEventStream } from '../event_stream';
+import { staffOf } from './kitchen/guard';
 
 const OrderDetail = Type.Object({
   action: Type.Literal('order_detail'),
@@ -61,15 +63,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Server-sent events, one `data:` line of JSON per new or cancelled order.
-  app.get('/kitchen/orders', { ...kitchenOnly, config: { stream: true }, schema: { querystring: noFields() } }, async (_request, reply) => {
-    reply.hijack();
-    const out = reply.raw;
-    out.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
-    out.write(': orders\n\n');
-    const send = (e: OrderEvent): void => { out.write(`event: ${e.type}\ndata: ${JSON.stringify(e)}\n\n`); };
-    const off = app.orderEvents.subscribe(send, () => out.end());
-    const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), 25_000);
-    out.on('close', () => { clearInterval(keepAlive); off(); });
+  app.get('/kitchen/orders', { ...kitchenOnly, config: { stream: true }, schema: { querystring: noFields() } }, async (request, reply) => {
+    // A staff member's stream ends with their session; a tool's key has none.
+    const stream = openEventStream(reply, { hello: 'orders', live: request.staff ? async () => (await staffOf(request)) !== undefined : undefined });
+    const off = app.orderEvents.subscribe((e: OrderEvent) => stream.send(e, e.type), () => stream.end());
+    stream.onClose(off);
     return reply;
   });
 }

@@ -34,8 +34,6 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   }, 60 * 60 * 1000);
   cleaner.unref();
   app.addHook('onClose', async () => { clearInterval(cleaner); });
-  // An open orders page holds its event stream for good: end the streams first, or closing would wait for them.
-  app.addHook('preClose', async () => { app.orderEvents.closeAll(); });
   await kitchenFiles(app);
   // The staff cookie is scoped to /kitchen/, so the address without the slash leads there.
   app.get('/kitchen', { schema: { querystring: noFields() } }, async (_request, reply) => reply.redirect('/kitchen/', 301));

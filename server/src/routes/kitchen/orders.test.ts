@@ -239,7 +239,7 @@ describe('the order stream', () => {
   it('does not keep the server from closing while a kitchen page has it open', async () => {
     const t = await startTestServer({ kitchenKey: KEY });
     const stream = await fetch(`${t.url}kitchen/orders`, { headers: { 'x-kitchen-key': KEY } });
-    expect(stream.headers.get('content-type')).toBe('text/event-stream');
+    expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const started = Date.now();
     await t.close();
     expect(Date.now() - started).toBeLessThan(3000);
