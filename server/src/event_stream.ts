@@ -22,12 +22,17 @@ export interface StreamOptions {
 
 export const HEARTBEAT_MS = 25_000;
 
-const open = new WeakMap<FastifyInstance, Set<EventStream>>();
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open event streams, ended as the server starts to close. */
+    eventStreams: Set<EventStream>;
+  }
+}
 
 /** Ends every open stream as the server starts to close, or closing would wait for them. */
 export function registerEventStreams(app: FastifyInstance): void {
   const streams = new Set<EventStream>();
-  open.set(app, streams);
+  app.decorate('eventStreams', streams);
   app.addHook('preClose', async () => { for (const s of [...streams]) s.end(); });
 }
 
@@ -42,7 +47,7 @@ export function openEventStream(reply: FastifyReply, o: StreamOptions): EventStr
   }
   out.writeHead(200, headers);
   out.write(`: ${o.hello}\n\n`);
-  const streams = open.get(reply.server);
+  const streams = reply.server.eventStreams;
   const stream: EventStream = {
     send(data, event) { out.write(`${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`); },
     end() { out.end(); },
@@ -52,7 +57,7 @@ export function openEventStream(reply: FastifyReply, o: StreamOptions): EventStr
     out.write(': keep-alive\n\n');
     o.live?.().then((live) => { if (!live) out.end(); }, () => undefined);
   }, HEARTBEAT_MS);
-  streams?.add(stream);
-  out.on('close', () => { clearInterval(heartbeat); streams?.delete(stream); });
+  streams.add(stream);
+  out.on('close', () => { clearInterval(heartbeat); streams.delete(stream); });
   return stream;
 }
