@@ -1,9 +1,10 @@
 // npm run staff -- add|list|remove|reset [NAME]
 // Staff accounts of the kitchen's page, made on the server's own machine: it
-// opens the server's database (DB_PATH, as the server reads it), so it works
-// while the server runs. `add` and `reset` print a one-time password on a
-// line of its own; the first sign-in with it asks for a new one.
-import { migrate, openDb, type Db } from './db/index';
+// opens the database the server opens (DATABASE_URL, else DB_PATH), so it
+// works while the server runs. `add` and `reset` print a one-time password on
+// a line of its own; the first sign-in with it asks for a new one.
+import type { Db } from './db/index';
+import { openNamedDb } from './db/open';
 import { settingsFromEnv } from './settings';
 import { addStaff, removeStaff, setStaffPassword, staffList } from './repos/staff';
 import { hashPassword, oneTimePassword } from './routes/kitchen/passwords';
@@ -42,9 +43,9 @@ export async function staffCommand(db: Db, args: string[], io: CommandOutput): P
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const db = openDb(settingsFromEnv(process.env).dbPath);
+  let db: Db | null = null;
   try {
-    await migrate(db);
+    db = await openNamedDb(settingsFromEnv(process.env));
     process.exitCode = await staffCommand(db, process.argv.slice(2), {
       out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`),
     });
@@ -52,6 +53,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.stderr.write(`The staff command failed: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exitCode = 1;
   } finally {
-    await db.destroy();
+    await db?.destroy();
   }
 }
