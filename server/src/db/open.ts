@@ -6,10 +6,10 @@ import type { Settings } from '../settings';
 import { SettingError } from '../errors';
 import { migrate, openDb, type Db } from './index';
 
-export type DatabaseSettings = Pick<Settings, 'dbPath' | 'databaseUrl'>;
+type DatabaseSettings = Pick<Settings, 'dbPath' | 'databaseUrl'>;
 
 /** Where the kitchen's data lives, and the setting that says so. */
-export function namedDatabase(s: DatabaseSettings): { where: string; setting: 'DATABASE_URL' | 'DB_PATH' } {
+function namedDatabase(s: DatabaseSettings): { where: string; setting: 'DATABASE_URL' | 'DB_PATH' } {
   return s.databaseUrl ? { where: s.databaseUrl, setting: 'DATABASE_URL' } : { where: s.dbPath, setting: 'DB_PATH' };
 }
 
