@@ -77,7 +77,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     }
     const { order, refunded } = outcome;
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded } }, 'kitchen: order moved');
-    app.orderEvents.publish({
+    await app.orderEvents.publish({
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
       paymentType: order.payment_type, status: to, at: now,
     });
