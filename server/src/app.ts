@@ -26,7 +26,9 @@ import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog 
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub, type PushOptions } from './push';
-import { checkSettings, withDefaults, type Settings } from './settings';
+import { checkSettings, vapidSubjectOf, withDefaults, type Settings } from './settings';
+import { storedKeyPair } from './repos/vapid_keys';
+import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
 
@@ -36,7 +38,7 @@ export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl
   distDir: string;
   /** Absolute path of the staff's uploaded pictures. */
   uploadDir: string;
-  /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. */
+  /** Where sign-in codes leave; by default the SMS provider, else the console in development mode. */
   codeSender: CodeSender;
 };
 
@@ -116,11 +118,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
+  let vapid: VapidSettings | undefined;
   const db = await openNamedDb(settings, async (opened) => {
     await listening(opened);
     if (seed !== false) await seedIfEmpty(opened, clock.now());
     await purgeExpiredSessions(opened, clock.now());
     await purgeUnclaimedTokens(opened, clock.now());
+    // Web Push works out of the box: the settings' pair, else the database's own.
+    vapid = { ...(settings.vapid ?? await storedKeyPair(opened, vapidKeyPair, clock.now())), subject: vapidSubjectOf(settings) };
   });
 
   // Where it listens and its file are the process's business, not the routes'.
@@ -133,13 +138,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(served as Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'>),
     distDir: resolve(distDir ?? 'dist'),
     uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
-    codeSender: codeSender ?? senderFor(settings.smsGateway, settings.dev),
+    codeSender: codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log }),
   };
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
   const bus = busOf(db);
-  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid: settings.vapid, ...pushStandIns }));
+  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid, ...pushStandIns }));
   app.decorate('orderEvents', createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')));
   const cleaner = setInterval(() => {
     void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now()), purgeRateEvents(db, clock.now())])

@@ -4,7 +4,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Dialog } from '@capacitor/dialog';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { InAppBrowser as Browser, ToolBarType } from '@capgo/inappbrowser';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
@@ -12,7 +12,7 @@ import { config } from '../config';
 import { phoneLoginKit } from './browser-signin';
 import { readiness } from './ready';
 import { pushRefused, pushUnavailable } from './push-errors';
-import type { InAppBrowser, Platform, PushEvents } from './types';
+import type { InAppBrowser, Platform, PushEvents, PushListener, PushNotification } from './types';
 
 const asError = (e: unknown, fallback: string): Error =>
   e instanceof Error ? e : new Error(typeof e === 'string' && e !== '' ? e : fallback);
@@ -65,9 +65,23 @@ async function initPush(events: PushEvents): Promise<void> {
   }
   await PushNotifications.addListener('registration', (t) => events.registration(t.value));
   await PushNotifications.addListener('registrationError', (e) => events.error(asError(e.error, 'Push registration failed')));
-  await PushNotifications.addListener('pushNotificationReceived', (n) =>
-    events.notification({ message: n.body ?? '', title: n.title ?? '' }));
+  await PushNotifications.addListener('pushNotificationReceived', (n) => events.notification(told(n)));
+  // A tap that started the app is handed to the first listener, here on the start-up screen.
+  await PushNotifications.addListener('pushNotificationActionPerformed', (a) => events.opened?.(told(a.notification)));
   await PushNotifications.register();
+}
+
+/** A notification as the plug-in reports it; `link` comes in the message's data. */
+function told(n: PushNotificationSchema): PushNotification {
+  const link = (n.data as { link?: unknown } | undefined)?.link;
+  return { message: n.body ?? '', title: n.title ?? '', ...(typeof link === 'string' && link !== '' ? { link } : {}) };
+}
+
+/** An open screen's ear: the plug-in's foreground notifications and taps; the token is the plug-in's own business. */
+function listen(listener: PushListener): void {
+  if (Capacitor.getPlatform() === 'android' && !config.androidPush) return;
+  void PushNotifications.addListener('pushNotificationReceived', (n) => listener.heard(told(n)));
+  void PushNotifications.addListener('pushNotificationActionPerformed', (a) => listener.opened(told(a.notification)));
 }
 
 /** Opens WhatsApp's send screen; the picture cannot travel in the address, the message and the store link do. */
@@ -102,6 +116,17 @@ function openBrowser(url: string): InAppBrowser {
 
 let googleReady: Promise<void> | null = null;
 
+/** Hands Google's ID token to the kitchen (POST /auth/google), which proves its e-mail for this session. */
+async function proveGoogle(idToken: string): Promise<boolean> {
+  const res = await fetch(new URL('/auth/google', config.baseUrl).href, {
+    method: 'POST', credentials: 'include',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({ id_token: idToken }).toString(),
+  });
+  const reply = await res.json().catch(() => null) as { valid?: unknown } | null;
+  return res.ok && reply?.valid === 'done';
+}
+
 const googleSignIn: Platform['googleSignIn'] = {
   login: (_options, ok, fail) => {
     googleReady ??= SocialLogin.initialize({
@@ -109,10 +134,20 @@ const googleSignIn: Platform['googleSignIn'] = {
     });
     googleReady
       .then(() => SocialLogin.login({ provider: 'google', options: {} }))
-      .then(({ result }) => {
+      .then(async ({ result }) => {
         const profile = 'profile' in result ? result.profile : null;
         if (!profile || typeof profile.email !== 'string' || profile.email === '') {
           fail({ code: 'no_email', message: 'Google gave no e-mail address' });
+          return;
+        }
+        const idToken = 'idToken' in result ? result.idToken : null;
+        if (typeof idToken !== 'string' || idToken === '') {
+          fail({ code: 'no_token', message: 'Google gave no ID token' });
+          return;
+        }
+        // The kitchen proves the address from Google's signed token before the e-mail check asks about it.
+        if (!(await proveGoogle(idToken))) {
+          fail({ code: 'invalid_token', message: 'The kitchen could not verify this Google sign-in' });
           return;
         }
         ok({ ...profile, email: profile.email });
@@ -140,6 +175,7 @@ export const phonePlatform: Platform = {
     init: (_options, events) => {
       initPush(events).catch((e: unknown) => events.error(asError(e, 'Push registration failed')));
     },
+    listen: (_token, listener) => listen(listener),
   },
   shareToWhatsApp,
   openBrowser,
