@@ -6,14 +6,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { id, noFields, oneOf } from '../../schemas';
-import { confirmTopUp, pendingTopUps, refuseTopUp } from '../../repos/wallet';
+import { pendingTopUps, refuseTopUp } from '../../repos/wallet';
+import { bonusText, confirmPaidTopUp } from '../../payments/confirm';
 import { notify } from '../../repos/notifications';
 import { contactMessages, feedbackList, inbox, markRead, unreadInbox } from '../../repos/messages';
 import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
 import { moneyText as inr } from '../../money';
 import { messagesPage } from '../../fragments/forms';
-import { dayBody, dayCsv, inboxBody, topUpsBody } from '../../fragments/kitchen/desk';
+import { dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
+import { WALLET } from '../../../../src/backend/payments';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
 
@@ -31,28 +33,31 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   const html = { config: { html: true } };
 
   const topUps = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { problem?: string; done?: string } = {}) =>
-    sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet' }));
+    sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet', scripts: ['topups.js'] }));
 
   r.get('/kitchen/wallet', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
 
+  // The list alone, fetched again by the open Top-ups page when a request comes or goes.
+  r.get('/kitchen/wallet/list', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
+    sendHtml(reply, topUpsList(await pendingTopUps(app.db))));
+
+  /** Tells every open kitchen page that the waiting top-ups changed. */
+  const told = (paymentId: number, customerId: number, amount: number) => app.orderEvents.publish({
+    type: 'topup_changed', orderId: paymentId, billNo: '', customerId, grandTotal: amount, paymentType: WALLET, at: app.clock.now(),
+  });
+
   r.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
-    return { pending: rows.map((p) => ({ payment_id: p.id, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
+    return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
   });
 
   r.post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
-    const now = app.clock.now();
-    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
+    const outcome = await confirmPaidTopUp(app, Number(request.body.payment_id), whoOf(request), app.clock.now());
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
     }
-    const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
-    await record(app.db, whoOf(request), 'topup_confirmed', `${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText}`, now);
-    // After the commit: the wallet is right even if the note cannot be sent.
-    await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`, now);
-    if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText} added to the wallet.` });
+    if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText(outcome)} added to the wallet.` });
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 
@@ -64,6 +69,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
     }
     await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ₹ ${inr(outcome.amount)}`, now);
+    await told(Number(request.body.payment_id), outcome.customerId, outcome.amount);
     await notify(app.db, app.push, outcome.customerId, 'Top-up not added',
       `Your top-up request ${request.body.payment_id} of ₹ ${inr(outcome.amount)} was not confirmed at the counter; nothing was added.`, now);
     if (request.staff) return topUps(request, reply, 200, { done: `Request ${request.body.payment_id} refused; nothing was added.` });
