@@ -1,7 +1,7 @@
 // Class names of the UI kit's style sheet that survive the build's purge
 // although no source names them literally: classes our scripts compose or
-// the browser adds, and the ones fragment authors may rely on (README,
-// "Writing fragments"). Everything else the kit's style sheet holds is kept
+// the browser adds, and the ones fragment authors may rely on
+// (docs/fragments.md). Everything else the kit's style sheet holds is kept
 // only when www/, src/ or the server's fragment templates name it.
 export const keptClasses = [
   // composed by scripts: the spinner's colours, toast colours, drawer and tab states
