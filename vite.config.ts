@@ -283,7 +283,7 @@ export default defineConfig({
       input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])),
       // The UI kit and icons in one long-cached chunk, apart from the app's own code.
       // The code every screen shares in one long-cached chunk, apart from each screen's own.
-      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/](?!slider)|shell[\\/]|backend[\\/]|platform[\\/])|src[\\/]config\.ts/ }] } },
+      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/](?!slider)|shell[\\/]|backend[\\/]|platform[\\/](?!phone))|src[\\/]config\.ts/ }] } },
     },
   },
 });
