@@ -273,6 +273,19 @@ describe.skipIf(testDatabaseUrl(process.env) !== null)('the reader threads', () 
     expect([next.statusCode, names(next.body)[0]]).toEqual([200, 'Paneer Tikka']);
   });
 
+  it('starts no thread before a read, and as many as the reads at once ask for', async () => {
+    const pool = createReaders(s.dbPath, { threads: 3 });
+    try {
+      expect(pool.workers()).toHaveLength(0);
+      for (const text of ['paneer', 'kokum', 'dosa']) await pool.search(text, 40);
+      expect(pool.workers()).toHaveLength(1);
+      await Promise.all(['paneer', 'kokum', 'dosa', 'naan'].map((text) => pool.search(text, 40)));
+      expect(pool.workers()).toHaveLength(3);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('answers busy at once when the queue is full, and takes reads again once it drains', async () => {
     const pool = createReaders(s.dbPath, { threads: 1, queue: 2 });
     try {
