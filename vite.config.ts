@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import { precompress } from './scripts/precompress';
@@ -202,10 +202,24 @@ const EVERY_SCREEN = ['fragments/chrome', 'fragments/common', 'fragments/picture
 // shows name, so that no screen downloads another screen's rules.
 function sheetPerScreen(): Plugin {
   const server = resolve(import.meta.dirname, 'server', 'src');
+  const read = (file: string): string => readFileSync(file, 'utf8');
   const everyTemplate = [...readdirSync(resolve(server, 'fragments')).filter((f) => /^[a-z_]+\.ts$/.test(f) && !f.endsWith('.test.ts'))
     .map((f) => `fragments/${f.slice(0, -3)}`), 'account/fragments'];
   const fragmentFiles = resolve(import.meta.dirname, 'server', 'public', 'frag');
-  const read = (file: string): string => readFileSync(file, 'utf8');
+  // the tab bar is a file of its own, fetched by every chrome screen
+  const publicPages = readdirSync(resolve(www, 'public')).filter((f) => f.endsWith('.html')).map((f) => read(resolve(www, 'public', f)));
+  /** The templates and the templates they take parts from (a cart line's veg mark is the item card's). */
+  const withImports = (names: string[], seen = new Set<string>()): Set<string> => {
+    for (const name of names) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const from = [...read(resolve(server, `${name}.ts`)).matchAll(/from '(\.{1,2}\/[^']+)'/g)]
+        .map((m) => relative(server, resolve(server, name, '..', m[1]!)).split(sep).join('/'))
+        .filter((t) => t.startsWith('fragments/') || t === 'account/fragments');
+      withImports(from, seen);
+    }
+    return seen;
+  };
   return {
     name: 'sheet-per-screen',
     enforce: 'post',
@@ -230,10 +244,10 @@ function sheetPerScreen(): Plugin {
         const screen = page.fileName.slice(0, -5);
         const scripts = [...markup.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].flatMap((m) => [...loaded(m[1]!)]);
         const templates = [...EVERY_SCREEN, ...(FRAGMENTS_OF[screen] ?? everyTemplate)];
-        const sources = templates.map((t) => read(resolve(server, `${t}.ts`)));
+        const sources = [...withImports(templates)].map((t) => read(resolve(server, `${t}.ts`)));
         // the scripts that travel with those fragments, by the names the templates give them
         const carried = fragScripts.filter((f) => sources.some((t) => t.includes(`'${f}'`))).map((f) => read(resolve(fragmentFiles, f)));
-        const content = [markup, ...scripts.map((f) => chunks.get(f)?.code ?? ''), ...sources, ...carried];
+        const content = [markup, ...(markup.includes('<body class="chrome"') ? publicPages : []), ...scripts.map((f) => chunks.get(f)?.code ?? ''), ...sources, ...carried];
         for (const [tag, file] of links) {
           const css = String((bundle[file!] as OutputAsset).source);
           sheets.add(file!);
@@ -255,8 +269,9 @@ function sheetPerScreen(): Plugin {
         }
         page.source = markup;
       }
-      // every screen links its own sheet now
-      for (const file of sheets) delete bundle[file];
+      // The whole sheet stays in the build, linked by no screen: the screens'
+      // tests compare each screen's look under its own sheet and under it.
+      for (const file of sheets) (bundle[file] as OutputAsset).fileName = file.replace(/^assets\/[^-]+-/, 'assets/every-screen-');
     },
   };
 }
