@@ -215,7 +215,7 @@ async function main(): Promise<void> {
       const rps = median(runs.map((r) => r.kitchen.rps));
       if (name.startsWith('check_cart_number')) badgeRps = rps;
       const bound = TABLE_GOALS.find(([prefix]) => name.startsWith(prefix))?.[1];
-      if (bound !== undefined) goal(`${name.split(' ')[0]}, ratio to bare Fastify`, median(ratios), bound, 'least');
+      if (bound !== undefined) goal(`${name.split(/[ ,]/)[0]}, ratio to bare Fastify`, median(ratios), bound, 'least');
       print(`| ${name} | ${rps.toFixed(0)} | ${f3(median(ratios))} (${f3(Math.min(...ratios))}–${f3(Math.max(...ratios))}) | ` +
         `${median(runs.map((r) => r.kitchen.p50))} | ${median(runs.map((r) => r.kitchen.p99))} |`);
     }
@@ -341,8 +341,8 @@ async function instances(all: Array<{ name: string; load: Load }>, seeded: strin
       const r = runs.get(name)!;
       const sq = median(r.map((x) => x.sqlite.rps));
       if (!name.startsWith('add_to_cart')) {
-        goal(`${name.split(' ')[0]}: one PostgreSQL instance to one SQLite instance`, median(r.map((x) => x.one.rps / x.sqlite.rps)), 0.8, 'least');
-        goal(`${name.split(' ')[0]}: two PostgreSQL instances to one SQLite instance`, median(r.map((x) => x.two.rps / x.sqlite.rps)), 1.6, 'least');
+        goal(`${name.split(/[ ,]/)[0]}: one PostgreSQL instance to one SQLite instance`, median(r.map((x) => x.one.rps / x.sqlite.rps)), 0.8, 'least');
+        goal(`${name.split(/[ ,]/)[0]}: two PostgreSQL instances to one SQLite instance`, median(r.map((x) => x.two.rps / x.sqlite.rps)), 1.6, 'least');
       }
       print(`| ${name} | ${sq.toFixed(0)} | ${median(r.map((x) => x.one.rps)).toFixed(0)} (${f2(median(r.map((x) => x.one.rps / x.sqlite.rps)))}) | ` +
         `${median(r.map((x) => x.two.rps)).toFixed(0)} (${f2(median(r.map((x) => x.two.rps / x.sqlite.rps)))}) | ` +
