@@ -2,8 +2,10 @@ import { defineConfig } from 'vite';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputAsset = Rolldown.OutputAsset;
+type OutputChunk = Rolldown.OutputChunk;
 import { precompress } from './scripts/precompress';
 import { PurgeCSS } from 'purgecss';
 import { iconSubset, usedIcons } from './scripts/icons';
@@ -224,7 +226,7 @@ function sheetPerScreen(): Plugin {
     name: 'sheet-per-screen',
     enforce: 'post',
     apply: 'build',
-    async generateBundle(_options, bundle: OutputBundle) {
+    async generateBundle(_options, bundle) {
       const chunks = new Map(Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk').map((c) => [c.fileName, c]));
       const loaded = (entry: string, seen = new Set<string>()): Set<string> => {
         if (seen.has(entry)) return seen;
