@@ -3,6 +3,7 @@
 import '../../ui';
 import '../../shell/links';
 import '../../shell/check_notification';
+import '../../shell/live';
 import { findRandomItems, findTag } from '../../backend/catalogue';
 import { fill, on, onLoaded, onReady } from '../../shell/host';
 import { prepareModals } from '../../ui';
@@ -30,6 +31,9 @@ onReady(() => {
     if (text === '') randomItems();
     else search(text);
   });
+  // Enter submits the field's form: that must neither reload the screen nor
+  // lose the text. Its key-up searches like any other.
+  on('submit', '.search-form', (_el, event) => event.preventDefault());
   // The magnifier puts the cursor into the field.
   on('click', '.label-icon', () => field()?.focus());
 });
