@@ -21,7 +21,7 @@ import { CASH } from '../../src/backend/payments';
 let s: TestServer;
 let cookie: string;
 /** A real row of each kind a route parameter names. */
-let rows: { order: number; contact: number; feedback: number; menu: Record<string, number> };
+let rows: { order: number; line: number; contact: number; feedback: number; menu: Record<string, number> };
 
 /** The first id of a menu table; the demo kitchen has rows in each. */
 async function firstId(table: 'categories' | 'menu_items' | 'offers' | 'sliders' | 'wallet_offers'): Promise<number> {
@@ -39,6 +39,7 @@ beforeAll(async () => {
   if (typeof placed === 'string') throw new Error(placed);
   rows = {
     order: placed.orderId,
+    line: (await s.db.selectFrom('order_lines').select('id').where('order_id', '=', placed.orderId).executeTakeFirstOrThrow()).id,
     contact: await saveContact(s.db, null, { fullname: 'Guest', email: 'guest@example.in', phone: '9200000001', msg: 'Hello' }, now),
     feedback: await saveFeedback(s.db, guest.id, 'Good', now),
     menu: {
@@ -74,7 +75,10 @@ function filled(url: string): string[] {
   // The actions' one route: each action is a target of its own.
   if (url === ACTIONS) return [];
   if (url === '/kitchen/inbox/:kind/:id') return [`/kitchen/inbox/contact/${rows.contact}`, `/kitchen/inbox/feedback/${rows.feedback}`];
-  if (url.startsWith('/kitchen/orders/:id/')) return [url.replace(':id', String(rows.order))];
+  if (url.startsWith('/kitchen/orders/:id/')) {
+    const path = url.replace(':id', String(rows.order)).replace(':line', String(rows.line));
+    return path.includes(':') ? [] : [path];
+  }
   const kind = /^\/kitchen\/menu\/(\w+)\/:id(\/\w+)?$/.exec(url);
   const id = kind ? rows.menu[kind[1]!] : undefined;
   if (id === undefined) return [];

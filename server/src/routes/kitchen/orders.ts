@@ -71,7 +71,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     const done = request.body.done === '1';
     const outcome = await markLineDone(app.db, Number(request.params.id), Number(request.params.line), done);
     if (outcome === 'not_found') return reply.code(404).send({ error: 'That order has no such line.' });
-    app.orderEvents.publish({
+    await app.orderEvents.publish({
       type: 'order_lines', orderId: outcome.id, billNo: outcome.bill_no, customerId: outcome.customer_id, grandTotal: outcome.grand_total,
       paymentType: outcome.payment_type, status: outcome.status, at: app.clock.now(),
     });
