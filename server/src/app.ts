@@ -118,14 +118,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
-  let vapid: VapidSettings | undefined;
-  const db = await openNamedDb(settings, async (opened) => {
+  const [db, vapid] = await openNamedDb(settings, async (opened): Promise<VapidSettings> => {
     await listening(opened);
     if (seed !== false) await seedIfEmpty(opened, clock.now());
     await purgeExpiredSessions(opened, clock.now());
     await purgeUnclaimedTokens(opened, clock.now());
     // Web Push works out of the box: the settings' pair, else the database's own.
-    vapid = { ...(settings.vapid ?? await storedKeyPair(opened, vapidKeyPair, clock.now())), subject: vapidSubjectOf(settings) };
+    return { ...(settings.vapid ?? await storedKeyPair(opened, vapidKeyPair, clock.now())), subject: vapidSubjectOf(settings) };
   });
 
   // Where it listens and its file are the process's business, not the routes'.

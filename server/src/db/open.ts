@@ -15,16 +15,18 @@ function namedDatabase(s: DatabaseSettings): { where: string; setting: 'DATABASE
 
 /**
  * Opens and migrates the database the settings name, then runs `prepare`
- * (the server's own start-up work). A failure closes it again and throws a
- * SettingError naming the setting, without the address: it may hold a password.
+ * (the server's own start-up work) and gives its result too. A failure closes
+ * it again and throws a SettingError naming the setting, without the address:
+ * it may hold a password.
  */
-export async function openNamedDb(s: DatabaseSettings, prepare: (db: Db) => Promise<void> = async () => undefined): Promise<Db> {
+export async function openNamedDb(s: DatabaseSettings): Promise<Db>;
+export async function openNamedDb<T>(s: DatabaseSettings, prepare: (db: Db) => Promise<T>): Promise<[Db, T]>;
+export async function openNamedDb<T>(s: DatabaseSettings, prepare?: (db: Db) => Promise<T>): Promise<Db | [Db, T]> {
   const { where, setting } = namedDatabase(s);
   const db = openDb(where);
   try {
     await migrate(db);
-    await prepare(db);
-    return db;
+    return prepare ? [db, await prepare(db)] : db;
   } catch (e) {
     await db.destroy();
     const what = setting === 'DATABASE_URL' ? 'names a database that' : s.dbPath;
