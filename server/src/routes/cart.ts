@@ -46,7 +46,7 @@ async function cartView(request: FastifyRequest, customer: number): Promise<Cart
     cartLines(db, customer), balanceOf(db, customer), kitchen(db), takingOrders(db, request.server.clock.now()), orderingOf(db)]);
   return {
     lines, walletBalance, taxes: config.taxes, notTaking: taking.state === 'open' ? undefined : taking.message,
-    pickup: { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.hours) },
+    pickup: { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.spans) },
     bill: billOf(lines.filter((l) => l.available), config.taxes),
     origin: originOf(request),
   };

@@ -6,6 +6,8 @@ export interface Frame {
   title: string;
   /** The signed-in member, shown in the bar with a sign-out button; none on the sign-in page. */
   staff?: string;
+  /** Whether the member is an owner: counter staff see only the tabs they may use. */
+  owner?: boolean;
   /** Unread messages and feedback, counted on the inbox tab. */
   unread?: number;
   /** Which tab of the bar is the page's. */
@@ -20,11 +22,13 @@ const TABS: Array<[NonNullable<Frame['tab']>, string, string]> = [
   ['orders', '/kitchen/', 'Orders'], ['menu', '/kitchen/menu', 'Menu'], ['wallet', '/kitchen/wallet', 'Top-ups'],
   ['inbox', '/kitchen/inbox', 'Inbox'], ['day', '/kitchen/day', 'Day'],
 ];
+/** The owners' pages. */
+const OWNER_TABS = new Set<Frame['tab']>(['menu', 'wallet', 'day']);
 
 export function kitchenFrame(f: Frame): SafeHtml {
   const bar = f.staff === undefined ? '' : html`<header class="k_bar">
 <span class="k_brand">Kitchen</span>
-<nav class="k_tabs" aria-label="Kitchen pages">${TABS.map(([tab, href, label]) =>
+<nav class="k_tabs" aria-label="Kitchen pages">${TABS.filter(([tab]) => f.owner !== false || !OWNER_TABS.has(tab)).map(([tab, href, label]) =>
     html`<a href="${href}"${tab === f.tab ? html` aria-current="page" class="is_here"` : ''}>${label}${tab === 'inbox' && f.unread ? html` <span class="k_badge" aria-label="${f.unread} unread">${f.unread}</span>` : ''}</a>`)}</nav>
 <form method="post" action="/kitchen/signout" class="k_signout"><span class="k_who">${f.staff}</span><button type="submit" class="k_btn k_quiet">Sign out</button></form>
 </header>`;

@@ -14,7 +14,7 @@ import { dayBook } from '../../repos/day';
 import { moneyText as inr } from '../../money';
 import { messagesPage } from '../../fragments/forms';
 import { dayBody, dayCsv, inboxBody, topUpsBody } from '../../fragments/kitchen/desk';
-import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { kitchenOnly, kitchenPage, ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
 const Payment = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
@@ -33,14 +33,14 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   const topUps = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { problem?: string; done?: string } = {}) =>
     sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet' }));
 
-  r.get('/kitchen/wallet', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
+  r.get('/kitchen/wallet', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
 
-  r.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
+  r.get('/kitchen/wallet/pending', { ...ownerOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
     return { pending: rows.map((p) => ({ payment_id: p.id, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
   });
 
-  r.post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
+  r.post('/kitchen/wallet/confirm', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
     const now = app.clock.now();
     const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
     if (typeof outcome === 'string') {
@@ -56,7 +56,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 
-  r.post('/kitchen/wallet/refuse', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
+  r.post('/kitchen/wallet/refuse', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
     const now = app.clock.now();
     const outcome = await refuseTopUp(app.db, Number(request.body.payment_id), now);
     if (typeof outcome === 'string') {
@@ -95,12 +95,12 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     return { date: d, from: Date.parse(`${d}T00:00:00${IST}`) };
   };
 
-  r.get('/kitchen/day', { ...kitchenPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/kitchen/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const { date, from } = dayOf(request.query.date);
     return sendHtml(reply, await page(request, `Day ${date} · Kitchen`, dayBody(date, await dayBook(app.db, from, from + 86_400_000)), { tab: 'day' }));
   });
 
-  r.get('/kitchen/day.csv', { ...kitchenOnly, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/kitchen/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
     const { date, from } = dayOf(request.query.date);
     const csv = dayCsv(await dayBook(app.db, from, from + 86_400_000), sheetTime);
     return reply.type('text/csv; charset=utf-8').header('Cache-Control', 'no-store')

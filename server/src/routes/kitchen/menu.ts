@@ -1,7 +1,8 @@
 // The staff's menu pages. Each kind of thing (category, item, offer, slider
 // picture, wallet offer) is one list of fields: its form is drawn from them,
 // the posted form is read and checked by them (prices typed in rupees, kept
-// in paise), and a refusal shows the form again as typed.
+// in paise), and a refusal shows the form again as typed. The menu is an
+// owner's: counter staff mark dishes sold out from the board instead.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
@@ -15,7 +16,7 @@ import {
 } from '../../repos/menu_admin';
 import { editForm, menuOverview, type FormField, type FormValues } from '../../fragments/kitchen/menu';
 import { UPLOADED } from '../pictures';
-import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
 type Saved = number | 'not_found' | 'no_category';
@@ -196,7 +197,7 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const html = { config: { html: true } };
 
-  r.get('/kitchen/menu', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+  r.get('/kitchen/menu', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const [categories, items, offers, sliders, walletOffers] = await Promise.all([
       categoriesAll(app.db), itemsAll(app.db), offersAll(app.db), slidersAll(app.db), walletOffersAll(app.db)]);
     return sendHtml(reply, await page(request, 'Menu · Kitchen', menuOverview({ categories, items, offers, sliders, walletOffers }), { tab: 'menu' }));
@@ -209,14 +210,14 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
         fields: await kind.fields(app.db), values, problem,
       }), { tab: 'menu', scripts: ['menu.js'] }));
 
-    r.get(`/kitchen/menu/${name}/:id`, { ...kitchenPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
+    r.get(`/kitchen/menu/${name}/:id`, { ...ownerPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
       const target = request.params.id;
       const values = target === 'new' ? { position: '0', available: '1', active: '1', veg: '1' } : await kind.load(app.db, Number(target));
       if (!values) return reply.code(404).send({ error: `No such ${kind.title}.` });
       return form(request, reply, 200, target, values);
     });
 
-    r.post(`/kitchen/menu/${name}/:id`, { ...kitchenOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
+    r.post(`/kitchen/menu/${name}/:id`, { ...ownerOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
       const target = request.params.id;
       const body = (request.body ?? {}) as Record<string, string | string[] | undefined>;
       const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request));
@@ -226,13 +227,13 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
     });
   }
 
-  r.post('/kitchen/menu/item/:id/available', { ...kitchenOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
+  r.post('/kitchen/menu/item/:id/available', { ...ownerOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
     const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request));
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No such item.' });
     return request.staff ? reply.redirect(`/kitchen/menu#item_${request.params.id}`, 303) : { available: request.body.available === '1' };
   });
 
-  r.post('/kitchen/menu/slider/:id/remove', { ...kitchenOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
+  r.post('/kitchen/menu/slider/:id/remove', { ...ownerOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
     const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request));
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No such slider picture.' });
     return request.staff ? reply.redirect('/kitchen/menu', 303) : { removed: true };

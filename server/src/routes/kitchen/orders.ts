@@ -47,8 +47,9 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   const html = { config: { html: true } };
 
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
-    const [orders, ordering] = await Promise.all([boardOrders(app.db, startOfKitchenDay(app.clock.now())), orderingOf(app.db)]);
-    const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering)));
+    const now = app.clock.now();
+    const [orders, ordering] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db)]);
+    const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering, now), now));
     return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js'] }));
   });
 

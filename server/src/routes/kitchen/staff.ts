@@ -27,7 +27,7 @@ let stand_in: Promise<string> | null = null;
 /** A whole staff page in the shared frame; the bar counts the unread messages. */
 export async function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day'; scripts?: string[] } = {}): Promise<SafeHtml> {
   return kitchenFrame({
-    title, body, tab: o.tab, staff: request.staff?.name, unread: request.staff ? await unreadInbox(request.server.db) : 0,
+    title, body, tab: o.tab, staff: request.staff?.name, owner: request.staff ? request.staff.role === 'owner' : undefined, unread: request.staff ? await unreadInbox(request.server.db) : 0,
     style: kitchenFile('kitchen.css'), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
   });
 }
