@@ -13,7 +13,9 @@ import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
 import { moneyText as inr } from '../../money';
 import { messagesPage } from '../../fragments/forms';
-import { dayBody, dayCsv, inboxBody, topUpsBody } from '../../fragments/kitchen/desk';
+import { closingReport, dayBody, dayCsv, inboxBody, topUpsBody } from '../../fragments/kitchen/desk';
+import { taxSummary } from '../../pricing';
+import { kitchen as kitchenRow } from '../../repos/menu';
 import { kitchenOnly, kitchenPage, ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
@@ -95,14 +97,29 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     return { date: d, from: Date.parse(`${d}T00:00:00${IST}`) };
   };
 
+  /** The day's books and the GST on what was sold. */
+  const booksOf = async (from: number) => {
+    const book = await dayBook(app.db, from, from + 86_400_000);
+    return { book, taxes: taxSummary(book.sales.map((s) => s.order), app.config.taxes) };
+  };
+
   r.get('/kitchen/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const { date, from } = dayOf(request.query.date);
-    return sendHtml(reply, await page(request, `Day ${date} · Kitchen`, dayBody(date, await dayBook(app.db, from, from + 86_400_000)), { tab: 'day' }));
+    const { book, taxes } = await booksOf(from);
+    return sendHtml(reply, await page(request, `Day ${date} · Kitchen`, dayBody(date, book, taxes), { tab: 'day' }));
+  });
+
+  r.get('/kitchen/day/close', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+    const { date, from } = dayOf(request.query.date);
+    const [{ book, taxes }, shop] = await Promise.all([booksOf(from), kitchenRow(app.db)]);
+    const body = closingReport({ date, kitchen: shop?.name ?? 'Kitchen', printed: sheetTime(app.clock.now()), book, taxes });
+    return sendHtml(reply, await page(request, `Closing report ${date} · Kitchen`, body, { tab: 'day', scripts: ['ticket.js'] }));
   });
 
   r.get('/kitchen/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
     const { date, from } = dayOf(request.query.date);
-    const csv = dayCsv(await dayBook(app.db, from, from + 86_400_000), sheetTime);
+    const { book, taxes } = await booksOf(from);
+    const csv = dayCsv(book, taxes, sheetTime);
     return reply.type('text/csv; charset=utf-8').header('Cache-Control', 'no-store')
       .header('Content-Disposition', `attachment; filename="orders-${date}.csv"`).send(csv);
   });
