@@ -107,3 +107,16 @@ export function takingNow(o: Ordering, now = Date.now()): Taking {
 }
 
 export const takingOrders = async (db: Db, now = Date.now()): Promise<Taking> => takingNow(await orderingOf(db), now);
+
+const DAY_MS = 86_400_000;
+const IST_MS = 5.5 * 60 * 60 * 1000;
+
+/** The kitchen's midnight that began the day of `now`. */
+export const kitchenMidnight = (now: number): number => Math.floor((now + IST_MS) / DAY_MS) * DAY_MS - IST_MS;
+
+/** When something "for today" ends: the first opening of the next kitchen day that opens (that day's midnight when none does). */
+export function nextDaysOpening(spans: readonly OpeningSpan[], now: number): number {
+  const midnight = kitchenMidnight(now) + DAY_MS;
+  const next = nextOpening(spans, midnight - 1);
+  return next === null ? midnight : midnight + (next.ahead - 1) * DAY_MS + next.opens * 60_000;
+}
