@@ -11,7 +11,11 @@ export interface ItemFields {
   category_id: number; name: string; veg: number; full_price: number; half_price: number | null;
   picture: string; description: string; available: number; position: number;
 }
-export interface OfferFields { name: string; description: string; picture: string; discount_percent: number; position: number; active: number }
+export interface OfferFields {
+  name: string; description: string; picture: string; discount_percent: number; position: number; active: number;
+  /** Weekday bits (1 Sunday … 64 Saturday) and kitchen-time minutes: it holds from `starts` until `ends`. */
+  days: number; starts: number; ends: number;
+}
 export interface SliderFields { title: string; picture: string; position: number }
 export interface WalletOfferFields { title: string; description: string; min_amount: number; bonus: number; active: number }
 

@@ -1,14 +1,14 @@
 // Whether the kitchen takes orders: the pause switch at the top of the orders
 // page (for 15, 30 or 60 minutes, or until taken back), and the opening hours
-// page (a row per weekday, up to three spans each).
+// page (a row per weekday, its spans typed as 12:00-15:00, 19:00-23:00).
 import { html, type SafeHtml } from '../../html';
 import type { OpeningSpan } from '../../db/types';
 import { ALL_DAY, clockText, DAY_NAMES, kitchenClock, MAX_NOTE, PAUSE_MINUTES, pausedNow, type Ordering, type Taking } from '../../repos/ordering';
 
-const time = (minutes: number): string => `${String(Math.floor(minutes / 60) % 24).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+/** The longest a day's hours may be typed. */
+export const MAX_HOURS_TEXT = 100;
 
-/** Spans a day's row offers on the hours page. */
-export const SPANS_A_DAY = 3;
+const time = (minutes: number): string => `${String(Math.floor(minutes / 60) % 24).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
 export function pauseSwitch(o: Ordering, taking: Taking, now: number): SafeHtml {
   const paused = pausedNow(o, now);
@@ -26,32 +26,24 @@ ${paused
 <a href="/kitchen/hours">Opening hours</a></form>`;
 }
 
-/** A day's row as typed (kept as typed when the form is refused): up to SPANS_A_DAY spans. */
-export interface HoursRow { day: number; spans: Array<{ opens: string; closes: string }>; closed: boolean }
+/** A day's row as typed (kept as typed when the form is refused): its spans as one text, "12:00-15:00, 19:00-23:00". */
+export interface HoursRow { day: number; spans: string; closed: boolean }
+
+/** "12:00-15:00, 19:00-23:00": a day's spans as the hours page shows them. */
+export const spansText = (spans: readonly OpeningSpan[]): string => spans.map((h) => `${time(h.opens)}-${h.closes === ALL_DAY ? '24:00' : time(h.closes)}`).join(', ');
 
 export const rowsOf = (spans: readonly OpeningSpan[]): HoursRow[] => [0, 1, 2, 3, 4, 5, 6].map((day) => {
-  const own = spans.filter((h) => h.day === day).sort((a, b) => a.opens - b.opens)
-    .map((h) => ({ opens: time(h.opens), closes: h.closes === ALL_DAY ? '24:00' : time(h.closes) }));
-  return { day, spans: own, closed: own.length === 0 };
+  const own = spans.filter((h) => h.day === day).sort((a, b) => a.opens - b.opens);
+  return { day, spans: spansText(own), closed: own.length === 0 };
 });
-
-/** The name of a span's field: the first span keeps the day's plain names (opens_2), the others are numbered (opens_2_2). */
-export const spanField = (kind: 'opens' | 'closes', day: number, i: number): string => (i === 0 ? `${kind}_${day}` : `${kind}_${day}_${i + 1}`);
-
-const spanInputs = (r: HoursRow, i: number): SafeHtml => {
-  const s = r.spans[i] ?? { opens: '', closes: '' };
-  const n = i === 0 ? '' : ` (span ${i + 1})`;
-  return html`<span class="k_span"><input name="${spanField('opens', r.day, i)}" value="${s.opens}" pattern="[0-2][0-9]:[0-5][0-9]" maxlength="5" inputmode="numeric" aria-label="${DAY_NAMES[r.day]} opens${n} (HH:MM)">
-– <input name="${spanField('closes', r.day, i)}" value="${s.closes}" pattern="[0-2][0-9]:[0-5][0-9]" maxlength="5" inputmode="numeric" aria-label="${DAY_NAMES[r.day]} closes${n} (HH:MM)"></span>`;
-};
 
 export function hoursBody(rows: HoursRow[], o: { problem?: string; saved?: boolean } = {}): SafeHtml {
   return html`<form method="post" action="/kitchen/hours" class="k_card k_form" data-busy="Saving…">
 <h1>Opening hours</h1>
-<p class="k_hint">Kitchen time. Outside these hours the cart says the kitchen is closed and takes no order. 00:00 to 24:00 is all day. A day may have up to ${SPANS_A_DAY} spans, such as 12:00 – 15:00 for lunch and 19:00 – 23:00 for dinner; leave the others empty.</p>
-<table class="k_table"><thead><tr><th>Day</th><th>Open (HH:MM – HH:MM)</th><th>Closed all day</th></tr></thead><tbody>
+<p class="k_hint">Kitchen time, as HH:MM-HH:MM. Outside these hours the cart says the kitchen is closed and takes no order. 00:00-24:00 is all day. A day may have several spans, such as 12:00-15:00, 19:00-23:00 for lunch and dinner.</p>
+<table class="k_table"><thead><tr><th>Day</th><th>Open</th><th>Closed all day</th></tr></thead><tbody>
 ${rows.map((r) => html`<tr><th scope="row">${DAY_NAMES[r.day]}</th>
-<td>${Array.from({ length: SPANS_A_DAY }, (_, i) => spanInputs(r, i))}</td>
+<td><input name="hours_${r.day}" value="${r.spans}" maxlength="${MAX_HOURS_TEXT}" aria-label="${DAY_NAMES[r.day]} opening hours (HH:MM-HH:MM, several with commas)" placeholder="12:00-15:00, 19:00-23:00"></td>
 <td><input type="checkbox" name="closed_${r.day}" value="1"${r.closed ? html` checked` : ''} aria-label="${DAY_NAMES[r.day]} closed all day"></td></tr>`)}
 </tbody></table>
 <p class="k_problem" role="alert"${o.problem ? '' : html` hidden`}>${o.problem ?? ''}</p>

@@ -123,10 +123,10 @@ describe('the pause switch and the hours, as staff set them', () => {
 
   it('lunch and dinner: orders between the two are refused, the hours page keeps both spans', async () => {
     const days = [0, 1, 2, 3, 4, 5, 6];
-    const fields = days.map((d) => `opens_${d}=12:00&closes_${d}=15:00&opens_${d}_2=19:00&closes_${d}_2=23:00&opens_${d}_3=&closes_${d}_3=&closed_${d}=`).join('&');
+    const fields = days.map((d) => `hours_${d}=${encodeURIComponent('12:00-15:00, 19:00-23:00')}&closed_${d}=`).join('&');
     const saved = await staffPost('/kitchen/hours', fields);
     expect(saved.body).toContain('Saved.');
-    expect(saved.body).toContain('name="opens_3_2" value="19:00"');
+    expect(saved.body).toContain('name="hours_3" value="12:00-15:00, 19:00-23:00"');
     expect((await takeAway()).json()).toMatchObject({ valid: 'done' }); // 12:00 kitchen time
     clock.set(at('10:00'));
     expect((await takeAway()).json()).toEqual({ valid: 'kitchen_closed', message: 'The kitchen is closed now. It takes orders again today from 7:00 pm.' });
@@ -135,13 +135,13 @@ describe('the pause switch and the hours, as staff set them', () => {
     expect((await takeAway()).json()).toMatchObject({ valid: 'done' });
     const about = await s.app.inject({ method: 'GET', url: '/php/about_us.php' });
     expect(about.body).toContain('Every day, 12:00 pm – 3:00 pm, 7:00 pm – 11:00 pm');
-    const overlap = await staffPost('/kitchen/hours', fields.replace('opens_4_2=19:00', 'opens_4_2=14:00'));
+    const overlap = await staffPost('/kitchen/hours', fields.replace(`hours_4=${encodeURIComponent('12:00-15:00, 19:00')}`, `hours_4=${encodeURIComponent('12:00-15:00, 14:00')}`));
     expect(overlap.statusCode).toBe(400);
     expect(overlap.body).toContain('Thursday: the spans overlap');
   });
 
   it('closed by the hours: the cart says when orders open again, take_away refuses', async () => {
-    const fields = [0, 1, 2, 3, 4, 5, 6].map((d) => `opens_${d}=00:00&closes_${d}=00:01&closed_${d}=`).join('&');
+    const fields = [0, 1, 2, 3, 4, 5, 6].map((d) => `hours_${d}=00:00-00:01&closed_${d}=`).join('&');
     const saved = await staffPost('/kitchen/hours', fields);
     expect(saved.statusCode).toBe(200);
     expect(saved.body).toContain('Saved.');
@@ -150,16 +150,18 @@ describe('the pause switch and the hours, as staff set them', () => {
   });
 
   it.each([
-    ['a time that is no time', 'opens_2=9am&closes_2=22:00'],
-    ['closing before opening', 'opens_2=22:00&closes_2=09:00'],
-    ['past the end of the day', 'opens_2=09:00&closes_2=24:30'],
+    ['a time that is no time', '9am-22:00'],
+    ['closing before opening', '22:00-09:00'],
+    ['past the end of the day', '09:00-24:30'],
+    ['no closing time', '09:00'],
+    ['a second span that is no span', '09:00-12:00, later'],
   ])('refuses %s, keeping every field as typed', async (_n, tuesday) => {
-    const others = [0, 1, 3, 4, 5, 6].map((d) => `opens_${d}=10:00&closes_${d}=21:${d}0`).join('&');
-    const r = await staffPost('/kitchen/hours', `${others}&${tuesday}&closed_5=1`);
+    const others = [0, 1, 3, 4, 5, 6].map((d) => `hours_${d}=10:00-21:${d}0`).join('&');
+    const r = await staffPost('/kitchen/hours', `${others}&hours_2=${encodeURIComponent(tuesday)}&closed_5=1`);
     expect(r.statusCode).toBe(400);
-    expect(r.body).toContain('Tuesday: give the hours as HH:MM');
-    for (const [k, v] of new URLSearchParams(tuesday)) expect(r.body).toContain(`name="${k}" value="${v}"`);
-    expect(r.body).toContain('name="closes_6" value="21:60"');
+    expect(r.body).toContain('Tuesday: give the hours as HH:MM-HH:MM');
+    expect(r.body).toContain(`name="hours_2" value="${tuesday}"`);
+    expect(r.body).toContain('name="hours_6" value="10:00-21:60"');
     expect(r.body).toMatch(/name="closed_5" value="1" checked/);
     expect(await s.db.selectFrom('opening_spans').select('opens').where('day', '=', 2).execute()).toEqual([{ opens: 0 }]);
   });

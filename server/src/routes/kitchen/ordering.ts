@@ -8,16 +8,13 @@ import { sendHtml } from '../../html';
 import { noFields, oneOf, text } from '../../schemas';
 import { ALL_DAY, DAY_NAMES, MAX_NOTE, orderingOf, PAUSE_MINUTES, setHours, setPaused } from '../../repos/ordering';
 import type { OpeningSpan } from '../../db/types';
-import { hoursBody, rowsOf, SPANS_A_DAY, spanField, type HoursRow } from '../../fragments/kitchen/ordering';
+import { hoursBody, MAX_HOURS_TEXT, rowsOf, type HoursRow } from '../../fragments/kitchen/ordering';
 import { kitchenOnly, ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
 const DAYS = [0, 1, 2, 3, 4, 5, 6];
 const Pause = Type.Object({ paused: oneOf('0', '1'), note: text(MAX_NOTE), minutes: Type.Optional(oneOf(...PAUSE_MINUTES.map(String))) });
-const Hours = Type.Object(Object.fromEntries(DAYS.flatMap((d) => [
-  ...Array.from({ length: SPANS_A_DAY }, (_, i) => [[spanField('opens', d, i), text(5)], [spanField('closes', d, i), text(5)]]).flat(),
-  [`closed_${d}`, text(1)],
-])));
+const Hours = Type.Object(Object.fromEntries(DAYS.flatMap((d) => [[`hours_${d}`, text(MAX_HOURS_TEXT)], [`closed_${d}`, text(1)]])));
 
 /** "09:30" -> 570; 24:00 is the end of the day; anything else null. */
 function minutesOf(v: string): number | null {
@@ -27,14 +24,15 @@ function minutesOf(v: string): number | null {
   return n <= ALL_DAY ? n : null;
 }
 
-/** A day's spans as typed, checked: HH:MM, each opening before its closing, none overlapping; a text names the fault. */
+/** A day's spans as typed ("12:00-15:00, 19:00-23:00"), checked: HH:MM, each opening before its closing, none overlapping; a text names the fault. */
 function spansOfRow(row: HoursRow): OpeningSpan[] | string {
-  const fault = `${DAY_NAMES[row.day]}: give the hours as HH:MM, opening before closing (or tick closed all day).`;
-  const typed = row.spans.filter((s, i) => i === 0 || s.opens.trim() !== '' || s.closes.trim() !== '');
+  const fault = `${DAY_NAMES[row.day]}: give the hours as HH:MM-HH:MM, opening before closing, several with commas (or tick closed all day).`;
   const spans: OpeningSpan[] = [];
-  for (const s of typed) {
-    const opens = minutesOf(s.opens);
-    const closes = minutesOf(s.closes);
+  for (const typed of row.spans.split(',')) {
+    const [from = '', to = '', ...rest] = typed.split(/[-–]/);
+    if (rest.length > 0) return fault;
+    const opens = minutesOf(from);
+    const closes = minutesOf(to);
     if (opens === null || closes === null || opens >= closes) return fault;
     spans.push({ day: row.day, opens, closes });
   }
@@ -63,11 +61,7 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
 
   r.post('/kitchen/hours', { ...ownerOnly, config: { html: true }, schema: { body: Hours } }, async (request, reply) => {
     const body = request.body as Record<string, string | undefined>;
-    const rows: HoursRow[] = DAYS.map((day) => ({
-      day,
-      spans: Array.from({ length: SPANS_A_DAY }, (_, i) => ({ opens: body[spanField('opens', day, i)] ?? '', closes: body[spanField('closes', day, i)] ?? '' })),
-      closed: body[`closed_${day}`] === '1',
-    }));
+    const rows: HoursRow[] = DAYS.map((day) => ({ day, spans: body[`hours_${day}`] ?? '', closed: body[`closed_${day}`] === '1' }));
     const spans: OpeningSpan[] = [];
     for (const row of rows) {
       if (row.closed) continue;
