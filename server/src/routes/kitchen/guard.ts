@@ -110,9 +110,6 @@ export const passwordPage = { onRequest: guard({ page: true, beforeChange: true 
 export const ownerOnly = { onRequest: guard({ owner: true }) };
 export const ownerPage = { onRequest: guard({ page: true, owner: true }) };
 
-/** Whether the request may do an owner's work: an owner's session or the key. */
-export const isOwner = (request: FastifyRequest): boolean => request.staff === null || request.staff.role === 'owner';
-
 export function registerStaffRequest(app: FastifyInstance): void {
   app.decorateRequest('staff', null);
 }
