@@ -1,7 +1,8 @@
 // The kitchen's rules at the counter's tablet (1024 × 768): counter staff
 // kept out of the menu and the books; a timed pause that ends by itself under
 // the server's test clock; an offer on a schedule priced alike by the cart and
-// the order; the day's takings before and after a cash order is collected.
+// the order; the day's takings before and after a cash order is collected,
+// and the closing report of a busy day on one printed page.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
@@ -135,4 +136,21 @@ test('takings count a cash order once it is collected; until then it is to colle
   await expect(owner.locator('[data-tax="sgst"]')).toHaveText('₹ 4.95');
   await expect(owner.locator('[data-item-sales]')).toContainText(['Paneer Tikka (Full)']);
   expect(errors).toEqual([]);
+});
+
+test('the closing report of a busy day prints on one A4 page', async ({ browser }) => {
+  const owner = await tablet(browser, 'omar', 'owner');
+  const c = await createCustomer(server.db, { name: 'Busy', mobile: '9555800004' }, clock.now());
+  // A day with money in every hour and sixty dishes sold.
+  for (let hour = 0; hour < 24; hour += 1) {
+    const { id } = await server.db.insertInto('orders').values({
+      customer_id: c.id, bill_no: `B-${hour}`, payment_type: 13, status: 'collected', subtotal: 600_00, cgst: 15_00, sgst: 15_00, discount: 0, shipping: 0,
+      grand_total: 630_00, placed_at: at('2026-12-24', `${String(hour).padStart(2, '0')}:30`), cancelled_at: null,
+    }).returning('id').executeTakeFirstOrThrow();
+    await server.db.insertInto('order_lines').values([0, 1, 2].map((k) => ({ order_id: id, item_id: 1, name: `Dish number ${hour * 3 + k}`, price_type: 1, unit_price: 200_00, qty: 1 }))).execute();
+  }
+  await owner.goto(server.url + 'kitchen/day/close?date=2026-12-24');
+  await expect(owner.locator('[data-item-sales]')).toHaveCount(72);
+  const pdf = (await owner.pdf({ format: 'A4' })).toString('latin1');
+  expect(pdf.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
 });

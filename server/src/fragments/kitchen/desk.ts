@@ -92,7 +92,7 @@ export function closingReport(o: { date: string; kitchen: string; printed: strin
 <section><h2>Orders placed</h2>${statesTable(b)}</section>
 <section><h2>Wallet</h2>${walletTable(b)}</section>
 <section><h2>Sales by hour</h2>${hoursTable(b)}</section>
-<section><h2>Items sold</h2>${itemsTable(b)}</section>
+<section class="k_close_items"><h2>Items sold</h2>${itemsTable(b)}</section>
 </div></article>`;
 }
 
