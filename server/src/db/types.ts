@@ -202,7 +202,17 @@ export interface NotificationTable {
   customer_id: number;
   title: string;
   message: string;
+  /** The screen a tap opens (`order_detail.html?order_id=7`); empty: the notifications screen. */
+  link: Defaulted<string>;
   read: Defaulted<number>;
+  created_at: Time;
+}
+
+/** The server's own Web Push key pair, when the settings give none: one row. */
+export interface VapidKeyTable {
+  id: number;
+  public_key: string;
+  private_key: string;
   created_at: Time;
 }
 
@@ -353,6 +363,7 @@ export interface Database {
   staff_audit: StaffAuditTable;
   ordering: OrderingTable;
   opening_spans: OpeningSpanTable;
+  vapid_keys: VapidKeyTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
