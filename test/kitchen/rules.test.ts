@@ -63,7 +63,8 @@ test('counter staff work the board and the inbox, and are refused the menu and t
   for (const path of ['kitchen/menu', 'kitchen/day', 'kitchen/day/close', 'kitchen/hours', 'kitchen/wallet']) {
     const reply = await counter.goto(server.url + path);
     expect([path, reply?.status()]).toEqual([path, 403]);
-    await expect(counter.locator('body')).toContainText('Only an owner may do this');
+    await expect(counter.getByRole('alert')).toHaveText('Only an owner may open this page: ask an owner of the kitchen.');
+    await expect(tabs.getByRole('link')).toHaveText(['Orders', 'Inbox']);
   }
   await counter.goto(server.url + 'kitchen/inbox');
   await expect(counter.getByRole('heading', { name: /Inbox/ })).toBeVisible();

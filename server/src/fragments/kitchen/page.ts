@@ -64,3 +64,10 @@ ${problem(o.problem)}
 <button type="submit" class="k_btn">Save password</button>
 </form>`;
 }
+
+/** What counter staff see on an owner's page. */
+export const ownersOnlyPage = (o: { staff: string; style: string; scripts: string[] }): SafeHtml => kitchenFrame({
+  title: 'Owners only · Kitchen', staff: o.staff, owner: false, style: o.style, scripts: o.scripts,
+  body: html`<div class="k_card k_narrow" data-refused="owner_only"><h1>Owners only</h1>
+<p class="k_problem" role="alert">Only an owner may open this page: ask an owner of the kitchen.</p><p><a href="/kitchen/">Back to the orders</a></p></div>`,
+});

@@ -11,6 +11,9 @@ import { ownOrigin } from '../../origin';
 import { rateLimits, serverLimiter, TOO_MANY, type Limiter } from '../../limits';
 import { refuse } from '../../errors';
 import { createStaffSession, STAFF_IDLE_MS, staffSessionOf, touchStaffSession, type StaffSession } from '../../repos/staff';
+import { sendHtml } from '../../html';
+import { ownersOnlyPage } from '../../fragments/kitchen/page';
+import { kitchenFile } from './files';
 
 export const STAFF_COOKIE = 'kitchen_staff';
 export const SIGN_IN_PATH = '/kitchen/signin';
@@ -93,7 +96,11 @@ function guard({ page = false, beforeChange = false, owner = false }: GuardOptio
     if (staff.mustChange && !beforeChange) return page ? reply.redirect(PASSWORD_PATH, 303) : refuse(reply, 403, CHANGE_FIRST.valid, CHANGE_FIRST.error);
     // A browser always sends Origin with a post; a staff post without one did not come from our page.
     if (request.method !== 'GET' && request.method !== 'HEAD' && own !== true) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
-    if (owner && staff.role !== 'owner') return refuse(reply, 403, OWNER_ONLY.valid, OWNER_ONLY.error);
+    if (owner && staff.role !== 'owner') {
+      // A page says so in the kitchen's own frame, with the tabs the member may use.
+      if (page) return sendHtml(reply.code(403), ownersOnlyPage({ staff: staff.name, style: kitchenFile('kitchen.css'), scripts: [kitchenFile('kitchen.js')] }));
+      return refuse(reply, 403, OWNER_ONLY.valid, OWNER_ONLY.error);
+    }
     request.staff = staff;
     return undefined;
   };

@@ -208,7 +208,9 @@ describe('every kitchen route', () => {
     const owners = [/^\/kitchen\/menu/, /^\/kitchen\/pictures$/, /^\/kitchen\/wallet/, /^\/kitchen\/day/, /^\/kitchen\/hours$/, /^\/kitchen\/notify$/];
     const refusedTo = async (who: SignedInStaff, r: { method: string; url: string }) => {
       const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'localhost', origin: ORIGIN, cookie: who.cookie }, payload: '' });
-      return res.statusCode === 403 && res.json<{ valid: string }>().valid === 'owner_only';
+      // Requests answer owner_only; pages say so in the kitchen's frame.
+      return res.statusCode === 403 && (String(res.headers['content-type']).startsWith('text/html')
+        ? res.body.includes('data-refused="owner_only"') : res.json<{ valid: string }>().valid === 'owner_only');
     };
     // Not the password page (everyone's own) nor the order stream, which stays open.
     const routes = guarded().filter((r) => !['/kitchen/password', '/kitchen/orders'].includes(r.url));
