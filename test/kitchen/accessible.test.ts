@@ -39,7 +39,7 @@ test('the kitchen pages have no serious accessibility fault', async ({ page }) =
   await check('orders');
   await page.locator('#k_soldout summary').click();
   await check('orders, the sold-out list open');
-  for (const path of ['menu', 'menu/item/1', 'menu/offer/new', 'hours', 'wallet', 'inbox', 'day', 'day/close']) {
+  for (const path of ['menu', 'menu/item/1', 'menu/offer/new', 'hours', 'board', 'orders/1/ticket', 'orders/1/receipt', 'wallet', 'inbox', 'day', 'day/close']) {
     await page.goto(`${server.url}kitchen/${path}`);
     await check(path);
   }

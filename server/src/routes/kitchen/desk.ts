@@ -13,9 +13,10 @@ import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
 import { moneyText as inr } from '../../money';
 import { messagesPage } from '../../fragments/forms';
-import { closingReport, dayBody, dayCsv, inboxBody, topUpsBody } from '../../fragments/kitchen/desk';
+import { closingReport, dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
 import { taxSummary } from '../../pricing';
 import { kitchen as kitchenRow } from '../../repos/menu';
+import { WALLET } from '../../../../src/backend/payments';
 import { kitchenOnly, kitchenPage, ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
@@ -33,9 +34,18 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   const html = { config: { html: true } };
 
   const topUps = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { problem?: string; done?: string } = {}) =>
-    sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet' }));
+    sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet', scripts: ['topups.js'] }));
 
   r.get('/kitchen/wallet', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
+
+  // The list alone, fetched again by the open Top-ups page when a request comes or goes.
+  r.get('/kitchen/wallet/list', { ...ownerOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
+    sendHtml(reply, topUpsList(await pendingTopUps(app.db))));
+
+  /** Tells every open kitchen page that the waiting top-ups changed. */
+  const told = (paymentId: number, customerId: number, amount: number) => app.orderEvents.publish({
+    type: 'topup_changed', orderId: paymentId, billNo: '', customerId, grandTotal: amount, paymentType: WALLET, at: app.clock.now(),
+  });
 
   r.get('/kitchen/wallet/pending', { ...ownerOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
@@ -51,6 +61,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     }
     const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
     await record(app.db, whoOf(request), 'topup_confirmed', `${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText}`, now);
+    await told(outcome.paymentId, outcome.customerId, outcome.amount);
     // After the commit: the wallet is right even if the note cannot be sent.
     await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
       `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`, now);
@@ -66,6 +77,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
     }
     await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ₹ ${inr(outcome.amount)}`, now);
+    await told(Number(request.body.payment_id), outcome.customerId, outcome.amount);
     await notify(app.db, app.push, outcome.customerId, 'Top-up not added',
       `Your top-up request ${request.body.payment_id} of ₹ ${inr(outcome.amount)} was not confirmed at the counter; nothing was added.`, now);
     if (request.staff) return topUps(request, reply, 200, { done: `Request ${request.body.payment_id} refused; nothing was added.` });
