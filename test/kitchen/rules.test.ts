@@ -58,13 +58,13 @@ test('counter staff work the board and the inbox, and are refused the menu and t
   await tablet(browser, 'owner', 'owner');
   const counter = await tablet(browser, 'cora', 'counter');
   const tabs = counter.getByRole('navigation', { name: 'Kitchen pages' });
-  await expect(tabs.getByRole('link')).toHaveText(['Orders', 'Inbox']);
+  await expect(tabs.getByRole('link')).toHaveText([/^Orders/, /^Inbox/]);
   await expect(counter.getByRole('button', { name: 'Pause new orders for 15 minutes' })).toBeVisible();
   for (const path of ['kitchen/menu', 'kitchen/day', 'kitchen/day/close', 'kitchen/hours', 'kitchen/wallet']) {
     const reply = await counter.goto(server.url + path);
     expect([path, reply?.status()]).toEqual([path, 403]);
     await expect(counter.getByRole('alert')).toHaveText('Only an owner may open this page: ask an owner of the kitchen.');
-    await expect(tabs.getByRole('link')).toHaveText(['Orders', 'Inbox']);
+    await expect(tabs.getByRole('link')).toHaveText([/^Orders/, /^Inbox/]);
   }
   await counter.goto(server.url + 'kitchen/inbox');
   await expect(counter.getByRole('heading', { name: /Inbox/ })).toBeVisible();
@@ -123,12 +123,15 @@ test('takings count a cash order once it is collected; until then it is to colle
   await expect(owner.locator('[data-takings="cash"]')).toHaveText('₹ 0');
   await expect(owner.locator('[data-to-collect]')).toHaveText('₹ 207.90');
 
+  const { id } = await server.db.selectFrom('orders').innerJoin('customers', 'customers.id', 'orders.customer_id')
+    .select('orders.id').where('customers.mobile', '=', '9555800003').executeTakeFirstOrThrow();
   await owner.goto(server.url + 'kitchen/');
-  const card = owner.locator('.k_order', { hasText: 'Guest' }).last();
+  const card = owner.locator(`#order_${id}`);
   await card.getByRole('button', { name: 'Start preparing' }).click();
-  await owner.locator('.k_order[data-status="preparing"]').getByRole('button', { name: 'Mark ready' }).click();
-  await owner.locator('.k_order[data-status="ready"]').getByRole('button', { name: 'Collected' }).click();
-  await expect(owner.locator('.k_order[data-status="collected"]')).toHaveCount(1);
+  await card.getByRole('button', { name: '15 min' }).click();
+  await owner.locator(`#order_${id}[data-status="preparing"]`).getByRole('button', { name: 'Mark ready' }).click();
+  await owner.locator(`#order_${id}[data-status="ready"]`).getByRole('button', { name: 'Collected' }).click();
+  await expect(owner.locator(`#order_${id}[data-status="collected"]`)).toHaveCount(1);
 
   await owner.goto(server.url + 'kitchen/day');
   await expect(owner.locator('[data-takings="cash"]')).toHaveText('₹ 207.90');
