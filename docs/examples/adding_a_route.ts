@@ -28,7 +28,7 @@ export default async function exampleRoutes(app: FastifyInstance): Promise<void>
 
   // A fragment: the route reads the data, the markup module (fragments/) is given it.
   app.get('/php/about_us.php', { schema: { querystring: noFields() }, config: { html: true } }, async (_request, reply) =>
-    sendHtml(reply, aboutUs(await kitchen(app.db), hoursText((await orderingOf(app.db)).hours))));
+    sendHtml(reply, aboutUs(await kitchen(app.db), hoursText((await orderingOf(app.db)).spans))));
 
   // An operation of a shared endpoint, told apart by `action` (one dispatcher answers POST /php/:endpoint).
   app.actions.register('update_cart.php', 'update_cart', { body: UpdateCart }, async (request) => {

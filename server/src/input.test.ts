@@ -75,6 +75,7 @@ function filled(url: string): string[] {
   // The actions' one route: each action is a target of its own.
   if (url === ACTIONS) return [];
   if (url === '/kitchen/inbox/:kind/:id') return [`/kitchen/inbox/contact/${rows.contact}`, `/kitchen/inbox/feedback/${rows.feedback}`];
+  if (url.startsWith('/kitchen/dishes/:id/')) return [url.replace(':id', String(rows.menu.item))];
   if (url.startsWith('/kitchen/orders/:id/')) {
     const path = url.replace(':id', String(rows.order)).replace(':line', String(rows.line));
     return path.includes(':') ? [] : [path];
