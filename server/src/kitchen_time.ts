@@ -26,7 +26,8 @@ export function useKitchenTimeZone(zone: string): void {
   if (formats.zone !== zone) formats = formatsOf(zone);
 }
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+/** Weekdays as short words, Sunday first. */
+export const SHORT_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const DAY_MS = 86_400_000;
 
 interface Wall { year: number; month: number; day: number; weekday: number; hour: number; minute: number; second: number }
@@ -34,7 +35,7 @@ interface Wall { year: number; month: number; day: number; weekday: number; hour
 function wallOf(ms: number): Wall {
   const p = Object.fromEntries(formats.parts.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
   return {
-    year: Number(p.year), month: Number(p.month), day: Number(p.day), weekday: WEEKDAYS.indexOf(p.weekday ?? 'Sun'),
+    year: Number(p.year), month: Number(p.month), day: Number(p.day), weekday: SHORT_DAYS.indexOf(p.weekday ?? 'Sun'),
     hour: Number(p.hour), minute: Number(p.minute), second: Number(p.second),
   };
 }
@@ -80,6 +81,9 @@ export function kitchenDay(date: string): { from: number; to: number } | null {
 /** The kitchen's midnight before the moment: where "today" begins. */
 export const startOfKitchenDay = (ms: number): number => kitchenMidnight(kitchenDate(ms))!;
 
+/** The kitchen's midnight `days` days after the one given (a day of 23 or 25 hours counts as one). */
+export const kitchenDaysLater = (midnight: number, days: number): number => startOfKitchenDay(midnight + days * DAY_MS + DAY_MS / 2);
+
 /** A moment as staff and customers read it: "23 Dec 2026, 2:05 pm". */
 export const when = (ms: number): string => formats.when.format(new Date(ms));
 
@@ -87,4 +91,25 @@ export const when = (ms: number): string => formats.when.format(new Date(ms));
 export function sheetTime(ms: number): string {
   const w = wallOf(ms);
   return `${kitchenDate(ms)} ${String(w.hour).padStart(2, '0')}:${String(w.minute).padStart(2, '0')}`;
+}
+
+/** A whole day in minutes: the end of the day as a time of day (24:00). */
+export const ALL_DAY = 24 * 60;
+
+/** Minutes after midnight in words: 660 -> "11:00 am". */
+export function clockText(minutes: number): string {
+  const h = Math.floor(minutes / 60) % 24;
+  const m = minutes % 60;
+  return `${h % 12 === 0 ? 12 : h % 12}:${String(m).padStart(2, '0')} ${h < 12 ? 'am' : 'pm'}`;
+}
+
+/** Minutes after midnight as a form shows and takes them: 570 -> "09:30", the end of the day "24:00". */
+export const hhmm = (minutes: number): string => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
+/** "09:30" as typed -> 570; "24:00" is the end of the day; anything else null. */
+export function typedHhmm(typed: string): number | null {
+  const m = /^([0-2]\d):([0-5]\d)$/.exec(typed.trim());
+  if (!m) return null;
+  const n = Number(m[1]) * 60 + Number(m[2]);
+  return n <= ALL_DAY ? n : null;
 }

@@ -28,6 +28,9 @@ export const moneyText = (paise: number): string => format.format(toRupees(paise
 /** An amount with its sign, as every fragment shows it ("₹ 669.90"). */
 export const money = (paise: number): string => `₹ ${moneyText(paise)}`;
 
+/** The same, never broken across lines (a ticket's narrow columns). */
+export const unbrokenMoney = (paise: number): string => `₹\u00a0${moneyText(paise)}`;
+
 /** Rupees with both paise digits always, as a payment link's amount is written ("669.90", "240.00"). */
 export const rupeesFixed = (paise: number): string => toRupees(paise).toFixed(2);
 

@@ -7,7 +7,8 @@ import { kitchen } from '../repos/menu';
 import { markAllRead, notificationsOf } from '../repos/notifications';
 import { noFields } from '../schemas';
 import { customerOf } from '../session';
-import { hoursText, orderingOf } from '../repos/ordering';
+import { orderingOf } from '../repos/ordering';
+import { hoursText } from '../opening_hours';
 
 async function notifications(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const id = customerOf(request);
@@ -24,5 +25,5 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   app.get('/php/notifications.php', page, notifications);
   // The hours are the kitchen's own data, which its staff edit.
   app.get('/php/about_us.php', page, async (request, reply) =>
-    sendHtml(reply, aboutUs(await kitchen(request.server.db), hoursText((await orderingOf(app.db)).hours))));
+    sendHtml(reply, aboutUs(await kitchen(request.server.db), hoursText((await orderingOf(app.db)).spans))));
 }

@@ -8,7 +8,8 @@ import { id as orderId, matches, noFields, text } from '../schemas';
 import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/orders';
 import { cancelOrder, orderOf } from '../repos/orders';
 import { kitchen } from '../repos/menu';
-import { hoursText, orderingOf } from '../repos/ordering';
+import { orderingOf } from '../repos/ordering';
+import { hoursText } from '../opening_hours';
 import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../order_events';
 import { kitchenOnly } from './kitchen/index';
@@ -36,7 +37,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const found = id === null ? undefined : await orderOf(app.db, customer, id);
     if (!found) return sendHtml(reply, orderMissing());
     const [shop, ordering] = await Promise.all([kitchen(app.db), orderingOf(app.db)]);
-    const pickup = { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.hours) };
+    const pickup = { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.spans) };
     return sendHtml(reply, orderDetailFragment(found.order, found.lines, request.body.session_status === 'confirm', pickup));
   });
 

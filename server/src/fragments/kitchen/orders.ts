@@ -5,11 +5,11 @@
 // a card by its id and keeps the minutes, edges and Undo up to date.
 import { html, type SafeHtml } from '../../html';
 import { HALF, type BoardSettings } from '../../db/types';
-import { moneyText } from '../../money';
+import { unbrokenMoney } from '../../money';
 import { paymentLabel, telLink, when } from '../common';
 import { undoable, UNDO_MS, type KitchenOrder } from '../../repos/kitchen_orders';
 import { PREP_CHOICES, readyByText } from '../../ready_by';
-import type { TaxRates } from '../../pricing';
+import { taxSummary, type TaxRates } from '../../pricing';
 
 export const STATE_LABEL: Record<string, string> = {
   placed: 'New', preparing: 'Preparing', ready: 'Ready', collected: 'Collected', refused: 'Refused', cancelled: 'Cancelled by the customer',
@@ -23,7 +23,7 @@ export interface BoardView { now: number; settings: BoardSettings }
 
 const portion = (type: number): string => (type === HALF ? 'Half' : 'Full');
 /** An amount that never breaks across lines. */
-const amount = (paise: number): SafeHtml => html`<span class="k_amount">₹&nbsp;${moneyText(paise)}</span>`;
+const amount = (paise: number): SafeHtml => html`<span class="k_amount">${unbrokenMoney(paise)}</span>`;
 
 const MAIN: Record<string, [string, string]> = { preparing: ['ready', 'Mark ready'], ready: ['collected', 'Collected'] };
 
@@ -127,12 +127,12 @@ ${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }
 
-const rate = (bp: number): string => `${(bp / 100).toFixed(bp % 100 === 0 ? 0 : 2)}%`;
-
 /** The customer's receipt: who sold it (with the GST number), the lines and the taxes apart. */
 export function orderReceipt(k: KitchenOrder, o: { settings: BoardSettings; kitchen: { name: string; address: string } | undefined; taxes: TaxRates }): SafeHtml {
   const { order, lines, customer } = k;
   const row = (label: string, paise: number, cls = ''): SafeHtml => html`<tr class="${cls}"><td>${label}</td><td class="k_num">${amount(paise)}</td></tr>`;
+  // The same GST figures as the day's books sum (pricing.ts).
+  const tax = taxSummary([order], o.taxes);
   return html`<div class="k_ticket k_receipt k_card ${paper(o.settings)}">
 <h1>${o.kitchen?.name ?? 'Kitchen'}</h1>${o.kitchen?.address ? html`<p class="k_center">${o.kitchen.address}</p>` : ''}
 ${o.settings.gst_number ? html`<p class="k_center">GSTIN ${o.settings.gst_number}</p>` : ''}
@@ -141,7 +141,7 @@ ${o.settings.gst_number ? html`<p class="k_center">GSTIN ${o.settings.gst_number
 <table class="k_receipt_sum"><tbody>
 ${row('Subtotal', order.subtotal)}
 ${order.discount > 0 ? html`<tr><td>Discount</td><td class="k_num">− ${amount(order.discount)}</td></tr>` : ''}
-${row(`CGST ${rate(o.taxes.cgstBp)}`, order.cgst, 'k_tax_cgst')}${row(`SGST ${rate(o.taxes.sgstBp)}`, order.sgst, 'k_tax_sgst')}
+${row(`CGST ${tax.cgstRate}`, tax.cgst, 'k_tax_cgst')}${row(`SGST ${tax.sgstRate}`, tax.sgst, 'k_tax_sgst')}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
 ${row('Total', order.grand_total, 'k_receipt_total')}</tbody></table>
 <p>${paymentLabel(order.payment_type, 'kitchen')}</p><p class="k_center">Thank you!</p>

@@ -41,7 +41,8 @@ describe("the kitchen's writes under the server's clock", () => {
 
   it("takes orders by the kitchen's hours at the server's time", async () => {
     // Open only from 15:00 to 16:00, kitchen time.
-    await s.db.updateTable('opening_hours').set({ opens: 900, closes: 960, closed: 0 }).execute();
+    await s.db.deleteFrom('opening_spans').execute();
+    await s.db.insertInto('opening_spans').values([0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, opens: 900, closes: 960 }))).execute();
     const customer = await s.signInAs(DEMO_MOBILE);
     const item = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
     await setCartQty(s.db, (await customerByMobile(s.db, DEMO_MOBILE))!.id, item.id, 1, 1, clock.now());

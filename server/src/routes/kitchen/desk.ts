@@ -14,9 +14,11 @@ import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
 import { money, toRupees } from '../../money';
 import { messagesPage } from '../../fragments/forms';
-import { dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
+import { closingReport, dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
+import { taxSummary } from '../../pricing';
+import { kitchen as kitchenRow } from '../../repos/menu';
 import { WALLET } from '../../../../src/backend/payments';
-import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { kitchenOnly, kitchenPage, ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 import { kitchenDate, kitchenDay, sheetTime } from '../../kitchen_time';
 import { refuse } from '../../errors';
@@ -33,10 +35,10 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   const topUps = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { problem?: string; done?: string } = {}) =>
     sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet', scripts: ['topups.js'] }));
 
-  r.get('/kitchen/wallet', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
+  r.get('/kitchen/wallet', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
 
   // The list alone, fetched again by the open Top-ups page when a request comes or goes.
-  r.get('/kitchen/wallet/list', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
+  r.get('/kitchen/wallet/list', { ...ownerOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
     sendHtml(reply, topUpsList(await pendingTopUps(app.db))));
 
   /** Tells every open kitchen page that the waiting top-ups changed. */
@@ -44,12 +46,12 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     type: 'topup_changed', orderId: paymentId, billNo: '', customerId, grandTotal: amount, paymentType: WALLET, at: app.clock.now(),
   });
 
-  r.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
+  r.get('/kitchen/wallet/pending', { ...ownerOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
     return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: toRupees(p.amount), name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
   });
 
-  r.post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
+  r.post('/kitchen/wallet/confirm', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
     const outcome = await confirmPaidTopUp(app, Number(request.body.payment_id), whoOf(request), app.clock.now());
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
@@ -59,7 +61,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     return { confirmed: true, amount: toRupees(outcome.amount), bonus: toRupees(outcome.bonus), offer: outcome.offer, balance: toRupees(outcome.balance) };
   });
 
-  r.post('/kitchen/wallet/refuse', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
+  r.post('/kitchen/wallet/refuse', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
     const now = app.clock.now();
     const outcome = await refuseTopUp(app.db, Number(request.body.payment_id), now);
     if (typeof outcome === 'string') {
@@ -100,20 +102,36 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     return span && { date, ...span };
   };
 
-  r.get('/kitchen/day', { ...kitchenPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+  /** The day's books and the GST on what was sold. */
+  const booksOf = async (day: { from: number; to: number }) => {
+    const book = await dayBook(app.db, day.from, day.to);
+    return { book, taxes: taxSummary(book.sales.map((s) => s.order), app.config.taxes) };
+  };
+
+  const noSuchDay = async (request: FastifyRequest, reply: FastifyReply, date: string | undefined) =>
+    sendHtml(reply.code(400), await page(request, 'Day · Kitchen', missingBody(`There is no day ${date}.`, { href: '/kitchen/day', label: 'Show today' }), { tab: 'day' }));
+
+  r.get('/kitchen/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
-    if (!day) {
-      return sendHtml(reply.code(400), await page(request, 'Day · Kitchen',
-        missingBody(`There is no day ${request.query.date}.`, { href: '/kitchen/day', label: 'Show today' }), { tab: 'day' }));
-    }
-    return sendHtml(reply, await page(request, `Day ${day.date} · Kitchen`, dayBody(day.date, await dayBook(app.db, day.from, day.to)), { tab: 'day' }));
+    if (!day) return noSuchDay(request, reply, request.query.date);
+    const { book, taxes } = await booksOf(day);
+    return sendHtml(reply, await page(request, `Day ${day.date} · Kitchen`, dayBody(day.date, book, taxes), { tab: 'day' }));
   });
 
-  r.get('/kitchen/day.csv', { ...kitchenOnly, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/kitchen/day/close', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+    const day = dayOf(request.query.date);
+    if (!day) return noSuchDay(request, reply, request.query.date);
+    const [{ book, taxes }, shop] = await Promise.all([booksOf(day), kitchenRow(app.db)]);
+    const body = closingReport({ date: day.date, kitchen: shop?.name ?? 'Kitchen', printed: sheetTime(app.clock.now()), book, taxes });
+    return sendHtml(reply, await page(request, `Closing report ${day.date} · Kitchen`, body, { tab: 'day', scripts: ['ticket.js'] }));
+  });
+
+  r.get('/kitchen/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
     if (!day) return refuse(reply, 400, 'no_such_day', `There is no day ${request.query.date}.`);
     const { date } = day;
-    const csv = dayCsv(await dayBook(app.db, day.from, day.to), sheetTime);
+    const { book, taxes } = await booksOf(day);
+    const csv = dayCsv(book, taxes, sheetTime);
     return reply.type('text/csv; charset=utf-8').header('Cache-Control', 'no-store')
       .header('Content-Disposition', `attachment; filename="orders-${date}.csv"`).send(csv);
   });

@@ -1,7 +1,8 @@
 // The staff's menu pages. Each kind of thing (category, item, offer, slider
 // picture, wallet offer) is one list of fields: its form is drawn from them,
 // the posted form is read and checked by them (prices typed in rupees, kept
-// in paise), and a refusal shows the form again as typed.
+// in paise), and a refusal shows the form again as typed. The menu is an
+// owner's: counter staff mark dishes sold out from the board instead.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
@@ -9,13 +10,14 @@ import { sendHtml } from '../../html';
 import { digits, field, id, matches, noFields, oneOf, text } from '../../schemas';
 import type { Db } from '../../db/index';
 import { moneyText, typedRupees } from '../../money';
+import { hhmm, typedHhmm } from '../../kitchen_time';
 import {
   categoriesAll, itemsAll, offersAll, removeSlider, saveCategory, saveItem, saveOffer, saveSlider, saveWalletOffer, setAvailable,
   slidersAll, walletOffersAll,
 } from '../../repos/menu_admin';
 import { editForm, menuOverview, type FormField, type FormValues } from '../../fragments/kitchen/menu';
 import { UPLOADED } from '../pictures';
-import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 import { missingBody } from '../../fragments/kitchen/page';
 import { refuse } from '../../errors';
@@ -35,6 +37,7 @@ interface Kind {
 // check is a problem shown on the form, which comes back as typed.
 const isWhole = matches(digits(9));
 const isId = matches(id());
+const isWeekday = matches(Type.String({ pattern: '^[0-6]$' }));
 const isTag = matches(Type.String({ pattern: '^[a-z0-9-]{1,30}$' }));
 /** Only what this server stored or drew: a name it chose, or a drawn picture's name. */
 const isPicture = matches(Type.String({ pattern: `${UPLOADED.source}|^[a-z0-9]+(?:-[a-z0-9]+)*\\.svg$` }));
@@ -74,6 +77,19 @@ class Reader {
   }
   ids(name: string): number[] {
     return [this.body[name] ?? []].flat().filter(isId).map(Number);
+  }
+  /** Ticked weekdays (0 Sunday … 6 Saturday) as the offers' bits; none ticked is every day. */
+  days(name: string): number {
+    const bits = [this.body[name] ?? []].flat().filter(isWeekday).reduce((n, d) => n | (1 << Number(d)), 0);
+    return bits === 0 ? 127 : bits;
+  }
+  /** "19:30" -> 1170 (24:00 is the end of the day); empty is `empty`. */
+  time(name: string, label: string, empty: number): number {
+    const v = this.one(name).trim();
+    if (v === '') return empty;
+    const n = typedHhmm(v);
+    if (n === null) { this.fail(`${label}: give a time as HH:MM, such as 19:30.`); return 0; }
+    return n;
   }
   tags(name: string): string[] {
     const words = this.one(name).toLowerCase().split(/[\s,#]+/).filter((w) => w !== '');
@@ -140,18 +156,24 @@ const KINDS: Record<string, Kind> = {
       { name: 'name', label: 'Name', kind: 'text', max: 60 }, { name: 'description', label: 'Description', kind: 'textarea', max: 300 },
       { name: 'discount_percent', label: 'Discount, %', kind: 'whole' }, { name: 'picture', label: 'Picture', kind: 'picture' }, POSITION,
       { name: 'active', label: 'On (its items cost less now)', kind: 'check' },
+      { name: 'days', label: 'On these days (none ticked: every day)', kind: 'days', hint: 'Outside its days and hours the offer is not shown and its items cost the menu price.' },
+      { name: 'starts', label: 'From (HH:MM, kitchen time)', kind: 'text', max: 5 },
+      { name: 'ends', label: 'Until (HH:MM; 24:00 is midnight)', kind: 'text', max: 5 },
       { name: 'items', label: 'Items of the offer', kind: 'items', choices: (await itemsAll(db)).map((i) => [String(i.id), i.name]) },
     ],
     load: async (db, oid) => {
       const o = (await offersAll(db)).find((x) => x.id === oid);
       return o && { name: o.name, description: o.description, discount_percent: String(o.discount_percent), picture: o.picture,
-        position: String(o.position), active: String(o.active), items: o.items.map(String) };
+        position: String(o.position), active: String(o.active), items: o.items.map(String),
+        days: [0, 1, 2, 3, 4, 5, 6].filter((d) => (o.days & (1 << d)) !== 0).map(String), starts: hhmm(o.starts), ends: hhmm(o.ends) };
     },
     save: async (db, oid, r, who, now) => {
       const f = { name: r.text('name', 'Name', { required: true, max: 60 }), description: r.text('description', 'Description', { max: 300 }),
-        discount_percent: r.whole('discount_percent', 'Discount', 1, 90, 0), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999), active: r.check('active') };
+        discount_percent: r.whole('discount_percent', 'Discount', 1, 90, 0), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999), active: r.check('active'),
+        days: r.days('days'), starts: r.time('starts', 'From', 0), ends: r.time('ends', 'Until', 24 * 60) };
       const items = r.ids('items');
       if (f.discount_percent === 0) r.text('', 'A discount from 1 to 90 %', { required: true });
+      if (f.starts >= f.ends) r.text('', 'From before Until (an offer past midnight is two offers)', { required: true });
       return r.problem ?? saveOffer(db, oid, f, items, who, now);
     },
   },
@@ -194,7 +216,7 @@ const Row = Type.Object({ id: id() });
 async function bodyOf(kind: Kind, db: Db): Promise<TSchema> {
   const props: Record<string, TSchema> = {};
   for (const f of await kind.fields(db)) {
-    props[f.name] = f.kind === 'items'
+    props[f.name] = f.kind === 'items' || f.kind === 'days'
       ? Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Array(Type.String({ maxLength: 10 }), { maxItems: 500 })]))
       : text(f.kind === 'textarea' ? 1000 : 300);
   }
@@ -205,7 +227,7 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const html = { config: { html: true } };
 
-  r.get('/kitchen/menu', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+  r.get('/kitchen/menu', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const [categories, items, offers, sliders, walletOffers] = await Promise.all([
       categoriesAll(app.db), itemsAll(app.db), offersAll(app.db), slidersAll(app.db), walletOffersAll(app.db)]);
     return sendHtml(reply, await page(request, 'Menu · Kitchen', menuOverview({ categories, items, offers, sliders, walletOffers }), { tab: 'menu' }));
@@ -218,9 +240,11 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
         fields: await kind.fields(app.db), values, problem,
       }), { tab: 'menu', scripts: ['menu.js'] }));
 
-    r.get(`/kitchen/menu/${name}/:id`, { ...kitchenPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
+    r.get(`/kitchen/menu/${name}/:id`, { ...ownerPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
       const target = request.params.id;
-      const values = target === 'new' ? { position: '0', available: '1', active: '1', veg: '1' } : await kind.load(app.db, Number(target));
+      const values = target === 'new'
+        ? { position: '0', available: '1', active: '1', veg: '1', days: ['0', '1', '2', '3', '4', '5', '6'], starts: '00:00', ends: '24:00' }
+        : await kind.load(app.db, Number(target));
       if (!values) {
         return sendHtml(reply.code(404), await page(request, `No such ${kind.title} · Kitchen`,
           missingBody(`No ${kind.title} has the number ${target}.`, { href: '/kitchen/menu', label: 'Back to the menu' }), { tab: 'menu' }));
@@ -228,7 +252,7 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
       return form(request, reply, 200, target, values);
     });
 
-    r.post(`/kitchen/menu/${name}/:id`, { ...kitchenOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
+    r.post(`/kitchen/menu/${name}/:id`, { ...ownerOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
       const target = request.params.id;
       const body = (request.body ?? {}) as Record<string, string | string[] | undefined>;
       const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request), app.clock.now());
@@ -238,13 +262,13 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
     });
   }
 
-  r.post('/kitchen/menu/item/:id/available', { ...kitchenOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
+  r.post('/kitchen/menu/item/:id/available', { ...ownerOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
     const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request), app.clock.now());
     if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such item.');
     return request.staff ? reply.redirect(`/kitchen/menu#item_${request.params.id}`, 303) : { available: request.body.available === '1' };
   });
 
-  r.post('/kitchen/menu/slider/:id/remove', { ...kitchenOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
+  r.post('/kitchen/menu/slider/:id/remove', { ...ownerOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
     const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request), app.clock.now());
     if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such slider picture.');
     return request.staff ? reply.redirect('/kitchen/menu', 303) : { removed: true };

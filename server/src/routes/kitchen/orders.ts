@@ -6,7 +6,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sendHtml } from '../../html';
+import { html as markup, sendHtml } from '../../html';
+import { soldOutFragment } from './sold_out';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
 import { boardOrders, kitchenOrder, KITCHEN_STATES, moveOrder } from '../../repos/kitchen_orders';
 import { boardSettings, markLineDone } from '../../repos/board';
@@ -15,7 +16,8 @@ import { orderCard, orderReceipt, ordersBoard, ordersPage, orderTicket } from '.
 import { kitchen as kitchenInfo } from '../../repos/menu';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
-import { orderingOf, takingNow } from '../../repos/ordering';
+import { orderingOf } from '../../repos/ordering';
+import { takingNow } from '../../opening_hours';
 import { pauseSwitch } from '../../fragments/kitchen/ordering';
 import { startOfKitchenDay } from '../../kitchen_time';
 import { refuse } from '../../errors';
@@ -36,8 +38,9 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const now = app.clock.now();
     const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
-    const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering, now)), { now, settings });
-    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js'] }));
+    const top = markup`${pauseSwitch(ordering, takingNow(ordering, now), now)}${await soldOutFragment(app)}`;
+    const body = ordersPage(orders, top, { now, settings });
+    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js'] }));
   });
 
   r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) => {
@@ -67,7 +70,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     const done = request.body.done === '1';
     const outcome = await markLineDone(app.db, Number(request.params.id), Number(request.params.line), done);
     if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'That order has no such line.');
-    app.orderEvents.publish({
+    await app.orderEvents.publish({
       type: 'order_lines', orderId: outcome.id, billNo: outcome.bill_no, customerId: outcome.customer_id, grandTotal: outcome.grand_total,
       paymentType: outcome.payment_type, status: outcome.status, at: app.clock.now(),
     });
@@ -90,7 +93,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     }
     const { order, refunded, undone, notice } = outcome;
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded, undone } }, 'kitchen: order moved');
-    app.orderEvents.publish({
+    await app.orderEvents.publish({
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
       paymentType: order.payment_type, status: to, at: now,
     });
