@@ -4,33 +4,13 @@
 // and the record of who made the move.
 import type { Db } from '../db/index';
 import { writeTransaction } from '../db/index';
-import type { Order, OrderLine } from '../db/types';
+import type { KitchenOrder, Order } from '../db/types';
+import { ACTIVE_STATES, FROM, undoable, type KitchenMove } from '../kitchen_rules';
+import { WALLET } from '../../../src/backend/payments';
 import { moveMoney } from './wallet';
 import { record } from './staff';
-import { WALLET } from '../../../src/backend/payments';
 import { addNotification } from './notifications';
 import { moveNotice, type Notice } from '../order_notices';
-
-export const KITCHEN_MOVES = ['preparing', 'ready', 'collected', 'refused'] as const;
-/** A move, or `placed` (only as taking back the start of an order). */
-export const KITCHEN_STATES = ['placed', ...KITCHEN_MOVES] as const;
-export type KitchenMove = (typeof KITCHEN_STATES)[number];
-
-/** How long the last move of an order can be taken back. */
-export const UNDO_MS = 5 * 60_000;
-
-/** Which states each move may start from. A customer cancels only while `placed`. */
-const FROM: Record<KitchenMove, readonly string[]> = {
-  placed: [],
-  preparing: ['placed'],
-  ready: ['preparing'],
-  collected: ['ready'],
-  refused: ['placed', 'preparing'],
-};
-
-export const ACTIVE_STATES = ['placed', 'preparing', 'ready'] as const;
-
-export interface KitchenOrder { order: Order; lines: OrderLine[]; customer: { name: string; mobile: string | null } }
 
 /** `notice`: what the customer is told of the move, written with it (sent by the caller after the commit). */
 export interface Moved { order: Order; refunded: number; undone: boolean; notice: Notice }
@@ -40,16 +20,6 @@ async function told(tx: Db, order: Order, to: KitchenMove, refunded: number, now
   const notice = moveNotice(order, to, refunded);
   await addNotification(tx, order.customer_id, notice.title, notice.message, now, notice.link);
   return notice;
-}
-
-/**
- * Whether the order's last move may still be taken back at `now`: within
- * UNDO_MS, and not a refusal whose money went back to the wallet (the refund
- * stays, so the order cannot become one to cook again for nothing).
- */
-export function undoable(order: Pick<Order, 'status' | 'prev_status' | 'status_at' | 'payment_type' | 'grand_total'>, now: number): boolean {
-  if (order.prev_status === '' || order.status_at === null || now - order.status_at > UNDO_MS) return false;
-  return !(order.status === 'refused' && order.payment_type === WALLET && order.grand_total > 0);
 }
 
 /**

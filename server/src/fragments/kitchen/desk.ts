@@ -4,8 +4,7 @@
 import { html, type SafeHtml } from '../../html';
 import { money, moneyText } from '../../money';
 import { paymentLabel, telLink, when } from '../common';
-import type { InboxEntry } from '../../repos/messages';
-import type { DayBook } from '../../repos/day';
+import type { DayBook, InboxEntry } from '../../db/types';
 import type { TaxSummary } from '../../pricing';
 import { HALF } from '../../db/types';
 import { STATE_LABEL } from './orders';

@@ -4,10 +4,10 @@
 // printable kitchen ticket and customer receipt. The page's script replaces
 // a card by its id and keeps the minutes, edges and Undo up to date.
 import { html, type SafeHtml } from '../../html';
-import { HALF, type BoardSettings } from '../../db/types';
+import { HALF, type BoardSettings, type KitchenOrder } from '../../db/types';
 import { unbrokenMoney } from '../../money';
 import { paymentLabel, telLink, when } from '../common';
-import { undoable, UNDO_MS, type KitchenOrder } from '../../repos/kitchen_orders';
+import { undoable, UNDO_MS } from '../../kitchen_rules';
 import { PREP_CHOICES, readyByText } from '../../ready_by';
 import { taxSummary, type TaxRates } from '../../pricing';
 
