@@ -68,6 +68,15 @@ export const SettingsSchema = Type.Object({
   maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
   /** Where codes are posted (SMS_GATEWAY_URL and SMS_GATEWAY_KEY, both or neither). */
   smsGateway: Type.Union([Type.Object({ url: Type.String({ minLength: 1 }), key: Type.String({ minLength: 1 }) }), Type.Null()], { default: null }),
+  /** Bearer token of GET /metrics besides the kitchen key (a monitor need not hold the kitchen's key). */
+  metricsToken: Type.Union([Type.String({ minLength: MIN_KITCHEN_KEY }), Type.Null()],
+    { default: null, env: 'METRICS_TOKEN', secret: true, problem: `is shorter than ${MIN_KITCHEN_KEY} characters: make a long random one, e.g. openssl rand -hex 24` }),
+  /** Nightly backups: the folder they go into (off without it), how many are kept, and the kitchen's hour (0-23) they run at. */
+  backup: Type.Object({
+    dir: Type.Union([Type.String({ minLength: 1 }), Type.Null()], { default: null, env: 'BACKUP_DIR' }),
+    keep: Type.Integer({ minimum: 1, maximum: 366, default: 7, env: 'BACKUP_KEEP', read: 'int', problem: 'must be a whole number from 1 to 366' }),
+    hour: Type.Integer({ minimum: 0, maximum: 23, default: 3, env: 'BACKUP_HOUR', read: 'int', problem: 'must be an hour from 0 to 23' }),
+  }),
   // Push (read by pushFromEnv below): phones through FCM, browsers through Web Push; each off until given.
   /** FCM_SERVICE_ACCOUNT (the service-account file, read at start) and FCM_API_URL. */
   fcm: Type.Union([Type.Object({
