@@ -50,6 +50,7 @@ export async function backupCommand(args: string[], env: NodeJS.ProcessEnv, io: 
       try {
         const manifest = await takeBackup(where, db, file, now);
         io.out(`Backup written and checked: ${resolve(file)} (${summary(manifest)}).`);
+        if (manifest.walletsAdrift > 0) io.err(`Note: ${manifest.walletsAdrift} wallet(s) in the database have a balance that is not the sum of their transactions; the backup holds them as they are.`);
       } finally {
         await db.destroy();
       }

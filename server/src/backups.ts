@@ -25,6 +25,8 @@ export interface Manifest {
   counts: TableCounts;
   latestOrder: LatestOrder | null;
   pictures: number;
+  /** Wallets whose balance was not the sum of their transactions when taken: kept as they were, and said. */
+  walletsAdrift: number;
 }
 
 /** Where the data is: a SQLite file, or a PostgreSQL address; pictures in uploadDir either way. */
@@ -90,19 +92,19 @@ function differences(expected: TableCounts, got: TableCounts): string[] {
 }
 
 /** Checks a SQLite copy: pages, references and wallets; its counts when given. */
-async function checkSqliteCopy(path: string, expected?: TableCounts): Promise<{ counts: TableCounts; latest: LatestOrder | null }> {
+async function checkSqliteCopy(path: string, expected?: TableCounts): Promise<{ counts: TableCounts; latest: LatestOrder | null; adrift: number }> {
   const copy = openDb(path, { readonly: true });
   try {
     const problems = await sqliteProblems(copy);
     if (problems.length > 0) throw new BackupError(`the copy is damaged: ${problems.slice(0, 3).join('; ')}`);
+    // A drift is the data's own (the copy has what the database has): a backup of it beats none, so it is said, not refused.
     const adrift = await walletsAdrift(copy);
-    if (adrift > 0) throw new BackupError(`the copy has ${adrift} wallet(s) whose balance is not the sum of their transactions`);
     const counts = await tableCounts(copy);
     if (expected) {
       const wrong = differences(expected, counts);
       if (wrong.length > 0) throw new BackupError(`the copy's rows differ from the backup's record: ${wrong.join('; ')}`);
     }
-    return { counts, latest: await latestOrder(copy) };
+    return { counts, latest: await latestOrder(copy), adrift };
   } finally {
     await copy.destroy();
   }
@@ -122,15 +124,16 @@ export async function takeBackup(where: Where, db: Db, file: string, now: number
     let manifest: Manifest;
     if (isPostgres(db)) {
       const dump = join(work, DB_FILE.postgres);
-      const { counts, latest } = await inExportedSnapshot(db, async (tx, snapshot) => {
+      const { counts, latest, adrift } = await inExportedSnapshot(db, async (tx, snapshot) => {
         const counts = await tableCounts(tx);
         const latest = await latestOrder(tx);
+        const adrift = await walletsAdrift(tx);
         await runPg('pg_dump', ['-Fc', '--no-owner', `--snapshot=${snapshot}`, '-f', dump], where.databaseUrl!);
-        return { counts, latest };
+        return { counts, latest, adrift };
       });
       const wrong = differences(counts, await dumpCounts(dump, where.databaseUrl!));
       if (wrong.length > 0) throw new BackupError(`the dump's rows differ from the database's: ${wrong.join('; ')}`);
-      manifest = { format: 1, kind: 'postgres', takenAt: now, counts, latestOrder: latest, pictures: 0 };
+      manifest = { format: 1, kind: 'postgres', takenAt: now, counts, latestOrder: latest, pictures: 0, walletsAdrift: adrift };
     } else {
       const copy = join(work, DB_FILE.sqlite);
       const source = new SQLite(where.dbPath, { readonly: true, fileMustExist: true });
@@ -141,8 +144,8 @@ export async function takeBackup(where: Where, db: Db, file: string, now: number
       } finally {
         source.close();
       }
-      const { counts, latest } = await checkSqliteCopy(copy);
-      manifest = { format: 1, kind: 'sqlite', takenAt: now, counts, latestOrder: latest, pictures: 0 };
+      const { counts, latest, adrift } = await checkSqliteCopy(copy);
+      manifest = { format: 1, kind: 'sqlite', takenAt: now, counts, latestOrder: latest, pictures: 0, walletsAdrift: adrift };
     }
     const entries = ['manifest.json', DB_FILE[manifest.kind]];
     if (existsSync(where.uploadDir)) {
@@ -285,7 +288,7 @@ export function startNightlyBackups(app: FastifyInstance, where: Where, settings
         const gone = readdirSync(dir).filter((n) => NIGHTLY.test(n)).sort().reverse().slice(settings.keep);
         for (const old of gone) rmSync(join(dir, old), { force: true });
         ok.set(1);
-        app.log.info({ file, orders: manifest.counts.orders, pictures: manifest.pictures, removed: gone }, 'nightly backup taken and checked');
+        app.log.info({ file, orders: manifest.counts.orders, pictures: manifest.pictures, walletsAdrift: manifest.walletsAdrift, removed: gone }, 'nightly backup taken and checked');
         return 'taken';
       } catch (err) {
         ok.set(0);
