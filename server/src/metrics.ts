@@ -79,7 +79,8 @@ export function registerRequestMetrics(app: FastifyInstance): void {
   });
   let streams = 0;
   new Gauge({ name: 'kitchen_open_streams', help: 'Event streams open on this instance', registers, collect() { this.set(streams); } });
-  new Gauge({ name: 'kitchen_db_lock_waits_total', help: 'Write transactions that had to wait for another writer\'s lock', registers, collect() { this.set(lockWaits()); } });
+  new Counter({ name: 'kitchen_db_lock_waits_total', help: 'Write transactions that had to wait for another writer\'s lock', registers,
+    collect() { this.reset(); this.inc(lockWaits()); } });
   new Gauge({ name: 'kitchen_db_pool_connections', help: 'PostgreSQL pool connections by state', labelNames: ['state'], registers,
     collect() {
       const s = poolStats(app.db);
