@@ -11,7 +11,10 @@ import { poolStats } from './db/postgres';
 import { ordersByStatus, pushDeliveriesWaiting } from './repos/metrics';
 
 export interface Metrics {
+  /** This server's own counters. */
   registry: Registry;
+  /** The page: this server's counters and the process's measures. */
+  text(): Promise<string>;
   shed: Counter;
   ordersPlaced: Counter;
   codes: Counter<'provider' | 'result'>;
@@ -25,13 +28,22 @@ declare module 'fastify' {
   }
 }
 
+/** The process's own measures (event-loop delay, memory, handles, CPU), as prom-client takes them: one set per process, however many servers it runs. */
+let processMeasures: Registry | null = null;
+function processRegistry(): Registry {
+  if (!processMeasures) {
+    processMeasures = new Registry();
+    collectDefaultMetrics({ register: processMeasures, prefix: 'kitchen_', eventLoopMonitoringPrecision: 20 });
+  }
+  return processMeasures;
+}
+
 export function createMetrics(): Metrics {
   const registry = new Registry();
-  // Event-loop delay, memory, handles and the process's CPU, as prom-client measures them.
-  collectDefaultMetrics({ register: registry, prefix: 'kitchen_', eventLoopMonitoringPrecision: 20 });
   const registers = [registry];
   return {
     registry,
+    text: () => Registry.merge([registry, processRegistry()]).metrics(),
     shed: new Counter({ name: 'kitchen_shed_requests_total', help: 'Requests refused with 503 busy under overload', registers }),
     ordersPlaced: new Counter({ name: 'kitchen_orders_placed_total', help: 'Orders placed through this instance', registers }),
     codes: new Counter({ name: 'kitchen_signin_codes_total', help: 'Sign-in codes handed to the code sender, by provider and result', labelNames: ['provider', 'result'], registers }),

@@ -21,8 +21,7 @@ export default async function metrics(app: FastifyInstance): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().get('/metrics', { schema: { querystring: Type.Object({}, { additionalProperties: false }) } }, async (request, reply) => {
     // The answer of an address that is not served (under any spelling of this one).
     if (!allowed(request)) return reply.code(404).send({ message: `Route ${request.method}:/metrics not found`, error: 'Not Found', statusCode: 404 });
-    const { registry } = app.metrics;
-    const text = await registry.metrics();
-    return reply.header('Content-Type', registry.contentType).header('Cache-Control', 'no-store').send(text);
+    const text = await app.metrics.text();
+    return reply.header('Content-Type', app.metrics.registry.contentType).header('Cache-Control', 'no-store').send(text);
   });
 }
