@@ -3,11 +3,12 @@
 // with the pictures; a restore over newer orders is refused unless forced;
 // the server's nightly backup runs at its hour, once, and keeps the last N.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { create as tarCreate, extract as tarExtract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as wire from '../../src/backend/catalogue';
 import { openDb, writeTransaction, type Db } from './db/index';
@@ -135,7 +136,7 @@ describe('backups', () => {
     if (!pg) expect(readdirSync(join(dir, 'live')).some((n) => n.startsWith('kitchen.sqlite.before-restore-'))).toBe(true);
   }, 60_000);
 
-  it('refuses a file that is no backup, and a restore while a server answers', async () => {
+  it('refuses a file that is no backup and a restore while a server answers, and restores no link', async () => {
     writeFileSync(join(dir, 'junk.backup'), 'not a backup');
     out.length = 0;
     expect(await backupCommand(['restore', join(dir, 'junk.backup')], env, io)).toBe(1);
@@ -148,6 +149,15 @@ describe('backups', () => {
     } finally {
       await running.close();
     }
+
+    // A crafted backup whose pictures hold a link: the link is not restored.
+    const unpacked = join(dir, 'crafted');
+    mkdirSync(unpacked);
+    await tarExtract({ file: join(dir, 'older.backup'), cwd: unpacked });
+    symlinkSync('/etc/passwd', join(unpacked, 'uploads', 'passwd.webp'));
+    await tarCreate({ gzip: true, file: join(dir, 'crafted.backup'), cwd: unpacked }, readdirSync(unpacked));
+    expect(await backupCommand(['restore', join(dir, 'crafted.backup'), '--force'], env, io)).toBe(0);
+    expect(readdirSync(join(dir, 'live', 'uploads'))).toEqual(['paneer.webp']);
   });
 });
 

@@ -169,7 +169,8 @@ async function unpack(file: string, near: string): Promise<{ dir: string; manife
   mkdirSync(near, { recursive: true });
   const dir = mkdtempSync(join(near, '.restore-'));
   try {
-    await tarExtract({ file, cwd: dir, strict: true });
+    // Plain files and folders only: a link in a crafted file could point the pictures anywhere.
+    await tarExtract({ file, cwd: dir, strict: true, filter: (_path, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'Directory') });
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as Manifest;
     if (manifest.format !== 1 || !existsSync(join(dir, DB_FILE[manifest.kind]))) throw new Error('incomplete');
     return { dir, manifest };
