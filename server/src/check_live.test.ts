@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkLive } from './check_live';
 import { addStaff } from './repos/staff';
-import { vapidKeyPair } from './push/web';
 import { startTestServer, type TestServer } from './testing';
 
 describe('npm run check-live', () => {
@@ -30,7 +29,7 @@ describe('npm run check-live', () => {
     expect(code).toBe(1);
     const missing = lines.filter((l) => l.startsWith('MISSING'));
     for (const [what, setting] of [['public address', 'PUBLIC_ORIGIN'], ['development mode', 'DEV_MODE=0'], ['SMS for sign-in codes', 'SMS_GATEWAY_URL'],
-      ['staff account', 'npm run staff -- add NAME'], ['Web Push for browsers', 'VAPID_PUBLIC_KEY'], ['nightly backups', 'BACKUP_DIR']]) {
+      ['staff account', 'npm run staff -- add NAME'], ['Web Push for browsers', 'VAPID_SUBJECT'], ['nightly backups', 'BACKUP_DIR']]) {
       expect(missing.find((l) => l.startsWith(`MISSING  ${what}: `))).toContain(setting);
     }
     expect(lines).toContain('ok       kitchen key: none: the kitchen\'s tools are used by signed-in staff only');
@@ -40,16 +39,16 @@ describe('npm run check-live', () => {
 
   it('passes on a complete set, and asks for TRUST_PROXY when HOST is not loopback', async () => {
     await addStaff(s.db, 'owner', 'scrypt$1$1$1$00$00', 'test');
-    const vapid = vapidKeyPair();
     const env = {
       ...database(), PUBLIC_ORIGIN: 'https://order.example.in', SMS_GATEWAY_URL: 'https://sms.example.in/send', SMS_GATEWAY_KEY: 'gateway-key',
-      KITCHEN_KEY: 'k'.repeat(40), VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:kitchen@example.in',
+      KITCHEN_KEY: 'k'.repeat(40),
       BACKUP_DIR: join(dir, 'backups'), HOST: '0.0.0.0', TRUST_PROXY: '127.0.0.1',
     };
     const ready = await run(env);
     expect(ready.lines.filter((l) => !l.startsWith('ok ') && !l.startsWith('advice '))).toEqual(['', 'Ready to go live.']);
     expect(ready.code).toBe(0);
     expect(ready.lines).toContain('ok       staff account: 1 account(s): owner');
+    expect(ready.lines).toContain('ok       Web Push for browsers: the key pair the server keeps in its database, subject https://order.example.in');
 
     const open = await run({ ...env, TRUST_PROXY: '' });
     expect([open.code, open.lines.filter((l) => l.startsWith('MISSING'))]).toEqual([1, [expect.stringMatching(/^MISSING {2}reverse proxy: HOST is 0\.0\.0\.0, not loopback: set TRUST_PROXY/)]]);

@@ -9,7 +9,7 @@ import { KITCHEN_TIME_ZONE } from './clock';
 import { SettingError } from './errors';
 import { hasTables } from './repos/backup';
 import { staffList } from './repos/staff';
-import { isLoopback, MIN_KITCHEN_KEY, settingsFromEnv, type Settings } from './settings';
+import { isLoopback, MIN_KITCHEN_KEY, settingsFromEnv, vapidSubjectOf, type Settings } from './settings';
 import type { CommandOutput } from './staff';
 
 type Verdict = { ok: true; says: string } | { ok: false; fix: string };
@@ -60,9 +60,13 @@ export const CHECKS: Check[] = [
   need('kitchen key', ({ settings: s }) => pass(s.kitchenKey
     ? `set, ${s.kitchenKey.length} characters (at least ${MIN_KITCHEN_KEY})`
     : 'none: the kitchen\'s tools are used by signed-in staff only')),
-  need('Web Push for browsers', ({ settings: s }) => (s.vapid
-    ? pass(`VAPID keys set, subject ${s.vapid.subject}`)
-    : fail('set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT (npm run push:keys makes a pair)'))),
+  need('Web Push for browsers', ({ settings: s }) => {
+    const subject = vapidSubjectOf(s);
+    const keys = s.vapid ? 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY' : 'the key pair the server keeps in its database';
+    return subject === vapidSubjectOf({ vapidSubject: null, publicOrigin: null })
+      ? fail('set VAPID_SUBJECT to an address push services can reach you at (mailto:owner@your-kitchen.in), or an https PUBLIC_ORIGIN')
+      : pass(`${keys}, subject ${subject}`);
+  }),
   advise('FCM for the phone app', ({ settings: s }) => (s.fcm
     ? pass(`project ${s.fcm.account.project_id}`)
     : fail('set FCM_SERVICE_ACCOUNT to the service-account file once the phone app is published'))),
