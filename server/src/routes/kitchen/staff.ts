@@ -13,6 +13,7 @@ import { clearStaffCookie, FOREIGN_ORIGIN, ownPageOrigin, passwordPage, startSta
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches } from './passwords';
 import { kitchenFile } from './files';
 import { unreadInbox } from '../../repos/messages';
+import { tabCounts } from '../../repos/board';
 
 /** Sign-in tries: per address, and per name (so spreading guesses over addresses gains little). */
 export const SIGN_IN_LIMITS = { address: { max: 10, windowMs: 60_000 }, name: { max: 10, windowMs: 15 * 60_000 } };
@@ -26,8 +27,10 @@ let stand_in: Promise<string> | null = null;
 
 /** A whole staff page in the shared frame; the bar counts the unread messages. */
 export async function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day'; scripts?: string[] } = {}): Promise<SafeHtml> {
+  const db = request.server.db;
+  const [unread, counts] = request.staff ? await Promise.all([unreadInbox(db), tabCounts(db)]) : [0, { orders: 0, topUps: 0 }];
   return kitchenFrame({
-    title, body, tab: o.tab, staff: request.staff?.name, unread: request.staff ? await unreadInbox(request.server.db) : 0,
+    title, body, tab: o.tab, staff: request.staff?.name, unread, counts,
     style: kitchenFile('kitchen.css'), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
   });
 }
