@@ -39,7 +39,7 @@ export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl
   distDir: string;
   /** Absolute path of the staff's uploaded pictures. */
   uploadDir: string;
-  /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. */
+  /** Where sign-in codes leave; by default the SMS provider, else the console in development mode. */
   codeSender: CodeSender;
 };
 
@@ -96,7 +96,7 @@ function staticHeaders(reply: FastifyReply, path: string): void {
 }
 
 /** Which way sign-in codes leave, as the metrics name it. */
-const smsProviderOf = (s: Settings): string => (s.smsGateway ? 'gateway' : s.dev ? 'console' : 'none');
+const smsProviderOf = (s: Settings): string => s.sms?.provider ?? (s.dev ? 'console' : 'none');
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { distDir, uploadDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, push: pushStandIns, ...given } = options;
@@ -152,7 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(served as Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'>),
     distDir: resolve(distDir ?? 'dist'),
     uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
-    codeSender: countedSender(codeSender ?? senderFor(settings.smsGateway, settings.dev), smsProviderOf(settings), app.metrics),
+    codeSender: countedSender(codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log }), smsProviderOf(settings), app.metrics),
   };
   app.decorate('db', db);
   app.decorate('config', config);

@@ -28,7 +28,7 @@ describe('npm run check-live', () => {
     const { code, lines } = await run({ DB_PATH: join(dir, 'never-started.sqlite') });
     expect(code).toBe(1);
     const missing = lines.filter((l) => l.startsWith('MISSING'));
-    for (const [what, setting] of [['public address', 'PUBLIC_ORIGIN'], ['development mode', 'DEV_MODE=0'], ['SMS for sign-in codes', 'SMS_GATEWAY_URL'],
+    for (const [what, setting] of [['public address', 'PUBLIC_ORIGIN'], ['development mode', 'DEV_MODE=0'], ['SMS for sign-in codes', 'SMS_PROVIDER'], ['payment of top-ups', 'UPI_VPA'],
       ['staff account', 'npm run staff -- add NAME'], ['Web Push for browsers', 'VAPID_SUBJECT'], ['nightly backups', 'BACKUP_DIR']]) {
       expect(missing.find((l) => l.startsWith(`MISSING  ${what}: `))).toContain(setting);
     }
@@ -40,7 +40,8 @@ describe('npm run check-live', () => {
   it('passes on a complete set, and asks for TRUST_PROXY when HOST is not loopback', async () => {
     await addStaff(s.db, 'owner', 'scrypt$1$1$1$00$00', 'test');
     const env = {
-      ...database(), PUBLIC_ORIGIN: 'https://order.example.in', SMS_GATEWAY_URL: 'https://sms.example.in/send', SMS_GATEWAY_KEY: 'gateway-key',
+      ...database(), PUBLIC_ORIGIN: 'https://order.example.in', SMS_PROVIDER: 'msg91', MSG91_AUTH_KEY: 'msg91-key', MSG91_TEMPLATE_ID: 'a1b2c3',
+      UPI_VPA: 'kitchen@okaxis', UPI_PAYEE_NAME: 'Marvetta Kitchen',
       KITCHEN_KEY: 'k'.repeat(40),
       BACKUP_DIR: join(dir, 'backups'), HOST: '0.0.0.0', TRUST_PROXY: '127.0.0.1',
     };
@@ -50,7 +51,16 @@ describe('npm run check-live', () => {
     expect(ready.lines).toContain('ok       staff account: 1 account(s): owner');
     expect(ready.lines).toContain('ok       Web Push for browsers: the key pair the server keeps in its database, subject https://order.example.in');
 
-    const open = await run({ ...env, TRUST_PROXY: '' });
-    expect([open.code, open.lines.filter((l) => l.startsWith('MISSING'))]).toEqual([1, [expect.stringMatching(/^MISSING {2}reverse proxy: HOST is 0\.0\.0\.0, not loopback: set TRUST_PROXY/)]]);
+    expect(ready.lines).toContain('ok       payment of top-ups: UPI to kitchen@okaxis');
+
+    const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
+      [{ TRUST_PROXY: '' }, /^MISSING {2}reverse proxy: HOST is 0\.0\.0\.0, not loopback: set TRUST_PROXY/],
+      [{ RAZORPAY_KEY_ID: 'rzp_test_abc123', RAZORPAY_KEY_SECRET: 'secret', RAZORPAY_WEBHOOK_SECRET: 'hook' }, /^MISSING {2}Razorpay key: RAZORPAY_KEY_ID is a test key/],
+      [{ KITCHEN_KEY: 'short' }, /^MISSING {2}settings: KITCHEN_KEY is shorter than 32 characters/],
+    ];
+    for (const [change, line] of cases) {
+      const off = await run({ ...env, ...change });
+      expect([off.code, off.lines.filter((l) => l.startsWith('MISSING'))]).toEqual([1, [expect.stringMatching(line)]]);
+    }
   });
 });

@@ -48,9 +48,18 @@ export const CHECKS: Check[] = [
   need('development mode', ({ settings: s, env }) => (s.dev
     ? fail(env.DEV_MODE ? 'set DEV_MODE=0: development mode shows sign-in codes and lets anyone prove any number' : 'it is on because HOST is a loopback address without an https PUBLIC_ORIGIN: set PUBLIC_ORIGIN, or DEV_MODE=0')
     : pass('off'))),
-  need('SMS for sign-in codes', ({ settings: s }) => (s.smsGateway
-    ? pass(`gateway ${new URL(s.smsGateway.url).host}`)
-    : fail('set SMS_GATEWAY_URL and SMS_GATEWAY_KEY so that sign-in codes reach customers by SMS'))),
+  need('SMS for sign-in codes', ({ settings: s }) => (s.sms
+    ? pass(s.sms.provider === 'webhook' ? `webhook ${new URL(s.sms.url).host}` : s.sms.provider)
+    : fail('set SMS_PROVIDER (twilio, msg91 or webhook) and its settings so that sign-in codes reach customers (docs/going-live.md)'))),
+  advise('Google sign-in', ({ settings: s }) => (s.google.clientIds.length > 0
+    ? pass(`${s.google.clientIds.length} client id(s)`)
+    : fail('set GOOGLE_CLIENT_IDS for "Sign in with Google" (without it a Google token proves nothing)'))),
+  need('payment of top-ups', ({ settings: s }) => (s.upi || s.razorpay
+    ? pass([s.upi && `UPI to ${s.upi.vpa}`, s.razorpay && `Razorpay ${s.razorpay.keyId.startsWith('rzp_test_') ? 'TEST key' : 'live key'}`].filter(Boolean).join(', '))
+    : fail('set UPI_VPA and UPI_PAYEE_NAME, or RAZORPAY_KEY_ID, RAZORPAY_KEY_SECRET and RAZORPAY_WEBHOOK_SECRET'))),
+  need('Razorpay key', ({ settings: s }) => (s.razorpay?.keyId.startsWith('rzp_test_')
+    ? fail('RAZORPAY_KEY_ID is a test key (rzp_test_…): no money moves with it; set the live key, its secret and webhook secret')
+    : pass(s.razorpay ? 'live' : 'not used'))),
   need('staff account', async ({ db }) => {
     const d = await db();
     if (!d || !(await hasTables(d))) return fail('no database yet: start the server once, then npm run staff -- add NAME');

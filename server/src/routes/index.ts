@@ -17,9 +17,10 @@ import forms from './forms';
 import cart from './cart';
 import orders from './orders';
 import health from './health';
+import payments from './payments';
 import metrics from './metrics';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
   chrome, pushRoutes, kitchen, pictures, files, account, home, addToCart, likes, profile, lists, info,
-  wallet, forms, cart, orders, health, metrics,
+  wallet, payments, forms, cart, orders, health, metrics,
 ];
