@@ -29,7 +29,7 @@ describe('npm run check-live', () => {
     expect(code).toBe(1);
     const missing = lines.filter((l) => l.startsWith('MISSING'));
     for (const [what, setting] of [['public address', 'PUBLIC_ORIGIN'], ['development mode', 'DEV_MODE=0'], ['SMS for sign-in codes', 'SMS_PROVIDER'], ['payment of top-ups', 'UPI_VPA'],
-      ['staff account', 'npm run staff -- add NAME'], ['Web Push for browsers', 'VAPID_SUBJECT'], ['nightly backups', 'BACKUP_DIR']]) {
+      ['staff owner account', 'npm run staff -- add NAME'], ['Web Push for browsers', 'VAPID_SUBJECT'], ['nightly backups', 'BACKUP_DIR']]) {
       expect(missing.find((l) => l.startsWith(`MISSING  ${what}: `))).toContain(setting);
     }
     expect(lines).toContain('ok       kitchen key: none: the kitchen\'s tools are used by signed-in staff only');
@@ -48,7 +48,7 @@ describe('npm run check-live', () => {
     const ready = await run(env);
     expect(ready.lines.filter((l) => !l.startsWith('ok ') && !l.startsWith('advice '))).toEqual(['', 'Ready to go live.']);
     expect(ready.code).toBe(0);
-    expect(ready.lines).toContain('ok       staff account: 1 account(s): owner');
+    expect(ready.lines).toContain('ok       staff owner account: owner');
     expect(ready.lines).toContain('ok       Web Push for browsers: the key pair the server keeps in its database, subject https://order.example.in');
 
     expect(ready.lines).toContain('ok       payment of top-ups: UPI to kitchen@okaxis');

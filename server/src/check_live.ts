@@ -60,11 +60,11 @@ export const CHECKS: Check[] = [
   need('Razorpay key', ({ settings: s }) => (s.razorpay?.keyId.startsWith('rzp_test_')
     ? fail('RAZORPAY_KEY_ID is a test key (rzp_test_…): no money moves with it; set the live key, its secret and webhook secret')
     : pass(s.razorpay ? 'live' : 'not used'))),
-  need('staff account', async ({ db }) => {
+  need('staff owner account', async ({ db }) => {
     const d = await db();
     if (!d || !(await hasTables(d))) return fail('no database yet: start the server once, then npm run staff -- add NAME');
-    const staff = await staffList(d);
-    return staff.length > 0 ? pass(`${staff.length} account(s): ${staff.map((m) => m.name).join(', ')}`) : fail('make the owner\'s account: npm run staff -- add NAME');
+    const owners = (await staffList(d)).filter((m) => m.role === 'owner');
+    return owners.length > 0 ? pass(`${owners.map((m) => m.name).join(', ')}`) : fail('make the owner\'s account: npm run staff -- add NAME (the first account is the owner)');
   }),
   need('kitchen key', ({ settings: s }) => pass(s.kitchenKey
     ? `set, ${s.kitchenKey.length} characters (at least ${MIN_KITCHEN_KEY})`

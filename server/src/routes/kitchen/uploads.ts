@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type Sharp from 'sharp';
 import { record } from '../../repos/staff';
-import { kitchenOnly, whoOf } from './guard';
+import { ownerOnly, whoOf } from './guard';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** The types a picture may be sent as, and the format its bytes must then be. */
@@ -33,7 +33,7 @@ export default async function kitchenUploads(app: FastifyInstance): Promise<void
     done(null, new Upload(body as Buffer));
   });
 
-  app.post('/kitchen/pictures', { ...kitchenOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  app.post('/kitchen/pictures', { ...ownerOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const format = TYPES[type];
     if (!format) return reply.code(415).send({ valid: 'wrong_type', error: 'Send a JPEG, PNG or WebP picture.' });
