@@ -69,6 +69,15 @@ export const SettingsSchema = Type.Object({
   taxes: Type.Object({ cgstBp: percent('CGST_PERCENT', DEFAULT_TAXES.cgstBp), sgstBp: percent('SGST_PERCENT', DEFAULT_TAXES.sgstBp) }),
   /** Largest quantity of one cart line. */
   maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
+  /** Bearer token of GET /metrics besides the kitchen key (a monitor need not hold the kitchen's key). */
+  metricsToken: Type.Union([Type.String({ minLength: MIN_KITCHEN_KEY }), Type.Null()],
+    { default: null, env: 'METRICS_TOKEN', secret: true, problem: `is shorter than ${MIN_KITCHEN_KEY} characters: make a long random one, e.g. openssl rand -hex 24` }),
+  /** Nightly backups: the folder they go into (off without it), how many are kept, and the kitchen's hour (0-23) they run at. */
+  backup: Type.Object({
+    dir: Type.Union([Type.String({ minLength: 1 }), Type.Null()], { default: null, env: 'BACKUP_DIR' }),
+    keep: Type.Integer({ minimum: 1, maximum: 366, default: 7, env: 'BACKUP_KEEP', read: 'int', problem: 'must be a whole number from 1 to 366' }),
+    hour: Type.Integer({ minimum: 0, maximum: 23, default: 3, env: 'BACKUP_HOUR', read: 'int', problem: 'must be an hour from 0 to 23' }),
+  }),
   // The outside services of a kitchen that is live (read by servicesFromEnv below); each is off until given.
   /** Where sign-in codes go: SMS_PROVIDER and its provider's settings. */
   sms: Type.Union([

@@ -60,7 +60,7 @@ export interface DeliveryQueue {
 }
 
 export function createDeliveryQueue(db: Db, clock: Clock, channels: Partial<Record<PushChannel, Channel>>, log: FastifyBaseLogger,
-  policy: RetryPolicy = DEFAULT_RETRY): DeliveryQueue {
+  policy: RetryPolicy = DEFAULT_RETRY, onSettled: (channel: PushChannel, outcome: Outcome['kind']) => void = () => undefined): DeliveryQueue {
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
@@ -74,6 +74,7 @@ export function createDeliveryQueue(db: Db, clock: Clock, channels: Partial<Reco
   };
 
   async function settle(d: Delivery, outcome: Outcome): Promise<void> {
+    onSettled(d.channel, outcome.kind);
     switch (outcome.kind) {
       case 'sent': await finishDelivery(db, d.id); return;
       case 'gone':
