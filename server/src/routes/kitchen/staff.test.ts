@@ -9,6 +9,8 @@ import { staffCommand } from '../../staff';
 import { auditLog, STAFF_IDLE_MS } from '../../repos/staff';
 import { addStaffMember, FORM, signInStaff, type SignedInStaff } from './testing';
 import { SIGN_IN_LIMITS } from './staff';
+import { testClock } from '../../clock';
+import { hashSlots } from './passwords';
 
 const KEY = 'the-kitchen-key-long-enough-for-the-rule';
 const ORIGIN = 'http://localhost';
@@ -123,18 +125,67 @@ describe('staff sign-in', () => {
     expect(r.statusCode).toBe(403);
   });
 
-  it('limits tries per name, whatever address they come from', async () => {
-    const t = await startTestServer({ listen: false });
-    try {
-      const statuses: number[] = [];
-      for (let i = 0; i <= SIGN_IN_LIMITS.name.max; i += 1) {
-        const r = await t.app.inject({ method: 'POST', url: '/kitchen/signin', remoteAddress: `10.0.0.${i + 1}`,
-          headers: FORM, payload: 'name=asha&password=guess' });
-        statuses.push(r.statusCode);
+  describe('limits', () => {
+    let t: TestServer;
+    let own: string;
+    const clock = testClock(Date.parse('2026-12-01T10:00:00Z'));
+    beforeAll(async () => {
+      t = await startTestServer({ listen: false, clock });
+      own = (await signInStaff(t, 'asha')).password;
+    });
+    afterAll(() => t.close());
+    const tryAs = (address: string, password: string, name = 'asha') => t.app.inject({
+      method: 'POST', url: '/kitchen/signin', remoteAddress: address, headers: FORM, payload: new URLSearchParams({ name, password }).toString(),
+    });
+
+    it('checks only the first tries of a burst from one address, before hashing any more', async () => {
+      const burst = await Promise.all(Array.from({ length: 30 }, () => tryAs('10.1.0.1', 'guess-guess-guess')));
+      const codes = burst.map((r) => r.statusCode);
+      expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(SIGN_IN_LIMITS.address.max);
+      expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(30 - SIGN_IN_LIMITS.address.max);
+      // The right password in the same minute is refused too: the address used up its tries.
+      expect((await tryAs('10.1.0.1', own)).statusCode).toBe(429);
+      clock.advance(16 * 60_000);
+    });
+
+    it("slows a stranger for a name, never the name's owner at another address", async () => {
+      const stranger: number[] = [];
+      for (let i = 0; i <= SIGN_IN_LIMITS.nameAtAddress.max; i += 1) {
+        stranger.push((await tryAs('10.2.0.1', `guess-${i}`)).statusCode);
+        clock.advance(61_000);
       }
-      expect(statuses.slice(0, -1).every((c) => c === 401)).toBe(true);
-      expect(statuses.at(-1)).toBe(429);
-    } finally { await t.close(); }
+      expect(stranger.slice(0, -1).every((c) => c === 401)).toBe(true);
+      expect(stranger.at(-1)).toBe(429);
+      expect((await tryAs('10.3.0.1', own)).headers.location).toBe('/kitchen/');
+      clock.advance(16 * 60_000);
+    });
+
+    it("spaces out the tries of addresses that failed once the name's failures mount, by a growing delay", async () => {
+      for (let i = 1; i <= SIGN_IN_LIMITS.nameDelay.after; i += 1) expect((await tryAs(`10.4.0.${i}`, 'guess')).statusCode).toBe(401);
+      // One of them again at once waits; after the delay it is checked (and fails), and the next wait is longer.
+      expect((await tryAs('10.4.0.1', 'guess')).statusCode).toBe(429);
+      clock.advance(SIGN_IN_LIMITS.nameDelay.baseMs);
+      expect((await tryAs('10.4.0.1', 'guess')).statusCode).toBe(401);
+      clock.advance(SIGN_IN_LIMITS.nameDelay.baseMs);
+      expect((await tryAs('10.4.0.2', 'guess')).statusCode).toBe(429);
+      clock.advance(SIGN_IN_LIMITS.nameDelay.baseMs);
+      expect((await tryAs('10.4.0.2', 'guess')).statusCode).toBe(401);
+      // An address that never failed for the name is not held up.
+      expect((await tryAs('10.5.0.1', own)).headers.location).toBe('/kitchen/');
+      clock.advance(16 * 60_000);
+    });
+
+    it('hashes a few passwords at a time across addresses and turns away a burst past the waiting line', async () => {
+      const burst = await Promise.all(Array.from({ length: 40 }, (_v, i) => tryAs(`10.7.${i}.1`, 'guess', `member${i}`)));
+      const busy = burst.filter((r) => r.statusCode === 429);
+      expect(busy.length).toBeGreaterThanOrEqual(40 - 2 - 16);
+      expect(busy[0]!.body).toContain('Many sign-ins at once.');
+      expect(hashSlots.busy).toEqual({ running: 0, waiting: 0 });
+    });
+
+    it('refuses a name with a control character at once', async () => {
+      expect((await tryAs('10.6.0.1', 'guess', 'as\u0000ha')).statusCode).toBe(400);
+    });
   });
 
   it('ends a session after a working day of no use, and on sign-out', async () => {
