@@ -137,6 +137,15 @@ describe('picture uploads', () => {
     expect(readdirSync(s.app.config.uploadDir).length).toBe(before);
   });
 
+  it.each([
+    ['an unknown type on the sign-in page', '/kitchen/signin', 'application/octet-stream', 1024 * 1024, 415],
+    ['an unknown type on sign-out', '/kitchen/signout', 'image/png', 1024 * 1024, 415],
+    ['a form over the server-wide limit', '/kitchen/signin', 'application/x-www-form-urlencoded', 100 * 1024, 413],
+  ])('keeps the picture limit to its own route: %s answers at once', async (_n, url, type, size, code) => {
+    const r = await s.app.inject({ method: 'POST', url, headers: { 'content-type': type, origin: 'http://localhost', host: 'localhost' }, payload: Buffer.alloc(size, 'a') });
+    expect(r.statusCode).toBe(code);
+  });
+
   it('refuses an upload without a staff session, or from another site', async () => {
     expect((await upload('image/png', await png(), {})).statusCode).toBe(401);
     expect((await upload('image/png', await png(), { ...headers(), origin: 'https://evil.example' })).statusCode).toBe(403);

@@ -23,11 +23,19 @@ class Upload {
 }
 
 export default async function kitchenUploads(app: FastifyInstance): Promise<void> {
-  // Any other type is taken too, so that it gets our refusal rather than the framework's.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => {
-    done(null, new Upload(body as Buffer));
+  // A plugin of its own, so that its parser and body limit cover this route
+  // alone: every other kitchen route keeps the server's small limit and
+  // answers an unknown type with 415 before reading a byte of the body.
+  await app.register(async (scope) => {
+    // Any other type is taken too, so that it gets our refusal rather than the framework's.
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => {
+      done(null, new Upload(body as Buffer));
+    });
+    uploadRoute(scope);
   });
+}
 
+function uploadRoute(app: FastifyInstance): void {
   app.post('/kitchen/pictures', { ...kitchenOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const format = TYPES[type];
