@@ -90,11 +90,11 @@ describe('who is signed in', () => {
     expect(r.json()).toEqual({ valid: 0 });
   });
 
-  it('sets an HttpOnly, SameSite=Lax cookie lasting 180 days, Secure behind https', async () => {
+  it('sets an HttpOnly, SameSite=Lax cookie, an hour while nobody is signed in, Secure behind https', async () => {
     const c = (await visitorCookie()).setCookie;
     expect(c).toMatch(/HttpOnly/);
     expect(c).toMatch(/SameSite=Lax/);
-    expect(c).toMatch(/Max-Age=15552000/);
+    expect(c).toMatch(/Max-Age=3600/);
     expect(c).not.toMatch(/Secure/);
     const https = await startTestServer({ listen: false, publicOrigin: 'https://order.example.in' });
     try {

@@ -14,7 +14,7 @@ const WHO = 'command';
 export interface CommandOutput { out: (line: string) => void; err: (line: string) => void }
 
 /** Runs one staff command on the database; the exit code. */
-export async function staffCommand(db: Db, args: string[], io: CommandOutput): Promise<number> {
+export async function staffCommand(db: Db, args: string[], io: CommandOutput, now = Date.now()): Promise<number> {
   const [verb, name = ''] = args;
   if (verb === 'list') {
     const rows = await staffList(db);
@@ -27,16 +27,16 @@ export async function staffCommand(db: Db, args: string[], io: CommandOutput): P
     return 2;
   }
   if (verb === 'remove') {
-    if ((await removeStaff(db, name, WHO)) === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
+    if ((await removeStaff(db, name, WHO, now)) === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
     io.out(`Removed ${name}; their sessions have ended.`);
     return 0;
   }
   const password = oneTimePassword();
   const hash = await hashPassword(password);
-  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO });
+  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO, now) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO, now });
   if (outcome === 'name_taken') { io.err(`There is a staff account ${name} already (reset it with: npm run staff -- reset ${name}).`); return 1; }
   if (outcome === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
-  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}. One-time password (asked to be changed at the first sign-in at /kitchen/):`);
+  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}. One-time password (valid for 24 hours, asked to be changed at the first sign-in at /kitchen/):`);
   io.out(password);
   return 0;
 }

@@ -8,6 +8,8 @@ import { hashId } from './sessions';
 
 /** A staff session lasts this long after its last use. */
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
+/** A one-time password works this long after it was made. */
+export const ONE_TIME_MS = 24 * 60 * 60 * 1000;
 
 export const staffByName = (db: Db, name: string): Promise<Staff | undefined> =>
   db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
@@ -19,7 +21,7 @@ export const staffList = (db: Db): Promise<Array<Pick<Staff, 'id' | 'name' | 'mu
 export async function addStaff(db: Db, name: string, passwordHash: string, who: string, now = Date.now()): Promise<'done' | 'name_taken'> {
   return writeTransaction(db, async (tx) => {
     if (await staffByName(tx, name)) return 'name_taken';
-    await tx.insertInto('staff').values({ name, password_hash: passwordHash, must_change: 1, created_at: now }).execute();
+    await tx.insertInto('staff').values({ name, password_hash: passwordHash, must_change: 1, once_until: now + ONE_TIME_MS, created_at: now }).execute();
     await record(tx, who, 'staff_added', name, now);
     return 'done';
   });
@@ -47,7 +49,7 @@ Promise<'done' | 'not_found'> {
   return writeTransaction(db, async (tx) => {
     const staff = await staffByName(tx, name);
     if (!staff) return 'not_found';
-    await tx.updateTable('staff').set({ password_hash: passwordHash, must_change: o.mustChange ? 1 : 0 }).where('id', '=', staff.id).execute();
+    await tx.updateTable('staff').set({ password_hash: passwordHash, must_change: o.mustChange ? 1 : 0, once_until: o.mustChange ? now + ONE_TIME_MS : null }).where('id', '=', staff.id).execute();
     let end = tx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id);
     if (o.keepSession) end = end.where('id_hash', '!=', o.keepSession);
     await end.execute();

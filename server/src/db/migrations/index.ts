@@ -10,6 +10,7 @@ import * as m006 from './006_search_rank';
 import * as m007 from './007_push_delivery';
 import * as m008 from './008_kitchen_staff';
 import * as m009 from './009_shared_state';
+import * as m010 from './010_pending_sign_up';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '007_push_delivery': m007,
   '008_kitchen_staff': m008,
   '009_shared_state': m009,
+  '010_pending_sign_up': m010,
 };

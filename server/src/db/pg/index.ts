@@ -7,6 +7,7 @@ import * as m002 from './002_shared_state';
 import * as m003 from './003_search_rank';
 import * as m004 from './004_push_delivery';
 import * as m005 from './005_kitchen_staff';
+import * as m006 from './006_pending_sign_up';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -14,4 +15,5 @@ export const pgMigrations: Record<string, Migration> = {
   '003_search_rank': m003,
   '004_push_delivery': m004,
   '005_kitchen_staff': m005,
+  '006_pending_sign_up': m006,
 };

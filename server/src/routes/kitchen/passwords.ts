@@ -7,7 +7,7 @@ import { slots } from '../../slots';
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 /** Shortest new password a member may choose. */
-export const MIN_PASSWORD = 10;
+export const MIN_PASSWORD = 12;
 export const MAX_PASSWORD = 200;
 
 /**
@@ -43,4 +43,23 @@ export function oneTimePassword(): string {
   const letters = 'abcdefghjkmnpqrstuvwxyz23456789';
   const bytes = randomBytes(15);
   return Array.from(bytes, (b) => letters[b % letters.length]).join('');
+}
+
+/** Long enough to pass the length rule, and among the first an attacker tries. */
+const COMMON = new Set([
+  '123456789012', '1234567890123', '12345678901234', '123456789000', '098765432112', '1q2w3e4r5t6y', '1qaz2wsx3edc',
+  'qwertyuiopas', 'qwerty123456', 'qwertyuiop12', 'qwertyuiop123', 'asdfghjkl123', 'zxcvbnm12345', 'abcdefghijkl',
+  'abcd12345678', 'abc123456789', 'password1234', 'password12345', 'password123!', 'passwordpassword', 'iloveyou1234',
+  'letmein12345', 'welcome12345', 'administrator', 'admin1234567', 'changeme1234', 'kitchen12345', 'trustno11234',
+]);
+
+/** Why a new password will not do, or null when it will. */
+export function passwordProblem(password: string, name: string): string | null {
+  if (Array.from(password).length < MIN_PASSWORD) return `A password needs at least ${MIN_PASSWORD} characters.`;
+  const bare = password.normalize('NFC').toLowerCase();
+  if (bare.trim() === '' || new Set(Array.from(bare.replace(/\s/g, ''))).size === 1) {
+    return 'A password of one character over and over, or of blanks, is too easy to guess.';
+  }
+  if (COMMON.has(bare) || bare === name.toLowerCase()) return 'That password is among the first ones guessed. Choose another.';
+  return null;
 }

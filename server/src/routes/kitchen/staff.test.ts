@@ -92,7 +92,13 @@ describe('staff sign-in', () => {
     expect((await s.app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { cookie } })).statusCode).toBe(403);
 
     for (const [fields, problem] of [
-      ['password=short&again=short', 'at least 10'],
+      ['password=short&again=short', 'at least 12'],
+      ['password=eleven-char&again=eleven-char', 'at least 12'],
+      [`password=${'+'.repeat(12)}&again=${'+'.repeat(12)}`, 'too easy'],
+      ['password=aaaaaaaaaaaa&again=aaaaaaaaaaaa', 'too easy'],
+      ['password=aa+aa+aa+aa+aa&again=aa+aa+aa+aa+aa', 'too easy'],
+      ['password=Password1234&again=Password1234', 'among the first'],
+      ['password=qwerty123456&again=qwerty123456', 'among the first'],
       ['password=long-enough-1&again=long-enough-2', 'differ'],
       [`password=${once}&again=${once}`, 'other than the one you were given'],
     ] as const) {
@@ -108,6 +114,34 @@ describe('staff sign-in', () => {
     // The one-time password no longer works; the chosen one does.
     expect((await post('/kitchen/signin', `name=kiran&password=${once}`, { origin: ORIGIN })).statusCode).toBe(401);
     expect((await post('/kitchen/signin', 'name=kiran&password=kiran-chose-this', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
+  });
+
+  it('asks for the current password on a change, but not on the first one', async () => {
+    const member = await signInStaff(s, 'tara', ORIGIN);
+    const form = (fields: Record<string, string>) => post('/kitchen/password', new URLSearchParams(fields).toString(), { origin: ORIGIN, cookie: member.cookie });
+    expect((await s.app.inject({ method: 'GET', url: '/kitchen/password', headers: { cookie: member.cookie } })).body).toContain('name="current"');
+    for (const current of ['', 'not-the-password']) {
+      const r = await form({ current, password: 'tara-new-password', again: 'tara-new-password' });
+      expect([r.statusCode, r.body.includes('Your current password is not that one.')]).toEqual([400, true]);
+    }
+    const changed = await form({ current: member.password, password: 'tara-new-password', again: 'tara-new-password' });
+    expect([changed.statusCode, changed.headers.location]).toEqual([303, '/kitchen/']);
+    expect((await post('/kitchen/signin', 'name=tara&password=tara-new-password', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
+  });
+
+  it('lets a one-time password sign in for 24 hours only', async () => {
+    const clock = testClock(Date.parse('2026-12-01T10:00:00Z'));
+    const t = await startTestServer({ listen: false, clock });
+    try {
+      const once = await addStaffMember(t, 'uma');
+      const tryOnce = () => t.app.inject({ method: 'POST', url: '/kitchen/signin', headers: FORM, payload: `name=uma&password=${once}` });
+      clock.advance(24 * 60 * 60 * 1000 - 1000);
+      expect((await tryOnce()).headers.location).toBe('/kitchen/password');
+      clock.advance(1000);
+      const late = await tryOnce();
+      expect(late.statusCode).toBe(401);
+      expect(late.body).toContain('That one-time password has expired.');
+    } finally { await t.close(); }
   });
 
   it('refuses a wrong password or an unknown name alike, keeping the name typed', async () => {

@@ -10,7 +10,7 @@ import { serverLimiter } from '../../limits';
 import { endStaffSession, setStaffPassword, staffByName } from '../../repos/staff';
 import { kitchenFrame, passwordBody, signInBody } from '../../fragments/kitchen/page';
 import { clearStaffCookie, FOREIGN_ORIGIN, ownPageOrigin, passwordPage, startStaffSession, staffOf } from './guard';
-import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches } from './passwords';
+import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches, passwordProblem } from './passwords';
 import { kitchenFile } from './files';
 import { unreadInbox } from '../../repos/messages';
 import { isPlainText } from '../../schemas/input';
@@ -35,7 +35,7 @@ const TOO_MANY_TRIES = 'Too many tries. Wait a few minutes, then try again.';
 
 const NO_PASSWORD = { error: 'A tool with the kitchen key has no password to change.' };
 const SignIn = Type.Object({ name: text(40), password: text(MAX_PASSWORD) });
-const NewPassword = Type.Object({ password: text(MAX_PASSWORD), again: text(MAX_PASSWORD) });
+const NewPassword = Type.Object({ current: text(MAX_PASSWORD), password: text(MAX_PASSWORD), again: text(MAX_PASSWORD) });
 
 /** Compared against when the name is unknown, so the answer takes as long either way. */
 let stand_in: Promise<string> | null = null;
@@ -94,6 +94,9 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
       return signInPage(request, reply, 401, { name, problem: 'That name and password do not match.' });
     }
     await byNameHere.reset(here);
+    if (staff.must_change && staff.once_until !== null && app.clock.now() >= staff.once_until) {
+      return signInPage(request, reply, 401, { name, problem: 'That one-time password has expired. Ask for a new one.' });
+    }
     await startStaffSession(request, reply, staff.id);
     return reply.redirect(staff.must_change ? '/kitchen/password' : '/kitchen/', 303);
   });
@@ -110,13 +113,26 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     const staff = request.staff;
     if (!staff) return reply.code(403).send(NO_PASSWORD);
     const password = request.body.password ?? '';
-    if (password.length < MIN_PASSWORD) return passwordForm(request, reply, 400, `A password needs at least ${MIN_PASSWORD} characters.`);
-    if (password !== request.body.again) return passwordForm(request, reply, 400, 'The two passwords differ. Type the same one twice.');
     const current = await staffByName(app.db, staff.name);
-    if (current && await passwordMatches(password, current.password_hash)) {
-      return passwordForm(request, reply, 400, 'Choose a password other than the one you were given.');
+    if (!current) return reply.code(403).send(NO_PASSWORD);
+    let hash: string;
+    try {
+      // A change asks for the password in use, so that a session left open does not hand the account over.
+      if (!staff.mustChange && !await passwordMatches(request.body.current ?? '', current.password_hash)) {
+        return passwordForm(request, reply, 400, 'Your current password is not that one.');
+      }
+      const problem = passwordProblem(password, staff.name);
+      if (problem) return passwordForm(request, reply, 400, problem);
+      if (password !== request.body.again) return passwordForm(request, reply, 400, 'The two passwords differ. Type the same one twice.');
+      if (await passwordMatches(password, current.password_hash)) {
+        return passwordForm(request, reply, 400, staff.mustChange ? 'Choose a password other than the one you were given.' : 'Choose a password other than the one you have.');
+      }
+      hash = await hashPassword(password);
+    } catch (err) {
+      if (err instanceof SlotsBusy) return passwordForm(request, reply, 429, 'Many sign-ins at once. Try again in a moment.');
+      throw err;
     }
-    await setStaffPassword(app.db, staff.name, await hashPassword(password), { mustChange: false, who: staff.name, keepSession: staff.idHash, now: app.clock.now() });
+    await setStaffPassword(app.db, staff.name, hash, { mustChange: false, who: staff.name, keepSession: staff.idHash, now: app.clock.now() });
     return reply.redirect('/kitchen/', 303);
   });
 

@@ -9,7 +9,7 @@ export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 /** Adds the member with the command; the one-time password it printed. */
 export async function addStaffMember(s: TestServer, name: string): Promise<string> {
   const out: string[] = [];
-  const code = await staffCommand(s.db, ['add', name], { out: (l) => out.push(l), err: (l) => out.push(l) });
+  const code = await staffCommand(s.db, ['add', name], { out: (l) => out.push(l), err: (l) => out.push(l) }, s.app.clock.now());
   if (code !== 0) throw new Error(out.join('\n'));
   return out.at(-1)!;
 }
