@@ -147,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('clock', clock);
   const bus = busOf(db);
-  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid: settings.vapid, ...pushStandIns }));
+  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid: settings.vapid, webPush: { publicOnly: !settings.dev }, ...pushStandIns }));
   app.decorate('orderEvents', createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')));
   const cleaner = setInterval(() => {
     void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now()), purgeRateEvents(db, clock.now())])

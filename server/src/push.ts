@@ -16,7 +16,7 @@ import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from './
 import { hashId } from './repos/sessions';
 import { fcmChannel, type FcmSettings } from './push/fcm';
 import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type RetryPolicy } from './push/queue';
-import { webPushChannel, type VapidSettings } from './push/web';
+import { webPushChannel, type VapidSettings, type WebPushOptions } from './push/web';
 
 export interface PushMessage { title: string; message: string }
 
@@ -47,6 +47,8 @@ export interface PushHub {
 export interface PushOptions {
   fcm?: FcmSettings | null;
   vapid?: VapidSettings | null;
+  /** How Web Push connects: outside development mode only to public addresses. */
+  webPush?: WebPushOptions;
   /** Channels in place of the real ones (tests). */
   channels?: { fcm?: Channel; web?: Channel };
   retry?: RetryPolicy;
@@ -78,7 +80,7 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
     }),
   ];
   const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
-  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid) : undefined);
+  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid, options.webPush ?? { publicOnly: true }) : undefined);
   const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY);
   // Deliveries left from before a restart.
   queue.kick();
