@@ -156,6 +156,28 @@ describe('the board and the ticket', () => {
   });
 });
 
+describe('a flood of orders', () => {
+  it('never pushes a new order off the board: every open order is on it, however many finished ones came first', async () => {
+    const flood = await createCustomer(s.db, { name: 'Flood', mobile: String(mobiles++) }, Date.now());
+    const earlier = Date.now() - 60_000;
+    // Straight into the table: more orders than the board used to hold, finished and open.
+    for (let i = 0; i < 6; i += 1) {
+      await s.db.insertInto('orders').values(Array.from({ length: 100 }, (_v, j) => ({
+        customer_id: flood.id, bill_no: `FLOOD-${i}-${j}`, payment_type: CASH, status: i < 5 ? 'collected' : 'preparing', subtotal: 100, cgst: 0, sgst: 0,
+        discount: 0, shipping: 0, grand_total: 100, placed_at: earlier + i * 100 + j, cancelled_at: null, client_figures: '{}',
+      }))).execute();
+    }
+    const o = await order();
+    const board = await s.app.inject({ method: 'GET', url: '/kitchen/orders/board', headers: { cookie: staff.cookie } });
+    expect(board.body).toContain(`id="order_${o.orderId}"`);
+    expect(board.body).toContain('FLOOD-5-0');
+    expect(board.body).toContain('FLOOD-5-99');
+    // Finished ones are the newest few.
+    expect(board.body).toContain('FLOOD-4-99');
+    expect(board.body).not.toContain('FLOOD-0-0<');
+  });
+});
+
 describe('the order stream', () => {
   it('does not keep the server from closing while a kitchen page has it open', async () => {
     const t = await startTestServer({ kitchenKey: KEY });
