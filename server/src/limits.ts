@@ -115,6 +115,8 @@ export const serverLimiter = (app: FastifyInstance, scope: string, rule: LimitRu
 export const rateLimits = {
   /** Requests that send or check a one-time code, or tell whether an address is taken, per address. */
   code: { max: 20, windowMs: 60_000 },
+  /** Searches, per address: a screen searches on each key-up, so a fast typist's few a second, not a loop's hundreds. */
+  search: { max: 120, windowMs: 60_000 },
   /** Push registrations, per address: a device registers once per screen. */
   push: { max: 30, windowMs: 60_000 },
   /** Wrong kitchen keys, per address (only failures count: the kitchen's own tools are not limited). */
