@@ -8,6 +8,7 @@ import { refuse } from '../errors';
 import { field, noFields } from '../schemas';
 import type { WebSubscription } from '../push';
 import { pushAddressAllowed } from '../push/addresses';
+import { isPlainText } from '../schemas/input';
 
 /** Raw key material of a subscription, base64url: a P-256 public key and a 16-byte secret. */
 const base64url = (bytes: number) => Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.floor((bytes * 4) / 3)},${Math.ceil((bytes * 4) / 3) + 2}}={0,2}$` });
@@ -27,6 +28,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: Register },
   }, async (request, reply) => {
     const { sender_id, endpoint, p256dh, auth } = request.body;
+    if (!isPlainText(sender_id) || (endpoint !== undefined && !isPlainText(endpoint))) return refuse(reply, 400, 'invalid_input', 'bad sender id');
     let subscription: WebSubscription | undefined;
     if (endpoint !== undefined || p256dh !== undefined || auth !== undefined) {
       if (endpoint === undefined || p256dh === undefined || auth === undefined || !pushAddressAllowed(endpoint, { dev: app.config.dev, hosts: app.config.pushServiceHosts })) {

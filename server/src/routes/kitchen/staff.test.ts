@@ -288,3 +288,18 @@ describe('every kitchen route', () => {
     expect((await auditLog(s.db))[0]).toMatchObject({ who: 'key', action: 'notification_sent' });
   });
 });
+
+describe('control characters in what the kitchen and devices send', () => {
+  it.each([
+    ['a sign-in name', '/kitchen/signin', 'name=as%00ha&password=whatever'],
+    ['a push sender id', '/push/register', 'sender_id=1%002'],
+    ['a notification title', '/kitchen/notify', `mobile=${DEMO_MOBILE}&title=Hi%00&message=There`],
+    ['a refusal reason', '/kitchen/orders/1/status', 'status=refused&reason=Out%00of+paneer'],
+    ['a pause note', '/kitchen/ordering', 'paused=1&note=Back%00soon'],
+    ['a dish name', '/kitchen/menu/item/new', 'name=Paneer%00Tikka&full_price=100'],
+    ['a dish name that reads backwards', '/kitchen/menu/item/new', 'name=%E2%80%AEakkiT+reenaP&full_price=100'],
+  ])('refuses %s', async (_n, url, payload) => {
+    const r = await post(url, payload, { 'x-kitchen-key': KEY });
+    expect([r.statusCode, r.body.includes('invalid_input') || r.body.includes('do not match')]).toEqual([400, true]);
+  });
+});
