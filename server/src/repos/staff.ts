@@ -73,6 +73,12 @@ export async function staffSessionOf(db: Db, id: string, now = Date.now()): Prom
   return row && { idHash: row.id_hash, staffId: row.id, name: row.name, mustChange: row.must_change === 1, expiresAt: row.expires_at };
 }
 
+/** Whether the session (by its hash) is still live: an open stream asks, without moving its end. */
+export async function staffSessionLive(db: Db, idHash: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('staff_sessions').select('id_hash').where('id_hash', '=', idHash).where('expires_at', '>', now).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Moves the session's end on: it lasts a working day after its last use. */
 export async function touchStaffSession(db: Db, idHash: string, now = Date.now()): Promise<void> {
   await db.updateTable('staff_sessions').set({ expires_at: now + STAFF_IDLE_MS }).where('id_hash', '=', idHash).execute();

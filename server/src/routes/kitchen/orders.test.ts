@@ -15,6 +15,7 @@ import { DEFAULT_TAXES } from '../../pricing';
 import { moneyText } from '../../money';
 import type { OrderEvent } from '../../order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { staffCommand } from '../../staff';
 
 const KEY = 'kitchen-test-key-long-enough-for-the-rule';
 let s: TestServer;
@@ -186,5 +187,31 @@ describe('the order stream', () => {
     const started = Date.now();
     await t.close();
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['signs out', async (t: TestServer, member: SignedInStaff) => {
+      await t.app.inject({ method: 'POST', url: '/kitchen/signout', headers: { ...FORM, cookie: member.cookie, origin: member.origin, host: 'localhost' } });
+    }],
+    ['is reset', async (t: TestServer) => { await staffCommand(t.db, ['reset', 'gita'], { out: () => undefined, err: () => undefined }); }],
+    ['is removed', async (t: TestServer) => { await staffCommand(t.db, ['remove', 'gita'], { out: () => undefined, err: () => undefined }); }],
+  ])('ends when the member %s, before another order reaches it', async (_n, end) => {
+    const t = await startTestServer({ kitchenKey: KEY });
+    try {
+      const member = await signInStaff(t, 'gita');
+      const stream = await fetch(`${t.url}kitchen/orders`, { headers: { cookie: member.cookie } });
+      expect(stream.status).toBe(200);
+      const reader = stream.body!.getReader();
+      await reader.read();
+      await end(t, member);
+      await t.app.orderEvents.publish({ type: 'order_placed', orderId: 1, billNo: 'MV-000001', customerId: 1, grandTotal: 100, paymentType: CASH, at: Date.now() });
+      let text = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += new TextDecoder().decode(value);
+      }
+      expect(text).not.toContain('order_placed');
+    } finally { await t.close(); }
   });
 });
