@@ -379,6 +379,15 @@ describe('headers of every reply', () => {
     expect(r.headers['content-security-policy']).toMatch(/script-src 'self' 'unsafe-inline'/);
   });
 
+  it.each(['/kitchen/signin', '/kitchen/files/kitchen.js'])("%s, a staff page or its file: scripts only from files, no 'unsafe-inline'", async (url) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    const policy = String(r.headers['content-security-policy']);
+    expect(policy).toMatch(/script-src 'self';/);
+    expect(policy).toMatch(/script-src-attr 'none'/);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+
   it.each([
     ['a badge check', () => post('/php/check_student.php', 'action=check_cart_number'), 200],
     ['a refusal of the framework', () => s.app.inject({ method: 'GET', url: '/php/no_such.php' }), 404],
