@@ -67,7 +67,7 @@ function sheet(a: Attrs): string {
     `</div>` +
     `<div class="qty-line center-align">${iconButton('remove_circle_outline', 'minus', 'One less')}<span id="qty" aria-live="polite">1</span>${iconButton('add_circle', 'plus', 'One more')}</div>` +
     `<input type="hidden" id="discount_val" value=""><input type="hidden" id="f_m_id" value="">` +
-    `<div class="center-align"><button type="button" class="btn waves-effect add_btn">Add<span class="sheet_price"></span></button></div>` +
+    `<div class="center-align"><button type="button" class="btn waves-effect add_btn">Add</button></div>` +
     `</div></dialog>`;
 }
 
@@ -75,7 +75,7 @@ const payment = (): string =>
   `<dialog id="modal2" class="modal payment-dialog"><div class="modal-content">` +
   `<h5>Select Payment Method</h5>` +
   `<p><label><input type="radio" name="optradio_take" id="cash_take" value="11"><span>Cash</span></label></p>` +
-  `<p><label><input type="radio" name="optradio_take" id="wallet_take" value="13"><span>My Wallet <b>(₹ <span id="wallet_amount"></span>)</b></span></label></p>` +
+  `<p><label><input type="radio" name="optradio_take" id="wallet_take" value="13"><span>My Wallet <b>(<span id="wallet_amount"></span>)</b></span></label></p>` +
   `</div><div class="modal-footer"><button type="button" class="btn waves-effect place_order_take">Place Order</button></div></dialog>`;
 
 const cancel = (): string =>
@@ -193,7 +193,7 @@ export default defineConfig({
       input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])),
       // The UI kit and icons in one long-cached chunk, apart from the app's own code.
       // The code every screen shares in one long-cached chunk, apart from each screen's own.
-      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/](?!slider)|shell[\\/]|backend[\\/]|platform[\\/])|src[\\/]config\.ts/ }] } },
+      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/]|shell[\\/]|backend[\\/]|platform[\\/])|src[\\/]config\.ts/ }] } },
     },
   },
 });

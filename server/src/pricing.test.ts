@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { FRAGMENT_DIR } from './fragment_files';
-import { billOf, offerPrice, TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type TaxRates } from './pricing';
+import { billOf, offerPrice, TAKE_AWAY_LIMIT, type TaxRates } from './pricing';
+import { TAKE_AWAY_PERCENT } from '../../src/backend/take_away';
 import { rupeeText } from './money';
 
 describe('offer price', () => {

@@ -11,9 +11,9 @@
 //   its subtotal. This is exactly what the cart's note promises ("... If Your
 //   Order Amount Less Then Rs 500 And Get 10 % Discount."), and the note shows
 //   exactly while the subtotal is below 500; an order of ₹ 500 or more gets
-//   no discount. The cart fragment hands both figures, with the note, to
-//   the cart screen; they are constants here because the note's words are
-//   fixed, not settings.
+//   no discount. Both figures come from the rule the cart screen keeps
+//   (src/backend/take_away.ts); they are constants because the note's words
+//   are fixed, not settings.
 // - CGST and SGST (settings, 2.5 % each unless set) are charged on the
 //   subtotal less the discount.
 // - Nothing is rounded on the way: the grand total is worked out exactly and
@@ -21,15 +21,15 @@
 //   discount and CGST are the nearest paisa, and SGST takes what is left, so
 //   the parts of every bill add up to its total.
 
+import { TAKE_AWAY_BELOW, TAKE_AWAY_PERCENT } from '../../src/backend/take_away';
+
 /** Rates in hundredths of a percent (basis points): 250 is 2.5 %. */
 export interface TaxRates { cgstBp: number; sgstBp: number }
 
 export const DEFAULT_TAXES: TaxRates = { cgstBp: 250, sgstBp: 250 };
 
 /** Subtotals below this (paise) get the take-away discount. */
-export const TAKE_AWAY_LIMIT = 500_00;
-/** Percent taken off a subtotal below the limit. */
-export const TAKE_AWAY_PERCENT = 10;
+export const TAKE_AWAY_LIMIT = TAKE_AWAY_BELOW * 100;
 
 /** The price of a portion for an item of an offer that takes `percent` off; 0 for no offer. */
 export function offerPrice(menuPrice: number, percent: number): number {

@@ -31,7 +31,7 @@ const table: [string, c.Request, string, [string, string][]][] = [
   ['otp_send', c.otpSend(), 'otp_send.php', [['action', 'otp_send']]],
   ['otp_verify', c.otpVerify('123456'), 'otp_verify.php', [['action', 'otp_verify'], ['code', '123456']]],
   ['add_money', c.addMoney('500'), 'wallet_add_money.php', [['action', 'add_money'], ['amount', '500']]],
-  ['choose_offer', c.chooseOffer(3), 'choose_offer.php', [['offer_id', '3']]],
+  ['choose_offer', c.chooseOffer(3), 'choose_offer.php', [['action', 'choose_offer'], ['offer_id', '3']]],
   ['find_offers', c.findOffers(), 'offers_another.php', [['action', 'find_offers']]],
   ['order_detail', c.orderDetail('7', 'confirm'), 'order_detail.php',
     [['action', 'order_detail'], ['order_id', '7'], ['session_status', 'confirm']]],

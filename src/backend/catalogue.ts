@@ -122,4 +122,4 @@ export const otpVerify = (code: V): Request => req('otp_verify.php', f('action',
 /** The wallet's top-up form. */
 export const addMoney = (amount: V): Request => req('wallet_add_money.php', f('action', 'add_money'), f('amount', amount));
 /** An offer card of home names the offer that the offer screen then lists. */
-export const chooseOffer = (offerId: V): Request => req('choose_offer.php', f('offer_id', offerId));
+export const chooseOffer = (offerId: V): Request => req('choose_offer.php', f('action', 'choose_offer'), f('offer_id', offerId));

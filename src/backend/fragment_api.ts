@@ -7,6 +7,7 @@ import { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartL
 import { postForJson } from './request';
 import { statusIs } from './status';
 import { CASH, WALLET } from './payments';
+import { setTakeAwayNote } from './take_away';
 
 const requests = { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet } satisfies
   Record<string, (...args: never[]) => Request>;
@@ -29,6 +30,8 @@ const backend = {
   is: statusIs,
   /** The payment dialog's choices as its inputs carry them. */
   payments: { cash: String(CASH), wallet: String(WALLET) },
+  /** Sets the cart's take-away note from a new subtotal, as the cart screen does after a quantity change. */
+  takeAwayNote: setTakeAwayNote,
 };
 
 declare global {

@@ -2,17 +2,19 @@
 // fragment's numbers, the take-away note, the button_check guard and Place Order.
 import { test, expect, settle, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import { takeAwayRule } from '../../server/src/fragments/cart';
 
 interface Line { id: string; qty: string; price: string }
 
-/** A cart fragment with the anchors the screen reads; `wallet` is what its script writes into the dialog. */
+/**
+ * A cart fragment with the anchors the screen reads and nothing of the take-away
+ * rule (the note is the screen's own); `wallet` is what its script writes into the dialog.
+ */
 function cartFragment(lines: Line[], subTotal: string, wallet = '', takeAway = 'as brought'): string {
   const rows = lines.map((l) => `<li>
   <button class="decrease" id="${l.id}">-</button><span id="qty${l.id}">${l.qty}</span><button class="increase" id="${l.id}">+</button>
   ₹ <span id="price${l.id}">${l.price}</span> × <span id="qty_no_${l.id}">${l.qty}</span> = <span id="total${l.id}">${Number(l.price) * Number(l.qty)}</span></li>`);
   return `<ul>${rows.join('')}</ul><p>Subtotal <span id="sub_total">${subTotal}</span></p>
-<div class="take_away">${takeAway}</div>${takeAwayRule().__html}
+<div class="take_away">${takeAway}</div>
 <input type="hidden" id="cgst" value="6.03"><input type="hidden" id="sgst" value="6.02">
 <button type="button" class="button_check" id="check_out">Check out</button>
 <button type="button" class="button_check pay_open" onclick="M.Modal.getInstance(document.getElementById('modal2')).open()">Pay</button>
@@ -113,7 +115,12 @@ test.describe('Place Order', () => {
       await openCart(page, fake, cartFragment([{ id: '5', qty: '2', price: '120.5' }], '241', c.wallet));
       await page.locator('.pay_open').click();
       if (c.choose === 'cash') await page.locator('label', { hasText: 'Cash' }).click();
-      if (c.choose === 'wallet') await page.locator('label', { hasText: 'My Wallet' }).click();
+      if (c.choose === 'wallet') {
+        // the balance bare, in bold between parentheses
+        await expect(page.locator('label', { hasText: 'My Wallet' })).toHaveText(`My Wallet (${c.wallet})`);
+        await expect(page.locator('label b')).toHaveText(`(${c.wallet})`);
+        await page.locator('label', { hasText: 'My Wallet' }).click();
+      }
       await page.locator('.place_order_take').click();
       await settle(page);
       if (c.alert) {

@@ -1,6 +1,9 @@
 // The order detail screen against scripted replies: the id read from the
 // address into `here`, the cancel dialog and the cart badge on its top bar.
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, settle } from '../fake-server/fixture';
+import { orderDetailFragment, recentOrdersList } from '../../server/src/fragments/orders';
+import type { Order } from '../../server/src/db/types';
 
 const DETAIL = `<div><input type="hidden" id="bill_no" value="MV-000042">
 <button type="button" id="close" title="Cancel order MV-000042">Cancel order</button></div>`;
@@ -84,6 +87,28 @@ test.describe('the cart badge on the top bar', () => {
       });
       expect(colour).not.toBe(behind);
       expect(behind).toBe('rgb(255, 255, 255)');
+    });
+  }
+});
+
+test.describe('the order status chip reads at 4.5:1 or more', () => {
+  const order = (id: number, status: string): Order => ({
+    id, customer_id: 1, bill_no: `MV-00000${id}`, payment_type: 11, status, subtotal: 24000, cgst: 600, sgst: 600, discount: 0,
+    shipping: 0, grand_total: 25200, placed_at: Date.UTC(2026, 0, 5, 12), cancelled_at: null, client_figures: '{}', refuse_reason: '', status_at: null,
+  } as Order);
+  const statuses = ['placed', 'preparing', 'ready', 'collected', 'cancelled', 'refused'];
+  const pickup = { name: 'The kitchen', address: '1 Main Road', hours: '11:00 to 22:00' };
+  const screens = [
+    { name: 'profile', path: 'profile.html', fragment: 'profile_data.php', html: recentOrdersList(statuses.map((s, i) => order(i + 1, s))).__html },
+    { name: 'order_detail', path: 'order_detail.html?order_id=1', fragment: 'order_detail.php', html: orderDetailFragment(order(1, 'placed'), [], false, pickup).__html },
+  ];
+  for (const s of screens) {
+    test(s.name, async ({ page, fake }) => {
+      fake.on(s.fragment, s.html);
+      await page.goto(fake.url + s.path);
+      await expect(page.locator('.order_status').first()).toBeVisible();
+      const { violations } = await new AxeBuilder({ page }).include('.order_status').withRules(['color-contrast']).analyze();
+      expect(violations.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
     });
   }
 });

@@ -55,6 +55,25 @@ test('search_items: every key-up searches what the field holds; tags and close',
   expect(fake.requests('search_hash_tag.php').map((r) => r.fields[1]![1])).toEqual(['d', 'da', 'dal', 'da', 'd', '#spicy']);
 });
 
+test('search_items: Enter keeps the page and the text, and searches as any key-up', async ({ page, fake }) => {
+  fake.on('random_items.php', '<p>random</p>');
+  fake.on('search_hash_tag.php', (req) => `<p>found ${req.fields[1]?.[1]}</p>`);
+  await page.goto(fake.url + 'search_items.html');
+  await expect(page.locator('.random_items')).toContainText('random');
+  await page.evaluate(() => { (window as unknown as { kept: boolean }).kept = true; });
+  await page.locator('#search').pressSequentially('dal');
+  await expect(page.locator('.random_items')).toContainText('found dal');
+  await page.locator('#search').press('Enter');
+  await fake.waitFor('search_hash_tag.php', undefined, { count: 4 });
+  await settle(page);
+  expect(page.url()).toBe(fake.url + 'search_items.html');
+  expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+  await expect(page.locator('#search')).toHaveValue('dal');
+  await expect(page.locator('.random_items')).toContainText('found dal');
+  expect(fake.requests('search_hash_tag.php').map((r) => r.fields[1]![1])).toEqual(['d', 'da', 'dal', 'dal']);
+  expect(fake.requests('random_items.php')).toHaveLength(1);
+});
+
 test('offers_another: the offer name is the title and the request names no offer', async ({ page, fake }) => {
   fake.on('offers_another.php', 'find_offers', '<p>two for one</p>');
   await page.goto(fake.url + 'about_us.html');

@@ -45,6 +45,8 @@ test('the catalogue has 23 screens', () => {
 
 for (const s of screens) {
   test(`${s.name} opens without a script error, with its skeleton`, async ({ page, fake, errors }) => {
+    const widget: string[] = [];
+    page.on('request', (r) => { if (/embla/i.test(r.url())) widget.push(r.url()); });
     await page.goto(fake.url + `${s.name}.html`);
     await page.waitForLoadState('load');
     await settle(page);
@@ -59,9 +61,18 @@ for (const s of screens) {
     await expect(page.locator('.footer')).toHaveCount(s.footer ? 1 : 0);
     await expect(page.locator('a[href="cart.html"] > #cart_data')).toHaveCount(s.summary ? 1 : 0);
     if (s.footer) await expect(page.locator('.footer a')).toHaveCount(5);
-    // The kit is global everywhere; the slider widget only on home, whose slider fragment builds one.
-    const globals = await page.evaluate(() => [typeof (window as { M?: unknown }).M, typeof (window as { EmblaCarousel?: unknown }).EmblaCarousel]);
-    expect(globals).toEqual(['object', s.name === 'home' ? 'function' : 'undefined']);
+    // The kit is global everywhere; the slider widget is offered on every chrome screen, and fetched only when a fragment asks.
+    const globals = await page.evaluate(() => [typeof (window as { M?: unknown }).M, typeof (window as { withSlider?: unknown }).withSlider]);
+    expect(globals).toEqual(['object', s.drawer ? 'function' : 'undefined']);
+    expect(widget).toEqual([]);
     expect(errors).toEqual([]);
   });
 }
+
+test('a fragment on any chrome screen gets the slider widget when it asks for it', async ({ page, fake, errors }) => {
+  fake.on('about_us.php', '<div class="shown"><div class="track"><p>one</p><p>two</p></div></div>' +
+    '<script>window.withSlider(function (Slider) { document.body.dataset.slides = String(Slider(document.querySelector(".shown")).slideNodes().length); });</script>');
+  await page.goto(fake.url + 'about_us.html');
+  await expect(page.locator('body')).toHaveAttribute('data-slides', '2');
+  expect(errors).toEqual([]);
+});

@@ -109,7 +109,9 @@ test('a dish with a half portion offers the choice beside Add, and its card show
   await expect(sheet.locator('#f_name')).toHaveText('Paneer Tikka');
   await sheet.locator('label', { hasText: 'Half Price' }).click();
   await sheet.locator('.plus').click();
-  await expect(sheet.locator('.add_btn')).toHaveText('Add · 2 × ₹ 130');
+  await expect(sheet.locator('#qty')).toHaveText('2');
+  await expect(sheet.locator('#show_offer_half')).toHaveText('130');
+  await expect(sheet.locator('.add_btn')).toHaveText('Add');
   await sheet.locator('.add_btn').click();
   await expect(card.locator('.item_in_cart')).toHaveText('Half × 2 in cart');
   await expect(card.locator('.qty_value')).toHaveText('1');
@@ -127,6 +129,8 @@ test('a dish with a half portion offers the choice beside Add, and its card show
 test('an offer dish shows the old price crossed out and its mark', async ({ page, context }) => {
   await signIn(context);
   await page.goto(server.url + 'search_items.html');
+  // The suggestions first: a reply that arrives last takes the list.
+  await expect(page.locator('.random_items .list_head')).toHaveText('Try something new today');
   // One key-up, so one search: replies of a search typed letter by letter may come in any order.
   await page.locator('#search').fill('Paneer Butter');
   await page.locator('#search').press('End');

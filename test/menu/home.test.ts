@@ -31,14 +31,14 @@ test.describe('home start', () => {
     });
   }
 
-  test('with empty stores the version goes empty and no push token is sent', async ({ page, fake }) => {
+  test('with empty stores the version and the push token go empty', async ({ page, fake }) => {
     homeWith(fake);
     await page.goto(fake.url + 'home.html');
     const [categories] = await fake.waitFor('categories.php');
     expect(categories!.fields).toEqual([['action', ''], ['version', '']]);
-    await fake.waitFor('special_offers.php');
+    const [gcm] = await fake.waitFor('insert_gcm.php');
+    expect(gcm!.fields).toEqual([['gcm_id', '']]);
     await expect(page.locator('#special_offers')).toHaveText('offers');
-    expect(fake.requests('insert_gcm.php')).toEqual([]);
   });
 
   test('regions keep their spinner while unanswered, and each reply lands in its own region', async ({ page, fake }) => {

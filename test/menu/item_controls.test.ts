@@ -1,6 +1,6 @@
-import { test, expect, type FakeServer } from '../fake-server/fixture';
+import { test, expect, settle, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import { homeWith, item, type Item } from './items';
+import { homeWith, item, SHEET_SCRIPT, type Item } from './items';
 
 const cartFields = (price: string, qty: string, id = '7', priceType = '1') =>
   [['action', 'add_to_cart'], ['price', price], ['price_type', priceType], ['qty', qty], ['f_m_id', id], ['discount_val', '0']];
@@ -187,6 +187,61 @@ test('fragment scripts post through add_to_cart with exactly their arguments', a
 });
 
 test.describe('the add-to-cart sheet', () => {
+  test('no script of the app opens it: without the lists\' script a tap on a card opens nothing', async ({ page, fake }) => {
+    homeWith(fake, { id: '7' });
+    fake.on('categories.php', `<div id="list">${item({ id: '7', name: 'Paneer Tikka', price: '180' })}</div>`);
+    await page.goto(fake.url + 'home.html');
+    await page.locator('.open_sheet.name').click();
+    await settle(page);
+    const sheet = page.locator('#modal1');
+    await expect(sheet).toBeHidden();
+    await expect(sheet.locator('#f_name')).toBeEmpty();
+    await expect(sheet.locator('#qty')).toHaveText('1');
+  });
+
+  test('the list\'s script fills it; the app\'s controls leave it alone and always send price_type 1', async ({ page, fake, errors }) => {
+    fake.on('add_to_cart.php', { never: true });
+    homeWith(fake, { id: '7', name: 'Paneer Tikka', price: '180' }, { id: '8', qty: 2, price: '60' });
+    await page.goto(fake.url + 'home.html');
+    const sheet = page.locator('#modal1');
+    await expect(sheet.locator('.add_btn')).toHaveText('Add');
+    await page.locator('[data-item="7"] .open_sheet.name').click();
+    await expect(sheet).toBeVisible();
+    await expect(sheet.locator('#f_name')).toHaveText('Paneer Tikka');
+    await expect(sheet.locator('#f_m_id')).toHaveValue('7');
+    await expect(sheet.locator('#discount_val')).toHaveValue('0');
+    await sheet.locator('.plus').click();
+    // The price stays in the sheet's own price line, not on its button.
+    await expect(sheet.locator('.add_btn')).toHaveText('Add');
+    await expect(sheet.locator('#show_offer_full')).toHaveText('180');
+    // The sheet's taps are not the screen's item taps: nothing posted yet, and no post for an item without id.
+    await settle(page);
+    expect(fake.requests('add_to_cart.php')).toEqual([]);
+    await page.keyboard.press('Escape');
+    // The item's own controls are the app's, untouched by the sheet.
+    await page.locator('.cart_btn_8 .plus').click();
+    await expect(page.locator('#qty_8')).toHaveText('3');
+    const [req] = await fake.waitFor('add_to_cart.php');
+    expect(req!.fields).toEqual(cartFields('60', '3', '8'));
+    await expect(sheet.locator('#qty')).toHaveText('2');
+    expect(errors).toEqual([]);
+  });
+
+  test('a list brought twice binds the sheet once: one tap, one post', async ({ page, fake }) => {
+    fake.on('add_to_cart.php', { never: true });
+    homeWith(fake, { id: '7', price: '180' });
+    fake.on('special_offers.php', SHEET_SCRIPT);
+    await page.goto(fake.url + 'home.html');
+    await expect(page.locator('#special_offers script')).toHaveCount(1);
+    await page.locator('.open_sheet.name').click();
+    await page.locator('#modal1 .plus').click();
+    await expect(page.locator('#modal1 #qty')).toHaveText('2');
+    await page.locator('#modal1 .add_btn').click();
+    await fake.waitFor('add_to_cart.php');
+    await settle(page);
+    expect(fake.requests('add_to_cart.php').map((r) => r.fields)).toEqual([cartFields('180', '2')]);
+  });
+
   test('a tap on the name opens it filled; its own plus and minus choose how many', async ({ page, fake }) => {
     fake.on('add_to_cart.php', { never: true });
     await home(page, fake, { id: '7', name: 'Paneer Tikka', price: '180' });
@@ -212,7 +267,7 @@ test.describe('the add-to-cart sheet', () => {
   test('where the half price shows, choosing it sends the half price with price_type 2', async ({ page, fake }) => {
     fake.on('add_to_cart.php', { never: true });
     fake.on('side_menu.php', '');
-    fake.on('cat_detail.php', 'veg_cat', item({ id: '7', price: '180', half: '100' }) + item({ id: '8', price: '60' }));
+    fake.on('cat_detail.php', 'veg_cat', item({ id: '7', price: '180', half: '100' }) + item({ id: '8', price: '60' }) + SHEET_SCRIPT);
     fake.on('cat_detail.php', 'nonveg_cat', '');
     await page.goto(fake.url + 'cat_detail.html');
     const sheet = page.locator('#modal1');
@@ -233,7 +288,7 @@ test.describe('the add-to-cart sheet', () => {
   test('an item already in the cart opens the sheet at its quantity, so its Add never lowers it', async ({ page, fake }) => {
     fake.on('add_to_cart.php', { never: true });
     fake.on('side_menu.php', '');
-    fake.on('cat_detail.php', 'veg_cat', item({ id: '7', qty: 2, price: '180', half: '100' }));
+    fake.on('cat_detail.php', 'veg_cat', item({ id: '7', qty: 2, price: '180', half: '100' }) + SHEET_SCRIPT);
     fake.on('cat_detail.php', 'nonveg_cat', '');
     await page.goto(fake.url + 'cat_detail.html');
     const sheet = page.locator('#modal1');

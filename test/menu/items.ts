@@ -19,13 +19,16 @@ export function item({ id, qty, price = '120', liked = false, name = `Dish ${id}
     `<span class="cart_btn_${id}">${cart}</span></div>`;
 }
 
-/** Home with nothing in its regions but the given items in the categories. */
+/** The script item lists carry, which fills and opens the add-to-cart sheet from a card. */
+export const SHEET_SCRIPT = '<script src="/frag/sheet.js"></script>';
+
+/** Home with nothing in its regions but the given items in the categories, which bring the sheet's script. */
 export function homeWith(fake: FakeServer, ...items: Item[]): void {
   fake.on('side_menu.php', '<li><a href="about_us.html">About</a></li>');
   fake.on('check_student.php', 'check_cart_number', { valid: 0, total: 0 });
   fake.on('check_student.php', 'check_notification', { valid: 0 });
   fake.on('slider.php', '<p>slides</p>');
-  fake.on('categories.php', `<div id="list">${items.map(item).join('')}</div>`);
+  fake.on('categories.php', `<div id="list">${items.map(item).join('')}</div>${SHEET_SCRIPT}`);
   fake.on('special_offers.php', '<p>offers</p>');
   fake.on('insert_gcm.php', { valid: 'done' });
 }

@@ -83,6 +83,8 @@ test('home at a phone\'s size', async ({ page, context }) => {
   await expect(page.locator('#cart_data')).toContainText('items added');
   await page.locator('.toast').first().waitFor({ state: 'detached' });
   await expect(page.locator('.home_slider')).toBeVisible();
+  // built with the touch slider widget, which marks the slide it shows
+  await expect(page.locator('.home_slider_dot.is_on')).toHaveCount(1);
   await page.waitForLoadState('networkidle');
   await page.screenshot({ path: 'test-results/home-390x844.png' });
   await page.locator(`#categories .item_card[data-item="${dishId}"] .minus`).click();

@@ -1,6 +1,6 @@
 import { test, expect, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import { item } from '../menu/items';
+import { item, SHEET_SCRIPT } from '../menu/items';
 
 const FIELDS = ['fullname', 'email', 'phone', 'home', 'street', 'area'] as const;
 type Values = Record<(typeof FIELDS)[number], string>;
@@ -29,7 +29,7 @@ async function openEdit(page: Page, fake: FakeServer, values = PRESENT): Promise
 
 test('profile shows its fragment, whose items carry working controls', async ({ page, fake, errors }) => {
   chrome(fake);
-  fake.on('profile_data.php', `<div id="prof">Asha</div>${item({ id: '4' })}`);
+  fake.on('profile_data.php', `<div id="prof">Asha</div>${item({ id: '4' })}${SHEET_SCRIPT}`);
   fake.on('add_to_cart.php', { valid: 'done', total: 120, cart_no: 1 });
   await page.goto(fake.url + 'profile.html');
   await expect(page.locator('.profile_data #prof')).toHaveText('Asha');

@@ -1,6 +1,6 @@
 // The customer's screens against the real kitchen server: nothing jumps while
 // regions load, screen readers and keyboards find every control, and the
-// share button leaves the last dish clear.
+// share button lets the last dish scroll clear of it.
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startTestServer } from '../../server/src/testing';
@@ -252,21 +252,24 @@ test('the closed side menu is out of the tab order; open, its links are reached'
   await expect(drawer.getByRole('link', { name: 'About Us' })).toBeVisible();
 });
 
-test('the share button covers no dish: it stands on a band of its own, and the list ends above it', async ({ page }) => {
+test('the share button floats over the dishes at its fixed place, and the last dish scrolls clear of it', async ({ page }) => {
   await signIn(page);
   await page.clock.install();
   await page.goto(`${server.url}home.html`);
   await loaded(page);
-  // At the top, the dishes that show stop where the band under the share button starts.
-  const bandTop = await page.evaluate(() => {
-    const band = getComputedStyle(document.body, '::after');
-    return innerHeight - parseFloat(band.bottom) - parseFloat(band.height);
-  });
-  const fab = (await page.getByRole('button', { name: 'Share' }).boundingBox())!;
-  expect(fab.y).toBeGreaterThanOrEqual(bandTop);
-  expect(await page.evaluate(() => getComputedStyle(document.body, '::after').backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+  const fab = page.getByRole('button', { name: 'Share' });
+  const at = (await fab.boundingBox())!;
+  // Large and round, 23 px from the right, 80 px above the kit's 23 px from the bottom.
+  expect([at.width, at.height]).toEqual([56, 56]);
+  expect(page.viewportSize()!.width - (at.x + at.width)).toBe(23);
+  expect(page.viewportSize()!.height - (at.y + at.height)).toBe(103);
+  // No band behind it: beside it, and just above the summary bar and tab bar, the dishes show.
+  const under = await page.evaluate(({ x, y }) => document.elementsFromPoint(x, y).some((e) => e.closest('main') !== null),
+    { x: at.x - 20, y: at.y + at.height - 4 });
+  expect(under).toBe(true);
+  expect(await page.evaluate(() => getComputedStyle(document.body, '::after').content)).toBe('none');
   await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-  const share = (await page.getByRole('button', { name: 'Share' }).boundingBox())!;
+  const share = (await fab.boundingBox())!;
   const last = page.locator('#categories .item_card, #special_offers .offer_card').last();
   const box = (await last.boundingBox())!;
   expect(box.y + box.height).toBeLessThanOrEqual(share.y);

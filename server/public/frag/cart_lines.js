@@ -36,12 +36,7 @@
     if (!sub) return;
     var next = Math.round((number('sub_total') + amount) * 100) / 100;
     sub.textContent = String(next);
-    var rule = document.querySelector('template.take_away_rule');
-    if (!rule) return;
-    var below = next < Number(rule.getAttribute('data-below'));
-    document.querySelectorAll('.take_away').forEach(function (el) {
-      if (below) el.replaceChildren(rule.content.cloneNode(true)); else el.replaceChildren();
-    });
+    api.takeAwayNote(next);
   }
 
   function emptied() {

@@ -8,7 +8,8 @@ import { html, type SafeHtml } from '../html';
 import { fragmentScript } from '../fragment_files';
 import { HALF } from '../db/types';
 import { money, moneyFormatData, rupeeText } from '../money';
-import { TAKE_AWAY_LIMIT, TAKE_AWAY_PERCENT, type Bill, type TaxRates } from '../pricing';
+import { TAKE_AWAY_LIMIT, type Bill, type TaxRates } from '../pricing';
+import { TAKE_AWAY_NOTE as NOTE, TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
 import { vegMark } from './items';
 import { notice, signInLead } from './common';
 
@@ -48,14 +49,8 @@ const portion = (l: CartLineView): string => (l.priceType === HALF ? ' (Half)' :
 const anchored = (id: string, paise: number): SafeHtml =>
   html`<span class="money_shown" data-of="${id}">${money(paise)}</span><span id="${id}" hidden>${rupeeText(paise)}</span>`;
 
-/** The take-away note, in the words the kitchen's rule is promised with. */
-const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>Note :</b> Take Away Your Order If Your Order Amount Less Then Rs ${TAKE_AWAY_LIMIT / 100} And <b>Get ${TAKE_AWAY_PERCENT} % Discount.</b><br><span class="take_away_click">Click here <a id="take" href="#">Take away</a></span></div>`;
-
-/**
- * The rule as the cart screen applies it after each quantity change: the note,
- * and the subtotal (bare rupees) below which it shows.
- */
-export const takeAwayRule = (): SafeHtml => html`<template class="take_away_rule" data-below="${TAKE_AWAY_LIMIT / 100}">${TAKE_AWAY_NOTE}</template>`;
+/** The take-away note as the cart screen writes it after a quantity change (src/backend/take_away.ts). */
+const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>${NOTE.lead}</b> ${NOTE.text} <b>${NOTE.offer}</b><br><span class="take_away_click">${NOTE.click} <a id="take" href="#">${NOTE.link}</a></span></div>`;
 
 /** Which taxes apply; the discount is the take-away note's to tell. */
 const rule = (taxes: TaxRates): SafeHtml =>
@@ -116,7 +111,7 @@ export function cartFragment(v: CartView): SafeHtml {
   const served = v.lines.filter((l) => l.available);
   const bottom = served.length === 0
     ? html`<p class="cart_off_note">Nothing in your cart can be ordered today.</p><a class="btn" href="home.html">Browse the menu</a>`
-    : html`<div class="take_away">${v.bill.takeAway ? TAKE_AWAY_NOTE : ''}</div>${takeAwayRule()}
+    : html`<div class="take_away">${v.bill.takeAway ? TAKE_AWAY_NOTE : ''}</div>
 ${billRows(v.bill, v.taxes, true)}
 <p class="check_change"><button type="button" id="check_out" class="btn-flat button_check review_link">Review the order and where to collect it</button></p>
 ${placeOrder(v, html`class="btn pay_btn button_check pay_open"`)}

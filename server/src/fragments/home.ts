@@ -2,7 +2,7 @@
 // and the special offers. Given the rows and the address pictures are served from.
 import { EMPTY, html, type SafeHtml } from '../html';
 import { fragmentScript } from '../fragment_files';
-import { absolute, drawnPicture, itemList, type ItemView } from './items';
+import { absolute, drawnPicture, itemList, withSheet, type ItemView } from './items';
 
 export interface Slide { picture: string; title: string }
 export interface Tile { id: number; name: string; picture: string }
@@ -49,7 +49,7 @@ export const categoryTiles = (tiles: Tile[], origin: string): SafeHtml => html`$
 export const categoriesFragment = (tiles: SafeHtml, popular: ItemView[], origin: string): SafeHtml =>
   html`<h2 class="home_heading">What would you like today?</h2>
 <div class="cat_grid">${tiles}</div>
-${popular.length ? html`<h2 class="home_heading">Popular dishes</h2>${itemList(popular)}` : ''}
+${popular.length ? html`<h2 class="home_heading">Popular dishes</h2>${withSheet(itemList(popular), origin)}` : ''}
 ${fragmentScript(origin, 'categories.js')}`;
 
 export function specialOffers(list: OfferCard[], origin: string): SafeHtml {

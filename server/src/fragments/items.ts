@@ -5,6 +5,7 @@ import type { ItemState, MenuItem } from '../db/types';
 import { EMPTY, html, type SafeHtml } from '../html';
 import { offerPrice } from '../pricing';
 import { money, moneyText } from '../money';
+import { fragmentScript } from '../fragment_files';
 
 export interface ItemView {
   id: number;
@@ -105,6 +106,9 @@ function itemCard(item: ItemView): SafeHtml {
 const unavailableCard = (item: ItemView): SafeHtml =>
   html`<div class="item_card item_unavailable" data-item="${item.id}">${item.picture && !drawnPicture(item.picture) ? html`<img class="item_pic" src="${item.picture}" alt="" loading="lazy" width="88" height="88">` : plate(html`class="item_pic item_pic_none"`)}<div class="item_body"><div class="item_head">${vegMark(item.veg)}<span class="item_name">${item.name}</span></div>${
     item.description ? html`<div class="item_about">${item.description}</div>` : ''}<div class="item_foot"><span class="item_price">${money(item.price)}</span><span class="item_off">Not available today</span></div></div></div>`;
+
+/** An item list with the script that fills and opens the screen's add-to-cart sheet from its cards. */
+export const withSheet = (list: SafeHtml, origin: string): SafeHtml => html`${list}${fragmentScript(origin, 'sheet.js')}`;
 
 /** A list of item cards, or a friendly line when there is nothing to show. */
 export function itemList(items: ItemView[], empty = 'Nothing here yet.'): SafeHtml {

@@ -23,6 +23,8 @@ export function chosenOffer(request: FastifyRequest): number | null {
 /** The home fragments get an empty `action` (and categories the app's version). */
 const HomeFragment = Type.Object({ action: text(100), version: text(100) });
 
+const ChooseOffer = Type.Object({ action: Type.Literal('choose_offer'), offer_id: digits() });
+
 async function slider(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   return sendHtml(reply, fragments.slider(await menu.sliders(request.server.db), originOf(request)));
 }
@@ -49,7 +51,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   r.post('/php/slider.php', fragment, slider);
   r.post('/php/categories.php', fragment, categories);
   r.post('/php/special_offers.php', fragment, specialOffers);
-  r.post('/php/choose_offer.php', { schema: { body: Type.Object({ offer_id: digits() }) } }, async (request, reply) => {
+  app.actions.register('choose_offer.php', 'choose_offer', { body: ChooseOffer }, async (request, reply) => {
     const id = Number(request.body.offer_id);
     const known = (await menu.offers(request.server.db)).some((o) => o.id === id);
     if (!known) return { valid: 'invalid' };

@@ -46,6 +46,8 @@ describe('cat_detail.php', () => {
       post('/php/cat_detail.php', { f_c_id: snacks, action: 'load_more_veg_limit', count_veg: n }).then((r) => r.body)));
     expect(pages.map(cards)).toEqual([20, 5, 0]);
     expect(pages.map((p) => p.includes('id="load_veg_more"'))).toEqual([true, false, false]);
+    // every page of cards brings the script of the add-to-cart sheet; the empty one is empty
+    expect([first.body, ...pages].map((p) => /<script src="[^"]*\/frag\/sheet\.js\?v=\w+"><\/script>/.test(p))).toEqual([true, true, true, false]);
     expect(pages[2]).toBe('');
     // no item twice across the pages
     const all = [first.body, ...pages].flatMap(names);
@@ -256,6 +258,7 @@ describe('search', () => {
     expect(r.statusCode).toBe(200);
     expect(cards(r.body)).toBe(12);
     expect(r.body).toContain('class="hash_tag"');
+    expect(r.body).toContain('/frag/sheet.js?v=');
   });
 });
 
@@ -321,6 +324,7 @@ describe('offers_another.php', () => {
     const chosen = await post('/php/offers_another.php', { action: 'find_offers' }, `${cookie}; ${OFFER_COOKIE}=${offer.id}`);
     expect(names(chosen.body)).toEqual(['Gulab Jamun', 'Rasmalai', 'Egg Pudding']);
     expect(chosen.body).toContain('20% off');
+    expect(chosen.body).toContain('/frag/sheet.js?v=');
     for (const who of [cookie, `${cookie}; ${OFFER_COOKIE}=987654`, `${OFFER_COOKIE}=abc`]) {
       const r = await post('/php/offers_another.php', { action: 'find_offers' }, who);
       expect(r.statusCode).toBe(200);

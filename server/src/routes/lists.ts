@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { digits, id, matches, text } from '../schemas';
 import { EMPTY, sendHtml } from '../html';
-import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions } from '../fragments/items';
+import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions, withSheet } from '../fragments/items';
+import { originOf } from '../origin';
 import { itemViewsFor, keptList } from '../item_views';
 import * as menu from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
@@ -51,7 +52,8 @@ async function categoryPage(request: FastifyRequest, reply: FastifyReply, f: Pag
   // One more than a page tells whether another page follows (its state is read too, and shown on the next page).
   const rows = () => menu.categoryItems(request.server.db, id, side.veg, offset, PAGE + 1);
   return sendHtml(reply, await keptList(request, `page ${id} ${side.veg ? 1 : 0} ${offset} ${first ? 1 : 0}`, rows, (views) =>
-    views.length === 0 && !first ? EMPTY : pageMarkup(views.slice(0, PAGE), side.empty, views.length > PAGE ? side.more : null)));
+    views.length === 0 && !first ? EMPTY
+      : withSheet(pageMarkup(views.slice(0, PAGE), side.empty, views.length > PAGE ? side.more : null), originOf(request))));
 }
 
 async function offerItemsFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -60,13 +62,14 @@ async function offerItemsFragment(request: FastifyRequest, reply: FastifyReply):
   const offer = id === null ? undefined : (await menu.offers(db)).find((o) => o.id === id);
   if (!offer) return sendHtml(reply, noOfferChosen());
   const views = await itemViewsFor(request, () => menu.offerItems(db, offer.id));
-  return sendHtml(reply, offerList({ name: offer.name, description: offer.description, discountPercent: offer.discount_percent }, views));
+  return sendHtml(reply, withSheet(offerList({ name: offer.name, description: offer.description, discountPercent: offer.discount_percent }, views),
+    originOf(request)));
 }
 
 async function randomFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { db } = request.server;
   const views = await itemViewsFor(request, () => menuReaders(db).random(RANDOM_COUNT, request.ip));
-  return sendHtml(reply, suggestions(await menu.allTags(db), views));
+  return sendHtml(reply, withSheet(suggestions(await menu.allTags(db), views), originOf(request)));
 }
 
 async function searchFragment(request: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
@@ -81,7 +84,7 @@ async function searchFragment(request: FastifyRequest, reply: FastifyReply, text
     more = found.more;
     return found.items;
   });
-  return sendHtml(reply, searchResults(await menu.allTags(db), text.slice(0, MAX_SEARCH), views, more));
+  return sendHtml(reply, withSheet(searchResults(await menu.allTags(db), text.slice(0, MAX_SEARCH), views, more), originOf(request)));
 }
 
 export default async function listRoutes(app: FastifyInstance): Promise<void> {

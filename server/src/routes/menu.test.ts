@@ -144,10 +144,10 @@ describe('home fragments', () => {
 
   it('a chosen offer is kept for offers_another, an unknown one refused', async () => {
     const offer = await s.db.selectFrom('offers').select('id').executeTakeFirstOrThrow();
-    const ok = await inject('/php/choose_offer.php', `offer_id=${offer.id}`, cookie);
+    const ok = await inject('/php/choose_offer.php', `action=choose_offer&offer_id=${offer.id}`, cookie);
     expect(ok.json()).toEqual({ valid: 'done' });
     expect(ok.cookies.find((c) => c.name === 'kitchen_offer')).toMatchObject({ value: String(offer.id), httpOnly: true });
-    const bad = await inject('/php/choose_offer.php', 'offer_id=0', cookie);
+    const bad = await inject('/php/choose_offer.php', 'action=choose_offer&offer_id=0', cookie);
     expect(bad.json()).toEqual({ valid: 'invalid' });
   });
 });

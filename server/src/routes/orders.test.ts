@@ -54,8 +54,9 @@ describe('cart_items.php', () => {
       'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.87"', 'class="btn pay_btn button_check pay_open"']) {
       expect(body).toContain(anchor);
     }
-    // 515 is not under 500: no note (the rule's template waits for a change), no discount; the taxes are named.
-    expect(body).toContain('<div class="take_away"></div><template class="take_away_rule" data-below="500"><div class="take_away_note">');
+    // 515 is not under 500: no note (the screen writes it after a change), no discount; the taxes are named.
+    expect(body).toContain('<div class="take_away"></div>');
+    expect(body).not.toContain('take_away_note');
     expect(body).toContain('CGST 2.5 % and SGST 2.5 % are charged on the amount after any discount.');
     expect(body).toContain('data-wallet="123.45"');
   });

@@ -5,6 +5,8 @@ import { noFields, textFields, type Fields } from '../schemas';
 import { rateLimits } from '../limits';
 import { sendHtml } from '../html';
 import { LIMITS, PROFILE_SIGN_IN, profile, profileForm } from '../fragments/profile';
+import { withSheet } from '../fragments/items';
+import { originOf } from '../origin';
 import { itemViewsFor } from '../item_views';
 import { customerByEmail, customerById, updateCustomer } from '../repos/customers';
 import { balanceOf } from '../repos/wallet';
@@ -53,7 +55,7 @@ async function profileData(request: FastifyRequest, reply: FastifyReply): Promis
   const [liked, balance, orders] = await Promise.all([likedItems(db, customer.id), balanceOf(db, customer.id),
     recentOrders(db, customer.id)]);
   const items = await itemViewsFor(request, async () => (await menuItems(db, [...liked])).sort((a, b) => a.name.localeCompare(b.name)));
-  return sendHtml(reply, profile(customer, balance, orders, items));
+  return sendHtml(reply, withSheet(profile(customer, balance, orders, items), originOf(request)));
 }
 
 async function editProfileData(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

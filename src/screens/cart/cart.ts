@@ -6,6 +6,7 @@ import '../../shell/chrome';
 import { cartList, takeAwayCash, takeAwayWallet, updateCart } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { CASH, WALLET } from '../../backend/payments';
+import { setTakeAwayNote } from '../../backend/take_away';
 import { statusIs } from '../../backend/status';
 import { fill, nav, on, onLoaded, onReady } from '../../shell/host';
 import { session } from '../../shell/stores';
@@ -31,21 +32,6 @@ function guard(disabled: boolean): void {
   }
 }
 
-/**
- * The take-away note follows the subtotal by the kitchen's rule, which the
- * cart fragment brings (template.take_away_rule): the note, and the subtotal
- * it shows below (data-below).
- */
-function setNote(subtotal: number): void {
-  const rule = document.querySelector<HTMLTemplateElement>('template.take_away_rule');
-  if (!rule) return;
-  const below = subtotal < Number(rule.dataset.below);
-  for (const el of Array.from(document.getElementsByClassName('take_away'))) {
-    if (below) el.replaceChildren(rule.content.cloneNode(true));
-    else el.replaceChildren();
-  }
-}
-
 function sendQty(id: string, qty: number): void {
   postForJson(updateCart(id, qty), (reply) => {
     if (statusIs(reply.valid, 'done')) guard(false);
@@ -60,7 +46,7 @@ function change(id: string, qty: number, price: number, by: 1 | -1): void {
   write(`total${id}`, price * qty);
   const subtotal = numberIn('sub_total') + by * price;
   write('sub_total', subtotal);
-  setNote(subtotal);
+  setTakeAwayNote(subtotal);
   sendQty(id, qty);
 }
 

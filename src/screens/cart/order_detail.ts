@@ -2,6 +2,7 @@
 // first showing right after placing the order tells the server so, once. The
 // detail fragment's `close` opens the cancel dialog, whose `yes` cancels.
 import '../../ui';
+import '../../ui/slider';
 import '../../shell/custom';
 import '../../shell/links';
 import { cancelOrder, checkCartNumber, orderDetail } from '../../backend/catalogue';

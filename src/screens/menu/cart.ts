@@ -1,8 +1,9 @@
 // Cart controls of every item screen: Add, plus and minus on items that any
-// fragment brings, the add-to-cart sheet, and the page-level add_to_cart that
-// fragment scripts may call. The quantity shown is the only client-side record
-// of it; every change is posted as an absolute quantity at once and never
-// rolled back.
+// fragment brings, and the page-level add_to_cart that fragment scripts may
+// call. The quantity shown is the only client-side record of it; every change
+// is posted as an absolute quantity at once and never rolled back. The
+// add-to-cart sheet is the item fragments' own: these controls only close it
+// on a reply.
 import { addToCart as cartPost } from '../../backend/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusIsZero } from '../../backend/status';
@@ -10,7 +11,6 @@ import { nav, on } from '../../shell/host';
 import { emptyCartBadge, emptySummary, setCartBadge, writeSummaryLine } from '../../shell/summary';
 import { closeModal, toast } from '../../ui';
 import { addButton, quantityControls, setCartButtons, shownQty } from './controls';
-import { bindSheet, inSheet, sheetAdd, sheetStep } from './sheet';
 
 type Value = string | number | null | undefined;
 
@@ -51,14 +51,12 @@ export function add_to_cart(action: Value, price: Value, priceType: Value, qty: 
 const post = (id: string, qty: number): void => add_to_cart('add_to_cart', priceOf(id), 1, qty, id, 0);
 
 function addTap(el: HTMLElement): void {
-  if (inSheet(el)) { sheetAdd(add_to_cart); return; }
   const id = el.id;
   setCartButtons(id, quantityControls(id, 1));
   post(id, 1);
 }
 
 function plusTap(el: HTMLElement): void {
-  if (inSheet(el)) { sheetStep(1); return; }
   const id = el.id;
   const { el: shown, n } = shownQty(id);
   const next = (n ?? 0) + 1;
@@ -67,7 +65,6 @@ function plusTap(el: HTMLElement): void {
 }
 
 function minusTap(el: HTMLElement): void {
-  if (inSheet(el)) { sheetStep(-1); return; }
   const id = el.id;
   const { el: shown, n } = shownQty(id);
   if (n === null || n === 0) {
@@ -86,10 +83,9 @@ declare global {
 }
 window.add_to_cart = add_to_cart;
 
-/** Binds Add, plus, minus and the sheet; an item screen calls this at its ready moment, after its own work. */
+/** Binds Add, plus and minus; an item screen calls this at its ready moment, after its own work. */
 export function bindCartControls(): void {
   on('click', '.add_btn', addTap);
   on('click', '.plus', plusTap);
   on('click', '.minus', minusTap);
-  bindSheet();
 }

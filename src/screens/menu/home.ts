@@ -2,7 +2,6 @@
 // handed to the server at every showing, and the share button.
 import '../../shell/exit';
 import '../../shell/chrome';
-import '../../ui/slider';
 import { categories, insertGcm, slider, specialOffers } from '../../backend/catalogue';
 import { postAndForget } from '../../backend/request';
 import { config } from '../../config';
@@ -37,9 +36,8 @@ onReady(() => {
   fill('top_slider', slider());
   fill('categories', categories(version));
   fill('special_offers', specialOffers());
-  // A phone without push got past start-up with no token: nothing to send.
-  const token = local.read('gcm_id');
-  if (token !== null && token !== '') postAndForget(insertGcm(token));
+  // Sent at every showing, with an empty gcm_id when start-up stored no token.
+  postAndForget(insertGcm(local.read('gcm_id')));
   // One handler on the whole button, so a tap on its inner link and on its rim alike shares once.
   on('click', '.share-fab', () => whatsapp());
 });

@@ -30,6 +30,9 @@ onReady(() => {
     if (text === '') randomItems();
     else search(text);
   });
+  // Enter submits the field's form: that must neither reload the screen nor
+  // lose the text. Its key-up searches like any other.
+  on('submit', '.search-form', (_el, event) => event.preventDefault());
   // The magnifier puts the cursor into the field.
   on('click', '.label-icon', () => field()?.focus());
 });
