@@ -117,9 +117,15 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     if (!current) return reply.code(403).send(NO_PASSWORD);
     let hash: string;
     try {
-      // A change asks for the password in use, so that a session left open does not hand the account over.
-      if (!staff.mustChange && !await passwordMatches(request.body.current ?? '', current.password_hash)) {
-        return passwordForm(request, reply, 400, 'Your current password is not that one.');
+      // A change asks for the password in use, so that a session left open does not hand the account over;
+      // its tries count as sign-in tries of the member's name at this address.
+      if (!staff.mustChange) {
+        const here = `${staff.name.toLowerCase()} ${request.ip}`;
+        if (!await byNameHere.hit(here)) return passwordForm(request, reply, 429, TOO_MANY_TRIES);
+        if (!await passwordMatches(request.body.current ?? '', current.password_hash)) {
+          return passwordForm(request, reply, 400, 'Your current password is not that one.');
+        }
+        await byNameHere.reset(here);
       }
       const problem = passwordProblem(password, staff.name);
       if (problem) return passwordForm(request, reply, 400, problem);
