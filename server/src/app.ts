@@ -25,7 +25,9 @@ import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog 
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub, type PushOptions } from './push';
-import { checkSettings, withDefaults, type Settings } from './settings';
+import { checkSettings, vapidSubjectOf, withDefaults, type Settings } from './settings';
+import { storedKeyPair } from './repos/vapid_keys';
+import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
 
@@ -118,12 +120,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const where = settings.databaseUrl ?? settings.dbPath;
   const setting = settings.databaseUrl ? 'DATABASE_URL' : 'DB_PATH';
   const db = openDb(where);
+  let vapid: VapidSettings;
   try {
     await migrate(db);
     await listening(db);
     if (seed !== false) await seedIfEmpty(db, clock.now());
     await purgeExpiredSessions(db, clock.now());
     await purgeUnclaimedTokens(db, clock.now());
+    // Web Push works out of the box: the settings' pair, else the database's own.
+    vapid = { ...(settings.vapid ?? await storedKeyPair(db, vapidKeyPair, clock.now())), subject: vapidSubjectOf(settings) };
   } catch (e) {
     await db.destroy();
     // The address is not repeated: it may hold a password.
@@ -147,7 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('clock', clock);
   const bus = busOf(db);
-  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid: settings.vapid, webPush: { publicOnly: !settings.dev }, ...pushStandIns }));
+  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid, webPush: { publicOnly: !settings.dev }, ...pushStandIns }));
   app.decorate('orderEvents', createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')));
   const cleaner = setInterval(() => {
     void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now()), purgeRateEvents(db, clock.now())])

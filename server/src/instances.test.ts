@@ -94,6 +94,13 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     for (const s of [a, b]) expect((await s.app.inject({ method: 'GET', url: '/health' })).json()).toEqual({ status: 'ok', database: 'ok' });
   });
 
+  it('started together with no push setting: both sign Web Push with the one key pair kept in the database', async () => {
+    const keys = await Promise.all([a, b].map(async (t) => (await fetch(`${t.url}push/key`)).json()));
+    const kept = await a.db.selectFrom('vapid_keys').select('public_key').execute();
+    expect(kept).toHaveLength(1);
+    expect(keys).toEqual([{ key: kept[0]!.public_key }, { key: kept[0]!.public_key }]);
+  });
+
   it('carries a customer from sign-up to a cancelled wallet order, a request to each instance in turn', async () => {
     const phone = device();
     const mobile = '9555000001';

@@ -18,7 +18,8 @@ import { fcmChannel, type FcmSettings } from './push/fcm';
 import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type RetryPolicy } from './push/queue';
 import { webPushChannel, type VapidSettings, type WebPushOptions } from './push/web';
 
-export interface PushMessage { title: string; message: string }
+/** `link`: the screen a tap opens (`order_detail.html?order_id=7`); absent or empty, the notifications screen. */
+export interface PushMessage { title: string; message: string; link?: string }
 
 /** A browser's Web Push subscription, as it registers with the relay. */
 export interface WebSubscription { endpoint: string; p256dh: string; auth: string }
@@ -118,7 +119,8 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
       queue.kick();
       const hashes = await tokenHashesOf(db, customerId);
       if (hashes.length === 0) return 0;
-      const data = `data: ${JSON.stringify({ message: message.message, title: message.title })}\n\n`;
+      const link = message.link ? { link: message.link } : {};
+      const data = `data: ${JSON.stringify({ message: message.message, title: message.title, ...link })}\n\n`;
       const id = count ? randomUUID() : null;
       if (id === null) { await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Relayed)); return 0; }
       let n = 0;

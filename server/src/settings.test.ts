@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, vapidSubjectOf } from './settings';
 import { vapidKeyPair } from './push/web';
 
 describe('settings from the environment', () => {
@@ -125,10 +125,10 @@ describe('push settings', () => {
   const VAPID = { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:kitchen@example.in' };
 
   it('is off without its settings, and reads FCM and VAPID when given', () => {
-    expect(settingsFromEnv({})).toMatchObject({ fcm: null, vapid: null });
+    expect(settingsFromEnv({})).toMatchObject({ fcm: null, vapid: null, vapidSubject: null });
     expect(settingsFromEnv({ FCM_SERVICE_ACCOUNT: file('ok.json', account), ...VAPID })).toMatchObject({
       fcm: { account, apiUrl: 'https://fcm.googleapis.com' },
-      vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: 'mailto:kitchen@example.in' },
+      vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey }, vapidSubject: 'mailto:kitchen@example.in',
     });
     expect(settingsFromEnv({ FCM_SERVICE_ACCOUNT: file('ok.json', account), FCM_API_URL: 'http://127.0.0.1:9/' }).fcm?.apiUrl)
       .toBe('http://127.0.0.1:9');
@@ -140,11 +140,21 @@ describe('push settings', () => {
     ['an account without its key', () => ({ FCM_SERVICE_ACCOUNT: file('nokey.json', { ...account, private_key: '' }) }), 'FCM_SERVICE_ACCOUNT'],
     ['an account whose key is no key', () => ({ FCM_SERVICE_ACCOUNT: file('junk.json', { ...account, private_key: 'junk' }) }), 'FCM_SERVICE_ACCOUNT'],
     ['an FCM address that is none', () => ({ FCM_SERVICE_ACCOUNT: file('ok.json', account), FCM_API_URL: 'fcm' }), 'FCM_API_URL'],
-    ['a VAPID key without the rest', () => ({ VAPID_PUBLIC_KEY: vapid.publicKey }), 'VAPID_PRIVATE_KEY'],
+    ['a VAPID public key without its private key', () => ({ VAPID_PUBLIC_KEY: vapid.publicKey }), 'VAPID_PRIVATE_KEY'],
+    ['a VAPID private key without its public key', () => ({ VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'mailto:a@b.in' }), 'VAPID_PUBLIC_KEY'],
     ['a public key that is no key', () => ({ ...VAPID, VAPID_PUBLIC_KEY: 'abc' }), 'VAPID_PUBLIC_KEY'],
     ['a private key that is no key', () => ({ ...VAPID, VAPID_PRIVATE_KEY: vapid.publicKey }), 'VAPID_PRIVATE_KEY'],
     ['a subject that is no address', () => ({ ...VAPID, VAPID_SUBJECT: 'kitchen' }), 'VAPID_SUBJECT'],
   ])('refuses %s', (_name, env, setting) => {
     expect(() => settingsFromEnv(env())).toThrow(expect.objectContaining({ setting }));
+  });
+
+  it.each([
+    ['nothing given', {}, 'mailto:kitchen@example.com'],
+    ['an https public address', { PUBLIC_ORIGIN: 'https://order.example.in' }, 'https://order.example.in'],
+    ['an http public address', { PUBLIC_ORIGIN: 'http://192.168.1.5:8080' }, 'mailto:kitchen@example.com'],
+    ['VAPID_SUBJECT alone (the keys the server keeps)', { VAPID_SUBJECT: 'mailto:owner@marvetta.in', PUBLIC_ORIGIN: 'https://order.example.in' }, 'mailto:owner@marvetta.in'],
+  ])('signs push with a subject: %s', (_name, env, subject) => {
+    expect(vapidSubjectOf(settingsFromEnv(env))).toBe(subject);
   });
 });

@@ -73,7 +73,7 @@ export const SettingsSchema = Type.Object({
   maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
   /** Where codes are posted (SMS_GATEWAY_URL and SMS_GATEWAY_KEY, both or neither). */
   smsGateway: Type.Union([Type.Object({ url: Type.String({ minLength: 1 }), key: Type.String({ minLength: 1 }) }), Type.Null()], { default: null }),
-  // Push (read by pushFromEnv below): phones through FCM, browsers through Web Push; each off until given.
+  // Push (read by pushFromEnv below): phones through FCM (off until given), browsers through Web Push.
   /** FCM_SERVICE_ACCOUNT (the service-account file, read at start) and FCM_API_URL. */
   fcm: Type.Union([Type.Object({
     account: Type.Object({
@@ -82,11 +82,16 @@ export const SettingsSchema = Type.Object({
     }),
     apiUrl: Type.String({ pattern: '^https?://' }),
   }), Type.Null()], { default: null, names: 'FCM_SERVICE_ACCOUNT', secret: true }),
-  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT: all three or none. */
+  /**
+   * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, both or neither. Without them the
+   * server makes a pair at its first start and keeps it in the database.
+   */
   vapid: Type.Union([Type.Object({
     publicKey: Type.String({ pattern: '^[A-Za-z0-9_-]{87}$' }), privateKey: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }),
-    subject: Type.String({ pattern: '^(mailto:|https://)' }),
   }), Type.Null()], { default: null, names: 'VAPID_PUBLIC_KEY', secret: true }),
+  /** Whom push services may contact about this server; PUBLIC_ORIGIN (https) or a placeholder when not given (vapidSubjectOf). */
+  vapidSubject: Type.Union([Type.String({ pattern: '^(mailto:[^\\s@]+@[^\\s@]+|https://[^\\s]+)$' }), Type.Null()],
+    { default: null, env: 'VAPID_SUBJECT', problem: 'must be a mailto: or https: address' }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -195,11 +200,12 @@ export function notifySettingsFromEnv(env: NodeJS.ProcessEnv): { key: string | n
 }
 
 // ---------------------------------------------------------------------------
-// Push: FCM for phones, Web Push for browsers. Each is off until its settings
-// are given; a setting given but unusable stops the start.
+// Push: FCM for phones, Web Push for browsers. FCM is off until its settings
+// are given; Web Push works without any (see vapid above). A setting given
+// but unusable stops the start.
 
 /** The push settings as settingsFromEnv reads them: FCM's account file is read and checked here. */
-export interface PushSettings { fcm: FcmSettings | null; vapid: VapidSettings | null }
+export interface PushSettings { fcm: FcmSettings | null; vapid: Omit<VapidSettings, 'subject'> | null }
 
 export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
 
@@ -233,13 +239,23 @@ export function pushFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   const account = env.FCM_SERVICE_ACCOUNT?.trim() ?? '';
   const fcm = account === '' ? null
     : { account: serviceAccount(account), apiUrl: httpUrl('FCM_API_URL', env.FCM_API_URL?.trim() || DEFAULT_FCM_API_URL) };
-  const given = (['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const).filter((k) => (env[k]?.trim() ?? '') !== '');
+  const pair = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'] as const;
+  const given = pair.filter((k) => (env[k]?.trim() ?? '') !== '');
   if (given.length === 0) return { fcm, vapid: null };
-  const lacking = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'].find((k) => !given.includes(k as typeof given[number]));
-  if (lacking) throw new SettingError(lacking, 'is needed as well when the other VAPID settings are given (npm run push:keys makes a pair)');
-  const vapid = { publicKey: env.VAPID_PUBLIC_KEY!.trim(), privateKey: env.VAPID_PRIVATE_KEY!.trim(), subject: env.VAPID_SUBJECT!.trim() };
+  const lacking = pair.find((k) => !given.includes(k));
+  if (lacking) throw new SettingError(lacking, 'is needed as well when the other VAPID key is given (npm run push:keys makes a pair)');
+  const vapid = { publicKey: env.VAPID_PUBLIC_KEY!.trim(), privateKey: env.VAPID_PRIVATE_KEY!.trim() };
   if (keyBytes(vapid.publicKey) !== 65) throw new SettingError('VAPID_PUBLIC_KEY', 'is not a VAPID public key (npm run push:keys makes a pair)');
   if (keyBytes(vapid.privateKey) !== 32) throw new SettingError('VAPID_PRIVATE_KEY', 'is not a VAPID private key (npm run push:keys makes a pair)');
-  if (!/^(mailto:|https:\/\/)/.test(vapid.subject)) throw new SettingError('VAPID_SUBJECT', `must be a mailto: or https: address: ${vapid.subject}`);
   return { fcm, vapid };
+}
+
+/**
+ * The VAPID subject the server signs with: VAPID_SUBJECT, else the https
+ * PUBLIC_ORIGIN, else a reserved placeholder (never localhost, which one
+ * browser maker's push service refuses).
+ */
+export function vapidSubjectOf(s: Pick<Settings, 'vapidSubject' | 'publicOrigin'>): string {
+  if (s.vapidSubject !== null) return s.vapidSubject;
+  return s.publicOrigin?.startsWith('https://') ? s.publicOrigin : 'mailto:kitchen@example.com';
 }

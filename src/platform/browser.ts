@@ -8,7 +8,7 @@ import { bindBackKey, currentDismiss, listenForEscape, setDismiss } from './back
 import { googleSignIn, phoneLoginKit } from './browser-signin';
 import { readiness } from './ready';
 import { pushRefused } from './push-errors';
-import type { InAppBrowser, Platform, PushEvents, PushOptions } from './types';
+import type { InAppBrowser, Platform, PushEvents, PushNotification, PushOptions } from './types';
 
 /** An in-page stand-in of a native dialog; `pick` gets the chosen button's number, 1 first, or 0 when dismissed. */
 function nativeDialog(title: string, message: string, labels: string[], pick: (n: number) => void): void {
@@ -103,15 +103,20 @@ async function initPush(options: PushOptions, events: PushEvents): Promise<void>
   const token = reply !== null && typeof reply === 'object' ? (reply as { token?: unknown }).token : undefined;
   if (typeof token !== 'string' || token === '') throw new Error('Push registration gave no token');
   // While a page is open the relay's stream brings its notifications as today's in-page alert.
+  listenToRelay(token, (n) => events.notification(n));
+  events.registration(token);
+}
+
+/** The relay's event stream of a token: each event is one notification, `{"message", "title", "link"?}`. */
+function listenToRelay(token: string, heard: (n: PushNotification) => void): void {
   const stream = new EventSource(`${config.pushUrl}events?token=${encodeURIComponent(token)}`);
   stream.onmessage = (e: MessageEvent<string>) => {
     let n: unknown;
     try { n = JSON.parse(e.data); } catch { return; }
     if (n === null || typeof n !== 'object') return;
-    const { message, title } = n as Record<string, unknown>;
-    events.notification({ message: String(message ?? ''), title: String(title ?? '') });
+    const { message, title, link } = n as Record<string, unknown>;
+    heard({ message: String(message ?? ''), title: String(title ?? ''), ...(typeof link === 'string' && link !== '' ? { link } : {}) });
   };
-  events.registration(token);
 }
 
 function shareToWhatsApp(message: string, image: string, link: string, ok: () => void, fail: (e: unknown) => void): void {
@@ -180,6 +185,8 @@ export const browserPlatform: Platform = {
     init: (options, events) => {
       initPush(options, events).catch((e: unknown) => events.error(e instanceof Error ? e : new Error('Push registration failed')));
     },
+    // A tap on a system notification is the service worker's (sw.js opens the screen).
+    listen: (token, listener) => listenToRelay(token, (n) => listener.heard(n)),
   },
   shareToWhatsApp,
   openBrowser,

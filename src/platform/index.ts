@@ -27,7 +27,7 @@ export function deferred(load: () => Promise<Platform>): Platform {
     confirm: (...args) => later((p) => p.confirm(...args)),
     webAlert: (message) => later((p) => p.webAlert(message)),
     appVersion: (done) => later((p) => p.appVersion(done)),
-    push: { init: (...args) => later((p) => p.push.init(...args)) },
+    push: { init: (...args) => later((p) => p.push.init(...args)), listen: (...args) => later((p) => p.push.listen(...args)) },
     shareToWhatsApp: (...args) => later((p) => p.shareToWhatsApp(...args)),
     openBrowser: (url) => {
       const listeners: ((address: string) => void)[] = [];

@@ -4,7 +4,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Dialog } from '@capacitor/dialog';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { InAppBrowser as Browser, ToolBarType } from '@capgo/inappbrowser';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
@@ -12,7 +12,7 @@ import { config } from '../config';
 import { phoneLoginKit } from './browser-signin';
 import { readiness } from './ready';
 import { pushRefused, pushUnavailable } from './push-errors';
-import type { InAppBrowser, Platform, PushEvents } from './types';
+import type { InAppBrowser, Platform, PushEvents, PushListener, PushNotification } from './types';
 
 const asError = (e: unknown, fallback: string): Error =>
   e instanceof Error ? e : new Error(typeof e === 'string' && e !== '' ? e : fallback);
@@ -65,9 +65,23 @@ async function initPush(events: PushEvents): Promise<void> {
   }
   await PushNotifications.addListener('registration', (t) => events.registration(t.value));
   await PushNotifications.addListener('registrationError', (e) => events.error(asError(e.error, 'Push registration failed')));
-  await PushNotifications.addListener('pushNotificationReceived', (n) =>
-    events.notification({ message: n.body ?? '', title: n.title ?? '' }));
+  await PushNotifications.addListener('pushNotificationReceived', (n) => events.notification(told(n)));
+  // A tap that started the app is handed to the first listener, here on the start-up screen.
+  await PushNotifications.addListener('pushNotificationActionPerformed', (a) => events.opened?.(told(a.notification)));
   await PushNotifications.register();
+}
+
+/** A notification as the plug-in reports it; `link` comes in the message's data. */
+function told(n: PushNotificationSchema): PushNotification {
+  const link = (n.data as { link?: unknown } | undefined)?.link;
+  return { message: n.body ?? '', title: n.title ?? '', ...(typeof link === 'string' && link !== '' ? { link } : {}) };
+}
+
+/** An open screen's ear: the plug-in's foreground notifications and taps; the token is the plug-in's own business. */
+function listen(listener: PushListener): void {
+  if (Capacitor.getPlatform() === 'android' && !config.androidPush) return;
+  void PushNotifications.addListener('pushNotificationReceived', (n) => listener.heard(told(n)));
+  void PushNotifications.addListener('pushNotificationActionPerformed', (a) => listener.opened(told(a.notification)));
 }
 
 /** Opens WhatsApp's send screen; the picture cannot travel in the address, the message and the store link do. */
@@ -140,6 +154,7 @@ export const phonePlatform: Platform = {
     init: (_options, events) => {
       initPush(events).catch((e: unknown) => events.error(asError(e, 'Push registration failed')));
     },
+    listen: (_token, listener) => listen(listener),
   },
   shareToWhatsApp,
   openBrowser,

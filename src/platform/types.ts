@@ -1,12 +1,23 @@
 // Native services behind one interface. The browser implementation stands in
 // for the phone shell in development and tests; screens only see this.
 
-export interface PushNotification { message: string; title: string }
+/** `link`: the screen the notification is about (`order_detail.html?order_id=7`), when it is about one. */
+export interface PushNotification { message: string; title: string; link?: string }
 export interface PushOptions { senderId: string; sound?: boolean }
 export interface PushEvents {
   registration(token: string): void;
   notification(n: PushNotification): void;
   error(e: Error): void;
+  /** A system notification was tapped (the phone; in the browser the service worker opens the screen). */
+  opened?(n: PushNotification): void;
+}
+
+/** What an open screen hears of notifications without registering. */
+export interface PushListener {
+  /** A notification arrived while the screen is shown. */
+  heard(n: PushNotification): void;
+  /** A system notification was tapped while the app runs. */
+  opened(n: PushNotification): void;
 }
 
 export interface InAppBrowser {
@@ -33,7 +44,11 @@ export interface Platform {
   /** The web view's own alert. */
   webAlert(message: string): void;
   appVersion(done: (version: string) => void): void;
-  push: { init(options: PushOptions, events: PushEvents): void };
+  push: {
+    init(options: PushOptions, events: PushEvents): void;
+    /** Listens while the screen is shown, for the device's token (the browser's relay stream; the phone's plug-in). */
+    listen(token: string, listener: PushListener): void;
+  };
   shareToWhatsApp(message: string, image: string, link: string, ok: () => void, fail: (e: unknown) => void): void;
   /** Opens an address over the whole window, without an address bar. */
   openBrowser(url: string): InAppBrowser;

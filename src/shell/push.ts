@@ -32,6 +32,10 @@ export function registerPush(screen: PushScreen, hooks: { failed?: () => void } 
       notification(n) {
         platform.alert(n.message, undefined, n.title);
       },
+      // A tapped notification started the app: its screen opens once the start-up has routed.
+      opened(n) {
+        session.write('push_link', n.link ?? 'notifications.html');
+      },
       error(e) {
         hooks.failed?.();
         if (isPushUnavailable(e)) return;

@@ -4,7 +4,7 @@
 export type LocalKey =
   | 'url' | 'img_url' | 'version' | 'company_name' | 'com_img' | 'gcm_id'
   | 'user_id' | 'u_id' | 'phone_number' | 'skip_user' | 'email';
-export type SessionKey = 'confirm' | 'f_c_id' | 'cat_name' | 'offer_name' | 'push_refused';
+export type SessionKey = 'confirm' | 'f_c_id' | 'cat_name' | 'offer_name' | 'push_refused' | 'push_link';
 
 interface Store<K extends string> {
   read(key: K): string | null;

@@ -1,5 +1,10 @@
-// The cart badge and the cart summary bar. The cart count check and the item
-// controls both write them; whichever reply is handled last decides.
+// The badges and the cart summary bar. The cart count check and the item
+// controls both write the cart's; whichever reply is handled last decides.
+// The notification badge is set by its loop and at once when a notification
+// is heard.
+import { checkNotification } from '../backend/catalogue';
+import { postForJson } from '../backend/request';
+import { countOf } from '../backend/status';
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 
@@ -34,6 +39,16 @@ export function setCartBadge(count: unknown): void {
 
 export function emptyCartBadge(): void {
   for (const el of badges()) el.textContent = '';
+}
+
+/** One notification badge check: the unread count into every notification badge. */
+export function checkNotificationBadge(): void {
+  postForJson(checkNotification(), (reply) => {
+    const shown = countOf(reply.valid);
+    // A reply without a count leaves the badge as it was.
+    if (shown === null) return;
+    for (const el of document.getElementsByClassName('notification_number')) el.textContent = shown;
+  });
 }
 
 /** Shows every element of class cart_data (fragments may carry some, hidden). */

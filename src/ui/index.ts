@@ -17,6 +17,26 @@ export function toast(text: string, ms: 1000 | 3000, colour?: ToastColour): void
   new Toast({ text, displayLength: ms, classes: colour ?? '' });
 }
 
+/** How long a notification told in the app stays: long enough to read and tap. */
+export const NOTICE_MS = 5000;
+
+/** A notification told in the app: a toast with its title over its message; a tap on it runs `open`. */
+export function noticeToast(title: string, message: string, open: () => void): void {
+  const t = new Toast({ displayLength: NOTICE_MS, classes: 'notice' });
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'notice_open';
+  const head = document.createElement('b');
+  head.className = 'notice_title';
+  head.textContent = title;
+  const body = document.createElement('span');
+  body.className = 'notice_message';
+  body.textContent = message;
+  button.append(head, body);
+  button.addEventListener('click', () => { t.dismiss(); open(); });
+  t.el.replaceChildren(button);
+}
+
 export interface ModalOptions {
   /** Top offset the dialog starts from as it opens (e.g. "50%"). */
   startingTop?: string;

@@ -95,10 +95,12 @@ test.describe('chrome loading', () => {
     await page.addInitScript(() => localStorage.setItem('gcm_id', 'tok-1'));
     await page.goto(fake.url + 'home.html');
     await expect.poll(() => sent.includes('check_student.php')).toBe(true);
-    const order = sent.filter((path) => !path.startsWith('/assets/') && !['/home.html', '/favicon.ico', '/img/logo.svg', '/manifest.webmanifest'].includes(path));
+    // The relay's stream (the in-app alerts) stands beside these.
+    const order = sent.filter((path) => !path.startsWith('/assets/') && !['/home.html', '/favicon.ico', '/img/logo.svg', '/manifest.webmanifest', '/push/events'].includes(path));
     expect(order.slice(0, 7)).toEqual(['side_menu.php', '/footer.html', 'slider.php', 'categories.php', 'special_offers.php',
       'insert_gcm.php', 'check_student.php']);
     expect(fake.requests('side_menu.php')[0]!.method).toBe('GET');
+    await expect.poll(() => fake.streams()).toEqual(['tok-1']);
   });
 
   test('search_items has no side menu but a working tab bar and badges', async ({ page, fake }) => {
@@ -159,5 +161,37 @@ test.describe('chrome loading', () => {
         await expect(drawer).toHaveJSProperty('inert', !opens);
       });
     }
+  });
+});
+
+test.describe('notifications told live', () => {
+  for (const screen of ['home', 'cat_detail', 'search_items', 'notifications', 'order_detail']) {
+    test(`${screen}: a notification on the device's stream is an in-app alert, and the bell is asked at once`, async ({ page, fake, errors }) => {
+      fake.on('check_student.php', 'check_notification', { valid: 4 });
+      await page.addInitScript(() => localStorage.setItem('gcm_id', 'tok-7'));
+      // The badge loop's clock stands still: only the notification asks.
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1);
+      await page.goto(`${fake.url}${screen}.html${screen === 'order_detail' ? '?order_id=3' : ''}`);
+      await expect.poll(() => fake.streams()).toEqual(['tok-7']);
+      expect(notifications(fake)).toBe(0);
+      fake.push({ title: 'Order ready', message: 'Your order MV-000003 is ready for pick-up.' });
+      const alert = page.getByRole('alert').filter({ hasText: 'Order ready' });
+      await expect(alert).toContainText('Your order MV-000003 is ready for pick-up.');
+      await fake.waitFor('check_student.php', 'check_notification');
+      // order_detail's skeleton carries no tab bar, hence no bell.
+      if (screen !== 'order_detail') await expect(page.locator('.notification_number').first()).toHaveText('4');
+      expect(notifications(fake)).toBe(1);
+      await alert.getByRole('button').click();
+      await page.waitForURL('**/notifications.html');
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('without a token of the device nothing listens', async ({ page, fake }) => {
+    await page.goto(fake.url + 'about_us.html');
+    await page.waitForLoadState('load');
+    await settle(page);
+    expect(fake.requests('/push/events')).toEqual([]);
   });
 });

@@ -35,6 +35,39 @@ test.describe('inside the phone shell', () => {
     expect(errors).toEqual([]);
   });
 
+  test('on a chrome screen a notification is the in-app alert, and a tapped one opens the order it names', async ({ page, fake, errors }) => {
+    await installShell(page);
+    await page.addInitScript(() => localStorage.setItem('gcm_id', 'fcm-token-7'));
+    await page.goto(fake.url + 'about_us.html');
+    await fire(page, 'PushNotifications.pushNotificationReceived',
+      { id: '1', title: 'Order ready', body: 'Your order MV-000003 is ready for pick-up.', data: { link: 'order_detail.html?order_id=3' } });
+    await expect(page.getByRole('alert').filter({ hasText: 'Order ready' })).toContainText('Your order MV-000003 is ready for pick-up.');
+    await fake.waitFor('check_student.php', 'check_notification');
+    expect((await nativeCalls(page)).map((c) => c.call)).not.toContain('Dialog.alert');
+    // The phone's token is no relay token: nothing is asked of the relay.
+    expect(fake.requests('/push/events')).toEqual([]);
+
+    await fire(page, 'PushNotifications.pushNotificationActionPerformed',
+      { actionId: 'tap', notification: { id: '1', title: 'Order ready', body: '', data: { link: 'order_detail.html?order_id=3' } } });
+    await page.waitForURL('**/order_detail.html?order_id=3');
+    expect(errors).toEqual([]);
+  });
+
+  test('a tap that started the app opens its order once start-up has routed; a foreign link opens the notifications', async ({ page, fake }) => {
+    await installShell(page, { 'PushNotifications.checkPermissions': [{ receive: 'granted' }] });
+    fake.on('check_cookie.php', (req) => (req.fields[0]?.[0] === 'user_id' ? { company_name: 'M', com_img: '' } : { valid: 1 }));
+    await page.goto(fake.url + 'index.html');
+    await fire(page, 'PushNotifications.pushNotificationActionPerformed',
+      { actionId: 'tap', notification: { id: '1', title: 'Order ready', body: '', data: { link: 'order_detail.html?order_id=9' } } });
+    await fire(page, 'PushNotifications.registration', { value: 'fcm-token-7' });
+    await page.waitForURL('**/order_detail.html?order_id=9');
+    await expect(page.locator('#here')).toHaveText('9');
+
+    await fire(page, 'PushNotifications.pushNotificationActionPerformed',
+      { actionId: 'tap', notification: { id: '2', title: 'Hi', body: '', data: { link: 'https://evil.example/order_detail.html' } } });
+    await page.waitForURL('**/notifications.html');
+  });
+
   test('a screen without the exit confirmation leaves the back button to the shell (it goes back)', async ({ page, fake }) => {
     await installShell(page);
     await page.goto(fake.url + 'home.html');

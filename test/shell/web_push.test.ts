@@ -61,7 +61,7 @@ test.describe('Web Push in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('gcm_id'))).toBeNull();
   });
 
-  test('a push message delivered to the service worker shows its title and message with no page needed', async ({ page, fake, context }) => {
+  test('a push message delivered to the service worker shows its title and message with no page needed, and names the screen a tap opens', async ({ page, fake, context }) => {
     await context.grantPermissions(['notifications'], { origin: fake.url });
     sessionNever(fake);
     const cdp = await context.newCDPSession(page);
@@ -73,13 +73,22 @@ test.describe('Web Push in the browser', () => {
     await page.goto(fake.url + 'index.html');
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => registrations.length).toBeGreaterThan(0);
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(fake.url).origin, registrationId: registrations[0]!,
-      data: JSON.stringify({ title: 'Order ready', message: 'Your order MV-000003 is ready for pick-up.' }),
-    });
+    // What a tap opens: the order a notification names; anything but a screen of the app, the notifications.
+    const pushes = [
+      { title: 'Order ready', message: 'Your order MV-000003 is ready for pick-up.', link: 'order_detail.html?order_id=3' },
+      { title: 'Kitchen', message: 'Jalebi at the counter.' },
+      { title: 'Elsewhere', message: 'x', link: 'https://evil.example/order_detail.html?order_id=3' },
+      { title: 'Up a folder', message: 'y', link: '../kitchen/index.html' },
+    ];
+    for (const data of pushes) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(fake.url).origin, registrationId: registrations[0]!, data: JSON.stringify(data) });
+    }
     await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
       .map((n) => ({ title: n.title, body: n.body, open: (n.data as { open: string }).open })))).toEqual([
-      { title: 'Order ready', body: 'Your order MV-000003 is ready for pick-up.', open: 'notifications.html' },
+      { title: 'Order ready', body: 'Your order MV-000003 is ready for pick-up.', open: 'order_detail.html?order_id=3' },
+      { title: 'Kitchen', body: 'Jalebi at the counter.', open: 'notifications.html' },
+      { title: 'Elsewhere', body: 'x', open: 'notifications.html' },
+      { title: 'Up a folder', body: 'y', open: 'notifications.html' },
     ]);
   });
 
@@ -89,7 +98,7 @@ test.describe('Web Push in the browser', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const [worker] = context.serviceWorkers();
-    await worker!.evaluate(() => (self as unknown as { openNotifications: () => Promise<void> }).openNotifications());
+    await worker!.evaluate(() => (self as unknown as { openScreen: (s: string) => Promise<void> }).openScreen('notifications.html'));
     await page.waitForURL('**/notifications.html');
   });
 

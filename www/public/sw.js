@@ -1,12 +1,18 @@
 // The service worker: shows a pushed notification (title and message) while
-// no page of the app is open, and opens the notifications screen on a tap.
-// It caches nothing and answers no request: every page comes from the
-// network as before (hashed assets through the HTTP cache), so a new build is
-// never hidden behind an old skeleton. A new version takes over at once.
+// no page of the app is open, and on a tap opens the screen it names (an
+// order's detail) or else the notifications screen. It caches nothing and
+// answers no request: every page comes from the network as before (hashed
+// assets through the HTTP cache), so a new build is never hidden behind an
+// old skeleton. A new version takes over at once.
 'use strict';
 
 self.addEventListener('install', () => { self.skipWaiting(); });
 self.addEventListener('activate', (event) => { event.waitUntil(self.clients.claim()); });
+
+/** The screen a notification may open: only a page of this app beside the worker, never another site. */
+function screenOf(link) {
+  return typeof link === 'string' && /^[A-Za-z_]+\.html(\?[\w=&-]*)?$/.test(link) ? link : 'notifications.html';
+}
 
 self.addEventListener('push', (event) => {
   let n = {};
@@ -14,13 +20,13 @@ self.addEventListener('push', (event) => {
   const title = typeof n.title === 'string' && n.title !== '' ? n.title : 'The Marvetta Shop';
   const body = typeof n.message === 'string' ? n.message : '';
   event.waitUntil(self.registration.showNotification(title, {
-    body, icon: 'img/icon-192.png', data: { open: 'notifications.html' },
+    body, icon: 'img/icon-192.png', data: { open: screenOf(n.link) },
   }));
 });
 
-/** Shows the notifications screen: in a window of the app that is open, else in a new one. */
-async function openNotifications() {
-  const target = new URL('notifications.html', self.registration.scope).href;
+/** Shows a screen of the app: in a window of the app that is open, else in a new one. */
+async function openScreen(screen) {
+  const target = new URL(screenOf(screen), self.registration.scope).href;
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((w) => w.url === target) ?? windows[0];
   if (!open) { await self.clients.openWindow(target); return; }
@@ -31,5 +37,6 @@ async function openNotifications() {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(openNotifications());
+  const data = event.notification.data || {};
+  event.waitUntil(openScreen(data.open));
 });

@@ -197,7 +197,17 @@ export interface NotificationTable {
   customer_id: number;
   title: string;
   message: string;
+  /** The screen a tap opens (`order_detail.html?order_id=7`); empty: the notifications screen. */
+  link: Defaulted<string>;
   read: Defaulted<number>;
+  created_at: Time;
+}
+
+/** The server's own Web Push key pair, when the settings give none: one row. */
+export interface VapidKeyTable {
+  id: number;
+  public_key: string;
+  private_key: string;
   created_at: Time;
 }
 
@@ -347,6 +357,7 @@ export interface Database {
   staff_audit: StaffAuditTable;
   ordering: OrderingTable;
   opening_hours: OpeningHoursTable;
+  vapid_keys: VapidKeyTable;
 }
 
 export type Customer = Selectable<CustomerTable>;

@@ -10,7 +10,8 @@ const NONE = notice('info_card info_empty', 'notifications_none', 'No notificati
 
 const note = (n: Notification) => html`<div class="info_card note${n.read ? '' : ' is_new'}"><i class="material-icons">${n.read ? 'notifications_none' : 'notifications_active'}</i>
 <div class="note_body"><div class="note_title"><span class="note_name">${n.title}</span>${n.read ? '' : html`<span class="note_new">New</span>`}</div>
-<div class="note_text">${n.message}</div><div class="note_when">${when(n.created_at)}</div></div></div>`;
+<div class="note_text">${n.message}</div><div class="note_when">${when(n.created_at)}</div>${
+  n.link ? html`<a class="note_open" href="${n.link}">View order</a>` : ''}</div></div>`;
 
 /** The list as it was before it was marked read: the new ones keep their mark this once. */
 export const notificationList = (list: Notification[]): SafeHtml =>

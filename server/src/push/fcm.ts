@@ -71,6 +71,8 @@ export function fcmChannel({ account, apiUrl }: FcmSettings, fetchImpl: typeof f
           message: {
             token: d.fcmToken,
             notification: { title: d.title, body: d.message },
+            // The app opens this screen when the notification is tapped.
+            ...(d.link ? { data: { link: d.link } } : {}),
             android: { priority: 'high', notification: { sound: 'default' } },
             apns: { payload: { aps: { sound: 'default' } } },
           },

@@ -1,7 +1,7 @@
 // Stand-ins of the push services for server tests: Google's token endpoint
 // and FCM's messages endpoint, and a browser push service that keeps what it
 // is sent (still encrypted).
-import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { createDecipheriv, createECDH, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { ServiceAccount } from './fcm';
 import type { RetryPolicy } from './queue';
@@ -12,7 +12,7 @@ export const QUICK: RetryPolicy = { baseMs: 20, maxMs: 100, attempts: 5 };
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 export const KITCHEN_KEY = 'a-kitchen-key-long-enough-to-be-kept-secret';
 
-interface Sent { token: string; title: string; body: string }
+interface Sent { token: string; title: string; body: string; data?: Record<string, string> }
 /** A scripted answer of the messages endpoint; `hold` keeps the request open until the test lets it go. */
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | { hold: Promise<void> };
 
@@ -50,12 +50,17 @@ export async function fcmStandIn() {
       reply(401, { error: { status: 'UNAUTHENTICATED' } });
       return;
     }
-    const { message } = JSON.parse(body) as { message: { token: string; notification: { title: string; body: string } } };
+    const { message } = JSON.parse(body) as { message: { token: string; notification: { title: string; body: string }; data?: Record<string, unknown> } };
+    // FCM takes data only as a map of texts.
+    if (message.data !== undefined && Object.values(message.data).some((v) => typeof v !== 'string')) {
+      reply(400, { error: { status: 'INVALID_ARGUMENT' } });
+      return;
+    }
     tried.push(message.token);
     const answer = answers.shift() ?? { status: 200 };
     if ('hold' in answer) await answer.hold;
     if ('hold' in answer || answer.status === 200) {
-      sent.push({ token: message.token, ...message.notification });
+      sent.push({ token: message.token, ...message.notification, ...(message.data ? { data: message.data as Record<string, string> } : {}) });
       reply(200, { name: `projects/${PROJECT}/messages/${sent.length}` });
       return;
     }
@@ -96,4 +101,30 @@ export async function pushServiceStandIn() {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   return { url, pushed, held, answers, close: () => new Promise((done) => { server.closeAllConnections(); server.close(done); }) };
+}
+
+/** A browser's side of a subscription: its P-256 key pair and auth secret. */
+export function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url'), authText: auth.toString('base64url') };
+}
+
+/** Decrypts an aes128gcm Web Push body (one record) as the browser does. */
+export function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const serverKey = body.subarray(21, 21 + idLength);
+  const cipherText = body.subarray(21 + idLength);
+  const shared = keys.ecdh.computeSecret(serverKey);
+  const info = (text: string) => Buffer.from(`${text}\0`);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, Buffer.concat([info('WebPush: info'), keys.ecdh.getPublicKey(), serverKey]), 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: aes128gcm'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: nonce'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
+  const plain = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then padding zeros.
+  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
 }

@@ -1,7 +1,9 @@
 // Web Push through a local stand-in of a browser's push service: the payload is
 // decrypted here, as the browser would (aes128gcm), with a subscription the
 // test made; and one notification reaching a phone and a browser together.
-import { createECDH, createDecipheriv, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
@@ -12,33 +14,7 @@ import { placeOrder } from '../repos/orders';
 import { DEFAULT_TAXES } from '../pricing';
 import { vapidKeyPair, webPushChannel } from './web';
 import { isPublicAddress, publicOnlyLookup } from './addresses';
-import { fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
-
-/** A browser's side of a subscription: its P-256 key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url'), authText: auth.toString('base64url') };
-}
-
-/** Decrypts an aes128gcm Web Push body (one record) as the browser does. */
-function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const serverKey = body.subarray(21, 21 + idLength);
-  const cipherText = body.subarray(21 + idLength);
-  const shared = keys.ecdh.computeSecret(serverKey);
-  const info = (text: string) => Buffer.from(`${text}\0`);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, Buffer.concat([info('WebPush: info'), keys.ecdh.getPublicKey(), serverKey]), 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: aes128gcm'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, info('Content-Encoding: nonce'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-  const plain = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then padding zeros.
-  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
-}
+import { browserKeys, decrypt, fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
 
 const vapid = { ...vapidKeyPair(), subject: 'mailto:kitchen@example.in' };
 let service: Awaited<ReturnType<typeof pushServiceStandIn>>;
@@ -49,7 +25,7 @@ let cookie = '';
 beforeAll(async () => {
   service = await pushServiceStandIn();
   fcm = await fcmStandIn();
-  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, vapid, fcm: { account: fcm.account, apiUrl: fcm.url }, push: { retry: QUICK } });
+  s = await startTestServer({ listen: false, kitchenKey: KITCHEN_KEY, vapid, vapidSubject: vapid.subject, fcm: { account: fcm.account, apiUrl: fcm.url }, push: { retry: QUICK } });
   cookie = await s.signInAs(DEMO_MOBILE);
 });
 afterAll(async () => { await s.close(); await service.close(); await fcm.close(); });
@@ -76,10 +52,30 @@ const settled = () => expect.poll(async () => Number((await s.db.selectFrom('pus
   .select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), { timeout: 5000 }).toBe(0);
 
 describe('Web Push', () => {
-  it('gives browsers its public key', async () => {
+  it('gives browsers the public key of its settings, and keeps none of its own then', async () => {
     expect((await s.app.inject({ url: '/push/key' })).json()).toEqual({ key: vapid.publicKey });
-    const off = await startTestServer({ listen: false });
-    try { expect((await off.app.inject({ url: '/push/key' })).statusCode).toBe(404); } finally { await off.close(); }
+    expect(await s.db.selectFrom('vapid_keys').selectAll().execute()).toEqual([]);
+  });
+
+  it('with no setting makes a key pair at the first start and keeps it: a restart, and another instance, sign with it', async () => {
+    const keyOf = async (t: TestServer) => (await t.app.inject({ url: '/push/key' })).json<{ key: string }>().key;
+    const first = await startTestServer({ listen: false, keepDb: true });
+    const key = await keyOf(first);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const [row] = await first.db.selectFrom('vapid_keys').selectAll().execute();
+    expect(row?.public_key).toBe(key);
+    const other = await startTestServer({ listen: false, ...first.database });
+    try {
+      expect(await keyOf(other)).toBe(key);
+    } finally { await other.close(); }
+    await first.app.close();
+    const again = await startTestServer({ listen: false, ...first.database });
+    try {
+      expect(await keyOf(again)).toBe(key);
+      // The settings win over the kept pair.
+      const given = await startTestServer({ listen: false, ...first.database, vapid });
+      try { expect(await keyOf(given)).toBe(vapid.publicKey); } finally { await given.close(); }
+    } finally { await again.close(); rmSync(dirname(first.dbPath), { recursive: true, force: true }); }
   });
 
   it('sends the notification encrypted for the subscription, signed with the VAPID key', async () => {
@@ -220,6 +216,9 @@ describe('addresses', () => {
 });
 
 describe('one notification, every device', () => {
+  /** The id of the order whose bill number the message names. */
+  const orderOf = async (message: string): Promise<number | undefined> => (await s.db.selectFrom('orders').select('id')
+    .where('bill_no', '=', /MV-\d+/.exec(message)?.[0] ?? '').executeTakeFirst())?.id;
   /** A cash order of the demo customer, placed as take_away would. */
   const cashOrder = async () => {
     const demo = (await customerByMobile(s.db, DEMO_MOBILE))!;
@@ -259,8 +258,13 @@ describe('one notification, every device', () => {
     const after = await notificationsOf(s.db, demo.id);
     expect(after.length).toBe(before.length + notes);
     expect(after[0]!.title).toBe(title);
-    expect(fcm.sent).toEqual([{ token: 'phone-token-of-asha-xxxxxxxxxxxx', title, body: after[0]!.message }]);
+    // An order's notice opens that order when tapped; the kitchen's own message opens the list.
+    const { link } = after[0]!;
+    const order = await orderOf(after[0]!.message);
+    expect(link).toBe(order === undefined ? '' : `order_detail.html?order_id=${order}`);
+    const opens = link === '' ? {} : { link };
+    expect(fcm.sent).toEqual([{ token: 'phone-token-of-asha-xxxxxxxxxxxx', title, body: after[0]!.message, ...(link === '' ? {} : { data: { link } }) }]);
     expect(service.pushed).toHaveLength(1);
-    expect(JSON.parse(decrypt(service.pushed[0]!.body, keys))).toEqual({ title, message: after[0]!.message });
+    expect(JSON.parse(decrypt(service.pushed[0]!.body, keys))).toEqual({ title, message: after[0]!.message, ...opens });
   });
 });

@@ -55,7 +55,7 @@ export function webPushChannel(vapid: VapidSettings, o: WebPushOptions): Channel
     async send(d: Delivery): Promise<Outcome> {
       if (d.webPush === null) return { kind: 'gone' };
       const subscription = JSON.parse(d.webPush) as PushSubscription;
-      const request = generateRequestDetails(subscription, JSON.stringify({ title: d.title, message: d.message }),
+      const request = generateRequestDetails(subscription, JSON.stringify({ title: d.title, message: d.message, ...(d.link ? { link: d.link } : {}) }),
         { vapidDetails, TTL: TTL_S, urgency: 'high', contentEncoding: 'aes128gcm' });
       const headers = Object.fromEntries(Object.entries(request.headers)
         .filter(([k]) => k.toLowerCase() !== 'content-length').map(([k, v]) => [k, String(v)]));

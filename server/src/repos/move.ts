@@ -10,11 +10,15 @@ export const MOVED_TABLES = [
   'kitchen', 'categories', 'menu_items', 'item_tags', 'sliders', 'offers', 'offer_items', 'wallet_offers',
   'customers', 'sessions', 'carts', 'cart_lines', 'likes', 'orders', 'order_lines', 'wallets', 'wallet_transactions',
   'wallet_payments', 'notifications', 'contact_messages', 'feedback', 'push_tokens', 'push_deliveries', 'one_time_codes',
-  'staff', 'staff_sessions', 'staff_audit', 'ordering', 'opening_hours',
+  'staff', 'staff_sessions', 'staff_audit', 'ordering', 'opening_hours', 'vapid_keys',
 ] as const satisfies ReadonlyArray<keyof Database>;
 
-/** Tables whose rows the migrations write (the kitchen's defaults): the file's rows replace them. */
-export const DEFAULTED_TABLES = new Set<string>(['ordering', 'opening_hours']);
+/**
+ * Tables whose rows the migrations or a first start write (the kitchen's
+ * defaults, the Web Push key pair): the file's rows replace them, so that
+ * browsers subscribed to the old server keep receiving.
+ */
+export const DEFAULTED_TABLES = new Set<string>(['ordering', 'opening_hours', 'vapid_keys']);
 
 /** Tables of the server's own bookkeeping, left behind. */
 export const LEFT_TABLES = ['rate_events'] as const satisfies ReadonlyArray<keyof Database>;

@@ -31,8 +31,8 @@ export async function markAllRead(db: Db, customerId: number): Promise<void> {
  * the customer's devices that has a way to be reached closed. Runs inside the
  * caller's write transaction (`tx`).
  */
-export async function addNotification(tx: Db, customerId: number, title: string, message: string, now: number): Promise<number> {
-  const { id } = await tx.insertInto('notifications').values({ customer_id: customerId, title, message, read: 0, created_at: now })
+export async function addNotification(tx: Db, customerId: number, title: string, message: string, now: number, link = ''): Promise<number> {
+  const { id } = await tx.insertInto('notifications').values({ customer_id: customerId, title, message, link, read: 0, created_at: now })
     .returning('id').executeTakeFirstOrThrow();
   await tx.insertInto('push_deliveries')
     .columns(['token_hash', 'notification_id', 'channel', 'next_at', 'created_at'])
@@ -50,8 +50,12 @@ export async function addNotification(tx: Db, customerId: number, title: string,
   return id;
 }
 
-/** Stores the notification and sends it on; returns the number of open relay streams it reached at once. */
-export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now: number): Promise<number> {
-  await writeTransaction(db, (tx) => addNotification(tx, customerId, title, message, now));
-  return push ? push.deliver(customerId, { title, message }, { count: true }) : 0;
+/**
+ * Stores the notification and sends it on; returns the number of open relay
+ * streams it reached at once. `link` is the screen a tap opens (an order's).
+ */
+export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now: number,
+  link = ''): Promise<number> {
+  await writeTransaction(db, (tx) => addNotification(tx, customerId, title, message, now, link));
+  return push ? push.deliver(customerId, { title, message, link }, { count: true }) : 0;
 }

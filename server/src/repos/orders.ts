@@ -6,9 +6,9 @@ import { customerLock, writeTransaction } from '../db/index';
 import type { Order, OrderLine } from '../db/types';
 import { billOf, type Bill, type TaxRates } from '../pricing';
 import { cartLines } from './cart';
-import { money } from '../money';
 import { balanceOf, moveMoney } from './wallet';
 import { addNotification } from './notifications';
+import { moveNotice, type Notice } from '../order_notices';
 import { WALLET, type PaymentType } from '../../../src/backend/payments';
 
 
@@ -117,9 +117,7 @@ export const recentOrders = (db: Db, customerId: number, limit = 5): Promise<Ord
   db.selectFrom('orders').selectAll().where('customer_id', '=', customerId)
     .orderBy('placed_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 
-export interface Cancelled { order: Order; refunded: number; notice: { title: string; message: string } }
-
-export const CANCEL_TITLE = 'Order cancelled';
+export interface Cancelled { order: Order; refunded: number; notice: Notice }
 
 /**
  * Cancels the customer's own order while it is still placed, given its own bill
@@ -142,9 +140,8 @@ Promise<Cancelled | 'not_found' | 'wrong_bill' | 'not_placed'> {
       });
       refunded = order.grand_total;
     }
-    const back = refunded > 0 ? ` ${money(refunded)} is back in your wallet.` : '';
-    const notice = { title: CANCEL_TITLE, message: `Your order ${order.bill_no} has been cancelled.${back}` };
-    await addNotification(tx, customerId, notice.title, notice.message, now);
+    const notice = moveNotice(order, 'cancelled', refunded);
+    await addNotification(tx, customerId, notice.title, notice.message, now, notice.link);
     return { order: { ...order, status: CANCELLED, cancelled_at: now }, refunded, notice };
   }, { lock: customerLock(customerId) });
 }

@@ -15,6 +15,8 @@ export interface Delivery {
   webPush: string | null;
   title: string;
   message: string;
+  /** The screen a tap opens; empty for the notifications screen. */
+  link: string;
   createdAt: number;
 }
 
@@ -33,11 +35,11 @@ export async function dueDeliveries(db: Db, now: number, limit: number, o: { cha
   const rows = await db.selectFrom('push_deliveries as d')
     .innerJoin('push_tokens as t', 't.token_hash', 'd.token_hash')
     .innerJoin('notifications as n', 'n.id', 'd.notification_id')
-    .select(['d.id', 'd.channel', 'd.attempts', 'd.token_hash', 't.fcm_token', 't.web_push', 'n.title', 'n.message', 'd.created_at'])
+    .select(['d.id', 'd.channel', 'd.attempts', 'd.token_hash', 't.fcm_token', 't.web_push', 'n.title', 'n.message', 'n.link', 'd.created_at'])
     .where('d.id', 'in', ids).orderBy('d.id').execute();
   return rows.map((r) => ({
     id: r.id, channel: r.channel, attempts: r.attempts, tokenHash: r.token_hash, fcmToken: r.fcm_token, webPush: r.web_push,
-    title: r.title, message: r.message, createdAt: r.created_at,
+    title: r.title, message: r.message, link: r.link, createdAt: r.created_at,
   }));
 }
 

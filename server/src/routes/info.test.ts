@@ -42,6 +42,14 @@ describe('notifications.php', () => {
     expect(theirs.body).toContain('No notifications yet.');
   });
 
+  it('links a notification about an order to that order, and no other', async () => {
+    const c = await createCustomer(s.db, { name: 'C', mobile: '9100000013' }, Date.now());
+    await notify(s.db, null, c.id, 'Order ready', 'Your order MV-000042 is ready for pick-up.', Date.now(), 'order_detail.html?order_id=42');
+    await notify(s.db, null, c.id, 'Kitchen', 'Jalebi at the counter.', Date.now() + 1);
+    const r = await get('/php/notifications.php', await s.signInAs('9100000013'));
+    expect([...r.body.matchAll(/class="note_open" href="([^"]*)"/g)].map((m) => m[1])).toEqual(['order_detail.html?order_id=42']);
+  });
+
   it('asks a guest to sign in', async () => {
     const r = await get('/php/notifications.php');
     expect(r.statusCode).toBe(200);

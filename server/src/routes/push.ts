@@ -39,7 +39,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     return { token: await app.push.register(sender_id, subscription) };
   });
 
-  // What a browser subscribes with; off without the VAPID settings.
+  // What a browser subscribes with: the settings' key, else the one the server made and keeps.
   r.get('/push/key', { schema: { querystring: noFields() } }, async (_request, reply) => {
     const key = app.push.webPushKey;
     return key === null ? refuse(reply, 404, 'off', 'Web Push is off') : { key };

@@ -3,6 +3,7 @@
 import '../../ui';
 import '../../shell/links';
 import '../../shell/check_notification';
+import '../../shell/live';
 import { findRandomItems, findTag } from '../../backend/catalogue';
 import { fill, on, onLoaded, onReady } from '../../shell/host';
 import { prepareModals } from '../../ui';

@@ -11,6 +11,7 @@ import * as m007 from './007_push_delivery';
 import * as m008 from './008_kitchen_staff';
 import * as m009 from './009_shared_state';
 import * as m010 from './010_pending_sign_up';
+import * as m011 from './011_told_live';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '008_kitchen_staff': m008,
   '009_shared_state': m009,
   '010_pending_sign_up': m010,
+  '011_told_live': m011,
 };

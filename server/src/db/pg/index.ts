@@ -8,6 +8,7 @@ import * as m003 from './003_search_rank';
 import * as m004 from './004_push_delivery';
 import * as m005 from './005_kitchen_staff';
 import * as m006 from './006_pending_sign_up';
+import * as m007 from './007_told_live';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -16,4 +17,5 @@ export const pgMigrations: Record<string, Migration> = {
   '004_push_delivery': m004,
   '005_kitchen_staff': m005,
   '006_pending_sign_up': m006,
+  '007_told_live': m007,
 };

@@ -9,9 +9,8 @@ import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { id, noFields, oneOf, text } from '../../schemas';
 import { notify } from '../../repos/notifications';
-import { boardOrders, kitchenOrder, KITCHEN_MOVES, moveOrder, type KitchenMove } from '../../repos/kitchen_orders';
-import type { Order } from '../../db/types';
-import { moneyText } from '../../money';
+import { boardOrders, kitchenOrder, KITCHEN_MOVES, moveOrder } from '../../repos/kitchen_orders';
+import { moveNotice } from '../../order_notices';
 import { orderCard, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
@@ -20,19 +19,6 @@ import { pauseSwitch } from '../../fragments/kitchen/ordering';
 
 const Params = Type.Object({ id: id() });
 const Move = Type.Object({ status: oneOf(...KITCHEN_MOVES), reason: text(200) });
-
-/** What the customer is told of each move. */
-function noticeOf(order: Order, to: KitchenMove, refunded: number): { title: string; message: string } {
-  switch (to) {
-    case 'preparing': return { title: 'Order being prepared', message: `The kitchen is preparing your order ${order.bill_no}.` };
-    case 'ready': return { title: 'Order ready', message: `Your order ${order.bill_no} is ready for pick-up.` };
-    case 'collected': return { title: 'Order collected', message: `Thank you! Your order ${order.bill_no} has been picked up.` };
-    case 'refused': {
-      const money = refunded > 0 ? ` ₹ ${moneyText(refunded)} is back in your wallet.` : '';
-      return { title: 'Order refused', message: `Sorry, the kitchen could not take your order ${order.bill_no}: ${order.refuse_reason}.${money}` };
-    }
-  }
-}
 
 /** Orders finished since the kitchen's midnight show in "Finished today". */
 function startOfKitchenDay(now = Date.now()): number {
@@ -82,8 +68,8 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
       paymentType: order.payment_type, status: to, at: now,
     });
     // After the commit: the order and the money are right even if the note cannot be sent.
-    const notice = noticeOf(order, to, refunded);
-    await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now);
+    const notice = moveNotice(order, to, refunded);
+    await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now, notice.link);
     return { status: to, order_id: order.id, refunded: refunded / 100 };
   });
 }
