@@ -176,7 +176,7 @@ describe('Web Push', () => {
 
   describe('at send time, outside development mode', () => {
     const delivery = (endpoint: string, keys = browserKeys()) => ({
-      id: 1, channel: 'web' as const, attempts: 0, tokenHash: 'h', fcmToken: null, title: 'T', message: 'M', createdAt: 0,
+      id: 1, channel: 'web' as const, attempts: 0, tokenHash: 'h', fcmToken: null, title: 'T', message: 'M', link: '', createdAt: 0,
       webPush: JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.authText } }),
     });
     const resolvingTo = (address: string, family = 4) =>
