@@ -125,17 +125,6 @@ describe('staff sign-in', () => {
       expect([r.statusCode, r.body.includes('Your current password is not that one.')]).toEqual([400, true]);
     }
     const changed = await form({ current: member.password, password: 'tara-new-password', again: 'tara-new-password' });
-    // Wrong current passwords count as wrong sign-in tries of the name at the address.
-    const limited = await startTestServer({ listen: false });
-    try {
-      const other = await signInStaff(limited, 'tara', ORIGIN);
-      const guess = (current: string) => limited.app.inject({ method: 'POST', url: '/kitchen/password', headers: { ...FORM, host: 'localhost', origin: ORIGIN, cookie: other.cookie },
-        payload: new URLSearchParams({ current, password: 'tara-new-password', again: 'tara-new-password' }).toString() });
-      const codes: number[] = [];
-      for (let i = 0; i <= SIGN_IN_LIMITS.nameAtAddress.max; i += 1) codes.push((await guess(`guess-${i}`)).statusCode);
-      expect(codes.at(-2)).toBe(400);
-      expect(codes.at(-1)).toBe(429);
-    } finally { await limited.close(); }
     expect([changed.statusCode, changed.headers.location]).toEqual([303, '/kitchen/']);
     expect((await post('/kitchen/signin', 'name=tara&password=tara-new-password', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
   });
@@ -226,6 +215,16 @@ describe('staff sign-in', () => {
       expect(busy.length).toBeGreaterThanOrEqual(40 - 2 - 16);
       expect(busy[0]!.body).toContain('Many sign-ins at once.');
       expect(hashSlots.busy).toEqual({ running: 0, waiting: 0 });
+    });
+
+    it('counts wrong current passwords on a change as wrong sign-in tries of the name at the address', async () => {
+      const other = await signInStaff(t, 'tara');
+      const guess = (current: string) => t.app.inject({ method: 'POST', url: '/kitchen/password', headers: { ...FORM, host: 'localhost', origin: other.origin, cookie: other.cookie },
+        payload: new URLSearchParams({ current, password: 'tara-new-password', again: 'tara-new-password' }).toString() });
+      const codes: number[] = [];
+      for (let i = 0; i <= SIGN_IN_LIMITS.nameAtAddress.max; i += 1) codes.push((await guess(`guess-${i}`)).statusCode);
+      expect(codes.at(-2)).toBe(400);
+      expect(codes.at(-1)).toBe(429);
     });
 
     it('refuses a name with a control character at once', async () => {
