@@ -7,7 +7,11 @@
 import type { Bus } from './db/postgres';
 
 export interface OrderEvent {
-  type: 'order_placed' | 'order_cancelled' | 'order_status';
+  /**
+   * order_lines: a cook marked a line done or not; topup_changed: a top-up
+   * request was made, confirmed or refused (orderId is then the request's id, billNo empty).
+   */
+  type: 'order_placed' | 'order_cancelled' | 'order_status' | 'order_lines' | 'topup_changed';
   orderId: number;
   billNo: string;
   customerId: number;

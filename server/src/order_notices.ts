@@ -5,6 +5,7 @@
 import type { Order } from './db/types';
 import { money } from './money';
 import type { KitchenMove } from './repos/kitchen_orders';
+import { readyByText } from './ready_by';
 
 export interface Notice { title: string; message: string; link: string }
 
@@ -12,19 +13,23 @@ export interface Notice { title: string; message: string; link: string }
 export type OrderMove = KitchenMove | 'cancelled';
 
 /** What an order's notice needs of it. */
-export type NoticeOrder = Pick<Order, 'id' | 'bill_no' | 'refuse_reason'>;
+export type NoticeOrder = Pick<Order, 'id' | 'bill_no' | 'refuse_reason' | 'ready_by'>;
 
 export const CANCEL_TITLE = 'Order cancelled';
 
 /** The screen that shows the order, as the client's screens are addressed. */
 export const orderLink = (orderId: number): string => `order_detail.html?order_id=${orderId}`;
 
-/** The notice of the move; `refunded` (paise) is what went back to the wallet with it. */
+/** The notice of the move (`placed`: a start taken back); `refunded` (paise) is what went back to the wallet with it. */
 export function moveNotice(order: NoticeOrder, to: OrderMove, refunded = 0): Notice {
   const link = orderLink(order.id);
   const back = refunded > 0 ? ` ${money(refunded)} is back in your wallet.` : '';
   switch (to) {
-    case 'preparing': return { title: 'Order being prepared', message: `The kitchen is preparing your order ${order.bill_no}.`, link };
+    case 'placed': return { title: 'Order waiting', message: `Your order ${order.bill_no} is waiting for the kitchen again.`, link };
+    case 'preparing': {
+      const ready = order.ready_by === null ? '' : ` ${readyByText(order.ready_by)}.`;
+      return { title: 'Order being prepared', message: `The kitchen is preparing your order ${order.bill_no}.${ready}`, link };
+    }
     case 'ready': return { title: 'Order ready', message: `Your order ${order.bill_no} is ready for pick-up.`, link };
     case 'collected': return { title: 'Order collected', message: `Thank you! Your order ${order.bill_no} has been picked up.`, link };
     case 'refused':

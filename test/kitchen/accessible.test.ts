@@ -37,7 +37,7 @@ test('the kitchen pages have no serious accessibility fault', async ({ page }) =
   await firstSignIn(page, server.url, 'asha', await staffByCommand(server.dbPath, 'asha'));
   await expect(page.locator('#k_live')).toHaveText('Live');
   await check('orders');
-  for (const path of ['menu', 'menu/item/1', 'hours', 'wallet', 'inbox', 'day']) {
+  for (const path of ['menu', 'menu/item/1', 'hours', 'board', 'orders/1/ticket', 'orders/1/receipt', 'wallet', 'inbox', 'day']) {
     await page.goto(`${server.url}kitchen/${path}`);
     await check(path);
   }

@@ -1,5 +1,6 @@
 // Staff confirm a top-up at the counter on their page, and the customer's
-// wallet shows the money; the inbox shows what customers wrote.
+// wallet shows the money; a new request shows on the page live, counted on
+// its tab; the inbox shows what customers wrote.
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
 import { createCustomer } from '../../server/src/repos/customers';
@@ -28,7 +29,14 @@ test('a top-up confirmed at the counter shows in the customer’s wallet; feedba
     await page.goto(server.url + 'wallet_detail.html');
     await expect(page.locator('#wallet_balance')).toHaveText('0');
 
-    await kitchen.getByRole('link', { name: 'Top-ups' }).click();
+    const topUpsTab = kitchen.getByRole('link', { name: /^Top-ups/ });
+    await topUpsTab.click();
+    await expect(topUpsTab.locator('.k_badge')).toHaveText('1');
+    // A request made meanwhile shows without a reload, and the tab counts it.
+    const made = await page.request.post(server.url + 'php/wallet_add_money.php', { form: { action: 'add_money', amount: '300' } });
+    const second = (await made.json()).payment_id as number;
+    await expect(kitchen.locator(`#topup_${second}`)).toContainText('₹ 300');
+    await expect(topUpsTab.locator('.k_badge')).toHaveText('2');
     await kitchen.getByRole('button', { name: `Confirm request ${asked.id}: paid ₹ 500` }).click();
     await expect(kitchen.getByRole('status')).toHaveText(`Request ${asked.id}: ₹ 500 and ₹ 50 bonus added to the wallet.`);
     await expect(kitchen.locator(`#topup_${asked.id}`)).toHaveCount(0);
@@ -42,7 +50,8 @@ test('a top-up confirmed at the counter shows in the customer’s wallet; feedba
     await expect(message.locator('.k_text')).toHaveText('The <b>dal</b> was great');
     await message.getByRole('button', { name: 'Mark read' }).click();
     await expect(kitchen.locator('.k_message', { hasText: 'Feedback from Meera' })).not.toHaveClass(/k_unread/);
-    await expect(kitchen.locator('.k_badge')).toHaveCount(0);
+    await expect(kitchen.getByRole('link', { name: /Inbox/ }).locator('.k_badge')).toHaveCount(0);
+    await expect(kitchen.getByRole('link', { name: /^Top-ups/ }).locator('.k_badge')).toHaveText('1');
     expect(errors).toEqual([]);
   } finally { await staffContext.close(); }
 });

@@ -76,6 +76,7 @@ test('a phone order appears live; preparing stops the cancel; ready reaches the 
   expect(await kitchen.evaluate(() => (window as unknown as { rings: number }).rings)).toBe(1);
 
   await card.getByRole('button', { name: 'Start preparing' }).click();
+  await card.getByRole('button', { name: '15 min' }).click();
   const preparing = kitchen.locator(`[data-column="preparing"] #order_${orderId}`);
   await expect(preparing).toBeVisible();
   await expect(kitchen).toHaveTitle(/^Orders/);
@@ -101,6 +102,7 @@ test('a phone order appears live; preparing stops the cancel; ready reaches the 
   await expect(page.locator('.notifications')).toContainText(`Your order ${bill} is ready for pick-up.`);
 
   // The printable ticket.
+  await kitchen.locator(`#order_${orderId}`).getByLabel(/^More for order/).click();
   const [ticket] = await Promise.all([kitchen.waitForEvent('popup'), kitchen.locator(`#order_${orderId}`).getByRole('link', { name: 'Print ticket' }).click()]);
   await expect(ticket.locator('.k_ticket')).toContainText(bill);
   await ticket.emulateMedia({ media: 'print' });
@@ -122,6 +124,7 @@ test('a refused wallet order: the reason is asked for, the balance comes back on
   const card = kitchen.locator(`#order_${orderId}`);
   await expect(card).toContainText('Wallet (paid)');
   // Without a reason the browser asks for one; nothing is sent.
+  await card.getByLabel(/^More for order/).click();
   await card.getByRole('button', { name: 'Refuse' }).click();
   await expect(card).toHaveAttribute('data-status', 'placed');
   await card.getByRole('textbox', { name: /Why the kitchen refuses/ }).fill('Out of paneer');

@@ -15,3 +15,38 @@ document.addEventListener('submit', (event) => {
   const button = form.querySelector('button[type="submit"]');
   if (button) { button.textContent = form.dataset.busy; button.setAttribute('aria-busy', 'true'); }
 });
+
+// The tabs' counts (open orders, top-ups waiting) follow the kitchen's events
+// on every staff page: the orders page passes on those of its own stream, the
+// other pages open one. Each event also goes out as a `kitchen:event`.
+(() => {
+  const badges = () => document.querySelectorAll('[data-tab-count]');
+  if (badges().length === 0) return;
+  let asking = null;
+  const counts = async () => {
+    try {
+      const res = await fetch('/kitchen/counts', { cache: 'no-store' });
+      if (!res.ok) return;
+      const n = await res.json();
+      for (const badge of badges()) {
+        const value = badge.dataset.tabCount === 'orders' ? n.orders : n.topUps;
+        badge.textContent = String(value);
+        badge.setAttribute('aria-label', `${value} ${badge.dataset.what}`);
+        badge.hidden = value === 0;
+      }
+    } catch { /* offline: the counts stay as they were */ }
+  };
+  // Several events at once ask once.
+  window.kitchenCounts = () => { asking ??= counts().finally(() => { asking = null; }); return asking; };
+  // The board has its own stream; a ticket (printed in a frame or a window) needs none.
+  if (document.getElementById('k_board') || document.getElementById('k_print')) return;
+  const stream = new EventSource('/kitchen/orders');
+  for (const type of ['order_placed', 'order_cancelled', 'order_status', 'topup_changed']) {
+    stream.addEventListener(type, (e) => {
+      void window.kitchenCounts();
+      try { document.dispatchEvent(new CustomEvent('kitchen:event', { detail: JSON.parse(e.data) })); } catch { /* no order named */ }
+    });
+  }
+  // After a dropped stream, counts missed meanwhile.
+  stream.addEventListener('open', () => { void window.kitchenCounts(); });
+})();

@@ -1,18 +1,57 @@
 // The live orders page. The server's event stream says which order changed;
 // the card is fetched again and put into its state's column. After a dropped
 // stream (EventSource reconnects by itself) the whole board is fetched, so
-// orders missed meanwhile show. A new order rings and counts in the tab title.
+// orders missed meanwhile show. Every open card counts its minutes live
+// (by the server's clock, which each card brings), a new order rings every
+// 20 s until someone touches the page or the order moves, and the all-day
+// strip adds up what the open orders still need.
 (() => {
   const board = document.getElementById('k_board');
   const live = document.getElementById('k_live');
   if (!board || !live) return;
   const title = document.title;
-  let audio = null;
+  const RING_EVERY = 20_000;
+  const amber = Number(board.dataset.amber) || 10;
+  const red = Number(board.dataset.red) || 20;
+  // Printing on arrival is the kitchen's choice; each tablet may still leave it to the one by the printer.
+  const printHere = document.getElementById('k_print_here');
+  let printOn = localStorage.getItem('kitchen_print_here') !== 'off';
+  const showPrint = () => {
+    if (!printHere) return;
+    printHere.setAttribute('aria-pressed', String(printOn));
+    printHere.textContent = printOn ? 'Prints tickets here' : 'Prints no tickets here';
+  };
+  printHere?.addEventListener('click', () => {
+    printOn = !printOn;
+    localStorage.setItem('kitchen_print_here', printOn ? 'on' : 'off');
+    showPrint();
+  });
+  showPrint();
+  const printOnArrival = () => board.dataset.print === '1' && printOn;
 
+  // The server's time minus this tablet's, from the newest card or board fetched.
+  let skew = 0;
+  const learnClock = (root) => {
+    const card = root.querySelector?.('[data-now]') ?? (root.dataset?.now ? root : null);
+    if (card) skew = Number(card.dataset.now) - Date.now();
+  };
+  const serverNow = () => Date.now() + skew;
+
+  // Sound: a switch kept on this tablet, a test button, and a note while the browser blocks it.
+  const soundButton = document.getElementById('k_sound');
+  const blocked = document.getElementById('k_sound_blocked');
+  let soundOn = localStorage.getItem('kitchen_sound') !== 'off';
+  let audio = null;
+  const showSound = () => {
+    soundButton.setAttribute('aria-pressed', String(soundOn));
+    soundButton.textContent = soundOn ? 'Sound on' : 'Sound off';
+  };
   const ring = () => {
     try {
       audio ??= new AudioContext();
       void audio.resume();
+      // A tablet that has not been touched yet keeps the sound suspended.
+      blocked.hidden = audio.state !== 'suspended';
       const tone = audio.createOscillator();
       const gain = audio.createGain();
       tone.frequency.value = 880;
@@ -21,20 +60,92 @@
       tone.connect(gain).connect(audio.destination);
       tone.start();
       tone.stop(audio.currentTime + 0.6);
-    } catch { /* no sound on this device: the title still counts */ }
+    } catch { blocked.hidden = false; }
   };
-  // Browsers allow sound only after the page was touched once.
-  document.addEventListener('pointerdown', () => { audio ??= new AudioContext(); void audio.resume(); }, { once: true });
+  soundButton.addEventListener('click', () => {
+    soundOn = !soundOn;
+    localStorage.setItem('kitchen_sound', soundOn ? 'on' : 'off');
+    showSound();
+  });
+  document.getElementById('k_sound_test').addEventListener('click', ring);
+  showSound();
+
+  // New orders nobody has seen yet ring again until the page is touched or they move on.
+  const unseen = new Set();
+  const seen = () => {
+    unseen.clear();
+    if (audio) void audio.resume().then(() => { blocked.hidden = audio.state !== 'suspended'; });
+  };
+  document.addEventListener('pointerdown', seen);
+  document.addEventListener('keydown', seen);
+  const arrived = (id) => {
+    unseen.add(id);
+    if (soundOn) ring();
+  };
+  setInterval(() => {
+    for (const id of [...unseen]) if (!board.querySelector(`[data-column="placed"] #order_${id}`)) unseen.delete(id);
+    if (unseen.size > 0 && soundOn) ring();
+  }, RING_EVERY);
 
   const ids = () => new Set([...board.querySelectorAll('.k_order')].map((c) => c.dataset.id));
 
+  /** The minutes, edges, late marks and Undo buttons as of now. */
+  const tick = () => {
+    const now = serverNow();
+    for (const wait of board.querySelectorAll('.k_wait')) {
+      const minutes = Math.max(0, Math.floor((now - Number(wait.dataset.since)) / 60_000));
+      wait.textContent = `${minutes} min`;
+      const card = wait.closest('.k_order');
+      card.classList.toggle('k_amber', minutes >= amber && minutes < red);
+      card.classList.toggle('k_red', minutes >= red);
+    }
+    for (const ready of board.querySelectorAll('[data-column="preparing"] .k_ready_by')) {
+      const late = now > Number(ready.dataset.readyBy);
+      if (late && !ready.classList.contains('is_late')) {
+        ready.classList.add('is_late');
+        const mark = document.createElement('b');
+        mark.className = 'k_late';
+        mark.textContent = 'Late';
+        ready.append(' ', mark);
+      }
+    }
+    for (const undo of board.querySelectorAll('[data-undo-until]')) if (now > Number(undo.dataset.undoUntil)) undo.remove();
+  };
+  setInterval(tick, 15_000);
+
+  /** The all-day strip: each dish and portion still to cook across new and preparing orders. */
+  const allDay = () => {
+    const strip = document.getElementById('k_allday');
+    if (!strip) return;
+    const need = new Map();
+    for (const li of board.querySelectorAll('[data-column="placed"] .k_lines li, [data-column="preparing"] .k_lines li')) {
+      if (li.classList.contains('is_done')) continue;
+      need.set(li.dataset.dish, (need.get(li.dataset.dish) ?? 0) + Number(li.dataset.qty));
+    }
+    strip.replaceChildren(...[...need].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([dish, n]) => {
+      const li = document.createElement('li');
+      li.dataset.dish = dish;
+      const count = document.createElement('b');
+      count.textContent = `${n} ×`;
+      li.append(count, ` ${dish}`);
+      return li;
+    }));
+    if (need.size === 0) {
+      const li = document.createElement('li');
+      li.textContent = 'Nothing to cook.';
+      strip.append(li);
+    }
+  };
+
   const recount = () => {
     for (const column of board.querySelectorAll('.k_column')) {
-      const count = column.querySelector('.k_count');
-      if (count) count.textContent = String(column.querySelectorAll('.k_order').length);
+      const n = String(column.querySelectorAll('.k_order').length);
+      for (const count of board.querySelectorAll(`[data-count="${column.dataset.column}"]`)) count.textContent = n;
     }
     const waiting = board.querySelectorAll('[data-column="placed"] .k_order').length;
     document.title = waiting > 0 ? `(${waiting}) ${title}` : title;
+    allDay();
+    tick();
   };
 
   /** Fetches a kitchen fragment; a lapsed session goes to the sign-in page. */
@@ -44,14 +155,40 @@
     return res.ok ? res.text() : null;
   };
 
+  const cardsOf = (state) => (board.querySelector(`[data-column="${state}"]`) ?? board.querySelector('[data-column="done"]')).querySelector('.k_cards');
+
+  /** What someone is doing on a card (its menu open, a reason typed, the prep times shown) goes on to its new copy in the same state. */
+  const carryOver = (old, card) => {
+    if (!old || old.dataset.status !== card.dataset.status) return;
+    const reason = old.querySelector('.k_refuse input')?.value;
+    const target = card.querySelector('.k_refuse input');
+    if (reason && target) target.value = reason;
+    if (old.querySelector('details.k_menu')?.open) { const menu = card.querySelector('details.k_menu'); if (menu) menu.open = true; }
+    const prep = card.querySelector('.k_prep');
+    if (prep && old.querySelector('.k_prep')?.hidden === false) {
+      prep.hidden = false;
+      card.querySelector('[data-start]')?.setAttribute('aria-expanded', 'true');
+    }
+  };
+
   const place = (card) => {
     const old = document.getElementById(card.id);
-    const state = card.dataset.status;
-    const column = board.querySelector(`[data-column="${state}"]`) ?? board.querySelector('[data-column="done"]');
-    if (old && old.parentElement === column) { old.replaceWith(card); return; }
+    carryOver(old, card);
+    const cards = cardsOf(card.dataset.status);
+    if (old && old.parentElement === cards) { old.replaceWith(card); return; }
     old?.remove();
-    if (column.dataset.column === 'done') column.querySelector('h2').after(card);
-    else column.append(card);
+    if (cards.closest('[data-column="done"]')) cards.prepend(card);
+    else cards.append(card);
+  };
+
+  /** Prints the new order's ticket from a hidden frame (the ticket page prints itself there). */
+  const printTicket = (id) => {
+    const frame = document.createElement('iframe');
+    frame.hidden = true;
+    frame.title = 'Ticket being printed';
+    frame.src = `/kitchen/orders/${id}/ticket`;
+    document.body.append(frame);
+    setTimeout(() => frame.remove(), 60_000);
   };
 
   const refreshCard = async (id) => {
@@ -61,23 +198,42 @@
     t.innerHTML = text;
     const card = t.content.firstElementChild;
     if (!card) return;
+    learnClock(card);
     const isNew = !document.getElementById(card.id) && card.dataset.status === 'placed';
     place(card);
     recount();
-    if (isNew) ring();
+    if (isNew) {
+      arrived(card.dataset.id);
+      if (printOnArrival()) printTicket(card.dataset.id);
+    }
   };
 
   const refreshBoard = async () => {
     const before = ids();
     const text = await fetchHtml('/kitchen/orders/board');
     if (text === null) return;
-    // A card whose refusal reason is being typed keeps it.
+    // A card whose refusal reason is being typed keeps it; the column shown on a phone stays.
     const typing = [...board.querySelectorAll('.k_refuse input')].filter((i) => i.value !== '').map((i) => [i.closest('.k_order').id, i.value]);
+    const shown = board.querySelector('.k_column.is_shown')?.dataset.column;
     board.innerHTML = text;
-    for (const [id, value] of typing) { const input = document.querySelector(`#${id} .k_refuse input`); if (input) input.value = value; }
+    for (const [id, value] of typing) {
+      const input = document.querySelector(`#${id} .k_refuse input`);
+      if (input) { input.value = value; input.closest('details').open = true; }
+    }
+    if (shown) showColumn(shown);
+    learnClock(board);
     recount();
-    const fresh = [...board.querySelectorAll('[data-column="placed"] .k_order')].some((c) => !before.has(c.dataset.id));
-    if (fresh) ring();
+    for (const c of board.querySelectorAll('[data-column="placed"] .k_order')) {
+      if (!before.has(c.dataset.id)) {
+        arrived(c.dataset.id);
+        if (printOnArrival()) printTicket(c.dataset.id);
+      }
+    }
+  };
+
+  const showColumn = (column) => {
+    for (const c of board.querySelectorAll('.k_column')) c.classList.toggle('is_shown', c.dataset.column === column);
+    for (const b of board.querySelectorAll('[data-show]')) b.setAttribute('aria-pressed', String(b.dataset.show === column));
   };
 
   let stream = null;
@@ -89,6 +245,7 @@
       live.classList.remove('is_down');
       // The first time too: an order may have come between the page and the stream.
       void refreshBoard();
+      void window.kitchenCounts?.();
       everOpen = true;
     });
     stream.addEventListener('error', () => {
@@ -97,51 +254,105 @@
       // EventSource retries by itself unless the server refused; then we start again a little later.
       if (stream.readyState === EventSource.CLOSED) { stream = null; setTimeout(connect, 3000); }
     });
+    // Another board marked a line done: only the card changes.
+    stream.addEventListener('order_lines', (e) => {
+      try { void refreshCard(JSON.parse(e.data).orderId); } catch { /* a broken event names no order */ }
+    });
     for (const type of ['order_placed', 'order_cancelled', 'order_status']) {
       stream.addEventListener(type, (e) => {
+        void window.kitchenCounts?.();
         try { void refreshCard(JSON.parse(e.data).orderId); } catch { /* a broken event names no order */ }
       });
     }
+    stream.addEventListener('topup_changed', () => { void window.kitchenCounts?.(); });
   };
   connect();
+  learnClock(board);
   recount();
 
-  const send = async (card, button, status, reason) => {
-    const problem = card.querySelector('.k_problem');
+  const say = (card, message) => {
+    // The card may have been replaced meanwhile; the message goes to the one on the page.
+    const shown = document.getElementById(card.id)?.querySelector(':scope > .k_problem') ?? card.querySelector(':scope > .k_problem');
+    shown.textContent = message;
+    shown.hidden = message === '';
+  };
+
+  const send = async (card, button, fields) => {
     const caption = button.textContent;
     button.textContent = 'Saving…';
     button.disabled = true;
-    problem.hidden = true;
+    say(card, '');
     let message = '';
     try {
-      const body = new URLSearchParams({ status, reason: reason ?? '' });
-      const res = await fetch(`/kitchen/orders/${card.dataset.id}/status`, { method: 'POST', body });
+      const res = await fetch(`/kitchen/orders/${card.dataset.id}/status`, { method: 'POST', body: new URLSearchParams(fields) });
       if (res.ok) { await refreshCard(card.dataset.id); return; }
       const reply = await res.json().catch(() => ({}));
       if (res.status === 401) { location.assign('/kitchen/signin'); return; }
       message = res.status === 409 ? `Not saved: this order is ${reply.status ?? 'no longer there'} now.`
         : res.status === 404 ? 'Not saved: this order is no longer there.'
           : reply.error ?? 'Not saved. Try again.';
-      if (res.status === 409) void refreshCard(card.dataset.id);
+      if (res.status === 409) await refreshCard(card.dataset.id);
     } catch {
       message = 'Not saved: the server cannot be reached. Try again.';
     }
     button.textContent = caption;
     button.disabled = false;
-    // The card may have been replaced meanwhile; the message goes to the one on the page.
-    const shown = document.getElementById(card.id)?.querySelector('.k_problem') ?? problem;
-    shown.textContent = message;
-    shown.hidden = false;
+    say(card, message);
+  };
+
+  const markLine = async (button) => {
+    const card = button.closest('.k_order');
+    const li = button.closest('li');
+    const done = !li.classList.contains('is_done');
+    li.classList.toggle('is_done', done);
+    button.setAttribute('aria-pressed', String(done));
+    allDay();
+    let ok = false;
+    try {
+      const res = await fetch(`/kitchen/orders/${card.dataset.id}/lines/${button.dataset.line}`, { method: 'POST', body: new URLSearchParams({ done: done ? '1' : '0' }) });
+      ok = res.ok;
+    } catch { /* said below */ }
+    if (ok) return;
+    li.classList.toggle('is_done', !done);
+    button.setAttribute('aria-pressed', String(!done));
+    allDay();
+    say(card, 'Not saved: tap the line again.');
   };
 
   board.addEventListener('click', (e) => {
+    const start = e.target.closest('button[data-start]');
+    if (start) {
+      const choices = start.parentElement.querySelector('.k_prep');
+      choices.hidden = !choices.hidden;
+      start.setAttribute('aria-expanded', String(!choices.hidden));
+      if (!choices.hidden) choices.querySelector('[data-default]')?.focus();
+      return;
+    }
     const button = e.target.closest('button[data-move]');
-    if (button) void send(button.closest('.k_order'), button, button.dataset.move);
+    if (button) {
+      const fields = { status: button.dataset.move };
+      if (button.dataset.minutes) fields.minutes = button.dataset.minutes;
+      void send(button.closest('.k_order'), button, fields);
+      return;
+    }
+    const line = e.target.closest('button[data-line]');
+    if (line) { void markLine(line); return; }
+    const tab = e.target.closest('button[data-show]');
+    if (tab) showColumn(tab.dataset.show);
+  });
+  // One card menu open at a time; Escape closes it.
+  board.addEventListener('toggle', (e) => {
+    if (!(e.target instanceof HTMLDetailsElement) || !e.target.open) return;
+    for (const other of board.querySelectorAll('details.k_menu[open]')) if (other !== e.target) other.open = false;
+  }, true);
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    for (const open of board.querySelectorAll('details.k_menu[open]')) { open.open = false; open.querySelector('summary').focus(); }
   });
   board.addEventListener('submit', (e) => {
     const form = e.target.closest('.k_refuse');
     if (!form) return;
     e.preventDefault();
-    void send(form.closest('.k_order'), form.querySelector('button'), 'refused', form.elements.namedItem('reason').value);
+    void send(form.closest('.k_order'), form.querySelector('button'), { status: 'refused', reason: form.elements.namedItem('reason').value });
   });
 })();

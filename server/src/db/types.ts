@@ -139,6 +139,10 @@ export interface OrderTable {
   refuse_reason: Defaulted<string>;
   /** When the kitchen last moved its state. */
   status_at: Defaulted<Time | null>;
+  /** When the kitchen said the order would be ready (set when it starts preparing). */
+  ready_by: Defaulted<Time | null>;
+  /** The state before the kitchen's last move, while that move may be taken back ('' otherwise). */
+  prev_status: Defaulted<string>;
 }
 
 export interface OrderLineTable {
@@ -149,6 +153,8 @@ export interface OrderLineTable {
   price_type: number;
   unit_price: number;
   qty: number;
+  /** 1 once the cook has marked the line done. */
+  done: Defaulted<number>;
 }
 
 export interface WalletTable {
@@ -326,6 +332,21 @@ export interface OpeningHoursTable {
   closed: number;
 }
 
+/** What the staff set for the board and its tickets (one row). */
+export interface BoardSettingsTable {
+  id: number;
+  /** Minutes waiting after which an open card's edge turns amber, then red. */
+  amber_minutes: number;
+  red_minutes: number;
+  /** The prep time offered first when an order is started. */
+  prep_minutes: number;
+  print_on_arrival: number;
+  /** Paper width of the ticket printer: 58 or 80. */
+  paper_mm: number;
+  /** The kitchen's GST number, printed on receipts. */
+  gst_number: string;
+}
+
 export interface Database {
   kitchen: KitchenTable;
   categories: CategoryTable;
@@ -358,6 +379,7 @@ export interface Database {
   ordering: OrderingTable;
   opening_hours: OpeningHoursTable;
   vapid_keys: VapidKeyTable;
+  board_settings: BoardSettingsTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
@@ -375,6 +397,7 @@ export type OrderLine = Selectable<OrderLineTable>;
 export type Staff = Selectable<StaffTable>;
 export type StaffAudit = Selectable<StaffAuditTable>;
 export type OpeningHours = Selectable<OpeningHoursTable>;
+export type BoardSettings = Selectable<BoardSettingsTable>;
 
 /** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
 export interface ItemState {

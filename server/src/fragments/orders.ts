@@ -7,6 +7,7 @@ import { money } from '../money';
 import { WALLET } from '../../../src/backend/payments';
 import { notice, signInLead, when } from './common';
 import { pickupNote, type Pickup } from './cart';
+import { readyByText } from '../ready_by';
 
 
 const STATUS: Record<string, string> = {
@@ -32,6 +33,7 @@ export function orderDetailFragment(order: Order, lines: OrderLine[], justPlaced
   return html`${thanks}<div class="order_card">
 <div class="order_head"><span class="order_bill">Bill ${order.bill_no}</span><span class="order_status status_${order.status}">${statusText(order.status)}</span></div>
 <div class="order_when">Placed ${when(order.placed_at)}${order.cancelled_at !== null ? html`, cancelled ${when(order.cancelled_at)}` : ''}</div>
+${order.status === 'preparing' && order.ready_by !== null ? html`<div class="order_ready_by">${readyByText(order.ready_by)}</div>` : ''}
 ${order.refuse_reason ? html`<p class="order_refused">The kitchen could not take this order: ${order.refuse_reason}</p>` : ''}
 <ul class="order_lines">${lines.map((l) => html`<li class="order_line"><span class="order_line_name">${l.name}${l.price_type === HALF ? ' (Half)' : ''}</span><span class="order_line_qty">${money(l.unit_price)} × ${l.qty}</span><span class="order_line_total">${money(l.unit_price * l.qty)}</span></li>`)}</ul>
 <div class="cart_bill">

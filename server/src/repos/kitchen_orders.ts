@@ -10,10 +10,16 @@ import { record } from './staff';
 import { WALLET } from '../../../src/backend/payments';
 
 export const KITCHEN_MOVES = ['preparing', 'ready', 'collected', 'refused'] as const;
-export type KitchenMove = (typeof KITCHEN_MOVES)[number];
+/** A move, or `placed` (only as taking back the start of an order). */
+export const KITCHEN_STATES = ['placed', ...KITCHEN_MOVES] as const;
+export type KitchenMove = (typeof KITCHEN_STATES)[number];
+
+/** How long the last move of an order can be taken back. */
+export const UNDO_MS = 5 * 60_000;
 
 /** Which states each move may start from. A customer cancels only while `placed`. */
 const FROM: Record<KitchenMove, readonly string[]> = {
+  placed: [],
   preparing: ['placed'],
   ready: ['preparing'],
   collected: ['ready'],
@@ -24,17 +30,40 @@ export const ACTIVE_STATES = ['placed', 'preparing', 'ready'] as const;
 
 export interface KitchenOrder { order: Order; lines: OrderLine[]; customer: { name: string; mobile: string | null } }
 
-export interface Moved { order: Order; refunded: number }
+export interface Moved { order: Order; refunded: number; undone: boolean }
 
-export async function moveOrder(db: Db, orderId: number, to: KitchenMove, o: { reason?: string; who: string; now?: number }):
+/**
+ * Whether the order's last move may still be taken back at `now`: within
+ * UNDO_MS, and not a refusal whose money went back to the wallet (the refund
+ * stays, so the order cannot become one to cook again for nothing).
+ */
+export function undoable(order: Pick<Order, 'status' | 'prev_status' | 'status_at' | 'payment_type' | 'grand_total'>, now: number): boolean {
+  if (order.prev_status === '' || order.status_at === null || now - order.status_at > UNDO_MS) return false;
+  return !(order.status === 'refused' && order.payment_type === WALLET && order.grand_total > 0);
+}
+
+/**
+ * Moves the order on, or back to the state before its last move (an undo,
+ * within UNDO_MS). Starting an order with `minutes` promises it ready by then.
+ */
+export async function moveOrder(db: Db, orderId: number, to: KitchenMove, o: { reason?: string; minutes?: number; who: string; now?: number }):
 Promise<Moved | 'not_found' | { notAllowed: string }> {
   const now = o.now ?? Date.now();
   return writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
     if (!order) return 'not_found';
+    if (to === order.prev_status && undoable(order, now)) {
+      // Back to where it was: a ready time stays while it is still being made.
+      const readyBy = to === 'placed' ? null : order.ready_by;
+      await tx.updateTable('orders').set({ status: to, status_at: now, refuse_reason: '', prev_status: '', ready_by: readyBy }).where('id', '=', orderId).execute();
+      await record(tx, o.who, 'order_undone', `${order.bill_no}: ${order.status} back to ${to}`, now);
+      return { order: { ...order, status: to, status_at: now, refuse_reason: '', prev_status: '', ready_by: readyBy }, refunded: 0, undone: true };
+    }
     if (!FROM[to].includes(order.status)) return { notAllowed: order.status };
     const reason = to === 'refused' ? (o.reason ?? '').trim() : '';
-    await tx.updateTable('orders').set({ status: to, status_at: now, refuse_reason: reason }).where('id', '=', orderId).execute();
+    const readyBy = to === 'preparing' && o.minutes ? now + o.minutes * 60_000 : order.ready_by;
+    await tx.updateTable('orders').set({ status: to, status_at: now, refuse_reason: reason, prev_status: order.status, ready_by: readyBy })
+      .where('id', '=', orderId).execute();
     let refunded = 0;
     if (to === 'refused' && order.payment_type === WALLET && order.grand_total > 0) {
       const earlier = await tx.selectFrom('wallet_transactions').select('id').where('order_id', '=', orderId).where('kind', '=', 'refund').executeTakeFirst();
@@ -44,7 +73,7 @@ Promise<Moved | 'not_found' | { notAllowed: string }> {
       }
     }
     await record(tx, o.who, `order_${to}`, reason ? `${order.bill_no}: ${reason}` : order.bill_no, now);
-    return { order: { ...order, status: to, status_at: now, refuse_reason: reason }, refunded };
+    return { order: { ...order, status: to, status_at: now, refuse_reason: reason, prev_status: order.status, ready_by: readyBy }, refunded, undone: false };
   });
 }
 

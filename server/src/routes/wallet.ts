@@ -6,6 +6,7 @@ import { sendHtml, type SafeHtml } from '../html';
 import { originOf } from '../origin';
 import { digits, matches, noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
+import { WALLET } from '../../../src/backend/payments';
 import { customerOf, LOGIN } from '../session';
 import {
   activeOffers, balanceOf, paymentsOf, requestTopUp, transactionsOf, type TopUpLimits,
@@ -62,6 +63,9 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     if (!wholeRupees(amount)) return { valid: 'invalid_amount' };
     const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits, request.server.clock.now());
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
+    await request.server.orderEvents.publish({
+      type: 'topup_changed', orderId: outcome.id, billNo: '', customerId: id, grandTotal: Number(amount) * 100, paymentType: WALLET, at: request.server.clock.now(),
+    });
     return { valid: 'done', payment_id: outcome.id };
   });
 }

@@ -12,6 +12,7 @@ import * as m008 from './008_kitchen_staff';
 import * as m009 from './009_shared_state';
 import * as m010 from './010_pending_sign_up';
 import * as m011 from './011_told_live';
+import * as m012 from './012_board';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '009_shared_state': m009,
   '010_pending_sign_up': m010,
   '011_told_live': m011,
+  '012_board': m012,
 };

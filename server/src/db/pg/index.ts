@@ -9,6 +9,7 @@ import * as m004 from './004_push_delivery';
 import * as m005 from './005_kitchen_staff';
 import * as m006 from './006_pending_sign_up';
 import * as m007 from './007_told_live';
+import * as m008 from './008_board';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -18,4 +19,5 @@ export const pgMigrations: Record<string, Migration> = {
   '005_kitchen_staff': m005,
   '006_pending_sign_up': m006,
   '007_told_live': m007,
+  '008_board': m008,
 };

@@ -1,69 +1,151 @@
-// The kitchen's live orders: the board (one column per state, and what was
-// finished today), one card per order with the moves its state allows, and
-// the printable ticket. The page's script replaces a card by its id.
+// The kitchen's live orders: the board (four columns side by side on a
+// tablet, tabs with counts on a phone), one compact card per order with its
+// one main action and a small menu for the rest, the all-day strip, and the
+// printable kitchen ticket and customer receipt. The page's script replaces
+// a card by its id and keeps the minutes, edges and Undo up to date.
 import { html, type SafeHtml } from '../../html';
-import { HALF } from '../../db/types';
+import { HALF, type BoardSettings } from '../../db/types';
 import { moneyText } from '../../money';
 import { telLink, when } from '../common';
-import type { KitchenOrder } from '../../repos/kitchen_orders';
+import { undoable, UNDO_MS, type KitchenOrder } from '../../repos/kitchen_orders';
+import { PREP_CHOICES, readyByText } from '../../ready_by';
+import type { TaxRates } from '../../pricing';
+import { WALLET } from '../../../../src/backend/payments';
 
 export const STATE_LABEL: Record<string, string> = {
   placed: 'New', preparing: 'Preparing', ready: 'Ready', collected: 'Collected', refused: 'Refused', cancelled: 'Cancelled by the customer',
 };
 
-const COLUMNS: Array<[string, string]> = [['placed', 'New'], ['preparing', 'Preparing'], ['ready', 'Ready for pick-up']];
+const COLUMNS: Array<[string, string]> = [['placed', 'New'], ['preparing', 'Preparing'], ['ready', 'Ready'], ['done', 'Finished']];
+const OPEN = new Set(['placed', 'preparing', 'ready']);
 
-const payment = (type: number): string => (type === 13 ? 'Wallet (paid)' : 'Cash at pick-up');
+/** What the board needs besides the orders: the server's time and the staff's settings. */
+export interface BoardView { now: number; settings: BoardSettings }
+
+const payment = (type: number): string => (type === WALLET ? 'Wallet (paid)' : 'Cash at pick-up');
 const portion = (type: number): string => (type === HALF ? 'Half' : 'Full');
+/** An amount that never breaks across lines. */
+const amount = (paise: number): SafeHtml => html`<span class="k_amount">₹&nbsp;${moneyText(paise)}</span>`;
 
-const MOVES: Record<string, Array<[string, string, string]>> = {
-  placed: [['preparing', 'Start preparing', 'k_go']],
-  preparing: [['ready', 'Mark ready', 'k_go']],
-  ready: [['collected', 'Collected', 'k_go']],
-};
+const MAIN: Record<string, [string, string]> = { preparing: ['ready', 'Mark ready'], ready: ['collected', 'Collected'] };
 
-function actions(k: KitchenOrder): SafeHtml {
+const minutesSince = (from: number, now: number): number => Math.max(0, Math.floor((now - from) / 60_000));
+
+/** The edge of an open card: amber and red after the staff's minutes. */
+function edge(k: KitchenOrder, v: BoardView): string {
+  if (!OPEN.has(k.order.status)) return '';
+  const waited = minutesSince(k.order.placed_at, v.now);
+  return waited >= v.settings.red_minutes ? ' k_red' : waited >= v.settings.amber_minutes ? ' k_amber' : '';
+}
+
+function mainAction(k: KitchenOrder, v: BoardView): SafeHtml {
   const { order } = k;
-  const moves = MOVES[order.status] ?? [];
+  if (order.status === 'placed') {
+    const fallback = v.settings.prep_minutes;
+    const choices = [...new Set([...PREP_CHOICES, fallback])].sort((a, b) => a - b);
+    return html`<button type="button" class="k_btn k_go k_main_action" data-start aria-expanded="false">Start preparing</button>
+<div class="k_prep" role="group" aria-label="Ready in how many minutes (order ${order.bill_no})" hidden>${choices.map((m) =>
+  html`<button type="button" class="k_btn${m === fallback ? ' k_go' : ' k_quiet'}" data-move="preparing" data-minutes="${m}"${m === fallback ? html` data-default` : ''}>${m} min</button>`)}</div>`;
+  }
+  const main = MAIN[order.status];
+  return main ? html`<button type="button" class="k_btn k_go k_main_action" data-move="${main[0]}">${main[1]}</button>` : html``;
+}
+
+function cardMenu(k: KitchenOrder): SafeHtml {
+  const { order } = k;
   const refusable = order.status === 'placed' || order.status === 'preparing';
-  return html`<div class="k_actions k_noprint">
-${moves.map(([to, label, cls]) => html`<button type="button" class="k_btn ${cls}" data-move="${to}">${label}</button>`)}
+  return html`<details class="k_menu"><summary class="k_btn k_quiet" aria-label="More for order ${order.bill_no}">⋯</summary><div class="k_menu_body">
 ${refusable ? html`<form class="k_refuse"><input name="reason" maxlength="200" required aria-label="Why the kitchen refuses order ${order.bill_no}" placeholder="Reason for refusing">
 <button type="submit" class="k_btn k_warn">Refuse</button></form>` : ''}
 <a class="k_btn k_quiet k_ticket_link" href="/kitchen/orders/${order.id}/ticket" target="_blank" rel="noopener">Print ticket</a>
-<p class="k_problem" role="alert" hidden></p></div>`;
+<a class="k_btn k_quiet" href="/kitchen/orders/${order.id}/receipt" target="_blank" rel="noopener">Print receipt</a></div></details>`;
 }
 
-function details(k: KitchenOrder): SafeHtml {
-  const { order, lines, customer } = k;
+function lineList(k: KitchenOrder, open: boolean): SafeHtml {
+  const cooking = k.order.status === 'placed' || k.order.status === 'preparing';
+  return html`<ul class="k_lines">${k.lines.map((l) => {
+    const dish = html`<span class="k_qty">${l.qty} ×</span><span class="k_dish">${l.name} <small>(${portion(l.price_type)})</small></span>`;
+    return html`<li data-dish="${l.name} (${portion(l.price_type)})" data-qty="${l.qty}"${l.done ? html` class="is_done"` : ''}>${open && cooking
+      ? html`<button type="button" class="k_line" data-line="${l.id}" aria-pressed="${l.done ? 'true' : 'false'}">${dish}</button>`
+      : dish}</li>`;
+  })}</ul>`;
+}
+
+function readyTime(k: KitchenOrder, v: BoardView): SafeHtml {
+  const { order } = k;
+  if (order.ready_by === null || (order.status !== 'preparing' && order.status !== 'ready')) return html``;
+  const late = order.status === 'preparing' && v.now > order.ready_by;
+  return html`<span class="k_ready_by${late ? ' is_late' : ''}" data-ready-by="${order.ready_by}">${readyByText(order.ready_by)}${late ? html` <b class="k_late">Late</b>` : ''}</span>`;
+}
+
+export function orderCard(k: KitchenOrder, v: BoardView): SafeHtml {
+  const { order, customer } = k;
+  const open = OPEN.has(order.status);
   const tel = customer.mobile ? telLink(customer.mobile) : '';
-  return html`<div class="k_order_head"><span class="k_bill">${order.bill_no}</span><span class="k_state">${STATE_LABEL[order.status] ?? order.status}</span></div>
-<div class="k_order_meta"><time>${when(order.placed_at)}</time> · ${customer.name}${tel ? html` · <a href="${tel}">${customer.mobile}</a>` : ''}</div>
-<ul class="k_lines">${lines.map((l) => html`<li><span class="k_qty">${l.qty} ×</span><span>${l.name} <small>(${portion(l.price_type)})</small></span><span class="k_amount">₹ ${moneyText(l.unit_price * l.qty)}</span></li>`)}</ul>
-<div class="k_order_meta">Subtotal ₹ ${moneyText(order.subtotal)}${order.discount > 0 ? html` · discount − ₹ ${moneyText(order.discount)}` : ''} · taxes ₹ ${moneyText(order.cgst + order.sgst)}</div>
-<div class="k_total"><span>${payment(order.payment_type)}</span><span>₹ ${moneyText(order.grand_total)}</span></div>
-${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}</p>` : ''}`;
+  const undoUntil = undoable(order, v.now) && order.status_at !== null ? order.status_at + UNDO_MS : 0;
+  return html`<article class="k_order state_${order.status}${edge(k, v)}" id="order_${order.id}" data-id="${order.id}" data-status="${order.status}" data-placed="${order.placed_at}" data-now="${v.now}" aria-label="Order ${order.bill_no}">
+<div class="k_order_head"><span class="k_bill">${order.bill_no}</span>${open
+    ? html`<span class="k_wait" data-since="${order.placed_at}">${minutesSince(order.placed_at, v.now)} min</span>`
+    : html`<span class="k_state">${STATE_LABEL[order.status] ?? order.status}</span>`}</div>
+<div class="k_order_meta">${customer.name}${tel ? html` · <a href="${tel}">${customer.mobile}</a>` : ''} ${readyTime(k, v)}</div>
+${lineList(k, open)}
+<div class="k_total"><span>${payment(order.payment_type)}</span>${amount(order.grand_total)}</div>
+${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}</p>` : ''}
+<div class="k_actions k_noprint">${mainAction(k, v)}${undoUntil ? html`<button type="button" class="k_btn k_quiet" data-move="${order.prev_status}" data-undo-until="${undoUntil}" aria-label="Undo: back to ${STATE_LABEL[order.prev_status] ?? order.prev_status}">Undo</button>` : ''}${cardMenu(k)}</div>
+<p class="k_problem" role="alert" hidden></p></article>`;
 }
-
-export const orderCard = (k: KitchenOrder): SafeHtml =>
-  html`<article class="k_order state_${k.order.status}" id="order_${k.order.id}" data-id="${k.order.id}" data-status="${k.order.status}" aria-label="Order ${k.order.bill_no}">
-${details(k)}${actions(k)}</article>`;
 
 /** The columns; the page's script puts a changed card into the column of its state. */
-export function ordersBoard(orders: KitchenOrder[]): SafeHtml {
-  const of = (state: string) => orders.filter((k) => k.order.status === state);
-  const done = orders.filter((k) => !COLUMNS.some(([s]) => s === k.order.status)).reverse();
-  return html`${COLUMNS.map(([state, title]) => html`<section class="k_column" data-column="${state}" aria-label="${title}">
-<h2>${title} <span class="k_count">${of(state).length}</span></h2>${of(state).map(orderCard)}</section>`)}
-<section class="k_column" data-column="done" aria-label="Finished today"><h2>Finished today</h2>${done.map(orderCard)}</section>`;
+export function ordersBoard(orders: KitchenOrder[], v: BoardView): SafeHtml {
+  const inColumn = (column: string) => (column === 'done' ? orders.filter((k) => !OPEN.has(k.order.status)).reverse() : orders.filter((k) => k.order.status === column));
+  return html`<nav class="k_board_tabs k_noprint" aria-label="Columns">${COLUMNS.map(([column, title], i) =>
+    html`<button type="button" class="k_btn k_quiet" data-show="${column}" aria-pressed="${i === 0 ? 'true' : 'false'}">${title} <span class="k_count" data-count="${column}">${inColumn(column).length}</span></button>`)}</nav>
+${COLUMNS.map(([column, title], i) => html`<section class="k_column${i === 0 ? ' is_shown' : ''}" data-column="${column}" aria-labelledby="k_col_${column}">
+<h2 id="k_col_${column}">${title} <span class="k_count" data-count="${column}">${inColumn(column).length}</span></h2><div class="k_cards">${inColumn(column).map((k) => orderCard(k, v))}</div></section>`)}`;
 }
 
-export function ordersPage(orders: KitchenOrder[], top: SafeHtml): SafeHtml {
-  return html`<div class="k_status"><h1>Orders</h1><span id="k_live" class="k_live" role="status">Connecting…</span></div>${top}
-<div class="k_board" id="k_board">${ordersBoard(orders)}</div>`;
+export function ordersPage(orders: KitchenOrder[], top: SafeHtml, v: BoardView): SafeHtml {
+  const s = v.settings;
+  return html`<div class="k_orders_page"><div class="k_status"><h1>Orders</h1><span id="k_live" class="k_live" role="status">Connecting…</span>
+<span class="k_sound k_noprint"><button type="button" class="k_btn k_quiet" id="k_sound" aria-pressed="true">Sound on</button>
+<button type="button" class="k_btn k_quiet" id="k_sound_test">Test sound</button><span id="k_sound_blocked" class="k_problem" role="status" hidden>Sound is blocked: tap the board once.</span></span>
+${s.print_on_arrival ? html`<button type="button" class="k_btn k_quiet k_noprint" id="k_print_here" aria-pressed="true">Prints tickets here</button>` : ''}
+<a href="/kitchen/board">Board settings</a></div>${top}
+<section class="k_allday k_noprint" aria-label="All day: what the open orders need"><h2>All day</h2><ul id="k_allday"></ul></section>
+<div class="k_board" id="k_board" data-amber="${s.amber_minutes}" data-red="${s.red_minutes}" data-print="${s.print_on_arrival}">${ordersBoard(orders, v)}</div></div>`;
 }
 
-export function orderTicket(k: KitchenOrder): SafeHtml {
-  return html`<div class="k_ticket k_card"><h1>${k.order.bill_no}</h1>${details(k)}
+const paper = (s: BoardSettings): string => (s.paper_mm === 58 ? 'k_paper_58' : 'k_paper_80');
+
+/** The cook's slip: the bill number once, the time, the lines in large type, the note. */
+export function orderTicket(k: KitchenOrder, s: BoardSettings): SafeHtml {
+  const { order, lines, customer } = k;
+  return html`<div class="k_ticket k_card ${paper(s)}"><h1>${order.bill_no}</h1>
+<p class="k_ticket_time"><time>${when(order.placed_at)}</time>${order.ready_by !== null ? html` · ${readyByText(order.ready_by)}` : ''}</p>
+<p>${customer.name}</p>
+<ul class="k_ticket_lines">${lines.map((l) => html`<li><b>${l.qty} ×</b> ${l.name} (${portion(l.price_type)})</li>`)}</ul>
+${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}</p>` : ''}
+<p class="k_ticket_pay">${payment(order.payment_type)}</p>
+<p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
+}
+
+const rate = (bp: number): string => `${(bp / 100).toFixed(bp % 100 === 0 ? 0 : 2)}%`;
+
+/** The customer's receipt: who sold it (with the GST number), the lines and the taxes apart. */
+export function orderReceipt(k: KitchenOrder, o: { settings: BoardSettings; kitchen: { name: string; address: string } | undefined; taxes: TaxRates }): SafeHtml {
+  const { order, lines, customer } = k;
+  const row = (label: string, paise: number, cls = ''): SafeHtml => html`<tr class="${cls}"><td>${label}</td><td class="k_num">${amount(paise)}</td></tr>`;
+  return html`<div class="k_ticket k_receipt k_card ${paper(o.settings)}">
+<h1>${o.kitchen?.name ?? 'Kitchen'}</h1>${o.kitchen?.address ? html`<p class="k_center">${o.kitchen.address}</p>` : ''}
+${o.settings.gst_number ? html`<p class="k_center">GSTIN ${o.settings.gst_number}</p>` : ''}
+<p>Bill ${order.bill_no}<br><time>${when(order.placed_at)}</time><br>${customer.name}</p>
+<table class="k_receipt_lines"><tbody>${lines.map((l) => html`<tr><td>${l.qty} × ${l.name} (${portion(l.price_type)})</td><td class="k_num">${amount(l.unit_price * l.qty)}</td></tr>`)}</tbody></table>
+<table class="k_receipt_sum"><tbody>
+${row('Subtotal', order.subtotal)}
+${order.discount > 0 ? html`<tr><td>Discount</td><td class="k_num">− ${amount(order.discount)}</td></tr>` : ''}
+${row(`CGST ${rate(o.taxes.cgstBp)}`, order.cgst, 'k_tax_cgst')}${row(`SGST ${rate(o.taxes.sgstBp)}`, order.sgst, 'k_tax_sgst')}
+${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
+${row('Total', order.grand_total, 'k_receipt_total')}</tbody></table>
+<p>${payment(order.payment_type)}</p><p class="k_center">Thank you!</p>
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }

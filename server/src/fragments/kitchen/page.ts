@@ -8,6 +8,8 @@ export interface Frame {
   staff?: string;
   /** Unread messages and feedback, counted on the inbox tab. */
   unread?: number;
+  /** Open orders and top-ups waiting, counted on their tabs (kept live by kitchen.js). */
+  counts?: { orders: number; topUps: number };
   /** Which tab of the bar is the page's. */
   tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day';
   /** Address of each file in /kitchen/files/, with its hash (the caller looks them up). */
@@ -21,11 +23,19 @@ const TABS: Array<[NonNullable<Frame['tab']>, string, string]> = [
   ['inbox', '/kitchen/inbox', 'Inbox'], ['day', '/kitchen/day', 'Day'],
 ];
 
+/** The count a tab carries; the orders and top-ups ones are always there (hidden at zero) so that the page can update them. */
+function badge(tab: NonNullable<Frame['tab']>, f: Frame): SafeHtml {
+  if (tab === 'inbox') return f.unread ? html` <span class="k_badge" aria-label="${f.unread} unread">${f.unread}</span>` : html``;
+  if (tab !== 'orders' && tab !== 'wallet') return html``;
+  const [n, what] = tab === 'orders' ? [f.counts?.orders ?? 0, 'open'] : [f.counts?.topUps ?? 0, 'waiting'];
+  return html` <span class="k_badge" data-tab-count="${tab}" data-what="${what}" aria-label="${n} ${what}"${n ? '' : html` hidden`}>${n}</span>`;
+}
+
 export function kitchenFrame(f: Frame): SafeHtml {
   const bar = f.staff === undefined ? '' : html`<header class="k_bar">
 <span class="k_brand">Kitchen</span>
 <nav class="k_tabs" aria-label="Kitchen pages">${TABS.map(([tab, href, label]) =>
-    html`<a href="${href}"${tab === f.tab ? html` aria-current="page" class="is_here"` : ''}>${label}${tab === 'inbox' && f.unread ? html` <span class="k_badge" aria-label="${f.unread} unread">${f.unread}</span>` : ''}</a>`)}</nav>
+    html`<a href="${href}"${tab === f.tab ? html` aria-current="page" class="is_here"` : ''}>${label}${badge(tab, f)}</a>`)}</nav>
 <form method="post" action="/kitchen/signout" class="k_signout"><span class="k_who">${f.staff}</span><button type="submit" class="k_btn k_quiet">Sign out</button></form>
 </header>`;
   return html`<!doctype html>

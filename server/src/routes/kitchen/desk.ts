@@ -13,7 +13,8 @@ import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
 import { moneyText as inr } from '../../money';
 import { messagesPage } from '../../fragments/forms';
-import { dayBody, dayCsv, inboxBody, topUpsBody } from '../../fragments/kitchen/desk';
+import { dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
+import { WALLET } from '../../../../src/backend/payments';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
 
@@ -31,9 +32,18 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   const html = { config: { html: true } };
 
   const topUps = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { problem?: string; done?: string } = {}) =>
-    sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet' }));
+    sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet', scripts: ['topups.js'] }));
 
   r.get('/kitchen/wallet', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
+
+  // The list alone, fetched again by the open Top-ups page when a request comes or goes.
+  r.get('/kitchen/wallet/list', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
+    sendHtml(reply, topUpsList(await pendingTopUps(app.db))));
+
+  /** Tells every open kitchen page that the waiting top-ups changed. */
+  const told = (paymentId: number, customerId: number, amount: number) => app.orderEvents.publish({
+    type: 'topup_changed', orderId: paymentId, billNo: '', customerId, grandTotal: amount, paymentType: WALLET, at: app.clock.now(),
+  });
 
   r.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
@@ -49,6 +59,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     }
     const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
     await record(app.db, whoOf(request), 'topup_confirmed', `${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText}`, now);
+    await told(outcome.paymentId, outcome.customerId, outcome.amount);
     // After the commit: the wallet is right even if the note cannot be sent.
     await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
       `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`, now);
@@ -64,6 +75,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
     }
     await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ₹ ${inr(outcome.amount)}`, now);
+    await told(Number(request.body.payment_id), outcome.customerId, outcome.amount);
     await notify(app.db, app.push, outcome.customerId, 'Top-up not added',
       `Your top-up request ${request.body.payment_id} of ₹ ${inr(outcome.amount)} was not confirmed at the counter; nothing was added.`, now);
     if (request.staff) return topUps(request, reply, 200, { done: `Request ${request.body.payment_id} refused; nothing was added.` });

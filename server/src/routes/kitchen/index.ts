@@ -20,6 +20,7 @@ import kitchenOrdering from './ordering';
 import kitchenMenu from './menu';
 import kitchenUploads from './uploads';
 import kitchenDesk from './desk';
+import kitchenBoard from './board';
 
 export { kitchenOnly } from './guard';
 
@@ -54,6 +55,7 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenMenu(app);
   await kitchenUploads(app);
   await kitchenDesk(app);
+  await kitchenBoard(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();

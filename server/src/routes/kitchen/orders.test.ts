@@ -1,7 +1,8 @@
 // The kitchen's moves of an order, for the staff page and for tools alike:
-// which moves each state allows, the refund of a refused wallet order (once),
-// the customer's notification, the event, the record, and the customer's
-// cancel refused once the kitchen has started.
+// which moves each state allows (the last one also back, for five minutes),
+// the refund of a refused wallet order (once, and never taken back), the
+// promised ready time, the customer's notification, the event, the record,
+// and the customer's cancel refused once the kitchen has started.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
@@ -16,16 +17,21 @@ import { moneyText } from '../../money';
 import type { OrderEvent } from '../../order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 import { staffCommand } from '../../staff';
+import { testClock } from '../../clock';
+import { readyByText } from '../../ready_by';
 
 const KEY = 'kitchen-test-key-long-enough-for-the-rule';
 let s: TestServer;
 let staff: SignedInStaff;
 let mobiles = 9200000000;
 let tikka: number;
+const clock = testClock(Date.now());
 
 beforeAll(async () => {
-  s = await startTestServer({ kitchenKey: KEY, listen: false });
+  s = await startTestServer({ kitchenKey: KEY, listen: false, clock });
   staff = await signInStaff(s, 'asha');
+  // The staff command records with the real time: the moves come after it.
+  clock.set(Date.now() + 60_000);
   tikka = (await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow()).id;
 });
 afterAll(() => s.close());
@@ -56,8 +62,12 @@ async function into(orderId: number, state: string): Promise<void> {
 
 describe('a move of an order', () => {
   const STATES = ['placed', 'preparing', 'ready', 'collected', 'refused', 'cancelled'];
-  const ALLOWED: Record<string, string[]> = { placed: ['preparing', 'refused'], preparing: ['ready', 'refused'], ready: ['collected'] };
-  const table = STATES.flatMap((from) => ['preparing', 'ready', 'collected', 'refused'].map((to) => [from, to, (ALLOWED[from] ?? []).includes(to)] as const));
+  // On, and back to the state before (within five minutes; these orders are cash, so a refusal too).
+  const ALLOWED: Record<string, string[]> = {
+    placed: ['preparing', 'refused'], preparing: ['ready', 'refused', 'placed'], ready: ['collected', 'preparing'], collected: ['ready'], refused: ['placed'],
+  };
+  const BACK: Record<string, string> = { preparing: 'placed', ready: 'preparing', collected: 'ready', refused: 'placed' };
+  const table = STATES.flatMap((from) => ['placed', 'preparing', 'ready', 'collected', 'refused'].map((to) => [from, to, (ALLOWED[from] ?? []).includes(to)] as const));
 
   it.each(table)('from %s to %s: allowed %s', async (from, to, allowed) => {
     const o = await order();
@@ -67,7 +77,7 @@ describe('a move of an order', () => {
     } else await into(o.orderId, from);
     const r = await move(o.orderId, `status=${to}&reason=Out+of+paneer`);
     if (allowed) {
-      expect([r.statusCode, r.json()]).toEqual([200, { status: to, order_id: o.orderId, refunded: 0 }]);
+      expect([r.statusCode, r.json()]).toEqual([200, { status: to, order_id: o.orderId, refunded: 0, undone: BACK[from] === to, ready_by: null }]);
       expect(await statusOf(o.orderId)).toBe(to);
     } else {
       expect([r.statusCode, r.json().status]).toEqual([409, from]);
@@ -78,6 +88,10 @@ describe('a move of an order', () => {
   it.each([
     ['no such order', 999_999, 'status=ready', 404],
     ['a state that is no move', 0, 'status=cancelled', 400],
+    ['a prep time with another move', 0, 'status=refused&reason=x&minutes=10', 400],
+    ['a prep time of none', 0, 'status=preparing&minutes=0', 400],
+    ['a prep time past four hours', 0, 'status=preparing&minutes=241', 400],
+    ['a prep time that is no number', 0, 'status=preparing&minutes=ten', 400],
     ['a refusal without a reason', 0, 'status=refused&reason=+', 400],
     ['an id that is no number', -1, 'status=ready', 400],
   ])('answers %s', async (_n, which, payload, code) => {
@@ -143,6 +157,71 @@ describe('a move of an order', () => {
   });
 });
 
+describe('taking a move back', () => {
+  const undoOf = async (orderId: number) => (await s.db.selectFrom('orders').select(['status', 'prev_status']).where('id', '=', orderId).executeTakeFirstOrThrow());
+
+  it('is refused five minutes after the move, and after it was taken back once', async () => {
+    const o = await order();
+    await into(o.orderId, 'ready');
+    clock.advance(5 * 60_000);
+    expect((await move(o.orderId, 'status=preparing')).statusCode).toBe(200);
+    expect(await undoOf(o.orderId)).toEqual({ status: 'preparing', prev_status: '' });
+    // The undo is no move of its own to take back.
+    expect((await move(o.orderId, 'status=ready')).statusCode).toBe(200);
+    clock.advance(5 * 60_000 + 1);
+    const late = await move(o.orderId, 'status=preparing');
+    expect([late.statusCode, late.json().status]).toEqual([409, 'ready']);
+  });
+
+  it("keeps a refusal's refund: a refunded wallet order cannot be taken back", async () => {
+    const o = await order(WALLET);
+    await into(o.orderId, 'refused');
+    const refunded = await balanceOf(s.db, o.customerId);
+    const r = await move(o.orderId, 'status=placed');
+    expect([r.statusCode, r.json().status]).toEqual([409, 'refused']);
+    expect(await balanceOf(s.db, o.customerId)).toBe(refunded);
+  });
+
+  it('tells the customer and the record, and the customer may cancel again', async () => {
+    const o = await order();
+    await into(o.orderId, 'preparing');
+    expect((await move(o.orderId, 'status=placed')).json()).toMatchObject({ status: 'placed', undone: true });
+    const note = await s.db.selectFrom('notifications').select(['title', 'message']).where('customer_id', '=', o.customerId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(note).toEqual({ title: 'Order waiting', message: `Your order ${o.billNo} is waiting for the kitchen again.` });
+    expect((await auditLog(s.db))[0]).toMatchObject({ who: 'asha', action: 'order_undone', detail: `${o.billNo}: preparing back to placed` });
+    const r = await s.app.inject({ method: 'POST', url: '/php/order_detail.php', headers: { ...FORM, cookie: o.cookie }, payload: `action=cencel_order&order_id=${o.orderId}&bill_no=${o.billNo}` });
+    expect(r.json()).toEqual({ valid: 'done' });
+  });
+});
+
+describe('the ready time', () => {
+  it('goes from the prep time to the board, the notification and the customer’s order; taken back, it goes', async () => {
+    const o = await order();
+    const at = clock.now();
+    const r = await move(o.orderId, 'status=preparing&minutes=20');
+    expect(r.json()).toMatchObject({ status: 'preparing', ready_by: at + 20 * 60_000 });
+    const text = readyByText(at + 20 * 60_000);
+    expect(text).toMatch(/^Ready by \d{1,2}:\d\d [ap]m$/);
+    const note = await s.db.selectFrom('notifications').select('message').where('customer_id', '=', o.customerId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(note.message).toBe(`The kitchen is preparing your order ${o.billNo}. ${text}.`);
+    const detail = () => s.app.inject({ method: 'POST', url: '/php/order_detail.php', headers: { ...FORM, cookie: o.cookie }, payload: `action=order_detail&order_id=${o.orderId}&session_status=not_confirm` });
+    expect((await detail()).body).toContain(text);
+    const card = () => s.app.inject({ method: 'GET', url: `/kitchen/orders/${o.orderId}/card`, headers: { cookie: staff.cookie } });
+    expect((await card()).body).toContain(text);
+    expect((await card()).body).not.toContain('Late');
+    clock.advance(21 * 60_000);
+    expect((await card()).body).toContain('Late');
+    await move(o.orderId, 'status=ready');
+    await move(o.orderId, 'status=preparing');
+    expect((await detail()).body).toContain(text);
+  });
+
+  it('is said in the kitchen’s clock', () => {
+    expect(readyByText(Date.parse('2026-12-26T15:10:00Z'))).toBe('Ready by 8:40 pm');
+    expect(readyByText(Date.parse('2026-12-25T18:45:00Z'))).toBe('Ready by 12:15 am');
+  });
+});
+
 describe('the board and the ticket', () => {
   it('shows each order with its lines, totals, payment and customer, escaped, in its state’s column', async () => {
     const o = await order(WALLET);
@@ -150,7 +229,7 @@ describe('the board and the ticket', () => {
     const board = await s.app.inject({ method: 'GET', url: '/kitchen/orders/board', headers: { cookie: staff.cookie } });
     const card = board.body.slice(board.body.indexOf(`id="order_${o.orderId}"`));
     expect(board.body.indexOf(`id="order_${o.orderId}"`)).toBeGreaterThan(board.body.indexOf('data-column="placed"'));
-    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '(Full)', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹ ${moneyText(o.total)}`]) expect(card).toContain(part);
+    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '(Full)', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹&nbsp;${moneyText(o.total)}`]) expect(card).toContain(part);
     const ticket = await s.app.inject({ method: 'GET', url: `/kitchen/orders/${o.orderId}/ticket`, headers: { cookie: staff.cookie } });
     expect(ticket.body).toContain(o.billNo);
     expect(ticket.body).not.toContain('Start preparing');

@@ -7,18 +7,23 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../../html';
-import { id, noFields, oneOf, text } from '../../schemas';
+import { digits, id, noFields, oneOf, text } from '../../schemas';
 import { notify } from '../../repos/notifications';
-import { boardOrders, kitchenOrder, KITCHEN_MOVES, moveOrder } from '../../repos/kitchen_orders';
+import { boardOrders, kitchenOrder, KITCHEN_STATES, moveOrder } from '../../repos/kitchen_orders';
+import { boardSettings, markLineDone } from '../../repos/board';
+import { MAX_PREP_MINUTES } from '../../ready_by';
 import { moveNotice } from '../../order_notices';
-import { orderCard, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
+import { orderCard, orderReceipt, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
+import { kitchen as kitchenInfo } from '../../repos/menu';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
 import { orderingOf, takingNow } from '../../repos/ordering';
 import { pauseSwitch } from '../../fragments/kitchen/ordering';
 
 const Params = Type.Object({ id: id() });
-const Move = Type.Object({ status: oneOf(...KITCHEN_MOVES), reason: text(200) });
+const Move = Type.Object({ status: oneOf(...KITCHEN_STATES), reason: text(200), minutes: Type.Optional(digits(3)) });
+const LineParams = Type.Object({ id: id(), line: id() });
+const LineDone = Type.Object({ done: oneOf('0', '1') });
 
 /** Orders finished since the kitchen's midnight show in "Finished today". */
 function startOfKitchenDay(now = Date.now()): number {
@@ -33,36 +38,62 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   const html = { config: { html: true } };
 
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
-    const [orders, ordering] = await Promise.all([boardOrders(app.db, startOfKitchenDay(app.clock.now())), orderingOf(app.db)]);
-    const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering)));
+    const now = app.clock.now();
+    const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
+    const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering, now)), { now, settings });
     return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js'] }));
   });
 
-  r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
-    sendHtml(reply, ordersBoard(await boardOrders(app.db, startOfKitchenDay(app.clock.now())))));
+  r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) => {
+    const now = app.clock.now();
+    const [orders, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), boardSettings(app.db)]);
+    return sendHtml(reply, ordersBoard(orders, { now, settings }));
+  });
 
   r.get('/kitchen/orders/:id/card', { ...kitchenOnly, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
-    const found = await kitchenOrder(app.db, Number(request.params.id));
-    return found ? sendHtml(reply, orderCard(found)) : noOrder(reply);
+    const [found, settings] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db)]);
+    return found ? sendHtml(reply, orderCard(found, { now: app.clock.now(), settings })) : noOrder(reply);
   });
 
   r.get('/kitchen/orders/:id/ticket', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
-    const found = await kitchenOrder(app.db, Number(request.params.id));
-    return found ? sendHtml(reply, await page(request, `Ticket ${found.order.bill_no}`, orderTicket(found), { scripts: ['ticket.js'] })) : noOrder(reply);
+    const [found, settings] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db)]);
+    return found ? sendHtml(reply, await page(request, `Ticket ${found.order.bill_no}`, orderTicket(found, settings), { scripts: ['ticket.js'] })) : noOrder(reply);
+  });
+
+  r.get('/kitchen/orders/:id/receipt', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
+    const [found, settings, kitchen] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db), kitchenInfo(app.db)]);
+    if (!found) return noOrder(reply);
+    const body = orderReceipt(found, { settings, kitchen, taxes: app.config.taxes });
+    return sendHtml(reply, await page(request, `Receipt ${found.order.bill_no}`, body, { scripts: ['ticket.js'] }));
+  });
+
+  r.post('/kitchen/orders/:id/lines/:line', { ...kitchenOnly, schema: { params: LineParams, body: LineDone } }, async (request, reply) => {
+    const done = request.body.done === '1';
+    const outcome = await markLineDone(app.db, Number(request.params.id), Number(request.params.line), done);
+    if (outcome === 'not_found') return reply.code(404).send({ error: 'That order has no such line.' });
+    app.orderEvents.publish({
+      type: 'order_lines', orderId: outcome.id, billNo: outcome.bill_no, customerId: outcome.customer_id, grandTotal: outcome.grand_total,
+      paymentType: outcome.payment_type, status: outcome.status, at: app.clock.now(),
+    });
+    return { done };
   });
 
   r.post('/kitchen/orders/:id/status', { ...kitchenOnly, schema: { params: Params, body: Move } }, async (request, reply) => {
     const to = request.body.status;
     const reason = (request.body.reason ?? '').trim();
     if (to === 'refused' && reason === '') return reply.code(400).send({ valid: 'reason_needed', error: 'Say why the order is refused.' });
+    const minutes = request.body.minutes === undefined ? undefined : Number(request.body.minutes);
+    if (minutes !== undefined && (to !== 'preparing' || minutes < 1 || minutes > MAX_PREP_MINUTES)) {
+      return reply.code(400).send({ valid: 'bad_minutes', error: `A prep time goes with preparing: 1 to ${MAX_PREP_MINUTES} minutes.` });
+    }
     const now = app.clock.now();
-    const outcome = await moveOrder(app.db, Number(request.params.id), to, { reason, who: whoOf(request), now });
+    const outcome = await moveOrder(app.db, Number(request.params.id), to, { reason, minutes, who: whoOf(request), now });
     if (outcome === 'not_found') return noOrder(reply);
     if ('notAllowed' in outcome) {
       return reply.code(409).send({ valid: 'not_allowed', status: outcome.notAllowed, error: `The order is ${outcome.notAllowed}: it cannot become ${to}.` });
     }
-    const { order, refunded } = outcome;
-    request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded } }, 'kitchen: order moved');
+    const { order, refunded, undone } = outcome;
+    request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded, undone } }, 'kitchen: order moved');
     app.orderEvents.publish({
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
       paymentType: order.payment_type, status: to, at: now,
@@ -70,6 +101,6 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     // After the commit: the order and the money are right even if the note cannot be sent.
     const notice = moveNotice(order, to, refunded);
     await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now, notice.link);
-    return { status: to, order_id: order.id, refunded: refunded / 100 };
+    return { status: to, order_id: order.id, refunded: refunded / 100, undone, ready_by: order.ready_by };
   });
 }

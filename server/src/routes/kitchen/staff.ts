@@ -15,6 +15,7 @@ import { kitchenFile } from './files';
 import { unreadInbox } from '../../repos/messages';
 import { isPlainText } from '../../schemas/input';
 import { SlotsBusy } from '../../slots';
+import { tabCounts } from '../../repos/board';
 
 /**
  * Sign-in tries. Every try of an address counts before its password is
@@ -42,8 +43,10 @@ let stand_in: Promise<string> | null = null;
 
 /** A whole staff page in the shared frame; the bar counts the unread messages. */
 export async function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day'; scripts?: string[] } = {}): Promise<SafeHtml> {
+  const db = request.server.db;
+  const [unread, counts] = request.staff ? await Promise.all([unreadInbox(db), tabCounts(db)]) : [0, { orders: 0, topUps: 0 }];
   return kitchenFrame({
-    title, body, tab: o.tab, staff: request.staff?.name, unread: request.staff ? await unreadInbox(request.server.db) : 0,
+    title, body, tab: o.tab, staff: request.staff?.name, unread, counts,
     style: kitchenFile('kitchen.css'), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
   });
 }
