@@ -21,11 +21,12 @@ export const config = {
   pushUrl: setting('APP_PUSH_URL', `${origin}/push/`),
   startupSenderId: setting('APP_STARTUP_SENDER_ID', '104598627331'),
   signinSenderId: setting('APP_SIGNIN_SENDER_ID', '5078932146'),
-  phoneLoginUrl: setting('APP_PHONE_LOGIN_URL', `${origin}/dev/phone-login`),
+  /** The phone number check; the kitchen server serves it itself. */
+  phoneLoginUrl: setting('APP_PHONE_LOGIN_URL', `${origin}/verify/phone`),
   serviceAppId: setting('APP_SERVICE_APP_ID', '1234567890123456'),
-  callbackUrl: setting('APP_CALLBACK_URL', `${origin}/dev/phone-login/callback`),
+  callbackUrl: setting('APP_CALLBACK_URL', `${origin}/verify/phone/callback`),
   stateText: setting('APP_STATE_TEXT', 'kitchenstat'),
-  landingUrl: setting('APP_LANDING_URL', `${origin}/dev/landing/`),
+  landingUrl: setting('APP_LANDING_URL', `${origin}/verify/landing/`),
   shareImageUrl: setting('APP_SHARE_IMAGE_URL', `${origin}/img/share.png`),
   /** Google sign-in client IDs of the phone app (Android uses the web client ID). */
   googleWebClientId: setting('APP_GOOGLE_WEB_CLIENT_ID', ''),

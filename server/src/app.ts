@@ -37,7 +37,7 @@ export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl
   distDir: string;
   /** Absolute path of the staff's uploaded pictures. */
   uploadDir: string;
-  /** Where sign-in codes leave; by default the SMS gateway, else the console in development mode. */
+  /** Where sign-in codes leave; by default the SMS provider, else the console in development mode. */
   codeSender: CodeSender;
 };
 
@@ -146,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(served as Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'>),
     distDir: resolve(distDir ?? 'dist'),
     uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
-    codeSender: codeSender ?? senderFor(settings.smsGateway, settings.dev),
+    codeSender: codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log }),
   };
   app.decorate('db', db);
   app.decorate('config', config);

@@ -58,8 +58,8 @@ const lines = [
     : `It listens on ${settings.host}:${port}.`,
   settings.dev
     ? 'Development mode: sign-in codes are printed here and shown on the code screen.'
-    : settings.smsGateway
-      ? 'Sign-in codes are sent by SMS through SMS_GATEWAY_URL.'
-      : `Development mode is off${local ? '' : ` (HOST is not ${DEFAULT_HOST})`}: to sign in, set SMS_GATEWAY_URL and SMS_GATEWAY_KEY so that codes go out by SMS (or DEV_MODE=1 on a trusted network).`,
+    : settings.sms
+      ? `Sign-in codes are sent by SMS through ${settings.sms.provider} (SMS_PROVIDER).`
+      : `Development mode is off${local ? '' : ` (HOST is not ${DEFAULT_HOST})`}: to sign in, set SMS_PROVIDER and its settings so that codes go out by SMS (docs/going-live.md), or DEV_MODE=1 on a trusted network.`,
 ];
 process.stdout.write(`\n${lines.join('\n')}\n\n`);

@@ -66,7 +66,8 @@ export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins 
 
   app.addHook('preValidation', async (request, reply) => {
     const body = request.body;
-    if (body === null || typeof body !== 'object') return;
+    // A raw body (a signed webhook's) has no fields.
+    if (body === null || typeof body !== 'object' || Buffer.isBuffer(body)) return;
     const entries = Object.values(body as Record<string, unknown>);
     let count = 0;
     for (const v of entries) {

@@ -35,7 +35,7 @@ export interface RequestSession extends SessionData {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set on every request under /php/ and /dev/. */
+    /** Set on every request under /php/, /verify/, /auth/ and /dev/. */
     session: RequestSession;
   }
 }
@@ -68,8 +68,8 @@ export async function createSession(db: Db, customerId: number | null, now: numb
 /** The reply of each request, for the session row made in the middle of it. */
 const replies = new WeakMap<FastifyRequest, FastifyReply>();
 
-/** Routes that read the session: the endpoints and the development pages (matched on the route, not the raw URL). */
-const sessionRoutes = /^\/(php|dev)\//;
+/** Routes that read the session: the endpoints, the number check, Google's proof and the development pages (matched on the route, not the raw URL). */
+const sessionRoutes = /^\/(php|dev|verify|auth)\//;
 
 export function registerSessions(app: FastifyInstance, options: SessionOptions): void {
   const { db, secure } = options;

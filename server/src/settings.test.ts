@@ -30,9 +30,48 @@ describe('settings from the environment', () => {
   });
 
   it('reads the kitchen settings and the SMS gateway', () => {
-    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, smsGateway: null });
+    expect(settingsFromEnv({})).toMatchObject({ maxQty: 99, sms: null, upi: null, razorpay: null, google: { clientIds: [] } });
     expect(settingsFromEnv({ MAX_QTY: '150', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' }))
-      .toMatchObject({ maxQty: 150, smsGateway: { url: 'https://sms.example/send', key: 'k' } });
+      .toMatchObject({ maxQty: 150, sms: { provider: 'webhook', url: 'https://sms.example/send', key: 'k' } });
+  });
+
+  const SID = `AC${'0'.repeat(32)}`;
+  const TWILIO = { SMS_PROVIDER: 'twilio', TWILIO_ACCOUNT_SID: SID, TWILIO_AUTH_TOKEN: 'secret-token', TWILIO_FROM: '+15005550006' };
+  const MSG91 = { SMS_PROVIDER: 'msg91', MSG91_AUTH_KEY: 'secret-key', MSG91_TEMPLATE_ID: '65f1c0ffee' };
+  const RAZORPAY = { RAZORPAY_KEY_ID: 'rzp_test_abc123', RAZORPAY_KEY_SECRET: 'secret-key', RAZORPAY_WEBHOOK_SECRET: 'secret-hook' };
+
+  it.each([
+    ['Twilio', TWILIO, { sms: { provider: 'twilio', accountSid: SID, authToken: 'secret-token', from: '+15005550006', apiUrl: 'https://api.twilio.com' } }],
+    ['Twilio through a stand-in', { ...TWILIO, TWILIO_API_URL: 'http://127.0.0.1:9/' }, { sms: { apiUrl: 'http://127.0.0.1:9' } }],
+    ['MSG91', MSG91, { sms: { provider: 'msg91', authKey: 'secret-key', templateId: '65f1c0ffee', codeVar: 'otp', apiUrl: 'https://control.msg91.com' } }],
+    ['MSG91 with its variable', { ...MSG91, MSG91_CODE_VAR: 'var1' }, { sms: { codeVar: 'var1' } }],
+    ['Google client ids', { GOOGLE_CLIENT_IDS: 'web.apps.googleusercontent.com, ios.apps.googleusercontent.com' },
+      { google: { clientIds: ['web.apps.googleusercontent.com', 'ios.apps.googleusercontent.com'], certsUrl: 'https://www.googleapis.com/oauth2/v3/certs' } }],
+    ['UPI', { UPI_VPA: 'kitchen@okaxis', UPI_PAYEE_NAME: 'Marvetta Kitchen' }, { upi: { vpa: 'kitchen@okaxis', payeeName: 'Marvetta Kitchen' } }],
+    ['Razorpay', RAZORPAY, { razorpay: { keyId: 'rzp_test_abc123', keySecret: 'secret-key', webhookSecret: 'secret-hook', apiUrl: 'https://api.razorpay.com' } }],
+  ])('reads the settings of %s', (_name, env, expected) => {
+    expect(settingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'], [{ SMS_PROVIDER: 'toString' }, 'SMS_PROVIDER'],
+    [{ TWILIO_ACCOUNT_SID: SID }, 'SMS_PROVIDER'],
+    [{ ...TWILIO, TWILIO_AUTH_TOKEN: '' }, 'TWILIO_AUTH_TOKEN'],
+    [{ ...TWILIO, TWILIO_FROM: undefined }, 'TWILIO_FROM'],
+    [{ ...TWILIO, TWILIO_FROM: '9876543210' }, 'TWILIO_FROM'],
+    [{ ...TWILIO, TWILIO_ACCOUNT_SID: 'ACnope' }, 'TWILIO_ACCOUNT_SID'],
+    [{ ...TWILIO, TWILIO_API_URL: 'ftp://twilio' }, 'TWILIO_API_URL'],
+    [{ SMS_PROVIDER: 'msg91', MSG91_AUTH_KEY: 'secret-key' }, 'MSG91_TEMPLATE_ID'],
+    [{ ...MSG91, MSG91_CODE_VAR: 'two words' }, 'MSG91_CODE_VAR'],
+    [{ SMS_PROVIDER: 'webhook', SMS_GATEWAY_URL: 'https://sms.example/send' }, 'SMS_GATEWAY_KEY'],
+    [{ GOOGLE_CLIENT_IDS: 'a b' }, 'GOOGLE_CLIENT_IDS'],
+    [{ UPI_VPA: 'kitchen@okaxis' }, 'UPI_PAYEE_NAME'],
+    [{ UPI_PAYEE_NAME: 'Marvetta' }, 'UPI_VPA'],
+    [{ UPI_VPA: 'kitchen', UPI_PAYEE_NAME: 'Marvetta' }, 'UPI_VPA'],
+    [{ ...RAZORPAY, RAZORPAY_WEBHOOK_SECRET: undefined }, 'RAZORPAY_WEBHOOK_SECRET'],
+    [{ ...RAZORPAY, RAZORPAY_KEY_ID: 'key' }, 'RAZORPAY_KEY_ID'],
+  ])('refuses the outside services\' %j, naming %s and no secret', (env, setting) => {
+    expect(() => settingsFromEnv(env)).toThrow(expect.objectContaining({ setting, message: expect.not.stringMatching(/secret/) }));
   });
 
   it.each([

@@ -39,6 +39,9 @@ const percent = (env: string, fallback: number) =>
 export const MIN_KITCHEN_KEY = 32;
 
 /** An address, a network (10.0.0.0/8) or a proxy-addr name (loopback, linklocal, uniquelocal), comma-separated. */
+/** A UPI address: a handle, "@", the bank's name (kitchen@okaxis). */
+const UPI_VPA = '^[A-Za-z0-9][A-Za-z0-9._-]{1,255}@[A-Za-z][A-Za-z0-9]{1,63}$';
+
 const PROXY_LIST = '^\\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(/\\d{1,3})?)(\\s*,\\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(/\\d{1,3})?))*\\s*$';
 
 export const SettingsSchema = Type.Object({
@@ -71,8 +74,34 @@ export const SettingsSchema = Type.Object({
   taxes: Type.Object({ cgstBp: percent('CGST_PERCENT', DEFAULT_TAXES.cgstBp), sgstBp: percent('SGST_PERCENT', DEFAULT_TAXES.sgstBp) }),
   /** Largest quantity of one cart line. */
   maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
-  /** Where codes are posted (SMS_GATEWAY_URL and SMS_GATEWAY_KEY, both or neither). */
-  smsGateway: Type.Union([Type.Object({ url: Type.String({ minLength: 1 }), key: Type.String({ minLength: 1 }) }), Type.Null()], { default: null }),
+  // The outside services of a kitchen that is live (read by servicesFromEnv below); each is off until given.
+  /** Where sign-in codes go: SMS_PROVIDER and its provider's settings. */
+  sms: Type.Union([
+    Type.Object({ provider: Type.Literal('webhook'), url: Type.String({ pattern: '^https?://' }), key: Type.String({ minLength: 1 }) }),
+    Type.Object({
+      provider: Type.Literal('twilio'), accountSid: Type.String({ pattern: '^AC[0-9a-fA-F]{32}$' }), authToken: Type.String({ minLength: 1 }),
+      from: Type.String({ pattern: '^(\\+[1-9][0-9]{6,14}|MG[0-9a-fA-F]{32})$' }), apiUrl: Type.String({ pattern: '^https?://' }),
+    }),
+    Type.Object({
+      provider: Type.Literal('msg91'), authKey: Type.String({ minLength: 1 }), templateId: Type.String({ pattern: '^[0-9A-Za-z]{1,64}$' }),
+      codeVar: Type.String({ pattern: '^[A-Za-z][A-Za-z0-9_]{0,29}$' }), apiUrl: Type.String({ pattern: '^https?://' }),
+    }),
+    Type.Null(),
+  ], { default: null, names: 'SMS_PROVIDER', secret: true }),
+  /** GOOGLE_CLIENT_IDS: the app's Google client ids (web, Android, iOS), the audiences a Google ID token may name. */
+  google: Type.Object({
+    clientIds: Type.Array(Type.String({ pattern: '^[\\w.-]+$' }), { default: [], env: 'GOOGLE_CLIENT_IDS', read: 'list', problem: 'is not a comma-separated list of client ids' }),
+    certsUrl: Type.String({ pattern: '^https?://[^\\s]+$', default: 'https://www.googleapis.com/oauth2/v3/certs', env: 'GOOGLE_CERTS_URL', problem: 'is not an http(s) address' }),
+  }),
+  /** UPI_VPA and UPI_PAYEE_NAME, both or neither: top-ups are then payable by a UPI link and its QR code. */
+  upi: Type.Union([Type.Object({
+    vpa: Type.String({ pattern: UPI_VPA }), payeeName: Type.String({ minLength: 1, maxLength: 50 }),
+  }), Type.Null()], { default: null, names: 'UPI_VPA' }),
+  /** RAZORPAY_KEY_ID, RAZORPAY_KEY_SECRET, RAZORPAY_WEBHOOK_SECRET (all or none) and RAZORPAY_API_URL: top-ups by payment link. */
+  razorpay: Type.Union([Type.Object({
+    keyId: Type.String({ pattern: '^rzp_(test|live)_[A-Za-z0-9]+$' }), keySecret: Type.String({ minLength: 1 }),
+    webhookSecret: Type.String({ minLength: 1 }), apiUrl: Type.String({ pattern: '^https?://' }),
+  }), Type.Null()], { default: null, names: 'RAZORPAY_KEY_ID', secret: true }),
   // Push (read by pushFromEnv below): phones through FCM (off until given), browsers through Web Push.
   /** FCM_SERVICE_ACCOUNT (the service-account file, read at start) and FCM_API_URL. */
   fcm: Type.Union([Type.Object({
@@ -143,7 +172,7 @@ export function checkSettings(s: Settings): Settings {
   for (const { path, schema, check } of LEAVES) {
     const v = at(s as unknown as Record<string, unknown>, path);
     if (check.Check(v)) continue;
-    const name = schema.env ?? schema.names ?? 'SMS_GATEWAY_URL';
+    const name = schema.env ?? schema.names ?? path.join('.');
     const shown = schema.secret || typeof v !== 'string' && typeof v !== 'number' ? '' : `: ${v}`;
     throw new SettingError(name, `${schema.problem ?? 'cannot be used'}${shown}`);
   }
@@ -175,11 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   // only this machine reaches (and that has no https public address, which
   // a proxy in front would make public).
   if (given.dev === undefined) s.dev = isLoopback(s.host) && !s.publicOrigin?.startsWith('https://');
-  const url = env.SMS_GATEWAY_URL?.trim() || '';
-  const key = env.SMS_GATEWAY_KEY?.trim() || '';
-  if ((url === '') !== (key === '')) throw new SettingError(url ? 'SMS_GATEWAY_KEY' : 'SMS_GATEWAY_URL', 'is needed as well when the other SMS gateway setting is given');
-  s.smsGateway = url ? { url, key } : null;
-  Object.assign(s, pushFromEnv(env));
+  Object.assign(s, pushFromEnv(env), servicesFromEnv(env));
   return checkSettings(s);
 }
 
@@ -248,6 +273,103 @@ export function pushFromEnv(env: NodeJS.ProcessEnv): PushSettings {
   if (keyBytes(vapid.publicKey) !== 65) throw new SettingError('VAPID_PUBLIC_KEY', 'is not a VAPID public key (npm run push:keys makes a pair)');
   if (keyBytes(vapid.privateKey) !== 32) throw new SettingError('VAPID_PRIVATE_KEY', 'is not a VAPID private key (npm run push:keys makes a pair)');
   return { fcm, vapid };
+}
+
+// ---------------------------------------------------------------------------
+// The outside services of a live kitchen: an SMS provider for the codes, UPI
+// and a payment gateway for top-ups. Each comes as a set of settings: none
+// given leaves it off, one missing of a set stops the start naming it.
+
+export const DEFAULT_API = {
+  twilio: 'https://api.twilio.com',
+  msg91: 'https://control.msg91.com',
+  razorpay: 'https://api.razorpay.com',
+} as const;
+
+const SMS_SETS = {
+  webhook: ['SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY'],
+  twilio: ['TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM'],
+  msg91: ['MSG91_AUTH_KEY', 'MSG91_TEMPLATE_ID'],
+} as const;
+
+type Sms = Settings['sms'];
+type Provider = keyof typeof SMS_SETS;
+
+/** The given variables of a set, trimmed; the first one missing stops the start. */
+function wholeSet(env: NodeJS.ProcessEnv, names: readonly string[], why: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const n of names) {
+    const v = env[n]?.trim() ?? '';
+    if (v === '') throw new SettingError(n, `is needed ${why}`);
+    out[n] = v;
+  }
+  return out;
+}
+
+const given = (env: NodeJS.ProcessEnv, names: readonly string[]): string[] => names.filter((n) => (env[n]?.trim() ?? '') !== '');
+
+/** Checks one leaf of a set and names its own variable when it fails, never repeating a secret. */
+function checked<T>(name: string, value: T, schema: TSchema, problem: string, secret = false): T {
+  if (!Compile(schema).Check(value)) throw new SettingError(name, `${problem}${secret || typeof value !== 'string' ? '' : `: ${value}`}`);
+  return value;
+}
+
+function smsFromEnv(env: NodeJS.ProcessEnv): Sms {
+  const named = env.SMS_PROVIDER?.trim().toLowerCase() ?? '';
+  // Before SMS_PROVIDER, the gateway's two settings alone chose the webhook.
+  const provider = (named || (given(env, SMS_SETS.webhook).length > 0 ? 'webhook' : '')) as Provider | '';
+  if (provider === '') {
+    const stray = given(env, [...SMS_SETS.twilio, ...SMS_SETS.msg91])[0];
+    if (stray) throw new SettingError('SMS_PROVIDER', `is needed when ${stray} is given: twilio, msg91 or webhook`);
+    return null;
+  }
+  if (!Object.hasOwn(SMS_SETS, provider)) throw new SettingError('SMS_PROVIDER', `must be webhook, twilio or msg91: ${named}`);
+  const v = wholeSet(env, SMS_SETS[provider], `when SMS_PROVIDER is ${provider}`);
+  const [, twilio, msg91] = (SettingsSchema.properties.sms as unknown as { anyOf: TSchema[] }).anyOf as [TSchema, TSchema, TSchema];
+  const prop = (s: TSchema, k: string) => (s as unknown as { properties: Record<string, TSchema> }).properties[k]!;
+  if (provider === 'webhook') {
+    return { provider, url: httpUrl('SMS_GATEWAY_URL', v.SMS_GATEWAY_URL!), key: v.SMS_GATEWAY_KEY! };
+  }
+  if (provider === 'twilio') {
+    return {
+      provider,
+      accountSid: checked('TWILIO_ACCOUNT_SID', v.TWILIO_ACCOUNT_SID!, prop(twilio, 'accountSid'), 'is not an account SID (AC and 32 hex digits)'),
+      authToken: v.TWILIO_AUTH_TOKEN!,
+      from: checked('TWILIO_FROM', v.TWILIO_FROM!, prop(twilio, 'from'), 'is neither a number in +91… form nor a messaging service id (MG…)'),
+      apiUrl: httpUrl('TWILIO_API_URL', env.TWILIO_API_URL?.trim() || DEFAULT_API.twilio),
+    };
+  }
+  return {
+    provider,
+    authKey: v.MSG91_AUTH_KEY!,
+    templateId: checked('MSG91_TEMPLATE_ID', v.MSG91_TEMPLATE_ID!, prop(msg91, 'templateId'), 'is not a template id'),
+    codeVar: checked('MSG91_CODE_VAR', env.MSG91_CODE_VAR?.trim() || 'otp', prop(msg91, 'codeVar'), 'is not a template variable name such as otp'),
+    apiUrl: httpUrl('MSG91_API_URL', env.MSG91_API_URL?.trim() || DEFAULT_API.msg91),
+  };
+}
+
+const UPI_SET = ['UPI_VPA', 'UPI_PAYEE_NAME'] as const;
+const RAZORPAY_SET = ['RAZORPAY_KEY_ID', 'RAZORPAY_KEY_SECRET', 'RAZORPAY_WEBHOOK_SECRET'] as const;
+
+export function servicesFromEnv(env: NodeJS.ProcessEnv): Pick<Settings, 'sms' | 'upi' | 'razorpay'> {
+  const upiSchema = (SettingsSchema.properties.upi as unknown as { anyOf: [{ properties: Record<string, TSchema> }] }).anyOf[0].properties;
+  const upi = given(env, UPI_SET).length === 0 ? null : (() => {
+    const v = wholeSet(env, UPI_SET, 'as well when the other UPI setting is given');
+    return {
+      vpa: checked('UPI_VPA', v.UPI_VPA!, upiSchema.vpa!, 'is not a UPI address such as kitchen@okaxis'),
+      payeeName: checked('UPI_PAYEE_NAME', v.UPI_PAYEE_NAME!, upiSchema.payeeName!, 'must be 1 to 50 characters'),
+    };
+  })();
+  const rzSchema = (SettingsSchema.properties.razorpay as unknown as { anyOf: [{ properties: Record<string, TSchema> }] }).anyOf[0].properties;
+  const razorpay = given(env, RAZORPAY_SET).length === 0 ? null : (() => {
+    const v = wholeSet(env, RAZORPAY_SET, 'as well when the other Razorpay settings are given');
+    return {
+      keyId: checked('RAZORPAY_KEY_ID', v.RAZORPAY_KEY_ID!, rzSchema.keyId!, 'is not a key id (rzp_live_… or rzp_test_…)'),
+      keySecret: v.RAZORPAY_KEY_SECRET!, webhookSecret: v.RAZORPAY_WEBHOOK_SECRET!,
+      apiUrl: httpUrl('RAZORPAY_API_URL', env.RAZORPAY_API_URL?.trim() || DEFAULT_API.razorpay),
+    };
+  })();
+  return { sms: smsFromEnv(env), upi, razorpay };
 }
 
 /**

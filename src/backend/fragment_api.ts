@@ -7,6 +7,7 @@ import { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartL
 import { postForJson } from './request';
 import { statusIs } from './status';
 import { CASH, WALLET } from './payments';
+import { platform } from '../platform';
 import { setTakeAwayNote } from './take_away';
 
 const requests = { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet } satisfies
@@ -30,6 +31,20 @@ const backend = {
   is: statusIs,
   /** The payment dialog's choices as its inputs carry them. */
   payments: { cash: String(CASH), wallet: String(WALLET) },
+  /**
+   * Opens a payment gateway's page (https only) in the in-app browser; once it
+   * starts to load an address that contains `returnsTo` (its callback), it is
+   * closed and `done` runs.
+   */
+  openPayment(url: string, returnsTo: string, done: () => void): void {
+    if (!/^https:\/\//.test(url)) return;
+    const browser = platform.openBrowser(url);
+    browser.onLoadStart((address) => {
+      if (!address.includes(returnsTo)) return;
+      browser.close();
+      done();
+    });
+  },
   /** Sets the cart's take-away note from a new subtotal, as the cart screen does after a quantity change. */
   takeAwayNote: setTakeAwayNote,
 };

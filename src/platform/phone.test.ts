@@ -40,6 +40,13 @@ vi.mock('@capgo/inappbrowser', () => ({ InAppBrowser: native.InAppBrowser, ToolB
 
 const webAlert = vi.fn();
 vi.stubGlobal('window', { alert: webAlert });
+/** The kitchen's answers to /auth/google, in turn (default done). */
+const kitchen = vi.hoisted(() => ({ answers: [] as Array<{ status: number; body: unknown }>, posted: [] as Array<{ url: string; body: string }> }));
+vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+  kitchen.posted.push({ url, body: String(init.body) });
+  const a = kitchen.answers.shift() ?? { status: 200, body: { valid: 'done' } };
+  return new Response(JSON.stringify(a.body), { status: a.status });
+}));
 
 const { phonePlatform: phone } = await import('./phone');
 
@@ -233,9 +240,15 @@ describe('Google sign-in', () => {
       ['ok', { ...profile, email: 'asha@example.com' }]],
     ['no e-mail in the profile', ok({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: null, profile: { ...profile, email: null } } }),
       ['fail', { code: 'no_email', message: 'Google gave no e-mail address' }]],
+    ['no ID token', ok({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: null, profile } }),
+      ['fail', { code: 'no_token', message: 'Google gave no ID token' }]],
+    ['a token the kitchen refuses', ok({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: 'jwt', profile } }),
+      ['fail', { code: 'invalid_token', message: 'The kitchen could not verify this Google sign-in' }], { status: 401, body: { valid: 'invalid_token' } }],
     ['cancelled', refused('The user canceled the sign-in flow.'),
       ['fail', { code: 'UNAVAILABLE', message: 'The user canceled the sign-in flow.' }]],
-  ])('%s', async (_name, answer, want) => {
+  ] as const)('%s', async (_name, answer, want, kitchenSays?: { status: number; body: unknown }) => {
+    kitchen.posted.length = 0;
+    if (kitchenSays) kitchen.answers.push(kitchenSays);
     native.SocialLogin.initialize.mockResolvedValue(undefined);
     native.SocialLogin.login.mockImplementation(() => ('resolve' in answer ? Promise.resolve(answer.resolve) : Promise.reject(answer.reject)));
     const got = vi.fn();
@@ -245,11 +258,15 @@ describe('Google sign-in', () => {
     expect(native.SocialLogin.login).toHaveBeenCalledWith({ provider: 'google', options: {} });
     // The failure is written as JSON on the screen: it must survive that.
     if (want[0] === 'fail') expect(JSON.parse(JSON.stringify(got.mock.calls[0]![1]))).toEqual(want[1]);
+    // The token went to the kitchen before the app was told of the sign-in.
+    const token = 'resolve' in answer && (answer.resolve as { result: { idToken: string | null } }).result.idToken;
+    expect(kitchen.posted).toEqual(token && !(want[1] as { code?: string }).code?.startsWith('no_')
+      ? [{ url: new URL('/auth/google', config.baseUrl).href, body: 'id_token=jwt' }] : []);
   });
 
   it('is set up once with the build\'s client IDs; a failed set-up is tried again next time', async () => {
     native.SocialLogin.initialize.mockRejectedValueOnce(new Error('missing client id')).mockResolvedValue(undefined);
-    native.SocialLogin.login.mockResolvedValue({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: null, profile } });
+    native.SocialLogin.login.mockResolvedValue({ provider: 'google', result: { responseType: 'online', accessToken: null, idToken: 'jwt', profile } });
     const fail = vi.fn();
     const done = vi.fn();
     phone.googleSignIn.login({}, done, fail);

@@ -116,6 +116,17 @@ function openBrowser(url: string): InAppBrowser {
 
 let googleReady: Promise<void> | null = null;
 
+/** Hands Google's ID token to the kitchen (POST /auth/google), which proves its e-mail for this session. */
+async function proveGoogle(idToken: string): Promise<boolean> {
+  const res = await fetch(new URL('/auth/google', config.baseUrl).href, {
+    method: 'POST', credentials: 'include',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({ id_token: idToken }).toString(),
+  });
+  const reply = await res.json().catch(() => null) as { valid?: unknown } | null;
+  return res.ok && reply?.valid === 'done';
+}
+
 const googleSignIn: Platform['googleSignIn'] = {
   login: (_options, ok, fail) => {
     googleReady ??= SocialLogin.initialize({
@@ -123,10 +134,20 @@ const googleSignIn: Platform['googleSignIn'] = {
     });
     googleReady
       .then(() => SocialLogin.login({ provider: 'google', options: {} }))
-      .then(({ result }) => {
+      .then(async ({ result }) => {
         const profile = 'profile' in result ? result.profile : null;
         if (!profile || typeof profile.email !== 'string' || profile.email === '') {
           fail({ code: 'no_email', message: 'Google gave no e-mail address' });
+          return;
+        }
+        const idToken = 'idToken' in result ? result.idToken : null;
+        if (typeof idToken !== 'string' || idToken === '') {
+          fail({ code: 'no_token', message: 'Google gave no ID token' });
+          return;
+        }
+        // The kitchen proves the address from Google's signed token before the e-mail check asks about it.
+        if (!(await proveGoogle(idToken))) {
+          fail({ code: 'invalid_token', message: 'The kitchen could not verify this Google sign-in' });
           return;
         }
         ok({ ...profile, email: profile.email });

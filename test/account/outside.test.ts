@@ -27,17 +27,17 @@ const stored = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
 test.describe('phone-login dialog', () => {
   test('opens the fixed dialog address in the in-app browser', async ({ page, fake }) => {
-    fake.on('/dev/phone-login', '<p>dialog</p>');
+    fake.on('/verify/phone', '<p>dialog</p>');
     await openLogin(page, fake);
     await page.getByRole('button', { name: 'Verify my number by SMS' }).click();
-    const [req] = await fake.waitFor('/dev/phone-login');
-    expect(req!.query).toBe(`app_id=1234567890123456&redirect=${encodeURIComponent(`${fake.url}dev/phone-login/callback`)}` +
+    const [req] = await fake.waitFor('/verify/phone');
+    expect(req!.query).toBe(`app_id=1234567890123456&redirect=${encodeURIComponent(`${fake.url}verify/phone/callback`)}` +
       '&state=kitchenstat&fbAppEventsEnabled=true');
     await expect(page.locator('.in-app-browser iframe')).toBeVisible();
   });
 
   for (const [address, mobile] of [
-    ['/dev/phone-login/callback?phone=9876543210&state=kitchenstat', '9876543210'],
+    ['/verify/phone/callback?phone=9876543210&state=kitchenstat', '9876543210'],
     ['/dev/cb?phone=+919876543210', '919876543210'],
     ['/dev/cb?phone=%2B919876543210', '2B919876543210'],
     ['/dev/cb?phone=09876543210', '76543210'],
@@ -48,9 +48,9 @@ test.describe('phone-login dialog', () => {
   ] as const) {
     test(`a load of ${address} sends ${mobile === null ? 'nothing' : `mobile ${mobile}`}; the landing page closes the browser`, async ({ page, fake }) => {
       fake.on('sign_up_form.php', 'check_otp', { never: true });
-      fake.on('/dev/phone-login', goesTo(address));
-      fake.on(address.split('?')[0]!, goesTo('/dev/landing/'));
-      fake.on('/dev/landing/', '<p>landing</p>');
+      fake.on('/verify/phone', goesTo(address));
+      fake.on(address.split('?')[0]!, goesTo('/verify/landing/'));
+      fake.on('/verify/landing/', '<p>landing</p>');
       await openLogin(page, fake);
       await page.getByRole('button', { name: 'Verify my number by SMS' }).click();
       await expect(page.locator('.in-app-browser')).toHaveCount(0);
@@ -59,9 +59,9 @@ test.describe('phone-login dialog', () => {
     });
   }
 
-  for (const landing of ['/dev/landing/?from=dialog', '/dev/landing']) {
+  for (const landing of ['/verify/landing/?from=dialog', '/verify/landing']) {
     test(`${landing} is not the landing page and leaves the browser open`, async ({ page, fake }) => {
-      fake.on('/dev/phone-login', goesTo(landing));
+      fake.on('/verify/phone', goesTo(landing));
       fake.on(landing.split('?')[0]!, '<p>almost</p>');
       await openLogin(page, fake);
       await page.getByRole('button', { name: 'Verify my number by SMS' }).click();
@@ -75,8 +75,8 @@ test.describe('phone-login dialog', () => {
   for (const [valid, screen] of [['done', 'home'], ['not_proven', 'accountkit_signup']] as const) {
     test(`check_otp answered ${valid} goes to ${screen}`, async ({ page, fake }) => {
       fake.on('sign_up_form.php', 'check_otp', { valid });
-      fake.on('/dev/phone-login', goesTo('/dev/phone-login/callback?phone=9000000001'));
-      fake.on('/dev/phone-login/callback', '<p>verified</p>');
+      fake.on('/verify/phone', goesTo('/verify/phone/callback?phone=9000000001'));
+      fake.on('/verify/phone/callback', '<p>verified</p>');
       await openLogin(page, fake, { phone_number: '9111111111' });
       await page.getByRole('button', { name: 'Verify my number by SMS' }).click();
       await page.waitForURL(`**/${screen}.html`);

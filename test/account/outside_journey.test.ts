@@ -49,3 +49,23 @@ test('Google sign-in of the demo address signs in', async ({ page }) => {
   await page.waitForURL('**/home.html');
   expect(await page.evaluate(() => localStorage.getItem('skip_user'))).toBe('0');
 });
+
+test.describe('outside development mode', () => {
+  let live: TestServer;
+  test.beforeAll(async () => { live = await startTestServer({ dev: false }); });
+  test.afterAll(async () => { await live?.close(); });
+
+  test('the number check at /verify/phone proves the number with a code by SMS and signs in', async ({ page }) => {
+    await page.goto(live.url + 'login.html');
+    await expect(page.getByRole('button', { name: 'Phone sign-in' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Verify my number by SMS' }).click();
+    const frame = page.frameLocator('.in-app-browser iframe');
+    await frame.locator('#number').fill('9876543210');
+    await frame.locator('#send_code').click();
+    await expect(frame.locator('#code')).toBeVisible();
+    await expect(frame.locator('#dev_code')).toBeHidden();
+    await frame.locator('#code').fill(live.codes.at(-1)!.code);
+    await frame.locator('#verify_code').click();
+    await page.waitForURL('**/home.html');
+  });
+});

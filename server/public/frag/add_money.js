@@ -1,6 +1,6 @@
 // The top-up form of the wallet: it posts the request through the client's
 // request helper and, once recorded, opens the payment history where the
-// request shows as waiting.
+// request shows as waiting (first the payment gateway's page, when the kitchen has one).
 (function () {
   var form = document.getElementById('add_money_form');
   if (!form || !window.backend) return;
@@ -24,7 +24,13 @@
     button.textContent = 'Please Wait...';
     api.post('addMoney', [form.elements.amount.value.trim()], function (r) {
       button.textContent = 'Ask for top-up';
-      if (api.is(r.valid, 'done')) { location.assign('wallet_payment_his.html'); return; }
+      if (api.is(r.valid, 'done')) {
+        var history = function () { location.assign('wallet_payment_his.html'); };
+        // With a payment gateway the customer pays on its page, which comes back to the payment history.
+        if (typeof r.pay_url === 'string') api.openPayment(r.pay_url, '/wallet_payment_his.html', history);
+        else history();
+        return;
+      }
       show(textOf(r.valid));
     }, function (refusal) {
       button.textContent = 'Ask for top-up';

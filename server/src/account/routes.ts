@@ -1,6 +1,7 @@
 // The sign-in endpoints: the four fragments, the sign-in actions of the
-// shared endpoints, the code step used by the OTP_gen fragment, and in
-// development mode the stand-in pages of the outside sign-in services.
+// shared endpoints, the code step used by the OTP_gen fragment, the outside
+// sign-ins' proofs (the number check at /verify/phone, Google's ID token at
+// /auth/google), and in development mode the stand-in pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createCustomer, customerByMobile, customerByProvenEmail } from '../repos/customers';
@@ -12,10 +13,14 @@ import { rateLimits, serverLimiter } from '../limits';
 import { signIn, updateSession } from '../session';
 import { devRoutes } from '../dev/routes';
 import {
-  accountkitSignup, checkEmailValidation, checkOtp, checkStudent, sendCode, signUp, verifyCode, type DevCodes,
-  type ActionContext, type Customers, type Reply,
+  accountkitSignup, checkEmailValidation, checkOtp, checkStudent, emailOf, sendCode, signUp, verifyCode, type DevCodes,
+  type ActionContext, type Customers, type Reply, type SignInState,
 } from './actions';
-import { noFields, textFields, type Fields } from '../schemas';
+import { Type } from 'typebox';
+import { refuse } from '../errors';
+import { noFields, text, textFields, type Fields } from '../schemas';
+import { googleTokens } from './google';
+import { phoneCheckRoutes } from './phone_check';
 import { codeService } from './codes';
 import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
 
@@ -83,10 +88,29 @@ export default async function account(app: FastifyInstance): Promise<void> {
   r.post('/php/otp_verify.php', { ...limited, schema: { body: textFields('action', 'code') } },
     async (request, reply) => verifyCode(contextOf(request, reply), codes, request.body));
 
+  // The number check's codes, apart from the sign-in codes: shared by /verify/phone and the stand-in.
+  const outsideCodes = codeService({
+    store: dbCodeStore(db, 'outside:'), sender, clock: app.clock, limits: (scope, rule) => serverLimiter(app, `outside:${scope}`, rule),
+  });
+  const update = (request: FastifyRequest, change: Partial<SignInState>) => updateSession(request, change);
+  await app.register(phoneCheckRoutes({ update, codes: outsideCodes, dev }));
+
+  // Google's ID token from the phone app's Google sign-in: a valid one proves its e-mail for the session.
+  const google = googleTokens(app.config.google, app.clock);
+  r.post('/auth/google', { ...limited, schema: { body: Type.Object({ id_token: text() }) } }, async (request, reply) => {
+    const proof = await google.verify(request.body.id_token ?? '');
+    const email = 'email' in proof ? emailOf(proof.email) : null;
+    if (email === null) {
+      request.log.info({ why: 'invalid' in proof ? proof.invalid : 'the e-mail address is not one we take' }, 'a Google ID token proved nothing');
+      return refuse(reply, 401, 'invalid_token');
+    }
+    await update(request, { provenEmail: email });
+    return { valid: 'done' };
+  });
+
   if (dev) {
     await app.register(devRoutes({
-      update: (request, change) => updateSession(request, change),
-      codes: codeService({ store: dbCodeStore(db, 'outside:'), sender, clock: app.clock, limits: (scope, rule) => serverLimiter(app, `outside:${scope}`, rule) }),
+      update, codes: outsideCodes, dev,
       accounts: async () => {
         const demo = await customerByMobile(db, DEMO_MOBILE);
         return demo?.email ? [demo.email] : [];

@@ -187,6 +187,11 @@ export interface WalletPaymentTable {
   bonus: Defaulted<number>;
   confirmed_at: Defaulted<Time | null>;
   refused_at: Defaulted<Time | null>;
+  /** The payment gateway's link for it (`plink_…`) and the page the customer opens, when one was made. */
+  link_id: Defaulted<string | null>;
+  link_url: Defaulted<string | null>;
+  /** The gateway's payment that paid it: one payment credits one top-up. */
+  paid_with: Defaulted<string | null>;
 }
 
 export interface WalletOfferTable {

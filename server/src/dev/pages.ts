@@ -1,74 +1,11 @@
-// Development stand-ins of the outside sign-in services: a phone-verification
-// dialog (also used as the phone-login kit) and a Google account picker. They
-// exist only in development mode; each leaves the identity it verified in the
-// customer's session before the app continues. Their scripts and styles are
-// files of server/public/frag/, given their settings by data attributes.
-import { EMPTY, html, type SafeHtml } from '../html';
-import { fragmentScript, fragmentStyle } from '../fragment_files';
+// Development stand-ins of the outside sign-in services: the phone pages of
+// account/pages.ts (also framed as the phone-login kit) and a Google account
+// picker. They exist only in development mode; each leaves the identity it
+// verified in the customer's session before the app continues.
+import { html, type SafeHtml } from '../html';
+import { MESSAGE_SOURCE, signInPage } from '../account/pages';
 
-/** The message the stand-in pages post to the app page that framed them. */
-export const MESSAGE_SOURCE = 'kitchen-dev-signin';
-
-/** `data` are the body's data attributes, already written by `html`. */
-function page(title: string, body: SafeHtml, scripts: string[] = [], data: SafeHtml = EMPTY): SafeHtml {
-  return html`<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-${fragmentStyle('', 'dev.css')}</head>
-<body ${data}><div class="card">${body}<div class="badge">Development stand-in</div></div>
-${scripts.map((s) => fragmentScript('', s))}</body></html>`;
-}
-
-const PHONE_TEXTS: Record<string, string> = {
-  invalid_mobile: 'Enter a 10-digit mobile number.',
-  wait: 'Please wait a little before asking for a new code.',
-  too_many: 'Too many codes were asked for. Try again later.',
-  wrong_code: 'That code is not right.',
-  invalid_code: 'Enter the 6 digits of the code.',
-  expired: 'This code has expired. Ask for a new one.',
-  too_many_tries: 'Too many wrong tries. Ask for a new code.',
-  no_code: 'Ask for a code first.',
-  too_many_requests: 'Too many attempts. Please wait a few minutes.',
-};
-
-export interface PhonePageOptions {
-  /** Framed as the phone-login kit: tells the app page instead of loading the callback. */
-  kit: boolean;
-  /** Callback address, already checked to be on this server. */
-  redirect: string;
-  state: string;
-}
-
-export function phoneLoginPage({ kit, redirect, state }: PhonePageOptions): SafeHtml {
-  const body = html`<h1>Verify your mobile number</h1>
-<p>We will send you a 6-digit code by SMS.</p>
-<form id="number_form">
-<label for="number">Mobile number</label>
-<div class="row"><input value="+91" disabled aria-label="Country code"><input id="number" class="wide" type="tel" inputmode="tel" autocomplete="tel-national"></div>
-<button id="send_code" type="submit">Send code</button>
-</form>
-<form id="code_form" class="hide">
-<label for="code">Code</label>
-<input id="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6">
-<p id="dev_code" class="dev hide"></p>
-<button id="verify_code" type="submit">Verify</button>
-<button id="change" type="button" class="secondary">Use another number</button>
-</form>
-<div id="msg" class="msg" role="status"></div>
-${kit ? html`<button id="cancel" type="button" class="secondary">Cancel</button>` : ''}`;
-  const data = html`data-kit="${kit ? '1' : '0'}" data-redirect="${redirect}" data-state="${state}" data-source="${MESSAGE_SOURCE}" data-texts="${JSON.stringify(PHONE_TEXTS)}"`;
-  return page('Verify your number', body, ['dev-post.js', 'dev-phone.js'], data);
-}
-
-/** Shown while the app picks the number from this page's address; then the landing page. */
-export function callbackPage(landing: string): SafeHtml {
-  return page('Number verified', html`<h1>Number verified</h1><p>Returning to the app\u2026</p>`, ['dev-callback.js'], html`data-landing="${landing}"`);
-}
-
-export function landingPage(): SafeHtml {
-  return page('Signed in', html`<h1>All done</h1><p>You can close this window and return to the app.</p>`);
-}
+export const STAND_IN = 'Development stand-in';
 
 /** `accounts`: addresses offered with one tap (the demo customer's). */
 export function googlePage(accounts: string[]): SafeHtml {
@@ -82,5 +19,5 @@ ${accounts.map((a) => html`<button type="button" class="account" data-email="${a
 </form>
 <div id="msg" class="msg" role="status"></div>
 <button id="cancel" type="button" class="secondary">Cancel</button>`;
-  return page('Sign in with Google', body, ['dev-post.js', 'dev-google.js'], html`data-source="${MESSAGE_SOURCE}"`);
+  return signInPage('Sign in with Google', body, { scripts: ['dev-post.js', 'dev-google.js'], data: html`data-source="${MESSAGE_SOURCE}"`, note: STAND_IN });
 }

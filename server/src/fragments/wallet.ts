@@ -68,19 +68,36 @@ const STATE: Record<string, [label: string, cls: string]> = {
   refused: ['Not added: the counter refused it', 'wallet_refused'],
 };
 
-const payment = (p: WalletPayment): SafeHtml => {
+/** How a waiting top-up may be paid besides the counter: a UPI link with its QR code, a payment gateway's page. */
+export interface PayWays {
+  reference: string;
+  upi?: { link: string; qr: string };
+  online?: string;
+}
+
+export type PaymentView = WalletPayment & { pay?: PayWays };
+
+const payWays = (p: PaymentView, w: PayWays): SafeHtml => html`<div class="wallet_pay">
+${w.upi ? html`<a class="btn wallet_upi" href="${w.upi.link}">Pay ${money(p.amount)} by UPI</a>
+<img class="wallet_qr" src="${w.upi.qr}" width="168" height="168" alt="UPI QR code: ${money(p.amount)} to the kitchen, reference ${w.reference}">
+<div class="wallet_row_note">Scan it from another phone to pay there. The kitchen adds the money once it sees your payment.</div>` : ''}
+${w.online ? html`<a class="btn wallet_online" href="${w.online}" target="_blank" rel="noopener">Pay ${money(p.amount)} online</a>` : ''}
+<div class="wallet_ref_line">Reference <span class="wallet_reference">${w.reference}</span></div></div>`;
+
+const payment = (p: PaymentView): SafeHtml => {
   const [label, cls] = STATE[p.status] ?? [p.status, 'wallet_pending'];
   return html`<li class="wallet_card wallet_row">
 <i class="material-icons ${cls}">${p.status === 'success' ? 'check_circle' : p.status === 'refused' ? 'cancel' : 'schedule'}</i>
 <div class="wallet_row_body"><div class="wallet_row_title">Top-up of ${money(p.amount)}</div>
 <div class="wallet_state ${cls}">${label}</div>
 ${p.status === 'pending' ? html`<div class="wallet_row_note">When you pay, tell the counter request number ${p.id}.</div>` : ''}
+${p.status === 'pending' && p.pay ? payWays(p, p.pay) : ''}
 ${p.bonus > 0 ? html`<div class="wallet_row_note">Bonus ${money(p.bonus)} from an offer</div>` : ''}
 <div class="wallet_when">Asked ${when(p.created_at)}${p.confirmed_at !== null ? html` · confirmed ${when(p.confirmed_at)}` : ''}</div></div>
 <div class="wallet_row_money"><div class="wallet_ref">Request ${p.id}</div></div></li>`;
 };
 
-export const walletPayments = (list: WalletPayment[]): SafeHtml => html`${head('Payment History', 'receipt_long')}
+export const walletPayments = (list: PaymentView[]): SafeHtml => html`${head('Payment History', 'receipt_long')}
 ${list.length === 0
     ? empty('receipt_long', 'No top-ups yet. Ask for one and pay at the counter.', ADD_MONEY)
     : html`<ul class="wallet_list">${list.map(payment)}</ul>`}
@@ -98,8 +115,21 @@ ${list.length === 0
 <p class="wallet_hint">The best offer your top-up reaches is added when the kitchen confirms your payment.</p>`}
 ${others('wallet_offers')}`;
 
+/** Which ways of paying besides the counter the kitchen has set up. */
+export interface PayWaysOffered { upi: boolean; online: boolean }
+
+const howToPay = (w: PayWaysOffered): SafeHtml => {
+  const [icon, text] = w.online
+    ? ['credit_card', 'You pay on the payment page that opens next (UPI, card or netbanking); the money is added to your wallet as soon as the payment goes through. You may also pay at the kitchen counter.']
+    : w.upi
+      ? ['qr_code_2', 'Pay by UPI from the payment history (its link, or the QR code from another phone), or at the kitchen counter: the kitchen confirms your payment, and only then is the money added to your wallet.']
+      : ['storefront', 'There is no online payment. Pay the amount at the kitchen counter: the kitchen confirms your payment there, and only then is the money added to your wallet.'];
+  return html`<p class="wallet_counter"><i class="material-icons">${icon}</i><span>${text}</span></p>`;
+};
+
 export interface AddMoneyView {
   min: number; max: number; balance: number; offers: WalletOffer[]; pendingCount: number; open: number;
+  ways: PayWaysOffered;
   /** The server's address, which serves the form's script (add_money.js: it posts the request). */
   origin: string;
 }
@@ -110,7 +140,7 @@ export const walletAddMoney = (v: AddMoneyView): SafeHtml => html`${head('Add Mo
 <form id="add_money_form" class="wallet_card wallet_form" novalidate>
 <label for="add_money_amount">Amount (${money(v.min)} – ${money(v.max)})</label>
 <input type="text" id="add_money_amount" name="amount" inputmode="numeric" pattern="[0-9]*" maxlength="7" autocomplete="off" placeholder="e.g. 500">
-<p class="wallet_counter"><i class="material-icons">storefront</i><span>There is no online payment. Pay the amount at the kitchen counter: the kitchen confirms your payment there, and only then is the money added to your wallet.</span></p>
+${howToPay(v.ways)}
 ${v.pendingCount > 0 ? html`<p class="wallet_hint">${v.pendingCount === 1 ? 'One top-up is' : `${v.pendingCount} top-ups are`} already waiting at the counter (at most ${v.open} at a time).</p>` : ''}
 <p id="add_money_note" class="wallet_note" role="status" aria-live="polite"></p>
 <button type="submit" id="add_money_btn" class="btn">Ask for top-up</button>

@@ -1,6 +1,7 @@
 // The wallet: its balance changes only through moveMoney, which writes the
 // transaction row and the new balance together, so the balance always equals
 // the sum of the customer's transactions. Money is in paise.
+import { randomInt } from 'node:crypto';
 import { customerLock, writeTransaction, type Db } from '../db/index';
 import type { WalletOffer, WalletPayment } from '../db/types';
 
@@ -72,18 +73,34 @@ export interface TopUpLimits { min: number; max: number; open: number }
 
 export type TopUpRefusal = 'too_small' | 'too_large' | 'too_many_open';
 
-/** Records a top-up request waiting for the counter. */
-export async function requestTopUp(db: Db, customerId: number, amount: number, limits: TopUpLimits, now: number): Promise<{ id: number } | TopUpRefusal> {
+/** Letters and digits that cannot be read as one another (no 0/O, 1/I/L). */
+const REFERENCE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+
+/**
+ * A top-up's own reference: what the customer's UPI payment and the gateway
+ * carry, and what the counter matches in its bank app. Letters and digits
+ * only (some UPI apps take nothing else), random so that no one can guess
+ * another customer's, and never reused, even after the database is started anew.
+ */
+export const newReference = (): string =>
+  `TU${Array.from({ length: 10 }, () => REFERENCE_ALPHABET[randomInt(REFERENCE_ALPHABET.length)]).join('')}`;
+
+/** The reference a top-up is known by (requests made before references were kept use their number). */
+export const referenceOf = (p: { id: number; reference: string }): string => p.reference || `TU${p.id}`;
+
+/** Records a top-up request waiting for the counter (or for its payment by UPI or the gateway). */
+export async function requestTopUp(db: Db, customerId: number, amount: number, limits: TopUpLimits, now: number): Promise<{ id: number; reference: string } | TopUpRefusal> {
   if (amount < limits.min) return 'too_small';
   if (amount > limits.max) return 'too_large';
   return writeTransaction(db, async (tx) => {
     const open = await tx.selectFrom('wallet_payments').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('customer_id', '=', customerId).where('status', '=', 'pending').executeTakeFirst();
     if (Number(open?.n ?? 0) >= limits.open) return 'too_many_open';
+    const reference = newReference();
     const row = await tx.insertInto('wallet_payments').values({
-      customer_id: customerId, amount, method: 'counter', reference: '', status: 'pending', created_at: now,
+      customer_id: customerId, amount, method: 'counter', reference, status: 'pending', created_at: now,
     }).returning('id').executeTakeFirstOrThrow();
-    return { id: row.id };
+    return { id: row.id, reference };
   }, { lock: customerLock(customerId) });
 }
 
@@ -92,6 +109,9 @@ export const bestOffer = (db: Db, amount: number): Promise<WalletOffer | undefin
   db.selectFrom('wallet_offers').selectAll().where('active', '=', 1).where('min_amount', '<=', amount)
     .where('bonus', '>', 0).orderBy('bonus', 'desc').orderBy('id').limit(1).executeTakeFirst();
 
+/** A top-up the payment gateway confirmed: its name and the payment's id. */
+export interface PaidOnline { method: string; paymentId: string }
+
 export interface Confirmed { paymentId: number; customerId: number; amount: number; bonus: number; offer: string | null; balance: number }
 
 /**
@@ -99,16 +119,18 @@ export interface Confirmed { paymentId: number; customerId: number; amount: numb
  * marks the request done, all in one write transaction, so a request is
  * credited once however many confirmations arrive.
  */
-export async function confirmTopUp(db: Db, paymentId: number, now: number): Promise<Confirmed | 'not_found' | 'already_confirmed'> {
+export async function confirmTopUp(db: Db, paymentId: number, now: number, paid?: PaidOnline): Promise<Confirmed | 'not_found' | 'already_confirmed'> {
   return writeTransaction(db, async (tx) => {
     const p = await tx.selectFrom('wallet_payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
     if (!p) return 'not_found';
     if (p.status !== 'pending') return 'already_confirmed';
     const offer = await bestOffer(tx, p.amount);
     const bonus = offer?.bonus ?? 0;
-    await tx.updateTable('wallet_payments').set({ status: 'success', bonus, confirmed_at: now })
+    await tx.updateTable('wallet_payments')
+      .set({ status: 'success', bonus, confirmed_at: now, ...(paid ? { method: paid.method, paid_with: paid.paymentId } : {}) })
       .where('id', '=', p.id).where('status', '=', 'pending').execute();
-    await moveMoney(tx, { customerId: p.customer_id, amount: p.amount, kind: 'add_money', note: `Money added at the counter (request ${p.id})`, now });
+    const note = paid ? `Money added online (request ${p.id})` : `Money added at the counter (request ${p.id})`;
+    await moveMoney(tx, { customerId: p.customer_id, amount: p.amount, kind: 'add_money', note, now });
     if (offer) await moveMoney(tx, { customerId: p.customer_id, amount: bonus, kind: 'bonus', note: `Offer: ${offer.title}`, now });
     return { paymentId: p.id, customerId: p.customer_id, amount: p.amount, bonus, offer: offer?.title ?? null, balance: await balanceOf(tx, p.customer_id) };
   });
@@ -124,10 +146,11 @@ export const activeOffers = (db: Db): Promise<WalletOffer[]> =>
   db.selectFrom('wallet_offers').selectAll().where('active', '=', 1).orderBy('min_amount').orderBy('id').execute();
 
 /** Requests waiting at the counter, oldest first, with who asked. */
-export const pendingTopUps = (db: Db): Promise<Array<{ id: number; amount: number; created_at: number; name: string; mobile: string | null }>> =>
+export const pendingTopUps = (db: Db): Promise<Array<{ id: number; amount: number; reference: string; created_at: number; name: string; mobile: string | null }>> =>
   db.selectFrom('wallet_payments').innerJoin('customers', 'customers.id', 'wallet_payments.customer_id')
-    .select(['wallet_payments.id', 'wallet_payments.amount', 'wallet_payments.created_at', 'customers.name', 'customers.mobile'])
-    .where('wallet_payments.status', '=', 'pending').orderBy('wallet_payments.created_at').orderBy('wallet_payments.id').execute();
+    .select(['wallet_payments.id', 'wallet_payments.amount', 'wallet_payments.reference', 'wallet_payments.created_at', 'customers.name', 'customers.mobile'])
+    .where('wallet_payments.status', '=', 'pending').orderBy('wallet_payments.created_at').orderBy('wallet_payments.id').execute()
+    .then((rows) => rows.map((r) => ({ ...r, reference: referenceOf(r) })));
 
 /** Refuses a top-up still waiting (nothing was paid at the counter); nothing reaches the wallet. */
 export async function refuseTopUp(db: Db, paymentId: number, now = Date.now()): Promise<{ customerId: number; amount: number } | 'not_found' | 'not_pending'> {
@@ -139,3 +162,12 @@ export async function refuseTopUp(db: Db, paymentId: number, now = Date.now()): 
     return { customerId: p.customer_id, amount: p.amount };
   });
 }
+
+/** Keeps the payment gateway's link of a top-up request. */
+export async function setPaymentLink(db: Db, paymentId: number, link: { id: string; url: string }): Promise<void> {
+  await db.updateTable('wallet_payments').set({ link_id: link.id, link_url: link.url }).where('id', '=', paymentId).execute();
+}
+
+/** The top-up with this reference. */
+export const topUpByReference = (db: Db, reference: string): Promise<WalletPayment | undefined> =>
+  db.selectFrom('wallet_payments').selectAll().where('reference', '=', reference).executeTakeFirst();

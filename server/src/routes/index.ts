@@ -17,8 +17,9 @@ import forms from './forms';
 import cart from './cart';
 import orders from './orders';
 import health from './health';
+import payments from './payments';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
   chrome, pushRoutes, kitchen, pictures, files, account, home, addToCart, likes, profile, lists, info,
-  wallet, forms, cart, orders, health,
+  wallet, payments, forms, cart, orders, health,
 ];

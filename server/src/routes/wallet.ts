@@ -9,10 +9,14 @@ import { MAX_FIELD } from '../security';
 import { WALLET } from '../../../src/backend/payments';
 import { customerOf, LOGIN } from '../session';
 import {
-  activeOffers, balanceOf, paymentsOf, requestTopUp, transactionsOf, type TopUpLimits,
+  activeOffers, balanceOf, paymentsOf, referenceOf, requestTopUp, setPaymentLink, transactionsOf, type TopUpLimits,
 } from '../repos/wallet';
+import { customerById } from '../repos/customers';
+import { razorpayClient } from '../payments/razorpay';
+import type { WalletPayment } from '../db/types';
+import { upiLink, upiQr } from '../payments/upi';
 import {
-  walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions,
+  walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions, type PaymentView,
 } from '../fragments/wallet';
 
 const pending = (rows: Array<{ status: string; amount: number }>) => {
@@ -43,8 +47,17 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   }));
   app.get('/php/wallet_transaction.php', html200, page('Transactions', async (request, id) =>
     walletTransactions(await transactionsOf(request.server.db, id))));
+  const { upi, razorpay } = app.config;
+  const gateway = razorpay ? razorpayClient(razorpay, { log: app.log }) : null;
+  /** A waiting top-up's other ways to pay: its UPI link and QR code, the gateway's page. */
+  const payWays = async (p: WalletPayment): Promise<PaymentView> => {
+    if (p.status !== 'pending' || (!upi && !p.link_url)) return p;
+    const reference = referenceOf(p);
+    const link = upi ? upiLink(upi, p.amount, reference) : null;
+    return { ...p, pay: { reference, ...(link ? { upi: { link, qr: await upiQr(link) } } : {}), ...(p.link_url ? { online: p.link_url } : {}) } };
+  };
   app.get('/php/wallet_payment_his.php', html200, page('Payment History', async (request, id) =>
-    walletPayments(await paymentsOf(request.server.db, id))));
+    walletPayments(await Promise.all((await paymentsOf(request.server.db, id)).map(payWays)))));
   app.get('/php/wallet_offers.php', html200, async (request, reply) =>
     // Offers are the kitchen's, not the customer's: a visitor sees them too.
     sendHtml(reply, walletOffers(await activeOffers(request.server.db))));
@@ -53,6 +66,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const [balance, payments, offers] = await Promise.all([balanceOf(db, id), paymentsOf(db, id), activeOffers(db)]);
     return walletAddMoney({
       min: limits.min, max: limits.max, open: limits.open, balance, offers, pendingCount: pending(payments).pendingCount, origin: originOf(request),
+      ways: { upi: upi !== null, online: gateway !== null },
     });
   }));
 
@@ -66,6 +80,15 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     await request.server.orderEvents.publish({
       type: 'topup_changed', orderId: outcome.id, billNo: '', customerId: id, grandTotal: Number(amount) * 100, paymentType: WALLET, at: request.server.clock.now(),
     });
-    return { valid: 'done', payment_id: outcome.id };
+    if (!gateway) return { valid: 'done', payment_id: outcome.id };
+    // The customer pays on the gateway's page; without a link the request still waits for the counter.
+    const customer = await customerById(app.db, id);
+    const link = await gateway.createLink({
+      amount: Number(amount) * 100, reference: outcome.reference, description: `Wallet top-up ${outcome.reference}`,
+      callbackUrl: `${originOf(request)}/wallet_payment_his.html`,
+      ...(customer ? { customer: { name: customer.name, contact: customer.mobile } } : {}),
+    });
+    if (link) await setPaymentLink(app.db, outcome.id, link);
+    return { valid: 'done', payment_id: outcome.id, ...(link ? { pay_url: link.url } : {}) };
   });
 }

@@ -9,7 +9,7 @@ import { STATE_LABEL } from './orders';
 
 const said = (o: { problem?: string; done?: string }): SafeHtml => html`${o.problem ? html`<p class="k_problem" role="alert">${o.problem}</p>` : ''}${o.done ? html`<p class="k_ok" role="status">${o.done}</p>` : ''}`;
 
-export interface PendingTopUp { id: number; amount: number; created_at: number; name: string; mobile: string | null }
+export interface PendingTopUp { id: number; amount: number; reference: string; created_at: number; name: string; mobile: string | null }
 
 export function topUpsBody(rows: PendingTopUp[], o: { problem?: string; done?: string } = {}): SafeHtml {
   return html`<h1>Top-ups waiting at the counter</h1>${said(o)}
@@ -18,8 +18,8 @@ export function topUpsBody(rows: PendingTopUp[], o: { problem?: string; done?: s
 
 /** The waiting requests (the page's script fetches it again when one comes or goes). */
 export function topUpsList(rows: PendingTopUp[]): SafeHtml {
-  return html`${rows.length === 0 ? html`<p class="k_card">No top-up is waiting.</p>` : html`<table class="k_table k_card"><thead><tr><th>Request</th><th>Customer</th><th class="k_num">Amount</th><th>Asked</th><th></th></tr></thead><tbody>
-${rows.map((r) => html`<tr id="topup_${r.id}"><td>${r.id}</td><td>${r.name}${r.mobile ? html` · <a href="${telLink(r.mobile)}">${r.mobile}</a>` : ''}</td><td class="k_num">₹ ${moneyText(r.amount)}</td><td>${when(r.created_at)}</td>
+  return html`${rows.length === 0 ? html`<p class="k_card">No top-up is waiting.</p>` : html`<table class="k_table k_card"><thead><tr><th>Request</th><th>Reference</th><th>Customer</th><th class="k_num">Amount</th><th>Asked</th><th></th></tr></thead><tbody>
+${rows.map((r) => html`<tr id="topup_${r.id}"><td>${r.id}</td><td class="k_reference">${r.reference}</td><td>${r.name}${r.mobile ? html` · <a href="${telLink(r.mobile)}">${r.mobile}</a>` : ''}</td><td class="k_num">₹ ${moneyText(r.amount)}</td><td>${when(r.created_at)}</td>
 <td class="k_actions"><form method="post" action="/kitchen/wallet/confirm" data-busy="Confirming…"><input type="hidden" name="payment_id" value="${r.id}"><button type="submit" class="k_btn k_go" aria-label="Confirm request ${r.id}: paid ₹ ${moneyText(r.amount)}">Paid: confirm</button></form>
 <form method="post" action="/kitchen/wallet/refuse" data-busy="Refusing…"><input type="hidden" name="payment_id" value="${r.id}"><button type="submit" class="k_btn k_warn" aria-label="Refuse request ${r.id}">Refuse</button></form></td></tr>`)}</tbody></table>`}`;
 }

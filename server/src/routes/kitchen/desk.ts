@@ -6,7 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { id, noFields, oneOf } from '../../schemas';
-import { confirmTopUp, pendingTopUps, refuseTopUp } from '../../repos/wallet';
+import { pendingTopUps, refuseTopUp } from '../../repos/wallet';
+import { bonusText, confirmPaidTopUp } from '../../payments/confirm';
 import { notify } from '../../repos/notifications';
 import { contactMessages, feedbackList, inbox, markRead, unreadInbox } from '../../repos/messages';
 import { record } from '../../repos/staff';
@@ -47,23 +48,16 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
 
   r.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
-    return { pending: rows.map((p) => ({ payment_id: p.id, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
+    return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
   });
 
   r.post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
-    const now = app.clock.now();
-    const outcome = await confirmTopUp(app.db, Number(request.body.payment_id), now);
+    const outcome = await confirmPaidTopUp(app, Number(request.body.payment_id), whoOf(request), app.clock.now());
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
       return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : reply.code(code).send({ error });
     }
-    const bonusText = outcome.bonus > 0 ? ` and ₹ ${inr(outcome.bonus)} bonus` : '';
-    await record(app.db, whoOf(request), 'topup_confirmed', `${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText}`, now);
-    await told(outcome.paymentId, outcome.customerId, outcome.amount);
-    // After the commit: the wallet is right even if the note cannot be sent.
-    await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-      `₹ ${inr(outcome.amount)}${bonusText} added. Your balance is ₹ ${inr(outcome.balance)}.`, now);
-    if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText} added to the wallet.` });
+    if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText(outcome)} added to the wallet.` });
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 
