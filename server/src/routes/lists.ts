@@ -12,7 +12,9 @@ import { EMPTY, sendHtml } from '../html';
 import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions, withSheet } from '../fragments/items';
 import { originOf } from '../origin';
 import { itemViewsFor, keptList } from '../item_views';
+import { rememberedMap } from '../db/index';
 import * as menu from '../repos/menu';
+import type { SearchPage } from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
 import { RETRY_AFTER } from '../faults';
 import { rateLimits } from '../limits';
@@ -26,6 +28,8 @@ export const MAX_OFFSET = 10_000;
 export const MAX_SEARCH = 100;
 const RANDOM_COUNT = 12;
 const FOUND_LIMIT = 40;
+/** Search pages kept by their text until the menu changes: a common word is looked up once, not at every key-up. */
+const SEARCHES_KEPT = 500;
 
 // The category comes from the session store and the offsets from a count the
 // screen keeps: a bad one answers an empty list (what the screen expects of a
@@ -80,7 +84,9 @@ async function searchFragment(request: FastifyRequest, reply: FastifyReply, text
   let more = false;
   const views = await itemViewsFor(request, async () => {
     if (text.length > MAX_SEARCH) return [];
-    const found = await menuReaders(db).search(text, FOUND_LIMIT, request.ip);
+    const kept = rememberedMap<SearchPage>(db, 'searches', SEARCHES_KEPT);
+    const found = kept.get(text) ?? await menuReaders(db).search(text, FOUND_LIMIT, request.ip);
+    kept.set(text, found);
     more = found.more;
     return found.items;
   });

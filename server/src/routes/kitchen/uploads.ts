@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { record } from '../../repos/staff';
 import { picturesInUse } from '../../repos/menu_admin';
 import { slots, SlotsBusy } from '../../slots';
@@ -46,6 +46,11 @@ class Upload {
   get bytes(): Buffer { return this.#bytes; }
 }
 
+// The image library loads with the first upload: some 15 MiB that a server
+// taking no pictures never holds.
+let loading: Promise<typeof Sharp> | undefined;
+const imageLibrary = (): Promise<typeof Sharp> => (loading ??= import('sharp').then((m) => m.default));
+
 export default async function kitchenUploads(app: FastifyInstance): Promise<void> {
   const clean = (): void => {
     removeUnusedUploads(app, app.clock.now()).catch((err: unknown) => app.log.error({ err }, 'upload clean-up failed'));
@@ -73,6 +78,7 @@ function uploadRoute(app: FastifyInstance): void {
     if (!format) return reply.code(415).send({ valid: 'wrong_type', error: 'Send a JPEG, PNG or WebP picture.' });
     const body = request.body;
     if (!(body instanceof Upload) || body.bytes.length === 0) return reply.code(400).send({ valid: 'empty', error: 'The picture is empty.' });
+    const sharp = await imageLibrary();
     let encoded: Buffer | 'wrong_format';
     try {
       encoded = await encodeSlots.run(async () => {
