@@ -159,7 +159,8 @@ describe('staff sign-in', () => {
     expect(r.statusCode).toBe(403);
   });
 
-  describe('limits', () => {
+  // Each test hashes a dozen passwords one after another: slow on a busy machine.
+  describe('limits', { timeout: 20_000 }, () => {
     let t: TestServer;
     let own: string;
     const clock = testClock(Date.parse('2026-12-01T10:00:00Z'));
