@@ -37,7 +37,7 @@ export const MAX_OPEN_ORDERS = 10;
 export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): Promise<Placed | 'empty_cart' | 'short_balance' | 'too_many_orders'> {
   const { now } = r;
   return writeTransaction(db, async (tx) => {
-    const lines = (await cartLines(tx, customerId)).filter((l) => l.available);
+    const lines = (await cartLines(tx, customerId, now)).filter((l) => l.available);
     if (lines.length === 0) return 'empty_cart';
     // Counted under the customer's lock, so parallel placings cannot pass the cap together.
     const open = await tx.selectFrom('orders').select((eb) => eb.fn.countAll().as('n'))

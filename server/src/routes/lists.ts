@@ -63,7 +63,7 @@ async function categoryPage(request: FastifyRequest, reply: FastifyReply, f: Pag
 async function offerItemsFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { db } = request.server;
   const id = chosenOffer(request);
-  const offer = id === null ? undefined : (await menu.offers(db)).find((o) => o.id === id);
+  const offer = id === null ? undefined : (await menu.offers(db, request.server.clock.now())).find((o) => o.id === id);
   if (!offer) return sendHtml(reply, noOfferChosen());
   const views = await itemViewsFor(request, () => menu.offerItems(db, offer.id));
   return sendHtml(reply, withSheet(offerList({ name: offer.name, description: offer.description, discountPercent: offer.discount_percent }, views),

@@ -13,6 +13,7 @@ import * as m009 from './009_shared_state';
 import * as m010 from './010_pending_sign_up';
 import * as m011 from './011_told_live';
 import * as m012 from './012_board';
+import * as m013 from './013_kitchen_rules';
 import * as m014 from './014_topup_payments';
 
 export const migrations: Record<string, Migration> = {
@@ -28,5 +29,6 @@ export const migrations: Record<string, Migration> = {
   '010_pending_sign_up': m010,
   '011_told_live': m011,
   '012_board': m012,
+  '013_kitchen_rules': m013,
   '014_topup_payments': m014,
 };

@@ -10,6 +10,7 @@ import * as m005 from './005_kitchen_staff';
 import * as m006 from './006_pending_sign_up';
 import * as m007 from './007_told_live';
 import * as m008 from './008_board';
+import * as m009 from './009_kitchen_rules';
 import * as m010 from './010_topup_payments';
 
 export const pgMigrations: Record<string, Migration> = {
@@ -21,5 +22,6 @@ export const pgMigrations: Record<string, Migration> = {
   '006_pending_sign_up': m006,
   '007_told_live': m007,
   '008_board': m008,
+  '009_kitchen_rules': m009,
   '010_topup_payments': m010,
 };

@@ -12,7 +12,7 @@ import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
 import { allPlainText } from '../../schemas/input';
 import { INVALID_INPUT, refuse } from '../../errors';
-import { kitchenOnly, registerStaffRequest, whoOf } from './guard';
+import { ownerOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';
 import staffRoutes from './staff';
 import kitchenOrders from './orders';
@@ -21,6 +21,7 @@ import kitchenMenu from './menu';
 import kitchenUploads from './uploads';
 import kitchenDesk from './desk';
 import kitchenBoard from './board';
+import kitchenSoldOut from './sold_out';
 
 export { kitchenOnly } from './guard';
 
@@ -56,7 +57,8 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenUploads(app);
   await kitchenDesk(app);
   await kitchenBoard(app);
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
+  await kitchenSoldOut(app);
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();
     const message = (request.body.message ?? '').trim();

@@ -13,7 +13,7 @@ import type Sharp from 'sharp';
 import { record } from '../../repos/staff';
 import { picturesInUse } from '../../repos/menu_admin';
 import { slots, SlotsBusy } from '../../slots';
-import { kitchenOnly, whoOf } from './guard';
+import { ownerOnly, whoOf } from './guard';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** Re-encodings at once in this process; the rest wait their turn, up to a line of 16. */
@@ -72,7 +72,7 @@ export default async function kitchenUploads(app: FastifyInstance): Promise<void
 }
 
 function uploadRoute(app: FastifyInstance): void {
-  app.post('/kitchen/pictures', { ...kitchenOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  app.post('/kitchen/pictures', { ...ownerOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const format = TYPES[type];
     if (!format) return reply.code(415).send({ valid: 'wrong_type', error: 'Send a JPEG, PNG or WebP picture.' });
