@@ -150,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('clock', clock);
   const bus = busOf(db);
   app.decorate('push', createPushHub(db, bus, clock, app.log, {
-    fcm: settings.fcm, vapid, onSettled: (channel, result) => app.metrics.push.inc({ channel, result }), ...pushStandIns,
+    fcm: settings.fcm, vapid, webPush: { publicOnly: !settings.dev }, onSettled: (channel, result) => app.metrics.push.inc({ channel, result }), ...pushStandIns,
   }));
   app.decorate('orderEvents', countedOrderEvents(createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')), app.metrics));
   const backups = settings.backup.dir === null ? null

@@ -17,7 +17,7 @@ import { hashId } from './repos/sessions';
 import { fcmChannel, type FcmSettings } from './push/fcm';
 import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type Outcome, type RetryPolicy } from './push/queue';
 import type { PushChannel } from './db/types';
-import { webPushChannel, type VapidSettings } from './push/web';
+import { webPushChannel, type VapidSettings, type WebPushOptions } from './push/web';
 
 /** `link`: the screen a tap opens (`order_detail.html?order_id=7`); absent or empty, the notifications screen. */
 export interface PushMessage { title: string; message: string; link?: string }
@@ -49,6 +49,8 @@ export interface PushHub {
 export interface PushOptions {
   fcm?: FcmSettings | null;
   vapid?: VapidSettings | null;
+  /** How Web Push connects: outside development mode only to public addresses. */
+  webPush?: WebPushOptions;
   /** Channels in place of the real ones (tests). */
   channels?: { fcm?: Channel; web?: Channel };
   retry?: RetryPolicy;
@@ -82,7 +84,7 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
     }),
   ];
   const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
-  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid) : undefined);
+  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid, options.webPush ?? { publicOnly: true }) : undefined);
   const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY, options.onSettled);
   // Deliveries left from before a restart.
   queue.kick();

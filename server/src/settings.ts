@@ -12,6 +12,7 @@ import { SettingError } from './errors';
 import { DEFAULT_TAXES } from './pricing';
 import type { FcmSettings, ServiceAccount } from './push/fcm';
 import type { VapidSettings } from './push/web';
+import { PUSH_SERVICE_HOSTS } from './push/addresses';
 
 /** How a variable's text becomes the setting's value (checked against the schema after). */
 type Read = 'text' | 'int' | 'list' | 'flag' | 'percent' | 'origin';
@@ -53,6 +54,10 @@ export const SettingsSchema = Type.Object({
   /** The address customers open, e.g. https://order.example.in; its scheme decides Secure cookies. */
   publicOrigin: Type.Union([Type.String({ pattern: '^https?://[^/?#@\\s]+$' }), Type.Null()],
     { default: null, env: 'PUBLIC_ORIGIN', read: 'origin', problem: 'is not an origin such as https://order.example.in' }),
+  /** Hosts of the browsers' push services a Web Push address may name (`*.` also takes every name under it). */
+  pushServiceHosts: Type.Array(Type.String({ pattern: '^(\\*\\.)?[a-z0-9-]+(\\.[a-z0-9-]+)+$' }), {
+    default: PUSH_SERVICE_HOSTS, env: 'PUSH_SERVICE_HOSTS', read: 'list', problem: 'is not a list of host names such as fcm.googleapis.com or *.push.apple.com',
+  }),
   /** Other origins (an app shell's) allowed to post with credentials. */
   appOrigins: Type.Array(Type.String(), { default: [], env: 'APP_ORIGINS', read: 'list' }),
   /** Stand-in pages for outside sign-in, codes shown on the console (settingsFromEnv works out its default). */
