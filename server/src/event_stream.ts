@@ -1,8 +1,9 @@
 // The one writer of server-sent events, for the kitchen's order stream and
 // the push relay alike: the stream's headers (with the CORS headers the
 // guards set), a first comment, a heartbeat that keeps proxies from closing
-// it and checks that whoever opened it may still listen, and its end when
-// the server closes.
+// it, its end when the server closes, and its end once whoever opened it may
+// no longer listen (checked before each event and each heartbeat, in turn,
+// so that the checks keep the events in their order).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface EventStream {
@@ -16,8 +17,10 @@ export interface EventStream {
 export interface StreamOptions {
   /** The first comment, so that the client sees the stream open at once. */
   hello: string;
-  /** Asked at each heartbeat: false ends the stream (the session it was opened under has ended). */
+  /** Asked before each write: false ends the stream (the session it was opened under has ended). */
   live?: () => Promise<boolean>;
+  /** A check that failed: the stream ends. */
+  onError?: (err: unknown) => void;
 }
 
 export const HEARTBEAT_MS = 25_000;
@@ -48,15 +51,20 @@ export function openEventStream(reply: FastifyReply, o: StreamOptions): EventStr
   out.writeHead(200, headers);
   out.write(`: ${o.hello}\n\n`);
   const streams = reply.server.eventStreams;
+  let turn: Promise<void> = Promise.resolve();
+  const then = (text: string): void => {
+    turn = turn.then(async () => {
+      if (out.writableEnded) return;
+      if (o.live && !(await o.live())) { out.end(); return; }
+      out.write(text);
+    }).catch((err: unknown) => { o.onError?.(err); out.end(); });
+  };
   const stream: EventStream = {
-    send(data, event) { out.write(`${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`); },
+    send(data, event) { then(`${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`); },
     end() { out.end(); },
     onClose(fn) { out.on('close', fn); },
   };
-  const heartbeat = setInterval(() => {
-    out.write(': keep-alive\n\n');
-    o.live?.().then((live) => { if (!live) out.end(); }, () => undefined);
-  }, HEARTBEAT_MS);
+  const heartbeat = setInterval(() => then(': keep-alive\n\n'), HEARTBEAT_MS);
   streams.add(stream);
   out.on('close', () => { clearInterval(heartbeat); streams.delete(stream); });
   return stream;

@@ -7,7 +7,6 @@
 import type { Db } from './db/index';
 import { openNamedDb } from './db/open';
 import { settingsFromEnv } from './settings';
-import { systemClock, type Clock } from './clock';
 import { addStaff, removeStaff, ROLES, setStaffPassword, setStaffRole, staffList, type Role } from './repos/staff';
 import { hashPassword, oneTimePassword } from './routes/kitchen/passwords';
 
@@ -22,9 +21,8 @@ const USAGE = 'Usage: npm run staff -- add NAME [--role owner|counter]   (NAME: 
 
 const isRole = (v: string | undefined): v is Role => (ROLES as readonly string[]).includes(v ?? '');
 
-export async function staffCommand(db: Db, args: string[], io: CommandOutput, clock: Clock = systemClock): Promise<number> {
+export async function staffCommand(db: Db, args: string[], io: CommandOutput, now = Date.now()): Promise<number> {
   const [verb, name = '', ...rest] = args;
-  const now = clock.now();
   if (verb === 'list') {
     const rows = await staffList(db);
     if (rows.length === 0) io.out('No staff accounts yet: npm run staff -- add NAME');
@@ -57,7 +55,7 @@ export async function staffCommand(db: Db, args: string[], io: CommandOutput, cl
   if (outcome === 'name_taken') { io.err(`There is a staff account ${name} already (reset it with: npm run staff -- reset ${name}).`); return 1; }
   if (outcome === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
   const as = outcome === 'owner' ? ` as an owner${role === 'owner' ? '' : ' (the first account always is)'}` : outcome === 'counter' ? ' as counter staff' : '';
-  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}${as}. One-time password (asked to be changed at the first sign-in at /kitchen/):`);
+  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}${as}. One-time password (valid for 24 hours, asked to be changed at the first sign-in at /kitchen/):`);
   io.out(password);
   return 0;
 }

@@ -14,7 +14,7 @@ import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../order_events';
 import { kitchenOnly } from './kitchen/index';
 import { openEventStream } from '../event_stream';
-import { staffOf } from './kitchen/guard';
+import { staffSessionLive } from '../repos/staff';
 
 const OrderDetail = Type.Object({
   action: Type.Literal('order_detail'),
@@ -64,9 +64,17 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Server-sent events, one `data:` line of JSON per new or cancelled order.
+  // A staff member's stream lasts as long as the session: it is looked up
+  // before each event and each keep-alive (on whichever instance it was
+  // ended: sign-out, a reset, a removal, or its day of no use), and a stream
+  // whose session has gone is closed before it gets anything more.
   app.get('/kitchen/orders', { ...kitchenOnly, config: { stream: true }, schema: { querystring: noFields() } }, async (request, reply) => {
-    // A staff member's stream ends with their session; a tool's key has none.
-    const stream = openEventStream(reply, { hello: 'orders', live: request.staff ? async () => (await staffOf(request)) !== undefined : undefined });
+    const session = request.staff?.idHash ?? null;
+    const stream = openEventStream(reply, {
+      hello: 'orders',
+      live: session === null ? undefined : () => staffSessionLive(app.db, session, app.clock.now()),
+      onError: (err) => request.log.error({ err }, 'kitchen: the order stream could not check its session'),
+    });
     const off = app.orderEvents.subscribe((e: OrderEvent) => stream.send(e, e.type), () => stream.end());
     stream.onClose(off);
     return reply;

@@ -10,6 +10,8 @@ import { customerByMobile } from '../../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, newNotification } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
+import { allPlainText } from '../../schemas/input';
+import { INVALID_INPUT, refuse } from '../../errors';
 import { ownerOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';
 import staffRoutes from './staff';
@@ -17,10 +19,11 @@ import kitchenOrders from './orders';
 import kitchenOrdering from './ordering';
 import kitchenMenu from './menu';
 import kitchenUploads from './uploads';
-import kitchenDesk from './desk';
+import kitchenTopUps from './topups';
+import kitchenInbox from './inbox';
+import kitchenDayBooks from './day';
 import kitchenBoard from './board';
 import kitchenSoldOut from './sold_out';
-import { refuse } from '../../errors';
 
 export { kitchenOnly } from './guard';
 
@@ -28,6 +31,15 @@ const Notify = Type.Object({ mobile: text(40), title: text(), message: text() })
 
 export default async function kitchen(app: FastifyInstance): Promise<void> {
   registerStaffRequest(app);
+  // Every text the staff or their tools send (names, reasons, notes, titles)
+  // is plain text, as the customers' own fields: no control characters (a
+  // NUL PostgreSQL refuses) and no bidirectional overrides in a dish name.
+  app.addHook('preValidation', async (request, reply) => {
+    if (!allPlainText(request.body) || !allPlainText(request.query)) {
+      return refuse(reply, 400, INVALID_INPUT.valid, 'A field holds characters that are not allowed.');
+    }
+    return undefined;
+  });
   // Ended staff sessions go at start and every hour, as the customers' do.
   await purgeExpiredStaffSessions(app.db, app.clock.now());
   const cleaner = setInterval(() => {
@@ -43,7 +55,9 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenOrdering(app);
   await kitchenMenu(app);
   await kitchenUploads(app);
-  await kitchenDesk(app);
+  await kitchenTopUps(app);
+  await kitchenInbox(app);
+  await kitchenDayBooks(app);
   await kitchenBoard(app);
   await kitchenSoldOut(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
