@@ -17,8 +17,13 @@ function allowed(request: FastifyRequest): boolean {
   return bearer !== undefined && [same(bearer, kitchenKey), same(bearer, metricsToken)].some(Boolean);
 }
 
+/** The framework's own answer to an address it does not serve: no refusal of ours, so it says nothing of this route. */
+const NotServed = Type.Object({ message: Type.String(), error: Type.String(), statusCode: Type.Integer() });
+
 export default async function metrics(app: FastifyInstance): Promise<void> {
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/metrics', { schema: { querystring: Type.Object({}, { additionalProperties: false }) } }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/metrics', {
+    schema: { querystring: Type.Object({}, { additionalProperties: false }), response: { '4xx': NotServed } },
+  }, async (request, reply) => {
     // The answer of an address that is not served (under any spelling of this one).
     if (!allowed(request)) return reply.code(404).send({ message: `Route ${request.method}:/metrics not found`, error: 'Not Found', statusCode: 404 });
     const text = await app.metrics.text();
