@@ -118,7 +118,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     if (!staff) return refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error);
     const password = request.body.password ?? '';
     const current = await staffByName(app.db, staff.name);
-    if (!current) return reply.code(403).send(NO_PASSWORD);
+    if (!current) return refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error);
     let hash: string;
     try {
       // A change asks for the password in use, so that a session left open does not hand the account over;
