@@ -8,6 +8,7 @@ import type { DayBook, InboxEntry } from '../../db/types';
 import type { TaxSummary } from '../../pricing';
 import { HALF } from '../../db/types';
 import { STATE_LABEL } from './orders';
+import { hhmm } from '../../kitchen_time';
 
 const said = (o: { problem?: string; done?: string }): SafeHtml => html`${o.problem ? html`<p class="k_problem" role="alert">${o.problem}</p>` : ''}${o.done ? html`<p class="k_ok" role="status">${o.done}</p>` : ''}`;
 
@@ -36,7 +37,7 @@ ${e.reach ? html`<div class="k_order_meta">${e.reach}</div>` : ''}<p class="k_te
 }
 
 const portionOf = (priceType: number): string => (priceType === HALF ? 'Half' : 'Full');
-const hourText = (hour: number): string => `${String(hour).padStart(2, '0')}:00 – ${String((hour + 1) % 24).padStart(2, '0')}:00`;
+const hourText = (hour: number): string => `${hhmm(hour * 60)} – ${hhmm(((hour + 1) % 24) * 60)}`;
 
 /** Money received, by payment: the `data-takings` anchors always mean money in hand. */
 const takingsTable = (b: DayBook): SafeHtml => html`<table class="k_table"><tbody>
