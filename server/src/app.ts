@@ -14,11 +14,12 @@ import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
 import { seedIfEmpty } from './seed';
 import { systemClock, type Clock } from './clock';
+import { useKitchenTimeZone } from './kitchen_time';
 import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { purgeRateEvents } from './repos/limits';
 import { registerActions } from './actions';
-import { registerErrorHandler } from './errors';
+import { declareRefusals, registerErrorHandler } from './errors';
 import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
 import { registerReplyHeaders } from './headers';
@@ -31,6 +32,7 @@ import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
+import { registerEventStreams } from './event_stream';
 import { countedOrderEvents, countedSender, createMetrics, registerRequestMetrics } from './metrics';
 import { startNightlyBackups } from './backups';
 
@@ -118,12 +120,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const routeTable: ServedRoute[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
+    declareRefusals(route);
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
   app.decorate('metrics', createMetrics());
   if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
+  useKitchenTimeZone(settings.kitchenTimeZone);
   const [db, vapid] = await openNamedDb(settings, async (opened): Promise<VapidSettings> => {
     await listening(opened);
     if (seed !== false) await seedIfEmpty(opened, clock.now());
@@ -170,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   registerRateLimits(app);
   registerStreamCaps(app);
+  registerEventStreams(app);
   registerGuards(app, config);
   registerSessions(app, { db, clock, secure: config.publicOrigin?.startsWith('https://') ?? false });
   registerActions(app);

@@ -14,7 +14,7 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { create as tarCreate, extract as tarExtract } from 'tar';
 import { oneAtATime, openDb, type Db } from './db/index';
-import { KITCHEN_TIME_ZONE } from './clock';
+import { kitchenClock, kitchenDate } from './kitchen_time';
 import { isPostgres } from './db/dialect';
 import { hasTables, inExportedSnapshot, latestOrder, sqliteProblems, tableCounts, walletsAdrift, type LatestOrder, type TableCounts } from './repos/backup';
 
@@ -247,13 +247,9 @@ export async function restoreBackup(where: Where, file: string, { force = false,
 const NIGHTLY = /^kitchen-(\d{4}-\d{2}-\d{2})\.backup$/;
 export const nightlyName = (day: string): string => `kitchen-${day}.backup`;
 
-const KITCHEN_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: KITCHEN_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' });
-
 /** The kitchen's date (YYYY-MM-DD) and hour at `now`. */
-export function kitchenDayAndHour(now: number): { day: string; hour: number } {
-  const parts = Object.fromEntries(KITCHEN_DAY.formatToParts(now).map((p) => [p.type, p.value]));
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
-}
+export const kitchenDayAndHour = (now: number): { day: string; hour: number } =>
+  ({ day: kitchenDate(now), hour: Math.floor(kitchenClock(now).minutes / 60) });
 
 declare module 'fastify' {
   interface FastifyInstance {

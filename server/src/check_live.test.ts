@@ -38,7 +38,7 @@ describe('npm run check-live', () => {
   });
 
   it('passes on a complete set, and asks for TRUST_PROXY when HOST is not loopback', async () => {
-    await addStaff(s.db, 'owner', 'scrypt$1$1$1$00$00', 'test');
+    await addStaff(s.db, 'owner', 'scrypt$1$1$1$00$00', 'test', Date.now());
     const env = {
       ...database(), PUBLIC_ORIGIN: 'https://order.example.in', SMS_PROVIDER: 'msg91', MSG91_AUTH_KEY: 'msg91-key', MSG91_TEMPLATE_ID: 'a1b2c3',
       UPI_VPA: 'kitchen@okaxis', UPI_PAYEE_NAME: 'Marvetta Kitchen',

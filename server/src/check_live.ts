@@ -5,7 +5,7 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { openDb, type Db } from './db/index';
-import { KITCHEN_TIME_ZONE } from './clock';
+import { isTimeZone } from './kitchen_time';
 import { SettingError } from './errors';
 import { hasTables } from './repos/backup';
 import { staffList } from './repos/staff';
@@ -35,10 +35,6 @@ function writableFolder(dir: string): string | null {
   while (!existsSync(existing)) existing = dirname(existing);
   if (!statSync(existing).isDirectory()) return existing === dir ? 'is not a folder' : `cannot be made: ${existing} is a file`;
   try { accessSync(existing, constants.W_OK); return null; } catch { return `cannot be written by this user (${existing})`; }
-}
-
-function knowsZone(zone: string): boolean {
-  try { new Intl.DateTimeFormat('en', { timeZone: zone }); return true; } catch { return false; }
 }
 
 export const CHECKS: Check[] = [
@@ -90,9 +86,9 @@ export const CHECKS: Check[] = [
       ? pass(`HOST ${s.host}, TRUST_PROXY ${s.trustProxy}`)
       : fail(`HOST is ${s.host}, not loopback: set TRUST_PROXY to the proxy's address, or every customer counts as the proxy in the per-address limits`);
   }),
-  need('time zone', () => (knowsZone(KITCHEN_TIME_ZONE)
-    ? pass(`${KITCHEN_TIME_ZONE} for the kitchen's hours and backups (this machine: ${Intl.DateTimeFormat().resolvedOptions().timeZone})`)
-    : fail(`this Node lacks the ${KITCHEN_TIME_ZONE} time zone: install a Node built with full ICU`))),
+  need('time zone', ({ settings: s }) => (isTimeZone(s.kitchenTimeZone)
+    ? pass(`${s.kitchenTimeZone} for the kitchen's hours and backups (this machine: ${Intl.DateTimeFormat().resolvedOptions().timeZone})`)
+    : fail(`this Node lacks the ${s.kitchenTimeZone} time zone: install a Node built with full ICU`))),
 ];
 
 /** Runs every check; the exit code. */

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './seed';
 import { customerByMobile, createCustomer } from './repos/customers';
 import { setCartQty } from './repos/cart';
-import { notify } from './repos/notifications';
+import { newNotification } from './repos/notifications';
 import { claimPushToken, pushTokenCount, TOKENS_PER_CUSTOMER } from './repos/push_tokens';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -66,7 +66,7 @@ describe('check_student badges', () => {
     const r = await post('/php/check_student.php', 'action=check_notification', demo);
     expect(r.json()).toEqual({ valid: 2 });
     const other = await createCustomer(s.db, { name: 'Ravi', mobile: '9000000002' }, Date.now());
-    await notify(s.db, null, other.id, 'Hi', 'For Ravi', Date.now());
+    await newNotification(s.db, other.id, { title: 'Hi', message: 'For Ravi', link: '' }, Date.now());
     expect((await post('/php/check_student.php', 'action=check_notification', demo)).json()).toEqual({ valid: 2 });
     expect((await post('/php/check_student.php', 'action=check_notification', await s.signInAs('9000000002'))).json()).toEqual({ valid: 1 });
   });

@@ -20,6 +20,10 @@ const WHAT: Record<StorageFault, string> = {
 /** Seconds a refused client is asked to wait; the app's own loops come back every second anyway. */
 export const RETRY_AFTER: Record<StorageFault | 'overload', number> = { disk_full: 10, locked: 2, read_only: 10, unreachable: 5, overload: 2 };
 
+/** The one answer of a server too busy to take the request now: 503 `busy`, to be asked again shortly. */
+export const refuseBusy = (reply: FastifyReply, error?: string): FastifyReply =>
+  refusal(reply.header('Retry-After', String(RETRY_AFTER.overload)), 503, 'busy', error);
+
 interface Episode { fault: StorageFault; since: number; refused: number; log: FastifyBaseLogger }
 
 /** One episode per database at a time; it ends with the first write that commits. */
@@ -51,7 +55,7 @@ export function answerStorageFault(error: unknown, request: FastifyRequest, repl
   noteStorageFault(request.server.db, request.server.log, fault, error);
   void reply.code(503).header('Retry-After', String(RETRY_AFTER[fault])).header('Cache-Control', 'no-store');
   if (html) void reply.type('text/html; charset=utf-8').send(UNAVAILABLE_HTML);
-  else void reply.send({ valid: 'unavailable', reason: fault });
+  else void refusal(reply, 503, 'unavailable', undefined, { reason: fault });
   return true;
 }
 
@@ -209,8 +213,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
       overloadedSince = Date.now();
       app.log.warn({ why }, 'overloaded: new requests are refused with 503 until the load falls');
     }
-    return reply.code(503).header('Retry-After', String(RETRY_AFTER.overload)).header('Cache-Control', 'no-store')
-      .header('Connection', 'close').send({ valid: 'busy' });
+    return refuseBusy(reply.header('Connection', 'close'));
   };
 
   const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval) : null;

@@ -19,12 +19,15 @@ export const filesIn = (dir: string): ReadonlyMap<string, FragmentFile> => new M
 
 export const fragmentFiles = filesIn(FRAGMENT_DIR);
 
-/** Address of a file, `origin` first (fragments name what they take from the server by full address). */
-const address = (origin: string, name: string): string => {
-  const file = fragmentFiles.get(name);
-  if (!file) throw new Error(`No fragment file ${name}`);
-  return `${origin}/frag/${name}?v=${file.hash}`;
-};
+/** The address of one of the files, named with its hash (`base` ends with a slash). */
+export function hashedAddress(files: ReadonlyMap<string, FragmentFile>, base: string, name: string): string {
+  const file = files.get(name);
+  if (!file) throw new Error(`No file ${name} under ${base}`);
+  return `${base}${name}?v=${file.hash}`;
+}
+
+/** Address of a fragment's file, `origin` first (fragments name what they take from the server by full address). */
+const address = (origin: string, name: string): string => hashedAddress(fragmentFiles, `${origin}/frag/`, name);
 
 export const fragmentScript = (origin: string, name: string): SafeHtml => html`<script src="${address(origin, name)}"></script>`;
 

@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './seed';
 import { FULL, HALF } from './db/types';
 import { setCartQty } from './repos/cart';
-import { money, moneyText } from './money';
+import { money, moneyText, typedRupees } from './money';
 
 let s: TestServer;
 let cookie: string;
@@ -35,6 +35,14 @@ const textOf = (body: string): string => body.replace(/<template[\s\S]*?<\/templ
 /** Each "₹" with what follows it, that is not the one form. */
 const misshapen = (text: string): string[] => [...text.matchAll(/₹(.{0,12})/g)]
   .map((m) => m[0]).filter((m) => !/^₹ \d+(\.\d\d)?(?![\d.])/.test(m));
+
+describe('rupees as typed', () => {
+  it.each([
+    ['220', {}, 220_00], ['99.50', {}, 99_50], ['99.5', {}, 99_50], ['₹ 12.05', {}, 12_05], [' 7 ', {}, 7_00], ['0', {}, 0],
+    ['12,50', {}, null], ['1.234', {}, null], ['-5', {}, null], ['', {}, null], ['1e3', {}, null], ['1234567', {}, null],
+    ['99.50', { whole: true }, null], ['1234567', { whole: true, digits: 7 }, 1_234_567_00],
+  ] as const)('%j %j is %j paise', (typed, o, paise) => { expect(typedRupees(typed, o)).toBe(paise); });
+});
 
 describe('money in the fragments', () => {
   it('formats paise the one way', () => {

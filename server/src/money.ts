@@ -28,6 +28,25 @@ export const moneyText = (paise: number): string => format.format(toRupees(paise
 /** An amount with its sign, as every fragment shows it ("₹ 669.90"). */
 export const money = (paise: number): string => `₹ ${moneyText(paise)}`;
 
+/** The same, never broken across lines (a ticket's narrow columns). */
+export const unbrokenMoney = (paise: number): string => `₹\u00a0${moneyText(paise)}`;
+
+/** Rupees with both paise digits always, as a payment link's amount is written ("669.90", "240.00"). */
+export const rupeesFixed = (paise: number): string => toRupees(paise).toFixed(2);
+
+/**
+ * Rupees as someone typed them ("220", "99.50", "₹ 99.50") in paise: up to
+ * `digits` digits of rupees and, unless `whole`, up to two of paise. Null for
+ * anything else.
+ */
+export function typedRupees(typed: string, o: { whole?: boolean; digits?: number } = {}): number | null {
+  const v = typed.trim().replace(/^₹\s*/, '');
+  const form = new RegExp(`^\\d{1,${o.digits ?? 6}}${o.whole ? '' : '(\\.\\d{1,2})?'}$`);
+  if (!form.test(v)) return null;
+  const [rupees, paise = ''] = v.split('.');
+  return Number(rupees) * 100 + Number(paise.padEnd(2, '0'));
+}
+
 /** MONEY_FORMAT as a fragment's data attribute. */
 export const moneyFormatData = (): string => JSON.stringify(MONEY_FORMAT);
 

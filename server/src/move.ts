@@ -9,6 +9,7 @@ import { copyTable, DEFAULTED_TABLES, MOVED_TABLES, tallyOf, type Tally } from '
 import { openNamedDb } from './db/open';
 import { SettingError } from './errors';
 import { settingsFromEnv } from './settings';
+import { money } from './money';
 
 class Mismatch extends Error {}
 
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   try {
     out(`Moving ${settings.dbPath} into PostgreSQL...`);
     const t = await moveToPostgres(source, target, out);
-    out(`Done: ${Object.values(t.counts).reduce((a, b) => a + b, 0)} rows; counts agree; wallets hold ₹ ${t.balances / 100} on both sides.`);
+    out(`Done: ${Object.values(t.counts).reduce((a, b) => a + b, 0)} rows; counts agree; wallets hold ${money(t.balances)} on both sides.`);
   } finally {
     await source.destroy();
     await target.destroy();

@@ -5,6 +5,7 @@
 // database's bus, db/postgres.ts). Nothing is kept: the orders table is the
 // record, this only tells who is listening.
 import type { Bus } from './db/postgres';
+import type { PaymentType } from '../../src/backend/payments';
 
 export interface OrderEvent {
   /**
@@ -17,8 +18,7 @@ export interface OrderEvent {
   customerId: number;
   /** Paise. */
   grandTotal: number;
-  /** 11 cash, 13 wallet. */
-  paymentType: number;
+  paymentType: PaymentType;
   /** The order's state after the event (order_status: the kitchen's move). */
   status?: string;
   at: number;

@@ -4,7 +4,7 @@
 // and the order page's own refresh all go by it).
 import type { Order } from './db/types';
 import { money } from './money';
-import type { KitchenMove } from './repos/kitchen_orders';
+import type { KitchenMove } from './kitchen_rules';
 import { readyByText } from './ready_by';
 
 export interface Notice { title: string; message: string; link: string }

@@ -7,7 +7,6 @@
 // held (it goes out on the database's bus, and each instance writes it to its
 // own streams), and the queue sends the rest, each delivery taken by one instance.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db/index';
@@ -15,6 +14,7 @@ import type { Bus } from './db/postgres';
 import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
 import { hashId } from './repos/sessions';
 import { fcmChannel, type FcmSettings } from './push/fcm';
+import type { EventStream } from './event_stream';
 import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type Outcome, type RetryPolicy } from './push/queue';
 import type { PushChannel } from './db/types';
 import { webPushChannel, type VapidSettings, type WebPushOptions } from './push/web';
@@ -32,7 +32,7 @@ export interface PushHub {
   register(senderId: string, subscription?: WebSubscription): Promise<string>;
   /** Whether the token was handed out by this relay. */
   known(token: string): Promise<boolean>;
-  attach(token: string, stream: ServerResponse): void;
+  attach(token: string, stream: EventStream): void;
   /**
    * Sends to the customer's open streams on every instance and sets the
    * queue going. With `count`, it answers how many streams got it (instances
@@ -64,17 +64,17 @@ export const COUNT_WAIT_MS = 150;
 const CHANNEL = 'kitchen_push';
 const COUNTED = 'kitchen_push_counted';
 
-interface Relayed { id: string | null; hashes: string[]; data: string }
+interface Relayed { id: string | null; hashes: string[]; data: PushMessage }
 
 export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLogger, options: PushOptions = {}): PushHub {
-  const streams = new Map<string, Set<ServerResponse>>();
+  const streams = new Map<string, Set<EventStream>>();
   const counts = new Map<string, (n: number) => void>();
   const offs = [
     bus.subscribe(CHANNEL, (payload) => {
       const d = JSON.parse(payload) as Relayed;
       let n = 0;
       for (const token_hash of d.hashes) {
-        for (const s of streams.get(token_hash) ?? []) { s.write(d.data); n += 1; }
+        for (const s of streams.get(token_hash) ?? []) { s.send(d.data); n += 1; }
       }
       if (d.id !== null && n > 0) void bus.publish(COUNTED, JSON.stringify({ id: d.id, n })).catch(() => undefined);
     }),
@@ -83,8 +83,8 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
       counts.get(id)?.(n);
     }),
   ];
-  const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
-  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid, options.webPush ?? { publicOnly: true }) : undefined);
+  const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm, clock) : undefined);
+  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid, options.webPush ?? { publicOnly: true }, clock) : undefined);
   const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY, options.onSettled);
   // Deliveries left from before a restart.
   queue.kick();
@@ -111,9 +111,7 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
         set.delete(old);
         old.end();
       }
-      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), 25_000);
-      stream.on('close', () => {
-        clearInterval(keepAlive);
+      stream.onClose(() => {
         set.delete(stream);
         if (set.size === 0) streams.delete(key);
       });
@@ -123,7 +121,7 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
       const hashes = await tokenHashesOf(db, customerId);
       if (hashes.length === 0) return 0;
       const link = message.link ? { link: message.link } : {};
-      const data = `data: ${JSON.stringify({ message: message.message, title: message.title, ...link })}\n\n`;
+      const data = { message: message.message, title: message.title, ...link };
       const id = count ? randomUUID() : null;
       if (id === null) { await bus.publish(CHANNEL, JSON.stringify({ id, hashes, data } satisfies Relayed)); return 0; }
       let n = 0;

@@ -1,7 +1,7 @@
 // The one wording of an order's promised time, in the kitchen's own clock
-// (India keeps one all year): the customer's order page, the "preparing"
+// (kitchen_time.ts): the customer's order page, the "preparing"
 // notification and the board all say it the same way.
-import { clockText, kitchenClock } from './repos/ordering';
+import { clockText, kitchenClock } from './kitchen_time';
 
 /** 1 798 000 000 000 -> "Ready by 8:40 pm". */
 export const readyByText = (at: number): string => `Ready by ${clockText(kitchenClock(at).minutes)}`;

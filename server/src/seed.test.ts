@@ -19,7 +19,7 @@ it('seeds a kitchen a customer can browse', async () => {
   }
   const pages = await Promise.all(cats.map((c) => categoryItems(s.db, c.id, true, 40, 20)));
   expect(pages.some((p) => p.length > 0)).toBe(true);
-  const all = await offers(s.db);
+  const all = await offers(s.db, Date.now());
   expect(all.length).toBeGreaterThanOrEqual(2);
   for (const o of all) expect((await offerItems(s.db, o.id)).length).toBeGreaterThan(0);
   expect((await sliders(s.db)).length).toBeGreaterThan(0);

@@ -38,7 +38,7 @@ export async function staffCommand(db: Db, args: string[], io: CommandOutput, no
     return 2;
   }
   if (verb === 'role') {
-    const outcome = await setStaffRole(db, name, role, WHO);
+    const outcome = await setStaffRole(db, name, role, WHO, now);
     if (outcome === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
     if (outcome === 'last_owner') { io.err(`${name} is the only owner: make another account an owner first.`); return 1; }
     io.out(`${name} is ${role === 'owner' ? 'an owner' : 'counter staff'} now (from their next request).`);

@@ -22,14 +22,14 @@ describe('what is remembered about the menu', () => {
     ['a kitchen renamed by plain SQL', (d) => sql`UPDATE kitchen SET name = 'Night Kitchen'`.execute(d),
       async (d) => (await menu.kitchen(d))?.name === 'Night Kitchen'],
     ['an offer added in a write transaction', (d) => writeTransaction(d, (tx) => tx.insertInto('offers').values({ name: 'Late Deal', description: '', picture: '', discount_percent: 0 }).execute()),
-      async (d) => (await menu.offers(d)).some((o) => o.name === 'Late Deal')],
+      async (d) => (await menu.offers(d, Date.now())).some((o) => o.name === 'Late Deal')],
     ['a tag taken off every item', (d) => d.deleteFrom('item_tags').where('tag', '=', 'bestseller').execute(),
       async (d) => !(await menu.allTags(d)).includes('bestseller')],
     ['a withdrawn dish gone from home', (d) => d.updateTable('menu_items').set({ available: 0 }).where('name', '=', 'Paneer Tikka').execute(),
       async (d) => !(await menu.popularItems(d)).some((i) => i.name === 'Paneer Tikka')],
   ])('shows %s at once', async (_name, change, shows) => {
     // Read first, so the old value is remembered.
-    await Promise.all([menu.categories(db), menu.kitchen(db), menu.offers(db), menu.allTags(db), menu.popularItems(db)]);
+    await Promise.all([menu.categories(db), menu.kitchen(db), menu.offers(db, Date.now()), menu.allTags(db), menu.popularItems(db)]);
     const before = await shows(db);
     await change(db);
     expect(await shows(db)).toBe(true);

@@ -40,7 +40,7 @@ describe('two writers on one file', () => {
     expect(await setCartQty(s.db, demo.id, item.id, 1, 2, Date.now())).toBe('added');
     await committed;
     await other.terminate();
-    expect((await cartSummary(s.db, demo.id)).count).toBe(2);
+    expect((await cartSummary(s.db, demo.id, Date.now())).count).toBe(2);
     const notes = await s.db.selectFrom('notifications').select('title').where('title', '=', 'From the other writer').execute();
     expect(notes).toHaveLength(1);
   });

@@ -49,7 +49,7 @@ export function retryAt(policy: RetryPolicy, attempt: number, now: number, after
 }
 
 /** A Retry-After header (seconds or an HTTP date) in milliseconds from now; 0 when absent or unreadable. */
-export function retryAfterMs(header: string | null | undefined, now = Date.now()): number {
+export function retryAfterMs(header: string | null | undefined, now: number): number {
   if (header === null || header === undefined || header.trim() === '') return 0;
   const v = header.trim();
   if (/^\d+$/.test(v)) return Number(v) * 1000;

@@ -13,6 +13,7 @@ import { setCartQty } from '../repos/cart';
 import { placeOrder } from '../repos/orders';
 import { DEFAULT_TAXES } from '../pricing';
 import { vapidKeyPair, webPushChannel } from './web';
+import { systemClock } from '../clock';
 import { isPublicAddress, publicOnlyLookup } from './addresses';
 import { browserKeys, decrypt, fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
 
@@ -188,7 +189,7 @@ describe('Web Push', () => {
       ['a name that resolves to a mapped loopback address', resolvingTo('::ffff:7f00:1', 6)],
     ])('drops %s without posting to it', async (_n, lookup) => {
       const port = new URL(service.url).port;
-      const channel = webPushChannel(vapid, { publicOnly: true, lookup });
+      const channel = webPushChannel(vapid, { publicOnly: true, lookup }, systemClock);
       expect(await channel.send(delivery(`http://fcm.googleapis.com:${port}/sub/inside`))).toEqual({ kind: 'gone' });
       expect(await channel.send(delivery(`http://10.0.0.7:${port}/sub/inside`))).toEqual({ kind: 'gone' });
       expect(service.pushed).toEqual([]);

@@ -25,7 +25,7 @@ export interface CartLine {
 }
 
 /** The lines at their prices at `now` (an offer with a schedule counts only in its hours). */
-export async function cartLines(db: Db, customerId: number, now = Date.now()): Promise<CartLine[]> {
+export async function cartLines(db: Db, customerId: number, now: number): Promise<CartLine[]> {
   const rows = await db.selectFrom('cart_lines')
     .innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
@@ -95,7 +95,7 @@ const underCeiling = <T>(change: Promise<T>): Promise<T | 'over_limit'> =>
   change.catch((error: unknown) => { if (error instanceof OverCeiling) return 'over_limit' as const; throw error; });
 
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
-export async function cartSummary(db: Db, customerId: number, now = Date.now()): Promise<{ count: number; total: number }> {
+export async function cartSummary(db: Db, customerId: number, now: number): Promise<{ count: number; total: number }> {
   // Kept until any cart or the menu changes, or a scheduled offer starts or ends: every open screen asks for it every second.
   return rememberedUntilCartChange(db, `${customerId}${await offerPhase(db, now)}`, async () => {
     const [row] = await summaryAt(db, customerId, now);

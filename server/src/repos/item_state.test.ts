@@ -39,7 +39,7 @@ beforeAll(async () => {
 afterAll(() => close());
 
 const shown = async (customer: 'me' | 'other' | 'guest', which: number[]) => {
-  const s = await itemStateOf(db, customer === 'guest' ? null : customer === 'me' ? me : other, which.map((i) => ids[i]!));
+  const s = await itemStateOf(db, customer === 'guest' ? null : customer === 'me' ? me : other, which.map((i) => ids[i]!), Date.now());
   const name = (id: number) => ids.indexOf(id);
   return {
     qty: [...s.qty].map(([id, q]) => [name(id), q]).sort(),

@@ -36,7 +36,7 @@ async function offerMap(db: Db, now: number): Promise<Map<number, number>> {
   return best;
 }
 
-export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[], now = Date.now()): Promise<ItemState> {
+export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[], now: number): Promise<ItemState> {
   const qty = new Map<number, number>();
   const liked = new Set<number>();
   const halfQty = new Map<number, number>();

@@ -210,7 +210,7 @@ const activeOffers = (db: Db) => remembered(db, 'offers', () =>
   db.selectFrom('offers').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute());
 
 /** The offers customers see at `now`: active, and in their weekdays and hours. */
-export const offers = async (db: Db, now = Date.now()) => (await activeOffers(db)).filter((o) => offerHolds(o, now));
+export const offers = async (db: Db, now: number) => (await activeOffers(db)).filter((o) => offerHolds(o, now));
 
 export const offerItems = (db: Db, offerId: number): Promise<MenuItem[]> =>
   db.selectFrom('offer_items').innerJoin('menu_items', 'menu_items.id', 'offer_items.item_id')

@@ -6,7 +6,7 @@
 import { sql, type QueryCreator } from 'kysely';
 import { remembered, type Db } from '../db/index';
 import type { Database } from '../db/types';
-import { kitchenClock } from './ordering';
+import { kitchenClock } from '../kitchen_time';
 
 export const EVERY_DAY = 127;
 export const ALL_DAY_MINUTES = 24 * 60;

@@ -16,7 +16,8 @@ import { billOf } from '../pricing';
 import { customerOf, LOGIN } from '../session';
 import { originOf } from '../origin';
 import { replyMoney } from '../money';
-import { hoursText, orderingOf, takingOrders } from '../repos/ordering';
+import { orderingOf, takingOrders } from '../repos/ordering';
+import { hoursText } from '../opening_hours';
 
 const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });

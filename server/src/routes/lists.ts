@@ -16,7 +16,7 @@ import { rememberedMap } from '../db/index';
 import * as menu from '../repos/menu';
 import type { SearchPage } from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
-import { RETRY_AFTER } from '../faults';
+import { refuseBusy } from '../faults';
 import { rateLimits } from '../limits';
 import { chosenOffer } from './home';
 
@@ -112,6 +112,6 @@ async function busyWhenFull(reply: FastifyReply, answer: Promise<FastifyReply>):
     return await answer;
   } catch (e) {
     if (!(e instanceof ReadersBusy)) throw e;
-    return reply.code(503).header('Retry-After', String(RETRY_AFTER.overload)).header('Cache-Control', 'no-store').send({ valid: 'busy' });
+    return refuseBusy(reply);
   }
 }

@@ -83,6 +83,17 @@ describe('items', () => {
   });
 });
 
+describe('a form of something that is not there', () => {
+  it.each([['item', 'No item has the number 99999.'], ['offer', 'No offer has the number 99999.'], ['wallet_offer', 'No wallet offer has the number 99999.']])(
+    'answers the %s page with a page saying so, in the frame', async (kind, text) => {
+      const r = await s.app.inject({ method: 'GET', url: `/kitchen/menu/${kind}/99999`, headers: headers() });
+      expect([r.statusCode, r.headers['content-type']]).toEqual([404, 'text/html; charset=utf-8']);
+      expect(r.body).toContain(text);
+      expect(r.body).toContain('href="/kitchen/menu"');
+      expect(r.body).toContain('class="k_bar"');
+    });
+});
+
 describe('offers, slider pictures and wallet offers', () => {
   it('saves an offer with its items and discount; its items cost less at once', async () => {
     const tikka = await itemNamed('Paneer Tikka');

@@ -229,7 +229,7 @@ describe('the board and the ticket', () => {
     const board = await s.app.inject({ method: 'GET', url: '/kitchen/orders/board', headers: { cookie: staff.cookie } });
     const card = board.body.slice(board.body.indexOf(`id="order_${o.orderId}"`));
     expect(board.body.indexOf(`id="order_${o.orderId}"`)).toBeGreaterThan(board.body.indexOf('data-column="placed"'));
-    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '(Full)', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹&nbsp;${moneyText(o.total)}`]) expect(card).toContain(part);
+    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '(Full)', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹\u00a0${moneyText(o.total)}`]) expect(card).toContain(part);
     const ticket = await s.app.inject({ method: 'GET', url: `/kitchen/orders/${o.orderId}/ticket`, headers: { cookie: staff.cookie } });
     expect(ticket.body).toContain(o.billNo);
     expect(ticket.body).not.toContain('Start preparing');
@@ -262,7 +262,7 @@ describe('the order stream', () => {
   it('does not keep the server from closing while a kitchen page has it open', async () => {
     const t = await startTestServer({ kitchenKey: KEY });
     const stream = await fetch(`${t.url}kitchen/orders`, { headers: { 'x-kitchen-key': KEY } });
-    expect(stream.headers.get('content-type')).toBe('text/event-stream');
+    expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     // A stream kept open would hold the close past the test's time-out; closing ends it for the page too.
     await t.close();
     expect(await stream.text()).toMatch(/^: orders\n\n/);

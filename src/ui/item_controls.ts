@@ -1,5 +1,7 @@
-// Markup of an item's cart state as the client writes it. The server renders
-// items with the same classes, so a control looks the same however it arrived.
+// Markup of an item's cart state as the client writes it: the item screens'
+// controls, and (through window.backend) the item lists' sheet script. The
+// server renders items with the same classes, so a control looks the same
+// however it arrived.
 
 /** The dish's name, for spoken labels: the card around its `cart_btn_X` container carries it. */
 function itemName(id: string): string {
