@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import * as wire from '../../src/backend/catalogue';
 import { startRoundRobin, type RoundRobin } from '../../scripts/round-robin';
 import { scratchDatabase } from './db/postgres';
-import { writeTransaction } from './db/index';
+import { writeTransaction } from './db/transactions';
 import { moveMoney } from './repos/wallet';
 import { pgMigrations } from './db/pg/index';
 import { rateLimits } from './limits';

@@ -3,7 +3,9 @@
 // opens the server's database (DB_PATH, as the server reads it), so it works
 // while the server runs. `add` and `reset` print a one-time password on a
 // line of its own; the first sign-in with it asks for a new one.
-import { migrate, openDb, type Db } from './db/index';
+import { migrate } from './db/migrate';
+import { openDb } from './db/open';
+import type { Db } from './db/types';
 import { settingsFromEnv } from './settings';
 import { addStaff, removeStaff, setStaffPassword, staffList } from './repos/staff';
 import { hashPassword, oneTimePassword } from './routes/kitchen/passwords';

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { openDb, migrate, remembered, writeTransaction, type Db } from './index';
+import { openDb } from './open';
+import { migrate } from './migrate';
+import { remembered } from './memo';
+import { writeTransaction } from './transactions';
+import type { Db } from './types';
 import { seedIfEmpty } from '../seed';
 import * as menu from '../repos/menu';
 import { setCartQty } from '../repos/cart';

@@ -1,7 +1,7 @@
 // Row types of every table, as Kysely sees them. Money is held in paise
 // (integers) so that sums never drift; flags are 0/1 integers.
 
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 /** The portions a price_type names. */
 export const FULL = 1;
@@ -433,3 +433,6 @@ export interface CodeStore {
   /** Runs `work` while no other request, on any instance, works on this number's record. */
   serially<T>(mobile: string, work: () => Promise<T>): Promise<T>;
 }
+
+/** The database as every repository is given it. */
+export type Db = Kysely<Database>;

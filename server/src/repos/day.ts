@@ -1,7 +1,7 @@
 // A day of the kitchen's books (its own midnight to midnight): the orders
 // placed that day by state, the takings by payment type, wallet refunds and
 // top-ups credited that day.
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import type { Order } from '../db/types';
 
 /** Orders that did not go ahead: their money is not taken. */

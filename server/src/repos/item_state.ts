@@ -5,7 +5,9 @@
 // tables; rows between the listed ids are left out here), and the offers,
 // the same for everyone, are remembered with the menu.
 import { sql } from 'kysely';
-import { prepared, remembered, type Db } from '../db/index';
+import { prepared } from '../db/statements';
+import { remembered } from '../db/memo';
+import type { Db } from '../db/types';
 import type { ItemState } from '../db/types';
 import { FULL } from './menu';
 import { bestOffers } from './prices';

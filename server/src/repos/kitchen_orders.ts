@@ -2,8 +2,8 @@
 // order on. A move is one write transaction: the new state, a wallet refund
 // when the kitchen refuses a wallet order (once, however often it is asked),
 // and the record of who made the move.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import type { Order, OrderLine } from '../db/types';
 import { moveMoney } from './wallet';
 import { record } from './staff';

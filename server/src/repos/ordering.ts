@@ -1,8 +1,8 @@
 // Whether the kitchen takes orders now: its pause switch, and the opening
 // hours of each weekday in the kitchen's own time (India keeps one clock
 // all year). The cart and take_away.php ask this; staff change both.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import type { OpeningHours } from '../db/types';
 import { record } from './staff';
 

@@ -2,7 +2,7 @@
 // percentage among the active offers that hold it. One builder of that
 // subquery serves every statement that prices items.
 import type { QueryCreator } from 'kysely';
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import type { Database } from '../db/types';
 
 /** Rows (item_id, percent) of the best active offer of each item; narrow it with a where on `offer_items.item_id`. */

@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { sendHtml } from '../../html';
 import { id, noFields, oneOf, text } from '../../schemas';
-import type { Db } from '../../db/index';
+import type { Db } from '../../db/types';
 import { moneyText } from '../../money';
 import {
   categoriesAll, itemsAll, offersAll, removeSlider, saveCategory, saveItem, saveOffer, saveSlider, saveWalletOffer, setAvailable,
