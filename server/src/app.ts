@@ -59,14 +59,14 @@ export type AppOptions = Partial<Settings> & {
   /** Tests pass their own (startTestServer keeps the codes it is given). */
   codeSender?: CodeSender;
   /**
-   * Limits past which requests are refused with 503 (defaults in faults.ts);
+   * Limits past which requests are refused with 503 (defaults in traffic/shedding.ts);
    * off when not given, so that a test process, whose event loop stalls on its
    * own work, never sheds. main.ts always gives them.
    */
   shedding?: SheddingOptions;
   /** Where time comes from (default the system's); tests pass a clock of their own. */
   clock?: Clock;
-  /** The Node server's time limits (defaults in faults.ts). */
+  /** The Node server's time limits (defaults in traffic/timeouts.ts). */
   timeouts?: Partial<ServerTimeouts>;
   /** Stand-ins of the push services' channels and a quicker retry (tests); FCM and Web Push themselves are settings. */
   push?: Pick<PushOptions, 'channels' | 'retry'>;
