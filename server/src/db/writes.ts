@@ -3,7 +3,7 @@
 // a CTE that writes names its own, and a delete also writes the rows that the
 // schema's foreign keys remove or clear with it. What Kysely cannot see into
 // (a schema change, plain `sql` text that is not a read) counts as writing
-// every table: remembering too little is only slower, too much is wrong.
+// every table: forgetting too much is only slower, too little is wrong.
 import {
   AliasNode, DeleteQueryNode, InsertQueryNode, ListNode, MergeQueryNode, SelectQueryNode, TableNode, UpdateQueryNode,
   type CompiledQuery, type DatabaseConnection, type OperationNode, type RootOperationNode, type WithNode,
