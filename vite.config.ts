@@ -1,11 +1,15 @@
 import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { relative, resolve, sep } from 'node:path';
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputAsset = Rolldown.OutputAsset;
+type OutputChunk = Rolldown.OutputChunk;
 import { precompress } from './scripts/precompress';
 import { PurgeCSS } from 'purgecss';
 import { iconSubset, usedIcons } from './scripts/icons';
-import { keptClasses } from './www/css/kept-classes';
+import { composedClasses, keptClasses } from './www/css/kept-classes';
 
 const www = resolve(import.meta.dirname, 'www');
 // Every skeleton is an entry; footer.html is a fragment fetched at run time.
@@ -171,6 +175,109 @@ function purgeKit(): Plugin {
   };
 }
 
+// The server's fragment templates each screen shows, besides the side menu,
+// the shared parts and the fragments' own scripts (every screen's). A screen
+// missing here gets every template's rules.
+const FRAGMENTS_OF: Record<string, string[]> = {
+  home: ['fragments/home', 'fragments/items'],
+  cat_detail: ['fragments/items'],
+  search_items: ['fragments/items'],
+  offers_another: ['fragments/items'],
+  cart: ['fragments/cart'],
+  check_out: ['fragments/cart'],
+  order_detail: ['fragments/orders'],
+  profile: ['fragments/profile', 'fragments/orders', 'fragments/items'],
+  edit_profile_data: ['fragments/profile'],
+  about_us: ['fragments/info'],
+  notifications: ['fragments/info'],
+  contact_us: ['fragments/forms'],
+  user_feedback: ['fragments/forms'],
+  ...Object.fromEntries(['wallet_add_money', 'wallet_detail', 'wallet_offers', 'wallet_payment_his', 'wallet_transaction']
+    .map((s) => [s, ['fragments/wallet']])),
+  ...Object.fromEntries(['index', 'login', 'sign_up', 'accountkit_signup', 'OTP_gen'].map((s) => [s, ['account/fragments']])),
+};
+const EVERY_SCREEN = ['fragments/chrome', 'fragments/common', 'fragments/pictures'];
+
+// The one style sheet the build makes is cut per screen: each skeleton links
+// a sheet of only the rules whose classes, ids or tags its own markup, the
+// scripts it loads (imported or loaded later) and the server fragments it
+// shows name, so that no screen downloads another screen's rules.
+function sheetPerScreen(): Plugin {
+  const server = resolve(import.meta.dirname, 'server', 'src');
+  const read = (file: string): string => readFileSync(file, 'utf8');
+  const everyTemplate = [...readdirSync(resolve(server, 'fragments')).filter((f) => /^[a-z_]+\.ts$/.test(f) && !f.endsWith('.test.ts'))
+    .map((f) => `fragments/${f.slice(0, -3)}`), 'account/fragments'];
+  const fragmentFiles = resolve(import.meta.dirname, 'server', 'public', 'frag');
+  // the tab bar is a file of its own, fetched by every chrome screen
+  const publicPages = readdirSync(resolve(www, 'public')).filter((f) => f.endsWith('.html')).map((f) => read(resolve(www, 'public', f)));
+  /** The templates and the templates they take parts from (a cart line's veg mark is the item card's). */
+  const withImports = (names: string[], seen = new Set<string>()): Set<string> => {
+    for (const name of names) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const from = [...read(resolve(server, `${name}.ts`)).matchAll(/from '(\.{1,2}\/[^']+)'/g)]
+        .map((m) => relative(server, resolve(server, name, '..', m[1]!)).split(sep).join('/'))
+        .filter((t) => t.startsWith('fragments/') || t === 'account/fragments');
+      withImports(from, seen);
+    }
+    return seen;
+  };
+  return {
+    name: 'sheet-per-screen',
+    enforce: 'post',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk').map((c) => [c.fileName, c]));
+      const loaded = (entry: string, seen = new Set<string>()): Set<string> => {
+        if (seen.has(entry)) return seen;
+        seen.add(entry);
+        const chunk = chunks.get(entry);
+        for (const next of [...(chunk?.imports ?? []), ...(chunk?.dynamicImports ?? [])]) loaded(next, seen);
+        return seen;
+      };
+      const fragScripts = readdirSync(fragmentFiles).filter((f) => f.endsWith('.js'));
+      const sheets = new Set<string>();
+      const made = new Map<string, string>();
+      for (const page of Object.values(bundle)) {
+        if (page.type !== 'asset' || !page.fileName.endsWith('.html')) continue;
+        let markup = String(page.source);
+        const links = [...markup.matchAll(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g)];
+        if (links.length === 0) continue;
+        const screen = page.fileName.slice(0, -5);
+        const scripts = [...markup.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].flatMap((m) => [...loaded(m[1]!)]);
+        const templates = [...EVERY_SCREEN, ...(FRAGMENTS_OF[screen] ?? everyTemplate)];
+        const sources = [...withImports(templates)].map((t) => read(resolve(server, `${t}.ts`)));
+        // the scripts that travel with those fragments, by the names the templates give them
+        const carried = fragScripts.filter((f) => sources.some((t) => t.includes(`'${f}'`))).map((f) => read(resolve(fragmentFiles, f)));
+        const content = [markup, ...(markup.includes('<body class="chrome"') ? publicPages : []), ...scripts.map((f) => chunks.get(f)?.code ?? ''), ...sources, ...carried];
+        for (const [tag, file] of links) {
+          const css = String((bundle[file!] as OutputAsset).source);
+          sheets.add(file!);
+          const [result] = await new PurgeCSS().purge({
+            content: content.map((raw) => ({ raw, extension: 'html' })),
+            css: [{ raw: css }],
+            safelist: { standard: composedClasses, greedy: [/^sidenav/, /^toast/, /^preloader/, /^spinner/, /^circle/, /^gap-patch/, /^direction-/, /^cat_tint_/, /^status_/] },
+            keyframes: true,
+            variables: true,
+            defaultExtractor: (text) => text.match(/[A-Za-z0-9_-]+/g) ?? [],
+          });
+          const cut = result!.css;
+          // screens that use the same rules share one file, named after the first of them
+          const hash = createHash('sha256').update(cut).digest('base64url').slice(0, 8);
+          const name = made.get(hash) ?? `assets/${screen}-${hash}.css`;
+          if (!made.has(hash)) this.emitFile({ type: 'asset', fileName: name, source: cut });
+          made.set(hash, name);
+          markup = markup.replace(tag!, tag!.replace(file!, name));
+        }
+        page.source = markup;
+      }
+      // The whole sheet stays in the build, linked by no screen: the screens'
+      // tests compare each screen's look under its own sheet and under it.
+      for (const file of sheets) (bundle[file] as OutputAsset).fileName = file.replace(/^assets\/[^-]+-/, 'assets/every-screen-');
+    },
+  };
+}
+
 export default defineConfig({
   root: www,
   base: './',
@@ -178,7 +285,7 @@ export default defineConfig({
   envPrefix: 'APP_',
   // Copied as they are: the tab bar fragment and the pictures other parties fetch by fixed address.
   publicDir: resolve(www, 'public'),
-  plugins: [chromeTags(), iconFont(), purgeKit(), precompress()],
+  plugins: [chromeTags(), iconFont(), purgeKit(), sheetPerScreen(), precompress()],
   resolve: { alias: { '@icon-font': iconFile } },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
@@ -193,7 +300,7 @@ export default defineConfig({
       input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])),
       // The UI kit and icons in one long-cached chunk, apart from the app's own code.
       // The code every screen shares in one long-cached chunk, apart from each screen's own.
-      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/]|shell[\\/]|backend[\\/]|platform[\\/])|src[\\/]config\.ts/ }] } },
+      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/]|shell[\\/]|backend[\\/]|platform[\\/](?!phone))|src[\\/]config\.ts/ }] } },
     },
   },
 });

@@ -42,7 +42,10 @@ function sent(url: string): Promise<{ bytes: number; encoding: string }> {
 
 const server = await startTestServer({ distDir: dist, logger: false });
 const kb = (n: number): string => `${(n / 1024).toFixed(1)}`.padStart(6);
-const lines = ['screen               JS gz  CSS gz  fonts   total gz | JS sent  CSS sent  fonts  total sent (KiB)  files'];
+const lines = ['screen               JS gz  CSS gz  fonts   total gz | JS sent  CSS sent  fonts  total sent (KiB)  files | JS+CSS gz  goal'];
+/** Gzipped JavaScript and CSS a screen loads up front, at most (KiB): home carries the slider widget. */
+const budget = (screen: string): number => (screen === 'home' ? 30 : 25);
+let over = 0;
 const encodings = new Set<string>();
 try {
   for (const screen of screens) {
@@ -58,7 +61,9 @@ try {
       encodings.add(s.encoding);
     }
     lines.push([screen.padEnd(18), kb(gz.js), kb(gz.css), kb(gz.fonts), kb(gz.js + gz.css + gz.fonts).padStart(9), '|',
-      kb(wire.js), kb(wire.css).padStart(9), kb(wire.fonts), kb(wire.js + wire.css + wire.fonts).padStart(12), String(files.length).padStart(17)].join(' '));
+      kb(wire.js), kb(wire.css).padStart(9), kb(wire.fonts), kb(wire.js + wire.css + wire.fonts).padStart(12), String(files.length).padStart(17), '|',
+      kb(gz.js + gz.css).padStart(9), `≤ ${budget(screen)} ${gz.js + gz.css <= budget(screen) * 1024 ? 'met' : 'NOT met'}`].join(' '));
+    if (gz.js + gz.css > budget(screen) * 1024) over += 1;
   }
 
   // Moving to a second screen: which of its files does the browser fetch or revalidate?
@@ -96,7 +101,8 @@ try {
   await page.waitForURL('**/profile.html');
   await page.waitForLoadState('networkidle');
   await browser.close();
-  lines.push('', `Content encodings seen: ${[...encodings].join(', ')}`,
+  lines.push('', `JS+CSS budgets (home ≤ 30 KiB, every other screen ≤ 25 KiB, gzipped): ${over === 0 ? 'met on every screen' : `NOT met on ${over} screens`}`,
+    `Content encodings seen: ${[...encodings].join(', ')}`,
     `Home, first visit: ${firstRequests} requests, ${kb(firstVisit).trim()} KiB on the wire (${kb(zipped).trim()} KiB were every text reply gzipped)`,
     `Home, then the profile tab: ${toNetwork.size} hashed files fetched or revalidated${toNetwork.size ? ` (${[...toNetwork].sort().join(', ')})` : ''}`);
 } finally {

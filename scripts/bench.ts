@@ -48,6 +48,14 @@ const PROFILE_DIR = argOf('cpu-prof', '');
 const DEMO_MOBILE = '9876543210';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-bench-'));
+
+/** Each goal beside its figure, printed together at the end. */
+const goals: Array<{ goal: string; figure: string; met: boolean }> = [];
+const goal = (what: string, figure: number, bound: number, at: 'least' | 'most', unit = '×'): void => {
+  const shown = (n: number) => (unit === '×' ? `${f3(n)}×` : `${n.toFixed(0)} ${unit}`);
+  goals.push({ goal: `${what} ${at === 'least' ? '≥' : '≤'} ${unit === '×' ? `${bound}×` : `${bound} ${unit}`}`, figure: shown(figure),
+    met: at === 'least' ? figure >= bound : figure <= bound });
+};
 const children = new Set<ChildProcess>();
 const print = (line = ''): void => { process.stdout.write(`${line}\n`); };
 
@@ -123,6 +131,8 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 const f2 = (n: number): string => n.toFixed(2);
+/** The request table's goals: the kitchen's req/s as a ratio to bare Fastify's, at least. */
+const TABLE_GOALS: Array<[string, number]> = [['check_cart_number', 0.8], ['side_menu', 0.5], ['categories', 0.35], ['cat_detail', 0.35], ['add_to_cart', 0.3]];
 const f3 = (n: number): string => n.toFixed(3);
 
 /** What a customer types into search, letter by letter, and the tags they tap. */
@@ -158,8 +168,11 @@ async function main(): Promise<void> {
     idle.push(rssMiB(s.child.pid!));
     await stop(s.child);
   }
-  if (starts.length > 0) print(`Cold start to listening: median ${median(starts).toFixed(0)} ms (${starts.map((m) => m.toFixed(0)).join(', ')}); ` +
-    `idle memory (RSS) median ${median(idle).toFixed(0)} MiB`);
+  if (starts.length > 0) {
+    print(`Cold start to listening: median ${median(starts).toFixed(0)} ms (${starts.map((m) => m.toFixed(0)).join(', ')}); ` +
+      `idle memory (RSS) median ${median(idle).toFixed(0)} MiB (${idle.map((m) => m.toFixed(0)).join(', ')})`);
+    goal('idle memory after start', median(idle), 100, 'most', 'MiB');
+  }
 
   const all: Array<{ name: string; load: Load }> = [
     { name: 'check_cart_number (signed in)', load: { method: 'POST', path: '/php/check_student.php', bodies: ['action=check_cart_number'] } },
@@ -201,6 +214,8 @@ async function main(): Promise<void> {
       fastifyToHttp.push(...runs.map((r) => r.fastify.rps / r.http.rps));
       const rps = median(runs.map((r) => r.kitchen.rps));
       if (name.startsWith('check_cart_number')) badgeRps = rps;
+      const bound = TABLE_GOALS.find(([prefix]) => name.startsWith(prefix))?.[1];
+      if (bound !== undefined) goal(`${name.split(/[ ,]/)[0]}, ratio to bare Fastify`, median(ratios), bound, 'least');
       print(`| ${name} | ${rps.toFixed(0)} | ${f3(median(ratios))} (${f3(Math.min(...ratios))}–${f3(Math.max(...ratios))}) | ` +
         `${median(runs.map((r) => r.kitchen.p50))} | ${median(runs.map((r) => r.kitchen.p99))} |`);
     }
@@ -231,6 +246,25 @@ async function main(): Promise<void> {
       const alone = await shoot(s.port, load, cookie, 1);
       menuRows.push(`| ${size.toLocaleString('en')} | search, ${name} | ${alone.rps.toFixed(0)} | ${alone.p50} / ${alone.p99} |`);
     }
+    // One search of the common word shows a page of 40 cards; a category page shows 20: its cost is
+    // set against two category pages', each load by one client without pause, in rounds.
+    const biggest = (() => {
+      const db = new SQLite(grown, { readonly: true });
+      const id = db.prepare('SELECT category_id FROM menu_items WHERE available = 1 GROUP BY category_id ORDER BY count(*) DESC LIMIT 1').pluck().get() as number;
+      db.close();
+      return id;
+    })();
+    const category: Load = { method: 'POST', path: '/php/cat_detail.php', bodies: [`action=veg_cat&f_c_id=${biggest}&count_veg=0&count_nonveg=0`] };
+    const costs: number[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const page = await shoot(s.port, category, cookie, 1);
+      const found = await shoot(s.port, searches[1]![1], cookie, 1);
+      costs.push(page.rps / found.rps / 2);
+      menuRows.push(`| ${size.toLocaleString('en')} | a category page of 20 cards, one client, round ${round} | ${page.rps.toFixed(0)} | ${page.p50} / ${page.p99} |`);
+      menuRows.push(`| ${size.toLocaleString('en')} | search "paneer" (40 cards), one client, round ${round}: cost ${f2(page.rps / found.rps / 2)}× two category pages | ` +
+        `${found.rps.toFixed(0)} | ${found.p50} / ${found.p99} |`);
+    }
+    goal(`${size.toLocaleString('en')} items: a search of 40 cards, cost to two category pages of 20`, median(costs), 2, 'most');
     const ratios: number[] = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
       const badgeAlone = await shoot(s.port, badge, cookie);
@@ -241,6 +275,7 @@ async function main(): Promise<void> {
         `${beside.p50} / ${beside.p99}; search ${searching.p50} / ${searching.p99} |`);
     }
     menuRows.push(`| ${size.toLocaleString('en')} | badge checks beside a searching client, median ratio | ${f2(median(ratios))}× | |`);
+    goal(`${size.toLocaleString('en')} items: badge checks beside a searching client, ratio to alone`, median(ratios), 0.8, 'least');
     await stop(s.child);
   }
   if (menuRows.length > 0) {
@@ -254,6 +289,13 @@ async function main(): Promise<void> {
   // One Node process answers on one core; every open screen sends two badge checks a second.
   if (badgeRps > 0) print(`\nOn paper: ${badgeRps.toFixed(0)} badge checks a second on one core carry about ` +
     `${Math.floor(badgeRps / 2).toLocaleString('en')} open screens at two badge checks a second each.`);
+
+  if (goals.length > 0) {
+    print('\n| Goal | Figure (median of the rounds) | Met |');
+    print('|---|---|---|');
+    for (const g of goals) print(`| ${g.goal} | ${g.figure} | ${g.met ? 'yes' : 'NO'} |`);
+    print('\nThe client\'s sizes (home ≤ 30 KiB, every other screen ≤ 25 KiB of gzipped JavaScript and CSS) are `npm run bench:size`\'s.');
+  }
 }
 
 /** Several instances' clients at once, as a load balancer spreads them: the summed req/s and the worst p99. */
@@ -298,6 +340,10 @@ async function instances(all: Array<{ name: string; load: Load }>, seeded: strin
     for (const { name } of table) {
       const r = runs.get(name)!;
       const sq = median(r.map((x) => x.sqlite.rps));
+      if (!name.startsWith('add_to_cart')) {
+        goal(`${name.split(/[ ,]/)[0]}: one PostgreSQL instance to one SQLite instance`, median(r.map((x) => x.one.rps / x.sqlite.rps)), 0.8, 'least');
+        goal(`${name.split(/[ ,]/)[0]}: two PostgreSQL instances to one SQLite instance`, median(r.map((x) => x.two.rps / x.sqlite.rps)), 1.6, 'least');
+      }
       print(`| ${name} | ${sq.toFixed(0)} | ${median(r.map((x) => x.one.rps)).toFixed(0)} (${f2(median(r.map((x) => x.one.rps / x.sqlite.rps)))}) | ` +
         `${median(r.map((x) => x.two.rps)).toFixed(0)} (${f2(median(r.map((x) => x.two.rps / x.sqlite.rps)))}) | ` +
         `${median(r.map((x) => x.sqlite.p99))} / ${median(r.map((x) => x.one.p99))} / ${median(r.map((x) => x.two.p99))} |`);

@@ -39,7 +39,7 @@ export async function itemViewsFor(request: FastifyRequest, load: () => Promise<
   const { db } = request.server;
   const cards = rememberedMap<CardParts>(db, 'cards', CARDS_KEPT);
   const rows = await load();
-  const state = await itemStateOf(db, customerOf(request), rows.map((r) => r.id));
+  const state = await itemStateOf(db, customerOf(request), rows.map((r) => r.id), request.server.clock.now());
   return viewsOf(cards, rows, state, originOf(request));
 }
 
@@ -69,7 +69,7 @@ export async function keptList(request: FastifyRequest, name: string, load: () =
   const lists = rememberedMap<SafeHtml>(db, 'lists', LISTS_KEPT);
   const cards = rememberedMap<CardParts>(db, 'cards', CARDS_KEPT);
   const rows = await load();
-  const state = await itemStateOf(db, customerOf(request), rows.map((r) => r.id));
+  const state = await itemStateOf(db, customerOf(request), rows.map((r) => r.id), request.server.clock.now());
   const origin = originOf(request);
   const key = `${origin} ${name}${stateKey(rows, state)}`;
   const kept = lists.get(key);

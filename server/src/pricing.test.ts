@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { FRAGMENT_DIR } from './fragment_files';
-import { billOf, offerPrice, TAKE_AWAY_LIMIT, type TaxRates } from './pricing';
+import { billOf, DEFAULT_TAXES, offerPrice, TAKE_AWAY_LIMIT, taxSummary, type Bill, type TaxRates } from './pricing';
 import { TAKE_AWAY_PERCENT } from '../../src/backend/take_away';
 import { rupeeText } from './money';
 
@@ -75,5 +75,31 @@ describe('the cart screen\'s live bill (bill.js) charges what the server charges
 
   it('leaves the bill alone for a subtotal that is no amount', () => {
     for (const shown of ['abc', '-5', '1e999']) expect(cartBill(shown, { limit: TAKE_AWAY_LIMIT, percent: 10, cgst: 250, sgst: 250 })).toBeNull();
+  });
+});
+
+describe('the tax summary of a receipt and of a day', () => {
+  const kept = (b: Bill) => ({ subtotal: b.subtotal, discount: b.discount, cgst: b.cgst, sgst: b.sgst, shipping: b.shipping, grand_total: b.grandTotal });
+
+  it.each([
+    ['below the take-away limit (10 % off first)', [{ unitPrice: 207_90, qty: 1 }], DEFAULT_TAXES, { taxable: 187_11, cgst: 4_68, sgst: 4_68, total: 196_47 }, ['2.5 %', '2.5 %']],
+    ['at the limit, no discount', [{ unitPrice: 250_00, qty: 2 }], DEFAULT_TAXES, { taxable: 500_00, cgst: 12_50, sgst: 12_50, total: 525_00 }, ['2.5 %', '2.5 %']],
+    ['a half paisa each side', [{ unitPrice: 10_01, qty: 1 }], DEFAULT_TAXES, { taxable: 9_01, cgst: 23, sgst: 22, total: 9_46 }, ['2.5 %', '2.5 %']],
+    ['9 % and 9 %', [{ unitPrice: 333_33, qty: 3 }], { cgstBp: 900, sgstBp: 900 }, { taxable: 999_99, cgst: 90_00, sgst: 90_00, total: 1179_99 }, ['9 %', '9 %']],
+  ])('%s', (_n, lines, taxes, figures, rates) => {
+    const bill = billOf(lines, taxes);
+    const t = taxSummary([kept(bill)], taxes);
+    expect(t).toMatchObject(figures);
+    expect([t.cgstRate, t.sgstRate]).toEqual(rates);
+    // The parts add up to what the customer paid.
+    expect(t.taxable + t.cgst + t.sgst + t.shipping).toBe(bill.grandTotal);
+  });
+
+  it("a day's summary is the sum of its receipts", () => {
+    const bills = [[{ unitPrice: 10_01, qty: 1 }], [{ unitPrice: 207_90, qty: 2 }], [{ unitPrice: 999_00, qty: 1 }]].map((l) => kept(billOf(l)));
+    const day = taxSummary(bills);
+    const receipts = bills.map((b) => taxSummary([b]));
+    for (const k of ['taxable', 'cgst', 'sgst', 'total'] as const) expect(day[k]).toBe(receipts.reduce((n, r) => n + r[k], 0));
+    expect(taxSummary([])).toMatchObject({ taxable: 0, cgst: 0, sgst: 0, total: 0 });
   });
 });

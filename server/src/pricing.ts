@@ -91,3 +91,31 @@ export function billOf(lines: readonly PricedLine[], taxes: TaxRates = DEFAULT_T
   const sgst = grandTotal - subtotal + discount - cgst - shipping;
   return { subtotal, discount, cgst, sgst, shipping, grandTotal, takeAway };
 }
+
+/** "2.5 %" for 250 basis points: a rate as receipts and the books print it. */
+export function rateText(bp: number): string {
+  return `${(bp / 100).toLocaleString('en-IN', { maximumFractionDigits: 2 })} %`;
+}
+
+/** A bill as an order keeps it (paise). */
+export interface KeptBill { subtotal: number; discount: number; cgst: number; sgst: number; shipping: number; grand_total: number }
+
+/**
+ * The GST summary of one bill (a receipt) or of many (a day's books): the
+ * taxable value (subtotal less discount), CGST and SGST apart with their
+ * rates, and the total. Each bill's own rounded figures are summed, so a
+ * day's summary is the sum of its receipts and every part adds up to the total.
+ */
+export interface TaxSummary { taxable: number; cgst: number; sgst: number; shipping: number; total: number; cgstRate: string; sgstRate: string }
+
+export function taxSummary(bills: readonly KeptBill[], taxes: TaxRates = DEFAULT_TAXES): TaxSummary {
+  const sum = { taxable: 0, cgst: 0, sgst: 0, shipping: 0, total: 0 };
+  for (const b of bills) {
+    sum.taxable += b.subtotal - b.discount;
+    sum.cgst += b.cgst;
+    sum.sgst += b.sgst;
+    sum.shipping += b.shipping;
+    sum.total += b.grand_total;
+  }
+  return { ...sum, cgstRate: rateText(taxes.cgstBp), sgstRate: rateText(taxes.sgstBp) };
+}

@@ -1,4 +1,4 @@
-// Server settings, from environment variables (see the README). This is the
+// Server settings, from environment variables (see docs/configuration.md). This is the
 // one place that reads them. One schema says each setting's variable, type,
 // range and default: settingsFromEnv parses the environment with it, buildApp
 // checks its options with it, and the server reads them as app.config.

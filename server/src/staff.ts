@@ -1,13 +1,14 @@
-// npm run staff -- add|list|remove|reset [NAME]
+// npm run staff -- add NAME [--role owner|counter] | role NAME owner|counter | remove|reset NAME | list
 // Staff accounts of the kitchen's page, made on the server's own machine: it
 // opens the server's database (DB_PATH, as the server reads it), so it works
 // while the server runs. `add` and `reset` print a one-time password on a
-// line of its own; the first sign-in with it asks for a new one.
+// line of its own; the first sign-in with it asks for a new one. A new
+// account is counter staff unless `--role owner`; the first one is an owner.
 import { migrate } from './db/migrate';
 import { openDb } from './db/open';
 import type { Db } from './db/types';
 import { settingsFromEnv } from './settings';
-import { addStaff, removeStaff, setStaffPassword, staffList } from './repos/staff';
+import { addStaff, removeStaff, ROLES, setStaffPassword, setStaffRole, staffList, type Role } from './repos/staff';
 import { hashPassword, oneTimePassword } from './routes/kitchen/passwords';
 
 export const STAFF_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
@@ -16,17 +17,33 @@ const WHO = 'command';
 export interface CommandOutput { out: (line: string) => void; err: (line: string) => void }
 
 /** Runs one staff command on the database; the exit code. */
+const USAGE = 'Usage: npm run staff -- add NAME [--role owner|counter]   (NAME: letters, digits, . _ -, up to 40)\n'
+  + '       npm run staff -- role NAME owner|counter\n       npm run staff -- remove|reset NAME\n       npm run staff -- list';
+
+const isRole = (v: string | undefined): v is Role => (ROLES as readonly string[]).includes(v ?? '');
+
 export async function staffCommand(db: Db, args: string[], io: CommandOutput): Promise<number> {
-  const [verb, name = ''] = args;
+  const [verb, name = '', ...rest] = args;
   if (verb === 'list') {
     const rows = await staffList(db);
     if (rows.length === 0) io.out('No staff accounts yet: npm run staff -- add NAME');
-    for (const r of rows) io.out(`${r.name}${r.must_change ? '  (has not signed in with its one-time password yet)' : ''}`);
+    for (const r of rows) io.out(`${r.name}  ${r.role}${r.must_change ? '  (has not signed in with its one-time password yet)' : ''}`);
     return 0;
   }
-  if (!['add', 'remove', 'reset'].includes(verb ?? '') || !STAFF_NAME.test(name)) {
-    io.err('Usage: npm run staff -- add|remove|reset NAME   (NAME: letters, digits, . _ -, up to 40)\n       npm run staff -- list');
+  // add takes "--role ROLE" (or --role=ROLE); role takes the role itself; the others nothing more.
+  const flag = rest[0]?.startsWith('--role=') ? [rest[0].slice('--role='.length)] : rest[0] === '--role' ? rest.slice(1) : null;
+  const role = verb === 'role' ? rest[0] : verb === 'add' && rest.length > 0 ? flag?.[0] : 'counter';
+  const extra = verb === 'role' ? rest.length !== 1 : verb === 'add' ? rest.length > 0 && (flag === null || flag.length !== 1) : rest.length > 0;
+  if (!['add', 'role', 'remove', 'reset'].includes(verb ?? '') || !STAFF_NAME.test(name) || extra || !isRole(role)) {
+    io.err(USAGE);
     return 2;
+  }
+  if (verb === 'role') {
+    const outcome = await setStaffRole(db, name, role, WHO);
+    if (outcome === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
+    if (outcome === 'last_owner') { io.err(`${name} is the only owner: make another account an owner first.`); return 1; }
+    io.out(`${name} is ${role === 'owner' ? 'an owner' : 'counter staff'} now (from their next request).`);
+    return 0;
   }
   if (verb === 'remove') {
     if ((await removeStaff(db, name, WHO)) === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
@@ -35,10 +52,11 @@ export async function staffCommand(db: Db, args: string[], io: CommandOutput): P
   }
   const password = oneTimePassword();
   const hash = await hashPassword(password);
-  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO });
+  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO, Date.now(), role) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO });
   if (outcome === 'name_taken') { io.err(`There is a staff account ${name} already (reset it with: npm run staff -- reset ${name}).`); return 1; }
   if (outcome === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
-  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}. One-time password (asked to be changed at the first sign-in at /kitchen/):`);
+  const as = outcome === 'owner' ? ` as an owner${role === 'owner' ? '' : ' (the first account always is)'}` : outcome === 'counter' ? ' as counter staff' : '';
+  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}${as}. One-time password (asked to be changed at the first sign-in at /kitchen/):`);
   io.out(password);
   return 0;
 }

@@ -1,5 +1,5 @@
 // The parts of the UI kit that screens use, and the global M that fragment
-// scripts may use (README, "Writing fragments"). The kit's style sheet dresses
+// scripts may use (docs/fragments.md). The kit's style sheet dresses
 // them; its script is not shipped: toast, drawer, tabs, collapsible and the
 // floating button are small modules of ours (parts.ts), and modals and bottom
 // sheets are native <dialog> elements driven here.

@@ -37,7 +37,9 @@ test('the kitchen pages have no serious accessibility fault', async ({ page }) =
   await firstSignIn(page, server.url, 'asha', await staffByCommand(server.dbPath, 'asha'));
   await expect(page.locator('#k_live')).toHaveText('Live');
   await check('orders');
-  for (const path of ['menu', 'menu/item/1', 'hours', 'board', 'orders/1/ticket', 'orders/1/receipt', 'wallet', 'inbox', 'day']) {
+  await page.locator('#k_soldout summary').click();
+  await check('orders, the sold-out list open');
+  for (const path of ['menu', 'menu/item/1', 'menu/offer/new', 'hours', 'board', 'orders/1/ticket', 'orders/1/receipt', 'wallet', 'inbox', 'day', 'day/close']) {
     await page.goto(`${server.url}kitchen/${path}`);
     await check(path);
   }

@@ -7,9 +7,9 @@ import { expect } from '@playwright/test';
 
 const run = promisify(execFile);
 
-/** `npm run staff -- add NAME` on the server's DB_PATH; the one-time password it printed on the last line. */
-export async function staffByCommand(dbPath: string, name: string): Promise<string> {
-  const { stdout } = await run('npm', ['run', 'staff', '--', 'add', name], { env: { ...process.env, DB_PATH: dbPath } });
+/** `npm run staff -- add NAME --role ROLE` on the server's DB_PATH (an owner unless said); the one-time password it printed on the last line. */
+export async function staffByCommand(dbPath: string, name: string, role: 'owner' | 'counter' = 'owner'): Promise<string> {
+  const { stdout } = await run('npm', ['run', 'staff', '--', 'add', name, '--role', role], { env: { ...process.env, DB_PATH: dbPath } });
   return stdout.trim().split('\n').at(-1)!.trim();
 }
 

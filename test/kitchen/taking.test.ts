@@ -25,7 +25,7 @@ test('pausing orders: the cart says so, and the order button comes back after', 
     await expect(page.locator('.cart_number').first()).toHaveText('1');
 
     await kitchen.getByRole('textbox', { name: 'What customers are told (optional)' }).fill('Back at 7 pm.');
-    await kitchen.getByRole('button', { name: 'Pause new orders' }).click();
+    await kitchen.getByRole('button', { name: 'Pause new orders', exact: true }).click();
     await expect(kitchen.locator('.k_switch')).toContainText('The kitchen is not taking orders just now. Back at 7 pm.');
 
     await page.goto(server.url + 'cart.html');

@@ -40,6 +40,8 @@ export interface MenuItemTable {
   description: string;
   available: Defaulted<number>;
   position: Defaulted<number>;
+  /** Marked sold out from the board until then (it is then `available` again by itself); null otherwise. */
+  sold_out_until: Defaulted<Time | null>;
 }
 
 export interface ItemTagTable {
@@ -64,6 +66,11 @@ export interface OfferTable {
   position: Defaulted<number>;
   /** 0 once the kitchen ends the offer: its items cost the menu price again. */
   active: Defaulted<number>;
+  /** The weekdays it holds on, a bit each (1 Sunday … 64 Saturday); 127 every day. */
+  days: Defaulted<number>;
+  /** Kitchen time, minutes after midnight: it holds from `starts` until `ends` (0 and 1440: all day). */
+  starts: Defaulted<number>;
+  ends: Defaulted<number>;
 }
 
 export interface OfferItemTable {
@@ -298,6 +305,8 @@ export interface StaffTable {
   /** 1 until the member replaces the one-time password. */
   must_change: Defaulted<number>;
   created_at: Time;
+  /** `owner` (everything) or `counter` (orders, pauses, the inbox, sold out). */
+  role: Defaulted<string>;
 }
 
 export interface StaffSessionTable {
@@ -323,14 +332,15 @@ export interface OrderingTable {
   id: number;
   paused: number;
   note: string;
+  /** When a timed pause ends by itself; null: until staff take orders again. */
+  paused_until: Defaulted<Time | null>;
 }
 
-/** Opening hours of a weekday (0 Sunday), in minutes after the kitchen's midnight. */
-export interface OpeningHoursTable {
+/** A span of a weekday (0 Sunday) in which orders are taken, in minutes after the kitchen's midnight; a day may have several, or none (closed). */
+export interface OpeningSpanTable {
   day: number;
   opens: number;
   closes: number;
-  closed: number;
 }
 
 /** What the staff set for the board and its tickets (one row). */
@@ -378,7 +388,7 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   staff_audit: StaffAuditTable;
   ordering: OrderingTable;
-  opening_hours: OpeningHoursTable;
+  opening_spans: OpeningSpanTable;
   vapid_keys: VapidKeyTable;
   board_settings: BoardSettingsTable;
 }
@@ -397,7 +407,7 @@ export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderLineTable>;
 export type Staff = Selectable<StaffTable>;
 export type StaffAudit = Selectable<StaffAuditTable>;
-export type OpeningHours = Selectable<OpeningHoursTable>;
+export type OpeningSpan = Selectable<OpeningSpanTable>;
 export type BoardSettings = Selectable<BoardSettingsTable>;
 
 /** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */

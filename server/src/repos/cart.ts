@@ -8,7 +8,7 @@ import { rememberedUntilCartChange } from '../db/memo';
 import { least } from '../db/dialect';
 import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';
-import { bestOffers, offerPercents } from './prices';
+import { bestOffers, offerClock, offerPercents, offerPhase, type OfferClock } from './prices';
 import { BILL_CEILING, offerPrice } from '../pricing';
 
 export interface CartLine {
@@ -26,7 +26,8 @@ export interface CartLine {
   available: boolean;
 }
 
-export async function cartLines(db: Db, customerId: number): Promise<CartLine[]> {
+/** The lines at their prices at `now` (an offer with a schedule counts only in its hours). */
+export async function cartLines(db: Db, customerId: number, now = Date.now()): Promise<CartLine[]> {
   const rows = await db.selectFrom('cart_lines')
     .innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
@@ -35,7 +36,7 @@ export async function cartLines(db: Db, customerId: number): Promise<CartLine[]>
       'menu_items.available'])
     .where('carts.customer_id', '=', customerId)
     .orderBy('cart_lines.id').execute();
-  const percents = await offerPercents(db, rows.map((r) => r.item_id));
+  const percents = await offerPercents(db, rows.map((r) => r.item_id), now);
   return rows.flatMap((r) => {
     const menuPrice = priceOf(r, r.price_type);
     if (menuPrice === null) return [];
@@ -60,30 +61,34 @@ const chargedUnit = (q: Db, percent: RawBuilder<number>) =>
  * The best offer of a cart line's item, looked up for that line: a cart holds
  * a few items, and grouping every offer's items first cost more than the rest of the sum.
  */
-const linePercent = (q: Db): RawBuilder<number> => sql<number>`${bestOffers(q).clearSelect().clearGroupBy()
+const linePercent = (q: Db, at: OfferClock): RawBuilder<number> => sql<number>`${bestOffers(q, at).clearSelect().clearGroupBy()
   .select((eb) => eb.fn.max<number>('offers.discount_percent').as('percent'))
   .where('offer_items.item_id', '=', sql.ref<number>('cart_lines.item_id'))}`;
 
-const summaryQuery = (q: Db, customerId: number) =>
+const summaryQuery = (q: Db, customerId: number, at: OfferClock) =>
   q.selectFrom('carts')
     .innerJoin('cart_lines', 'cart_lines.cart_id', 'carts.id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
     .select([
       sql<number>`coalesce(sum(cart_lines.qty), 0)`.as('count'),
-      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit(q, linePercent(q))}), 0)`.as('paise'),
+      sql<number>`coalesce(sum(cart_lines.qty * ${chargedUnit(q, linePercent(q, at))}), 0)`.as('paise'),
     ])
     .where('carts.customer_id', '=', customerId)
     .where('menu_items.available', '=', 1)
     .where(unitPrice, 'is not', null);
 
-const summaryRow = prepared(summaryQuery);
+const summaryRow = prepared((q, customerId: number, bit: number, minutes: number) => summaryQuery(q, customerId, { bit, minutes }));
+const summaryAt = (db: Db, customerId: number, now: number) => {
+  const { bit, minutes } = offerClock(now);
+  return summaryRow(db, customerId, bit, minutes);
+};
 
 /** Thrown inside a cart change that took the cart past the bill ceiling, so that the change is rolled back. */
 class OverCeiling extends Error {}
 
 /** Refuses (rolls back) a raised quantity that left the cart's charged total above BILL_CEILING. */
-async function keepUnderCeiling(tx: Db, customerId: number): Promise<void> {
-  const [row] = await summaryRow(tx, customerId);
+async function keepUnderCeiling(tx: Db, customerId: number, now: number): Promise<void> {
+  const [row] = await summaryAt(tx, customerId, now);
   if ((row?.paise ?? 0) > BILL_CEILING) throw new OverCeiling();
 }
 
@@ -92,10 +97,10 @@ const underCeiling = <T>(change: Promise<T>): Promise<T | 'over_limit'> =>
   change.catch((error: unknown) => { if (error instanceof OverCeiling) return 'over_limit' as const; throw error; });
 
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
-export function cartSummary(db: Db, customerId: number): Promise<{ count: number; total: number }> {
-  // Kept until any cart or the menu changes: every open screen asks for it every second.
-  return rememberedUntilCartChange(db, String(customerId), async () => {
-    const [row] = await summaryRow(db, customerId);
+export async function cartSummary(db: Db, customerId: number, now = Date.now()): Promise<{ count: number; total: number }> {
+  // Kept until any cart or the menu changes, or a scheduled offer starts or ends: every open screen asks for it every second.
+  return rememberedUntilCartChange(db, `${customerId}${await offerPhase(db, now)}`, async () => {
+    const [row] = await summaryAt(db, customerId, now);
     return { count: row?.count ?? 0, total: toRupees(row?.paise ?? 0) };
   });
 }
@@ -120,9 +125,10 @@ export interface CartChange { result: SetResult; count: number; total: number }
 export async function changeCartQty(db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<CartChange> {
   if (!Number.isInteger(qty) || qty < 0 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return writeTransaction(db, async (tx) => {
-    const [found] = await itemLineAndBadge(tx, itemId, customerId, priceType);
+    const { bit, minutes } = offerClock(now);
+    const [found] = await itemLineAndBadge(tx, itemId, customerId, priceType, bit, minutes);
     // An item that does not exist reads no row, and so no badge numbers: rare enough to ask for them.
-    if (!found) return { result: 'no_item', ...await cartSummary(tx, customerId) };
+    if (!found) return { result: 'no_item', ...await cartSummary(tx, customerId, now) };
     const badge = (result: SetResult, count: number, paise: number): CartChange => ({ result, count, total: toRupees(paise) });
     const { count, paise } = found;
     const menuPrice = priceOf(found, priceType);
@@ -156,14 +162,14 @@ export const setCartQty = async (db: Db, customerId: number, itemId: number, pri
   (await changeCartQty(db, customerId, itemId, priceType, qty, now)).result;
 
 /** The item, its best offer, the customer's cart and line of its portion, and the cart's badge numbers, in one read. */
-const itemLineAndBadge = prepared((q, itemId: number, customerId: number, priceType: number) =>
+const itemLineAndBadge = prepared((q, itemId: number, customerId: number, priceType: number, bit: number, minutes: number) =>
   q.selectFrom('menu_items')
     .leftJoin('carts', (j) => j.on('carts.customer_id', '=', customerId))
     .leftJoin('cart_lines', (j) => j.onRef('cart_lines.cart_id', '=', 'carts.id')
       .onRef('cart_lines.item_id', '=', 'menu_items.id').on('cart_lines.price_type', '=', priceType))
-    .leftJoin(bestOffers(q).where('offer_items.item_id', '=', itemId).as('best'), (join) => join.onRef('best.item_id', '=', 'menu_items.id'))
+    .leftJoin(bestOffers(q, { bit, minutes }).where('offer_items.item_id', '=', itemId).as('best'), (join) => join.onRef('best.item_id', '=', 'menu_items.id'))
     // The cart's badge numbers as they stand: one row, whatever the cart holds.
-    .innerJoin(summaryQuery(q, customerId).as('badge'), (join) => join.onTrue())
+    .innerJoin(summaryQuery(q, customerId, { bit, minutes }).as('badge'), (join) => join.onTrue())
     .select(['menu_items.full_price', 'menu_items.half_price', 'menu_items.available', 'carts.id as cart_id',
       'cart_lines.id as line_id', 'cart_lines.qty', 'best.percent', 'badge.count', 'badge.paise'])
     .where('menu_items.id', '=', itemId));
@@ -192,7 +198,7 @@ export async function setLineQty(db: Db, customerId: number, lineId: number, qty
     if (!line) return 'not_yours';
     if (line.available !== 1) return 'unavailable';
     await tx.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
-    if (qty > line.qty) await keepUnderCeiling(tx, customerId);
+    if (qty > line.qty) await keepUnderCeiling(tx, customerId, now);
     await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
     return 'done' as const;
   }, { lock: customerLock(customerId) }));

@@ -3,14 +3,14 @@
 // that lower a price. Every item list asks for it, so the customer's part is
 // one kept statement over the range of the listed ids (an index range on both
 // tables; rows between the listed ids are left out here), and the offers,
-// the same for everyone, are remembered with the menu.
+// the same for everyone, are remembered with the menu (with their schedules:
+// which hold is worked out for the time of asking).
 import { sql } from 'kysely';
 import { prepared } from '../db/statements';
-import { remembered } from '../db/memo';
 import type { Db } from '../db/types';
 import type { ItemState } from '../db/types';
 import { FULL } from './menu';
-import { bestOffers } from './prices';
+import { offerHolds, offerItems } from './prices';
 
 const QTY = 0;
 const LIKED = 1;
@@ -26,17 +26,24 @@ const stateRows = prepared((q, customerId: number | null, low: number, high: num
       .select([sql.lit(LIKED).as('kind'), 'item_id', sql<number>`1`.as('value')])
       .where('customer_id', '=', customerId).where('item_id', '>=', low).where('item_id', '<=', high)));
 
-/** Every item's best active offer, by item id. */
-const offerMap = (db: Db): Promise<Map<number, number>> => remembered(db, 'best offers', async () =>
-  new Map((await bestOffers(db).execute()).map((r) => [r.item_id, Number(r.percent)])));
+/** Every item's best offer holding at `now`, by item id (as bestOffers of prices.ts picks it). */
+async function offerMap(db: Db, now: number): Promise<Map<number, number>> {
+  const best = new Map<number, number>();
+  for (const o of await offerItems(db)) {
+    if (!offerHolds(o, now)) continue;
+    const percent = Number(o.percent);
+    if (percent > (best.get(o.item_id) ?? 0)) best.set(o.item_id, percent);
+  }
+  return best;
+}
 
-export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[]): Promise<ItemState> {
+export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[], now = Date.now()): Promise<ItemState> {
   const qty = new Map<number, number>();
   const liked = new Set<number>();
   const halfQty = new Map<number, number>();
   const offers = new Map<number, number>();
   if (itemIds.length === 0) return { qty, halfQty, liked, offers };
-  const every = await offerMap(db);
+  const every = await offerMap(db, now);
   for (const id of itemIds) {
     const off = every.get(id);
     if (off !== undefined) offers.set(id, off);

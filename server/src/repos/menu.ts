@@ -8,6 +8,7 @@ import { remembered } from '../db/memo';
 import type { Db } from '../db/types';
 import { instrOf, matchingItems, menuInOrder, pointsOf } from '../db/dialect';
 import { FULL, HALF, type MenuItem } from '../db/types';
+import { offerHolds } from './prices';
 
 export { FULL, HALF } from '../db/types';
 
@@ -207,8 +208,11 @@ export async function randomItems(db: Db, limit = 20): Promise<MenuItem[]> {
 export const sliders = (db: Db) => remembered(db, 'sliders', () =>
   db.selectFrom('sliders').selectAll().orderBy('position').orderBy('id').execute());
 
-export const offers = (db: Db) => remembered(db, 'offers', () =>
+const activeOffers = (db: Db) => remembered(db, 'offers', () =>
   db.selectFrom('offers').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute());
+
+/** The offers customers see at `now`: active, and in their weekdays and hours. */
+export const offers = async (db: Db, now = Date.now()) => (await activeOffers(db)).filter((o) => offerHolds(o, now));
 
 export const offerItems = (db: Db, offerId: number): Promise<MenuItem[]> =>
   db.selectFrom('offer_items').innerJoin('menu_items', 'menu_items.id', 'offer_items.item_id')

@@ -11,16 +11,20 @@ export interface ItemFields {
   category_id: number; name: string; veg: number; full_price: number; half_price: number | null;
   picture: string; description: string; available: number; position: number;
 }
-export interface OfferFields { name: string; description: string; picture: string; discount_percent: number; position: number; active: number }
+export interface OfferFields {
+  name: string; description: string; picture: string; discount_percent: number; position: number; active: number;
+  /** Weekday bits (1 Sunday … 64 Saturday) and kitchen-time minutes: it holds from `starts` until `ends`. */
+  days: number; starts: number; ends: number;
+}
 export interface SliderFields { title: string; picture: string; position: number }
 export interface WalletOfferFields { title: string; description: string; min_amount: number; bonus: number; active: number }
 
 /** Runs a change with its record, then drops the remembered menu. */
-async function change<T>(db: Db, who: string, action: string, detail: string, fn: (tx: Db) => Promise<T>): Promise<T> {
+async function change<T>(db: Db, who: string, action: string, detail: string, fn: (tx: Db) => Promise<T>, now = Date.now()): Promise<T> {
   // Writing a menu table drops what is remembered of the menu by itself (db/memo.ts).
   return writeTransaction(db, async (tx) => {
     const r = await fn(tx);
-    await record(tx, who, action, detail);
+    await record(tx, who, action, detail, now);
     return r;
   });
 }
@@ -68,9 +72,37 @@ export const saveItem = (db: Db, id: number | null, f: ItemFields, tags: string[
 
 export const setAvailable = (db: Db, id: number, available: boolean, who: string) =>
   change(db, who, available ? 'item_available' : 'item_unavailable', String(id), async (tx) => {
-    const r = await tx.updateTable('menu_items').set({ available: available ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+    const r = await tx.updateTable('menu_items').set({ available: available ? 1 : 0, sold_out_until: null }).where('id', '=', id).executeTakeFirst();
     return r.numUpdatedRows > 0n ? 'done' as const : 'not_found' as const;
   });
+
+/**
+ * Sold out from the board: until a time (it is then served again by
+ * itself, see restockDue), until turned on (`null`), or served again
+ * (`'off'`). The same `available` flag as the menu's, so every list and the
+ * cart hold to it without knowing why.
+ */
+export const setSoldOut = (db: Db, id: number, until: number | null | 'off', who: string, now: number) =>
+  change(db, who, until === 'off' ? 'item_back' : 'item_sold_out', until === null || until === 'off' ? String(id) : `${id} until ${new Date(until).toISOString()}`, async (tx) => {
+    const r = await tx.updateTable('menu_items').set(until === 'off' ? { available: 1, sold_out_until: null } : { available: 0, sold_out_until: until })
+      .where('id', '=', id).executeTakeFirst();
+    return r.numUpdatedRows > 0n ? 'done' as const : 'not_found' as const;
+  }, now);
+
+/** Serves again the dishes whose sold-out time has come; how many. */
+export async function restockDue(db: Db, now: number): Promise<number> {
+  const due = await db.selectFrom('menu_items').select('id').where('sold_out_until', '<=', now).execute();
+  if (due.length === 0) return 0;
+  return change(db, 'clock', 'item_back', due.map((d) => d.id).join(' '), async (tx) => {
+    const r = await tx.updateTable('menu_items').set({ available: 1, sold_out_until: null }).where('sold_out_until', '<=', now).executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }, now);
+}
+
+/** The dishes as the board's sold-out list shows them. */
+export const soldOutList = (db: Db) => db.selectFrom('menu_items').innerJoin('categories', 'categories.id', 'menu_items.category_id')
+  .select(['menu_items.id', 'menu_items.name', 'menu_items.available', 'menu_items.sold_out_until', 'categories.name as category'])
+  .orderBy('categories.position').orderBy('categories.id').orderBy('menu_items.position').orderBy('menu_items.id').execute();
 
 export const saveOffer = (db: Db, id: number | null, f: OfferFields, itemIds: number[], who: string) =>
   change(db, who, id ? 'offer_changed' : 'offer_added', f.name, async (tx) => {

@@ -1,38 +1,43 @@
-// Whether the kitchen takes orders now: its pause switch, and the opening
-// hours of each weekday in the kitchen's own time (India keeps one clock
-// all year). The cart and take_away.php ask this; staff change both.
+// Whether the kitchen takes orders now: its pause switch (for a while, or
+// until taken back), and the opening hours: spans of each weekday (lunch and
+// dinner) in the kitchen's own time (India keeps one clock all year). The
+// cart and take_away.php ask this; staff change both.
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
-import type { OpeningHours } from '../db/types';
+import type { OpeningSpan } from '../db/types';
 import { record } from './staff';
 
 export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 export const MAX_NOTE = 200;
+/** The lengths a timed pause may have, in minutes. */
+export const PAUSE_MINUTES = [15, 30, 60] as const;
 
-export interface Ordering { paused: boolean; note: string; hours: OpeningHours[] }
+/** `pausedUntil`: when a timed pause ends by itself (null: until staff take orders again). */
+export interface Ordering { paused: boolean; pausedUntil: number | null; note: string; spans: OpeningSpan[] }
 
 export async function orderingOf(db: Db): Promise<Ordering> {
-  const [row, hours] = await Promise.all([
+  const [row, spans] = await Promise.all([
     db.selectFrom('ordering').selectAll().where('id', '=', 1).executeTakeFirst(),
-    db.selectFrom('opening_hours').selectAll().orderBy('day').execute(),
+    db.selectFrom('opening_spans').selectAll().orderBy('day').orderBy('opens').execute(),
   ]);
-  return { paused: row?.paused === 1, note: row?.note ?? '', hours };
+  return { paused: row?.paused === 1, pausedUntil: row?.paused_until ?? null, note: row?.note ?? '', spans };
 }
 
-export async function setPaused(db: Db, paused: boolean, note: string, who: string, now = Date.now()): Promise<void> {
+/** Pauses (until `until`, or until taken back with null) or resumes taking orders. */
+export async function setPaused(db: Db, paused: boolean, note: string, who: string, now = Date.now(), until: number | null = null): Promise<void> {
+  const row = { paused: paused ? 1 : 0, note, paused_until: paused ? until : null };
   await writeTransaction(db, async (tx) => {
-    await tx.insertInto('ordering').values({ id: 1, paused: paused ? 1 : 0, note })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ paused: paused ? 1 : 0, note })).execute();
-    await record(tx, who, paused ? 'orders_paused' : 'orders_resumed', note, now);
+    await tx.insertInto('ordering').values({ id: 1, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
+    await record(tx, who, paused ? 'orders_paused' : 'orders_resumed', until === null || !paused ? note : `until ${new Date(until).toISOString()}${note ? `: ${note}` : ''}`, now);
   });
 }
 
-export async function setHours(db: Db, hours: OpeningHours[], who: string, now = Date.now()): Promise<void> {
+/** Replaces the week's spans (a day left without spans is closed). */
+export async function setHours(db: Db, spans: OpeningSpan[], who: string, now = Date.now()): Promise<void> {
   await writeTransaction(db, async (tx) => {
-    for (const h of hours) {
-      await tx.insertInto('opening_hours').values(h).onConflict((oc) => oc.column('day').doUpdateSet({ opens: h.opens, closes: h.closes, closed: h.closed })).execute();
-    }
-    await record(tx, who, 'hours_changed', hoursText(hours), now);
+    await tx.deleteFrom('opening_spans').execute();
+    if (spans.length > 0) await tx.insertInto('opening_spans').values(spans).execute();
+    await record(tx, who, 'hours_changed', hoursText(spans), now);
   });
 }
 
@@ -54,31 +59,64 @@ export function clockText(minutes: number): string {
 
 export const ALL_DAY = 24 * 60;
 
-const span = (h: OpeningHours): string =>
-  (h.closed ? 'closed' : h.opens === 0 && h.closes === ALL_DAY ? 'all day' : `${clockText(h.opens)} – ${clockText(h.closes)}`);
+const spanText = (h: OpeningSpan): string => (h.opens === 0 && h.closes === ALL_DAY ? 'all day' : `${clockText(h.opens)} – ${clockText(h.closes)}`);
 
-/** The hours as the about page shows them: "Every day, 11:00 am – 11:00 pm", or day by day. */
-export function hoursText(hours: OpeningHours[]): string {
-  if (hours.length === 7 && hours.every((h) => span(h) === span(hours[0]!))) return hours[0]!.closed ? 'Closed for now' : `Every day, ${span(hours[0]!)}`;
-  return hours.map((h) => `${SHORT_DAYS[h.day]} ${span(h)}`).join(', ');
+/** A day's spans, earliest first. */
+const spansOf = (spans: readonly OpeningSpan[], day: number): OpeningSpan[] => spans.filter((h) => h.day === day).sort((a, b) => a.opens - b.opens);
+
+const dayText = (spans: readonly OpeningSpan[], day: number): string => {
+  const own = spansOf(spans, day);
+  return own.length === 0 ? 'closed' : own.map(spanText).join(', ');
+};
+
+/** The hours as the about page shows them: "Every day, 12:00 pm – 3:00 pm, 7:00 pm – 11:00 pm", or day by day. */
+export function hoursText(spans: readonly OpeningSpan[]): string {
+  const days = [0, 1, 2, 3, 4, 5, 6].map((d) => dayText(spans, d));
+  if (days.every((d) => d === days[0])) return days[0] === 'closed' ? 'Closed for now' : `Every day, ${days[0]}`;
+  return days.map((d, i) => `${SHORT_DAYS[i]} ${d}`).join(', ');
 }
 
-export type Taking = { state: 'open' } | { state: 'paused' | 'closed'; message: string };
+export type Taking = { state: 'open' } | { state: 'paused' | 'closed'; message: string; until?: number };
+
+/** Whether a pause holds now: a timed one ends by itself at its time. */
+export const pausedNow = (o: Ordering, now: number): boolean => o.paused && (o.pausedUntil === null || now < o.pausedUntil);
+
+/** The next time orders are taken after `now` (outside the spans): how many days ahead, and the minute of that day; null for none. */
+export function nextOpening(spans: readonly OpeningSpan[], now: number): { ahead: number; day: number; opens: number } | null {
+  const { day, minutes } = kitchenClock(now);
+  for (let ahead = 0; ahead < 8; ahead += 1) {
+    const d = (day + ahead) % 7;
+    const next = spansOf(spans, d).find((h) => ahead > 0 || h.opens > minutes);
+    if (next) return { ahead, day: d, opens: next.opens };
+  }
+  return null;
+}
 
 /** Whether an order placed now would be taken, and if not, what the customer is told. */
 export function takingNow(o: Ordering, now = Date.now()): Taking {
-  if (o.paused) return { state: 'paused', message: `The kitchen is not taking orders just now.${o.note ? ` ${o.note}` : ''}` };
-  const { day, minutes } = kitchenClock(now);
-  const today = o.hours.find((h) => h.day === day);
-  if (today && !today.closed && minutes >= today.opens && minutes < today.closes) return { state: 'open' };
-  // The next opening: later today, or the next day that opens.
-  for (let ahead = 0; ahead < 8; ahead += 1) {
-    const h = o.hours.find((x) => x.day === (day + ahead) % 7);
-    if (!h || h.closed || (ahead === 0 && minutes >= h.opens)) continue;
-    const when = ahead === 0 ? 'today' : ahead === 1 ? 'tomorrow' : `on ${DAY_NAMES[h.day]}`;
-    return { state: 'closed', message: `The kitchen is closed now. It takes orders again ${when} from ${clockText(h.opens)}.` };
+  if (pausedNow(o, now)) {
+    const back = o.pausedUntil === null ? '' : ` Orders are taken again from ${clockText(kitchenClock(o.pausedUntil).minutes)}.`;
+    return { state: 'paused', message: `The kitchen is not taking orders just now.${o.note ? ` ${o.note}` : ''}${back}`, ...(o.pausedUntil === null ? {} : { until: o.pausedUntil }) };
   }
-  return { state: 'closed', message: 'The kitchen is closed for now.' };
+  const { day, minutes } = kitchenClock(now);
+  if (spansOf(o.spans, day).some((h) => minutes >= h.opens && minutes < h.closes)) return { state: 'open' };
+  const next = nextOpening(o.spans, now);
+  if (!next) return { state: 'closed', message: 'The kitchen is closed for now.' };
+  const when = next.ahead === 0 ? 'today' : next.ahead === 1 ? 'tomorrow' : `on ${DAY_NAMES[next.day]}`;
+  return { state: 'closed', message: `The kitchen is closed now. It takes orders again ${when} from ${clockText(next.opens)}.` };
 }
 
 export const takingOrders = async (db: Db, now = Date.now()): Promise<Taking> => takingNow(await orderingOf(db), now);
+
+const DAY_MS = 86_400_000;
+const IST_MS = 5.5 * 60 * 60 * 1000;
+
+/** The kitchen's midnight that began the day of `now`. */
+export const kitchenMidnight = (now: number): number => Math.floor((now + IST_MS) / DAY_MS) * DAY_MS - IST_MS;
+
+/** When something "for today" ends: the first opening of the next kitchen day that opens (that day's midnight when none does). */
+export function nextDaysOpening(spans: readonly OpeningSpan[], now: number): number {
+  const midnight = kitchenMidnight(now) + DAY_MS;
+  const next = nextOpening(spans, midnight - 1);
+  return next === null ? midnight : midnight + (next.ahead - 1) * DAY_MS + next.opens * 60_000;
+}

@@ -31,7 +31,7 @@ export interface PlaceRequest {
 export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): Promise<Placed | 'empty_cart' | 'short_balance'> {
   const { now } = r;
   return writeTransaction(db, async (tx) => {
-    const lines = (await cartLines(tx, customerId)).filter((l) => l.available);
+    const lines = (await cartLines(tx, customerId, now)).filter((l) => l.available);
     if (lines.length === 0) return 'empty_cart';
     const bill = billOf(lines, r.taxes);
     if (r.paymentType === WALLET && (await balanceOf(tx, customerId)) < bill.grandTotal) return 'short_balance';

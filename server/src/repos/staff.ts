@@ -12,15 +12,40 @@ export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
 export const staffByName = (db: Db, name: string): Promise<Staff | undefined> =>
   db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
 
-export const staffList = (db: Db): Promise<Array<Pick<Staff, 'id' | 'name' | 'must_change' | 'created_at'>>> =>
-  db.selectFrom('staff').select(['id', 'name', 'must_change', 'created_at']).orderBy('name').execute();
+export const staffList = (db: Db): Promise<Array<Pick<Staff, 'id' | 'name' | 'must_change' | 'created_at' | 'role'>>> =>
+  db.selectFrom('staff').select(['id', 'name', 'must_change', 'created_at', 'role']).orderBy('name').execute();
 
-/** Adds an account that must change its password at the first sign-in. */
-export async function addStaff(db: Db, name: string, passwordHash: string, who: string, now = Date.now()): Promise<'done' | 'name_taken'> {
+/** Owners do everything; counter staff move orders, pause, read the inbox and mark dishes sold out. */
+export const ROLES = ['owner', 'counter'] as const;
+export type Role = (typeof ROLES)[number];
+
+/**
+ * Adds an account that must change its password at the first sign-in. The
+ * first account is an owner whatever was asked, or nobody could manage the
+ * kitchen; the role it got is returned.
+ */
+export async function addStaff(db: Db, name: string, passwordHash: string, who: string, now = Date.now(), role: Role = 'counter'): Promise<Role | 'name_taken'> {
   return writeTransaction(db, async (tx) => {
     if (await staffByName(tx, name)) return 'name_taken';
-    await tx.insertInto('staff').values({ name, password_hash: passwordHash, must_change: 1, created_at: now }).execute();
+    const first = (await tx.selectFrom('staff').select('id').limit(1).execute()).length === 0;
+    const given: Role = first ? 'owner' : role;
+    await tx.insertInto('staff').values({ name, password_hash: passwordHash, must_change: 1, created_at: now, role: given }).execute();
     await record(tx, who, 'staff_added', name, now);
+    return given;
+  });
+}
+
+/** Gives an account another role; the last owner stays one. */
+export async function setStaffRole(db: Db, name: string, role: Role, who: string, now = Date.now()): Promise<'done' | 'not_found' | 'last_owner'> {
+  return writeTransaction(db, async (tx) => {
+    const staff = await staffByName(tx, name);
+    if (!staff) return 'not_found';
+    if (staff.role === 'owner' && role !== 'owner') {
+      const owners = await tx.selectFrom('staff').select('id').where('role', '=', 'owner').execute();
+      if (owners.length <= 1) return 'last_owner';
+    }
+    await tx.updateTable('staff').set({ role }).where('id', '=', staff.id).execute();
+    await record(tx, who, 'role_changed', `${name}: ${role}`, now);
     return 'done';
   });
 }
@@ -62,13 +87,15 @@ export async function createStaffSession(db: Db, staffId: number, id: string, no
   return idHash;
 }
 
-export interface StaffSession { idHash: string; staffId: number; name: string; mustChange: boolean; expiresAt: number }
+export interface StaffSession { idHash: string; staffId: number; name: string; role: Role; mustChange: boolean; expiresAt: number }
 
 export async function staffSessionOf(db: Db, id: string, now = Date.now()): Promise<StaffSession | undefined> {
   const row = await db.selectFrom('staff_sessions').innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select(['staff_sessions.id_hash', 'staff_sessions.expires_at', 'staff.id', 'staff.name', 'staff.must_change'])
+    .select(['staff_sessions.id_hash', 'staff_sessions.expires_at', 'staff.id', 'staff.name', 'staff.role', 'staff.must_change'])
     .where('staff_sessions.id_hash', '=', hashId(id)).where('staff_sessions.expires_at', '>', now).executeTakeFirst();
-  return row && { idHash: row.id_hash, staffId: row.id, name: row.name, mustChange: row.must_change === 1, expiresAt: row.expires_at };
+  // Anything but a known role counts as the narrower one.
+  const role: Role = row?.role === 'owner' ? 'owner' : 'counter';
+  return row && { idHash: row.id_hash, staffId: row.id, name: row.name, role, mustChange: row.must_change === 1, expiresAt: row.expires_at };
 }
 
 /** Moves the session's end on: it lasts a working day after its last use. */

@@ -42,11 +42,12 @@ const isPayment = matches(oneOf(String(CASH), String(WALLET)));
 
 async function cartView(request: FastifyRequest, customer: number): Promise<CartView> {
   const { db, config } = request.server;
+  const now = request.server.clock.now();
   const [lines, walletBalance, shop, taking, ordering] = await Promise.all([
-    cartLines(db, customer), balanceOf(db, customer), kitchen(db), takingOrders(db, request.server.clock.now()), orderingOf(db)]);
+    cartLines(db, customer, now), balanceOf(db, customer), kitchen(db), takingOrders(db, now), orderingOf(db)]);
   return {
     lines, walletBalance, taxes: config.taxes, notTaking: taking.state === 'open' ? undefined : taking.message,
-    pickup: { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.hours) },
+    pickup: { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.spans) },
     bill: billOf(lines.filter((l) => l.available), config.taxes),
     origin: originOf(request),
   };
@@ -83,7 +84,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     if (customer === null) return LOGIN;
     const removed = await removeLine(app.db, customer, Number(request.body.cart_id), app.clock.now());
     if (removed === null) return { valid: 'not_yours' };
-    const { count, total } = await cartSummary(app.db, customer);
+    const { count, total } = await cartSummary(app.db, customer, app.clock.now());
     return { valid: 'done', f_m_id: removed.itemId, price_type: removed.priceType, qty: removed.qty, cart_no: count, total: replyMoney(total) };
   });
 
@@ -99,7 +100,7 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     const result = await setCartQty(app.db, customer, itemId, priceType, qty, app.clock.now());
     if (result === 'no_item') return { valid: 'unavailable' };
     if (result === 'over_limit') return { valid: 'over_limit', limit };
-    const { count, total } = await cartSummary(app.db, customer);
+    const { count, total } = await cartSummary(app.db, customer, app.clock.now());
     return { valid: 'done', cart_id: await lineIdOf(app.db, customer, itemId, priceType), cart_no: count, total: replyMoney(total) };
   });
 

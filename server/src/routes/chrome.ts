@@ -42,7 +42,7 @@ export default async function chrome(app: FastifyInstance): Promise<void> {
   app.actions.register('check_student.php', 'check_cart_number', { body: Type.Object({}) }, async (request) => {
     const id = customerOf(request);
     if (id === null) return { valid: 0, total: '0' };
-    const { count, total } = await cartSummary(db, id);
+    const { count, total } = await cartSummary(db, id, request.server.clock.now());
     return { valid: count, total: replyMoney(total) };
   });
 

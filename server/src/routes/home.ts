@@ -42,7 +42,7 @@ async function categories(request: FastifyRequest, reply: FastifyReply): Promise
 }
 
 async function specialOffers(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  return sendHtml(reply, fragments.specialOffers(await menu.offers(request.server.db), originOf(request)));
+  return sendHtml(reply, fragments.specialOffers(await menu.offers(request.server.db, request.server.clock.now()), originOf(request)));
 }
 
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
@@ -53,7 +53,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   r.post('/php/special_offers.php', fragment, specialOffers);
   app.actions.register('choose_offer.php', 'choose_offer', { body: ChooseOffer }, async (request, reply) => {
     const id = Number(request.body.offer_id);
-    const known = (await menu.offers(request.server.db)).some((o) => o.id === id);
+    const known = (await menu.offers(request.server.db, request.server.clock.now())).some((o) => o.id === id);
     if (!known) return { valid: 'invalid' };
     reply.setCookie(OFFER_COOKIE, String(id), { path: '/', httpOnly: true, sameSite: 'lax', secure: request.server.sessionSecure });
     return { valid: 'done' };

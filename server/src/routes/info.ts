@@ -24,5 +24,5 @@ export default async function infoRoutes(app: FastifyInstance): Promise<void> {
   app.get('/php/notifications.php', page, notifications);
   // The hours are the kitchen's own data, which its staff edit.
   app.get('/php/about_us.php', page, async (request, reply) =>
-    sendHtml(reply, aboutUs(await kitchen(request.server.db), hoursText((await orderingOf(app.db)).hours))));
+    sendHtml(reply, aboutUs(await kitchen(request.server.db), hoursText((await orderingOf(app.db)).spans))));
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
 import { setCartQty } from '../repos/cart';
@@ -179,6 +179,26 @@ describe('search', () => {
     expect(names(await find(text))).toEqual(expected);
   });
 
+  it('answers a text searched before without the readers, until the menu changes', async () => {
+    const readers = menuReaders(s.db);
+    const search = vi.spyOn(readers, 'search');
+    try {
+      expect(names(await find('saffron lassi'))).toEqual([]);
+      expect(names(await find('saffron lassi'))).toEqual([]);
+      expect(search).toHaveBeenCalledTimes(1);
+      const item = await s.db.selectFrom('menu_items').select(['id', 'name']).where('name', '=', 'Rasmalai').executeTakeFirstOrThrow();
+      await s.db.updateTable('menu_items').set({ name: 'Saffron Lassi' }).where('id', '=', item.id).execute();
+      try {
+        expect(names(await find('saffron lassi'))).toEqual(['Saffron Lassi']);
+        expect(search).toHaveBeenCalledTimes(2);
+      } finally {
+        await s.db.updateTable('menu_items').set({ name: item.name }).where('id', '=', item.id).execute();
+      }
+    } finally {
+      search.mockRestore();
+    }
+  });
+
   describe('with text that means something to the search index', () => {
     const SPECIAL = 'Chef\'s "Special" (Hot) - 50% OFF*';
     const find = async (text: string) => names((await post('/php/search_hash_tag.php', { action: 'find_tag', tag: text })).body)
@@ -270,10 +290,24 @@ describe.skipIf(testDatabaseUrl(process.env) !== null)('the reader threads', () 
     const [worker] = menuReaders(s.db).workers();
     // The reader dies as it is handed the search, before reading anything.
     worker!.postMessage = () => { void worker!.terminate(); };
-    const r = await search('paneer');
+    // (a text not searched before: a page found once is kept)
+    const r = await search('Paneer');
     expect([r.statusCode, r.json(), r.headers['retry-after']]).toEqual([503, { valid: 'busy' }, '2']);
-    const next = await search('paneer');
+    const next = await search('Paneer');
     expect([next.statusCode, names(next.body)[0]]).toEqual([200, 'Paneer Tikka']);
+  });
+
+  it('starts no thread before a read, and as many as the reads at once ask for', async () => {
+    const pool = createReaders(s.dbPath, { threads: 3 });
+    try {
+      expect(pool.workers()).toHaveLength(0);
+      for (const text of ['paneer', 'kokum', 'dosa']) await pool.search(text, 40);
+      expect(pool.workers()).toHaveLength(1);
+      await Promise.all(['paneer', 'kokum', 'dosa', 'naan'].map((text) => pool.search(text, 40)));
+      expect(pool.workers()).toHaveLength(3);
+    } finally {
+      await pool.close();
+    }
   });
 
   it('answers busy at once when the queue is full, and takes reads again once it drains', async () => {

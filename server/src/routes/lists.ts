@@ -12,7 +12,9 @@ import { EMPTY, sendHtml } from '../html';
 import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions, withSheet } from '../fragments/items';
 import { originOf } from '../origin';
 import { itemViewsFor, keptList } from '../item_views';
+import { rememberedMap } from '../db/memo';
 import * as menu from '../repos/menu';
+import type { SearchPage } from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
 import { RETRY_AFTER } from '../faults';
 import { chosenOffer } from './home';
@@ -25,6 +27,8 @@ export const MAX_OFFSET = 10_000;
 export const MAX_SEARCH = 100;
 const RANDOM_COUNT = 12;
 const FOUND_LIMIT = 40;
+/** Search pages kept by their text until the menu changes: a common word is looked up once, not at every key-up. */
+const SEARCHES_KEPT = 500;
 
 // The category comes from the session store and the offsets from a count the
 // screen keeps: a bad one answers an empty list (what the screen expects of a
@@ -58,7 +62,7 @@ async function categoryPage(request: FastifyRequest, reply: FastifyReply, f: Pag
 async function offerItemsFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { db } = request.server;
   const id = chosenOffer(request);
-  const offer = id === null ? undefined : (await menu.offers(db)).find((o) => o.id === id);
+  const offer = id === null ? undefined : (await menu.offers(db, request.server.clock.now())).find((o) => o.id === id);
   if (!offer) return sendHtml(reply, noOfferChosen());
   const views = await itemViewsFor(request, () => menu.offerItems(db, offer.id));
   return sendHtml(reply, withSheet(offerList({ name: offer.name, description: offer.description, discountPercent: offer.discount_percent }, views),
@@ -79,7 +83,9 @@ async function searchFragment(request: FastifyRequest, reply: FastifyReply, text
   let more = false;
   const views = await itemViewsFor(request, async () => {
     if (text.length > MAX_SEARCH) return [];
-    const found = await menuReaders(db).search(text, FOUND_LIMIT);
+    const kept = rememberedMap<SearchPage>(db, 'searches', SEARCHES_KEPT);
+    const found = kept.get(text) ?? await menuReaders(db).search(text, FOUND_LIMIT);
+    kept.set(text, found);
     more = found.more;
     return found.items;
   });

@@ -34,7 +34,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const found = id === null ? undefined : await orderOf(app.db, customer, id);
     if (!found) return sendHtml(reply, orderMissing());
     const [shop, ordering] = await Promise.all([kitchen(app.db), orderingOf(app.db)]);
-    const pickup = { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.hours) };
+    const pickup = { name: shop?.name ?? '', address: shop?.address ?? '', hours: hoursText(ordering.spans) };
     return sendHtml(reply, orderDetailFragment(found.order, found.lines, request.body.session_status === 'confirm', pickup));
   });
 

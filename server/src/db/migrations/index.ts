@@ -12,6 +12,7 @@ import * as m008 from './008_kitchen_staff';
 import * as m009 from './009_shared_state';
 import * as m011 from './011_told_live';
 import * as m012 from './012_board';
+import * as m013 from './013_kitchen_rules';
 import * as m014 from './014_topup_payments';
 
 export const migrations: Record<string, Migration> = {
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '009_shared_state': m009,
   '011_told_live': m011,
   '012_board': m012,
+  '013_kitchen_rules': m013,
   '014_topup_payments': m014,
 };

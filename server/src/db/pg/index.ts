@@ -9,6 +9,7 @@ import * as m004 from './004_push_delivery';
 import * as m005 from './005_kitchen_staff';
 import * as m007 from './007_told_live';
 import * as m008 from './008_board';
+import * as m009 from './009_kitchen_rules';
 import * as m010 from './010_topup_payments';
 
 export const pgMigrations: Record<string, Migration> = {
@@ -19,5 +20,6 @@ export const pgMigrations: Record<string, Migration> = {
   '005_kitchen_staff': m005,
   '007_told_live': m007,
   '008_board': m008,
+  '009_kitchen_rules': m009,
   '010_topup_payments': m010,
 };

@@ -1,10 +1,13 @@
 // The kitchen's desk pages: top-ups waiting at the counter, the inbox of
-// contact messages and feedback, and a day's books with its CSV export.
+// contact messages and feedback, and a day's books with its CSV export and
+// its closing report.
 import { html, type SafeHtml } from '../../html';
 import { moneyText } from '../../money';
 import { telLink, when } from '../common';
 import type { InboxEntry } from '../../repos/messages';
 import type { DayBook } from '../../repos/day';
+import type { TaxSummary } from '../../pricing';
+import { HALF } from '../../db/types';
 import { STATE_LABEL } from './orders';
 
 const said = (o: { problem?: string; done?: string }): SafeHtml => html`${o.problem ? html`<p class="k_problem" role="alert">${o.problem}</p>` : ''}${o.done ? html`<p class="k_ok" role="status">${o.done}</p>` : ''}`;
@@ -33,23 +36,69 @@ ${e.reach ? html`<div class="k_order_meta">${e.reach}</div>` : ''}<p class="k_te
 <button type="submit" class="k_btn k_quiet k_dark">${e.read ? 'Mark unread' : 'Mark read'}</button></form></article>`)}`;
 }
 
-export function dayBody(date: string, b: DayBook): SafeHtml {
+const portionOf = (priceType: number): string => (priceType === HALF ? 'Half' : 'Full');
+const hourText = (hour: number): string => `${String(hour).padStart(2, '0')}:00 – ${String((hour + 1) % 24).padStart(2, '0')}:00`;
+
+/** Money received, by payment: the `data-takings` anchors always mean money in hand. */
+const takingsTable = (b: DayBook): SafeHtml => html`<table class="k_table"><tbody>
+<tr><td>Cash collected</td><td class="k_num" data-takings="cash">₹ ${moneyText(b.takings.cash)}</td></tr>
+<tr><td>Wallet, less refunds</td><td class="k_num" data-takings="wallet">₹ ${moneyText(b.takings.wallet)}</td></tr>
+<tr><th>Together</th><th class="k_num" data-takings="total">₹ ${moneyText(b.takings.cash + b.takings.wallet)}</th></tr>
+<tr><td>To collect (${b.toCollect.count} cash ${b.toCollect.count === 1 ? 'order' : 'orders'} open)</td><td class="k_num" data-to-collect>₹ ${moneyText(b.toCollect.amount)}</td></tr></tbody></table>`;
+
+const taxTable = (t: TaxSummary): SafeHtml => html`<table class="k_table"><tbody>
+<tr><td>Taxable value</td><td class="k_num" data-tax="taxable">₹ ${moneyText(t.taxable)}</td></tr>
+<tr><td>CGST ${t.cgstRate}</td><td class="k_num" data-tax="cgst">₹ ${moneyText(t.cgst)}</td></tr>
+<tr><td>SGST ${t.sgstRate}</td><td class="k_num" data-tax="sgst">₹ ${moneyText(t.sgst)}</td></tr>
+<tr><th>Total</th><th class="k_num" data-tax="total">₹ ${moneyText(t.total)}</th></tr></tbody></table>`;
+
+const itemsTable = (b: DayBook): SafeHtml => (b.items.length === 0 ? html`<p>Nothing sold.</p>` : html`<table class="k_table"><thead><tr><th>Item</th><th class="k_num">Qty</th><th class="k_num">Sales</th></tr></thead><tbody>
+${b.items.map((i) => html`<tr data-item-sales><td>${i.name} <small>(${portionOf(i.priceType)})</small></td><td class="k_num">${i.qty}</td><td class="k_num">₹ ${moneyText(i.amount)}</td></tr>`)}</tbody></table>`);
+
+const hoursTable = (b: DayBook): SafeHtml => (b.hours.length === 0 ? html`<p>No money came in.</p>` : html`<table class="k_table"><thead><tr><th>Hour</th><th class="k_num">Orders</th><th class="k_num">Received</th></tr></thead><tbody>
+${b.hours.map((h) => html`<tr data-hour="${h.hour}"><td>${hourText(h.hour)}</td><td class="k_num">${h.orders}</td><td class="k_num">₹ ${moneyText(h.amount)}</td></tr>`)}</tbody></table>`);
+
+const statesTable = (b: DayBook): SafeHtml => {
   const states = Object.entries(b.byState);
-  return html`<h1>Day</h1>
-<form method="get" action="/kitchen/day" class="k_switch k_card k_form"><label>Day <input type="date" name="date" value="${date}" required></label><button type="submit" class="k_btn">Show</button>
-<a class="k_btn k_quiet k_dark" href="/kitchen/day.csv?date=${date}" download>Orders as CSV</a></form>
-<div class="k_board k_day">
-<section class="k_card"><h2>Orders</h2>${states.length === 0 ? html`<p>None.</p>` : html`<table class="k_table"><tbody>${states.map(([s, n]) => html`<tr><td>${STATE_LABEL[s] ?? s}</td><td class="k_num">${n}</td></tr>`)}</tbody></table>`}</section>
-<section class="k_card"><h2>Takings</h2><table class="k_table"><tbody>
-<tr><td>Cash</td><td class="k_num" data-takings="cash">₹ ${moneyText(b.takings.cash)}</td></tr>
-<tr><td>Wallet</td><td class="k_num" data-takings="wallet">₹ ${moneyText(b.takings.wallet)}</td></tr>
-<tr><th>Together</th><th class="k_num">₹ ${moneyText(b.takings.cash + b.takings.wallet)}</th></tr></tbody></table>
-<p class="k_hint">Orders that went ahead; cancelled and refused ones are left out.</p></section>
-<section class="k_card"><h2>Wallet</h2><table class="k_table"><tbody>
+  return states.length === 0 ? html`<p>None.</p>` : html`<table class="k_table"><tbody>${states.map(([s, n]) => html`<tr><td>${STATE_LABEL[s] ?? s}</td><td class="k_num">${n}</td></tr>`)}</tbody></table>`;
+};
+
+const walletTable = (b: DayBook): SafeHtml => html`<table class="k_table"><tbody>
 <tr><td>Refunds</td><td class="k_num">₹ ${moneyText(b.refunds)}</td></tr>
 <tr><td>Top-ups confirmed (${b.topUps.count})</td><td class="k_num">₹ ${moneyText(b.topUps.amount)}</td></tr>
-<tr><td>Bonus given with them</td><td class="k_num">₹ ${moneyText(b.topUps.bonus)}</td></tr></tbody></table></section>
+<tr><td>Bonus given with them</td><td class="k_num">₹ ${moneyText(b.topUps.bonus)}</td></tr></tbody></table>`;
+
+const RULE = 'Money received that day: a wallet order when placed, less its refund; a cash order when collected.';
+
+export function dayBody(date: string, b: DayBook, taxes: TaxSummary): SafeHtml {
+  return html`<h1>Day</h1>
+<form method="get" action="/kitchen/day" class="k_switch k_card k_form"><label>Day <input type="date" name="date" value="${date}" required></label><button type="submit" class="k_btn">Show</button>
+<a class="k_btn k_quiet k_dark" href="/kitchen/day.csv?date=${date}" download>Orders as CSV</a>
+<a class="k_btn k_quiet k_dark" href="/kitchen/day/close?date=${date}">Closing report</a></form>
+<div class="k_board k_day">
+<section class="k_card"><h2>Takings</h2>${takingsTable(b)}<p class="k_hint">${RULE}</p></section>
+<section class="k_card"><h2>Taxes (GST)</h2>${taxTable(taxes)}<p class="k_hint">On what was sold, as the receipts show it.</p></section>
+<section class="k_card"><h2>Orders placed</h2>${statesTable(b)}</section>
+<section class="k_card"><h2>Items sold</h2>${itemsTable(b)}</section>
+<section class="k_card"><h2>Sales by hour</h2>${hoursTable(b)}</section>
+<section class="k_card"><h2>Wallet</h2>${walletTable(b)}</section>
 </div>`;
+}
+
+/** The closing report of a day: everything of the books on one printed page. */
+export function closingReport(o: { date: string; kitchen: string; printed: string; book: DayBook; taxes: TaxSummary }): SafeHtml {
+  const b = o.book;
+  return html`<article class="k_close" aria-label="Closing report ${o.date}">
+<header class="k_close_head"><h1>Closing report · ${o.kitchen}</h1><p>${o.date} (kitchen time) · printed ${o.printed}</p>
+<p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button> <a href="/kitchen/day?date=${o.date}">Back to the day</a></p></header>
+<div class="k_close_grid">
+<section><h2>Takings</h2>${takingsTable(b)}<p class="k_hint">${RULE}</p></section>
+<section><h2>Taxes (GST)</h2>${taxTable(o.taxes)}</section>
+<section><h2>Orders placed</h2>${statesTable(b)}</section>
+<section><h2>Wallet</h2>${walletTable(b)}</section>
+<section><h2>Sales by hour</h2>${hoursTable(b)}</section>
+<section class="k_close_items"><h2>Items sold</h2>${itemsTable(b)}</section>
+</div></article>`;
 }
 
 /** A spreadsheet cell: quoted, and a text that a spreadsheet would run as a formula made plain. */
@@ -59,10 +108,19 @@ const cell = (v: string | number): string => {
   return `"${plain.replace(/"/g, '""')}"`;
 };
 
-/** The day's orders as CSV (UTF-8 with its mark, CRLF lines), as a spreadsheet opens it. */
-export function dayCsv(b: DayBook, clock: (ms: number) => string): string {
-  const head = ['Bill', 'Placed', 'State', 'Payment', 'Customer', 'Mobile', 'Subtotal', 'Discount', 'CGST', 'SGST', 'Total', 'Refused because'];
-  const rows = b.orders.map((o) => [o.bill_no, clock(o.placed_at), o.status, o.payment_type === 13 ? 'wallet' : 'cash', o.name, o.mobile ?? '',
-    moneyText(o.subtotal), moneyText(o.discount), moneyText(o.cgst), moneyText(o.sgst), moneyText(o.grand_total), o.refuse_reason]);
-  return `\uFEFF${[head, ...rows].map((r) => r.map(cell).join(',')).join('\r\n')}\r\n`;
+/**
+ * The day as CSV (UTF-8 with its mark, CRLF lines), as a spreadsheet opens
+ * it: the orders placed that day, then, each after an empty line under its
+ * own heading row, the items sold, the sales by hour and the tax summary.
+ */
+export function dayCsv(b: DayBook, taxes: TaxSummary, clock: (ms: number) => string): string {
+  const orders = [['Bill', 'Placed', 'State', 'Payment', 'Customer', 'Mobile', 'Subtotal', 'Discount', 'CGST', 'SGST', 'Total', 'Refused because'],
+    ...b.orders.map((o) => [o.bill_no, clock(o.placed_at), o.status, o.payment_type === 13 ? 'wallet' : 'cash', o.name, o.mobile ?? '',
+      moneyText(o.subtotal), moneyText(o.discount), moneyText(o.cgst), moneyText(o.sgst), moneyText(o.grand_total), o.refuse_reason])];
+  const items = [['Item', 'Portion', 'Quantity', 'Sales'], ...b.items.map((i) => [i.name, portionOf(i.priceType), i.qty, moneyText(i.amount)])];
+  const hours = [['Hour', 'Orders', 'Received'], ...b.hours.map((h) => [hourText(h.hour), h.orders, moneyText(h.amount)])];
+  const tax = [['Taxable value', `CGST ${taxes.cgstRate}`, `SGST ${taxes.sgstRate}`, 'Total', 'Cash collected', 'Wallet, less refunds', 'To collect'],
+    [moneyText(taxes.taxable), moneyText(taxes.cgst), moneyText(taxes.sgst), moneyText(taxes.total), moneyText(b.takings.cash), moneyText(b.takings.wallet), moneyText(b.toCollect.amount)]];
+  const block = (rows: Array<Array<string | number>>) => rows.map((r) => r.map(cell).join(',')).join('\r\n');
+  return `\uFEFF${[orders, items, hours, tax].map(block).join('\r\n\r\n')}\r\n`;
 }

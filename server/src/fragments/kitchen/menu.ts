@@ -4,7 +4,7 @@
 import { html, type SafeHtml } from '../../html';
 import { moneyText } from '../../money';
 
-export type FieldKind = 'text' | 'textarea' | 'rupees' | 'whole' | 'check' | 'select' | 'picture' | 'items';
+export type FieldKind = 'text' | 'textarea' | 'rupees' | 'whole' | 'check' | 'select' | 'picture' | 'items' | 'days';
 
 export interface FormField {
   name: string;
@@ -19,6 +19,16 @@ export interface FormField {
 /** Values as text, as typed or as stored; items as a list of ids. */
 export type FormValues = Record<string, string | string[]>;
 
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const hhmm = (minutes: number): string => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
+/** An offer's schedule as the overview lists it: "every day", or "Tue, Fri 19:00 – 23:00". */
+export function scheduleText(o: { days: number; starts: number; ends: number }): string {
+  const days = o.days === 127 ? '' : WEEKDAYS.filter((_d, i) => (o.days & (1 << i)) !== 0).join(', ');
+  const hours = o.starts === 0 && o.ends >= 24 * 60 ? '' : `${hhmm(o.starts)} – ${hhmm(o.ends)}`;
+  return [days, hours].filter((x) => x !== '').join(' ') || 'every day';
+}
+
 const one = (v: string | string[] | undefined): string => (Array.isArray(v) ? v[0] ?? '' : v ?? '');
 
 function field(f: FormField, values: FormValues): SafeHtml {
@@ -32,6 +42,11 @@ function field(f: FormField, values: FormValues): SafeHtml {
     case 'select':
       return html`<label>${f.label}<select name="${f.name}">${(f.choices ?? []).map(([value, label]) =>
         html`<option value="${value}"${value === v ? html` selected` : ''}>${label}</option>`)}</select></label>`;
+    case 'days': {
+      const chosen = new Set([values[f.name] ?? []].flat());
+      return html`<fieldset class="k_days"><legend>${f.label}</legend>${WEEKDAYS.map((label, day) =>
+        html`<label class="k_check"><input type="checkbox" name="${f.name}" value="${day}"${chosen.has(String(day)) ? html` checked` : ''}> ${label}</label>`)}${hint}</fieldset>`;
+    }
     case 'items': {
       const chosen = new Set([values[f.name] ?? []].flat());
       return html`<fieldset class="k_items"><legend>${f.label}</legend>${(f.choices ?? []).map(([value, label]) =>
@@ -60,7 +75,7 @@ ${o.fields.map((f) => field(f, o.values))}
 export interface MenuOverview {
   categories: Array<{ id: number; name: string; position: number }>;
   items: Array<{ id: number; category_id: number; name: string; veg: number; full_price: number; half_price: number | null; available: number; tags: string[] }>;
-  offers: Array<{ id: number; name: string; discount_percent: number; active: number; items: number[] }>;
+  offers: Array<{ id: number; name: string; discount_percent: number; active: number; items: number[]; days: number; starts: number; ends: number }>;
   sliders: Array<{ id: number; title: string; picture: string }>;
   walletOffers: Array<{ id: number; title: string; min_amount: number; bonus: number; active: number }>;
 }
@@ -79,7 +94,7 @@ ${m.items.filter((i) => i.category_id === c.id).map((i) => html`<tr id="item_${i
 <td><form method="post" action="/kitchen/menu/item/${i.id}/available" data-busy="Saving…"><input type="hidden" name="available" value="${i.available ? '0' : '1'}">
 <button type="submit" class="k_btn ${i.available ? 'k_go' : 'k_warn'}" aria-label="${i.name}: ${i.available ? 'available, make unavailable' : 'unavailable, make available'}">${i.available ? 'Available' : 'Unavailable'}</button></form></td>
 <td>${edit(`/kitchen/menu/item/${i.id}`, i.name)}</td></tr>`)}</tbody></table></section>`)}
-<section class="k_card"><h2>Offers</h2><table class="k_table"><tbody>${m.offers.map((o) => html`<tr><td>${o.name}</td><td>${o.discount_percent} % off ${o.items.length} items</td><td>${o.active ? 'On' : 'Off'}</td><td>${edit(`/kitchen/menu/offer/${o.id}`, o.name)}</td></tr>`)}</tbody></table></section>
+<section class="k_card"><h2>Offers</h2><table class="k_table"><tbody>${m.offers.map((o) => html`<tr><td>${o.name}</td><td>${o.discount_percent} % off ${o.items.length} items</td><td>${scheduleText(o)}</td><td>${o.active ? 'On' : 'Off'}</td><td>${edit(`/kitchen/menu/offer/${o.id}`, o.name)}</td></tr>`)}</tbody></table></section>
 <section class="k_card"><h2>Slider pictures</h2><table class="k_table"><tbody>${m.sliders.map((s) => html`<tr><td><img class="k_thumb" src="/pics/${s.picture}" alt=""></td><td>${s.title}</td><td>${edit(`/kitchen/menu/slider/${s.id}`, s.title)}</td>
 <td><form method="post" action="/kitchen/menu/slider/${s.id}/remove" data-busy="Removing…"><button type="submit" class="k_btn k_warn">Remove</button></form></td></tr>`)}</tbody></table></section>
 <section class="k_card"><h2>Wallet offers</h2><table class="k_table"><tbody>${m.walletOffers.map((w) => html`<tr><td>${w.title}</td><td>Add ₹ ${moneyText(w.min_amount)}, get ₹ ${moneyText(w.bonus)}</td><td>${w.active ? 'On' : 'Off'}</td><td>${edit(`/kitchen/menu/wallet_offer/${w.id}`, w.title)}</td></tr>`)}</tbody></table></section>`;

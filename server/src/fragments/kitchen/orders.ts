@@ -9,7 +9,7 @@ import { moneyText } from '../../money';
 import { telLink, when } from '../common';
 import { undoable, UNDO_MS, type KitchenOrder } from '../../repos/kitchen_orders';
 import { PREP_CHOICES, readyByText } from '../../ready_by';
-import type { TaxRates } from '../../pricing';
+import { taxSummary, type TaxRates } from '../../pricing';
 import { WALLET } from '../../../../src/backend/payments';
 
 export const STATE_LABEL: Record<string, string> = {
@@ -129,12 +129,12 @@ ${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }
 
-const rate = (bp: number): string => `${(bp / 100).toFixed(bp % 100 === 0 ? 0 : 2)}%`;
-
 /** The customer's receipt: who sold it (with the GST number), the lines and the taxes apart. */
 export function orderReceipt(k: KitchenOrder, o: { settings: BoardSettings; kitchen: { name: string; address: string } | undefined; taxes: TaxRates }): SafeHtml {
   const { order, lines, customer } = k;
   const row = (label: string, paise: number, cls = ''): SafeHtml => html`<tr class="${cls}"><td>${label}</td><td class="k_num">${amount(paise)}</td></tr>`;
+  // The same GST figures as the day's books sum (pricing.ts).
+  const tax = taxSummary([order], o.taxes);
   return html`<div class="k_ticket k_receipt k_card ${paper(o.settings)}">
 <h1>${o.kitchen?.name ?? 'Kitchen'}</h1>${o.kitchen?.address ? html`<p class="k_center">${o.kitchen.address}</p>` : ''}
 ${o.settings.gst_number ? html`<p class="k_center">GSTIN ${o.settings.gst_number}</p>` : ''}
@@ -143,7 +143,7 @@ ${o.settings.gst_number ? html`<p class="k_center">GSTIN ${o.settings.gst_number
 <table class="k_receipt_sum"><tbody>
 ${row('Subtotal', order.subtotal)}
 ${order.discount > 0 ? html`<tr><td>Discount</td><td class="k_num">− ${amount(order.discount)}</td></tr>` : ''}
-${row(`CGST ${rate(o.taxes.cgstBp)}`, order.cgst, 'k_tax_cgst')}${row(`SGST ${rate(o.taxes.sgstBp)}`, order.sgst, 'k_tax_sgst')}
+${row(`CGST ${tax.cgstRate}`, tax.cgst, 'k_tax_cgst')}${row(`SGST ${tax.sgstRate}`, tax.sgst, 'k_tax_sgst')}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
 ${row('Total', order.grand_total, 'k_receipt_total')}</tbody></table>
 <p>${payment(order.payment_type)}</p><p class="k_center">Thank you!</p>

@@ -6,6 +6,8 @@ export interface Frame {
   title: string;
   /** The signed-in member, shown in the bar with a sign-out button; none on the sign-in page. */
   staff?: string;
+  /** Whether the member is an owner: counter staff see only the tabs they may use. */
+  owner?: boolean;
   /** Unread messages and feedback, counted on the inbox tab. */
   unread?: number;
   /** Open orders and top-ups waiting, counted on their tabs (kept live by kitchen.js). */
@@ -22,6 +24,8 @@ const TABS: Array<[NonNullable<Frame['tab']>, string, string]> = [
   ['orders', '/kitchen/', 'Orders'], ['menu', '/kitchen/menu', 'Menu'], ['wallet', '/kitchen/wallet', 'Top-ups'],
   ['inbox', '/kitchen/inbox', 'Inbox'], ['day', '/kitchen/day', 'Day'],
 ];
+/** The owners' pages. */
+const OWNER_TABS = new Set<Frame['tab']>(['menu', 'wallet', 'day']);
 
 /** The count a tab carries; the orders and top-ups ones are always there (hidden at zero) so that the page can update them. */
 function badge(tab: NonNullable<Frame['tab']>, f: Frame): SafeHtml {
@@ -34,7 +38,7 @@ function badge(tab: NonNullable<Frame['tab']>, f: Frame): SafeHtml {
 export function kitchenFrame(f: Frame): SafeHtml {
   const bar = f.staff === undefined ? '' : html`<header class="k_bar">
 <span class="k_brand">Kitchen</span>
-<nav class="k_tabs" aria-label="Kitchen pages">${TABS.map(([tab, href, label]) =>
+<nav class="k_tabs" aria-label="Kitchen pages">${TABS.filter(([tab]) => f.owner !== false || !OWNER_TABS.has(tab)).map(([tab, href, label]) =>
     html`<a href="${href}"${tab === f.tab ? html` aria-current="page" class="is_here"` : ''}>${label}${badge(tab, f)}</a>`)}</nav>
 <form method="post" action="/kitchen/signout" class="k_signout"><span class="k_who">${f.staff}</span><button type="submit" class="k_btn k_quiet">Sign out</button></form>
 </header>`;
@@ -70,3 +74,10 @@ ${problem(o.problem)}
 <button type="submit" class="k_btn">Save password</button>
 </form>`;
 }
+
+/** What counter staff see on an owner's page. */
+export const ownersOnlyPage = (o: { staff: string; style: string; scripts: string[] }): SafeHtml => kitchenFrame({
+  title: 'Owners only · Kitchen', staff: o.staff, owner: false, style: o.style, scripts: o.scripts,
+  body: html`<div class="k_card k_narrow" data-refused="owner_only"><h1>Owners only</h1>
+<p class="k_problem" role="alert">Only an owner may open this page: ask an owner of the kitchen.</p><p><a href="/kitchen/">Back to the orders</a></p></div>`,
+});

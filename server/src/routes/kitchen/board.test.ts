@@ -119,7 +119,7 @@ describe('the tabs and the desk', () => {
     const o = await order();
     const body = (await get(`/kitchen/orders/${o.orderId}/receipt`)).body;
     const kitchen = await s.db.selectFrom('kitchen').select(['name', 'address']).executeTakeFirstOrThrow();
-    for (const part of [kitchen.name, kitchen.address, o.billNo, 'CGST 2.50%', 'SGST 2.50%', 'Cash at pick-up']) expect(body).toContain(part);
+    for (const part of [kitchen.name, kitchen.address, o.billNo, 'CGST 2.5 %', 'SGST 2.5 %', 'Cash at pick-up']) expect(body).toContain(part);
     const amount = (cls: string) => new RegExp(`class="${cls}"><td>[^<]*</td><td class="k_num"><span class="k_amount">₹&nbsp;([\\d,.]+)</span>`).exec(body)?.[1];
     const row = await s.db.selectFrom('orders').select(['cgst', 'sgst', 'grand_total']).where('id', '=', o.orderId).executeTakeFirstOrThrow();
     const rupees = (p: number) => (p / 100).toLocaleString('en-IN', { minimumFractionDigits: p % 100 ? 2 : 0, maximumFractionDigits: 2 });

@@ -1,6 +1,6 @@
 // The kitchen's desk: top-ups confirmed or refused once, the inbox's read
-// flags and unread count, and a day's books with a CSV a spreadsheet opens
-// as it is.
+// flags and unread count, and a day's books (money received, to collect,
+// items, hours, taxes) with a CSV a spreadsheet opens as it is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
@@ -9,6 +9,8 @@ import { saveContact, saveFeedback } from '../../repos/messages';
 import { writeTransaction } from '../../db/transactions';
 import { auditLog } from '../../repos/staff';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { billOf } from '../../pricing';
+import { moneyText } from '../../money';
 
 let s: TestServer;
 let staff: SignedInStaff;
@@ -105,9 +107,58 @@ describe('the day', () => {
     expect(csv.headers['content-disposition']).toBe(`attachment; filename="orders-${day}.csv"`);
     const lines = csv.body.split('\r\n');
     expect(lines[0]).toBe('\uFEFF"Bill","Placed","State","Payment","Customer","Mobile","Subtotal","Discount","CGST","SGST","Total","Refused because"');
-    expect(lines).toHaveLength(6);
+    // The orders, then the items sold (none had lines), the hours the money came in, the taxes and takings.
+    expect(lines.slice(5)).toEqual(['', '"Item","Portion","Quantity","Sales"', '', '"Hour","Orders","Received"', '"12:00 – 13:00","1","207.90"', '"13:00 – 14:00","1","415.80"', '',
+      '"Taxable value","CGST 2.5 %","SGST 2.5 %","Total","Cash collected","Wallet, less refunds","To collect"', '"623.70","0","0","623.70","207.90","415.80","0"', '']);
     expect(lines[1]).toContain(`"${day} 12:00","collected","cash","'=HYPERLINK(""http://x"")"`);
     expect(lines[3]).toContain('"100","Out of ""paneer"", sorry"');
     expect((await get('/kitchen/day?date=20261220')).statusCode).toBe(400);
+  });
+
+  it('counts cash when it is collected: before, it is to collect; item, hour and tax figures follow', async () => {
+    const c = await newCustomer('Counter');
+    const now = Date.now();
+    const bill = billOf([{ unitPrice: 180_00, qty: 2 }, { unitPrice: 90_00, qty: 1 }]);
+    const order = async (status: string, payment: number, n: number) => {
+      const { id: orderId } = await s.db.insertInto('orders').values({
+        customer_id: c.id, bill_no: `C-${now}-${n}`, payment_type: payment, status, subtotal: bill.subtotal, cgst: bill.cgst, sgst: bill.sgst,
+        discount: bill.discount, shipping: 0, grand_total: bill.grandTotal, placed_at: now - n * 60_000, cancelled_at: null,
+      }).returning('id').executeTakeFirstOrThrow();
+      await s.db.insertInto('order_lines').values([
+        { order_id: orderId, item_id: 1, name: 'Dal Makhani', price_type: 1, unit_price: 180_00, qty: 2 },
+        { order_id: orderId, item_id: 2, name: 'Jeera Rice', price_type: 2, unit_price: 90_00, qty: 1 },
+      ]).execute();
+      return orderId;
+    };
+    const cash = await order('ready', 11, 1);
+    await order('placed', 13, 2);
+    const refused = await order('refused', 13, 3);
+    await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: bill.grandTotal, kind: 'refund', note: 'r', orderId: refused, now }));
+    const day = async () => (await get('/kitchen/day')).body;
+    const figure = (page: string, anchor: string) => new RegExp(`${anchor}>₹ ([\\d.]+)<`).exec(page)?.[1];
+
+    const before = await day();
+    expect(figure(before, 'data-takings="cash"')).toBe('0');
+    expect(figure(before, 'data-takings="wallet"')).toBe(moneyText(bill.grandTotal));
+    expect(figure(before, 'data-to-collect')).toBe(moneyText(bill.grandTotal));
+    expect(before).toContain('To collect (1 cash order open)');
+    expect(figure(before, 'data-tax="cgst"')).toBe(moneyText(bill.cgst));
+
+    expect((await staffPost(`/kitchen/orders/${cash}/status`, 'status=collected&reason=')).statusCode).toBe(200);
+    const after = await day();
+    expect(figure(after, 'data-takings="cash"')).toBe(moneyText(bill.grandTotal));
+    expect(figure(after, 'data-takings="total"')).toBe(moneyText(2 * bill.grandTotal));
+    expect(figure(after, 'data-to-collect')).toBe('0');
+    // Two orders sold (the refused one's money went back): their taxes, and their lines item by item.
+    expect(figure(after, 'data-tax="taxable"')).toBe(moneyText(2 * (bill.subtotal - bill.discount)));
+    expect(figure(after, 'data-tax="cgst"')).toBe(moneyText(2 * bill.cgst));
+    expect(figure(after, 'data-tax="sgst"')).toBe(moneyText(2 * bill.sgst));
+    expect(after).toMatch(/Dal Makhani <small>\(Full\)<\/small><\/td><td class="k_num">4<\/td><td class="k_num">₹ 720</);
+    expect(after).toMatch(/Jeera Rice <small>\(Half\)<\/small><\/td><td class="k_num">2<\/td><td class="k_num">₹ 180</);
+
+    const report = await get('/kitchen/day/close');
+    expect(report.statusCode).toBe(200);
+    expect(report.body).toContain('Closing report');
+    expect(figure(report.body, 'data-takings="total"')).toBe(moneyText(2 * bill.grandTotal));
   });
 });

@@ -14,9 +14,11 @@ import { record } from '../../repos/staff';
 import { dayBook } from '../../repos/day';
 import { moneyText as inr } from '../../money';
 import { messagesPage } from '../../fragments/forms';
-import { dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
+import { closingReport, dayBody, dayCsv, inboxBody, topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
+import { taxSummary } from '../../pricing';
+import { kitchen as kitchenRow } from '../../repos/menu';
 import { WALLET } from '../../../../src/backend/payments';
-import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { kitchenOnly, kitchenPage, ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
 const Payment = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
@@ -35,10 +37,10 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
   const topUps = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { problem?: string; done?: string } = {}) =>
     sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet', scripts: ['topups.js'] }));
 
-  r.get('/kitchen/wallet', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
+  r.get('/kitchen/wallet', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
 
   // The list alone, fetched again by the open Top-ups page when a request comes or goes.
-  r.get('/kitchen/wallet/list', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
+  r.get('/kitchen/wallet/list', { ...ownerOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
     sendHtml(reply, topUpsList(await pendingTopUps(app.db))));
 
   /** Tells every open kitchen page that the waiting top-ups changed. */
@@ -46,12 +48,12 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     type: 'topup_changed', orderId: paymentId, billNo: '', customerId, grandTotal: amount, paymentType: WALLET, at: app.clock.now(),
   });
 
-  r.get('/kitchen/wallet/pending', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
+  r.get('/kitchen/wallet/pending', { ...ownerOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
     return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: p.amount / 100, name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
   });
 
-  r.post('/kitchen/wallet/confirm', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
+  r.post('/kitchen/wallet/confirm', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
     const outcome = await confirmPaidTopUp(app, Number(request.body.payment_id), whoOf(request), app.clock.now());
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
@@ -61,7 +63,7 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     return { confirmed: true, amount: outcome.amount / 100, bonus: outcome.bonus / 100, offer: outcome.offer, balance: outcome.balance / 100 };
   });
 
-  r.post('/kitchen/wallet/refuse', { ...kitchenOnly, schema: { body: Payment } }, async (request, reply) => {
+  r.post('/kitchen/wallet/refuse', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
     const now = app.clock.now();
     const outcome = await refuseTopUp(app.db, Number(request.body.payment_id), now);
     if (typeof outcome === 'string') {
@@ -101,14 +103,29 @@ export default async function kitchenDesk(app: FastifyInstance): Promise<void> {
     return { date: d, from: Date.parse(`${d}T00:00:00${IST}`) };
   };
 
-  r.get('/kitchen/day', { ...kitchenPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+  /** The day's books and the GST on what was sold. */
+  const booksOf = async (from: number) => {
+    const book = await dayBook(app.db, from, from + 86_400_000);
+    return { book, taxes: taxSummary(book.sales.map((s) => s.order), app.config.taxes) };
+  };
+
+  r.get('/kitchen/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const { date, from } = dayOf(request.query.date);
-    return sendHtml(reply, await page(request, `Day ${date} · Kitchen`, dayBody(date, await dayBook(app.db, from, from + 86_400_000)), { tab: 'day' }));
+    const { book, taxes } = await booksOf(from);
+    return sendHtml(reply, await page(request, `Day ${date} · Kitchen`, dayBody(date, book, taxes), { tab: 'day' }));
   });
 
-  r.get('/kitchen/day.csv', { ...kitchenOnly, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/kitchen/day/close', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const { date, from } = dayOf(request.query.date);
-    const csv = dayCsv(await dayBook(app.db, from, from + 86_400_000), sheetTime);
+    const [{ book, taxes }, shop] = await Promise.all([booksOf(from), kitchenRow(app.db)]);
+    const body = closingReport({ date, kitchen: shop?.name ?? 'Kitchen', printed: sheetTime(app.clock.now()), book, taxes });
+    return sendHtml(reply, await page(request, `Closing report ${date} · Kitchen`, body, { tab: 'day', scripts: ['ticket.js'] }));
+  });
+
+  r.get('/kitchen/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
+    const { date, from } = dayOf(request.query.date);
+    const { book, taxes } = await booksOf(from);
+    const csv = dayCsv(book, taxes, sheetTime);
     return reply.type('text/csv; charset=utf-8').header('Cache-Control', 'no-store')
       .header('Content-Disposition', `attachment; filename="orders-${date}.csv"`).send(csv);
   });

@@ -3,12 +3,17 @@
 // whose session cookie (its own, scoped to /kitchen/) names a live session.
 // A staff member's posts must carry the page's own origin; a foreign Origin is
 // refused on every kitchen request. A customer's session never counts.
+// Owner's routes (the menu, top-ups, the books, the hours) refuse counter
+// staff with 403 `owner_only`; a tool with the key counts as an owner.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ownOrigin } from '../../origin';
 import { rateLimits, serverLimiter, TOO_MANY, type Limiter } from '../../limits';
 import { refuse } from '../../errors';
 import { createStaffSession, STAFF_IDLE_MS, staffSessionOf, touchStaffSession, type StaffSession } from '../../repos/staff';
+import { sendHtml } from '../../html';
+import { ownersOnlyPage } from '../../fragments/kitchen/page';
+import { kitchenFile } from './files';
 
 export const STAFF_COOKIE = 'kitchen_staff';
 export const SIGN_IN_PATH = '/kitchen/signin';
@@ -57,6 +62,7 @@ export function ownPageOrigin(request: FastifyRequest): boolean | undefined {
 export const FOREIGN_ORIGIN = { valid: 'forbidden_origin' } as const;
 export const SIGN_IN_FIRST = { valid: 'staff_login', error: 'Sign in at /kitchen/signin first.' } as const;
 const CHANGE_FIRST = { valid: 'change_password', error: 'Choose a new password at /kitchen/password first.' } as const;
+export const OWNER_ONLY = { valid: 'owner_only', error: 'Only an owner may do this: ask an owner of the kitchen.' } as const;
 
 /** The staff session of the request's cookie, if it is live; its end moves on with use. */
 export async function staffOf(request: FastifyRequest): Promise<StaffSession | undefined> {
@@ -74,9 +80,11 @@ interface GuardOptions {
   page?: boolean;
   /** The password page itself lets a member in who still must change it. */
   beforeChange?: boolean;
+  /** Only an owner (or a tool with the key) may use it. */
+  owner?: boolean;
 }
 
-function guard({ page = false, beforeChange = false }: GuardOptions) {
+function guard({ page = false, beforeChange = false, owner = false }: GuardOptions) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     request.staff = null;
     const own = ownPageOrigin(request);
@@ -88,6 +96,11 @@ function guard({ page = false, beforeChange = false }: GuardOptions) {
     if (staff.mustChange && !beforeChange) return page ? reply.redirect(PASSWORD_PATH, 303) : refuse(reply, 403, CHANGE_FIRST.valid, CHANGE_FIRST.error);
     // A browser always sends Origin with a post; a staff post without one did not come from our page.
     if (request.method !== 'GET' && request.method !== 'HEAD' && own !== true) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
+    if (owner && staff.role !== 'owner') {
+      // A page says so in the kitchen's own frame, with the tabs the member may use.
+      if (page) return sendHtml(reply.code(403), ownersOnlyPage({ staff: staff.name, style: kitchenFile('kitchen.css'), scripts: [kitchenFile('kitchen.js')] }));
+      return refuse(reply, 403, OWNER_ONLY.valid, OWNER_ONLY.error);
+    }
     request.staff = staff;
     return undefined;
   };
@@ -100,6 +113,9 @@ export const kitchenOnly = { onRequest: guard({}) };
 /** The same for the staff's pages, which send a visitor without a session to the sign-in page. */
 export const kitchenPage = { onRequest: guard({ page: true }) };
 export const passwordPage = { onRequest: guard({ page: true, beforeChange: true }) };
+/** An owner's requests and pages: counter staff are refused (403 `owner_only`). */
+export const ownerOnly = { onRequest: guard({ owner: true }) };
+export const ownerPage = { onRequest: guard({ page: true, owner: true }) };
 
 export function registerStaffRequest(app: FastifyInstance): void {
   app.decorateRequest('staff', null);

@@ -10,7 +10,7 @@ import { customerByMobile } from '../../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
-import { kitchenOnly, registerStaffRequest, whoOf } from './guard';
+import { ownerOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';
 import staffRoutes from './staff';
 import kitchenOrders from './orders';
@@ -19,6 +19,7 @@ import kitchenMenu from './menu';
 import kitchenUploads from './uploads';
 import kitchenDesk from './desk';
 import kitchenBoard from './board';
+import kitchenSoldOut from './sold_out';
 
 export { kitchenOnly } from './guard';
 
@@ -45,7 +46,8 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenUploads(app);
   await kitchenDesk(app);
   await kitchenBoard(app);
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...kitchenOnly, schema: { body: Notify } }, async (request, reply) => {
+  await kitchenSoldOut(app);
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();
     const message = (request.body.message ?? '').trim();

@@ -1,7 +1,8 @@
 // The staff's menu pages. Each kind of thing (category, item, offer, slider
 // picture, wallet offer) is one list of fields: its form is drawn from them,
 // the posted form is read and checked by them (prices typed in rupees, kept
-// in paise), and a refusal shows the form again as typed.
+// in paise), and a refusal shows the form again as typed. The menu is an
+// owner's: counter staff mark dishes sold out from the board instead.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
@@ -15,7 +16,7 @@ import {
 } from '../../repos/menu_admin';
 import { editForm, menuOverview, type FormField, type FormValues } from '../../fragments/kitchen/menu';
 import { UPLOADED } from '../pictures';
-import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
 type Saved = number | 'not_found' | 'no_category';
@@ -66,6 +67,20 @@ class Reader {
     const v = this.body[name];
     return [v ?? []].flat().filter((x) => /^[1-9]\d{0,8}$/.test(x)).map(Number);
   }
+  /** Ticked weekdays (0 Sunday … 6 Saturday) as the offers' bits; none ticked is every day. */
+  days(name: string): number {
+    const bits = [this.body[name] ?? []].flat().filter((x) => /^[0-6]$/.test(x)).reduce((n, d) => n | (1 << Number(d)), 0);
+    return bits === 0 ? 127 : bits;
+  }
+  /** "19:30" -> 1170 (24:00 is the end of the day); empty is `empty`. */
+  time(name: string, label: string, empty: number): number {
+    const v = this.one(name).trim();
+    if (v === '') return empty;
+    const m = /^([0-2]\d):([0-5]\d)$/.exec(v);
+    const n = m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+    if (!(n <= 24 * 60)) { this.fail(`${label}: give a time as HH:MM, such as 19:30.`); return 0; }
+    return n;
+  }
   tags(name: string): string[] {
     const words = this.one(name).toLowerCase().split(/[\s,#]+/).filter((w) => w !== '');
     if (words.some((w) => !/^[a-z0-9-]{1,30}$/.test(w))) this.fail('Tags: words of letters, digits and dashes, such as spicy or gluten-free.');
@@ -74,6 +89,7 @@ class Reader {
   }
 }
 
+const timeText = (minutes: number): string => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 const rupeesText = (paise: number | null): string => (paise === null ? '' : moneyText(paise));
 const POSITION: FormField = { name: 'position', label: 'Position (lower comes first)', kind: 'whole' };
 
@@ -131,18 +147,24 @@ const KINDS: Record<string, Kind> = {
       { name: 'name', label: 'Name', kind: 'text', max: 60 }, { name: 'description', label: 'Description', kind: 'textarea', max: 300 },
       { name: 'discount_percent', label: 'Discount, %', kind: 'whole' }, { name: 'picture', label: 'Picture', kind: 'picture' }, POSITION,
       { name: 'active', label: 'On (its items cost less now)', kind: 'check' },
+      { name: 'days', label: 'On these days (none ticked: every day)', kind: 'days', hint: 'Outside its days and hours the offer is not shown and its items cost the menu price.' },
+      { name: 'starts', label: 'From (HH:MM, kitchen time)', kind: 'text', max: 5 },
+      { name: 'ends', label: 'Until (HH:MM; 24:00 is midnight)', kind: 'text', max: 5 },
       { name: 'items', label: 'Items of the offer', kind: 'items', choices: (await itemsAll(db)).map((i) => [String(i.id), i.name]) },
     ],
     load: async (db, oid) => {
       const o = (await offersAll(db)).find((x) => x.id === oid);
       return o && { name: o.name, description: o.description, discount_percent: String(o.discount_percent), picture: o.picture,
-        position: String(o.position), active: String(o.active), items: o.items.map(String) };
+        position: String(o.position), active: String(o.active), items: o.items.map(String),
+        days: [0, 1, 2, 3, 4, 5, 6].filter((d) => (o.days & (1 << d)) !== 0).map(String), starts: timeText(o.starts), ends: timeText(o.ends) };
     },
     save: async (db, oid, r, who) => {
       const f = { name: r.text('name', 'Name', { required: true, max: 60 }), description: r.text('description', 'Description', { max: 300 }),
-        discount_percent: r.whole('discount_percent', 'Discount', 1, 90, 0), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999), active: r.check('active') };
+        discount_percent: r.whole('discount_percent', 'Discount', 1, 90, 0), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999), active: r.check('active'),
+        days: r.days('days'), starts: r.time('starts', 'From', 0), ends: r.time('ends', 'Until', 24 * 60) };
       const items = r.ids('items');
       if (f.discount_percent === 0) r.text('', 'A discount from 1 to 90 %', { required: true });
+      if (f.starts >= f.ends) r.text('', 'From before Until (an offer past midnight is two offers)', { required: true });
       return r.problem ?? saveOffer(db, oid, f, items, who);
     },
   },
@@ -185,7 +207,7 @@ const Row = Type.Object({ id: id() });
 async function bodyOf(kind: Kind, db: Db): Promise<TSchema> {
   const props: Record<string, TSchema> = {};
   for (const f of await kind.fields(db)) {
-    props[f.name] = f.kind === 'items'
+    props[f.name] = f.kind === 'items' || f.kind === 'days'
       ? Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Array(Type.String({ maxLength: 10 }), { maxItems: 500 })]))
       : text(f.kind === 'textarea' ? 1000 : 300);
   }
@@ -196,7 +218,7 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const html = { config: { html: true } };
 
-  r.get('/kitchen/menu', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+  r.get('/kitchen/menu', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const [categories, items, offers, sliders, walletOffers] = await Promise.all([
       categoriesAll(app.db), itemsAll(app.db), offersAll(app.db), slidersAll(app.db), walletOffersAll(app.db)]);
     return sendHtml(reply, await page(request, 'Menu · Kitchen', menuOverview({ categories, items, offers, sliders, walletOffers }), { tab: 'menu' }));
@@ -209,14 +231,16 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
         fields: await kind.fields(app.db), values, problem,
       }), { tab: 'menu', scripts: ['menu.js'] }));
 
-    r.get(`/kitchen/menu/${name}/:id`, { ...kitchenPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
+    r.get(`/kitchen/menu/${name}/:id`, { ...ownerPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
       const target = request.params.id;
-      const values = target === 'new' ? { position: '0', available: '1', active: '1', veg: '1' } : await kind.load(app.db, Number(target));
+      const values = target === 'new'
+        ? { position: '0', available: '1', active: '1', veg: '1', days: ['0', '1', '2', '3', '4', '5', '6'], starts: '00:00', ends: '24:00' }
+        : await kind.load(app.db, Number(target));
       if (!values) return reply.code(404).send({ error: `No such ${kind.title}.` });
       return form(request, reply, 200, target, values);
     });
 
-    r.post(`/kitchen/menu/${name}/:id`, { ...kitchenOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
+    r.post(`/kitchen/menu/${name}/:id`, { ...ownerOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
       const target = request.params.id;
       const body = (request.body ?? {}) as Record<string, string | string[] | undefined>;
       const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request));
@@ -226,13 +250,13 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
     });
   }
 
-  r.post('/kitchen/menu/item/:id/available', { ...kitchenOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
+  r.post('/kitchen/menu/item/:id/available', { ...ownerOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
     const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request));
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No such item.' });
     return request.staff ? reply.redirect(`/kitchen/menu#item_${request.params.id}`, 303) : { available: request.body.available === '1' };
   });
 
-  r.post('/kitchen/menu/slider/:id/remove', { ...kitchenOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
+  r.post('/kitchen/menu/slider/:id/remove', { ...ownerOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
     const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request));
     if (outcome === 'not_found') return reply.code(404).send({ error: 'No such slider picture.' });
     return request.staff ? reply.redirect('/kitchen/menu', 303) : { removed: true };

@@ -1,19 +1,20 @@
 // Whether the kitchen takes orders: the pause switch (on the orders page, or
-// for a tool) and the opening hours page.
+// for a tool), for a number of minutes or until taken back, and the opening
+// hours page (an owner's).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { noFields, oneOf, text } from '../../schemas';
-import { ALL_DAY, DAY_NAMES, MAX_NOTE, orderingOf, setHours, setPaused } from '../../repos/ordering';
-import type { OpeningHours } from '../../db/types';
-import { hoursBody, rowsOf, type HoursRow } from '../../fragments/kitchen/ordering';
-import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { ALL_DAY, DAY_NAMES, MAX_NOTE, orderingOf, PAUSE_MINUTES, setHours, setPaused } from '../../repos/ordering';
+import type { OpeningSpan } from '../../db/types';
+import { hoursBody, MAX_HOURS_TEXT, rowsOf, type HoursRow } from '../../fragments/kitchen/ordering';
+import { kitchenOnly, ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
 const DAYS = [0, 1, 2, 3, 4, 5, 6];
-const Pause = Type.Object({ paused: oneOf('0', '1'), note: text(MAX_NOTE) });
-const Hours = Type.Object(Object.fromEntries(DAYS.flatMap((d) => [[`opens_${d}`, text(5)], [`closes_${d}`, text(5)], [`closed_${d}`, text(1)]])));
+const Pause = Type.Object({ paused: oneOf('0', '1'), note: text(MAX_NOTE), minutes: Type.Optional(oneOf(...PAUSE_MINUTES.map(String))) });
+const Hours = Type.Object(Object.fromEntries(DAYS.flatMap((d) => [[`hours_${d}`, text(MAX_HOURS_TEXT)], [`closed_${d}`, text(1)]])));
 
 /** "09:30" -> 570; 24:00 is the end of the day; anything else null. */
 function minutesOf(v: string): number | null {
@@ -23,38 +24,52 @@ function minutesOf(v: string): number | null {
   return n <= ALL_DAY ? n : null;
 }
 
+/** A day's spans as typed ("12:00-15:00, 19:00-23:00"), checked: HH:MM, each opening before its closing, none overlapping; a text names the fault. */
+function spansOfRow(row: HoursRow): OpeningSpan[] | string {
+  const fault = `${DAY_NAMES[row.day]}: give the hours as HH:MM-HH:MM, opening before closing, several with commas (or tick closed all day).`;
+  const spans: OpeningSpan[] = [];
+  for (const typed of row.spans.split(',')) {
+    const [from = '', to = '', ...rest] = typed.split(/[-–]/);
+    if (rest.length > 0) return fault;
+    const opens = minutesOf(from);
+    const closes = minutesOf(to);
+    if (opens === null || closes === null || opens >= closes) return fault;
+    spans.push({ day: row.day, opens, closes });
+  }
+  spans.sort((a, b) => a.opens - b.opens);
+  if (spans.some((s, i) => i > 0 && s.opens < spans[i - 1]!.closes)) return `${DAY_NAMES[row.day]}: the spans overlap; give each its own hours.`;
+  return spans;
+}
+
 export default async function kitchenOrdering(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
   r.post('/kitchen/ordering', { ...kitchenOnly, schema: { body: Pause } }, async (request, reply) => {
     const paused = request.body.paused === '1';
-    await setPaused(app.db, paused, paused ? (request.body.note ?? '').trim() : '', whoOf(request), app.clock.now());
+    const now = app.clock.now();
+    const until = paused && request.body.minutes ? now + Number(request.body.minutes) * 60_000 : null;
+    await setPaused(app.db, paused, paused ? (request.body.note ?? '').trim() : '', whoOf(request), now, until);
     // The staff page posts a plain form and goes back to the orders; a tool gets the state.
-    return request.staff ? reply.redirect('/kitchen/', 303) : { paused };
+    return request.staff ? reply.redirect('/kitchen/', 303) : { paused, until };
   });
 
   const hoursPage = async (request: FastifyRequest, reply: FastifyReply, code: number, rows: HoursRow[], o: { problem?: string; saved?: boolean } = {}) =>
     sendHtml(reply.code(code), await page(request, 'Opening hours · Kitchen', hoursBody(rows, o), { tab: 'orders' }));
 
-  r.get('/kitchen/hours', { ...kitchenPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
-    hoursPage(request, reply, 200, rowsOf((await orderingOf(app.db)).hours)));
+  r.get('/kitchen/hours', { ...ownerPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
+    hoursPage(request, reply, 200, rowsOf((await orderingOf(app.db)).spans)));
 
-  r.post('/kitchen/hours', { ...kitchenOnly, config: { html: true }, schema: { body: Hours } }, async (request, reply) => {
+  r.post('/kitchen/hours', { ...ownerOnly, config: { html: true }, schema: { body: Hours } }, async (request, reply) => {
     const body = request.body as Record<string, string | undefined>;
-    const rows: HoursRow[] = DAYS.map((day) => ({
-      day, opens: body[`opens_${day}`] ?? '', closes: body[`closes_${day}`] ?? '', closed: body[`closed_${day}`] === '1',
-    }));
-    const hours: OpeningHours[] = [];
+    const rows: HoursRow[] = DAYS.map((day) => ({ day, spans: body[`hours_${day}`] ?? '', closed: body[`closed_${day}`] === '1' }));
+    const spans: OpeningSpan[] = [];
     for (const row of rows) {
-      const opens = minutesOf(row.opens);
-      const closes = minutesOf(row.closes);
-      if (row.closed) { hours.push({ day: row.day, opens: opens ?? 0, closes: closes ?? ALL_DAY, closed: 1 }); continue; }
-      if (opens === null || closes === null || opens >= closes) {
-        return hoursPage(request, reply, 400, rows, { problem: `${DAY_NAMES[row.day]}: give the hours as HH:MM, opening before closing (or tick closed all day).` });
-      }
-      hours.push({ day: row.day, opens, closes, closed: 0 });
+      if (row.closed) continue;
+      const own = spansOfRow(row);
+      if (typeof own === 'string') return hoursPage(request, reply, 400, rows, { problem: own });
+      spans.push(...own);
     }
-    await setHours(app.db, hours, whoOf(request), app.clock.now());
-    return hoursPage(request, reply, 200, rowsOf(hours), { saved: true });
+    await setHours(app.db, spans, whoOf(request), app.clock.now());
+    return hoursPage(request, reply, 200, rowsOf(spans), { saved: true });
   });
 }

@@ -6,7 +6,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sendHtml } from '../../html';
+import { html as markup, sendHtml } from '../../html';
+import { soldOutFragment } from './sold_out';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
 import { notify } from '../../repos/notifications';
 import { boardOrders, kitchenOrder, KITCHEN_STATES, moveOrder } from '../../repos/kitchen_orders';
@@ -40,8 +41,9 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const now = app.clock.now();
     const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
-    const body = ordersPage(orders, pauseSwitch(ordering, takingNow(ordering, now)), { now, settings });
-    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js'] }));
+    const top = markup`${pauseSwitch(ordering, takingNow(ordering, now), now)}${await soldOutFragment(app)}`;
+    const body = ordersPage(orders, top, { now, settings });
+    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js'] }));
   });
 
   r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) => {

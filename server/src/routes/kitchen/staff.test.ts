@@ -1,7 +1,8 @@
 // Staff accounts and who may use /kitchen/: the command, sign-in with the
 // first-sign-in password change, the staff cookie, the record of changes, and
 // every kitchen route refused without a staff session or the key, with a
-// customer's session, and with a foreign Origin.
+// customer's session, and with a foreign Origin; the owner's routes refused
+// to counter staff.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { DEMO_MOBILE } from '../../seed';
@@ -14,11 +15,13 @@ const KEY = 'the-kitchen-key-long-enough-for-the-rule';
 const ORIGIN = 'http://localhost';
 let s: TestServer;
 let staff: SignedInStaff;
+let counter: SignedInStaff;
 let customer: string;
 
 beforeAll(async () => {
   s = await startTestServer({ listen: false, kitchenKey: KEY });
   staff = await signInStaff(s, 'asha', ORIGIN);
+  counter = await signInStaff(s, 'cora', { origin: ORIGIN, role: 'counter' });
   customer = await s.signInAs(DEMO_MOBILE);
 });
 afterAll(() => s.close());
@@ -45,8 +48,34 @@ describe('the staff command', () => {
     expect(row.must_change).toBe(1);
   });
 
+  it('gives each account a role: the first an owner, then counter staff unless --role owner', async () => {
+    const t = await startTestServer({ listen: false });
+    const roleOf = async (name: string) => (await t.db.selectFrom('staff').select('role').where('name', '=', name).executeTakeFirstOrThrow()).role;
+    const cmd = async (...args: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      return { code: await staffCommand(t.db, args, { out: (l) => out.push(l), err: (l) => err.push(l) }), out, err };
+    };
+    try {
+      expect((await cmd('add', 'first', '--role', 'counter')).out[0]).toMatch(/^Added first as an owner \(the first account always is\)\./);
+      expect((await cmd('add', 'second')).out[0]).toMatch(/^Added second as counter staff\./);
+      expect((await cmd('add', 'third', '--role=owner')).code).toBe(0);
+      expect([await roleOf('first'), await roleOf('second'), await roleOf('third')]).toEqual(['owner', 'counter', 'owner']);
+      expect((await cmd('list')).out).toEqual(expect.arrayContaining([expect.stringMatching(/^second {2}counter /)]));
+      expect((await cmd('role', 'second', 'owner')).code).toBe(0);
+      expect((await cmd('role', 'first', 'counter')).code).toBe(0);
+      expect((await cmd('role', 'third', 'counter')).code).toBe(0);
+      const last = await cmd('role', 'second', 'counter');
+      expect([last.code, last.err[0]]).toEqual([1, 'second is the only owner: make another account an owner first.']);
+      expect(await roleOf('second')).toBe('owner');
+    } finally { await t.close(); }
+  });
+
   it.each([
     ['a name taken', ['add', 'ravi'], 1, /already/],
+    ['an unknown role', ['add', 'newbie', '--role', 'chef'], 2, /Usage/],
+    ['a role without its word', ['add', 'newbie', '--role'], 2, /Usage/],
+    ['a role for nobody', ['role', 'nobody', 'owner'], 1, /No staff account nobody/],
     ['a name with blanks', ['add', 'two words'], 2, /Usage/],
     ['no name', ['remove'], 2, /Usage/],
     ['an unknown verb', ['promote', 'ravi'], 2, /Usage/],
@@ -59,7 +88,7 @@ describe('the staff command', () => {
 
   it('lists, resets (ending the sessions) and removes accounts, each recorded', async () => {
     const member = await signInStaff(s, 'meena', ORIGIN);
-    expect((await run('list')).out).toEqual(expect.arrayContaining(['meena', expect.stringMatching(/^ravi {2}\(/)]));
+    expect((await run('list')).out).toEqual(expect.arrayContaining(['meena  owner', expect.stringMatching(/^ravi {2}counter {2}\(/)]));
     const reset = await run('reset', 'meena');
     expect(reset.code).toBe(0);
     const page = await s.app.inject({ method: 'GET', url: '/kitchen/', headers: { cookie: member.cookie } });
@@ -173,6 +202,30 @@ describe('every kitchen route', () => {
       // Pages send the browser to the sign-in page; requests answer 401.
       expect([r.method, r.url, res.statusCode]).toEqual([r.method, r.url, res.headers.location === '/kitchen/signin' ? 303 : 401]);
     }
+  });
+
+  it('refuses counter staff every owner\'s route (the menu, pictures, top-ups, the books, the hours, notices) and no other', async () => {
+    const owners = [/^\/kitchen\/menu/, /^\/kitchen\/pictures$/, /^\/kitchen\/wallet/, /^\/kitchen\/day/, /^\/kitchen\/hours$/, /^\/kitchen\/notify$/];
+    const refusedTo = async (who: SignedInStaff, r: { method: string; url: string }) => {
+      const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'localhost', origin: ORIGIN, cookie: who.cookie }, payload: '' });
+      // Requests answer owner_only; pages say so in the kitchen's frame.
+      return res.statusCode === 403 && (String(res.headers['content-type']).startsWith('text/html')
+        ? res.body.includes('data-refused="owner_only"') : res.json<{ valid: string }>().valid === 'owner_only');
+    };
+    // Not the password page (everyone's own) nor the order stream, which stays open.
+    const routes = guarded().filter((r) => !['/kitchen/password', '/kitchen/orders'].includes(r.url));
+    for (const r of routes) {
+      expect([r.method, r.url, await refusedTo(counter, r)]).toEqual([r.method, r.url, owners.some((o) => o.test(r.url))]);
+      expect([r.method, r.url, await refusedTo(staff, r)]).toEqual([r.method, r.url, false]);
+    }
+    // What counter staff may do, besides the board: pause, and the inbox.
+    const allowed = routes.filter((r) => !owners.some((o) => o.test(r.url))).map((r) => r.url);
+    expect(allowed).toEqual(expect.arrayContaining(['/kitchen/', '/kitchen/orders/:id/status', '/kitchen/ordering', '/kitchen/inbox']));
+    // Their bar shows only the pages they may open.
+    const page = (await s.app.inject({ method: 'GET', url: '/kitchen/inbox', headers: { cookie: counter.cookie } })).body;
+    expect(page).toContain('href="/kitchen/">Orders');
+    expect(page).not.toContain('href="/kitchen/menu"');
+    expect(page).not.toContain('href="/kitchen/day"');
   });
 
   it.each([

@@ -30,7 +30,7 @@ export async function page(request: FastifyRequest, title: string, body: SafeHtm
   const db = request.server.db;
   const [unread, counts] = request.staff ? await Promise.all([unreadInbox(db), tabCounts(db)]) : [0, { orders: 0, topUps: 0 }];
   return kitchenFrame({
-    title, body, tab: o.tab, staff: request.staff?.name, unread, counts,
+    title, body, tab: o.tab, staff: request.staff?.name, owner: request.staff ? request.staff.role === 'owner' : undefined, unread, counts,
     style: kitchenFile('kitchen.css'), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
   });
 }

@@ -1,15 +1,16 @@
 // Staff accounts for tests: made with the staff command itself, then signed in
 // through the real sign-in and password pages.
-//   const staff = await signInStaff(s, 'asha');   // { cookie, password, origin }
+//   const staff = await signInStaff(s, 'asha');   // { cookie, password, origin }, an owner
+//   const counter = await signInStaff(s, 'ravi', { role: 'counter' });
 import type { TestServer } from '../../testing';
 import { staffCommand } from '../../staff';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-/** Adds the member with the command; the one-time password it printed. */
-export async function addStaffMember(s: TestServer, name: string): Promise<string> {
+/** Adds the member with the command (an owner unless said); the one-time password it printed. */
+export async function addStaffMember(s: TestServer, name: string, role: 'owner' | 'counter' = 'owner'): Promise<string> {
   const out: string[] = [];
-  const code = await staffCommand(s.db, ['add', name], { out: (l) => out.push(l), err: (l) => out.push(l) });
+  const code = await staffCommand(s.db, ['add', name, '--role', role], { out: (l) => out.push(l), err: (l) => out.push(l) });
   if (code !== 0) throw new Error(out.join('\n'));
   return out.at(-1)!;
 }
@@ -17,8 +18,9 @@ export async function addStaffMember(s: TestServer, name: string): Promise<strin
 export interface SignedInStaff { cookie: string; password: string; origin: string }
 
 /** A member who has signed in and chosen a password: the staff cookie and the headers a staff page's post carries. */
-export async function signInStaff(s: TestServer, name: string, origin = 'http://localhost'): Promise<SignedInStaff> {
-  const once = await addStaffMember(s, name);
+export async function signInStaff(s: TestServer, name: string, o: string | { origin?: string; role?: 'owner' | 'counter' } = {}): Promise<SignedInStaff> {
+  const { origin = 'http://localhost', role = 'owner' } = typeof o === 'string' ? { origin: o } : o;
+  const once = await addStaffMember(s, name, role);
   const host = new URL(origin).host;
   const post = (url: string, payload: string, cookie = '') => s.app.inject({
     method: 'POST', url, payload, headers: { ...FORM, origin, host, ...(cookie ? { cookie } : {}) },

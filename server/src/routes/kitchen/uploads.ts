@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { record } from '../../repos/staff';
-import { kitchenOnly, whoOf } from './guard';
+import { ownerOnly, whoOf } from './guard';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** The types a picture may be sent as, and the format its bytes must then be. */
@@ -22,18 +22,24 @@ class Upload {
   get bytes(): Buffer { return this.#bytes; }
 }
 
+// The image library loads with the first upload: some 15 MiB that a server
+// taking no pictures never holds.
+let loading: Promise<typeof Sharp> | undefined;
+const imageLibrary = (): Promise<typeof Sharp> => (loading ??= import('sharp').then((m) => m.default));
+
 export default async function kitchenUploads(app: FastifyInstance): Promise<void> {
   // Any other type is taken too, so that it gets our refusal rather than the framework's.
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => {
     done(null, new Upload(body as Buffer));
   });
 
-  app.post('/kitchen/pictures', { ...kitchenOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  app.post('/kitchen/pictures', { ...ownerOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const format = TYPES[type];
     if (!format) return reply.code(415).send({ valid: 'wrong_type', error: 'Send a JPEG, PNG or WebP picture.' });
     const body = request.body;
     if (!(body instanceof Upload) || body.bytes.length === 0) return reply.code(400).send({ valid: 'empty', error: 'The picture is empty.' });
+    const sharp = await imageLibrary();
     let encoded: Buffer;
     try {
       const picture = sharp(body.bytes, { limitInputPixels: 40_000_000, failOn: 'error' });
