@@ -4,12 +4,12 @@ import { remembered, rememberedUntilCartChange, rememberedUntilSessionChange } f
 import { busOf, listening } from './postgres';
 import { prepared } from './statements';
 import { writeTransaction } from './transactions';
-import { isPostgres } from './dialect';
 import type { Db } from './types';
 import { seedIfEmpty, DEMO_MOBILE } from '../seed';
 import * as menu from '../repos/menu';
 import { setCartQty } from '../repos/cart';
 import { customerByMobile } from '../repos/customers';
+import { testDatabaseUrl } from '../settings';
 import { openTestDb } from '../testing';
 
 let db: Db;
@@ -139,9 +139,9 @@ describe('what is remembered about the menu', () => {
 });
 
 describe('what is remembered, after a write', () => {
-  it.each(CASES)('%s: %s: %s', async (memo, _what, expected, write) => {
-    // Session rows are remembered on SQLite alone (see rememberedUntilSessionChange).
-    if (memo === 'sessions' && isPostgres(db)) return;
+  // Session rows are remembered on SQLite alone (see rememberedUntilSessionChange).
+  const cases = testDatabaseUrl(process.env) === null ? CASES : CASES.filter(([memo]) => memo !== 'sessions');
+  it.each(cases)('%s: %s: %s', async (memo, _what, expected, write) => {
     expect(await keptThrough(memo, write) ? 'kept' : 'dropped').toBe(expected);
   });
 });
