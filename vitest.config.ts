@@ -15,7 +15,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     projects: [
-      { test: { name: 'default', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'default', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'docs/**/*.test.ts'], environment: 'node' } },
       ...(process.env.DATABASE_URL
         ? [{ test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
         : []),

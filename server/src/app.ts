@@ -9,9 +9,8 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import { migrate } from './db/migrate';
-import { openDb } from './db/open';
 import type { Db } from './db/types';
+import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
 import { seedIfEmpty } from './seed';
 import { systemClock, type Clock } from './clock';
@@ -19,7 +18,7 @@ import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { purgeRateEvents } from './repos/limits';
 import { registerActions } from './actions';
-import { registerErrorHandler, SettingError } from './errors';
+import { registerErrorHandler } from './errors';
 import { registerLoadShedding, type SheddingOptions } from './traffic/shedding';
 import { registerStreamCaps } from './traffic/streams';
 import { serverTimeouts, type ServerTimeouts } from './traffic/timeouts';
@@ -121,24 +120,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
-  const where = settings.databaseUrl ?? settings.dbPath;
-  const setting = settings.databaseUrl ? 'DATABASE_URL' : 'DB_PATH';
-  const db = openDb(where);
-  let vapid: VapidSettings;
-  try {
-    await migrate(db);
-    await listening(db);
-    if (seed !== false) await seedIfEmpty(db, clock.now());
-    await purgeExpiredSessions(db, clock.now());
-    await purgeUnclaimedTokens(db, clock.now());
+  const [db, vapid] = await openNamedDb(settings, async (opened): Promise<VapidSettings> => {
+    await listening(opened);
+    if (seed !== false) await seedIfEmpty(opened, clock.now());
+    await purgeExpiredSessions(opened, clock.now());
+    await purgeUnclaimedTokens(opened, clock.now());
     // Web Push works out of the box: the settings' pair, else the database's own.
-    vapid = { ...(settings.vapid ?? await storedKeyPair(db, vapidKeyPair, clock.now())), subject: vapidSubjectOf(settings) };
-  } catch (e) {
-    await db.destroy();
-    // The address is not repeated: it may hold a password.
-    const what = settings.databaseUrl ? 'names a database that' : settings.dbPath;
-    throw new SettingError(setting, `${what} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
-  }
+    return { ...(settings.vapid ?? await storedKeyPair(opened, vapidKeyPair, clock.now())), subject: vapidSubjectOf(settings) };
+  });
 
   // Where it listens and its file are the process's business, not the routes'.
   const served: Partial<Settings> = { ...settings };

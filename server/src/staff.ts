@@ -1,12 +1,11 @@
 // npm run staff -- add NAME [--role owner|counter] | role NAME owner|counter | remove|reset NAME | list
 // Staff accounts of the kitchen's page, made on the server's own machine: it
-// opens the server's database (DB_PATH, as the server reads it), so it works
-// while the server runs. `add` and `reset` print a one-time password on a
-// line of its own; the first sign-in with it asks for a new one. A new
+// opens the database the server opens (DATABASE_URL, else DB_PATH), so it
+// works while the server runs. `add` and `reset` print a one-time password on
+// a line of its own; the first sign-in with it asks for a new one. A new
 // account is counter staff unless `--role owner`; the first one is an owner.
-import { migrate } from './db/migrate';
-import { openDb } from './db/open';
 import type { Db } from './db/types';
+import { openNamedDb } from './db/open';
 import { settingsFromEnv } from './settings';
 import { addStaff, removeStaff, ROLES, setStaffPassword, setStaffRole, staffList, type Role } from './repos/staff';
 import { hashPassword, oneTimePassword } from './routes/kitchen/passwords';
@@ -62,9 +61,9 @@ export async function staffCommand(db: Db, args: string[], io: CommandOutput): P
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const db = openDb(settingsFromEnv(process.env).dbPath);
+  let db: Db | null = null;
   try {
-    await migrate(db);
+    db = await openNamedDb(settingsFromEnv(process.env));
     process.exitCode = await staffCommand(db, process.argv.slice(2), {
       out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`),
     });
@@ -72,6 +71,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.stderr.write(`The staff command failed: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exitCode = 1;
   } finally {
-    await db.destroy();
+    await db?.destroy();
   }
 }

@@ -5,11 +5,18 @@
 // they run on. Under Kysely's driver sit the kept statements (statements.ts)
 // and a hook that drops what is remembered (memo.ts) of the tables each
 // statement wrote (writes.ts).
+//
+// The database the settings name (openNamedDb): DATABASE_URL's PostgreSQL
+// database when it is given, else the SQLite file at DB_PATH. The server and
+// the commands open theirs there, so that a command never works on another
+// database than the server it serves.
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database, Db } from './types';
 import { SettingError } from '../errors';
+import type { Settings } from '../settings';
 import { BUSY_TIMEOUT_MS } from './locks';
+import { migrate } from './migrate';
 import { attachMemos, dropCarts, dropMenu, dropWritten, newMemos } from './memo';
 import { dbPathProblem } from './paths';
 import { isPostgresUrl, openPostgres } from './postgres';
@@ -73,4 +80,32 @@ export function dbFile(db: Db): string | null {
 /** Runs `fn` when the database is closed (db.destroy()), for what lives as long as the connection does. */
 export function whenClosed(db: Db, fn: () => void): void {
   directOf(db)?.closing.push(fn);
+}
+
+type DatabaseSettings = Pick<Settings, 'dbPath' | 'databaseUrl'>;
+
+/** Where the kitchen's data lives, and the setting that says so. */
+function namedDatabase(s: DatabaseSettings): { where: string; setting: 'DATABASE_URL' | 'DB_PATH' } {
+  return s.databaseUrl ? { where: s.databaseUrl, setting: 'DATABASE_URL' } : { where: s.dbPath, setting: 'DB_PATH' };
+}
+
+/**
+ * Opens and migrates the database the settings name, then runs `prepare`
+ * (the server's own start-up work) and gives its result too. A failure closes
+ * it again and throws a SettingError naming the setting, without the address:
+ * it may hold a password.
+ */
+export async function openNamedDb(s: DatabaseSettings): Promise<Db>;
+export async function openNamedDb<T>(s: DatabaseSettings, prepare: (db: Db) => Promise<T>): Promise<[Db, T]>;
+export async function openNamedDb<T>(s: DatabaseSettings, prepare?: (db: Db) => Promise<T>): Promise<Db | [Db, T]> {
+  const { where, setting } = namedDatabase(s);
+  const db = openDb(where);
+  try {
+    await migrate(db);
+    return prepare ? [db, await prepare(db)] : db;
+  } catch (e) {
+    await db.destroy();
+    const what = setting === 'DATABASE_URL' ? 'names a database that' : s.dbPath;
+    throw new SettingError(setting, `${what} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
+  }
 }

@@ -240,8 +240,8 @@ describe('the order stream', () => {
     const t = await startTestServer({ kitchenKey: KEY });
     const stream = await fetch(`${t.url}kitchen/orders`, { headers: { 'x-kitchen-key': KEY } });
     expect(stream.headers.get('content-type')).toBe('text/event-stream');
-    const started = Date.now();
+    // A stream kept open would hold the close past the test's time-out; closing ends it for the page too.
     await t.close();
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await stream.text()).toMatch(/^: orders\n\n/);
   });
 });
