@@ -33,6 +33,8 @@ import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
+import { countedOrderEvents, countedSender, createMetrics, registerRequestMetrics } from './metrics';
+import { startNightlyBackups } from './backups';
 
 /** The settings the server runs with (every one of them but where it listens), and what only a process gives. */
 export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'> & {
@@ -96,6 +98,9 @@ function staticHeaders(reply: FastifyReply, path: string): void {
   reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
+/** Which way sign-in codes leave, as the metrics name it. */
+const smsProviderOf = (s: Settings): string => s.sms?.provider ?? (s.dev ? 'console' : 'none');
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { distDir, uploadDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, push: pushStandIns, ...given } = options;
   const settings = checkSettings(withDefaults(given));
@@ -117,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
+  app.decorate('metrics', createMetrics());
   if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
@@ -139,22 +145,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(served as Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'>),
     distDir: resolve(distDir ?? 'dist'),
     uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
-    codeSender: codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log }),
+    codeSender: countedSender(codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log }), smsProviderOf(settings), app.metrics),
   };
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
   const bus = busOf(db);
-  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid, ...pushStandIns }));
-  app.decorate('orderEvents', createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')));
+  app.decorate('push', createPushHub(db, bus, clock, app.log, {
+    fcm: settings.fcm, vapid, webPush: { publicOnly: !settings.dev }, onSettled: (channel, result) => app.metrics.push.inc({ channel, result }), ...pushStandIns,
+  }));
+  app.decorate('orderEvents', countedOrderEvents(createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')), app.metrics));
+  const backups = settings.backup.dir === null ? null
+    : startNightlyBackups(app, { dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, uploadDir: config.uploadDir }, { ...settings.backup, dir: settings.backup.dir });
+  app.decorate('nightlyBackups', backups);
   const cleaner = setInterval(() => {
     void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now()), purgeRateEvents(db, clock.now())])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();
-  app.addHook('onClose', async () => { clearInterval(cleaner); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
+  app.addHook('onClose', async () => { clearInterval(cleaner); backups?.stop(); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
 
   registerReplyHeaders(app, config);
+  registerRequestMetrics(app);
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

@@ -21,7 +21,7 @@ const USAGE = 'Usage: npm run staff -- add NAME [--role owner|counter]   (NAME: 
 
 const isRole = (v: string | undefined): v is Role => (ROLES as readonly string[]).includes(v ?? '');
 
-export async function staffCommand(db: Db, args: string[], io: CommandOutput): Promise<number> {
+export async function staffCommand(db: Db, args: string[], io: CommandOutput, now = Date.now()): Promise<number> {
   const [verb, name = '', ...rest] = args;
   if (verb === 'list') {
     const rows = await staffList(db);
@@ -45,17 +45,17 @@ export async function staffCommand(db: Db, args: string[], io: CommandOutput): P
     return 0;
   }
   if (verb === 'remove') {
-    if ((await removeStaff(db, name, WHO)) === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
+    if ((await removeStaff(db, name, WHO, now)) === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
     io.out(`Removed ${name}; their sessions have ended.`);
     return 0;
   }
   const password = oneTimePassword();
   const hash = await hashPassword(password);
-  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO, Date.now(), role) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO });
+  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO, now, role) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO, now });
   if (outcome === 'name_taken') { io.err(`There is a staff account ${name} already (reset it with: npm run staff -- reset ${name}).`); return 1; }
   if (outcome === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
   const as = outcome === 'owner' ? ` as an owner${role === 'owner' ? '' : ' (the first account always is)'}` : outcome === 'counter' ? ' as counter staff' : '';
-  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}${as}. One-time password (asked to be changed at the first sign-in at /kitchen/):`);
+  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}${as}. One-time password (valid for 24 hours, asked to be changed at the first sign-in at /kitchen/):`);
   io.out(password);
   return 0;
 }

@@ -15,6 +15,10 @@ export class LockNotTaken extends Error {
   constructor(readonly original: unknown) { super('write lock not taken'); }
 }
 
+let waits = 0;
+/** Write transactions of this process that found the lock taken and waited (the metrics read it). */
+export const lockWaits = (): number => waits;
+
 export async function retryWhileLocked<T>(waitMs: number, attempt: () => Promise<T>): Promise<T> {
   const started = Date.now();
   for (let i = 0; ; i++) {
@@ -23,6 +27,7 @@ export async function retryWhileLocked<T>(waitMs: number, attempt: () => Promise
     } catch (error) {
       if (!(error instanceof LockNotTaken)) throw error;
       if (storageFaultOf(error.original) !== 'locked' || Date.now() - started >= waitMs) throw error.original;
+      if (i === 0) waits += 1;
       const pause = LOCK_RETRY_MS[Math.min(i, LOCK_RETRY_MS.length - 1)]!;
       await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(1, waitMs - (Date.now() - started)))));
     }

@@ -50,6 +50,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   let shed = 0;
   const refuse = (reply: FastifyReply, why: string): FastifyReply => {
     shed += 1;
+    app.metrics.shed.inc();
     lastShed = Date.now();
     if (overloadedSince === 0) {
       overloadedSince = Date.now();
