@@ -9,7 +9,7 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import type { Db } from './db/index';
+import type { Db } from './db/types';
 import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
 import { seedIfEmpty } from './seed';
@@ -20,7 +20,9 @@ import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { purgeRateEvents } from './repos/limits';
 import { registerActions } from './actions';
 import { declareRefusals, registerErrorHandler } from './errors';
-import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
+import { registerLoadShedding, type SheddingOptions } from './traffic/shedding';
+import { registerStreamCaps } from './traffic/streams';
+import { serverTimeouts, type ServerTimeouts } from './traffic/timeouts';
 import { registerSessions } from './session';
 import { registerReplyHeaders } from './headers';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
@@ -60,14 +62,14 @@ export type AppOptions = Partial<Settings> & {
   /** Tests pass their own (startTestServer keeps the codes it is given). */
   codeSender?: CodeSender;
   /**
-   * Limits past which requests are refused with 503 (defaults in faults.ts);
+   * Limits past which requests are refused with 503 (defaults in traffic/shedding.ts);
    * off when not given, so that a test process, whose event loop stalls on its
    * own work, never sheds. main.ts always gives them.
    */
   shedding?: SheddingOptions;
   /** Where time comes from (default the system's); tests pass a clock of their own. */
   clock?: Clock;
-  /** The Node server's time limits (defaults in faults.ts). */
+  /** The Node server's time limits (defaults in traffic/timeouts.ts). */
   timeouts?: Partial<ServerTimeouts>;
   /** Stand-ins of the push services' channels and a quicker retry (tests); FCM and Web Push themselves are settings. */
   push?: Pick<PushOptions, 'channels' | 'retry'>;

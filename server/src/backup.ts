@@ -4,7 +4,7 @@
 // `uploads` beside DB_PATH). A restore refuses to replace data that holds an
 // order newer than the backup's newest unless given --force.
 import { dirname, resolve } from 'node:path';
-import { openDb } from './db/index';
+import { openDb } from './db/open';
 import { BackupError, restoreBackup, takeBackup, type Manifest, type Where } from './backups';
 import { SettingError } from './errors';
 import { DEFAULT_HOST, settingsFromEnv, type Settings } from './settings';

@@ -4,7 +4,8 @@
 // to fix it when not. It exits 1 while anything required is missing.
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { openDb, type Db } from './db/index';
+import { openDb } from './db/open';
+import type { Db } from './db/types';
 import { isTimeZone } from './kitchen_time';
 import { SettingError } from './errors';
 import { hasTables } from './repos/backup';

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from './db/index';
+import { openDb } from './db/open';
+import type { Db } from './db/types';
 import { scratchDatabase } from './db/postgres';
 import { testDatabaseUrl } from './settings';
 

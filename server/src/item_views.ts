@@ -6,7 +6,7 @@
 // every customer opens (a category's pages, home's popular dishes) are kept
 // whole, by what they show of the customer's state.
 import type { FastifyRequest } from 'fastify';
-import { rememberedMap, type RememberedMap } from './db/index';
+import { rememberedMap, type RememberedMap } from './db/memo';
 import type { ItemState, MenuItem } from './db/types';
 import { cardParts, itemViews, type CardParts, type ItemView } from './fragments/items';
 import type { SafeHtml } from './html';

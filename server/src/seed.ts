@@ -2,7 +2,8 @@
 // vegetarian and non-vegetarian items in every category (one category long
 // enough to need paging), hash tags, offers, slider pictures and a demo
 // customer with a wallet, notifications and a past order.
-import { writeTransaction, type Db } from './db/index';
+import { writeTransaction } from './db/transactions';
+import type { Db } from './db/types';
 import { FULL } from './db/types';
 import { addCustomer } from './repos/customers';
 import { menuItems } from './repos/menu';

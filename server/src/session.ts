@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
-import { writeTransaction, type Db } from './db/index';
+import { writeTransaction } from './db/transactions';
+import type { Db } from './db/types';
 import { deleteSession, hashId, insertSession, sessionByHash, updateSessionFacts, type SignInFacts } from './repos/sessions';
 
 export const SESSION_COOKIE = 'kitchen_session';

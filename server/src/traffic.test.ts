@@ -5,7 +5,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
-import { STREAMS_PER_ADDRESS } from './faults';
+import { STREAMS_PER_ADDRESS } from './traffic/streams';
 import { STREAMS_PER_TOKEN } from './push';
 
 const KEY = 'a-kitchen-key-long-enough-to-be-accepted';

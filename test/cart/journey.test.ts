@@ -6,7 +6,7 @@ import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/seed';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
-import { writeTransaction } from '../../server/src/db/index';
+import { writeTransaction } from '../../server/src/db/transactions';
 import { createCustomer } from '../../server/src/repos/customers';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;

@@ -1,7 +1,7 @@
 // Row types of every table, as Kysely sees them. Money is held in paise
 // (integers) so that sums never drift; flags are 0/1 integers.
 
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { PaymentType } from '../../../src/backend/payments';
 
 /** The portions a price_type names. */
@@ -494,3 +494,6 @@ export interface DayBook {
   refunds: number;
   topUps: { count: number; amount: number; bonus: number };
 }
+
+/** The database as every repository is given it. */
+export type Db = Kysely<Database>;

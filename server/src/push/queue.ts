@@ -6,7 +6,7 @@
 // it asked (Retry-After), with a growing wait.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import type { PushChannel } from '../db/types';
 import { dueDeliveries, finishDelivery, nextDueAt, retryDelivery, type Delivery } from '../repos/push_deliveries';
 import { dropPushToken, dropWebPush } from '../repos/push_tokens';

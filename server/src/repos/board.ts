@@ -1,7 +1,7 @@
 // What the board keeps besides the orders' states: the staff's settings for
 // the board and its tickets (one row), and the lines a cook has done.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import type { BoardChoice, BoardSettings, Order } from '../db/types';
 import { record } from './staff';
 

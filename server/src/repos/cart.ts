@@ -1,8 +1,10 @@
 // The customer's cart. Every amount comes from the menu's own prices at the
 // time of asking; what a client says an item costs is never stored.
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/index';
-import { customerLock, prepared, rememberedUntilCartChange, writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { customerLock, writeTransaction } from '../db/transactions';
+import { prepared } from '../db/statements';
+import { rememberedUntilCartChange } from '../db/memo';
 import { least } from '../db/dialect';
 import { toRupees } from '../money';
 import { FULL, HALF, priceOf } from './menu';

@@ -4,7 +4,7 @@
 // money still to collect, not takings. The orders placed that day by state,
 // what was sold (item by item, hour by hour, and the GST on it), wallet
 // refunds and the top-ups credited that day.
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import type { DayBook, HourSales, ItemSales, OrderLine, Sale } from '../db/types';
 import { WALLET } from '../../../src/backend/payments';
 import { kitchenClock } from '../kitchen_time';

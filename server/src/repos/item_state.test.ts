@@ -1,7 +1,7 @@
 // The item state of a list: each kind must keep to its own customer, portion,
 // offers and the items listed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import { openTestDb } from '../testing';
 import { FULL, HALF } from './menu';
 import { itemStateOf } from './item_state';

@@ -6,7 +6,8 @@
 // the same for everyone, are remembered with the menu (with their schedules:
 // which hold is worked out for the time of asking).
 import { sql } from 'kysely';
-import { prepared, type Db } from '../db/index';
+import { prepared } from '../db/statements';
+import type { Db } from '../db/types';
 import type { ItemState } from '../db/types';
 import { FULL } from './menu';
 import { offerHolds, offerItems } from './prices';

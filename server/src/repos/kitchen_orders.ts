@@ -2,8 +2,8 @@
 // order on. A move is one write transaction: the new state, a wallet refund
 // when the kitchen refuses a wallet order (once, however often it is asked),
 // and the record of who made the move.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import type { KitchenOrder, Order, OrderLine } from '../db/types';
 import { ACTIVE_STATES, FROM, undoable, type KitchenMove } from '../kitchen_rules';
 import { WALLET } from '../../../src/backend/payments';

@@ -2,8 +2,8 @@
 // with their items, slider pictures and wallet offers. Each change is one
 // write transaction with its record, and drops what is remembered of the
 // menu, so customers see it at their next load.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import { record } from './staff';
 
 export interface CategoryFields { name: string; picture: string; position: number }
@@ -21,7 +21,7 @@ export interface WalletOfferFields { title: string; description: string; min_amo
 
 /** Runs a change with its record, then drops the remembered menu. */
 async function change<T>(db: Db, who: string, now: number, action: string, detail: string, fn: (tx: Db) => Promise<T>): Promise<T> {
-  // Writing a menu table drops what is remembered of the menu by itself (db/index.ts).
+  // Writing a menu table drops what is remembered of the menu by itself (db/memo.ts).
   return writeTransaction(db, async (tx) => {
     const r = await fn(tx);
     await record(tx, who, action, detail, now);

@@ -2,7 +2,9 @@
 // way to every device of the customer that can be reached with the app
 // closed (phones through FCM, browsers through Web Push), in the same
 // transaction, so that the list and the deliveries never disagree.
-import { prepared, writeTransaction, type Db } from '../db/index';
+import { prepared } from '../db/statements';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
 import type { Notification } from '../db/types';
 import type { Notice } from '../order_notices';
 

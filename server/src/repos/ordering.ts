@@ -1,8 +1,8 @@
 // The kitchen's pause switch (for a while, or until taken back) and its
 // opening hours, as kept; the rules of what they mean are opening_hours.ts.
 // The cart and take_away.php ask this; staff change both.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import type { OpeningSpan, Ordering } from '../db/types';
 import { record } from './staff';
 import { hoursText, takingNow, type Taking } from '../opening_hours';

@@ -1,8 +1,8 @@
 // Take-away orders. An order is made from the server's own cart and prices in
 // one write transaction that also debits the wallet (when paid from it) and
 // empties the cart, so a repeated request finds nothing left to order.
-import type { Db } from '../db/index';
-import { customerLock, writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { customerLock, writeTransaction } from '../db/transactions';
 import type { Order, OrderLine } from '../db/types';
 import { billOf, type Bill, type TaxRates } from '../pricing';
 import { cartLines } from './cart';

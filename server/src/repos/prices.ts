@@ -4,7 +4,8 @@
 // subquery serves every statement that prices items, so the cart, the badge
 // and the order agree.
 import { sql, type QueryCreator } from 'kysely';
-import { remembered, type Db } from '../db/index';
+import { remembered } from '../db/memo';
+import type { Db } from '../db/types';
 import type { Database } from '../db/types';
 import { kitchenClock } from '../kitchen_time';
 

@@ -1,8 +1,8 @@
 // Staff accounts, their sessions and the record of what staff changed. A
 // session is kept as the hash of its cookie value and ends after a working
 // day without use.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import type { Staff, StaffAudit } from '../db/types';
 import { hashId } from './sessions';
 

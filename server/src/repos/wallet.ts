@@ -2,7 +2,8 @@
 // transaction row and the new balance together, so the balance always equals
 // the sum of the customer's transactions. Money is in paise.
 import { randomInt } from 'node:crypto';
-import { customerLock, writeTransaction, type Db } from '../db/index';
+import { customerLock, writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
 import type { WalletOffer, WalletPayment } from '../db/types';
 import { addNotification } from './notifications';
 import { topUpAddedNotice, topUpRefusedNotice } from '../wallet_notices';

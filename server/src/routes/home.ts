@@ -8,7 +8,7 @@ import * as fragments from '../fragments/home';
 import { keptList } from '../item_views';
 import { originOf } from '../origin';
 import * as menu from '../repos/menu';
-import { remembered } from '../db/index';
+import { remembered } from '../db/memo';
 import { digits, text } from '../schemas';
 
 /** Cookie naming the offer that offers_another.php lists; written by choose_offer.php. */

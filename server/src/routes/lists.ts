@@ -12,7 +12,7 @@ import { EMPTY, sendHtml } from '../html';
 import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions, withSheet } from '../fragments/items';
 import { originOf } from '../origin';
 import { itemViewsFor, keptList } from '../item_views';
-import { rememberedMap } from '../db/index';
+import { rememberedMap } from '../db/memo';
 import * as menu from '../repos/menu';
 import type { SearchPage } from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';

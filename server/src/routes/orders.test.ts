@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { setCartQty } from '../repos/cart';
 import { balanceOf, moveMoney } from '../repos/wallet';
-import { writeTransaction } from '../db/index';
+import { writeTransaction } from '../db/transactions';
 import type { OrderEvent } from '../order_events';
 import { SESSION_COOKIE } from '../session';
 import { money } from '../money';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
-import { writeTransaction } from '../db/index';
+import { writeTransaction } from '../db/transactions';
 import { createCustomer } from '../repos/customers';
 import { balanceOf, moveMoney } from '../repos/wallet';
 import { moneyText } from '../money';

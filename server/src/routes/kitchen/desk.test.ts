@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { balanceOf, moveMoney, requestTopUp } from '../../repos/wallet';
 import { saveContact, saveFeedback } from '../../repos/messages';
-import { writeTransaction } from '../../db/index';
+import { writeTransaction } from '../../db/transactions';
 import { auditLog } from '../../repos/staff';
 import { CASH, WALLET, type PaymentType } from '../../../../src/backend/payments';
 import { FORM, signInStaff, type SignedInStaff } from './testing';

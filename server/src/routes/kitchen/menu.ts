@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { sendHtml } from '../../html';
 import { digits, field, id, matches, noFields, oneOf, text } from '../../schemas';
-import type { Db } from '../../db/index';
+import type { Db } from '../../db/types';
 import { moneyText, typedRupees } from '../../money';
 import { hhmm, typedHhmm } from '../../kitchen_time';
 import {

@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { balanceOf, moveMoney } from '../../repos/wallet';
-import { writeTransaction } from '../../db/index';
+import { writeTransaction } from '../../db/transactions';
 import { placeOrder } from '../../repos/orders';
 import { CASH, WALLET } from '../../../../src/backend/payments';
 import { auditLog } from '../../repos/staff';
