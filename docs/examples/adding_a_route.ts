@@ -9,7 +9,7 @@ import { kitchen } from '../../server/src/repos/menu';
 import { setLiked } from '../../server/src/repos/likes';
 import { setLineQty } from '../../server/src/repos/cart';
 import { orderingOf } from '../../server/src/repos/ordering';
-import { hoursText } from '../../server/src/opening_hours';
+import { hoursText } from '../../server/src/rules/opening_hours';
 import { digits, id, noFields, oneOf, text } from '../../server/src/schemas';
 import { customerOf, LOGIN } from '../../server/src/session';
 

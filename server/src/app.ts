@@ -12,9 +12,9 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Db } from './db/types';
 import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
-import { seedIfEmpty } from './seed';
-import { systemClock, type Clock } from './clock';
-import { useKitchenTimeZone } from './kitchen_time';
+import { seedIfEmpty } from './db/seed';
+import { systemClock, type Clock } from './rules/clock';
+import { useKitchenTimeZone } from './rules/kitchen_time';
 import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { purgeRateEvents } from './repos/limits';
@@ -28,15 +28,15 @@ import { registerReplyHeaders } from './headers';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
-import { createPushHub, type PushHub, type PushOptions } from './push';
+import { createPushHub, type PushHub, type PushOptions } from './push/hub';
 import { checkSettings, vapidSubjectOf, withDefaults, type Settings } from './settings';
 import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
-import { createOrderEvents, type OrderEvents } from './order_events';
+import { createOrderEvents, type OrderEvents } from './live/order_events';
 import { senderFor, type CodeSender } from './account/sender';
-import { registerEventStreams } from './event_stream';
+import { registerEventStreams } from './live/event_stream';
 import { countedOrderEvents, countedSender, createMetrics, registerRequestMetrics } from './metrics';
-import { startNightlyBackups } from './backups';
+import { startNightlyBackups } from './commands/backups';
 
 /** The settings the server runs with (every one of them but where it listens), and what only a process gives. */
 export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'> & {

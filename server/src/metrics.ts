@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { CodeSender } from './account/sender';
-import type { OrderEvents } from './order_events';
+import type { OrderEvents } from './live/order_events';
 import { lockWaits } from './db/locks';
 import { poolStats } from './db/postgres';
 import { ordersByStatus, pushDeliveriesWaiting } from './repos/metrics';

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './seed';
+import { DEMO_MOBILE } from './db/seed';
 import { createCustomer, customerByMobile } from './repos/customers';
 import { cartLines, cartSummary, setCartQty, setLineQty } from './repos/cart';
 import { searchItems } from './repos/menu';
@@ -13,7 +13,7 @@ import { rateLimits } from './limits';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
 import { insertSession } from './repos/sessions';
 import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from './session';
-import { testClock } from './clock';
+import { testClock } from './rules/clock';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { testClock } from '../../server/src/clock';
+import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
 import { saveOffer } from '../../server/src/repos/menu_admin';
 import { firstSignIn, staffByCommand } from './staff';

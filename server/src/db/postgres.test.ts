@@ -8,7 +8,7 @@ import { openDb } from './open';
 import { writeTransaction } from './transactions';
 import type { Db } from './types';
 import { scratchDatabase } from './postgres';
-import { seedIfEmpty, DEMO_MOBILE } from '../seed';
+import { seedIfEmpty, DEMO_MOBILE } from './seed';
 import { customerByMobile } from '../repos/customers';
 import { balanceOf, confirmTopUp, moveMoney, requestTopUp } from '../repos/wallet';
 import { testDatabaseUrl } from '../settings';

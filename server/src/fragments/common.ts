@@ -4,7 +4,7 @@ import { html, type SafeHtml } from '../html';
 import { WALLET, type PaymentType } from '../../../src/backend/payments';
 
 /** Moments in the kitchen's own time, whatever the server's clock zone. */
-export { when } from '../kitchen_time';
+export { when } from '../rules/kitchen_time';
 
 /** A telephone link: digits with the leading plus kept; empty when there are no digits. */
 export const telLink = (phone: string): string => {

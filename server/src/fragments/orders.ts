@@ -3,11 +3,11 @@
 // customer's recent orders on the profile.
 import { html, type SafeHtml } from '../html';
 import { HALF, type Order, type OrderLine } from '../db/types';
-import { money } from '../money';
+import { money } from '../rules/money';
 import { WALLET } from '../../../src/backend/payments';
 import { notice, paymentLabel, signInLead, when } from './common';
 import { pickupNote, type Pickup } from './cart';
-import { readyByText } from '../ready_by';
+import { readyByText } from '../rules/ready_by';
 
 
 const STATUS: Record<string, string> = {

@@ -5,8 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import { confirmTopUp, type Confirmed, type PaidOnline } from '../repos/wallet';
 import { record } from '../repos/staff';
-import { money } from '../money';
-import { bonusText } from '../wallet_notices';
+import { money } from '../rules/money';
+import { bonusText } from '../rules/wallet_notices';
 import { WALLET } from '../../../src/backend/payments';
 
 

@@ -3,7 +3,7 @@
 // the service account's key, and is fetched again shortly before it expires.
 import { sign } from 'node:crypto';
 import type { Delivery } from '../repos/push_deliveries';
-import type { Clock } from '../clock';
+import type { Clock } from '../rules/clock';
 import { retryAfterMs, type Channel, type Outcome } from './queue';
 
 export interface ServiceAccount { project_id: string; client_email: string; private_key: string; token_uri: string }

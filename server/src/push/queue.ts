@@ -5,7 +5,7 @@
 // dropped; a busy or failing service is tried again later, never sooner than
 // it asked (Retry-After), with a growing wait.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../clock';
+import type { Clock } from '../rules/clock';
 import type { Db } from '../db/types';
 import type { PushChannel } from '../db/types';
 import { dueDeliveries, finishDelivery, nextDueAt, retryDelivery, type Delivery } from '../repos/push_deliveries';

@@ -6,14 +6,14 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { createCustomer, customerByMobile } from '../repos/customers';
 import { notificationsOf } from '../repos/notifications';
 import { setCartQty } from '../repos/cart';
 import { placeOrder } from '../repos/orders';
-import { DEFAULT_TAXES } from '../pricing';
+import { DEFAULT_TAXES } from '../rules/pricing';
 import { vapidKeyPair, webPushChannel } from './web';
-import { systemClock } from '../clock';
+import { systemClock } from '../rules/clock';
 import { isPublicAddress, publicOnlyLookup } from './addresses';
 import { browserKeys, decrypt, fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
 

@@ -9,7 +9,7 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { generateRequestDetails, generateVAPIDKeys, type PushSubscription } from 'web-push';
 import type { Delivery } from '../repos/push_deliveries';
-import type { Clock } from '../clock';
+import type { Clock } from '../rules/clock';
 import { retryAfterMs, type Channel, type Outcome } from './queue';
 import { isPublicAddress, PrivatePushAddress, publicOnlyLookup } from './addresses';
 

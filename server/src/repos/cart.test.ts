@@ -2,11 +2,11 @@
 // paisa: offer prices, half portions, and lines of withdrawn items (left out).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { customerByMobile } from './customers';
 import { cartLines, cartSummary, changeCartQty, setCartQty, setLineQty } from './cart';
 import { FULL, HALF } from './menu';
-import { toRupees } from '../money';
+import { toRupees } from '../rules/money';
 
 let s: TestServer;
 let customer: number;

@@ -6,10 +6,10 @@ import { customerLock, writeTransaction } from '../db/transactions';
 import { prepared } from '../db/statements';
 import { rememberedUntilCartChange } from '../db/memo';
 import { least } from '../db/dialect';
-import { toRupees } from '../money';
+import { toRupees } from '../rules/money';
 import { FULL, HALF, priceOf } from './menu';
 import { bestOffers, offerClock, offerPercents, offerPhase, type OfferClock } from './prices';
-import { BILL_CEILING, offerPrice } from '../pricing';
+import { BILL_CEILING, offerPrice } from '../rules/pricing';
 
 export interface CartLine {
   id: number;

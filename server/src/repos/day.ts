@@ -7,7 +7,7 @@
 import type { Db } from '../db/types';
 import type { DayBook, HourSales, ItemSales, OrderLine, Sale } from '../db/types';
 import { WALLET } from '../../../src/backend/payments';
-import { kitchenClock } from '../kitchen_time';
+import { kitchenClock } from '../rules/kitchen_time';
 
 /** The states of an order still to be made or collected. */
 const OPEN = ['placed', 'preparing', 'ready'];

@@ -5,12 +5,12 @@
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
 import type { KitchenOrder, Order, OrderLine } from '../db/types';
-import { ACTIVE_STATES, FROM, undoable, type KitchenMove } from '../kitchen_rules';
+import { ACTIVE_STATES, FROM, undoable, type KitchenMove } from '../rules/kitchen_rules';
 import { WALLET } from '../../../src/backend/payments';
 import { moveMoney } from './wallet';
 import { record } from './staff';
 import { addNotification } from './notifications';
-import { moveNotice, type Notice } from '../order_notices';
+import { moveNotice, type Notice } from '../rules/order_notices';
 
 /** `notice`: what the customer is told of the move, written with it (sent by the caller after the commit). */
 export interface Moved { order: Order; refunded: number; undone: boolean; notice: Notice }

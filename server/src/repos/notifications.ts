@@ -6,7 +6,7 @@ import { prepared } from '../db/statements';
 import { writeTransaction } from '../db/transactions';
 import type { Db } from '../db/types';
 import type { Notification } from '../db/types';
-import type { Notice } from '../order_notices';
+import type { Notice } from '../rules/order_notices';
 
 export const MAX_TITLE = 100;
 export const MAX_MESSAGE = 1000;

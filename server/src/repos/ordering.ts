@@ -5,7 +5,7 @@ import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
 import type { OpeningSpan, Ordering } from '../db/types';
 import { record } from './staff';
-import { hoursText, takingNow, type Taking } from '../opening_hours';
+import { hoursText, takingNow, type Taking } from '../rules/opening_hours';
 
 export async function orderingOf(db: Db): Promise<Ordering> {
   const [row, spans] = await Promise.all([

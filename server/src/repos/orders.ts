@@ -4,11 +4,11 @@
 import type { Db } from '../db/types';
 import { customerLock, writeTransaction } from '../db/transactions';
 import type { Order, OrderLine } from '../db/types';
-import { billOf, type Bill, type TaxRates } from '../pricing';
+import { billOf, type Bill, type TaxRates } from '../rules/pricing';
 import { cartLines } from './cart';
 import { balanceOf, moveMoney } from './wallet';
 import { addNotification } from './notifications';
-import { moveNotice, type Notice } from '../order_notices';
+import { moveNotice, type Notice } from '../rules/order_notices';
 import { WALLET, type PaymentType } from '../../../src/backend/payments';
 
 

@@ -7,7 +7,7 @@ import { sql, type QueryCreator } from 'kysely';
 import { remembered } from '../db/memo';
 import type { Db } from '../db/types';
 import type { Database } from '../db/types';
-import { kitchenClock } from '../kitchen_time';
+import { kitchenClock } from '../rules/kitchen_time';
 
 export const EVERY_DAY = 127;
 export const ALL_DAY_MINUTES = 24 * 60;

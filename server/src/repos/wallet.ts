@@ -6,8 +6,8 @@ import { customerLock, writeTransaction } from '../db/transactions';
 import type { Db } from '../db/types';
 import type { WalletOffer, WalletPayment } from '../db/types';
 import { addNotification } from './notifications';
-import { topUpAddedNotice, topUpRefusedNotice } from '../wallet_notices';
-import type { Notice } from '../order_notices';
+import { topUpAddedNotice, topUpRefusedNotice } from '../rules/wallet_notices';
+import type { Notice } from '../rules/order_notices';
 
 export interface Movement {
   customerId: number;

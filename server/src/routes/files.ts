@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { fragmentFiles, type FragmentFile } from '../fragment_files';
+import { fragmentFiles, type FragmentFile } from '../fragments/files';
 import { field, text } from '../schemas';
 import { refuse } from '../errors';
 

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { EMPTY, sendHtml, type SafeHtml } from '../html';
 import * as fragments from '../fragments/home';
-import { keptList } from '../item_views';
+import { keptList } from './item_views';
 import { originOf } from '../origin';
 import * as menu from '../repos/menu';
 import { remembered } from '../db/memo';

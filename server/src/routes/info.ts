@@ -8,7 +8,7 @@ import { markAllRead, notificationsOf } from '../repos/notifications';
 import { noFields } from '../schemas';
 import { customerOf } from '../session';
 import { orderingOf } from '../repos/ordering';
-import { hoursText } from '../opening_hours';
+import { hoursText } from '../rules/opening_hours';
 
 async function notifications(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const id = customerOf(request);

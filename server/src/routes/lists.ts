@@ -11,7 +11,7 @@ import { digits, id, matches, text } from '../schemas';
 import { EMPTY, sendHtml } from '../html';
 import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions, withSheet } from '../fragments/items';
 import { originOf } from '../origin';
-import { itemViewsFor, keptList } from '../item_views';
+import { itemViewsFor, keptList } from './item_views';
 import { rememberedMap } from '../db/memo';
 import * as menu from '../repos/menu';
 import type { SearchPage } from '../repos/menu';

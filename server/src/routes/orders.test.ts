@@ -4,10 +4,10 @@ import { createCustomer } from '../repos/customers';
 import { setCartQty } from '../repos/cart';
 import { balanceOf, moveMoney } from '../repos/wallet';
 import { writeTransaction } from '../db/transactions';
-import type { OrderEvent } from '../order_events';
+import type { OrderEvent } from '../live/order_events';
 import { SESSION_COOKIE } from '../session';
-import { money } from '../money';
-import { HEARTBEAT_MS } from '../event_stream';
+import { money } from '../rules/money';
+import { HEARTBEAT_MS } from '../live/event_stream';
 import { signInStaff } from './kitchen/testing';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -9,11 +9,11 @@ import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/ord
 import { cancelOrder, orderOf } from '../repos/orders';
 import { kitchen } from '../repos/menu';
 import { orderingOf } from '../repos/ordering';
-import { hoursText } from '../opening_hours';
+import { hoursText } from '../rules/opening_hours';
 import { customerOf, LOGIN, signOut } from '../session';
-import type { OrderEvent } from '../order_events';
+import type { OrderEvent } from '../live/order_events';
 import { kitchenOnly } from './kitchen/index';
-import { openEventStream } from '../event_stream';
+import { openEventStream } from '../live/event_stream';
 import { staffSessionLive } from '../repos/staff';
 
 const OrderDetail = Type.Object({

@@ -6,8 +6,8 @@ import { Type } from 'typebox';
 import { rateLimits } from '../limits';
 import { refuse } from '../errors';
 import { field, noFields } from '../schemas';
-import type { WebSubscription } from '../push';
-import { openEventStream } from '../event_stream';
+import type { WebSubscription } from '../push/hub';
+import { openEventStream } from '../live/event_stream';
 import { pushAddressAllowed } from '../push/addresses';
 import { isPlainText } from '../schemas/input';
 

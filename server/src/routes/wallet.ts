@@ -6,7 +6,7 @@ import { sendHtml, type SafeHtml } from '../html';
 import { originOf } from '../origin';
 import { noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
-import { typedRupees } from '../money';
+import { typedRupees } from '../rules/money';
 import { WALLET } from '../../../src/backend/payments';
 import { customerOf, LOGIN } from '../session';
 import {

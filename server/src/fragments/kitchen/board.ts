@@ -3,7 +3,7 @@
 // width, the GST number on receipts).
 import { html, type SafeHtml } from '../../html';
 import type { BoardChoice } from '../../db/types';
-import { PAPER_WIDTHS } from '../../kitchen_rules';
+import { PAPER_WIDTHS } from '../../rules/kitchen_rules';
 
 /** The form's fields as typed (kept as typed when the form is refused). */
 export type BoardForm = Record<'amber_minutes' | 'red_minutes' | 'prep_minutes' | 'paper_mm' | 'gst_number', string> & { print_on_arrival: boolean };

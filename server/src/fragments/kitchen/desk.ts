@@ -2,13 +2,13 @@
 // contact messages and feedback, and a day's books with its CSV export and
 // its closing report.
 import { html, type SafeHtml } from '../../html';
-import { money, moneyText } from '../../money';
+import { money, moneyText } from '../../rules/money';
 import { paymentLabel, telLink, when } from '../common';
 import type { DayBook, InboxEntry } from '../../db/types';
-import type { TaxSummary } from '../../pricing';
+import type { TaxSummary } from '../../rules/pricing';
 import { HALF } from '../../db/types';
 import { STATE_LABEL } from './orders';
-import { hhmm } from '../../kitchen_time';
+import { hhmm } from '../../rules/kitchen_time';
 
 const said = (o: { problem?: string; done?: string }): SafeHtml => html`${o.problem ? html`<p class="k_problem" role="alert">${o.problem}</p>` : ''}${o.done ? html`<p class="k_ok" role="status">${o.done}</p>` : ''}`;
 

@@ -2,8 +2,8 @@
 // slider pictures, wallet offers) and one edit form for any of them, drawn
 // from the form's field list. A refused form comes back with what was typed.
 import { html, type SafeHtml } from '../../html';
-import { money } from '../../money';
-import { hhmm } from '../../kitchen_time';
+import { money } from '../../rules/money';
+import { hhmm } from '../../rules/kitchen_time';
 
 export type FieldKind = 'text' | 'textarea' | 'rupees' | 'whole' | 'check' | 'select' | 'picture' | 'items' | 'days';
 

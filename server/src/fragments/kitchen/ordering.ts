@@ -3,8 +3,8 @@
 // page (a row per weekday, its spans typed as 12:00-15:00, 19:00-23:00).
 import { html, type SafeHtml } from '../../html';
 import type { OpeningSpan } from '../../db/types';
-import { clockText, hhmm, kitchenClock } from '../../kitchen_time';
-import { DAY_NAMES, MAX_NOTE, PAUSE_MINUTES, pausedNow, type Taking } from '../../opening_hours';
+import { clockText, hhmm, kitchenClock } from '../../rules/kitchen_time';
+import { DAY_NAMES, MAX_NOTE, PAUSE_MINUTES, pausedNow, type Taking } from '../../rules/opening_hours';
 import type { Ordering } from '../../db/types';
 
 /** The longest a day's hours may be typed. */

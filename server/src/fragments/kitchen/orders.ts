@@ -5,11 +5,11 @@
 // a card by its id and keeps the minutes, edges and Undo up to date.
 import { html, type SafeHtml } from '../../html';
 import { HALF, type BoardSettings, type KitchenOrder } from '../../db/types';
-import { unbrokenMoney } from '../../money';
+import { unbrokenMoney } from '../../rules/money';
 import { paymentLabel, telLink, when } from '../common';
-import { undoable, UNDO_MS } from '../../kitchen_rules';
-import { PREP_CHOICES, readyByText } from '../../ready_by';
-import { taxSummary, type TaxRates } from '../../pricing';
+import { undoable, UNDO_MS } from '../../rules/kitchen_rules';
+import { PREP_CHOICES, readyByText } from '../../rules/ready_by';
+import { taxSummary, type TaxRates } from '../../rules/pricing';
 
 export const STATE_LABEL: Record<string, string> = {
   placed: 'New', preparing: 'Preparing', ready: 'Ready', collected: 'Collected', refused: 'Refused', cancelled: 'Cancelled by the customer',

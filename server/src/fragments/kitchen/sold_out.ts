@@ -3,7 +3,7 @@
 // out until turned on, or back on. Its script (sold_out.js) posts a button and
 // puts the list the server sends back in place.
 import { html, type SafeHtml } from '../../html';
-import { clockText, kitchenClock, SHORT_DAYS } from '../../kitchen_time';
+import { clockText, kitchenClock, SHORT_DAYS } from '../../rules/kitchen_time';
 
 export interface SoldOutRow { id: number; name: string; category: string; available: number; sold_out_until: number | null }
 

@@ -11,7 +11,7 @@ import { requestTopUp } from '../../repos/wallet';
 import { boardSettings, DEFAULT_BOARD } from '../../repos/board';
 import { auditLog } from '../../repos/staff';
 import { CASH } from '../../../../src/backend/payments';
-import type { OrderEvent } from '../../order_events';
+import type { OrderEvent } from '../../live/order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 
 let s: TestServer;

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../../testing';
-import { testClock } from '../../clock';
+import { testClock } from '../../rules/clock';
 import { auditLog } from '../../repos/staff';
-import { DEMO_MOBILE } from '../../seed';
+import { DEMO_MOBILE } from '../../db/seed';
 import { setCartQty } from '../../repos/cart';
 import { customerByMobile } from '../../repos/customers';
 import { FORM, signInStaff, type SignedInStaff } from './testing';

@@ -10,8 +10,8 @@ import { writeTransaction } from '../../db/transactions';
 import { auditLog } from '../../repos/staff';
 import { CASH, WALLET, type PaymentType } from '../../../../src/backend/payments';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
-import { billOf } from '../../pricing';
-import { moneyText } from '../../money';
+import { billOf } from '../../rules/pricing';
+import { moneyText } from '../../rules/money';
 
 let s: TestServer;
 let staff: SignedInStaff;

@@ -3,7 +3,7 @@
 // the sign-in page needs them before anyone is signed in.
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { filesIn, hashedAddress } from '../../fragment_files';
+import { filesIn, hashedAddress } from '../../fragments/files';
 import { serveHashedFiles } from '../files';
 
 const BASE = '/kitchen/files/';

@@ -9,8 +9,8 @@ import { Type, type TSchema } from 'typebox';
 import { sendHtml } from '../../html';
 import { digits, field, id, matches, noFields, oneOf, text } from '../../schemas';
 import type { Db } from '../../db/types';
-import { moneyText, typedRupees } from '../../money';
-import { hhmm, typedHhmm } from '../../kitchen_time';
+import { moneyText, typedRupees } from '../../rules/money';
+import { hhmm, typedHhmm } from '../../rules/kitchen_time';
 import {
   categoriesAll, itemsAll, offersAll, removeSlider, saveCategory, saveItem, saveOffer, saveSlider, saveWalletOffer, setAvailable,
   slidersAll, walletOffersAll,

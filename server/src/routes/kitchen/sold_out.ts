@@ -9,7 +9,7 @@ import { sendHtml } from '../../html';
 import { id, noFields, oneOf } from '../../schemas';
 import { restockDue, setSoldOut, soldOutList as soldOutRows } from '../../repos/menu_admin';
 import { orderingOf } from '../../repos/ordering';
-import { nextDaysOpening } from '../../opening_hours';
+import { nextDaysOpening } from '../../rules/opening_hours';
 import { soldOutList } from '../../fragments/kitchen/sold_out';
 import { kitchenOnly, whoOf } from './guard';
 import { refuse } from '../../errors';

@@ -4,8 +4,8 @@
 // on the same database published it (the events travel through the
 // database's bus, db/postgres.ts). Nothing is kept: the orders table is the
 // record, this only tells who is listening.
-import type { Bus } from './db/postgres';
-import type { PaymentType } from '../../src/backend/payments';
+import type { Bus } from '../db/postgres';
+import type { PaymentType } from '../../../src/backend/payments';
 
 export interface OrderEvent {
   /**

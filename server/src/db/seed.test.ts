@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
-import { categories, categoryItems, offerItems, offers, sliders } from './repos/menu';
-import { customerByMobile } from './repos/customers';
-import { balanceOf } from './repos/wallet';
+import { startTestServer, type TestServer } from '../testing';
+import { categories, categoryItems, offerItems, offers, sliders } from '../repos/menu';
+import { customerByMobile } from '../repos/customers';
+import { balanceOf } from '../repos/wallet';
 import { DEMO_MOBILE } from './seed';
-import { billOf } from './pricing';
+import { billOf } from '../rules/pricing';
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false }); });

@@ -4,15 +4,15 @@
 // when every table's count and the wallets' sums agree on both sides. Stop
 // the server first: what it writes meanwhile would not be moved.
 import { existsSync } from 'node:fs';
-import { migrate } from './db/migrate';
-import { openDb } from './db/open';
-import { writeTransaction } from './db/transactions';
-import type { Db } from './db/types';
-import { copyTable, DEFAULTED_TABLES, MOVED_TABLES, tallyOf, type Tally } from './repos/move';
-import { openNamedDb } from './db/open';
-import { SettingError } from './errors';
-import { settingsFromEnv } from './settings';
-import { money } from './money';
+import { migrate } from '../db/migrate';
+import { openDb } from '../db/open';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
+import { copyTable, DEFAULTED_TABLES, MOVED_TABLES, tallyOf, type Tally } from '../repos/move';
+import { openNamedDb } from '../db/open';
+import { SettingError } from '../errors';
+import { settingsFromEnv } from '../settings';
+import { money } from '../rules/money';
 
 class Mismatch extends Error {}
 

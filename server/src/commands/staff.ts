@@ -4,11 +4,11 @@
 // works while the server runs. `add` and `reset` print a one-time password on
 // a line of its own; the first sign-in with it asks for a new one. A new
 // account is counter staff unless `--role owner`; the first one is an owner.
-import type { Db } from './db/types';
-import { openNamedDb } from './db/open';
-import { settingsFromEnv } from './settings';
-import { addStaff, removeStaff, ROLES, setStaffPassword, setStaffRole, staffList, type Role } from './repos/staff';
-import { hashPassword, oneTimePassword } from './routes/kitchen/passwords';
+import type { Db } from '../db/types';
+import { openNamedDb } from '../db/open';
+import { settingsFromEnv } from '../settings';
+import { addStaff, removeStaff, ROLES, setStaffPassword, setStaffRole, staffList, type Role } from '../repos/staff';
+import { hashPassword, oneTimePassword } from '../routes/kitchen/passwords';
 
 export const STAFF_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
 const WHO = 'command';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv } from '../settings';
 
 const run = promisify(execFile);
 const analyze = await run('systemd-analyze', ['--version']).then(() => true, () => false);

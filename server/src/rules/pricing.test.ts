@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { FRAGMENT_DIR } from './fragment_files';
+import { FRAGMENT_DIR } from '../fragments/files';
 import { billOf, DEFAULT_TAXES, offerPrice, TAKE_AWAY_LIMIT, taxSummary, type Bill, type TaxRates } from './pricing';
-import { TAKE_AWAY_PERCENT } from '../../src/backend/take_away';
+import { TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
 import { rupeeText } from './money';
 
 describe('offer price', () => {

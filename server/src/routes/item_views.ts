@@ -6,13 +6,13 @@
 // every customer opens (a category's pages, home's popular dishes) are kept
 // whole, by what they show of the customer's state.
 import type { FastifyRequest } from 'fastify';
-import { rememberedMap, type RememberedMap } from './db/memo';
-import type { ItemState, MenuItem } from './db/types';
-import { cardParts, itemViews, type CardParts, type ItemView } from './fragments/items';
-import type { SafeHtml } from './html';
-import { originOf } from './origin';
-import { itemStateOf } from './repos/item_state';
-import { customerOf } from './session';
+import { rememberedMap, type RememberedMap } from '../db/memo';
+import type { ItemState, MenuItem } from '../db/types';
+import { cardParts, itemViews, type CardParts, type ItemView } from '../fragments/items';
+import type { SafeHtml } from '../html';
+import { originOf } from '../origin';
+import { itemStateOf } from '../repos/item_state';
+import { customerOf } from '../session';
 
 /** Cards kept at most: every dish of a large menu at one address. */
 const CARDS_KEPT = 20_000;

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from './db/open';
-import type { Db } from './db/types';
-import { scratchDatabase } from './db/postgres';
-import { testDatabaseUrl } from './settings';
+import { openDb } from '../db/open';
+import type { Db } from '../db/types';
+import { scratchDatabase } from '../db/postgres';
+import { testDatabaseUrl } from '../settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-commands-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -20,7 +20,7 @@ async function staff(env: Record<string, string>, ...args: string[]): Promise<{ 
   delete rest.DATABASE_URL;
   delete rest.DB_PATH;
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/staff.ts', ...args], { env: { ...rest, ...env } });
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/commands/staff.ts', ...args], { env: { ...rest, ...env } });
     return { code: 0, out: stdout, err: stderr };
   } catch (e) {
     const failed = e as { code: number; stdout: string; stderr: string };

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkLive } from './check_live';
-import { addStaff } from './repos/staff';
-import { startTestServer, type TestServer } from './testing';
+import { addStaff } from '../repos/staff';
+import { startTestServer, type TestServer } from '../testing';
 
 describe('npm run check-live', () => {
   let dir: string;

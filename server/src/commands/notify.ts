@@ -2,7 +2,7 @@
 // Sends a notification to a customer through the running server's kitchen
 // endpoint. Needs the server's KITCHEN_KEY; the server's address comes from
 // KITCHEN_URL, else PUBLIC_ORIGIN, else this machine's HOST and PORT.
-import { notifySettingsFromEnv } from './settings';
+import { notifySettingsFromEnv } from '../settings';
 
 const [mobile, title, message] = process.argv.slice(2);
 const { key, base } = notifySettingsFromEnv(process.env);

@@ -4,10 +4,10 @@
 // `uploads` beside DB_PATH). A restore refuses to replace data that holds an
 // order newer than the backup's newest unless given --force.
 import { dirname, resolve } from 'node:path';
-import { openDb } from './db/open';
+import { openDb } from '../db/open';
 import { BackupError, restoreBackup, takeBackup, type Manifest, type Where } from './backups';
-import { SettingError } from './errors';
-import { DEFAULT_HOST, settingsFromEnv, type Settings } from './settings';
+import { SettingError } from '../errors';
+import { DEFAULT_HOST, settingsFromEnv, type Settings } from '../settings';
 import type { CommandOutput } from './staff';
 
 const placed = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';

@@ -2,7 +2,7 @@
 // clocks (the day is then 23 or 25 hours long).
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_KITCHEN_TIME_ZONE, kitchenClock, kitchenDate, kitchenDay, kitchenMidnight, sheetTime, startOfKitchenDay, useKitchenTimeZone } from './kitchen_time';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv } from '../settings';
 
 afterEach(() => useKitchenTimeZone(DEFAULT_KITCHEN_TIME_ZONE));
 

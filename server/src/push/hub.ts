@@ -8,16 +8,16 @@
 // own streams), and the queue sends the rest, each delivery taken by one instance.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from './clock';
-import type { Db } from './db/types';
-import type { Bus } from './db/postgres';
-import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
-import { hashId } from './repos/sessions';
-import { fcmChannel, type FcmSettings } from './push/fcm';
-import type { EventStream } from './event_stream';
-import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type Outcome, type RetryPolicy } from './push/queue';
-import type { PushChannel } from './db/types';
-import { webPushChannel, type VapidSettings, type WebPushOptions } from './push/web';
+import type { Clock } from '../rules/clock';
+import type { Db } from '../db/types';
+import type { Bus } from '../db/postgres';
+import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from '../repos/push_tokens';
+import { hashId } from '../repos/sessions';
+import { fcmChannel, type FcmSettings } from './fcm';
+import type { EventStream } from '../live/event_stream';
+import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type Outcome, type RetryPolicy } from './queue';
+import type { PushChannel } from '../db/types';
+import { webPushChannel, type VapidSettings, type WebPushOptions } from './web';
 
 /** `link`: the screen a tap opens (`order_detail.html?order_id=7`); absent or empty, the notifications screen. */
 export interface PushMessage { title: string; message: string; link?: string }

@@ -4,10 +4,10 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testClock } from './clock';
-import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './seed';
-import { customerByMobile } from './repos/customers';
-import { UNCLAIMED_MS } from './repos/push_tokens';
+import { startTestServer, type TestServer } from '../testing';
+import { DEMO_MOBILE } from '../db/seed';
+import { customerByMobile } from '../repos/customers';
+import { UNCLAIMED_MS } from '../repos/push_tokens';
 
 const START = Date.UTC(2031, 0, 15, 6, 30);
 const clock = testClock(START);

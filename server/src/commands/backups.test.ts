@@ -10,18 +10,18 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { create as tarCreate, extract as tarExtract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as wire from '../../src/backend/catalogue';
-import { openDb } from './db/open';
-import { writeTransaction } from './db/transactions';
-import type { Db } from './db/types';
-import { scratchDatabase } from './db/postgres';
+import * as wire from '../../../src/backend/catalogue';
+import { openDb } from '../db/open';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
+import { scratchDatabase } from '../db/postgres';
 import { backupCommand } from './backup';
 import { kitchenDayAndHour, nightlyName } from './backups';
-import { testClock } from './clock';
-import { sqliteProblems, tableCounts, walletsAdrift } from './repos/backup';
-import { moveMoney } from './repos/wallet';
-import { testDatabaseUrl } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { testClock } from '../rules/clock';
+import { sqliteProblems, tableCounts, walletsAdrift } from '../repos/backup';
+import { moveMoney } from '../repos/wallet';
+import { testDatabaseUrl } from '../settings';
+import { startTestServer, type TestServer } from '../testing';
 
 const pg = testDatabaseUrl(process.env);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -87,7 +87,7 @@ describe('backups', () => {
     const writer = walletOrders(s, cookie, item.id);
     const file = join(dir, 'kitchen.backup');
     // The command as an owner runs it, in a process of its own beside the serving one.
-    const taken = await run('npx', ['tsx', 'server/src/backup.ts', 'backup', file], { env });
+    const taken = await run('npx', ['tsx', 'server/src/commands/backup.ts', 'backup', file], { env });
     const placed = await writer.stop();
     expect(taken.stdout).toMatch(/^Backup written and checked: .*kitchen\.backup \(\d+ orders, .* 1 pictures\)\.$/m);
     expect(placed).toBeGreaterThan(0);

@@ -2,7 +2,7 @@
 // text is built from the order's data, names its bill number and carries the
 // link that opens the order (the in-app alert, a tap on a system notification
 // and the order page's own refresh all go by it).
-import type { Order } from './db/types';
+import type { Order } from '../db/types';
 import { money } from './money';
 import type { KitchenMove } from './kitchen_rules';
 import { readyByText } from './ready_by';

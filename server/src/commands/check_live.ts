@@ -4,13 +4,13 @@
 // to fix it when not. It exits 1 while anything required is missing.
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { openDb } from './db/open';
-import type { Db } from './db/types';
-import { isTimeZone } from './kitchen_time';
-import { SettingError } from './errors';
-import { hasTables } from './repos/backup';
-import { staffList } from './repos/staff';
-import { isLoopback, MIN_KITCHEN_KEY, settingsFromEnv, vapidSubjectOf, type Settings } from './settings';
+import { openDb } from '../db/open';
+import type { Db } from '../db/types';
+import { isTimeZone } from '../rules/kitchen_time';
+import { SettingError } from '../errors';
+import { hasTables } from '../repos/backup';
+import { staffList } from '../repos/staff';
+import { isLoopback, MIN_KITCHEN_KEY, settingsFromEnv, vapidSubjectOf, type Settings } from '../settings';
 import type { CommandOutput } from './staff';
 
 type Verdict = { ok: true; says: string } | { ok: false; fix: string };

@@ -13,12 +13,12 @@ import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { create as tarCreate, extract as tarExtract } from 'tar';
-import { oneAtATime } from './db/transactions';
-import { openDb } from './db/open';
-import type { Db } from './db/types';
-import { kitchenClock, kitchenDate } from './kitchen_time';
-import { isPostgres } from './db/dialect';
-import { hasTables, inExportedSnapshot, latestOrder, sqliteProblems, tableCounts, walletsAdrift, type LatestOrder, type TableCounts } from './repos/backup';
+import { oneAtATime } from '../db/transactions';
+import { openDb } from '../db/open';
+import type { Db } from '../db/types';
+import { kitchenClock, kitchenDate } from '../rules/kitchen_time';
+import { isPostgres } from '../db/dialect';
+import { hasTables, inExportedSnapshot, latestOrder, sqliteProblems, tableCounts, walletsAdrift, type LatestOrder, type TableCounts } from '../repos/backup';
 
 export interface Manifest {
   format: 1;

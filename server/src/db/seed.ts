@@ -2,16 +2,16 @@
 // vegetarian and non-vegetarian items in every category (one category long
 // enough to need paging), hash tags, offers, slider pictures and a demo
 // customer with a wallet, notifications and a past order.
-import { writeTransaction } from './db/transactions';
-import type { Db } from './db/types';
-import { FULL } from './db/types';
-import { addCustomer } from './repos/customers';
-import { menuItems } from './repos/menu';
-import { addNotification, markAllRead } from './repos/notifications';
-import { recordOrder } from './repos/orders';
-import { WALLET } from '../../src/backend/payments';
-import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, kitchenExists } from './repos/setup';
-import { recordTopUp } from './repos/wallet';
+import { writeTransaction } from './transactions';
+import type { Db } from './types';
+import { FULL } from './types';
+import { addCustomer } from '../repos/customers';
+import { menuItems } from '../repos/menu';
+import { addNotification, markAllRead } from '../repos/notifications';
+import { recordOrder } from '../repos/orders';
+import { WALLET } from '../../../src/backend/payments';
+import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, kitchenExists } from '../repos/setup';
+import { recordTopUp } from '../repos/wallet';
 
 export const DEMO_MOBILE = '9876543210';
 

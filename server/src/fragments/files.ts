@@ -4,9 +4,10 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../html';
 
-export const FRAGMENT_DIR = resolve(import.meta.dirname, '../public/frag');
+// The bundle runs from server/build/, the sources from server/src/fragments/.
+export const FRAGMENT_DIR = resolve(import.meta.dirname, import.meta.dirname.endsWith('build') ? '../public/frag' : '../../public/frag');
 
 export interface FragmentFile { body: Buffer; hash: string; type: string }
 
