@@ -1,6 +1,7 @@
-// Shared by the development stand-in pages: a form post answered with JSON.
+// Shared by the sign-in pages the server serves itself (the number check,
+// the development stand-ins): a form post answered with JSON.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the page scripts that follow
-function devPost(path, fields, done) {
+function formPost(path, fields, done) {
   var msg = document.getElementById('msg');
   fetch(path, {
     method: 'POST', credentials: 'include',
