@@ -41,13 +41,20 @@ export async function setHours(db: Db, spans: OpeningSpan[], who: string, now = 
   });
 }
 
-const KITCHEN_CLOCK = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kolkata', weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const SHORT_DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const DAY_MS = 86_400_000;
+const IST_MS = 5.5 * 60 * 60 * 1000;
 
-/** The kitchen's weekday (0 Sunday) and minutes after its midnight. */
+/**
+ * The kitchen's weekday (0 Sunday) and minutes after its midnight. Plain
+ * arithmetic on the one fixed offset: every priced request asks it, and a
+ * time-zone formatter cost as much as the rest of a badge check.
+ */
 export function kitchenClock(now: number): { day: number; minutes: number } {
-  const parts = Object.fromEntries(KITCHEN_CLOCK.formatToParts(new Date(now)).map((p) => [p.type, p.value]));
-  return { day: SHORT_DAYS.indexOf(parts.weekday ?? 'Sun'), minutes: Number(parts.hour) * 60 + Number(parts.minute) };
+  const local = now + IST_MS;
+  const days = Math.floor(local / DAY_MS);
+  // 1 January 1970 was a Thursday.
+  return { day: (((days + 4) % 7) + 7) % 7, minutes: Math.floor((local - days * DAY_MS) / 60_000) };
 }
 
 /** 660 -> "11:00 am". */
@@ -107,9 +114,6 @@ export function takingNow(o: Ordering, now = Date.now()): Taking {
 }
 
 export const takingOrders = async (db: Db, now = Date.now()): Promise<Taking> => takingNow(await orderingOf(db), now);
-
-const DAY_MS = 86_400_000;
-const IST_MS = 5.5 * 60 * 60 * 1000;
 
 /** The kitchen's midnight that began the day of `now`. */
 export const kitchenMidnight = (now: number): number => Math.floor((now + IST_MS) / DAY_MS) * DAY_MS - IST_MS;
