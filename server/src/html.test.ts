@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { html, raw } from './html';
+import Fastify from 'fastify';
+import { html, raw, sendHtml, sentOften } from './html';
 
 it('escapes every interpolated value unless it is a fragment or raw', () => {
   const name = `<script>alert("x")</script> & 'y'`;
@@ -8,4 +9,15 @@ it('escapes every interpolated value unless it is a fragment or raw', () => {
     '<p title="&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;">' +
     '<b>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;</b>' +
     '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;1<hr></p>');
+});
+
+it('sends markup kept as bytes exactly as its text', async () => {
+  const app = Fastify();
+  const body = html`<p>${'Paneer tikka ₹ 161.50 & more'}</p>`;
+  app.get('/text', (_q, reply) => sendHtml(reply, html`${body}`));
+  app.get('/kept', (_q, reply) => sendHtml(reply, sentOften(body)));
+  const [text, kept] = await Promise.all([app.inject('/text'), app.inject('/kept')]);
+  for (const h of ['content-type', 'content-length', 'cache-control']) expect(kept.headers[h], h).toBe(text.headers[h]);
+  expect(kept.body).toBe(text.body);
+  await app.close();
 });

@@ -43,10 +43,23 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 /** The text of markup made by `html`, for a reply that is not HTML (a drawn SVG picture). */
 export const markupText = (body: SafeHtml): string => body.__html;
 
+/** The bytes of markup that is sent many times as it stands, see sentOften. */
+const encoded = new WeakMap<SafeHtml, Buffer>();
+
+/**
+ * Marks markup that is kept and sent many times (a kept item list): its UTF-8
+ * bytes are made once, so that a reply neither measures, joins nor encodes
+ * some 20 KB of text again.
+ */
+export function sentOften(body: SafeHtml): SafeHtml {
+  if (!encoded.has(body)) encoded.set(body, Buffer.from(body.__html));
+  return body;
+}
+
 /** Sends a fragment (or a whole page) as HTML that is never cached. */
 export function sendHtml(reply: FastifyReply, body: SafeHtml): FastifyReply {
   return reply
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .send(body.__html);
+    .send(encoded.get(body) ?? body.__html);
 }
