@@ -14,8 +14,10 @@ const config: KnipConfig = {
     'server/src/db/migrations/0*.ts', 'server/src/db/pg/0*.ts',
     // Served to the screens and the stand-in pages as they are.
     'server/public/frag/*.js', 'server/public/kitchen/*.js',
+    // Examples the docs quote: compiled, never imported.
+    'docs/examples/*.ts',
   ],
-  project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts'],
+  project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'docs/examples/*.ts'],
   ignoreDependencies: [
     // The icon font is read from its package folder by scripts/icons.ts at build time.
     'material-icons',

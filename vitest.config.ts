@@ -9,13 +9,14 @@ const SQLITE_ONLY = [
   'server/src/faults.test.ts',
   'server/src/db/write.test.ts',
   'server/src/db/migrations/**',
+  'server/src/deploy.test.ts',
 ];
 
 export default defineConfig({
   test: {
     environment: 'node',
     projects: [
-      { test: { name: 'default', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'default', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'docs/**/*.test.ts'], environment: 'node' } },
       ...(process.env.DATABASE_URL
         ? [{ test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
         : []),

@@ -1,7 +1,9 @@
 // Makes a fresh clone runnable: installs packages when they are missing or
 // older than the lock file, Debian's Chromium for the browser tests
-// (--browser) and Debian's PostgreSQL for the tests on it (--postgres; only
-// its programs: scripts/with-pg.mjs makes a throwaway cluster, no service).
+// (--browser), Debian's PostgreSQL for the tests on it (--postgres) and
+// Debian's nginx for the test of several instances behind it (--nginx): only
+// their programs, no service (scripts/with-pg.mjs and scripts/nginx.ts start
+// throwaway ones as an unprivileged user).
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 
@@ -21,21 +23,28 @@ if (wantsBrowser && !process.env.CHROMIUM_PATH && !onPath('chromium')) {
   }
 }
 
-const wantsPostgres = process.argv.includes('--postgres');
-const hasPostgres = () => { try { return execSync('ls /usr/lib/postgresql/*/bin/initdb', { stdio: 'pipe' }).length > 0; } catch { return false; } };
-if (wantsPostgres && !hasPostgres()) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    // policy-rc.d answering 101 keeps the package from starting a cluster of its own as a system service.
-    const policy = '/usr/sbin/policy-rc.d';
-    const mine = !existsSync(policy);
-    if (mine) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
-    try {
-      run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql');
-    } finally {
-      if (mine) rmSync(policy);
-    }
-  } else {
-    console.error('PostgreSQL is needed for the tests on it: install Debian\'s "postgresql" (its programs, no service is used).');
+/** Installs Debian packages as root; policy-rc.d answering 101 keeps them from starting services of their own. */
+function aptInstall(pkg, why) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.error(why);
     process.exit(1);
   }
+  const policy = '/usr/sbin/policy-rc.d';
+  const mine = !existsSync(policy);
+  if (mine) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    run(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkg}`);
+  } finally {
+    if (mine) rmSync(policy);
+  }
+}
+
+const hasPostgres = () => { try { return execSync('ls /usr/lib/postgresql/*/bin/initdb', { stdio: 'pipe' }).length > 0; } catch { return false; } };
+if (process.argv.includes('--postgres') && !hasPostgres()) {
+  aptInstall('postgresql', 'PostgreSQL is needed for the tests on it: install Debian\'s "postgresql" (its programs, no service is used).');
+}
+
+const hasNginx = () => ['/usr/sbin/nginx', '/usr/local/sbin/nginx'].some((p) => existsSync(p)) || onPath('nginx');
+if (process.argv.includes('--nginx') && !hasNginx()) {
+  aptInstall('nginx', 'nginx is needed for the test of several instances behind it: install Debian\'s "nginx" (its program, no service is used).');
 }

@@ -9,7 +9,8 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import { migrate, openDb, type Db } from './db/index';
+import type { Db } from './db/index';
+import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
 import { seedIfEmpty } from './seed';
 import { systemClock, type Clock } from './clock';
@@ -17,7 +18,7 @@ import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { purgeRateEvents } from './repos/limits';
 import { registerActions } from './actions';
-import { registerErrorHandler, SettingError } from './errors';
+import { registerErrorHandler } from './errors';
 import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
 import { registerSessions } from './session';
 import { registerReplyHeaders } from './headers';
@@ -30,6 +31,8 @@ import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './order_events';
 import { senderFor, type CodeSender } from './account/sender';
+import { countedOrderEvents, countedSender, createMetrics, registerRequestMetrics } from './metrics';
+import { startNightlyBackups } from './backups';
 
 /** The settings the server runs with (every one of them but where it listens), and what only a process gives. */
 export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'> & {
@@ -93,6 +96,9 @@ function staticHeaders(reply: FastifyReply, path: string): void {
   reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
+/** Which way sign-in codes leave, as the metrics name it. */
+const smsProviderOf = (s: Settings): string => s.sms?.provider ?? (s.dev ? 'console' : 'none');
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { distDir, uploadDir, logger: logTo, seed, codeSender, shedding, timeouts, clock: givenClock, push: pushStandIns, ...given } = options;
   const settings = checkSettings(withDefaults(given));
@@ -114,27 +120,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
+  app.decorate('metrics', createMetrics());
   if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
-  const where = settings.databaseUrl ?? settings.dbPath;
-  const setting = settings.databaseUrl ? 'DATABASE_URL' : 'DB_PATH';
-  const db = openDb(where);
-  let vapid: VapidSettings;
-  try {
-    await migrate(db);
-    await listening(db);
-    if (seed !== false) await seedIfEmpty(db, clock.now());
-    await purgeExpiredSessions(db, clock.now());
-    await purgeUnclaimedTokens(db, clock.now());
+  const [db, vapid] = await openNamedDb(settings, async (opened): Promise<VapidSettings> => {
+    await listening(opened);
+    if (seed !== false) await seedIfEmpty(opened, clock.now());
+    await purgeExpiredSessions(opened, clock.now());
+    await purgeUnclaimedTokens(opened, clock.now());
     // Web Push works out of the box: the settings' pair, else the database's own.
-    vapid = { ...(settings.vapid ?? await storedKeyPair(db, vapidKeyPair, clock.now())), subject: vapidSubjectOf(settings) };
-  } catch (e) {
-    await db.destroy();
-    // The address is not repeated: it may hold a password.
-    const what = settings.databaseUrl ? 'names a database that' : settings.dbPath;
-    throw new SettingError(setting, `${what} cannot be used: ${(e as { cause?: Error }).cause?.message ?? (e as Error).message}`);
-  }
+    return { ...(settings.vapid ?? await storedKeyPair(opened, vapidKeyPair, clock.now())), subject: vapidSubjectOf(settings) };
+  });
 
   // Where it listens and its file are the process's business, not the routes'.
   const served: Partial<Settings> = { ...settings };
@@ -146,22 +143,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(served as Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'>),
     distDir: resolve(distDir ?? 'dist'),
     uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
-    codeSender: codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log }),
+    codeSender: countedSender(codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log }), smsProviderOf(settings), app.metrics),
   };
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
   const bus = busOf(db);
-  app.decorate('push', createPushHub(db, bus, clock, app.log, { fcm: settings.fcm, vapid, ...pushStandIns }));
-  app.decorate('orderEvents', createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')));
+  app.decorate('push', createPushHub(db, bus, clock, app.log, {
+    fcm: settings.fcm, vapid, webPush: { publicOnly: !settings.dev }, onSettled: (channel, result) => app.metrics.push.inc({ channel, result }), ...pushStandIns,
+  }));
+  app.decorate('orderEvents', countedOrderEvents(createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')), app.metrics));
+  const backups = settings.backup.dir === null ? null
+    : startNightlyBackups(app, { dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, uploadDir: config.uploadDir }, { ...settings.backup, dir: settings.backup.dir });
+  app.decorate('nightlyBackups', backups);
   const cleaner = setInterval(() => {
     void Promise.all([purgeExpiredSessions(db, clock.now()), purgeUnclaimedTokens(db, clock.now()), purgeRateEvents(db, clock.now())])
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();
-  app.addHook('onClose', async () => { clearInterval(cleaner); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
+  app.addHook('onClose', async () => { clearInterval(cleaner); backups?.stop(); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
 
   registerReplyHeaders(app, config);
+  registerRequestMetrics(app);
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

@@ -10,3 +10,6 @@ export function testClock(start: number): Clock & { set(ms: number): void; advan
   let t = start;
   return { now: () => t, set: (ms) => { t = ms; }, advance: (ms) => { t += ms; } };
 }
+
+/** The kitchen's own time zone: its days, hours and the quiet hour of its nightly backup. */
+export const KITCHEN_TIME_ZONE = 'Asia/Kolkata';

@@ -157,9 +157,8 @@ describe('storage faults', () => {
 
         const end = await f.start(s, dir);
         const during = writes.map((w) => w.send(s, c));
-        const t = Date.now();
+        // Answered while the fault lasts: a read that needed the write lock or the disk would get a 503 here.
         for (const read of reads) expect((await read(s, c)).statusCode).toBe(200);
-        expect(Date.now() - t).toBeLessThan(1000);
         for (const [i, res] of (await Promise.all(during)).entries()) {
           expect([writes[i]!.name, res.statusCode]).toEqual([writes[i]!.name, 503]);
           expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);

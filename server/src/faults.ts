@@ -71,6 +71,10 @@ export class LockNotTaken extends Error {
   constructor(readonly original: unknown) { super('write lock not taken'); }
 }
 
+let waits = 0;
+/** Write transactions of this process that found the lock taken and waited (the metrics read it). */
+export const lockWaits = (): number => waits;
+
 export async function retryWhileLocked<T>(waitMs: number, attempt: () => Promise<T>): Promise<T> {
   const started = Date.now();
   for (let i = 0; ; i++) {
@@ -79,6 +83,7 @@ export async function retryWhileLocked<T>(waitMs: number, attempt: () => Promise
     } catch (error) {
       if (!(error instanceof LockNotTaken)) throw error;
       if (storageFaultOf(error.original) !== 'locked' || Date.now() - started >= waitMs) throw error.original;
+      if (i === 0) waits += 1;
       const pause = LOCK_RETRY_MS[Math.min(i, LOCK_RETRY_MS.length - 1)]!;
       await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(1, waitMs - (Date.now() - started)))));
     }
@@ -198,6 +203,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   let shed = 0;
   const refuse = (reply: FastifyReply, why: string): FastifyReply => {
     shed += 1;
+    app.metrics.shed.inc();
     lastShed = Date.now();
     if (overloadedSince === 0) {
       overloadedSince = Date.now();

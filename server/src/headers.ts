@@ -12,14 +12,18 @@ export interface HeaderOptions {
   appOrigins: string[];
 }
 
-/** What the client's pages may load; see the README ("Security headers") for why each is allowed. */
-function contentSecurityPolicy({ publicOrigin, appOrigins }: HeaderOptions): Record<string, string[]> {
+/**
+ * What the client's pages may load; see docs/security.md for why each is
+ * allowed. The staff's pages under /kitchen/ carry no inline script or
+ * handler, so theirs runs only script files of this origin.
+ */
+function contentSecurityPolicy({ publicOrigin, appOrigins }: HeaderOptions, staff = false): Record<string, string[]> {
   const ours = ["'self'", ...(publicOrigin ? [publicOrigin] : [])];
   return {
     'default-src': ["'self'"],
     // Fragments run inline scripts and handlers by design.
-    'script-src': [...ours, "'unsafe-inline'"],
-    'script-src-attr': ["'unsafe-inline'"],
+    'script-src': staff ? ours : [...ours, "'unsafe-inline'"],
+    'script-src-attr': [staff ? "'none'" : "'unsafe-inline'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'https:'],
     'font-src': ["'self'", 'data:'],
@@ -45,10 +49,24 @@ function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next:
   return headers;
 }
 
-/** The two sets: `page` for every document and file, `data` for JSON replies. */
-export function replyHeaders(options: HeaderOptions): { page: Record<string, string>; data: Record<string, string> } {
-  const page = headersOf(helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options) },
+/** The sets: `page` for every document and file, `staff` for those under /kitchen/, `data` for JSON replies. */
+export function replyHeaders(options: HeaderOptions): { page: Record<string, string>; staff: Record<string, string>; data: Record<string, string> } {
+  const page = pageHeaders(options, false);
+  const staff = pageHeaders(options, true);
+  const data: Record<string, string> = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': page['x-content-type-options']!,
+    'cross-origin-resource-policy': page['cross-origin-resource-policy']!,
+    'referrer-policy': page['referrer-policy']!,
+  };
+  const hsts = page['strict-transport-security'];
+  if (hsts !== undefined) data['strict-transport-security'] = hsts;
+  return { page, staff, data };
+}
+
+function pageHeaders(options: HeaderOptions, staff: boolean): Record<string, string> {
+  return headersOf(helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options, staff) },
     // Pictures and fragments are also fetched by an app shell on another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginOpenerPolicy: false,
@@ -58,15 +76,6 @@ export function replyHeaders(options: HeaderOptions): { page: Record<string, str
     referrerPolicy: { policy: 'same-origin' },
     frameguard: { action: 'sameorigin' },
   }));
-  const data: Record<string, string> = {
-    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-    'x-content-type-options': page['x-content-type-options']!,
-    'cross-origin-resource-policy': page['cross-origin-resource-policy']!,
-    'referrer-policy': page['referrer-policy']!,
-  };
-  const hsts = page['strict-transport-security'];
-  if (hsts !== undefined) data['strict-transport-security'] = hsts;
-  return { page, data };
 }
 
 const JSON_TYPE = /^application\/json/;
@@ -75,11 +84,11 @@ const NOT_STORED = /^(application\/json|text\/html)/;
 
 /** One hook, once the reply's type is known, for every reply that goes through Fastify (streams write their own). */
 export function registerReplyHeaders(app: FastifyInstance, options: HeaderOptions): void {
-  const { page, data } = replyHeaders(options);
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  const { page, staff, data } = replyHeaders(options);
+  app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     const typed = typeof type === 'string';
-    reply.headers(typed && JSON_TYPE.test(type) ? data : page);
+    reply.headers(typed && JSON_TYPE.test(type) ? data : request.url.startsWith('/kitchen') ? staff : page);
     if (typed && NOT_STORED.test(type) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });

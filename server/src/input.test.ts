@@ -2,6 +2,8 @@
 // given twice, an object or an array where text is declared, an over-long
 // value, nothing at all, and a percent-encoded path. Each gets a refusal or
 // its documented status, never a server error, and the database stays as it was.
+// Routes with parameters are reached with real rows, so that what a route
+// checks after its schema runs too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TObject } from 'typebox';
@@ -9,13 +11,42 @@ import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './seed';
 import { MAX_FIELD } from './security';
 import { INVALID_INPUT } from './errors';
+import { createCustomer } from './repos/customers';
+import { setCartQty } from './repos/cart';
+import { placeOrder } from './repos/orders';
+import { saveContact, saveFeedback } from './repos/messages';
+import { DEFAULT_TAXES } from './pricing';
+import { CASH } from '../../src/backend/payments';
 
 let s: TestServer;
 let cookie: string;
+/** A real row of each kind a route parameter names. */
+let rows: { order: number; line: number; contact: number; feedback: number; menu: Record<string, number> };
+
+/** The first id of a menu table; the demo kitchen has rows in each. */
+async function firstId(table: 'categories' | 'menu_items' | 'offers' | 'sliders' | 'wallet_offers'): Promise<number> {
+  return (await s.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+}
 
 beforeAll(async () => {
   s = await startTestServer({ listen: false, kitchenKey: 'a-kitchen-key-long-enough-to-be-accepted' });
   cookie = await s.signInAs(DEMO_MOBILE);
+  const now = s.app.clock.now();
+  const guest = await createCustomer(s.db, { name: 'Guest', mobile: '9200000001' }, now);
+  const item = await firstId('menu_items');
+  await setCartQty(s.db, guest.id, item, 1, 1, now);
+  const placed = await placeOrder(s.db, guest.id, { paymentType: CASH, taxes: DEFAULT_TAXES, clientFigures: {}, now });
+  if (typeof placed === 'string') throw new Error(placed);
+  rows = {
+    order: placed.orderId,
+    line: (await s.db.selectFrom('order_lines').select('id').where('order_id', '=', placed.orderId).executeTakeFirstOrThrow()).id,
+    contact: await saveContact(s.db, null, { fullname: 'Guest', email: 'guest@example.in', phone: '9200000001', msg: 'Hello' }, now),
+    feedback: await saveFeedback(s.db, guest.id, 'Good', now),
+    menu: {
+      category: await firstId('categories'), item, offer: await firstId('offers'),
+      slider: await firstId('sliders'), wallet_offer: await firstId('wallet_offers'),
+    },
+  };
 });
 afterAll(() => s.close());
 
@@ -31,16 +62,51 @@ async function snapshot(): Promise<string> {
   return parts.join('\n');
 }
 
-interface Target { name: string; url: string; fields: string[]; action?: string }
+/** `required`: whether the body's schema requires any field but `action`. */
+interface Target { name: string; url: string; fields: string[]; required: boolean; action?: string }
 
-/** Posts: the plain routes with a body schema, and each registered action. */
+/**
+ * A route's path with its parameters filled with real rows: an order's, an
+ * inbox entry's of each kind, a menu row's (and `new` where the form makes
+ * one); none for a route this does not know yet.
+ */
+function filled(url: string): string[] {
+  if (!url.includes(':')) return [url];
+  // The actions' one route: each action is a target of its own.
+  if (url === ACTIONS) return [];
+  if (url === '/kitchen/inbox/:kind/:id') return [`/kitchen/inbox/contact/${rows.contact}`, `/kitchen/inbox/feedback/${rows.feedback}`];
+  if (url.startsWith('/kitchen/dishes/:id/')) return [url.replace(':id', String(rows.menu.item))];
+  if (url.startsWith('/kitchen/orders/:id/')) {
+    const path = url.replace(':id', String(rows.order)).replace(':line', String(rows.line));
+    return path.includes(':') ? [] : [path];
+  }
+  const kind = /^\/kitchen\/menu\/(\w+)\/:id(\/\w+)?$/.exec(url);
+  const id = kind ? rows.menu[kind[1]!] : undefined;
+  if (id === undefined) return [];
+  return [url.replace(':id', String(id)), ...(kind![2] ? [] : [url.replace(':id', 'new')])];
+}
+
+const ACTIONS = '/php/:endpoint';
+
+/** The POST routes that take no body, and why. */
+const BODILESS: Record<string, string> = {
+  '/kitchen/signout': 'ends the session it is sent with',
+  '/kitchen/menu/slider/:id/remove': 'the path names all it does',
+  '/kitchen/pictures': 'a multipart upload, checked by the upload itself',
+};
+
+/** Posts: the routes with a body schema, their parameters filled, and each registered action. */
 function postTargets(): Target[] {
   const plain = s.app.routeTable
-    .filter((r) => r.method === 'POST' && !r.url.includes(':') && r.schema?.body)
-    .map((r) => ({ name: `POST ${r.url}`, url: r.url, fields: Object.keys((r.schema!.body as TObject).properties) }));
+    .filter((r) => r.method === 'POST' && r.schema?.body)
+    .flatMap((r) => filled(r.url).map((url) => {
+      const body = r.schema!.body as TObject;
+      return { name: `POST ${url}`, url, fields: Object.keys(body.properties), required: (body.required ?? []).length > 0 };
+    }));
   const actions = s.app.actions.list().map(({ endpoint, action, body }) => ({
     name: `${endpoint} ${action}`, url: `/php/${endpoint}`, action,
     fields: Object.keys(body.properties).filter((f) => f !== 'action'),
+    required: (body.required ?? []).some((f) => f !== 'action'),
   }));
   return [...plain, ...actions];
 }
@@ -57,12 +123,12 @@ const form = (pairs: Array<[string, string]>) => ({
 });
 const json = (body: unknown) => ({ headers: { 'content-type': 'application/json', cookie, ...KITCHEN }, payload: JSON.stringify(body) });
 
-type Case = [string, (t: Target) => { url: string; headers: Record<string, string>; payload: string }, (status: number, body: unknown) => void];
+type Case = [string, (t: Target) => { url: string; headers: Record<string, string>; payload: string }, (status: number, body: unknown, t: Target) => void];
 
-const refused = (status: number, body: unknown) => {
+const refused = (status: number, body: unknown, t: Target) => {
   // 429: a limited route may refuse on count before its input is read.
-  expect([400, 429]).toContain(status);
-  if (status === 400) expect(body).toEqual(INVALID_INPUT);
+  expect([400, 429], t.name).toContain(status);
+  if (status === 400) expect(body, t.name).toEqual(INVALID_INPUT);
 };
 
 const withAction = (t: Target, rest: Array<[string, string]>): Array<[string, string]> => (t.action ? [['action', t.action], ...rest] : rest);
@@ -78,15 +144,24 @@ const CASES: Case[] = [
   ['an object', (t) => ({ url: t.url, ...json({ ...(t.action ? { action: t.action } : {}), ...Object.fromEntries((t.fields.length ? t.fields : ['action']).map((f) => [f, { a: '1' }])) }) }), refused],
   ['an array', (t) => ({ url: t.url, ...json({ ...(t.action ? { action: t.action } : {}), ...Object.fromEntries((t.fields.length ? t.fields : ['action']).map((f) => [f, ['1']])) }) }), refused],
   ['an over-long value', (t) => ({ url: t.url, ...form(withAction(t, (t.fields.length ? t.fields : ['extra']).map((f): [string, string] => [f, 'x'.repeat(MAX_FIELD + 1)]))) }),
-    (status, body) => { expect(status).toBe(413); expect(body).toMatchObject({ valid: 'too_long' }); }],
-  ['a missing field', (t) => ({ url: t.url, ...form(withAction(t, [])) }), (status) => { expect(status).toBeLessThan(500); }],
+    (status, body, t) => { expect(status, t.name).toBe(413); expect(body, t.name).toMatchObject({ valid: 'too_long' }); }],
+  // Refused where a field is required: by the schema, by the route's own form check (the form shown again) or by who asks (403).
+  ['a missing field', (t) => ({ url: t.url, ...form(withAction(t, [])) }),
+    (status, _body, t) => { if (t.required) expect([400, 403, 429], t.name).toContain(status); else expect(status, t.name).toBeLessThan(500); }],
   // The encoded path reaches the same route, with its schema and its session.
   ['a percent-encoded path', (t) => ({ url: encoded(t.url), ...form(twice(t)) }), refused],
 ];
 
 describe('every route and action refuses hostile input and changes nothing', () => {
-  it('serves routes and actions to test', () => {
-    expect(postTargets().length).toBeGreaterThan(0);
+  it('reaches every POST route and every action', () => {
+    const posts = s.app.routeTable.filter((r) => r.method === 'POST');
+    // A route without a body schema would take any body unchecked, and a route with parameters needs real rows here.
+    expect(posts.filter((r) => !r.schema?.body).map((r) => r.url).sort()).toEqual(Object.keys(BODILESS).sort());
+    expect(posts.filter((r) => r.schema?.body && r.url !== ACTIONS && filled(r.url).length === 0).map((r) => r.url)).toEqual([]);
+    const reached = new Set(postTargets().map((t) => (t.action ? `${t.url} ${t.action}` : t.url)));
+    expect(reached).toContain(`/kitchen/orders/${rows.order}/status`);
+    expect(reached).toContain(`/kitchen/inbox/feedback/${rows.feedback}`);
+    for (const a of s.app.actions.list()) expect(reached).toContain(`/php/${a.endpoint} ${a.action}`);
   });
 
   it.each(CASES.map(([name]) => [name]))('%s', async (caseName) => {
@@ -97,7 +172,7 @@ describe('every route and action refuses hostile input and changes nothing', () 
       const request = make(t);
       const res = await s.app.inject({ method: 'POST', ...request });
       expect.soft(res.statusCode, `${t.name}: ${res.body}`).not.toBe(500);
-      expectOf(res.statusCode, String(res.headers['content-type']).startsWith('application/json') ? res.json() : res.body);
+      expectOf(res.statusCode, String(res.headers['content-type']).startsWith('application/json') ? res.json() : res.body, t);
     }
     expect(await snapshot()).toBe(before);
   });

@@ -1,15 +1,16 @@
-// Two instances on one PostgreSQL database behind a round-robin proxy behave
-// as one server: they start together (migrating and seeding once), a
+// Two instances on one PostgreSQL database behind Debian's nginx, configured
+// as deploy/nginx/ says, behave as one server: they start together (migrating and seeding once), a
 // customer's journey goes back and forth between them, order events and
 // notifications reach streams held by the other instance exactly once, the
 // kitchen's state changes happen once when both instances are asked, rate
 // limits count across both, a sign-out through one holds on the other at
-// once, and a menu change through one shows through the other. The soak and
-// crash run through such a pair is in soak.test.ts.
+// once, a menu change through one shows through the other, and when one
+// instance is killed the other carries on through the same address. The soak
+// and crash run through such a pair is in soak.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import * as wire from '../../src/backend/catalogue';
-import { startRoundRobin, type RoundRobin } from '../../scripts/round-robin';
+import { startNginx, type Nginx } from '../../scripts/nginx';
 import { scratchDatabase } from './db/postgres';
 import { writeTransaction } from './db/index';
 import { moveMoney } from './repos/wallet';
@@ -26,7 +27,7 @@ describe.skipIf(server === null)('two instances behind one address', () => {
   let drop: () => Promise<void>;
   let a: TestServer;
   let b: TestServer;
-  let proxy: RoundRobin;
+  let proxy: Nginx;
   let base: string;
   /** Codes either instance sent, by mobile. */
   const codes = new Map<string, string>();
@@ -40,7 +41,7 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     };
     // Started together on an empty database.
     [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
-    proxy = await startRoundRobin([new URL(a.url).port, new URL(b.url).port].map(Number));
+    proxy = await startNginx([new URL(a.url).port, new URL(b.url).port].map(Number));
     base = `http://127.0.0.1:${proxy.port}/`;
   });
   afterAll(async () => {
@@ -62,6 +63,10 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     };
     return { send, json: async (r: wire.Request) => JSON.parse((await send(r)).text) as Record<string, unknown> };
   };
+
+  /** Requests an instance has answered, as its metrics count them. */
+  const served = async (s: TestServer) => (await s.app.metrics.registry.metrics()).split('\n')
+    .filter((l) => l.startsWith('kitchen_http_request_duration_seconds_count{')).reduce((n, l) => n + Number(l.split(' ').at(-1)), 0);
 
   /** Reads server-sent events from a stream until `count` data lines came. */
   const events = async (url: string, headers: Record<string, string>, count: number, opened: () => Promise<void>) => {
@@ -102,6 +107,7 @@ describe.skipIf(server === null)('two instances behind one address', () => {
   });
 
   it('carries a customer from sign-up to a cancelled wallet order, a request to each instance in turn', async () => {
+    const servedBefore = { a: await served(a), b: await served(b) };
     const phone = device();
     const mobile = '9555000001';
     expect(await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'Pair Customer'], ['phone_no', mobile]] })).toMatchObject({ valid: 'done' });
@@ -132,17 +138,17 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     expect(moves.filter((m) => m.kind === 'order')).toEqual([{ kind: 'order', amount: -order.grand_total }]);
     const wallet = await a.db.selectFrom('wallets').select('balance').where('customer_id', '=', customer.id).executeTakeFirstOrThrow();
     expect(wallet.balance).toBe(moves.reduce((n, m) => n + m.amount, 0));
-    expect([...proxy.served.values()].every((n) => n > 3)).toBe(true);
+    expect([await served(a) - servedBefore.a, await served(b) - servedBefore.b].every((n) => n > 3)).toBe(true);
   });
 
-  it('sends each order event to a kitchen stream held by the other instance, once', async () => {
+  it('sends each order event through nginx to a kitchen stream, once, whichever instance placed it', async () => {
     const phone = device();
     await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'Stream Customer'], ['phone_no', '9555000002']] });
     await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] });
     await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get('9555000002')!]] });
     const item = await a.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-    // The stream is held by instance a; the orders go through the proxy, so half of them through b.
-    const got = await events(`${a.url}kitchen/orders`, { 'x-kitchen-key': KEY }, 4, async () => {
+    // The stream goes through nginx (unbuffered) to one instance; the orders alternate, so half of them through the other.
+    const got = await events(`${base}kitchen/orders`, { 'x-kitchen-key': KEY }, 4, async () => {
       for (let i = 0; i < 4; i++) {
         await phone.json(wire.addToCart('add_to_cart', '0', '1', 1, String(item.id), '0'));
         expect(await phone.json(wire.takeAwayCash('0', '0', '0'))).toMatchObject({ valid: 'done' });
@@ -239,5 +245,25 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     expect(await names(a)).toContain('Pair Specials');
     // The other instance hears of it through the database's notice, within milliseconds.
     await expect.poll(() => names(b), { timeout: 1000, interval: 5 }).toContain('Pair Specials');
+  });
+  // Last: it leaves one instance.
+  it('carries on through nginx when one instance is killed', async () => {
+    const before = await served(a);
+    b.app.server.closeAllConnections();
+    await b.close();
+    const phone = device();
+    const mobile = '9555000010';
+    expect(await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'After The Kill'], ['phone_no', mobile]] })).toMatchObject({ valid: 'done' });
+    expect(await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] })).toMatchObject({ valid: 'sent' });
+    expect(await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get(mobile)!]] })).toMatchObject({ valid: 'done' });
+    const item = await a.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    for (let i = 0; i < 3; i++) {
+      expect(await phone.json(wire.addToCart('add_to_cart', '0', '1', 1, String(item.id), '0'))).toMatchObject({ valid: 'done' });
+      expect(await phone.json(wire.takeAwayCash('0', '0', '0'))).toMatchObject({ valid: 'done' });
+    }
+    expect((await fetch(`${base}health`)).status).toBe(200);
+    const orders = await a.db.selectFrom('orders').select('orders.id').innerJoin('customers', 'customers.id', 'orders.customer_id').where('customers.mobile', '=', mobile).execute();
+    expect(orders).toHaveLength(3);
+    expect(await served(a) - before).toBeGreaterThanOrEqual(10);
   });
 });

@@ -30,7 +30,15 @@ export interface Limiter {
   retryAfterMs(key: string): Promise<number>;
   /** Forgets the key's events (e.g. after a success). */
   reset(key: string): Promise<void>;
+  /**
+   * A growing delay instead of a block: past `after` events in the window,
+   * the key waits `baseMs` after its latest event, doubled by each further
+   * one up to `maxMs`. Milliseconds left to wait (0: it may act now).
+   */
+  backoffMs(key: string, o: Backoff): Promise<number>;
 }
+
+export interface Backoff { after: number; baseMs: number; maxMs: number }
 
 /** Where a limit's events are kept. Each call is atomic: rivals on the same key take turns. */
 export interface LimitStore {
@@ -89,6 +97,13 @@ export function limiter(rule: LimitRule, clock: Clock = systemClock, store: Limi
       return live.length < max ? 0 : live[live.length - max]! + windowMs - t;
     },
     reset: (key) => store.forget(key),
+    async backoffMs(key, { after, baseMs, maxMs }) {
+      const t = now();
+      const live = await store.live(key, t, rule);
+      if (live.length < after) return 0;
+      const wait = Math.min(maxMs, baseMs * 2 ** Math.min(30, live.length - after));
+      return Math.max(0, live.at(-1)! + wait - t);
+    },
   };
 }
 
@@ -100,6 +115,8 @@ export const serverLimiter = (app: FastifyInstance, scope: string, rule: LimitRu
 export const rateLimits = {
   /** Requests that send or check a one-time code, or tell whether an address is taken, per address. */
   code: { max: 20, windowMs: 60_000 },
+  /** Searches, per address: a screen searches on each key-up, so a fast typist's few a second, not a loop's hundreds. */
+  search: { max: 120, windowMs: 60_000 },
   /** Push registrations, per address: a device registers once per screen. */
   push: { max: 30, windowMs: 60_000 },
   /** Wrong kitchen keys, per address (only failures count: the kitchen's own tools are not limited). */

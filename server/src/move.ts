@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { migrate, openDb, writeTransaction, type Db } from './db/index';
 import { copyTable, DEFAULTED_TABLES, MOVED_TABLES, tallyOf, type Tally } from './repos/move';
+import { openNamedDb } from './db/open';
 import { SettingError } from './errors';
 import { settingsFromEnv } from './settings';
 
@@ -41,7 +42,8 @@ async function main(): Promise<void> {
   if (!settings.databaseUrl) throw new SettingError('DATABASE_URL', 'is needed: the PostgreSQL database to move the kitchen into');
   if (!existsSync(settings.dbPath)) throw new SettingError('DB_PATH', `${settings.dbPath} does not exist: there is nothing to move`);
   const source = openDb(settings.dbPath);
-  const target = openDb(settings.databaseUrl);
+  // The server's database once DATABASE_URL is set, opened as the server opens it.
+  const target = await openNamedDb(settings).catch(async (e: unknown) => { await source.destroy(); throw e; });
   try {
     out(`Moving ${settings.dbPath} into PostgreSQL...`);
     const t = await moveToPostgres(source, target, out);

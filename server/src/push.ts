@@ -15,8 +15,9 @@ import type { Bus } from './db/postgres';
 import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from './repos/push_tokens';
 import { hashId } from './repos/sessions';
 import { fcmChannel, type FcmSettings } from './push/fcm';
-import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type RetryPolicy } from './push/queue';
-import { webPushChannel, type VapidSettings } from './push/web';
+import { createDeliveryQueue, DEFAULT_RETRY, type Channel, type Outcome, type RetryPolicy } from './push/queue';
+import type { PushChannel } from './db/types';
+import { webPushChannel, type VapidSettings, type WebPushOptions } from './push/web';
 
 /** `link`: the screen a tap opens (`order_detail.html?order_id=7`); absent or empty, the notifications screen. */
 export interface PushMessage { title: string; message: string; link?: string }
@@ -48,9 +49,13 @@ export interface PushHub {
 export interface PushOptions {
   fcm?: FcmSettings | null;
   vapid?: VapidSettings | null;
+  /** How Web Push connects: outside development mode only to public addresses. */
+  webPush?: WebPushOptions;
   /** Channels in place of the real ones (tests). */
   channels?: { fcm?: Channel; web?: Channel };
   retry?: RetryPolicy;
+  /** Told of each delivery's outcome (the metrics count them). */
+  onSettled?: (channel: PushChannel, outcome: Outcome['kind']) => void;
 }
 
 /** How long a delivery that is counted waits for the instances' answers. */
@@ -79,8 +84,8 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
     }),
   ];
   const fcm = options.channels?.fcm ?? (options.fcm ? fcmChannel(options.fcm) : undefined);
-  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid) : undefined);
-  const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY);
+  const web = options.channels?.web ?? (options.vapid ? webPushChannel(options.vapid, options.webPush ?? { publicOnly: true }) : undefined);
+  const queue = createDeliveryQueue(db, clock, { fcm, web }, log, options.retry ?? DEFAULT_RETRY, options.onSettled);
   // Deliveries left from before a restart.
   queue.kick();
   return {

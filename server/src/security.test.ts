@@ -90,11 +90,11 @@ describe('who is signed in', () => {
     expect(r.json()).toEqual({ valid: 0 });
   });
 
-  it('sets an HttpOnly, SameSite=Lax cookie lasting 180 days, Secure behind https', async () => {
+  it('sets an HttpOnly, SameSite=Lax cookie, an hour while nobody is signed in, Secure behind https', async () => {
     const c = (await visitorCookie()).setCookie;
     expect(c).toMatch(/HttpOnly/);
     expect(c).toMatch(/SameSite=Lax/);
-    expect(c).toMatch(/Max-Age=15552000/);
+    expect(c).toMatch(/Max-Age=3600/);
     expect(c).not.toMatch(/Secure/);
     const https = await startTestServer({ listen: false, publicOrigin: 'https://order.example.in' });
     try {
@@ -377,6 +377,15 @@ describe('headers of every reply', () => {
     expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(r.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
     expect(r.headers['content-security-policy']).toMatch(/script-src 'self' 'unsafe-inline'/);
+  });
+
+  it.each(['/kitchen/signin', '/kitchen/files/kitchen.js'])("%s, a staff page or its file: scripts only from files, no 'unsafe-inline'", async (url) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    const policy = String(r.headers['content-security-policy']);
+    expect(policy).toMatch(/script-src 'self';/);
+    expect(policy).toMatch(/script-src-attr 'none'/);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
   });
 
   it.each([

@@ -12,10 +12,18 @@ import { deleteSession, hashId, insertSession, sessionByHash, updateSessionFacts
 export const SESSION_COOKIE = 'kitchen_session';
 export const SESSION_DAYS = 180;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+/**
+ * A session nobody is signed in to (a number waiting for its code, an
+ * identity an outside sign-in proved waiting for a name) proves nothing yet:
+ * it lasts an hour (row and cookie), so strangers' rows do not pile up.
+ */
+export const PENDING_SESSION_MS = 60 * 60 * 1000;
 
 export interface SessionData {
   customerId: number | null;
   pendingMobile: string | null;
+  /** The name of a sign-up whose number waits for its code. */
+  pendingName: string | null;
   provenPhone: string | null;
   provenEmail: string | null;
 }
@@ -41,17 +49,19 @@ export interface SessionOptions {
   clock: Clock;
 }
 
-function setCookie(reply: FastifyReply, id: string, secure: boolean): void {
+function setCookie(reply: FastifyReply, id: string, secure: boolean, lastsMs = SESSION_MS): void {
   reply.setCookie(SESSION_COOKIE, id, {
-    path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: SESSION_MS / 1000,
+    path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: lastsMs / 1000,
   });
 }
+
+const lifetimeOf = (customerId: number | null): number => (customerId === null ? PENDING_SESSION_MS : SESSION_MS);
 
 /** Creates a session row and returns its cookie value. */
 export async function createSession(db: Db, customerId: number | null, now: number, facts: SignInFacts = {}): Promise<{ id: string; idHash: string }> {
   const id = newId();
   const idHash = hashId(id);
-  await insertSession(db, idHash, customerId, facts, now, now + SESSION_MS);
+  await insertSession(db, idHash, customerId, facts, now, now + lifetimeOf(customerId));
   return { id, idHash };
 }
 
@@ -72,14 +82,14 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
       const row = await sessionByHash(db, hashId(cookie), options.clock.now());
       if (row) {
         request.session = {
-          idHash: row.id_hash, customerId: row.customer_id, pendingMobile: row.pending_mobile,
+          idHash: row.id_hash, customerId: row.customer_id, pendingMobile: row.pending_mobile, pendingName: row.pending_name,
           provenPhone: row.proven_phone, provenEmail: row.proven_email,
         };
         return;
       }
     }
     replies.set(request, reply);
-    request.session = { idHash: '', customerId: null, pendingMobile: null, provenPhone: null, provenEmail: null };
+    request.session = { idHash: '', customerId: null, pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null };
   };
   // Bound to each route as it is declared, so a percent-encoded path that the
   // router decodes onto an endpoint gets its session like any other.
@@ -101,14 +111,16 @@ export async function updateSession(request: FastifyRequest, change: Partial<Omi
   const s = request.session;
   const values: SignInFacts = {};
   if ('pendingMobile' in change) { values.pending_mobile = change.pendingMobile ?? null; s.pendingMobile = values.pending_mobile; }
+  if ('pendingName' in change) { values.pending_name = change.pendingName ?? null; s.pendingName = values.pending_name; }
   if ('provenPhone' in change) { values.proven_phone = change.provenPhone ?? null; s.provenPhone = values.proven_phone; }
   if ('provenEmail' in change) { values.proven_email = change.provenEmail ?? null; s.provenEmail = values.proven_email; }
   if (Object.keys(values).length === 0) return;
   const { db } = request.server;
+  const now = request.server.clock.now();
   const reply = replies.get(request);
   if (s.idHash === '' && reply) {
-    const { id, idHash } = await createSession(db, null, request.server.clock.now(), values);
-    setCookie(reply, id, request.server.sessionSecure);
+    const { id, idHash } = await createSession(db, null, now, values);
+    setCookie(reply, id, request.server.sessionSecure, PENDING_SESSION_MS);
     request.session = { ...s, idHash };
     return;
   }
@@ -128,7 +140,7 @@ export async function signIn(request: FastifyRequest, reply: FastifyReply, custo
     return createSession(tx, customerId, request.server.clock.now());
   });
   setCookie(reply, id, request.server.sessionSecure);
-  request.session = { idHash, customerId, pendingMobile: null, provenPhone: null, provenEmail: null };
+  request.session = { idHash, customerId, pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null };
 }
 
 /**
@@ -142,7 +154,7 @@ export async function signOut(request: FastifyRequest, reply: FastifyReply): Pro
     await deleteSession(request.server.db, request.session.idHash);
   }
   setCookie(reply, newId(), request.server.sessionSecure);
-  request.session = { idHash: '', customerId: null, pendingMobile: null, provenPhone: null, provenEmail: null };
+  request.session = { idHash: '', customerId: null, pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null };
 }
 
 /** The reply every customer-only JSON endpoint gives a session that is not signed in. */

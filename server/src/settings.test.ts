@@ -80,8 +80,14 @@ describe('settings from the environment', () => {
     [{ KITCHEN_KEY: 'k' }, 'KITCHEN_KEY'], [{ KITCHEN_KEY: 'x'.repeat(31) }, 'KITCHEN_KEY'],
     [{ PUBLIC_ORIGIN: 'order.example.in' }, 'PUBLIC_ORIGIN'], [{ PUBLIC_ORIGIN: 'https://order.example.in/shop' }, 'PUBLIC_ORIGIN'],
     [{ TRUST_PROXY: 'my proxy' }, 'TRUST_PROXY'], [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ PUSH_SERVICE_HOSTS: 'https://push.example.com' }, 'PUSH_SERVICE_HOSTS'], [{ PUSH_SERVICE_HOSTS: 'localhost' }, 'PUSH_SERVICE_HOSTS'],
   ])('refuses %j, naming %s', (env, setting) => {
     expect(() => settingsFromEnv(env)).toThrow(expect.objectContaining({ setting }));
+  });
+
+  it("reads the push services' hosts, the browsers' own by default", () => {
+    expect(settingsFromEnv({}).pushServiceHosts).toEqual(expect.arrayContaining(['fcm.googleapis.com', '*.push.apple.com', '*.notify.windows.com']));
+    expect(settingsFromEnv({ PUSH_SERVICE_HOSTS: 'push.example.com, *.push.example.net' }).pushServiceHosts).toEqual(['push.example.com', '*.push.example.net']);
   });
 
   it('reads the port, origins and paths', () => {

@@ -12,6 +12,7 @@ import { SettingError } from './errors';
 import { DEFAULT_TAXES } from './pricing';
 import type { FcmSettings, ServiceAccount } from './push/fcm';
 import type { VapidSettings } from './push/web';
+import { PUSH_SERVICE_HOSTS } from './push/addresses';
 
 /** How a variable's text becomes the setting's value (checked against the schema after). */
 type Read = 'text' | 'int' | 'list' | 'flag' | 'percent' | 'origin';
@@ -53,6 +54,10 @@ export const SettingsSchema = Type.Object({
   /** The address customers open, e.g. https://order.example.in; its scheme decides Secure cookies. */
   publicOrigin: Type.Union([Type.String({ pattern: '^https?://[^/?#@\\s]+$' }), Type.Null()],
     { default: null, env: 'PUBLIC_ORIGIN', read: 'origin', problem: 'is not an origin such as https://order.example.in' }),
+  /** Hosts of the browsers' push services a Web Push address may name (`*.` also takes every name under it). */
+  pushServiceHosts: Type.Array(Type.String({ pattern: '^(\\*\\.)?[a-z0-9-]+(\\.[a-z0-9-]+)+$' }), {
+    default: PUSH_SERVICE_HOSTS, env: 'PUSH_SERVICE_HOSTS', read: 'list', problem: 'is not a list of host names such as fcm.googleapis.com or *.push.apple.com',
+  }),
   /** Other origins (an app shell's) allowed to post with credentials. */
   appOrigins: Type.Array(Type.String(), { default: [], env: 'APP_ORIGINS', read: 'list' }),
   /** Stand-in pages for outside sign-in, codes shown on the console (settingsFromEnv works out its default). */
@@ -69,6 +74,15 @@ export const SettingsSchema = Type.Object({
   taxes: Type.Object({ cgstBp: percent('CGST_PERCENT', DEFAULT_TAXES.cgstBp), sgstBp: percent('SGST_PERCENT', DEFAULT_TAXES.sgstBp) }),
   /** Largest quantity of one cart line. */
   maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
+  /** Bearer token of GET /metrics besides the kitchen key (a monitor need not hold the kitchen's key). */
+  metricsToken: Type.Union([Type.String({ minLength: MIN_KITCHEN_KEY }), Type.Null()],
+    { default: null, env: 'METRICS_TOKEN', secret: true, problem: `is shorter than ${MIN_KITCHEN_KEY} characters: make a long random one, e.g. openssl rand -hex 24` }),
+  /** Nightly backups: the folder they go into (off without it), how many are kept, and the kitchen's hour (0-23) they run at. */
+  backup: Type.Object({
+    dir: Type.Union([Type.String({ minLength: 1 }), Type.Null()], { default: null, env: 'BACKUP_DIR' }),
+    keep: Type.Integer({ minimum: 1, maximum: 366, default: 7, env: 'BACKUP_KEEP', read: 'int', problem: 'must be a whole number from 1 to 366' }),
+    hour: Type.Integer({ minimum: 0, maximum: 23, default: 3, env: 'BACKUP_HOUR', read: 'int', problem: 'must be an hour from 0 to 23' }),
+  }),
   // The outside services of a kitchen that is live (read by servicesFromEnv below); each is off until given.
   /** Where sign-in codes go: SMS_PROVIDER and its provider's settings. */
   sms: Type.Union([

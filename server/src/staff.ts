@@ -1,10 +1,11 @@
 // npm run staff -- add NAME [--role owner|counter] | role NAME owner|counter | remove|reset NAME | list
 // Staff accounts of the kitchen's page, made on the server's own machine: it
-// opens the server's database (DB_PATH, as the server reads it), so it works
-// while the server runs. `add` and `reset` print a one-time password on a
-// line of its own; the first sign-in with it asks for a new one. A new
+// opens the database the server opens (DATABASE_URL, else DB_PATH), so it
+// works while the server runs. `add` and `reset` print a one-time password on
+// a line of its own; the first sign-in with it asks for a new one. A new
 // account is counter staff unless `--role owner`; the first one is an owner.
-import { migrate, openDb, type Db } from './db/index';
+import type { Db } from './db/index';
+import { openNamedDb } from './db/open';
 import { settingsFromEnv } from './settings';
 import { addStaff, removeStaff, ROLES, setStaffPassword, setStaffRole, staffList, type Role } from './repos/staff';
 import { hashPassword, oneTimePassword } from './routes/kitchen/passwords';
@@ -20,7 +21,7 @@ const USAGE = 'Usage: npm run staff -- add NAME [--role owner|counter]   (NAME: 
 
 const isRole = (v: string | undefined): v is Role => (ROLES as readonly string[]).includes(v ?? '');
 
-export async function staffCommand(db: Db, args: string[], io: CommandOutput): Promise<number> {
+export async function staffCommand(db: Db, args: string[], io: CommandOutput, now = Date.now()): Promise<number> {
   const [verb, name = '', ...rest] = args;
   if (verb === 'list') {
     const rows = await staffList(db);
@@ -44,25 +45,25 @@ export async function staffCommand(db: Db, args: string[], io: CommandOutput): P
     return 0;
   }
   if (verb === 'remove') {
-    if ((await removeStaff(db, name, WHO)) === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
+    if ((await removeStaff(db, name, WHO, now)) === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
     io.out(`Removed ${name}; their sessions have ended.`);
     return 0;
   }
   const password = oneTimePassword();
   const hash = await hashPassword(password);
-  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO, Date.now(), role) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO });
+  const outcome = verb === 'add' ? await addStaff(db, name, hash, WHO, now, role) : await setStaffPassword(db, name, hash, { mustChange: true, who: WHO, now });
   if (outcome === 'name_taken') { io.err(`There is a staff account ${name} already (reset it with: npm run staff -- reset ${name}).`); return 1; }
   if (outcome === 'not_found') { io.err(`No staff account ${name}.`); return 1; }
   const as = outcome === 'owner' ? ` as an owner${role === 'owner' ? '' : ' (the first account always is)'}` : outcome === 'counter' ? ' as counter staff' : '';
-  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}${as}. One-time password (asked to be changed at the first sign-in at /kitchen/):`);
+  io.out(`${verb === 'add' ? 'Added' : 'Reset'} ${name}${as}. One-time password (valid for 24 hours, asked to be changed at the first sign-in at /kitchen/):`);
   io.out(password);
   return 0;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const db = openDb(settingsFromEnv(process.env).dbPath);
+  let db: Db | null = null;
   try {
-    await migrate(db);
+    db = await openNamedDb(settingsFromEnv(process.env));
     process.exitCode = await staffCommand(db, process.argv.slice(2), {
       out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`),
     });
@@ -70,6 +71,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.stderr.write(`The staff command failed: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exitCode = 1;
   } finally {
-    await db.destroy();
+    await db?.destroy();
   }
 }

@@ -1,4 +1,4 @@
-import { test, expect, type FakeServer } from '../fake-server/fixture';
+import { test, expect, settle, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
 import { signInFragment } from '../../server/src/account/fragments';
 
@@ -120,8 +120,12 @@ test.describe('phone-login kit', () => {
     await openLogin(page, fake);
     await page.getByRole('button', { name: 'Phone sign-in' }).click();
     await fake.waitFor('/dev/phone-login');
-    await page.evaluate((s) => window.postMessage({ source: s, kind: 'phone', phoneNumber: '+919876543210' }, '*'), SOURCE);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // A listener added after the page's hears the message after it: by then the page has done what it does with it.
+    await page.evaluate((s) => new Promise<void>((heard) => {
+      addEventListener('message', () => heard(), { once: true });
+      window.postMessage({ source: s, kind: 'phone', phoneNumber: '+919876543210' }, '*');
+    }), SOURCE);
+    await settle(page);
     expect(fake.requests('sign_up_form.php')).toHaveLength(0);
     await expect(page.locator('.signin-standin')).toHaveCount(1);
   });

@@ -148,10 +148,10 @@ test.describe('Place Order', () => {
     expect(sent!.fields).toContainEqual(['grand_total', '361.5']);
   });
 
-  test('a refusal shows a toast for 3 seconds; nothing is stored and the dialog stays', async ({ page, fake }) => {
+  for (const valid of ['empty_cart', 'too_many_orders']) test(`a refusal (${valid}) shows a toast for 3 seconds; nothing is stored and the dialog stays`, async ({ page, fake }) => {
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1);
-    fake.on('take_away.php', 'take_away', { valid: 'empty_cart' });
+    fake.on('take_away.php', 'take_away', { valid });
     await openCart(page, fake, cartFragment([{ id: '5', qty: '2', price: '120.5' }], '241'));
     await page.locator('.pay_open').click();
     await page.locator('label', { hasText: 'Cash' }).click();

@@ -1,10 +1,20 @@
 // Playwright fixtures: `fake`, a fresh scripted server per test (see server.ts),
-// and `errors`, the page's uncaught errors and what it wrote to the console as
-// errors, which a test can expect to stay empty.
+// `errors`, the page's uncaught errors and what it wrote to the console as
+// errors, which a test can expect to stay empty, and `replies`, to wait until
+// the page has handled a reply before asserting that it did nothing with it.
 import { test as base, expect, type Page } from '@playwright/test';
 import { startFakeServer, type FakeServer } from './server';
 
-export const test = base.extend<{ fake: FakeServer; errors: string[] }>({
+export interface Replies {
+  /** Resolves once the page has read `count` replies from a path ending in `path` and run what it does with them. */
+  handled(path: string, count?: number): Promise<void>;
+}
+
+declare global {
+  interface Window { repliesRead?: string[] }
+}
+
+export const test = base.extend<{ fake: FakeServer; errors: string[]; replies: Replies }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   fake: async ({}, use) => {
     const fake = await startFakeServer();
@@ -19,6 +29,23 @@ export const test = base.extend<{ fake: FakeServer; errors: string[] }>({
       if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
     });
     await use(errors);
+  },
+  replies: async ({ page }, use) => {
+    // The request layer reads every reply with text(); what it does with one follows
+    // in the same turn, so a check made in a later frame sees the reply handled.
+    await page.addInitScript(() => {
+      const read: string[] = [];
+      window.repliesRead = read;
+      const text = Response.prototype.text;
+      Response.prototype.text = function (this: Response) {
+        return text.call(this).finally(() => { read.push(new URL(this.url).pathname); });
+      };
+    });
+    await use({
+      async handled(path, count = 1) {
+        await page.waitForFunction(([p, n]) => (window.repliesRead ?? []).filter((u) => u.endsWith(p)).length >= n, [path, count] as const);
+      },
+    });
   },
 });
 

@@ -66,7 +66,7 @@ test.describe('a cart reply drives the badge, the toast, the sheet and the summa
     { valid: 'invalid', cartNo: 3, badge: '2', toast: null, colour: null, summary: 'Total ₹ 240 || 2 items added', closed: false },
   ];
   for (const c of cases) {
-    test(`${c.valid} with cart_no ${c.cartNo}`, async ({ page, fake, errors }) => {
+    test(`${c.valid} with cart_no ${c.cartNo}`, async ({ page, fake, errors, replies }) => {
       fake.on('add_to_cart.php', { valid: c.valid, total: 360, cart_no: c.cartNo });
       homeWith(fake, { id: '7' });
       fake.on('check_student.php', 'check_cart_number', { valid: 2, total: 240 });
@@ -87,7 +87,7 @@ test.describe('a cart reply drives the badge, the toast, the sheet and the summa
       else await expect(page.locator('#cart_data')).toBeEmpty();
       if (c.closed) await expect(sheet).toBeHidden();
       else {
-        await page.waitForTimeout(100); // the ignored reply has been handled by now
+        await replies.handled('add_to_cart.php');
         await expect(sheet).toBeVisible();
         await expect(page.locator('.toast')).toHaveCount(0);
       }
@@ -136,7 +136,7 @@ test.describe('like toggles at once; the reply only brings a toast or login', ()
     { shown: false, posts: 'favorite', after: 'favorite', reply: 'nope', toast: false },
   ];
   for (const c of cases) {
-    test(`${c.shown ? 'liked' : 'not liked'}, reply ${c.reply}`, async ({ page, fake }) => {
+    test(`${c.shown ? 'liked' : 'not liked'}, reply ${c.reply}`, async ({ page, fake, replies }) => {
       fake.on('like_product.php', { valid: c.reply });
       await home(page, fake, { id: '7', liked: c.shown });
       await page.locator('.like_btn').click();
@@ -148,7 +148,7 @@ test.describe('like toggles at once; the reply only brings a toast or login', ()
         await expect(toast).toBeVisible();
         await expect(toast).not.toHaveClass(/\b(green|orange|red)\b/);
       } else {
-        await page.waitForTimeout(100);
+        await replies.handled('like_product.php');
         await expect(toast).toHaveCount(0);
       }
     });

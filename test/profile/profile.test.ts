@@ -67,7 +67,7 @@ test.describe('an update not accepted keeps the values and the screen', () => {
     { name: 'a failed request says nothing', reply: { status: 500, body: { valid: 'done' } }, toast: false, caption: 'Updating...' },
   ];
   for (const c of cases) {
-    test(c.name, async ({ page, fake }) => {
+    test(c.name, async ({ page, fake, replies }) => {
       fake.on('edit_address.php', c.reply);
       if (c.toast) {
         await page.clock.install({ time: 0 });
@@ -85,7 +85,7 @@ test.describe('an update not accepted keeps the values and the screen', () => {
         await page.clock.runFor(1000);
         await expect(toast).toHaveCount(0);
       } else {
-        await page.waitForTimeout(100); // the reply has been handled by now
+        await replies.handled('edit_address.php');
         await expect(page.locator('.toast')).toHaveCount(0);
       }
       await expect(page.locator('#form_button')).toHaveText(c.caption);

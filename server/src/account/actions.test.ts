@@ -9,7 +9,7 @@ interface Row { id: number; name: string; mobile: string | null; email: string |
 
 function context(state: Partial<SignInState> = {}) {
   const rows: Row[] = [{ id: 1, name: 'Demo', mobile: '9876543210', email: 'demo@example.com' }];
-  const s: SignInState = { pendingMobile: null, provenPhone: null, provenEmail: null, ...state };
+  const s: SignInState = { pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null, ...state };
   const signedIn: number[] = [];
   const ctx: ActionContext = {
     state: async () => ({ ...s }),
@@ -60,8 +60,9 @@ describe('sign-up form', () => {
   ])('%j -> %s', async (fields, valid) => {
     const { ctx, s, rows, signedIn } = context();
     expect((await signUp(ctx, fields)).valid).toBe(valid);
-    expect(rows.length).toBe(valid === 'done' ? 2 : 1);
-    expect(s.pendingMobile).toBe(valid === 'done' ? '9000000001' : null);
+    // Nothing is made before the code: the name waits with the number.
+    expect(rows.length).toBe(1);
+    expect([s.pendingMobile, s.pendingName]).toEqual(valid === 'done' ? ['9000000001', 'Asha'] : [null, null]);
     expect(signedIn).toEqual([]);
   });
 });
@@ -124,6 +125,18 @@ describe('the code step', () => {
     expect((await verifyCode(ctx, codes, { code: sent[0] })).valid).toBe('done');
     expect(signedIn).toEqual([1]);
     expect(s.pendingMobile).toBeNull();
+  });
+
+  it("makes a sign-up's customer only when its code is verified, under the name it gave", async () => {
+    const { ctx, s, rows, codes, sent, signedIn } = setup(null);
+    await signUp(ctx, { name: 'Asha', phone_no: '9000000001' });
+    await sendCode(ctx, codes, null);
+    expect((await verifyCode(ctx, codes, { code: 'x' + sent[0]!.slice(1) })).valid).not.toBe('done');
+    expect(rows.length).toBe(1);
+    expect((await verifyCode(ctx, codes, { code: sent[0] })).valid).toBe('done');
+    expect(rows[1]).toMatchObject({ name: 'Asha', mobile: '9000000001', email: null });
+    expect(signedIn).toEqual([2]);
+    expect([s.pendingMobile, s.pendingName]).toEqual([null, null]);
   });
 
   it.each([

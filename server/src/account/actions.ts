@@ -20,6 +20,8 @@ export interface Customers {
 /** What a session keeps about sign-in. */
 export interface SignInState {
   pendingMobile: string | null;
+  /** The sign-up's name, kept with the pending number until its code proves it. */
+  pendingName: string | null;
   provenPhone: string | null;
   provenEmail: string | null;
 }
@@ -69,19 +71,22 @@ export async function checkStudent(ctx: ActionContext, f: Fields): Promise<Reply
   const mobile = mobileOf(f.phone_no);
   if (!mobile) return { valid: 'invalid_mobile' };
   if (!(await ctx.customers.byMobile(mobile))) return { valid: 'not_registered' };
-  await ctx.update({ pendingMobile: mobile });
+  await ctx.update({ pendingMobile: mobile, pendingName: null });
   return { valid: 'done' };
 }
 
-/** The sign-up form: registers the name and number; the number is proven by the code that follows. */
+/**
+ * The sign-up form: keeps the name with the number until the code that
+ * follows proves it; only then is the customer made (a stranger naming
+ * someone else's number makes nothing).
+ */
 export async function signUp(ctx: ActionContext, f: Fields): Promise<Reply> {
   const name = nameOf(f.name);
   if (!name) return { valid: 'invalid_name' };
   const mobile = mobileOf(f.phone_no);
   if (!mobile) return { valid: 'invalid_mobile' };
   if (await ctx.customers.byMobile(mobile)) return { valid: 'matched' };
-  await ctx.customers.create({ name, mobile, email: null });
-  await ctx.update({ pendingMobile: mobile });
+  await ctx.update({ pendingMobile: mobile, pendingName: name });
   return { valid: 'done' };
 }
 
@@ -166,14 +171,16 @@ export async function sendCode(ctx: ActionContext, codes: CodeService, devCodes:
 
 /** Checks a code for the waiting number; the right one signs the session in. */
 export async function verifyCode(ctx: ActionContext, codes: CodeService, f: Fields): Promise<Reply> {
-  const { pendingMobile } = await ctx.state();
+  const { pendingMobile, pendingName } = await ctx.state();
   if (!pendingMobile) return { valid: 'no_number' };
   const r = await codes.verify(pendingMobile, f.code ?? '', ctx.address);
   if (r.status === 'wrong_code') return { valid: 'wrong_code', tries_left: r.triesLeft };
   if (r.status !== 'verified') return { valid: r.status };
-  const customer = await ctx.customers.byMobile(pendingMobile);
+  // The number is proven now: a sign-up's customer is made (unless it signed up meanwhile elsewhere).
+  const customer = (await ctx.customers.byMobile(pendingMobile))
+    ?? (pendingName ? await ctx.customers.create({ name: pendingName, mobile: pendingMobile, email: null }) : undefined);
   if (!customer) return { valid: 'not_registered' };
-  await ctx.update({ pendingMobile: null });
+  await ctx.update({ pendingMobile: null, pendingName: null });
   await ctx.signIn(customer.id);
   return { valid: 'done' };
 }

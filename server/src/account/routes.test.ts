@@ -78,14 +78,37 @@ describe('sign-in with a code', () => {
     expect(await b.signedIn()).toBe(1);
   });
 
-  it('sign-up registers the number and the code signs the new customer in', async () => {
-    const b = browser();
-    const form = { action: 'sign_up', name: 'Ravi Kumar', phone_no: '9000000021' };
-    expect((await b.post('/php/sign_up_form.php', form)).json.valid).toBe('done');
+  it("sign-up makes the customer only when the code proves the number, under the name of the one who proved it", async () => {
+    const number = '9000000021';
+    const stranger = browser();
+    expect((await stranger.post('/php/sign_up_form.php', { action: 'sign_up', name: 'Squatted By Stranger', phone_no: number })).json.valid).toBe('done');
+    expect(await server.db.selectFrom('customers').select('id').where('mobile', '=', number).execute()).toEqual([]);
+    // The stranger's session holds only the pending number: it lasts an hour, row and cookie.
+    const pending = await server.db.selectFrom('sessions').select(['expires_at', 'created_at']).where('pending_mobile', '=', number).executeTakeFirstOrThrow();
+    expect(pending.expires_at - pending.created_at).toBe(60 * 60 * 1000);
+
+    const owner = browser();
+    const form = { action: 'sign_up', name: 'Ravi Kumar', phone_no: number };
+    expect((await owner.post('/php/sign_up_form.php', form)).json.valid).toBe('done');
+    await owner.post('/php/otp_send.php', {});
+    const verified = await server.app.inject({
+      method: 'POST', url: '/php/otp_verify.php', payload: `code=${lastCode(number)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: owner.cookie() },
+    });
+    expect(verified.json().valid).toBe('done');
+    expect(String(verified.headers['set-cookie'])).toContain(`Max-Age=${180 * 24 * 60 * 60}`);
+    const made = await server.db.selectFrom('customers').select('name').where('mobile', '=', number).execute();
+    expect(made).toEqual([{ name: 'Ravi Kumar' }]);
     expect((await browser().post('/php/sign_up_form.php', form)).json.valid).toBe('matched');
-    await b.post('/php/otp_send.php', {});
-    expect((await b.post('/php/otp_verify.php', { code: lastCode('9000000021') })).json.valid).toBe('done');
-    expect(await b.signedIn()).toBe(1);
+  });
+
+  it('a session that only waits for a code gets a cookie for an hour', async () => {
+    const r = await server.app.inject({
+      method: 'POST', url: '/php/check_student.php', payload: 'action=check_student&phone_no=9876543210',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(r.json().valid).toBe('done');
+    expect(String(r.headers['set-cookie'])).toContain('Max-Age=3600');
   });
 
   it.each([

@@ -50,7 +50,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   const contextOf = (request: FastifyRequest, reply: FastifyReply): ActionContext => ({
     state: async () => {
       const s = request.session;
-      return { pendingMobile: s.pendingMobile, provenPhone: s.provenPhone, provenEmail: s.provenEmail };
+      return { pendingMobile: s.pendingMobile, pendingName: s.pendingName, provenPhone: s.provenPhone, provenEmail: s.provenEmail };
     },
     update: (change) => updateSession(request, change),
     signIn: (id) => signIn(request, reply, id),

@@ -485,6 +485,11 @@ export function oneAtATime<T>(db: Db, name: string, work: () => Promise<T>): Pro
 }
 
 const provider = (db: Db): MigrationProvider => ({ getMigrations: () => Promise.resolve(isPostgres(db) ? pgMigrations : migrations) });
+/**
+ * Work is merged in any order, so a database may already have run a
+ * migration numbered above one that arrives later: that one still runs.
+ */
+const ANY_ORDER = { allowUnorderedMigrations: true } as const;
 
 /**
  * Migrates to the latest version. On SQLite the migrator takes no lock
@@ -496,7 +501,7 @@ const provider = (db: Db): MigrationProvider => ({ getMigrations: () => Promise.
  */
 export async function migrate(db: Db, attempts = 5): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
-    const { error, results } = await new Migrator({ db, provider: provider(db) }).migrateToLatest();
+    const { error, results } = await new Migrator({ db, provider: provider(db), ...ANY_ORDER }).migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) return;
     if (attempt >= attempts) throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
@@ -515,7 +520,7 @@ export async function migrate(db: Db, attempts = 5): Promise<void> {
 export async function databaseHealth(db: Db): Promise<'ok' | 'unreachable' | 'behind'> {
   let all;
   try {
-    all = await new Migrator({ db, provider: provider(db) }).getMigrations();
+    all = await new Migrator({ db, provider: provider(db), ...ANY_ORDER }).getMigrations();
   } catch {
     return 'unreachable';
   }

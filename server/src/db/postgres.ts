@@ -51,6 +51,14 @@ const direct = new WeakMap<object, { pool: pg.Pool; watch: (text: string) => voi
 /** Connections that only hold advisory locks (oneAtATime): a holder never waits for the pool its work uses. */
 const lockPools = new WeakMap<object, pg.Pool>();
 
+/** The query pool's connections of a PostgreSQL database (null on SQLite): in use, idle, and requests waiting for one. */
+export function poolStats(db: object): { busy: number; idle: number; waiting: number } | null {
+  const own = direct.get(db);
+  if (!own) return null;
+  const { totalCount, idleCount, waitingCount } = own.pool;
+  return { busy: totalCount - idleCount, idle: idleCount, waiting: waitingCount };
+}
+
 /** Connections held for locks at most; more holders wait for one. */
 const LOCK_POOL_SIZE = 8;
 

@@ -96,6 +96,8 @@ export interface SessionTable {
   id_hash: string;
   customer_id: number | null;
   pending_mobile: string | null;
+  /** The name a sign-up gave with the pending number: the customer is made once the code proves it. */
+  pending_name: string | null;
   proven_phone: string | null;
   proven_email: string | null;
   created_at: Time;
@@ -304,6 +306,8 @@ export interface StaffTable {
   password_hash: string;
   /** 1 until the member replaces the one-time password. */
   must_change: Defaulted<number>;
+  /** While must_change: the one-time password works until then (null: an account made before it had an end). */
+  once_until: number | null;
   created_at: Time;
   /** `owner` (everything) or `counter` (orders, pauses, the inbox, sold out). */
   role: Defaulted<string>;

@@ -12,8 +12,8 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 /** A token this close to its expiry is fetched anew. */
 const EARLY_MS = 5 * 60 * 1000;
-/** A send that takes longer is given up and tried again later. */
-const TIMEOUT_MS = 15_000;
+/** FCM answers in well under a second: a send that takes longer is given up and tried again later. */
+const TIMEOUT_MS = 4_000;
 
 const base64url = (v: string | Buffer): string => Buffer.from(v).toString('base64url');
 

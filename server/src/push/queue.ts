@@ -1,7 +1,9 @@
 // The delivery queue's worker: sends what is due, one channel per kind of
-// device, off the request that made the notification. A device the push
-// service calls gone is dropped; a busy or failing service is tried again
-// later, never sooner than it asked (Retry-After), with a growing wait.
+// device, off the request that made the notification. Each delivery goes on
+// its own, a few at a time per channel: a slow push address holds up only
+// its own delivery, never a batch. A device the push service calls gone is
+// dropped; a busy or failing service is tried again later, never sooner than
+// it asked (Retry-After), with a growing wait.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { Db } from '../db/index';
@@ -30,7 +32,9 @@ export interface RetryPolicy {
 }
 
 export const DEFAULT_RETRY: RetryPolicy = { baseMs: 2000, maxMs: 60 * 60 * 1000, attempts: 15 };
-const BATCH = 20;
+/** Deliveries of one channel on their way at once, on this instance. */
+export const SENDS_PER_CHANNEL = 16;
+const CHANNELS: PushChannel[] = ['fcm', 'web'];
 /** After a fault of the queue itself (the database), the next look. */
 const TROUBLE_MS = 5000;
 
@@ -60,7 +64,7 @@ export interface DeliveryQueue {
 }
 
 export function createDeliveryQueue(db: Db, clock: Clock, channels: Partial<Record<PushChannel, Channel>>, log: FastifyBaseLogger,
-  policy: RetryPolicy = DEFAULT_RETRY): DeliveryQueue {
+  policy: RetryPolicy = DEFAULT_RETRY, onSettled: (channel: PushChannel, outcome: Outcome['kind']) => void = () => undefined): DeliveryQueue {
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
@@ -74,6 +78,7 @@ export function createDeliveryQueue(db: Db, clock: Clock, channels: Partial<Reco
   };
 
   async function settle(d: Delivery, outcome: Outcome): Promise<void> {
+    onSettled(d.channel, outcome.kind);
     switch (outcome.kind) {
       case 'sent': await finishDelivery(db, d.id); return;
       case 'gone':
@@ -95,6 +100,10 @@ export function createDeliveryQueue(db: Db, clock: Clock, channels: Partial<Reco
     }
   }
 
+  /** Deliveries on their way, by id (a SQLite queue's taken rows stay due, so they are left out by id). */
+  const sending = new Map<number, Promise<void>>();
+  const busy: Record<PushChannel, number> = { fcm: 0, web: 0 };
+
   async function one(d: Delivery): Promise<void> {
     const channel = channels[d.channel];
     if (!channel) { await finishDelivery(db, d.id); return; }
@@ -103,16 +112,25 @@ export function createDeliveryQueue(db: Db, clock: Clock, channels: Partial<Reco
     await settle(d, outcome);
   }
 
+  function start(d: Delivery): void {
+    busy[d.channel] += 1;
+    const done = one(d)
+      .catch((err: unknown) => { if (!stopped) log.error({ err }, 'push: a delivery could not be settled; it is taken again later'); })
+      .finally(() => { busy[d.channel] -= 1; sending.delete(d.id); kick(); });
+    sending.set(d.id, done);
+  }
+
   async function run(): Promise<void> {
     try {
-      for (;;) {
-        if (stopped) return;
-        const due = await dueDeliveries(db, clock.now(), BATCH);
-        if (due.length === 0) break;
-        await Promise.all(due.map(one));
+      for (const kind of CHANNELS) {
+        const free = SENDS_PER_CHANNEL - busy[kind];
+        if (stopped || free <= 0) continue;
+        for (const d of await dueDeliveries(db, clock.now(), free, { channel: kind, skip: [...sending.keys()] })) start(d);
       }
-      const next = await nextDueAt(db);
-      if (next !== null) later(next - clock.now());
+      if (stopped) return;
+      const next = await nextDueAt(db, [...sending.keys()]);
+      // Due rows left over belong to a full channel: a send finishing looks again.
+      if (next !== null && (next > clock.now() || sending.size === 0)) later(next - clock.now());
     } catch (err) {
       if (stopped) return;
       log.error({ err }, 'push: the delivery queue failed; looking again shortly');
@@ -135,6 +153,7 @@ export function createDeliveryQueue(db: Db, clock: Clock, channels: Partial<Reco
       stopped = true;
       if (timer) clearTimeout(timer);
       await running;
+      await Promise.all(sending.values());
     },
   };
 }

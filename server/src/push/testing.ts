@@ -79,14 +79,19 @@ export type FcmStandIn = Awaited<ReturnType<typeof fcmStandIn>>;
 
 export interface Pushed { path: string; headers: IncomingMessage['headers']; body: Buffer }
 
-/** A browser push service: each subscription is a path; answers are scripted in turn (default 201). */
+/**
+ * A browser push service: each subscription is a path; answers are scripted
+ * in turn (default 201). A path under /never/ is never answered.
+ */
 export async function pushServiceStandIn() {
   const pushed: Pushed[] = [];
+  const held: string[] = [];
   const answers: { status: number; headers?: Record<string, string> }[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (req.url?.startsWith('/never/')) { held.push(req.url); return; }
       pushed.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       const answer = answers.shift() ?? { status: 201 };
       res.writeHead(answer.status, answer.headers ?? {});
@@ -95,7 +100,7 @@ export async function pushServiceStandIn() {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  return { url, pushed, answers, close: () => new Promise((done) => server.close(done)) };
+  return { url, pushed, held, answers, close: () => new Promise((done) => { server.closeAllConnections(); server.close(done); }) };
 }
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */

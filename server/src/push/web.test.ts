@@ -7,12 +7,13 @@ import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../seed';
-import { customerByMobile } from '../repos/customers';
+import { createCustomer, customerByMobile } from '../repos/customers';
 import { notificationsOf } from '../repos/notifications';
 import { setCartQty } from '../repos/cart';
 import { placeOrder } from '../repos/orders';
 import { DEFAULT_TAXES } from '../pricing';
-import { vapidKeyPair } from './web';
+import { vapidKeyPair, webPushChannel } from './web';
+import { isPublicAddress, publicOnlyLookup } from './addresses';
 import { browserKeys, decrypt, fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
 
 const vapid = { ...vapidKeyPair(), subject: 'mailto:kitchen@example.in' };
@@ -39,14 +40,14 @@ const post = (url: string, fields: Record<string, string>, as = '') => s.app.inj
   method: 'POST', url, headers: { ...FORM, ...(as ? { cookie: as } : {}) }, payload: new URLSearchParams(fields).toString(),
 });
 /** What the browser stand-in does: register with the relay, carrying its subscription; then home claims the token. */
-async function subscribe(path: string, keys = browserKeys()) {
+async function subscribe(path: string, keys = browserKeys(), as = cookie) {
   const res = await post('/push/register', { sender_id: '104598627331', endpoint: `${service.url}${path}`, p256dh: keys.p256dh, auth: keys.authText });
   const { token } = res.json<{ token: string }>();
-  expect((await post('/php/insert_gcm.php', { gcm_id: token }, cookie)).json()).toEqual({ valid: 'done' });
+  expect((await post('/php/insert_gcm.php', { gcm_id: token }, as)).json()).toEqual({ valid: 'done' });
   return keys;
 }
-const kitchenNotify = (title: string, message: string) =>
-  s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: new URLSearchParams({ mobile: DEMO_MOBILE, title, message }).toString() });
+const kitchenNotify = (title: string, message: string, mobile = DEMO_MOBILE) =>
+  s.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: new URLSearchParams({ mobile, title, message }).toString() });
 const settled = () => expect.poll(async () => Number((await s.db.selectFrom('push_deliveries')
   .select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), { timeout: 5000 }).toBe(0);
 
@@ -117,28 +118,101 @@ describe('Web Push', () => {
     expect(service.pushed.map((p) => p.path)).toEqual(['/sub/busy', '/sub/busy', '/sub/busy']);
   });
 
-  describe('outside development mode only public https push services are kept', () => {
+  it("a push address that never answers holds up only its own delivery, not another customer's", async () => {
+    await createCustomer(s.db, { name: 'Flood', mobile: '9000000555' }, Date.now());
+    const flood = await s.signInAs('9000000555');
+    for (let i = 0; i < 5; i += 1) await subscribe(`/never/${i}`, browserKeys(), flood);
+    await kitchenNotify('Slow', 'To addresses that never answer', '9000000555');
+    await expect.poll(() => service.held.length, { timeout: 2000 }).toBe(5);
+    await subscribe('/sub/victim');
+    await kitchenNotify('Order ready', 'Come to the counter.');
+    await expect.poll(() => service.pushed.map((p) => p.path), { timeout: 1500 }).toEqual(['/sub/victim']);
+  });
+
+  describe('outside development mode only the browser push services are kept', () => {
     let prod: TestServer;
-    beforeAll(async () => { prod = await startTestServer({ listen: false, dev: false, vapid }); });
-    afterAll(() => prod.close());
+    let own: TestServer;
+    beforeAll(async () => {
+      prod = await startTestServer({ listen: false, dev: false, vapid });
+      own = await startTestServer({ listen: false, dev: false, vapid, pushServiceHosts: ['push.example.com'] });
+    });
+    afterAll(async () => { await prod.close(); await own.close(); });
     const keys = browserKeys();
+    const register = (server: TestServer, endpoint: string) => server.app.inject({ method: 'POST', url: '/push/register', headers: FORM,
+      payload: new URLSearchParams({ sender_id: '1', endpoint, p256dh: keys.p256dh, auth: keys.authText }).toString() });
     it.each([
       ['https://fcm.googleapis.com/fcm/send/abc', 200],
       ['https://updates.push.services.mozilla.com/wpush/v2/abc', 200],
-      ['http://push.example.com/abc', 400],
+      ['https://web.push.apple.com/QO1', 200],
+      ['https://api.push.apple.com/QO1', 200],
+      ['https://wns2-by3p.notify.windows.com/w/?token=x', 200],
+      ['https://fcm.googleapis.com:443/fcm/send/abc', 200],
+      ['https://fcm.googleapis.com:8443/fcm/send/abc', 400],
+      ['https://fcm.googleapis.com./fcm/send/abc', 400],
+      ['https://evil-fcm.googleapis.com.example.com/abc', 400],
+      ['https://push.apple.com.example.com/abc', 400],
+      ['https://push.example.com/abc', 400],
+      ['http://fcm.googleapis.com/fcm/send/abc', 400],
+      ['https://metadata.google.internal./computeMetadata', 400],
+      ['https://localhost./abc', 400],
+      ['https://printer.local./abc', 400],
+      ['https://100.64.0.1/abc', 400],
+      ['https://198.18.0.1/abc', 400],
+      ['https://[::ffff:7f00:1]/abc', 400],
+      ['https://[fec0::1]/abc', 400],
+      ['https://127.0.0.1.nip.io/abc', 400],
       ['https://127.0.0.1/abc', 400],
-      ['https://10.1.2.3/abc', 400],
-      ['https://192.168.0.9/abc', 400],
-      ['https://[::1]/abc', 400],
-      ['https://localhost/abc', 400],
-      ['https://user:pw@push.example.com/abc', 400],
+      ['https://user:pw@fcm.googleapis.com/abc', 400],
       ['not an address', 400],
     ])('%s: %i', async (endpoint, status) => {
-      const res = await prod.app.inject({ method: 'POST', url: '/push/register', headers: FORM,
-        payload: new URLSearchParams({ sender_id: '1', endpoint, p256dh: keys.p256dh, auth: keys.authText }).toString() });
-      expect(res.statusCode).toBe(status);
+      expect((await register(prod, endpoint)).statusCode).toBe(status);
+    });
+
+    it('takes the hosts of PUSH_SERVICE_HOSTS instead', async () => {
+      expect((await register(own, 'https://push.example.com/abc')).statusCode).toBe(200);
+      expect((await register(own, 'https://fcm.googleapis.com/fcm/send/abc')).statusCode).toBe(400);
     });
   });
+
+  describe('at send time, outside development mode', () => {
+    const delivery = (endpoint: string, keys = browserKeys()) => ({
+      id: 1, channel: 'web' as const, attempts: 0, tokenHash: 'h', fcmToken: null, title: 'T', message: 'M', link: '', createdAt: 0,
+      webPush: JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.authText } }),
+    });
+    const resolvingTo = (address: string, family = 4) =>
+      (_host: string, _o: { all: true }, done: (err: NodeJS.ErrnoException | null, a: { address: string; family: number }[]) => void) => done(null, [{ address, family }]);
+
+    it.each([
+      ['a name that resolves to a loopback address', resolvingTo('127.0.0.1')],
+      ['a name that resolves to a shared address', resolvingTo('100.64.0.1')],
+      ['a name that resolves to a mapped loopback address', resolvingTo('::ffff:7f00:1', 6)],
+    ])('drops %s without posting to it', async (_n, lookup) => {
+      const port = new URL(service.url).port;
+      const channel = webPushChannel(vapid, { publicOnly: true, lookup });
+      expect(await channel.send(delivery(`http://fcm.googleapis.com:${port}/sub/inside`))).toEqual({ kind: 'gone' });
+      expect(await channel.send(delivery(`http://10.0.0.7:${port}/sub/inside`))).toEqual({ kind: 'gone' });
+      expect(service.pushed).toEqual([]);
+    });
+
+    it('lets the connection go to the checked addresses when every one is public', async () => {
+      const lookup = publicOnlyLookup((_h, _o, done) => done(null, [{ address: '142.250.180.10', family: 4 }, { address: '2a00:1450:4001:80b::200a', family: 6 }]));
+      const one = await new Promise((done) => lookup('fcm.googleapis.com', {}, (err, address, family) => done([err, address, family])));
+      expect(one).toEqual([null, '142.250.180.10', 4]);
+      const mixed = publicOnlyLookup((_h, _o, done) => done(null, [{ address: '142.250.180.10', family: 4 }, { address: '10.0.0.1', family: 4 }]));
+      const refused = await new Promise((done) => mixed('fcm.googleapis.com', {}, (err) => done(err)));
+      expect(refused).toBeInstanceOf(Error);
+    });
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['127.0.0.1', false], ['10.1.2.3', false], ['100.64.0.1', false], ['169.254.169.254', false], ['172.16.0.1', false],
+    ['192.168.1.1', false], ['198.18.0.1', false], ['0.0.0.0', false], ['224.0.0.1', false], ['255.255.255.255', false],
+    ['::1', false], ['::', false], ['::ffff:7f00:1', false], ['::ffff:8.8.8.8', false], ['fec0::1', false], ['fe80::1', false],
+    ['fd00::1', false], ['2001:db8::1', false], ['64:ff9b::a00:1', false], ['not an address', false],
+    ['8.8.8.8', true], ['142.250.180.10', true], ['2a00:1450:4001:80b::200a', true],
+  ])('%s is public: %s', (address, expected) => { expect(isPublicAddress(address)).toBe(expected); });
 });
 
 describe('one notification, every device', () => {

@@ -80,7 +80,9 @@ Promise<Moved | 'not_found' | { notAllowed: string }> {
 async function withLines(db: Db, orders: Array<Order & { name: string; mobile: string | null }>): Promise<KitchenOrder[]> {
   if (orders.length === 0) return [];
   const lines = await db.selectFrom('order_lines').selectAll().where('order_id', 'in', orders.map((x) => x.id)).orderBy('id').execute();
-  return orders.map(({ name, mobile, ...order }) => ({ order, lines: lines.filter((l) => l.order_id === order.id), customer: { name, mobile } }));
+  const byOrder = new Map<number, OrderLine[]>();
+  for (const l of lines) byOrder.set(l.order_id, [...(byOrder.get(l.order_id) ?? []), l]);
+  return orders.map(({ name, mobile, ...order }) => ({ order, lines: byOrder.get(order.id) ?? [], customer: { name, mobile } }));
 }
 
 const withCustomer = (db: Db) => db.selectFrom('orders').innerJoin('customers', 'customers.id', 'orders.customer_id')
@@ -92,10 +94,20 @@ export async function kitchenOrder(db: Db, orderId: number): Promise<KitchenOrde
   return (await withLines(db, rows))[0];
 }
 
-/** The board: every order still to be made or collected, and those finished since `since`, oldest first. */
-export async function boardOrders(db: Db, since: number): Promise<KitchenOrder[]> {
-  const rows = await withCustomer(db)
-    .where((eb) => eb.or([eb('orders.status', 'in', [...ACTIVE_STATES]), eb('orders.placed_at', '>=', since)]))
-    .orderBy('orders.placed_at').orderBy('orders.id').limit(500).execute();
+/** Finished orders the board shows at most (the newest); the open ones are never cut. */
+export const BOARD_FINISHED = 100;
+
+/**
+ * The board: every order still to be made or collected, however many, and
+ * the newest `finished` of those finished since `since` (skipping `skip` of
+ * them, for the next page), oldest first.
+ */
+export async function boardOrders(db: Db, since: number, o: { finished?: number; skip?: number } = {}): Promise<KitchenOrder[]> {
+  const [open, finished] = await Promise.all([
+    withCustomer(db).where('orders.status', 'in', [...ACTIVE_STATES]).execute(),
+    withCustomer(db).where('orders.status', 'not in', [...ACTIVE_STATES]).where('orders.placed_at', '>=', since)
+      .orderBy('orders.placed_at', 'desc').orderBy('orders.id', 'desc').limit(o.finished ?? BOARD_FINISHED).offset(o.skip ?? 0).execute(),
+  ]);
+  const rows = [...open, ...finished].sort((a, b) => a.placed_at - b.placed_at || a.id - b.id);
   return withLines(db, rows);
 }

@@ -29,6 +29,16 @@ async function change<T>(db: Db, who: string, action: string, detail: string, fn
   });
 }
 
+/** The file names (the last part of each picture address) that some menu row, slider or the kitchen's logo names. */
+export async function picturesInUse(db: Db): Promise<Set<string>> {
+  const [categories, items, sliders, offers, kitchens] = await Promise.all([
+    db.selectFrom('categories').select('picture').execute(), db.selectFrom('menu_items').select('picture').execute(),
+    db.selectFrom('sliders').select('picture').execute(), db.selectFrom('offers').select('picture').execute(),
+    db.selectFrom('kitchen').select('logo as picture').execute(),
+  ]);
+  return new Set([...categories, ...items, ...sliders, ...offers, ...kitchens].map((r) => r.picture.split('/').pop() ?? ''));
+}
+
 export const categoriesAll = (db: Db) => db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
 
 export async function itemsAll(db: Db) {

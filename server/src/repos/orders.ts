@@ -28,11 +28,21 @@ export interface PlaceRequest {
   now: number;
 }
 
-export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): Promise<Placed | 'empty_cart' | 'short_balance'> {
+/**
+ * Orders one customer may have waiting for the kitchen (placed or being
+ * prepared) at once: one client cannot flood the board.
+ */
+export const MAX_OPEN_ORDERS = 10;
+
+export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): Promise<Placed | 'empty_cart' | 'short_balance' | 'too_many_orders'> {
   const { now } = r;
   return writeTransaction(db, async (tx) => {
     const lines = (await cartLines(tx, customerId, now)).filter((l) => l.available);
     if (lines.length === 0) return 'empty_cart';
+    // Counted under the customer's lock, so parallel placings cannot pass the cap together.
+    const open = await tx.selectFrom('orders').select((eb) => eb.fn.countAll().as('n'))
+      .where('customer_id', '=', customerId).where('status', 'in', [PLACED, 'preparing']).executeTakeFirstOrThrow();
+    if (Number(open.n) >= MAX_OPEN_ORDERS) return 'too_many_orders';
     const bill = billOf(lines, r.taxes);
     if (r.paymentType === WALLET && (await balanceOf(tx, customerId)) < bill.grandTotal) return 'short_balance';
     const made = await tx.insertInto('orders').values({

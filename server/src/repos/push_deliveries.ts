@@ -21,10 +21,12 @@ export interface Delivery {
 }
 
 /** Claims the deliveries due by `now`, oldest first: each is handed to one caller, on whichever instance. */
-export async function dueDeliveries(db: Db, now: number, limit: number): Promise<Delivery[]> {
+export async function dueDeliveries(db: Db, now: number, limit: number, o: { channel?: PushChannel; skip?: number[] } = {}): Promise<Delivery[]> {
   const ids = await writeTransaction(db, async (tx) => {
-    const due = tx.selectFrom('push_deliveries').select('id').where('next_at', '<=', now)
-      .orderBy('next_at').orderBy('id').limit(limit).modifyEnd(skippingTaken(tx));
+    let due = tx.selectFrom('push_deliveries').select('id').where('next_at', '<=', now);
+    if (o.channel) due = due.where('channel', '=', o.channel);
+    if (o.skip && o.skip.length > 0) due = due.where('id', 'not in', o.skip);
+    due = due.orderBy('next_at').orderBy('id').limit(limit).modifyEnd(skippingTaken(tx));
     const taken = await tx.updateTable('push_deliveries').set({ next_at: now + takenLeaseMs(tx) })
       .where('id', 'in', due).returning('id').execute();
     return taken.map((r) => r.id);
@@ -42,8 +44,10 @@ export async function dueDeliveries(db: Db, now: number, limit: number): Promise
 }
 
 /** When the next delivery falls due; null when the queue is empty. */
-export async function nextDueAt(db: Db): Promise<number | null> {
-  const row = await db.selectFrom('push_deliveries').select((eb) => eb.fn.min('next_at').as('t')).executeTakeFirst();
+export async function nextDueAt(db: Db, skip: number[] = []): Promise<number | null> {
+  let q = db.selectFrom('push_deliveries').select((eb) => eb.fn.min('next_at').as('t'));
+  if (skip.length > 0) q = q.where('id', 'not in', skip);
+  const row = await q.executeTakeFirst();
   return row?.t === null || row?.t === undefined ? null : Number(row.t);
 }
 

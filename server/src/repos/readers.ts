@@ -14,8 +14,9 @@ import { randomItems, searchPage, type SearchPage } from './menu';
 export class ReadersBusy extends Error {}
 
 export interface MenuReaders {
-  search(text: string, limit: number): Promise<SearchPage>;
-  random(limit: number): Promise<MenuItem[]>;
+  /** `who` (the client's address) may have only a few reads in the pool at once: one client cannot take every worker. */
+  search(text: string, limit: number, who?: string): Promise<SearchPage>;
+  random(limit: number, who?: string): Promise<MenuItem[]>;
   /** The running workers, for watching the pool. */
   workers(): readonly Worker[];
 }
@@ -25,11 +26,15 @@ export interface PoolSize {
   threads?: number;
   /** Reads waiting for a worker at most; one more answers busy. */
   queue?: number;
+  /** Reads of one client (waiting or running) at most; one more of it answers busy. */
+  perClient?: number;
 }
 
 /** One core stays the event loop's; a few workers are enough for reads of a few milliseconds. */
 const defaultThreads = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
 const QUEUE_PER_THREAD = 8;
+/** A screen searches as its customer types: a read or two of one client at a time is plenty. */
+const PER_CLIENT = 2;
 
 type Kind = 'search' | 'random';
 interface Job { kind: Kind; args: unknown[]; resolve: (v: unknown) => void; reject: (e: Error) => void }
@@ -50,8 +55,10 @@ function startWorker(file: string): Worker {
 export function createReaders(file: string, size: PoolSize = {}): MenuReaders & { close(): Promise<void> } {
   const most = size.threads ?? defaultThreads();
   const bound = size.queue ?? most * QUEUE_PER_THREAD;
+  const perClient = size.perClient ?? PER_CLIENT;
   const threads: Thread[] = [];
   const waiting: Job[] = [];
+  const held = new Map<string, number>();
   let closed = false;
 
   const stopped = (thread: Thread, why: string) => {
@@ -89,15 +96,27 @@ export function createReaders(file: string, size: PoolSize = {}): MenuReaders & 
     }
   }
 
-  const run = <T>(kind: Kind, args: unknown[]): Promise<T> => new Promise<T>((resolve, reject) => {
+  const run = <T>(kind: Kind, args: unknown[], who?: string): Promise<T> => new Promise<T>((resolve, reject) => {
     if (closed || waiting.length >= bound) { reject(new ReadersBusy(closed ? 'readers closed' : 'read queue full')); return; }
-    waiting.push({ kind, args, resolve: resolve as (v: unknown) => void, reject });
+    const mine = who === undefined ? 0 : held.get(who) ?? 0;
+    if (who !== undefined && mine >= perClient) { reject(new ReadersBusy('this client has its share of reads')); return; }
+    if (who !== undefined) held.set(who, mine + 1);
+    const release = (): void => {
+      if (who === undefined) return;
+      const n = (held.get(who) ?? 1) - 1;
+      if (n <= 0) held.delete(who); else held.set(who, n);
+    };
+    waiting.push({
+      kind, args,
+      resolve: (v) => { release(); resolve(v as T); },
+      reject: (e) => { release(); reject(e); },
+    });
     pump();
   });
 
   return {
-    search: (text, limit) => run('search', [text, limit]),
-    random: (limit) => run('random', [limit]),
+    search: (text, limit, who) => run('search', [text, limit], who),
+    random: (limit, who) => run('random', [limit], who),
     workers: () => threads.map((t) => t.worker),
     close: async () => {
       closed = true;

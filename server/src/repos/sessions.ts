@@ -5,11 +5,11 @@ import { prepared, rememberedUntilSessionChange, type Db } from '../db/index';
 export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 
 /** Sign-in facts a session row keeps besides its customer. */
-export type SignInFacts = { pending_mobile?: string | null; proven_phone?: string | null; proven_email?: string | null };
+export type SignInFacts = { pending_mobile?: string | null; pending_name?: string | null; proven_phone?: string | null; proven_email?: string | null };
 
 export async function insertSession(db: Db, idHash: string, customerId: number | null, facts: SignInFacts, now: number, expiresAt: number): Promise<void> {
   await db.insertInto('sessions').values({
-    id_hash: idHash, customer_id: customerId, pending_mobile: null, proven_phone: null, proven_email: null,
+    id_hash: idHash, customer_id: customerId, pending_mobile: null, pending_name: null, proven_phone: null, proven_email: null,
     ...facts, created_at: now, expires_at: expiresAt,
   }).execute();
 }
@@ -23,7 +23,7 @@ export async function deleteSession(db: Db, idHash: string): Promise<void> {
 }
 
 const sessionRow = prepared((q, idHash: string, now: number) =>
-  q.selectFrom('sessions').select(['id_hash', 'customer_id', 'pending_mobile', 'proven_phone', 'proven_email', 'expires_at'])
+  q.selectFrom('sessions').select(['id_hash', 'customer_id', 'pending_mobile', 'pending_name', 'proven_phone', 'proven_email', 'expires_at'])
     .where('id_hash', '=', idHash).where('expires_at', '>', now));
 
 /**

@@ -8,6 +8,8 @@ import { hashId } from './sessions';
 
 /** A staff session lasts this long after its last use. */
 export const STAFF_IDLE_MS = 12 * 60 * 60 * 1000;
+/** A one-time password works this long after it was made. */
+export const ONE_TIME_MS = 24 * 60 * 60 * 1000;
 
 export const staffByName = (db: Db, name: string): Promise<Staff | undefined> =>
   db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst();
@@ -29,7 +31,7 @@ export async function addStaff(db: Db, name: string, passwordHash: string, who: 
     if (await staffByName(tx, name)) return 'name_taken';
     const first = (await tx.selectFrom('staff').select('id').limit(1).execute()).length === 0;
     const given: Role = first ? 'owner' : role;
-    await tx.insertInto('staff').values({ name, password_hash: passwordHash, must_change: 1, created_at: now, role: given }).execute();
+    await tx.insertInto('staff').values({ name, password_hash: passwordHash, must_change: 1, once_until: now + ONE_TIME_MS, created_at: now, role: given }).execute();
     await record(tx, who, 'staff_added', name, now);
     return given;
   });
@@ -72,7 +74,7 @@ Promise<'done' | 'not_found'> {
   return writeTransaction(db, async (tx) => {
     const staff = await staffByName(tx, name);
     if (!staff) return 'not_found';
-    await tx.updateTable('staff').set({ password_hash: passwordHash, must_change: o.mustChange ? 1 : 0 }).where('id', '=', staff.id).execute();
+    await tx.updateTable('staff').set({ password_hash: passwordHash, must_change: o.mustChange ? 1 : 0, once_until: o.mustChange ? now + ONE_TIME_MS : null }).where('id', '=', staff.id).execute();
     let end = tx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id);
     if (o.keepSession) end = end.where('id_hash', '!=', o.keepSession);
     await end.execute();
@@ -96,6 +98,12 @@ export async function staffSessionOf(db: Db, id: string, now = Date.now()): Prom
   // Anything but a known role counts as the narrower one.
   const role: Role = row?.role === 'owner' ? 'owner' : 'counter';
   return row && { idHash: row.id_hash, staffId: row.id, name: row.name, role, mustChange: row.must_change === 1, expiresAt: row.expires_at };
+}
+
+/** Whether the session (by its hash) is still live: an open stream asks, without moving its end. */
+export async function staffSessionLive(db: Db, idHash: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('staff_sessions').select('id_hash').where('id_hash', '=', idHash).where('expires_at', '>', now).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Moves the session's end on: it lasts a working day after its last use. */

@@ -10,7 +10,7 @@ import { cartLines, cartSummary, lineIdOf, removeLine, setCartQty, setLineQty } 
 import { FULL, HALF } from '../db/types';
 import { balanceOf } from '../repos/wallet';
 import { kitchen } from '../repos/menu';
-import { placeOrder } from '../repos/orders';
+import { MAX_OPEN_ORDERS, placeOrder } from '../repos/orders';
 import { CASH, WALLET } from '../../../src/backend/payments';
 import { billOf } from '../pricing';
 import { customerOf, LOGIN } from '../session';
@@ -117,6 +117,8 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
     const placed = await placeOrder(app.db, customer, {
       paymentType: type === String(WALLET) ? WALLET : CASH, taxes: app.config.taxes, clientFigures, now: app.clock.now(),
     });
+    // The cart shows any refusal as its toast; the cart stays as it was.
+    if (placed === 'too_many_orders') return { valid: placed, limit: MAX_OPEN_ORDERS };
     if (placed === 'empty_cart' || placed === 'short_balance') return { valid: placed };
     const { orderId, billNo, bill, paymentType, placedAt } = placed;
     request.log.info({ order: { orderId, billNo, customer, grandTotal: bill.grandTotal, paymentType }, clientFigures },

@@ -4,10 +4,12 @@ import { DEMO_MOBILE } from '../seed';
 import { createCustomer } from '../repos/customers';
 import { FORM_LIMITS } from '../fragments/forms';
 import { FORM_RATE } from './forms';
+import { testClock } from '../clock';
 
 const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
+const clock = testClock(Date.now());
 let s: TestServer;
-beforeAll(async () => { s = await startTestServer({ listen: false, kitchenKey: KEY }); });
+beforeAll(async () => { s = await startTestServer({ listen: false, kitchenKey: KEY, clock }); });
 afterAll(() => s.close());
 
 let nextMobile = 9300000000;
@@ -55,11 +57,11 @@ describe('form fragments', () => {
 describe('contact_send.php', () => {
   it('stores the message with the customer and the time', async () => {
     const c = await newCustomer();
-    const before = Date.now();
+    clock.advance(60_000);
     expect(await contact({ msg: 'Can you do a party of 20?' }, c.cookie, address())).toEqual({ valid: 'done' });
     const row = await s.db.selectFrom('contact_messages').selectAll().where('customer_id', '=', c.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ fullname: 'Ravi', email: 'ravi@example.in', phone: '9000011111', msg: 'Can you do a party of 20?' });
-    expect(row.created_at).toBeGreaterThanOrEqual(before);
+    expect(row.created_at).toBe(clock.now());
   });
 
   it('takes a visitor\'s message without a customer', async () => {

@@ -18,8 +18,9 @@ import cart from './cart';
 import orders from './orders';
 import health from './health';
 import payments from './payments';
+import metrics from './metrics';
 
 export const routePlugins: Array<(app: FastifyInstance) => Promise<void>> = [
   chrome, pushRoutes, kitchen, pictures, files, account, home, addToCart, likes, profile, lists, info,
-  wallet, payments, forms, cart, orders, health,
+  wallet, payments, forms, cart, orders, health, metrics,
 ];

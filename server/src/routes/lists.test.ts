@@ -5,6 +5,7 @@ import { setCartQty } from '../repos/cart';
 import { setLiked } from '../repos/likes';
 import { OFFER_COOKIE } from './home';
 import { createReaders, menuReaders } from '../repos/readers';
+import { rateLimits } from '../limits';
 import { testDatabaseUrl } from '../settings';
 import type { FastifyRequest } from 'fastify';
 import { itemViewsFor } from '../item_views';
@@ -320,6 +321,34 @@ describe.skipIf(testDatabaseUrl(process.env) !== null)('the reader threads', () 
     } finally {
       await pool.close();
     }
+  });
+});
+
+describe('search shared fairly', () => {
+  it.skipIf(testDatabaseUrl(process.env) !== null)("gives one client only its share of the readers: another client's search still goes through", async () => {
+    const pool = createReaders(s.dbPath, { threads: 1, queue: 8 });
+    try {
+      const hog = Array.from({ length: 10 }, () => pool.search('p', 40, '10.9.0.1').then(() => 'done', (e: Error) => e.constructor.name));
+      const other = pool.search('kokum', 40, '10.9.0.2').then((p) => p.items.map((i) => i.name));
+      expect(await other).toEqual(['Fish Curry']);
+      const answers = await Promise.all(hog);
+      expect(answers.filter((a) => a === 'done')).toHaveLength(2);
+      expect(answers.filter((a) => a === 'ReadersBusy')).toHaveLength(8);
+      // Its reads done, the client gets its share again.
+      expect((await pool.search('kokum', 40, '10.9.0.1')).items).toHaveLength(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('limits searches per address, as the other costly requests', async () => {
+    const from = (address: string) => s.app.inject({ method: 'POST', url: '/php/search_hash_tag.php', remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=find_tag&tag=dal' });
+    const codes: number[] = [];
+    for (let i = 0; i <= rateLimits.search.max; i += 1) codes.push((await from('10.9.1.1')).statusCode);
+    expect(codes.slice(0, -1).every((c) => c === 200)).toBe(true);
+    expect(codes.at(-1)).toBe(429);
+    expect((await from('10.9.1.2')).statusCode).toBe(200);
   });
 });
 

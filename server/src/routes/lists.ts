@@ -17,6 +17,7 @@ import * as menu from '../repos/menu';
 import type { SearchPage } from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
 import { RETRY_AFTER } from '../faults';
+import { rateLimits } from '../limits';
 import { chosenOffer } from './home';
 
 /** Items per category page; the client moves its offset on by this much a tap. */
@@ -71,7 +72,7 @@ async function offerItemsFragment(request: FastifyRequest, reply: FastifyReply):
 
 async function randomFragment(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const { db } = request.server;
-  const views = await itemViewsFor(request, () => menuReaders(db).random(RANDOM_COUNT));
+  const views = await itemViewsFor(request, () => menuReaders(db).random(RANDOM_COUNT, request.ip));
   return sendHtml(reply, withSheet(suggestions(await menu.allTags(db), views), originOf(request)));
 }
 
@@ -84,7 +85,7 @@ async function searchFragment(request: FastifyRequest, reply: FastifyReply, text
   const views = await itemViewsFor(request, async () => {
     if (text.length > MAX_SEARCH) return [];
     const kept = rememberedMap<SearchPage>(db, 'searches', SEARCHES_KEPT);
-    const found = kept.get(text) ?? await menuReaders(db).search(text, FOUND_LIMIT);
+    const found = kept.get(text) ?? await menuReaders(db).search(text, FOUND_LIMIT, request.ip);
     kept.set(text, found);
     more = found.more;
     return found.items;
@@ -101,7 +102,7 @@ export default async function listRoutes(app: FastifyInstance): Promise<void> {
   const none = { html: true, body: Type.Object({}) };
   app.actions.register('offers_another.php', 'find_offers', none, (request, reply) => offerItemsFragment(request, reply));
   app.actions.register('random_items.php', 'find_random_items', none, (request, reply) => busyWhenFull(reply, randomFragment(request, reply)));
-  app.actions.register('search_hash_tag.php', 'find_tag', { html: true, body: Type.Object({ tag: text() }) },
+  app.actions.register('search_hash_tag.php', 'find_tag', { html: true, body: Type.Object({ tag: text() }), rateLimit: rateLimits.search },
     (request, reply) => busyWhenFull(reply, searchFragment(request, reply, request.body.tag ?? '')));
 }
 

@@ -227,6 +227,22 @@ describe('take_away.php', () => {
     expect(await s.db.selectFrom('cart_lines').select('id').where('id', '=', c.lines[0]!).execute()).toHaveLength(1);
   });
 
+  it('takes at most ten open orders of one customer; the next waits until the kitchen has made one', async () => {
+    const c = await customer(0, [['Paneer Tikka', 1, 1]]);
+    const id = item['Paneer Tikka']!;
+    for (let i = 0; i < 10; i += 1) {
+      expect((await post('/php/take_away.php', CASH, c.cookie)).json()).toMatchObject({ valid: 'done' });
+      await setCartQty(s.db, c.id, id, 1, 1, Date.now());
+    }
+    expect((await post('/php/take_away.php', CASH, c.cookie)).json()).toEqual({ valid: 'too_many_orders', limit: 10 });
+    expect(await ordersOf(c.id)).toHaveLength(10);
+    // The cart is kept for later.
+    expect(await s.db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id').select('cart_lines.id').where('carts.customer_id', '=', c.id).execute()).toHaveLength(1);
+    const [first] = await ordersOf(c.id);
+    await s.db.updateTable('orders').set({ status: 'ready' }).where('id', '=', first!.id).execute();
+    expect((await post('/php/take_away.php', CASH, c.cookie)).json()).toMatchObject({ valid: 'done' });
+  });
+
   it('makes one order and one debit of ten identical requests at once', async () => {
     const c = await customer(100_000, [['Paneer Tikka', 1, 1], ['Dal Makhani', 2, 1]]);
     const replies = await Promise.all(Array.from({ length: 10 }, () =>

@@ -1,6 +1,5 @@
 // The push relay's requests: the Web Push key, registration (with the
 // browser's Web Push subscription when it has one) and the event stream.
-import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -8,6 +7,8 @@ import { rateLimits } from '../limits';
 import { refuse } from '../errors';
 import { field, noFields } from '../schemas';
 import type { WebSubscription } from '../push';
+import { pushAddressAllowed } from '../push/addresses';
+import { isPlainText } from '../schemas/input';
 
 /** Raw key material of a subscription, base64url: a P-256 public key and a 16-byte secret. */
 const base64url = (bytes: number) => Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.floor((bytes * 4) / 3)},${Math.ceil((bytes * 4) / 3) + 2}}={0,2}$` });
@@ -19,24 +20,6 @@ const Register = Type.Object({
   auth: Type.Optional(base64url(16)),
 });
 
-const PRIVATE_V4 = /^(10\.|127\.|169\.254\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|0\.)/;
-
-/**
- * The server posts to whatever endpoint a browser names, so outside
- * development mode only https addresses of public hosts are kept.
- */
-function publicEndpoint(endpoint: string, dev: boolean): boolean {
-  let url: URL;
-  try { url = new URL(endpoint); } catch { return false; }
-  if (dev) return url.protocol === 'https:' || url.protocol === 'http:';
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return false;
-  if (isIP(host) === 4) return !PRIVATE_V4.test(host);
-  if (isIP(host) === 6) return !/^(::1?$|f[cd]|fe80|::ffff:)/.test(host);
-  return host.includes('.');
-}
-
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   // Open to devices before sign-in, so limited per address; an unclaimed token expires.
@@ -45,9 +28,10 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     schema: { body: Register },
   }, async (request, reply) => {
     const { sender_id, endpoint, p256dh, auth } = request.body;
+    if (!isPlainText(sender_id) || (endpoint !== undefined && !isPlainText(endpoint))) return refuse(reply, 400, 'invalid_input', 'bad sender id');
     let subscription: WebSubscription | undefined;
     if (endpoint !== undefined || p256dh !== undefined || auth !== undefined) {
-      if (endpoint === undefined || p256dh === undefined || auth === undefined || !publicEndpoint(endpoint, app.config.dev)) {
+      if (endpoint === undefined || p256dh === undefined || auth === undefined || !pushAddressAllowed(endpoint, { dev: app.config.dev, hosts: app.config.pushServiceHosts })) {
         return refuse(reply, 400, 'invalid_input', 'bad subscription');
       }
       subscription = { endpoint, p256dh, auth };

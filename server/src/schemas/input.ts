@@ -17,3 +17,14 @@ export const isPlainText = (value: string, lines: 'one' | 'multi' = 'one'): bool
 
 /** The shape of an e-mail address the kitchen can answer: one @, no blanks, a dot in the domain. */
 export const isEmail = (value: string): boolean => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+
+/**
+ * Whether every text field of a parsed body or query passes isPlainText (as
+ * multi-line text: a field that must be one line checks that itself). For
+ * the routes whose fields are all free text of staff or devices.
+ */
+export function allPlainText(fields: unknown): boolean {
+  if (fields === null || typeof fields !== 'object') return true;
+  const plain = (v: unknown): boolean => (typeof v === 'string' ? isPlainText(v, 'multi') : !Array.isArray(v) || v.every(plain));
+  return Object.values(fields as Record<string, unknown>).every(plain);
+}

@@ -10,6 +10,7 @@ import * as m006 from './006_search_rank';
 import * as m007 from './007_push_delivery';
 import * as m008 from './008_kitchen_staff';
 import * as m009 from './009_shared_state';
+import * as m010 from './010_pending_sign_up';
 import * as m011 from './011_told_live';
 import * as m012 from './012_board';
 import * as m013 from './013_kitchen_rules';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '007_push_delivery': m007,
   '008_kitchen_staff': m008,
   '009_shared_state': m009,
+  '010_pending_sign_up': m010,
   '011_told_live': m011,
   '012_board': m012,
   '013_kitchen_rules': m013,

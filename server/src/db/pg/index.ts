@@ -7,6 +7,7 @@ import * as m002 from './002_shared_state';
 import * as m003 from './003_search_rank';
 import * as m004 from './004_push_delivery';
 import * as m005 from './005_kitchen_staff';
+import * as m006 from './006_pending_sign_up';
 import * as m007 from './007_told_live';
 import * as m008 from './008_board';
 import * as m009 from './009_kitchen_rules';
@@ -18,6 +19,7 @@ export const pgMigrations: Record<string, Migration> = {
   '003_search_rank': m003,
   '004_push_delivery': m004,
   '005_kitchen_staff': m005,
+  '006_pending_sign_up': m006,
   '007_told_live': m007,
   '008_board': m008,
   '009_kitchen_rules': m009,

@@ -68,7 +68,8 @@ export function passwordBody(o: { name: string; first: boolean; min: number; pro
   return html`<form method="post" action="/kitchen/password" class="k_card k_narrow k_form" data-busy="Saving…">
 <h1>${o.first ? 'Choose your password' : 'Change your password'}</h1>
 <p>${o.first ? html`Welcome, ${o.name}. The password you were given works only once: choose your own.` : html`Signed in as ${o.name}.`}</p>
-<label>New password (at least ${o.min} characters)<input name="password" type="password" autocomplete="new-password" required minlength="${o.min}" maxlength="200" autofocus></label>
+${o.first ? '' : html`<label>Your current password<input name="current" type="password" autocomplete="current-password" required maxlength="200" autofocus></label>`}
+<label>New password (at least ${o.min} characters)<input name="password" type="password" autocomplete="new-password" required minlength="${o.min}" maxlength="200"${o.first ? html` autofocus` : ''}></label>
 <label>The same again<input name="again" type="password" autocomplete="new-password" required minlength="${o.min}" maxlength="200"></label>
 ${problem(o.problem)}
 <button type="submit" class="k_btn">Save password</button>

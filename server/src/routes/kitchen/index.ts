@@ -10,6 +10,8 @@ import { customerByMobile } from '../../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, notify } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
+import { allPlainText } from '../../schemas/input';
+import { INVALID_INPUT, refuse } from '../../errors';
 import { ownerOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';
 import staffRoutes from './staff';
@@ -27,6 +29,15 @@ const Notify = Type.Object({ mobile: text(40), title: text(), message: text() })
 
 export default async function kitchen(app: FastifyInstance): Promise<void> {
   registerStaffRequest(app);
+  // Every text the staff or their tools send (names, reasons, notes, titles)
+  // is plain text, as the customers' own fields: no control characters (a
+  // NUL PostgreSQL refuses) and no bidirectional overrides in a dish name.
+  app.addHook('preValidation', async (request, reply) => {
+    if (!allPlainText(request.body) || !allPlainText(request.query)) {
+      return refuse(reply, 400, INVALID_INPUT.valid, 'A field holds characters that are not allowed.');
+    }
+    return undefined;
+  });
   // Ended staff sessions go at start and every hour, as the customers' do.
   await purgeExpiredStaffSessions(app.db, app.clock.now());
   const cleaner = setInterval(() => {

@@ -2,13 +2,14 @@
 // that keeps what was typed, availability as the customer meets it, each
 // change seen at the customer's next load, and the picture upload's checks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../../testing';
 import { DEMO_MOBILE } from '../../seed';
 import { auditLog } from '../../repos/staff';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
-import { MAX_PICTURE_BYTES } from './uploads';
+import { encodeSlots, MAX_PICTURE_BYTES, removeUnusedUploads, UNUSED_UPLOAD_MS } from './uploads';
 
 let s: TestServer;
 let staff: SignedInStaff;
@@ -135,6 +136,47 @@ describe('picture uploads', () => {
     const r = await upload(type, await body());
     expect(r.statusCode).toBe(code);
     expect(readdirSync(s.app.config.uploadDir).length).toBe(before);
+  });
+
+  it.each([
+    ['an unknown type on the sign-in page', '/kitchen/signin', 'application/octet-stream', 1024 * 1024, 415],
+    ['an unknown type on sign-out', '/kitchen/signout', 'image/png', 1024 * 1024, 415],
+    ['a form over the server-wide limit', '/kitchen/signin', 'application/x-www-form-urlencoded', 100 * 1024, 413],
+  ])('keeps the picture limit to its own route: %s answers at once', async (_n, url, type, size, code) => {
+    const r = await s.app.inject({ method: 'POST', url, headers: { 'content-type': type, origin: 'http://localhost', host: 'localhost' }, payload: Buffer.alloc(size, 'a') });
+    expect(r.statusCode).toBe(code);
+  });
+
+  it('re-encodes two pictures at a time; the others wait their turn and are all done', async () => {
+    const picture = await png();
+    let most = 0;
+    let waited = false;
+    let done = false;
+    const watch = (async () => {
+      while (!done) {
+        most = Math.max(most, encodeSlots.busy.running);
+        waited ||= encodeSlots.busy.waiting > 0;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload('image/png', picture)));
+    done = true;
+    await watch;
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect([most, waited]).toEqual([2, true]);
+  });
+
+  it('removes uploaded pictures that no menu row names once they are a day old', async () => {
+    const [used, unused] = await Promise.all([upload('image/png', await png()), upload('image/png', await png())]).then((r) => r.map((x) => x.json<{ picture: string }>().picture));
+    const item = await s.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
+    await s.db.updateTable('menu_items').set({ picture: used! }).where('id', '=', item.id).execute();
+    writeFileSync(join(s.app.config.uploadDir, 'notes.txt'), 'not an upload');
+    expect(await removeUnusedUploads(s.app, Date.now())).toBe(0);
+    await removeUnusedUploads(s.app, Date.now() + UNUSED_UPLOAD_MS + 60_000);
+    const left = readdirSync(s.app.config.uploadDir);
+    expect(left).toContain(used);
+    expect(left).toContain('notes.txt');
+    expect(left).not.toContain(unused);
   });
 
   it('refuses an upload without a staff session, or from another site', async () => {

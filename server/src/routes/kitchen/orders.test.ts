@@ -16,6 +16,7 @@ import { DEFAULT_TAXES } from '../../pricing';
 import { moneyText } from '../../money';
 import type { OrderEvent } from '../../order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { staffCommand } from '../../staff';
 import { testClock } from '../../clock';
 import { readyByText } from '../../ready_by';
 
@@ -235,13 +236,61 @@ describe('the board and the ticket', () => {
   });
 });
 
+describe('a flood of orders', () => {
+  it('never pushes a new order off the board: every open order is on it, however many finished ones came first', async () => {
+    const flood = await createCustomer(s.db, { name: 'Flood', mobile: String(mobiles++) }, Date.now());
+    const earlier = Date.now() - 60_000;
+    // Straight into the table: more orders than the board used to hold, finished and open.
+    for (let i = 0; i < 6; i += 1) {
+      await s.db.insertInto('orders').values(Array.from({ length: 100 }, (_v, j) => ({
+        customer_id: flood.id, bill_no: `FLOOD-${i}-${j}`, payment_type: CASH, status: i < 5 ? 'collected' : 'preparing', subtotal: 100, cgst: 0, sgst: 0,
+        discount: 0, shipping: 0, grand_total: 100, placed_at: earlier + i * 100 + j, cancelled_at: null, client_figures: '{}',
+      }))).execute();
+    }
+    const o = await order();
+    const board = await s.app.inject({ method: 'GET', url: '/kitchen/orders/board', headers: { cookie: staff.cookie } });
+    expect(board.body).toContain(`id="order_${o.orderId}"`);
+    expect(board.body).toContain('FLOOD-5-0');
+    expect(board.body).toContain('FLOOD-5-99');
+    // Finished ones are the newest few.
+    expect(board.body).toContain('FLOOD-4-99');
+    expect(board.body).not.toContain('FLOOD-0-0<');
+  });
+});
+
 describe('the order stream', () => {
   it('does not keep the server from closing while a kitchen page has it open', async () => {
     const t = await startTestServer({ kitchenKey: KEY });
     const stream = await fetch(`${t.url}kitchen/orders`, { headers: { 'x-kitchen-key': KEY } });
     expect(stream.headers.get('content-type')).toBe('text/event-stream');
-    const started = Date.now();
+    // A stream kept open would hold the close past the test's time-out; closing ends it for the page too.
     await t.close();
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await stream.text()).toMatch(/^: orders\n\n/);
+  });
+
+  it.each([
+    ['signs out', async (t: TestServer, member: SignedInStaff) => {
+      await t.app.inject({ method: 'POST', url: '/kitchen/signout', headers: { ...FORM, cookie: member.cookie, origin: member.origin, host: 'localhost' } });
+    }],
+    ['is reset', async (t: TestServer) => { await staffCommand(t.db, ['reset', 'gita'], { out: () => undefined, err: () => undefined }); }],
+    ['is removed', async (t: TestServer) => { await staffCommand(t.db, ['remove', 'gita'], { out: () => undefined, err: () => undefined }); }],
+  ])('ends when the member %s, before another order reaches it', async (_n, end) => {
+    const t = await startTestServer({ kitchenKey: KEY });
+    try {
+      const member = await signInStaff(t, 'gita');
+      const stream = await fetch(`${t.url}kitchen/orders`, { headers: { cookie: member.cookie } });
+      expect(stream.status).toBe(200);
+      const reader = stream.body!.getReader();
+      await reader.read();
+      await end(t, member);
+      await t.app.orderEvents.publish({ type: 'order_placed', orderId: 1, billNo: 'MV-000001', customerId: 1, grandTotal: 100, paymentType: CASH, at: Date.now() });
+      let text = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += new TextDecoder().decode(value);
+      }
+      expect(text).not.toContain('order_placed');
+    } finally { await t.close(); }
   });
 });

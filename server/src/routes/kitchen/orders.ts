@@ -73,7 +73,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     const done = request.body.done === '1';
     const outcome = await markLineDone(app.db, Number(request.params.id), Number(request.params.line), done);
     if (outcome === 'not_found') return reply.code(404).send({ error: 'That order has no such line.' });
-    app.orderEvents.publish({
+    await app.orderEvents.publish({
       type: 'order_lines', orderId: outcome.id, billNo: outcome.bill_no, customerId: outcome.customer_id, grandTotal: outcome.grand_total,
       paymentType: outcome.payment_type, status: outcome.status, at: app.clock.now(),
     });
@@ -96,7 +96,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     }
     const { order, refunded, undone } = outcome;
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded, undone } }, 'kitchen: order moved');
-    app.orderEvents.publish({
+    await app.orderEvents.publish({
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
       paymentType: order.payment_type, status: to, at: now,
     });

@@ -10,6 +10,8 @@ import { staffCommand } from '../../staff';
 import { auditLog, STAFF_IDLE_MS } from '../../repos/staff';
 import { addStaffMember, FORM, signInStaff, type SignedInStaff } from './testing';
 import { SIGN_IN_LIMITS } from './staff';
+import { testClock } from '../../clock';
+import { hashSlots } from './passwords';
 
 const KEY = 'the-kitchen-key-long-enough-for-the-rule';
 const ORIGIN = 'http://localhost';
@@ -119,7 +121,13 @@ describe('staff sign-in', () => {
     expect((await s.app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { cookie } })).statusCode).toBe(403);
 
     for (const [fields, problem] of [
-      ['password=short&again=short', 'at least 10'],
+      ['password=short&again=short', 'at least 12'],
+      ['password=eleven-char&again=eleven-char', 'at least 12'],
+      [`password=${'+'.repeat(12)}&again=${'+'.repeat(12)}`, 'too easy'],
+      ['password=aaaaaaaaaaaa&again=aaaaaaaaaaaa', 'too easy'],
+      ['password=aa+aa+aa+aa+aa&again=aa+aa+aa+aa+aa', 'too easy'],
+      ['password=Password1234&again=Password1234', 'among the first'],
+      ['password=qwerty123456&again=qwerty123456', 'among the first'],
       ['password=long-enough-1&again=long-enough-2', 'differ'],
       [`password=${once}&again=${once}`, 'other than the one you were given'],
     ] as const) {
@@ -137,6 +145,34 @@ describe('staff sign-in', () => {
     expect((await post('/kitchen/signin', 'name=kiran&password=kiran-chose-this', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
   });
 
+  it('asks for the current password on a change, but not on the first one', async () => {
+    const member = await signInStaff(s, 'tara', ORIGIN);
+    const form = (fields: Record<string, string>) => post('/kitchen/password', new URLSearchParams(fields).toString(), { origin: ORIGIN, cookie: member.cookie });
+    expect((await s.app.inject({ method: 'GET', url: '/kitchen/password', headers: { cookie: member.cookie } })).body).toContain('name="current"');
+    for (const current of ['', 'not-the-password']) {
+      const r = await form({ current, password: 'tara-new-password', again: 'tara-new-password' });
+      expect([r.statusCode, r.body.includes('Your current password is not that one.')]).toEqual([400, true]);
+    }
+    const changed = await form({ current: member.password, password: 'tara-new-password', again: 'tara-new-password' });
+    expect([changed.statusCode, changed.headers.location]).toEqual([303, '/kitchen/']);
+    expect((await post('/kitchen/signin', 'name=tara&password=tara-new-password', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
+  });
+
+  it('lets a one-time password sign in for 24 hours only', async () => {
+    const clock = testClock(Date.parse('2026-12-01T10:00:00Z'));
+    const t = await startTestServer({ listen: false, clock });
+    try {
+      const once = await addStaffMember(t, 'uma');
+      const tryOnce = () => t.app.inject({ method: 'POST', url: '/kitchen/signin', headers: FORM, payload: `name=uma&password=${once}` });
+      clock.advance(24 * 60 * 60 * 1000 - 1000);
+      expect((await tryOnce()).headers.location).toBe('/kitchen/password');
+      clock.advance(1000);
+      const late = await tryOnce();
+      expect(late.statusCode).toBe(401);
+      expect(late.body).toContain('That one-time password has expired.');
+    } finally { await t.close(); }
+  });
+
   it('refuses a wrong password or an unknown name alike, keeping the name typed', async () => {
     for (const name of ['asha', 'nobody']) {
       const r = await post('/kitchen/signin', `name=${name}&password=wrong-password`, { origin: ORIGIN });
@@ -152,18 +188,78 @@ describe('staff sign-in', () => {
     expect(r.statusCode).toBe(403);
   });
 
-  it('limits tries per name, whatever address they come from', async () => {
-    const t = await startTestServer({ listen: false });
-    try {
-      const statuses: number[] = [];
-      for (let i = 0; i <= SIGN_IN_LIMITS.name.max; i += 1) {
-        const r = await t.app.inject({ method: 'POST', url: '/kitchen/signin', remoteAddress: `10.0.0.${i + 1}`,
-          headers: FORM, payload: 'name=asha&password=guess' });
-        statuses.push(r.statusCode);
+  // Each test hashes a dozen passwords one after another: slow on a busy machine.
+  describe('limits', { timeout: 20_000 }, () => {
+    let t: TestServer;
+    let own: string;
+    const clock = testClock(Date.parse('2026-12-01T10:00:00Z'));
+    beforeAll(async () => {
+      t = await startTestServer({ listen: false, clock });
+      own = (await signInStaff(t, 'asha')).password;
+    });
+    afterAll(() => t.close());
+    const tryAs = (address: string, password: string, name = 'asha') => t.app.inject({
+      method: 'POST', url: '/kitchen/signin', remoteAddress: address, headers: FORM, payload: new URLSearchParams({ name, password }).toString(),
+    });
+
+    it('checks only the first tries of a burst from one address, before hashing any more', async () => {
+      const burst = await Promise.all(Array.from({ length: 30 }, () => tryAs('10.1.0.1', 'guess-guess-guess')));
+      const codes = burst.map((r) => r.statusCode);
+      expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(SIGN_IN_LIMITS.address.max);
+      expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(30 - SIGN_IN_LIMITS.address.max);
+      // The right password in the same minute is refused too: the address used up its tries.
+      expect((await tryAs('10.1.0.1', own)).statusCode).toBe(429);
+      clock.advance(16 * 60_000);
+    });
+
+    it("slows a stranger for a name, never the name's owner at another address", async () => {
+      const stranger: number[] = [];
+      for (let i = 0; i <= SIGN_IN_LIMITS.nameAtAddress.max; i += 1) {
+        stranger.push((await tryAs('10.2.0.1', `guess-${i}`)).statusCode);
+        clock.advance(61_000);
       }
-      expect(statuses.slice(0, -1).every((c) => c === 401)).toBe(true);
-      expect(statuses.at(-1)).toBe(429);
-    } finally { await t.close(); }
+      expect(stranger.slice(0, -1).every((c) => c === 401)).toBe(true);
+      expect(stranger.at(-1)).toBe(429);
+      expect((await tryAs('10.3.0.1', own)).headers.location).toBe('/kitchen/');
+      clock.advance(16 * 60_000);
+    });
+
+    it("spaces out the tries of addresses that failed once the name's failures mount, by a growing delay", async () => {
+      for (let i = 1; i <= SIGN_IN_LIMITS.nameDelay.after; i += 1) expect((await tryAs(`10.4.0.${i}`, 'guess')).statusCode).toBe(401);
+      // One of them again at once waits; after the delay it is checked (and fails), and the next wait is longer.
+      expect((await tryAs('10.4.0.1', 'guess')).statusCode).toBe(429);
+      clock.advance(SIGN_IN_LIMITS.nameDelay.baseMs);
+      expect((await tryAs('10.4.0.1', 'guess')).statusCode).toBe(401);
+      clock.advance(SIGN_IN_LIMITS.nameDelay.baseMs);
+      expect((await tryAs('10.4.0.2', 'guess')).statusCode).toBe(429);
+      clock.advance(SIGN_IN_LIMITS.nameDelay.baseMs);
+      expect((await tryAs('10.4.0.2', 'guess')).statusCode).toBe(401);
+      // An address that never failed for the name is not held up.
+      expect((await tryAs('10.5.0.1', own)).headers.location).toBe('/kitchen/');
+      clock.advance(16 * 60_000);
+    });
+
+    it('hashes a few passwords at a time across addresses and turns away a burst past the waiting line', async () => {
+      const burst = await Promise.all(Array.from({ length: 40 }, (_v, i) => tryAs(`10.7.${i}.1`, 'guess', `member${i}`)));
+      const busy = burst.filter((r) => r.statusCode === 429);
+      expect(busy.length).toBeGreaterThanOrEqual(40 - 2 - 16);
+      expect(busy[0]!.body).toContain('Many sign-ins at once.');
+      expect(hashSlots.busy).toEqual({ running: 0, waiting: 0 });
+    });
+
+    it('counts wrong current passwords on a change as wrong sign-in tries of the name at the address', async () => {
+      const other = await signInStaff(t, 'tara');
+      const guess = (current: string) => t.app.inject({ method: 'POST', url: '/kitchen/password', headers: { ...FORM, host: 'localhost', origin: other.origin, cookie: other.cookie },
+        payload: new URLSearchParams({ current, password: 'tara-new-password', again: 'tara-new-password' }).toString() });
+      const codes: number[] = [];
+      for (let i = 0; i <= SIGN_IN_LIMITS.nameAtAddress.max; i += 1) codes.push((await guess(`guess-${i}`)).statusCode);
+      expect(codes.at(-2)).toBe(400);
+      expect(codes.at(-1)).toBe(429);
+    });
+
+    it('refuses a name with a control character at once', async () => {
+      expect((await tryAs('10.6.0.1', 'guess', 'as\u0000ha')).statusCode).toBe(400);
+    });
   });
 
   it('ends a session after a working day of no use, and on sign-out', async () => {
@@ -254,5 +350,20 @@ describe('every kitchen route', () => {
     const byKey = await post('/kitchen/notify', `mobile=${DEMO_MOBILE}&title=Hello&message=Again`, { 'x-kitchen-key': KEY });
     expect(byKey.statusCode).toBe(200);
     expect((await auditLog(s.db))[0]).toMatchObject({ who: 'key', action: 'notification_sent' });
+  });
+});
+
+describe('control characters in what the kitchen and devices send', () => {
+  it.each([
+    ['a sign-in name', '/kitchen/signin', 'name=as%00ha&password=whatever'],
+    ['a push sender id', '/push/register', 'sender_id=1%002'],
+    ['a notification title', '/kitchen/notify', `mobile=${DEMO_MOBILE}&title=Hi%00&message=There`],
+    ['a refusal reason', '/kitchen/orders/1/status', 'status=refused&reason=Out%00of+paneer'],
+    ['a pause note', '/kitchen/ordering', 'paused=1&note=Back%00soon'],
+    ['a dish name', '/kitchen/menu/item/new', 'name=Paneer%00Tikka&full_price=100'],
+    ['a dish name that reads backwards', '/kitchen/menu/item/new', 'name=%E2%80%AEakkiT+reenaP&full_price=100'],
+  ])('refuses %s', async (_n, url, payload) => {
+    const r = await post(url, payload, { 'x-kitchen-key': KEY });
+    expect([r.statusCode, r.body.includes('invalid_input') || r.body.includes('do not match')]).toEqual([400, true]);
   });
 });

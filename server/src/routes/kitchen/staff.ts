@@ -10,17 +10,33 @@ import { serverLimiter } from '../../limits';
 import { endStaffSession, setStaffPassword, staffByName } from '../../repos/staff';
 import { kitchenFrame, passwordBody, signInBody } from '../../fragments/kitchen/page';
 import { clearStaffCookie, FOREIGN_ORIGIN, ownPageOrigin, passwordPage, startStaffSession, staffOf } from './guard';
-import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches } from './passwords';
+import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches, passwordProblem } from './passwords';
 import { kitchenFile } from './files';
 import { unreadInbox } from '../../repos/messages';
+import { isPlainText } from '../../schemas/input';
+import { SlotsBusy } from '../../slots';
 import { tabCounts } from '../../repos/board';
 
-/** Sign-in tries: per address, and per name (so spreading guesses over addresses gains little). */
-export const SIGN_IN_LIMITS = { address: { max: 10, windowMs: 60_000 }, name: { max: 10, windowMs: 15 * 60_000 } };
+/**
+ * Sign-in tries. Every try of an address counts before its password is
+ * hashed, so parallel tries cannot slip past. A name's failures count per
+ * address: a stranger's wrong tries block only the stranger. Past `name.after`
+ * failures of a name from anywhere, an address that has failed for it waits a
+ * growing delay between tries; an address that has not failed for it is not
+ * held up, so its owner still signs in.
+ */
+export const SIGN_IN_LIMITS = {
+  address: { max: 10, windowMs: 60_000 },
+  nameAtAddress: { max: 10, windowMs: 15 * 60_000 },
+  // Enough of a name's failures to reach the longest delay; more need not be kept.
+  name: { max: 30, windowMs: 15 * 60_000 },
+  nameDelay: { after: 10, baseMs: 1_000, maxMs: 60_000 },
+};
+const TOO_MANY_TRIES = 'Too many tries. Wait a few minutes, then try again.';
 
 const NO_PASSWORD = { error: 'A tool with the kitchen key has no password to change.' };
 const SignIn = Type.Object({ name: text(40), password: text(MAX_PASSWORD) });
-const NewPassword = Type.Object({ password: text(MAX_PASSWORD), again: text(MAX_PASSWORD) });
+const NewPassword = Type.Object({ current: text(MAX_PASSWORD), password: text(MAX_PASSWORD), again: text(MAX_PASSWORD) });
 
 /** Compared against when the name is unknown, so the answer takes as long either way. */
 let stand_in: Promise<string> | null = null;
@@ -37,8 +53,8 @@ export async function page(request: FastifyRequest, title: string, body: SafeHtm
 
 export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  // Wrong tries count, per address and per name; a right one is let in.
   const byAddress = serverLimiter(app, 'staff_sign_in:address', SIGN_IN_LIMITS.address);
+  const byNameHere = serverLimiter(app, 'staff_sign_in:name_address', SIGN_IN_LIMITS.nameAtAddress);
   const byName = serverLimiter(app, 'staff_sign_in:name', SIGN_IN_LIMITS.name);
   const signInPage = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { name?: string; problem?: string }) =>
     sendHtml(reply.code(code), await page(request, 'Kitchen sign-in', signInBody(o)));
@@ -53,17 +69,36 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     if (ownPageOrigin(request) === false) return reply.code(403).send(FOREIGN_ORIGIN);
     const name = (request.body.name ?? '').trim();
     const password = request.body.password ?? '';
-    if (await byAddress.blocked(request.ip) || await byName.blocked(name.toLowerCase())) {
-      return signInPage(request, reply, 429, { name, problem: 'Too many tries. Wait a few minutes, then try again.' });
-    }
     if (name === '' || password === '') return signInPage(request, reply, 400, { name, problem: 'Type your name and your password.' });
-    const staff = await staffByName(app.db, name);
-    stand_in ??= hashPassword('no such member');
-    const ok = await passwordMatches(password, staff?.password_hash ?? await stand_in);
+    // No account has such a name; it never reaches the limits' keys or a query.
+    if (!isPlainText(name)) return signInPage(request, reply, 400, { problem: 'That name and password do not match.' });
+    const who = name.toLowerCase();
+    const here = `${who} ${request.ip}`;
+    const failedHere = (await byNameHere.left(here)) < SIGN_IN_LIMITS.nameAtAddress.max;
+    if (failedHere && await byName.backoffMs(who, SIGN_IN_LIMITS.nameDelay) > 0) {
+      return signInPage(request, reply, 429, { name, problem: TOO_MANY_TRIES });
+    }
+    // Counted before the hash: of a burst from one address only the first few are checked.
+    if (!await byAddress.hit(request.ip) || !await byNameHere.hit(here)) {
+      return signInPage(request, reply, 429, { name, problem: TOO_MANY_TRIES });
+    }
+    let staff: Awaited<ReturnType<typeof staffByName>>;
+    let ok: boolean;
+    try {
+      staff = await staffByName(app.db, name);
+      stand_in ??= hashPassword('no such member').catch((err: unknown) => { stand_in = null; throw err; });
+      ok = await passwordMatches(password, staff?.password_hash ?? await stand_in);
+    } catch (err) {
+      if (err instanceof SlotsBusy) return signInPage(request, reply, 429, { name, problem: 'Many sign-ins at once. Try again in a moment.' });
+      throw err;
+    }
     if (!staff || !ok) {
-      await byAddress.fail(request.ip);
-      await byName.fail(name.toLowerCase());
+      await byName.hit(who);
       return signInPage(request, reply, 401, { name, problem: 'That name and password do not match.' });
+    }
+    await byNameHere.reset(here);
+    if (staff.must_change && staff.once_until !== null && app.clock.now() >= staff.once_until) {
+      return signInPage(request, reply, 401, { name, problem: 'That one-time password has expired. Ask for a new one.' });
     }
     await startStaffSession(request, reply, staff.id);
     return reply.redirect(staff.must_change ? '/kitchen/password' : '/kitchen/', 303);
@@ -81,13 +116,32 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     const staff = request.staff;
     if (!staff) return reply.code(403).send(NO_PASSWORD);
     const password = request.body.password ?? '';
-    if (password.length < MIN_PASSWORD) return passwordForm(request, reply, 400, `A password needs at least ${MIN_PASSWORD} characters.`);
-    if (password !== request.body.again) return passwordForm(request, reply, 400, 'The two passwords differ. Type the same one twice.');
     const current = await staffByName(app.db, staff.name);
-    if (current && await passwordMatches(password, current.password_hash)) {
-      return passwordForm(request, reply, 400, 'Choose a password other than the one you were given.');
+    if (!current) return reply.code(403).send(NO_PASSWORD);
+    let hash: string;
+    try {
+      // A change asks for the password in use, so that a session left open does not hand the account over;
+      // its tries count as sign-in tries of the member's name at this address.
+      if (!staff.mustChange) {
+        const here = `${staff.name.toLowerCase()} ${request.ip}`;
+        if (!await byNameHere.hit(here)) return passwordForm(request, reply, 429, TOO_MANY_TRIES);
+        if (!await passwordMatches(request.body.current ?? '', current.password_hash)) {
+          return passwordForm(request, reply, 400, 'Your current password is not that one.');
+        }
+        await byNameHere.reset(here);
+      }
+      const problem = passwordProblem(password, staff.name);
+      if (problem) return passwordForm(request, reply, 400, problem);
+      if (password !== request.body.again) return passwordForm(request, reply, 400, 'The two passwords differ. Type the same one twice.');
+      if (await passwordMatches(password, current.password_hash)) {
+        return passwordForm(request, reply, 400, staff.mustChange ? 'Choose a password other than the one you were given.' : 'Choose a password other than the one you have.');
+      }
+      hash = await hashPassword(password);
+    } catch (err) {
+      if (err instanceof SlotsBusy) return passwordForm(request, reply, 429, 'Many sign-ins at once. Try again in a moment.');
+      throw err;
     }
-    await setStaffPassword(app.db, staff.name, await hashPassword(password), { mustChange: false, who: staff.name, keepSession: staff.idHash, now: app.clock.now() });
+    await setStaffPassword(app.db, staff.name, hash, { mustChange: false, who: staff.name, keepSession: staff.idHash, now: app.clock.now() });
     return reply.redirect('/kitchen/', 303);
   });
 
