@@ -6,6 +6,7 @@
 // and the log says what happened once per episode, not once per request.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse as refusal } from './errors';
+import { routeConfig } from './route_config';
 import { storageFaultOf, type StorageFault } from './db/errors';
 
 export { storageFaultOf, type StorageFault } from './db/errors';
@@ -224,7 +225,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(reply, 'event loop delay'); return; }
-    if (request.routeOptions.config?.stream === true) { done(); return; }
+    if (routeConfig(request).stream === true) { done(); return; }
     const ip = request.ip;
     const mine = byAddress.get(ip) ?? 0;
     if (mine >= o.maxPerAddress) { refuse(reply, 'requests in flight from one address'); return; }

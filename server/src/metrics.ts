@@ -7,6 +7,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { CodeSender } from './account/sender';
 import type { OrderEvents } from './order_events';
 import { lockWaits } from './faults';
+import { routeConfig } from './route_config';
 import { poolStats } from './db/postgres';
 import { ordersByStatus, pushDeliveriesWaiting } from './repos/metrics';
 
@@ -107,7 +108,7 @@ export function registerRequestMetrics(app: FastifyInstance): void {
     async collect() { this.set(await pushDeliveriesWaiting(app.db)); } });
 
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.routeOptions.config?.stream === true) {
+    if (routeConfig(request).stream === true) {
       streams += 1;
       reply.raw.once('close', () => { streams -= 1; });
     }
@@ -115,7 +116,7 @@ export function registerRequestMetrics(app: FastifyInstance): void {
   });
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the address asked for: unknown addresses are one label, not one each.
-    const route = request.routeOptions.url ?? 'unknown';
+    const route = routeConfig(request).url ?? 'unknown';
     durations.observe({ method: request.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
     done();
   });
