@@ -39,8 +39,10 @@ function walletOrders(s: TestServer, cookie: string, itemId: number) {
       const post = (r: wire.Request) => s.app.inject({ method: 'POST', url: `/php/${r.path}`, headers: { ...FORM, cookie },
         payload: new URLSearchParams(r.fields.map(([k, v]) => [k, String(v)])).toString() });
       await post(wire.addToCart('add_to_cart', '0', '1', 1, String(itemId), '0'));
-      const placed = (await post(wire.takeAwayWallet('0', '0', '0', '0'))).json<{ valid: string }>();
+      const placed = (await post(wire.takeAwayWallet('0', '0', '0', '0'))).json<{ valid: string; order_id: number }>();
       expect(placed.valid).toBe('done');
+      // Handed over at once, so the customer's cap on open orders never stops the writer.
+      await s.db.updateTable('orders').set({ status: 'collected' }).where('id', '=', Number(placed.order_id)).execute();
       n += 1;
     }
     return n;

@@ -19,7 +19,10 @@ async function openPaused(page: Page, fake: FakeServer, tokenFirst = false): Pro
   await page.goto(fake.url + 'index.html');
   if (tokenFirst) await setToken(page, 'early-token');
   await page.clock.runFor(1);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('company_name'))).toBe('Marvetta');
+  // With a token the pass runs on the reply and may leave the page at once: its ping
+  // is the sign, as the page may be gone before it could be asked.
+  if (tokenFirst) await fake.waitFor('/ping');
+  else await expect.poll(() => page.evaluate(() => localStorage.getItem('company_name'))).toBe('Marvetta');
 }
 
 const setToken = (page: Page, token: string) =>

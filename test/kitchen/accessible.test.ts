@@ -1,6 +1,7 @@
 // axe-core on the kitchen's pages at tablet size, with an order, a top-up and
 // a message on them, so that every kind of card and control is there.
 import AxeBuilder from '@axe-core/playwright';
+import type { Cookie, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/seed';
@@ -13,8 +14,10 @@ import { firstSignIn, staffByCommand } from './staff';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
+/** The staff session's cookies, signed in once per worker. */
+let signedIn: Cookie[];
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ browser }) => {
   server = await startTestServer();
   const c = (await customerByMobile(server.db, DEMO_MOBILE))!;
   const item = await server.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
@@ -22,26 +25,40 @@ test.beforeAll(async () => {
   await placeOrder(server.db, c.id, { paymentType: 11, taxes: server.app.config.taxes, clientFigures: {}, now: Date.now() });
   await requestTopUp(server.db, c.id, 500_00, { min: 100_00, max: 10_000_00, open: 3 }, Date.now());
   await saveFeedback(server.db, c.id, 'Lovely', Date.now());
+  const context = await browser.newContext();
+  await firstSignIn(await context.newPage(), server.url, 'asha', await staffByCommand(server.dbPath, 'asha'));
+  signedIn = await context.cookies();
+  await context.close();
 });
 test.afterAll(async () => { await server?.close(); });
 
-test('the kitchen pages have no serious accessibility fault', async ({ page }) => {
-  await page.setViewportSize({ width: 820, height: 1180 });
+const live = (page: Page) => expect(page.locator('#k_live')).toHaveText('Live');
+
+// One case a page, so that each page's analysis has the test's time to itself.
+const PAGES: [name: string, path: string, then?: (page: Page) => Promise<void>][] = [
+  ['orders', '', live],
+  ['orders, the sold-out list open', '', async (page) => { await live(page); await page.locator('#k_soldout summary').click(); }],
+  ...['menu', 'menu/item/1', 'menu/offer/new', 'hours', 'board', 'orders/1/ticket', 'orders/1/receipt', 'wallet', 'inbox', 'day', 'day/close']
+    .map((path): [string, string] => [path, path]),
+];
+
+async function serious(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+test.beforeEach(async ({ page }) => { await page.setViewportSize({ width: 820, height: 1180 }); });
+
+test('the kitchen sign-in page has no serious accessibility fault', async ({ page }) => {
   await page.goto(server.url + 'kitchen/signin');
-  const found: string[] = [];
-  const check = async (name: string) => {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    found.push(...violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${name} ${v.id}: ${n.target.join(' ')}`)));
-  };
-  await check('signin');
-  await firstSignIn(page, server.url, 'asha', await staffByCommand(server.dbPath, 'asha'));
-  await expect(page.locator('#k_live')).toHaveText('Live');
-  await check('orders');
-  await page.locator('#k_soldout summary').click();
-  await check('orders, the sold-out list open');
-  for (const path of ['menu', 'menu/item/1', 'menu/offer/new', 'hours', 'board', 'orders/1/ticket', 'orders/1/receipt', 'wallet', 'inbox', 'day', 'day/close']) {
-    await page.goto(`${server.url}kitchen/${path}`);
-    await check(path);
-  }
-  expect(found).toEqual([]);
+  expect(await serious(page)).toEqual([]);
 });
+
+for (const [name, path, then] of PAGES) {
+  test(`the kitchen page ${name} has no serious accessibility fault`, async ({ page }) => {
+    await page.context().addCookies(signedIn);
+    await page.goto(`${server.url}kitchen/${path}`);
+    await then?.(page);
+    expect(await serious(page)).toEqual([]);
+  });
+}

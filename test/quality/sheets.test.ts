@@ -41,9 +41,24 @@ async function ready(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
+/**
+ * The bell badges show the unread count once the badge loop has ticked; before
+ * that they are empty. Measured only then, so that a tick between the two looks
+ * does not pass for a rule the screen's sheet lost.
+ */
+async function badgesFilled(page: Page): Promise<void> {
+  const reply = await page.request.post(`${server.url}php/check_student.php`, { form: { action: 'check_notification' } });
+  const unread = ((await reply.json()) as { valid: number }).valid;
+  const shown = unread === 0 ? '' : String(unread);
+  await page.clock.runFor(1000); // the loop's period
+  await expect.poll(() => page.locator('.notification_number').allTextContents()).toEqual(
+    Array.from({ length: await page.locator('.notification_number').count() }, () => shown));
+}
+
 /** Elements whose look changes once every screen's rules are added: none. */
 async function missing(page: Page): Promise<string[]> {
   await ready(page);
+  await badgesFilled(page);
   const own = await looks(page);
   // linked from where the screen's own sheet is, so that its font address holds
   await page.evaluate((file) => new Promise((done) => {

@@ -80,11 +80,14 @@ test.describe('Web Push in the browser', () => {
       { title: 'Elsewhere', message: 'x', link: 'https://evil.example/order_detail.html?order_id=3' },
       { title: 'Up a folder', message: 'y', link: '../kitchen/index.html' },
     ];
-    for (const data of pushes) {
+    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
+      .map((n) => ({ title: n.title, body: n.body, open: (n.data as { open: string }).open })));
+    // One at a time, each shown before the next is sent, as a push service hands them over.
+    for (const [i, data] of pushes.entries()) {
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(fake.url).origin, registrationId: registrations[0]!, data: JSON.stringify(data) });
+      await expect.poll(async () => (await shown()).length).toBe(i + 1);
     }
-    await expect.poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
-      .map((n) => ({ title: n.title, body: n.body, open: (n.data as { open: string }).open })))).toEqual([
+    expect(await shown()).toEqual([
       { title: 'Order ready', body: 'Your order MV-000003 is ready for pick-up.', open: 'order_detail.html?order_id=3' },
       { title: 'Kitchen', body: 'Jalebi at the counter.', open: 'notifications.html' },
       { title: 'Elsewhere', body: 'x', open: 'notifications.html' },

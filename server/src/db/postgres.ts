@@ -67,6 +67,8 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   // A connection that breaks while idle (the server restarted) is dropped by the pool; the next query says so.
   pool.on('error', () => undefined);
+  // One checked out when its connection breaks tells its own listeners, not the pool's; its query fails anyway.
+  pool.on('connect', (client) => { client.on('error', () => undefined); });
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
@@ -83,6 +85,7 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   direct.set(db, { pool, watch: hooks.watch });
   const lockPool = new pg.Pool({ connectionString: url, max: LOCK_POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   lockPool.on('error', () => undefined);
+  lockPool.on('connect', (client) => { client.on('error', () => undefined); });
   lockPools.set(db, lockPool);
   const listener: Listener = { client: null, queue: Promise.resolve(), handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])], [CARTS_CHANNEL, new Set([() => hooks.cartsChanged()])]]), ready: Promise.resolve(), closed: false };
   listeners.set(db, listener);
