@@ -9,7 +9,7 @@ const SQLITE_ONLY = [
   'server/src/faults.test.ts',
   'server/src/db/write.test.ts',
   'server/src/db/migrations/**',
-  'server/src/deploy.test.ts',
+  'server/src/commands/deploy.test.ts',
 ];
 
 export default defineConfig({

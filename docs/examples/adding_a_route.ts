@@ -8,7 +8,8 @@ import { aboutUs } from '../../server/src/fragments/info';
 import { kitchen } from '../../server/src/repos/menu';
 import { setLiked } from '../../server/src/repos/likes';
 import { setLineQty } from '../../server/src/repos/cart';
-import { hoursText, orderingOf } from '../../server/src/repos/ordering';
+import { orderingOf } from '../../server/src/repos/ordering';
+import { hoursText } from '../../server/src/rules/opening_hours';
 import { digits, id, noFields, oneOf, text } from '../../server/src/schemas';
 import { customerOf, LOGIN } from '../../server/src/session';
 

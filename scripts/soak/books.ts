@@ -3,9 +3,9 @@
 // sum, every refund and top-up booked once, every form sent kept.
 import { CompiledQuery } from 'kysely';
 import { WALLET as WALLET_PAYMENT } from '../../src/backend/payments';
-import { openDb } from '../../server/src/db/index';
+import { openDb } from '../../server/src/db/open';
 import { isPostgresUrl } from '../../server/src/db/postgres';
-import { billOf, DEFAULT_TAXES } from '../../server/src/pricing';
+import { billOf, DEFAULT_TAXES } from '../../server/src/rules/pricing';
 import type { Order } from '../../server/src/db/types';
 
 export interface Books {

@@ -9,30 +9,34 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import type { Db } from './db/index';
+import type { Db } from './db/types';
 import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
-import { seedIfEmpty } from './seed';
-import { systemClock, type Clock } from './clock';
+import { seedIfEmpty } from './db/seed';
+import { systemClock, type Clock } from './rules/clock';
+import { useKitchenTimeZone } from './rules/kitchen_time';
 import { purgeExpiredSessions } from './repos/sessions';
 import { purgeUnclaimedTokens } from './repos/push_tokens';
 import { purgeRateEvents } from './repos/limits';
 import { registerActions } from './actions';
-import { registerErrorHandler } from './errors';
-import { registerLoadShedding, registerStreamCaps, serverTimeouts, type ServerTimeouts, type SheddingOptions } from './faults';
+import { declareRefusals, registerErrorHandler } from './errors';
+import { registerLoadShedding, type SheddingOptions } from './traffic/shedding';
+import { registerStreamCaps } from './traffic/streams';
+import { serverTimeouts, type ServerTimeouts } from './traffic/timeouts';
 import { registerSessions } from './session';
 import { registerReplyHeaders } from './headers';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
-import { createPushHub, type PushHub, type PushOptions } from './push';
+import { createPushHub, type PushHub, type PushOptions } from './push/hub';
 import { checkSettings, vapidSubjectOf, withDefaults, type Settings } from './settings';
 import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
-import { createOrderEvents, type OrderEvents } from './order_events';
+import { createOrderEvents, type OrderEvents } from './live/order_events';
 import { senderFor, type CodeSender } from './account/sender';
+import { registerEventStreams } from './live/event_stream';
 import { countedOrderEvents, countedSender, createMetrics, registerRequestMetrics } from './metrics';
-import { startNightlyBackups } from './backups';
+import { startNightlyBackups } from './commands/backups';
 
 /** The settings the server runs with (every one of them but where it listens), and what only a process gives. */
 export type AppConfig = Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'> & {
@@ -58,14 +62,14 @@ export type AppOptions = Partial<Settings> & {
   /** Tests pass their own (startTestServer keeps the codes it is given). */
   codeSender?: CodeSender;
   /**
-   * Limits past which requests are refused with 503 (defaults in faults.ts);
+   * Limits past which requests are refused with 503 (defaults in traffic/shedding.ts);
    * off when not given, so that a test process, whose event loop stalls on its
    * own work, never sheds. main.ts always gives them.
    */
   shedding?: SheddingOptions;
   /** Where time comes from (default the system's); tests pass a clock of their own. */
   clock?: Clock;
-  /** The Node server's time limits (defaults in faults.ts). */
+  /** The Node server's time limits (defaults in traffic/timeouts.ts). */
   timeouts?: Partial<ServerTimeouts>;
   /** Stand-ins of the push services' channels and a quicker retry (tests); FCM and Web Push themselves are settings. */
   push?: Pick<PushOptions, 'channels' | 'retry'>;
@@ -118,12 +122,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const routeTable: ServedRoute[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
+    declareRefusals(route);
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
   app.decorate('metrics', createMetrics());
   if (shedding) registerLoadShedding(app, shedding);
 
   const clock = givenClock ?? systemClock;
+  useKitchenTimeZone(settings.kitchenTimeZone);
   const [db, vapid] = await openNamedDb(settings, async (opened): Promise<VapidSettings> => {
     await listening(opened);
     if (seed !== false) await seedIfEmpty(opened, clock.now());
@@ -170,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   registerRateLimits(app);
   registerStreamCaps(app);
+  registerEventStreams(app);
   registerGuards(app, config);
   registerSessions(app, { db, clock, secure: config.publicOrigin?.startsWith('https://') ?? false });
   registerActions(app);

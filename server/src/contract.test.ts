@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as catalogue from '../../src/backend/catalogue';
 import type { Request } from '../../src/backend/catalogue';
 import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './seed';
+import { DEMO_MOBILE } from './db/seed';
 
 let s: TestServer;
 let cookie: string;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { buildApp } from './app';
+import { refuse } from './errors';
 import { startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
@@ -22,9 +23,21 @@ beforeAll(async () => {
   app.post('/php/test_json.php', fail);
   app.get('/php/test_fragment.php', { config: { html: true } }, fail);
   app.actions.register('test_action.php', 'go', { body: Type.Object({}), html: true }, fail);
+  // A refusal built by hand in another shape, and one through the helper.
+  app.get('/kitchen/test_fork', async (_request, reply) => reply.code(404).send({ error: 'No such thing.' }));
+  app.get('/kitchen/test_refusal', async (_request, reply) => refuse(reply, 409, 'not_allowed', 'It is ready.', { status: 'ready' }));
   await app.ready();
 });
 afterAll(async () => { await app.close(); await s.close(); });
+
+describe('refusals', () => {
+  it('keep one shape on every route: one built another way fails as it is sent', async () => {
+    const fork = await app.inject({ method: 'GET', url: '/kitchen/test_fork' });
+    expect([fork.statusCode, fork.json()]).toEqual([500, { valid: 'error' }]);
+    const kept = await app.inject({ method: 'GET', url: '/kitchen/test_refusal' });
+    expect([kept.statusCode, kept.json()]).toEqual([409, { valid: 'not_allowed', error: 'It is ready.', status: 'ready' }]);
+  });
+});
 
 describe('a failure nobody expected', () => {
   it.each([

@@ -1,7 +1,8 @@
 // The one error path: input that fails its schema answers 400 with one shape;
 // anything unexpected is logged with the request id and answered without
 // internal text (JSON endpoints get {"valid":"error"}, fragments a short note).
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { Type } from 'typebox';
 import { answerStorageFault } from './faults';
 
 /** A setting that cannot be used: the server says which and why, and does not start. */
@@ -18,13 +19,29 @@ export const INVALID_INPUT = { valid: 'invalid_input' } as const;
  * What every refusal answers: `{valid: code}`, which the screens read, and for
  * the kitchen's tools a sentence in `error` that they print as it is.
  */
-export interface Refusal { valid: string; error?: string }
+export interface Refusal { valid: string; error?: string; [more: string]: string | number | undefined }
 
-export const refusal = (valid: string, error?: string): Refusal => (error === undefined ? { valid } : { valid, error });
+/** `more` carries what a refusal adds for its reader (the state an order is in, the fault met). */
+export const refusal = (valid: string, error?: string, more: Record<string, string | number> = {}): Refusal =>
+  (error === undefined ? { valid, ...more } : { valid, error, ...more });
 
 /** Answers a refusal with its status; never cached. */
-export const refuse = (reply: FastifyReply, status: number, valid: string, error?: string): FastifyReply =>
-  reply.code(status).header('Cache-Control', 'no-store').send(refusal(valid, error));
+export const refuse = (reply: FastifyReply, status: number, valid: string, error?: string, more?: Record<string, string | number>): FastifyReply =>
+  reply.code(status).header('Cache-Control', 'no-store').send(refusal(valid, error, more));
+
+/**
+ * The shape of every 4xx and 5xx JSON reply, declared on every route (below):
+ * a refusal built any other way (`{error}` alone) fails at once as it is sent.
+ */
+export const RefusalSchema = Type.Object({ valid: Type.String(), error: Type.Optional(Type.String()) }, { additionalProperties: true });
+
+/** Declares the refusal's shape on a route as it is added (routes that declare their own keep theirs). */
+export function declareRefusals(route: RouteOptions): void {
+  const schema = (route.schema ??= {});
+  const response = (schema.response ??= {}) as Record<string, unknown>;
+  response['4xx'] ??= RefusalSchema;
+  response['5xx'] ??= RefusalSchema;
+}
 
 const htmlRequests = new WeakSet<FastifyRequest>();
 

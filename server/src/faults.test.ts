@@ -10,7 +10,7 @@ import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './seed';
+import { DEMO_MOBILE } from './db/seed';
 import { storageFaultOf } from './faults';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

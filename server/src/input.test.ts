@@ -8,14 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TObject } from 'typebox';
 import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './seed';
+import { DEMO_MOBILE } from './db/seed';
 import { MAX_FIELD } from './security';
 import { INVALID_INPUT } from './errors';
 import { createCustomer } from './repos/customers';
 import { setCartQty } from './repos/cart';
 import { placeOrder } from './repos/orders';
 import { saveContact, saveFeedback } from './repos/messages';
-import { DEFAULT_TAXES } from './pricing';
+import { DEFAULT_TAXES } from './rules/pricing';
 import { CASH } from '../../src/backend/payments';
 
 let s: TestServer;

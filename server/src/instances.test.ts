@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import * as wire from '../../src/backend/catalogue';
 import { startNginx, type Nginx } from '../../scripts/nginx';
 import { scratchDatabase } from './db/postgres';
-import { writeTransaction } from './db/index';
+import { writeTransaction } from './db/transactions';
 import { moveMoney } from './repos/wallet';
 import { pgMigrations } from './db/pg/index';
 import { rateLimits } from './limits';

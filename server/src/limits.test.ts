@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limiter, memoryLimitStore, type LimitStore } from './limits';
 import { dbLimitStore, purgeRateEvents } from './repos/limits';
 import { openTestDb } from './testing';
-import type { Db } from './db/index';
+import type { Db } from './db/types';
 
 let db: Db;
 let close: () => Promise<void>;

@@ -7,7 +7,7 @@
 //   const tries = serverLimiter(app, 'kitchen_key', { max: 5, windowMs: 60_000 });
 //   if (await tries.blocked(key)) refuse(...); if (wrong) await tries.fail(key);  // only failures count
 // or `hit(key)`, which counts an event and says whether it was still allowed.
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from './rules/clock';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './errors';
 import { dbLimitStore } from './repos/limits';

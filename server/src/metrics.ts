@@ -4,10 +4,10 @@
 // holds (orders by state, deliveries waiting) is read when the page is asked for.
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { CodeSender } from './account/sender';
-import type { OrderEvents } from './order_events';
-import { lockWaits } from './faults';
 import { routeConfig } from './route_config';
+import type { CodeSender } from './account/sender';
+import type { OrderEvents } from './live/order_events';
+import { lockWaits } from './db/locks';
 import { poolStats } from './db/postgres';
 import { ordersByStatus, pushDeliveriesWaiting } from './repos/metrics';
 

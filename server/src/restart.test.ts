@@ -2,7 +2,7 @@ import { afterAll, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startTestServer } from './testing';
-import { DEMO_MOBILE } from './seed';
+import { DEMO_MOBILE } from './db/seed';
 import { customerByMobile } from './repos/customers';
 import { setCartQty } from './repos/cart';
 

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './seed';
+import { DEMO_MOBILE } from './db/seed';
 import { createCustomer, customerByMobile } from './repos/customers';
 import { cartLines, cartSummary, setCartQty, setLineQty } from './repos/cart';
 import { searchItems } from './repos/menu';
@@ -13,7 +13,7 @@ import { rateLimits } from './limits';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
 import { insertSession } from './repos/sessions';
 import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from './session';
-import { testClock } from './clock';
+import { testClock } from './rules/clock';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 
@@ -197,14 +197,14 @@ describe("customer's own records", () => {
     const b = await createCustomer(s.db, { name: 'B', mobile: '9100000002' }, Date.now());
     const item = await s.db.selectFrom('menu_items').select(['id', 'full_price']).executeTakeFirstOrThrow();
     await setCartQty(s.db, a.id, item.id, 1, 2, Date.now());
-    const [line] = await cartLines(s.db, a.id);
+    const [line] = await cartLines(s.db, a.id, Date.now());
     expect(await setLineQty(s.db, b.id, line!.id, 50, Date.now())).toBe('not_yours');
     expect(await setLineQty(s.db, b.id, line!.id, 1, Date.now())).toBe('not_yours');
-    expect(await cartSummary(s.db, a.id)).toEqual({ count: 2, total: (item.full_price * 2) / 100 });
-    expect(await cartSummary(s.db, b.id)).toEqual({ count: 0, total: 0 });
+    expect(await cartSummary(s.db, a.id, Date.now())).toEqual({ count: 2, total: (item.full_price * 2) / 100 });
+    expect(await cartSummary(s.db, b.id, Date.now())).toEqual({ count: 0, total: 0 });
     // The kitchen's price change shows in the total: nothing a client sent is stored.
     await s.db.updateTable('menu_items').set({ full_price: item.full_price + 1000 }).where('id', '=', item.id).execute();
-    expect((await cartSummary(s.db, a.id)).total).toBe(((item.full_price + 1000) * 2) / 100);
+    expect((await cartSummary(s.db, a.id, Date.now())).total).toBe(((item.full_price + 1000) * 2) / 100);
     const cookieB = await s.signInAs('9100000002');
     const badge = await post('/php/check_student.php', 'action=check_cart_number&price=1&grand_total=1&total=1', { cookie: cookieB });
     expect(badge.json()).toEqual({ valid: 0, total: '0' });

@@ -5,8 +5,9 @@
 // without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from './clock';
-import { writeTransaction, type Db } from './db/index';
+import type { Clock } from './rules/clock';
+import { writeTransaction } from './db/transactions';
+import type { Db } from './db/types';
 import { deleteSession, hashId, insertSession, sessionByHash, updateSessionFacts, type SignInFacts } from './repos/sessions';
 
 export const SESSION_COOKIE = 'kitchen_session';

@@ -9,7 +9,8 @@ import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { QTY_CEILING } from './repos/cart';
 import { SettingError } from './errors';
-import { DEFAULT_TAXES } from './pricing';
+import { DEFAULT_KITCHEN_TIME_ZONE, isTimeZone } from './rules/kitchen_time';
+import { DEFAULT_TAXES } from './rules/pricing';
 import type { FcmSettings, ServiceAccount } from './push/fcm';
 import type { VapidSettings } from './push/web';
 import { PUSH_SERVICE_HOSTS } from './push/addresses';
@@ -72,6 +73,8 @@ export const SettingsSchema = Type.Object({
   topUp: Type.Object({ min: whole('TOPUP_MIN', 100), max: whole('TOPUP_MAX', 10000), open: whole('TOPUP_OPEN', 3) }),
   /** CGST and SGST rates of every bill, in basis points. */
   taxes: Type.Object({ cgstBp: percent('CGST_PERCENT', DEFAULT_TAXES.cgstBp), sgstBp: percent('SGST_PERCENT', DEFAULT_TAXES.sgstBp) }),
+  /** The kitchen's time zone (an IANA name): its days, its opening hours and every time staff and customers read. */
+  kitchenTimeZone: Type.String({ minLength: 1, maxLength: 60, default: DEFAULT_KITCHEN_TIME_ZONE, env: 'KITCHEN_TIME_ZONE', problem: 'is not a time zone such as Asia/Kolkata' }),
   /** Largest quantity of one cart line. */
   maxQty: Type.Integer({ minimum: 1, maximum: QTY_CEILING, default: 99, env: 'MAX_QTY', read: 'int', problem: `must be a whole number from 1 to ${QTY_CEILING}` }),
   /** Bearer token of GET /metrics besides the kitchen key (a monitor need not hold the kitchen's key). */
@@ -186,6 +189,7 @@ export function checkSettings(s: Settings): Settings {
     throw new SettingError(name, `${schema.problem ?? 'cannot be used'}${shown}`);
   }
   if (s.topUp.min > s.topUp.max) throw new SettingError('TOPUP_MIN', `(${s.topUp.min}) is above TOPUP_MAX (${s.topUp.max})`);
+  if (!isTimeZone(s.kitchenTimeZone)) throw new SettingError('KITCHEN_TIME_ZONE', `is not a time zone such as Asia/Kolkata: ${s.kitchenTimeZone}`);
   return s;
 }
 

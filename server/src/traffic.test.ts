@@ -5,8 +5,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
-import { STREAMS_PER_ADDRESS } from './faults';
-import { STREAMS_PER_TOKEN } from './push';
+import { STREAMS_PER_ADDRESS } from './traffic/streams';
+import { STREAMS_PER_TOKEN } from './push/hub';
 
 const KEY = 'a-kitchen-key-long-enough-to-be-accepted';
 const ATTACKER = '127.0.0.2';

@@ -9,6 +9,7 @@ import { statusIs } from './status';
 import { CASH, WALLET } from './payments';
 import { platform } from '../platform';
 import { setTakeAwayNote } from './take_away';
+import { quantityControls } from '../ui/item_controls';
 
 const requests = { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet } satisfies
   Record<string, (...args: never[]) => Request>;
@@ -47,6 +48,8 @@ const backend = {
   },
   /** Sets the cart's take-away note from a new subtotal, as the cart screen does after a quantity change. */
   takeAwayNote: setTakeAwayNote,
+  /** An item card's minus, quantity and plus, as the screens write them (markup). */
+  quantityControls,
 };
 
 declare global {

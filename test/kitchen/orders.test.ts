@@ -8,7 +8,7 @@ import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
 import { createCustomer } from '../../server/src/repos/customers';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
-import { writeTransaction } from '../../server/src/db/index';
+import { writeTransaction } from '../../server/src/db/transactions';
 import { placeOrder } from '../../server/src/repos/orders';
 import { firstSignIn, staffByCommand } from './staff';
 

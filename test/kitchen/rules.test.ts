@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { testClock } from '../../server/src/clock';
+import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
 import { saveOffer } from '../../server/src/repos/menu_admin';
 import { firstSignIn, staffByCommand } from './staff';
@@ -94,7 +94,7 @@ test('a pause of 15 minutes ends by itself: the cart takes orders again', async 
 test('an offer on Tuesdays from 7 pm to 11 pm: the cart and the order agree, in its hours and after', async ({ page, context, errors }) => {
   const paneer = await server.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
   await saveOffer(server.db, null, { name: 'Tandoor Tuesday', description: 'Tandoor dishes for less', picture: '', discount_percent: 20, position: 0, active: 1,
-    days: 1 << 2, starts: 19 * 60, ends: 23 * 60 }, [paneer.id], 'test');
+    days: 1 << 2, starts: 19 * 60, ends: 23 * 60 }, [paneer.id], 'test', clock.now());
   await customerIn(context, '9555800002');
 
   clock.set(at('2026-12-22', '22:30'));

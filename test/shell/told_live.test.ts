@@ -6,11 +6,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/seed';
+import { DEMO_MOBILE } from '../../server/src/db/seed';
 import { customerByMobile } from '../../server/src/repos/customers';
 import { setCartQty } from '../../server/src/repos/cart';
 import { placeOrder } from '../../server/src/repos/orders';
-import { DEFAULT_TAXES } from '../../server/src/pricing';
+import { DEFAULT_TAXES } from '../../server/src/rules/pricing';
 import { browserKeys, decrypt, FORM, KITCHEN_KEY, pushServiceStandIn } from '../../server/src/push/testing';
 
 let server: TestServer;

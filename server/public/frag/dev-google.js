@@ -1,4 +1,4 @@
-/* global devPost */
+/* global formPost */
 // The stand-in Google account picker; data-source on the body names the
 // message source the app page listens for.
 (function () {
@@ -6,7 +6,7 @@
   var msg = document.getElementById('msg');
   function tell(data) { parent.postMessage(Object.assign({ source: SOURCE, kind: 'google' }, data), location.origin); }
   function choose(email) {
-    devPost('/dev/google-signin/choose', { email: email }, function (r) {
+    formPost('/dev/google-signin/choose', { email: email }, function (r) {
       if (r.valid !== 'done') { msg.textContent = 'Enter a valid e-mail address.'; return; }
       tell({ email: r.email });
     });

@@ -4,27 +4,19 @@
 // data-kit ("1" when framed as the kit), data-redirect (the callback
 // address), data-state, data-source (the message source name) and data-texts
 // (JSON: the text for each status). A code is shown only in development mode.
+/* global formPost */
 (function () {
   var d = document.body.dataset;
   var KIT = d.kit === '1', REDIRECT = d.redirect, STATE = d.state, SOURCE = d.source;
   var TEXTS = JSON.parse(d.texts);
   var msg = document.getElementById('msg');
   var number = '';
-  function post(path, fields, done) {
-    fetch(path, {
-      method: 'POST', credentials: 'include',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams(fields).toString(),
-    })
-      .then(function (r) { return r.json(); })
-      .then(done, function () { msg.textContent = 'The server could not be reached.'; });
-  }
   function tell(data) { parent.postMessage(Object.assign({ source: SOURCE }, data), location.origin); }
   function fail(r) { msg.textContent = TEXTS[r.valid] || 'Something went wrong. Please try again.'; }
   document.getElementById('number_form').addEventListener('submit', function (e) {
     e.preventDefault();
     number = document.getElementById('number').value;
-    post(d.send, { phone: number }, function (r) {
+    formPost(d.send, { phone: number }, function (r) {
       if (r.valid !== 'sent') { fail(r); return; }
       msg.textContent = '';
       document.getElementById('number_form').classList.add('hide');
@@ -42,7 +34,7 @@
   });
   document.getElementById('code_form').addEventListener('submit', function (e) {
     e.preventDefault();
-    post(d.verify, { phone: number, code: document.getElementById('code').value }, function (r) {
+    formPost(d.verify, { phone: number, code: document.getElementById('code').value }, function (r) {
       if (r.valid !== 'done') { fail(r); return; }
       if (KIT) { tell({ kind: 'phone', phoneNumber: '+91' + r.phone }); return; }
       location.href = REDIRECT + (REDIRECT.indexOf('?') < 0 ? '?' : '&') + 'phone=' + encodeURIComponent(r.phone) +

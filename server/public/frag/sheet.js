@@ -17,7 +17,6 @@
   function setText(id, value) { var el = part(id); if (el) el.textContent = value; }
   function whole(value) { var n = value === '' ? NaN : Number(value); return Number.isInteger(n) && n >= 0 ? n : null; }
   function itemId() { var el = part('f_m_id'); return el ? el.value : ''; }
-  function card(id) { var box = document.getElementsByClassName('cart_btn_' + id)[0]; return box && box.closest('[data-item]'); }
 
   function halfChosen() { var half = part('half_val'); return !!half && half.checked && !half.disabled; }
 
@@ -64,29 +63,6 @@
     setText('qty', String(Math.max(1, (n === null ? 1 : n) + by)));
   }
 
-  /** Minus, quantity, plus on the card, as the item lists render them. */
-  function quantityControls(id, qty) {
-    var name = (card(id) && card(id).getAttribute('data-name')) || '';
-    var spoken = function (what) { return name ? what + ' ' + name : what; };
-    var box = document.createElement('span');
-    box.className = 'qty_controls';
-    var icon = function (cls, iconName, label) {
-      var b = document.createElement('button');
-      b.type = 'button';
-      b.className = 'material-icons ' + cls;
-      b.id = id;
-      b.setAttribute('aria-label', spoken(label));
-      b.textContent = iconName;
-      return b;
-    };
-    var shown = document.createElement('span');
-    shown.className = 'qty_value';
-    shown.id = 'qty_' + id;
-    shown.textContent = String(qty);
-    box.append(icon('minus', 'remove_circle_outline', 'Remove one'), shown, icon('plus', 'add_circle', 'Add one more'));
-    return box;
-  }
-
   function showOnCard(id, qty, half) {
     if (half) {
       Array.prototype.forEach.call(document.getElementsByClassName('half_qty_' + id), function (el) {
@@ -97,7 +73,8 @@
       return;
     }
     Array.prototype.forEach.call(document.getElementsByClassName('cart_btn_' + id), function (el) {
-      el.replaceChildren(quantityControls(id, qty));
+      // The card's controls as the screens write them.
+      el.innerHTML = window.backend.quantityControls(id, qty);
     });
   }
 

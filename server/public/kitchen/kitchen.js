@@ -1,5 +1,28 @@
-// Every kitchen page: a form that posts shows its progress on its button; the
-// password form checks that both passwords agree before anything is sent.
+// Every kitchen page: the one way its scripts ask the server, a form that
+// posts shows its progress on its button, and the password form checks that
+// both passwords agree before anything is sent.
+
+/**
+ * Asks the server as the signed-in member: `fields` go as a form, `body` as it
+ * is (with its `type`). A lapsed session goes to the sign-in page; that and a
+ * server that cannot be reached answer null, anything else the response.
+ */
+window.kitchenRequest = async (url, { method = 'GET', fields, body, type } = {}) => {
+  let res;
+  try {
+    res = await fetch(url, {
+      method, cache: 'no-store', headers: type ? { 'Content-Type': type } : undefined, body: fields ? new URLSearchParams(fields) : body,
+    });
+  } catch {
+    return null;
+  }
+  if (res.status === 401 || (res.redirected && new URL(res.url).pathname === '/kitchen/signin')) {
+    location.assign('/kitchen/signin');
+    return null;
+  }
+  return res;
+};
+
 document.addEventListener('submit', (event) => {
   const form = event.target;
   if (!(form instanceof HTMLFormElement) || !form.dataset.busy) return;
@@ -25,8 +48,8 @@ document.addEventListener('submit', (event) => {
   let asking = null;
   const counts = async () => {
     try {
-      const res = await fetch('/kitchen/counts', { cache: 'no-store' });
-      if (!res.ok) return;
+      const res = await window.kitchenRequest('/kitchen/counts');
+      if (!res?.ok) return;
       const n = await res.json();
       for (const badge of badges()) {
         const value = badge.dataset.tabCount === 'orders' ? n.orders : n.topUps;

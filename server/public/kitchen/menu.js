@@ -17,18 +17,15 @@ document.addEventListener('change', async (event) => {
   problem.hidden = true;
   caption.textContent = 'Uploading…';
   let message = '';
-  try {
-    const res = await fetch('/kitchen/pictures', { method: 'POST', headers: { 'Content-Type': file.type || 'application/octet-stream' }, body: file });
-    const reply = await res.json().catch(() => ({}));
-    if (res.ok) {
-      field.value = reply.picture;
-      preview.src = reply.url;
-      preview.hidden = false;
-    } else {
-      message = res.status === 413 ? 'That picture is over 5 MB: choose a smaller one.' : reply.error ?? 'The picture was not taken. Try again.';
-    }
-  } catch {
-    message = 'The server cannot be reached. Try again.';
+  const res = await window.kitchenRequest('/kitchen/pictures', { method: 'POST', type: file.type || 'application/octet-stream', body: file });
+  const reply = res ? await res.json().catch(() => ({})) : {};
+  if (res?.ok) {
+    field.value = reply.picture;
+    preview.src = reply.url;
+    preview.hidden = false;
+  } else {
+    message = !res ? 'The server cannot be reached. Try again.'
+      : res.status === 413 ? 'That picture is over 5 MB: choose a smaller one.' : reply.error ?? 'The picture was not taken. Try again.';
   }
   caption.textContent = 'Choose a picture';
   if (save) save.disabled = false;

@@ -150,9 +150,8 @@
 
   /** Fetches a kitchen fragment; a lapsed session goes to the sign-in page. */
   const fetchHtml = async (url) => {
-    const res = await fetch(url, { cache: 'no-store' });
-    if (res.status === 401 || res.redirected) { location.assign('/kitchen/signin'); return null; }
-    return res.ok ? res.text() : null;
+    const res = await window.kitchenRequest(url);
+    return res?.ok ? res.text() : null;
   };
 
   const cardsOf = (state) => (board.querySelector(`[data-column="${state}"]`) ?? board.querySelector('[data-column="done"]')).querySelector('.k_cards');
@@ -283,17 +282,16 @@
     button.disabled = true;
     say(card, '');
     let message = '';
-    try {
-      const res = await fetch(`/kitchen/orders/${card.dataset.id}/status`, { method: 'POST', body: new URLSearchParams(fields) });
-      if (res.ok) { await refreshCard(card.dataset.id); return; }
+    const res = await window.kitchenRequest(`/kitchen/orders/${card.dataset.id}/status`, { method: 'POST', fields });
+    if (res?.ok) { await refreshCard(card.dataset.id); return; }
+    if (!res) {
+      message = 'Not saved: the server cannot be reached. Try again.';
+    } else {
       const reply = await res.json().catch(() => ({}));
-      if (res.status === 401) { location.assign('/kitchen/signin'); return; }
       message = res.status === 409 ? `Not saved: this order is ${reply.status ?? 'no longer there'} now.`
         : res.status === 404 ? 'Not saved: this order is no longer there.'
           : reply.error ?? 'Not saved. Try again.';
       if (res.status === 409) await refreshCard(card.dataset.id);
-    } catch {
-      message = 'Not saved: the server cannot be reached. Try again.';
     }
     button.textContent = caption;
     button.disabled = false;
@@ -307,12 +305,8 @@
     li.classList.toggle('is_done', done);
     button.setAttribute('aria-pressed', String(done));
     allDay();
-    let ok = false;
-    try {
-      const res = await fetch(`/kitchen/orders/${card.dataset.id}/lines/${button.dataset.line}`, { method: 'POST', body: new URLSearchParams({ done: done ? '1' : '0' }) });
-      ok = res.ok;
-    } catch { /* said below */ }
-    if (ok) return;
+    const res = await window.kitchenRequest(`/kitchen/orders/${card.dataset.id}/lines/${button.dataset.line}`, { method: 'POST', fields: { done: done ? '1' : '0' } });
+    if (res?.ok) return;
     li.classList.toggle('is_done', !done);
     button.setAttribute('aria-pressed', String(!done));
     allDay();

@@ -9,9 +9,8 @@
     problem.hidden = text === '';
   };
   const refresh = async () => {
-    const res = await fetch('/kitchen/dishes', { cache: 'no-store' });
-    if (res.status === 401 || res.redirected) { location.assign('/kitchen/signin'); return; }
-    if (!res.ok) return;
+    const res = await window.kitchenRequest('/kitchen/dishes');
+    if (!res?.ok) return;
     const t = document.createElement('template');
     t.innerHTML = await res.text();
     const fresh = t.content.firstElementChild;
@@ -25,14 +24,9 @@
     if (!button) return;
     button.disabled = true;
     say('');
-    try {
-      const res = await fetch(`/kitchen/dishes/${button.dataset.dish}/sold_out`, { method: 'POST', body: new URLSearchParams({ sold_out: button.dataset.soldOut }) });
-      if (res.status === 401) { location.assign('/kitchen/signin'); return; }
-      if (!res.ok) { button.disabled = false; say('Not saved. Try again.'); return; }
-      await refresh();
-    } catch {
-      button.disabled = false;
-      say('Not saved: the server cannot be reached. Try again.');
-    }
+    const res = await window.kitchenRequest(`/kitchen/dishes/${button.dataset.dish}/sold_out`, { method: 'POST', fields: { sold_out: button.dataset.soldOut } });
+    if (res?.ok) { await refresh(); return; }
+    button.disabled = false;
+    say(res ? 'Not saved. Try again.' : 'Not saved: the server cannot be reached. Try again.');
   });
 })();

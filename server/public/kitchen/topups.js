@@ -7,7 +7,7 @@
   document.addEventListener('submit', () => { sending = true; });
   document.addEventListener('kitchen:event', async (e) => {
     if (e.detail?.type !== 'topup_changed' || sending) return;
-    const res = await fetch('/kitchen/wallet/list', { cache: 'no-store' }).catch(() => null);
+    const res = await window.kitchenRequest('/kitchen/wallet/list');
     if (res?.ok) list.innerHTML = await res.text();
   });
 })();

@@ -8,7 +8,7 @@
 // all other addresses together: strangers' wrong guesses never use up the
 // owner's.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { systemClock, type Clock } from '../clock';
+import { systemClock, type Clock } from '../rules/clock';
 import type { CodeRecord, CodeStore } from '../db/types';
 import { limiter, type Limiter, type LimitRule } from '../limits';
 import type { CodeSender } from './sender';

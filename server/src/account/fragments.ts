@@ -1,7 +1,7 @@
 // The sign-in fragments. The element ids the client binds to are fixed; the
 // outside sign-in controls call the sign-in screen's global operations.
 import { html, raw, type SafeHtml } from '../html';
-import { fragmentScript } from '../fragment_files';
+import { fragmentScript } from '../fragments/files';
 import { MAX_NAME } from './actions';
 
 const brand = (title: string, lead: string): SafeHtml =>

@@ -4,7 +4,7 @@
 // a verified e-mail) proves an address. The key set is kept as long as its
 // reply's Cache-Control says, and fetched again for a key id it lacks.
 import { createLocalJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose';
-import type { Clock } from '../clock';
+import type { Clock } from '../rules/clock';
 
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 

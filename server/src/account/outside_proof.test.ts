@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { testClock } from '../clock';
-import { DEMO_MOBILE } from '../seed';
+import { testClock } from '../rules/clock';
+import { DEMO_MOBILE } from '../db/seed';
 import { googleStandIn, smsStandIn, TWILIO, type SmsStandIn } from './testing';
 import { keepFor } from './google';
 

@@ -3,7 +3,7 @@
 // Their scripts and styles are files of server/public/frag/, given their
 // settings by data attributes.
 import { EMPTY, html, type SafeHtml } from '../html';
-import { fragmentScript, fragmentStyle } from '../fragment_files';
+import { fragmentScript, fragmentStyle } from '../fragments/files';
 
 /** The message the framed pages post to the app page that framed them. */
 export const MESSAGE_SOURCE = 'kitchen-dev-signin';
@@ -61,7 +61,7 @@ export function phoneCheckPage({ base, kit, redirect, state, note }: PhonePageOp
 <div id="msg" class="msg" role="status"></div>
 ${kit ? html`<button id="cancel" type="button" class="secondary">Cancel</button>` : ''}`;
   const data = html`data-send="${base}/send" data-verify="${base}/verify" data-kit="${kit ? '1' : '0'}" data-redirect="${redirect}" data-state="${state}" data-source="${MESSAGE_SOURCE}" data-texts="${JSON.stringify(PHONE_TEXTS)}"`;
-  return signInPage('Verify your number', body, { scripts: ['phone-check.js'], data, note });
+  return signInPage('Verify your number', body, { scripts: ['form-post.js', 'phone-check.js'], data, note });
 }
 
 /** Shown while the app picks the number from this page's address; then the landing page. */

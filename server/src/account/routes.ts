@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createCustomer, customerByMobile, customerByProvenEmail } from '../repos/customers';
 import { dbCodeStore } from '../repos/codes';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { sendHtml } from '../html';
 import { originOf } from '../origin';
 import { rateLimits, serverLimiter } from '../limits';

@@ -1,10 +1,86 @@
-// The database the settings name: DATABASE_URL's PostgreSQL database when it
-// is given, else the SQLite file at DB_PATH. The server and the commands open
-// theirs here, so that a command never works on another database than the
-// server it serves.
-import type { Settings } from '../settings';
+// Opens the database (a SQLite file by default, PostgreSQL when given a
+// postgres:// address) and hands out the Kysely instance. Every query goes
+// through Kysely; what the two databases say differently lives in this folder
+// (dialect.ts, errors.ts, postgres.ts), so repositories never ask which one
+// they run on. Under Kysely's driver sit the kept statements (statements.ts)
+// and a hook that drops what is remembered (memo.ts) of the tables each
+// statement wrote (writes.ts).
+//
+// The database the settings name (openNamedDb): DATABASE_URL's PostgreSQL
+// database when it is given, else the SQLite file at DB_PATH. The server and
+// the commands open theirs there, so that a command never works on another
+// database than the server it serves.
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database, Db } from './types';
 import { SettingError } from '../errors';
-import { migrate, openDb, type Db } from './index';
+import type { Settings } from '../settings';
+import { BUSY_TIMEOUT_MS } from './locks';
+import { migrate } from './migrate';
+import { attachMemos, dropCarts, dropMenu, dropWritten, newMemos } from './memo';
+import { dbPathProblem } from './paths';
+import { isPostgresUrl, openPostgres } from './postgres';
+import { directOf, keptStatements, setDirect, STATEMENT_CACHE_SIZE } from './statements';
+import { watchWrites, type Written } from './writes';
+
+/**
+ * Opens the database: a postgres:// address (DATABASE_URL) or a SQLite file,
+ * made when missing; a path the server cannot use throws a SettingError
+ * naming DB_PATH. `readonly` opens an existing file that another connection
+ * keeps in WAL mode, for reading beside its writer.
+ */
+export function openDb(path: string, options: { statementCacheSize?: number; readonly?: boolean } = {}): Db {
+  if (isPostgresUrl(path)) {
+    // Sessions are not remembered here: another instance's sign-out would reach this one only after its commit.
+    const kept = newMemos(false);
+    // This instance's own writes drop what they change at once; every instance's (its own too) through the database's notices.
+    const db = openPostgres(path, {
+      wrote: (written) => dropWritten(kept, written),
+      menuChanged: () => dropMenu(kept),
+      cartsChanged: () => dropCarts(kept),
+    });
+    attachMemos(db, kept);
+    return db;
+  }
+  const readonly = options.readonly ?? false;
+  if (path !== ':memory:' && !readonly) {
+    const problem = dbPathProblem(path);
+    if (problem) throw new SettingError('DB_PATH', `${path} ${problem}`);
+  }
+  let sqlite: SQLite.Database;
+  try {
+    sqlite = new SQLite(path, { readonly, fileMustExist: readonly });
+    if (!readonly) sqlite.pragma('journal_mode = WAL');
+  } catch (e) {
+    throw new SettingError('DB_PATH', `${path} cannot be opened as a database: ${(e as Error).message}`);
+  }
+  sqlite.pragma('foreign_keys = ON');
+  // Waiting for the lock blocks the whole process, so keep it short; writeTransaction waits longer, asynchronously.
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Every commit waits for the disk unless a writer says it need not (see WriteOptions).
+  if (!readonly) sqlite.pragma('synchronous = FULL');
+  const kept = newMemos(!readonly);
+  const wrote = (written: Written): void => dropWritten(kept, written);
+  const closing: Array<() => void> = [];
+  const statements = keptStatements(sqlite, options.statementCacheSize ?? STATEMENT_CACHE_SIZE, closing);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: statements, onCreateConnection: async (connection) => { watchWrites(connection, wrote); } }),
+  });
+  attachMemos(db, kept);
+  setDirect(db, { sqlite, statements, closing, wrote });
+  return db;
+}
+
+/** The file under a database opened by openDb, or null for one in memory (which no other connection can open). */
+export function dbFile(db: Db): string | null {
+  const c = directOf(db);
+  return c && !c.sqlite.memory ? c.sqlite.name : null;
+}
+
+/** Runs `fn` when the database is closed (db.destroy()), for what lives as long as the connection does. */
+export function whenClosed(db: Db, fn: () => void): void {
+  directOf(db)?.closing.push(fn);
+}
 
 type DatabaseSettings = Pick<Settings, 'dbPath' | 'databaseUrl'>;
 

@@ -3,9 +3,12 @@
 // whole, so no change is lost or applied twice; the same through two
 // instances' pools as through one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDb, writeTransaction, type Db } from './index';
+import { migrate } from './migrate';
+import { openDb } from './open';
+import { writeTransaction } from './transactions';
+import type { Db } from './types';
 import { scratchDatabase } from './postgres';
-import { seedIfEmpty, DEMO_MOBILE } from '../seed';
+import { seedIfEmpty, DEMO_MOBILE } from './seed';
 import { customerByMobile } from '../repos/customers';
 import { balanceOf, confirmTopUp, moveMoney, requestTopUp } from '../repos/wallet';
 import { testDatabaseUrl } from '../settings';

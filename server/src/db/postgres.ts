@@ -7,7 +7,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import type { Database } from './types';
 import { isConflict, storageFaultOf } from './errors';
-import { LOCK_WAIT_MS } from '../faults';
+import { LOCK_WAIT_MS } from './locks';
+import { tablesWritten, watchWrites, type Written } from './writes';
 
 type Db = Kysely<Database>;
 
@@ -24,8 +25,8 @@ const types = {
 };
 
 interface Hooks {
-  /** Every statement's text after it ran (the instance's own menu writes). */
-  watch(text: string): void;
+  /** Every statement after it ran, with what it wrote (the instance's own menu writes). */
+  wrote(written: Written): void;
   /** A menu change anywhere, or a gap in listening in which one may have been missed. */
   menuChanged(): void;
   /** A cart change anywhere. */
@@ -47,7 +48,7 @@ interface Listener {
 
 const listeners = new WeakMap<object, Listener>();
 /** The pool and statement hook under each Kysely instance that openPostgres made (not its transactions'). */
-const direct = new WeakMap<object, { pool: pg.Pool; watch: (text: string) => void }>();
+const direct = new WeakMap<object, { pool: pg.Pool; wrote: (written: Written) => void }>();
 /** Connections that only hold advisory locks (oneAtATime): a holder never waits for the pool its work uses. */
 const lockPools = new WeakMap<object, pg.Pool>();
 
@@ -72,17 +73,10 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
-      onCreateConnection: async (connection) => {
-        const run = connection.executeQuery.bind(connection);
-        connection.executeQuery = async <R>(query: CompiledQuery) => {
-          const out = await run<R>(query);
-          hooks.watch(query.sql);
-          return out;
-        };
-      },
+      onCreateConnection: async (connection) => { watchWrites(connection, hooks.wrote); },
     }),
   });
-  direct.set(db, { pool, watch: hooks.watch });
+  direct.set(db, { pool, wrote: hooks.wrote });
   const lockPool = new pg.Pool({ connectionString: url, max: LOCK_POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   lockPool.on('error', () => undefined);
   lockPool.on('connect', (client) => { client.on('error', () => undefined); });
@@ -150,20 +144,21 @@ function listenTo(listener: Listener, channel: string): Promise<unknown> {
 const statementNames = new Map<string, string>();
 
 /**
- * Runs a hot query (db/index.ts `prepared`) as a named statement, which each
+ * Runs a hot query (`prepared` of statements.ts) as a named statement, which each
  * connection parses and plans once instead of on every call; null for a
  * transaction's or a connection's handle, whose queries go through Kysely.
  */
-export async function pgPrepared<R>(db: Db, text: string, values: unknown[]): Promise<R[] | null> {
+export async function pgPrepared<R>(db: Db, query: CompiledQuery): Promise<R[] | null> {
   const own = direct.get(db);
   if (!own) return null;
+  const text = query.sql;
   let name = statementNames.get(text);
   if (name === undefined) {
     name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
     statementNames.set(text, name);
   }
-  const out = await own.pool.query({ name, text, values });
-  own.watch(text);
+  const out = await own.pool.query({ name, text, values: [...query.parameters] });
+  own.wrote(tablesWritten(query.query, text));
   return out.rows as R[];
 }
 

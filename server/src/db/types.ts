@@ -1,7 +1,8 @@
 // Row types of every table, as Kysely sees them. Money is held in paise
 // (integers) so that sums never drift; flags are 0/1 integers.
 
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { PaymentType } from '../../../src/backend/payments';
 
 /** The portions a price_type names. */
 export const FULL = 1;
@@ -129,8 +130,7 @@ export interface OrderTable {
   id: Id;
   customer_id: number;
   bill_no: string;
-  /** 11 cash, 13 wallet. */
-  payment_type: number;
+  payment_type: PaymentType;
   status: string;
   subtotal: number;
   cgst: number;
@@ -447,3 +447,53 @@ export interface CodeStore {
   /** Runs `work` while no other request, on any instance, works on this number's record. */
   serially<T>(mobile: string, work: () => Promise<T>): Promise<T>;
 }
+
+/** The pause switch and the opening spans, as kept. `pausedUntil`: when a timed pause ends by itself (null: until staff take orders again). */
+export interface Ordering { paused: boolean; pausedUntil: number | null; note: string; spans: OpeningSpan[] }
+
+// What the kitchen's pages are given: rows joined and summed by the repositories.
+
+/** An order as the kitchen sees it, with its lines and who ordered. */
+export interface KitchenOrder { order: Order; lines: OrderLine[]; customer: { name: string; mobile: string | null } }
+
+/** The board's settings as staff choose them. */
+export type BoardChoice = Omit<BoardSettings, 'id'>;
+
+/** The kitchen's inbox: contact messages and feedback together, with a read flag. */
+export interface InboxEntry {
+  kind: 'contact' | 'feedback';
+  id: number;
+  from: string;
+  /** E-mail and phone of a contact message; the customer's mobile for feedback. */
+  reach: string;
+  text: string;
+  at: number;
+  read: boolean;
+}
+
+export interface DayOrder extends Order { name: string; mobile: string | null }
+
+/** An order whose money came in that day: when, and how much of it was kept. */
+export interface Sale { order: Order; at: number; received: number }
+
+export interface ItemSales { name: string; priceType: number; qty: number; amount: number }
+export interface HourSales { hour: number; orders: number; amount: number }
+
+export interface DayBook {
+  /** The orders placed that day. */
+  orders: DayOrder[];
+  byState: Record<string, number>;
+  /** Money received (paise): cash collected, wallet orders placed less their refunds. */
+  takings: { cash: number; wallet: number };
+  /** Cash orders of the day not collected yet. */
+  toCollect: { count: number; amount: number };
+  /** The orders whose money came in that day, by when it came. */
+  sales: Sale[];
+  items: ItemSales[];
+  hours: HourSales[];
+  refunds: number;
+  topUps: { count: number; amount: number; bonus: number };
+}
+
+/** The database as every repository is given it. */
+export type Db = Kysely<Database>;

@@ -3,7 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from './seed';
 import { cartSummary, setCartQty } from '../repos/cart';
 
 let s: TestServer;
@@ -40,7 +40,7 @@ describe('two writers on one file', () => {
     expect(await setCartQty(s.db, demo.id, item.id, 1, 2, Date.now())).toBe('added');
     await committed;
     await other.terminate();
-    expect((await cartSummary(s.db, demo.id)).count).toBe(2);
+    expect((await cartSummary(s.db, demo.id, Date.now())).count).toBe(2);
     const notes = await s.db.selectFrom('notifications').select('title').where('title', '=', 'From the other writer').execute();
     expect(notes).toHaveLength(1);
   });

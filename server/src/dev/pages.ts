@@ -19,5 +19,5 @@ ${accounts.map((a) => html`<button type="button" class="account" data-email="${a
 </form>
 <div id="msg" class="msg" role="status"></div>
 <button id="cancel" type="button" class="secondary">Cancel</button>`;
-  return signInPage('Sign in with Google', body, { scripts: ['dev-post.js', 'dev-google.js'], data: html`data-source="${MESSAGE_SOURCE}"`, note: STAND_IN });
+  return signInPage('Sign in with Google', body, { scripts: ['form-post.js', 'dev-google.js'], data: html`data-source="${MESSAGE_SOURCE}"`, note: STAND_IN });
 }

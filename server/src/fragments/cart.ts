@@ -5,10 +5,10 @@
 // and writes them. Both fragments bring the script that opens the payment
 // dialog of the skeleton and writes the wallet balance (data-wallet) into it.
 import { html, type SafeHtml } from '../html';
-import { fragmentScript } from '../fragment_files';
+import { fragmentScript } from './files';
 import { HALF } from '../db/types';
-import { money, moneyFormatData, rupeeText } from '../money';
-import { TAKE_AWAY_LIMIT, type Bill, type TaxRates } from '../pricing';
+import { money, moneyFormatData, rupeeText } from '../rules/money';
+import { TAKE_AWAY_LIMIT, type Bill, type TaxRates } from '../rules/pricing';
 import { TAKE_AWAY_NOTE as NOTE, TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
 import { vegMark } from './items';
 import { notice, signInLead } from './common';

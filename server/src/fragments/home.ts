@@ -1,7 +1,7 @@
 // Home's three fragments: the slider, the category tiles with popular dishes,
 // and the special offers. Given the rows and the address pictures are served from.
 import { EMPTY, html, type SafeHtml } from '../html';
-import { fragmentScript } from '../fragment_files';
+import { fragmentScript } from './files';
 import { absolute, drawnPicture, itemList, withSheet, type ItemView } from './items';
 
 export interface Slide { picture: string; title: string }

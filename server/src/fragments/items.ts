@@ -3,9 +3,9 @@
 // look for, and is shown in the cart and like state it is given.
 import type { ItemState, MenuItem } from '../db/types';
 import { EMPTY, html, type SafeHtml } from '../html';
-import { offerPrice } from '../pricing';
-import { money, moneyText } from '../money';
-import { fragmentScript } from '../fragment_files';
+import { offerPrice } from '../rules/pricing';
+import { money, moneyText } from '../rules/money';
+import { fragmentScript } from './files';
 
 export interface ItemView {
   id: number;

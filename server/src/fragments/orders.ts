@@ -3,11 +3,11 @@
 // customer's recent orders on the profile.
 import { html, type SafeHtml } from '../html';
 import { HALF, type Order, type OrderLine } from '../db/types';
-import { money } from '../money';
+import { money } from '../rules/money';
 import { WALLET } from '../../../src/backend/payments';
-import { notice, signInLead, when } from './common';
+import { notice, paymentLabel, signInLead, when } from './common';
 import { pickupNote, type Pickup } from './cart';
-import { readyByText } from '../ready_by';
+import { readyByText } from '../rules/ready_by';
 
 
 const STATUS: Record<string, string> = {
@@ -17,7 +17,6 @@ const STATUS: Record<string, string> = {
 const statusText = (s: string): string => STATUS[s] ?? s;
 /** Orders there is nothing more to collect for. */
 const DONE_WITH: ReadonlySet<string> = new Set(['cancelled', 'refused', 'collected', 'delivered']);
-const payment = (type: number): string => (type === WALLET ? 'Paid from your wallet' : 'Cash at pick-up');
 
 const row = (label: string, amount: number, cls = ''): SafeHtml =>
   html`<div class="bill_row ${cls}"><span>${label}</span><span>${money(amount)}</span></div>`;
@@ -42,7 +41,7 @@ ${order.discount > 0 ? html`<div class="bill_row"><span>Take-away discount</span
 ${row('CGST', order.cgst)}${row('SGST', order.sgst)}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
 ${row('Total', order.grand_total, 'bill_total_row')}
-<div class="order_payment">${payment(order.payment_type)}</div>${
+<div class="order_payment">${paymentLabel(order.payment_type, 'customer')}</div>${
   (order.status === 'cancelled' || order.status === 'refused') && order.payment_type === WALLET && order.grand_total > 0
     ? html`<div class="order_refund">${money(order.grand_total)} went back to your wallet.</div>` : ''}</div>
 <input type="hidden" id="bill_no" value="${order.bill_no}">

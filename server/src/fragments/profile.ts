@@ -4,7 +4,7 @@ import { EMPTY, html, type SafeHtml } from '../html';
 import type { Customer, Order } from '../db/types';
 import { signInLead } from './common';
 import { itemList, type ItemView } from './items';
-import { money } from '../money';
+import { money } from '../rules/money';
 import { recentOrdersList } from './orders';
 
 /** Longest value each field of the edit form may hold (also the inputs' maxlength). */

@@ -1,9 +1,9 @@
 // Markup of the five wallet pages. Given their data, never querying: money in
 // paise, times in ms. Styles: the wallet section of www/css/fragments.css.
 import { html, type SafeHtml } from '../html';
-import { fragmentScript } from '../fragment_files';
+import { fragmentScript } from './files';
 import type { WalletOffer, WalletPayment } from '../db/types';
-import { money, moneyText } from '../money';
+import { money, moneyText } from '../rules/money';
 import { notice, signInLead, when, type Lead } from './common';
 
 const LINKS: Array<[page: string, icon: string, label: string]> = [

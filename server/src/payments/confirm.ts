@@ -4,12 +4,11 @@
 // customer and to the open Top-ups pages after the commit.
 import type { FastifyInstance } from 'fastify';
 import { confirmTopUp, type Confirmed, type PaidOnline } from '../repos/wallet';
-import { notify } from '../repos/notifications';
 import { record } from '../repos/staff';
-import { moneyText as inr } from '../money';
+import { money } from '../rules/money';
+import { bonusText } from '../rules/wallet_notices';
 import { WALLET } from '../../../src/backend/payments';
 
-export const bonusText = (c: Confirmed): string => (c.bonus > 0 ? ` and ₹ ${inr(c.bonus)} bonus` : '');
 
 /** `who` is the staff member or tool that confirmed it, or the gateway's name. */
 export async function confirmPaidTopUp(app: FastifyInstance, paymentId: number, who: string, now: number, paid?: PaidOnline):
@@ -20,9 +19,8 @@ Promise<Confirmed | 'not_found' | 'already_confirmed'> {
   await app.orderEvents.publish({
     type: 'topup_changed', orderId: outcome.paymentId, billNo: '', customerId: outcome.customerId, grandTotal: outcome.amount, paymentType: WALLET, at: now,
   });
-  await record(app.db, who, 'topup_confirmed', `${outcome.paymentId}: ₹ ${inr(outcome.amount)}${bonusText(outcome)}${paid ? ` (${paid.method} ${paid.paymentId})` : ''}`, now);
-  // After the commit: the wallet is right even if the note cannot be sent.
-  await notify(app.db, app.push, outcome.customerId, 'Money added to your wallet',
-    `₹ ${inr(outcome.amount)}${bonusText(outcome)} added. Your balance is ₹ ${inr(outcome.balance)}.`, now);
+  await record(app.db, who, 'topup_confirmed', `${outcome.paymentId}: ${money(outcome.amount)}${bonusText(outcome)}${paid ? ` (${paid.method} ${paid.paymentId})` : ''}`, now);
+  // Written with the credit; sent after its commit.
+  await app.push.deliver(outcome.customerId, outcome.notice);
   return outcome;
 }

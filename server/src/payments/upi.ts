@@ -4,6 +4,7 @@
 // counter sees the credit, with the reference, in its bank app and confirms it.
 import QRCode from 'qrcode';
 import type { Settings } from '../settings';
+import { rupeesFixed } from '../rules/money';
 
 export type UpiSettings = NonNullable<Settings['upi']>;
 
@@ -13,7 +14,7 @@ export const upiNote = (reference: string): string => `Wallet top-up ${reference
 /** upi://pay with the payee, the amount in rupees with both paise digits, INR, the note and the reference. */
 export function upiLink({ vpa, payeeName }: UpiSettings, amountPaise: number, reference: string): string {
   const pairs: Array<[string, string]> = [
-    ['pa', vpa], ['pn', payeeName], ['am', (amountPaise / 100).toFixed(2)], ['cu', 'INR'], ['tn', upiNote(reference)], ['tr', reference],
+    ['pa', vpa], ['pn', payeeName], ['am', rupeesFixed(amountPaise)], ['cu', 'INR'], ['tn', upiNote(reference)], ['tr', reference],
   ];
   return `upi://pay?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
 }

@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { customerByMobile } from '../repos/customers';
 import { claimPushToken, TOKENS_PER_CUSTOMER } from '../repos/push_tokens';
 import { notificationsOf } from '../repos/notifications';
 import { retryAfterMs, retryAt, type RetryPolicy } from './queue';
+import { testClock } from '../rules/clock';
 import { fcmStandIn, FORM, KITCHEN_KEY, QUICK, type FcmStandIn } from './testing';
 
 let fcm: FcmStandIn;
@@ -140,6 +141,32 @@ describe('phone tokens with FCM set', () => {
         headers: { ...FORM, cookie: await plain.signInAs(DEMO_MOBILE) }, payload: 'gcm_id=phone-token-xxxxxxxxxxxxxxxxxxxx' });
       expect(res.json()).toEqual({ valid: 'unknown_token' });
     } finally { await plain.close(); }
+  });
+});
+
+describe("the access token under the server's clock", () => {
+  it("is asked for at the server's time and fetched anew when that time nears its expiry", async () => {
+    const AT = Date.parse('2031-05-04T10:00:00Z');
+    const clock = testClock(AT);
+    const t = await startTestServer({ listen: false, clock, kitchenKey: KITCHEN_KEY, fcm: { account: fcm.account, apiUrl: fcm.url }, push: { retry: QUICK } });
+    try {
+      const id = (await customerByMobile(t.db, DEMO_MOBILE))!.id;
+      await claimPushToken(t.db, id, 'phone-token-clock-xxxxxxxxxxxxxxx', clock.now(), true);
+      const before = fcm.grants.length;
+      const send = async (title: string) => {
+        await t.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': KITCHEN_KEY }, payload: new URLSearchParams({ mobile: DEMO_MOBILE, title, message: 'text' }).toString() });
+        await expect.poll(async () => fcm.sent.filter((m) => m.title === title).length, { timeout: 5000 }).toBe(1);
+      };
+      await send('First');
+      expect((fcm.grants.at(-1) as { iat: number }).iat).toBe(AT / 1000);
+      clock.advance(50 * 60_000);
+      await send('Still fresh');
+      expect(fcm.grants.length - before).toBe(1);
+      clock.advance(6 * 60_000);
+      await send('Near expiry');
+      expect(fcm.grants.length - before).toBe(2);
+      expect((fcm.grants.at(-1) as { iat: number }).iat).toBe(AT / 1000 + 56 * 60);
+    } finally { await t.close(); }
   });
 });
 

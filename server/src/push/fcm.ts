@@ -3,6 +3,7 @@
 // the service account's key, and is fetched again shortly before it expires.
 import { sign } from 'node:crypto';
 import type { Delivery } from '../repos/push_deliveries';
+import type { Clock } from '../rules/clock';
 import { retryAfterMs, type Channel, type Outcome } from './queue';
 
 export interface ServiceAccount { project_id: string; client_email: string; private_key: string; token_uri: string }
@@ -18,7 +19,7 @@ const TIMEOUT_MS = 4_000;
 const base64url = (v: string | Buffer): string => Buffer.from(v).toString('base64url');
 
 /** The signed JWT of the grant: the service account asks for a messaging token, for one hour. */
-export function grantAssertion(account: ServiceAccount, now = Date.now()): string {
+export function grantAssertion(account: ServiceAccount, now: number): string {
   const iat = Math.floor(now / 1000);
   const head = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = base64url(JSON.stringify({ iss: account.client_email, scope: SCOPE, aud: account.token_uri, iat, exp: iat + 3600 }));
@@ -33,7 +34,7 @@ function errorCode(body: unknown): string {
   return typeof detail === 'string' ? detail : typeof error?.status === 'string' ? error.status : '';
 }
 
-export function fcmChannel({ account, apiUrl }: FcmSettings, fetchImpl: typeof fetch = fetch): Channel {
+export function fcmChannel({ account, apiUrl }: FcmSettings, clock: Clock, fetchImpl: typeof fetch = fetch): Channel {
   let access: { token: string; until: number } | null = null;
   let fetching: Promise<string> | null = null;
 
@@ -41,18 +42,18 @@ export function fcmChannel({ account, apiUrl }: FcmSettings, fetchImpl: typeof f
     const res = await fetchImpl(account.token_uri, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: GRANT_TYPE, assertion: grantAssertion(account) }).toString(),
+      body: new URLSearchParams({ grant_type: GRANT_TYPE, assertion: grantAssertion(account, clock.now()) }).toString(),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     const body = await res.json().catch(() => null) as { access_token?: unknown; expires_in?: unknown } | null;
     if (!res.ok || typeof body?.access_token !== 'string') throw new Error(`FCM access token refused (${res.status})`);
     const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    access = { token: body.access_token, until: Date.now() + seconds * 1000 - EARLY_MS };
+    access = { token: body.access_token, until: clock.now() + seconds * 1000 - EARLY_MS };
     return access.token;
   }
 
   function accessToken(): Promise<string> {
-    if (access && Date.now() < access.until) return Promise.resolve(access.token);
+    if (access && clock.now() < access.until) return Promise.resolve(access.token);
     fetching ??= fetchToken().finally(() => { fetching = null; });
     return fetching;
   }
@@ -80,7 +81,7 @@ export function fcmChannel({ account, apiUrl }: FcmSettings, fetchImpl: typeof f
       });
       if (res.ok) return { kind: 'sent' };
       const code = errorCode(await res.json().catch(() => null));
-      const after = retryAfterMs(res.headers.get('retry-after'));
+      const after = retryAfterMs(res.headers.get('retry-after'), clock.now());
       if (res.status === 401) { access = null; return { kind: 'retry', why: 'FCM refused the access token' }; }
       if (res.status === 404 || code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return { kind: 'gone' };
       // Our message's shape is fixed and small, so a refused argument is the token.

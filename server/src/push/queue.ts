@@ -5,8 +5,8 @@
 // dropped; a busy or failing service is tried again later, never sooner than
 // it asked (Retry-After), with a growing wait.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from '../clock';
-import type { Db } from '../db/index';
+import type { Clock } from '../rules/clock';
+import type { Db } from '../db/types';
 import type { PushChannel } from '../db/types';
 import { dueDeliveries, finishDelivery, nextDueAt, retryDelivery, type Delivery } from '../repos/push_deliveries';
 import { dropPushToken, dropWebPush } from '../repos/push_tokens';
@@ -49,7 +49,7 @@ export function retryAt(policy: RetryPolicy, attempt: number, now: number, after
 }
 
 /** A Retry-After header (seconds or an HTTP date) in milliseconds from now; 0 when absent or unreadable. */
-export function retryAfterMs(header: string | null | undefined, now = Date.now()): number {
+export function retryAfterMs(header: string | null | undefined, now: number): number {
   if (header === null || header === undefined || header.trim() === '') return 0;
   const v = header.trim();
   if (/^\d+$/.test(v)) return Number(v) * 1000;

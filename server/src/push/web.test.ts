@@ -6,13 +6,14 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { createCustomer, customerByMobile } from '../repos/customers';
 import { notificationsOf } from '../repos/notifications';
 import { setCartQty } from '../repos/cart';
 import { placeOrder } from '../repos/orders';
-import { DEFAULT_TAXES } from '../pricing';
+import { DEFAULT_TAXES } from '../rules/pricing';
 import { vapidKeyPair, webPushChannel } from './web';
+import { systemClock } from '../rules/clock';
 import { isPublicAddress, publicOnlyLookup } from './addresses';
 import { browserKeys, decrypt, fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
 
@@ -188,7 +189,7 @@ describe('Web Push', () => {
       ['a name that resolves to a mapped loopback address', resolvingTo('::ffff:7f00:1', 6)],
     ])('drops %s without posting to it', async (_n, lookup) => {
       const port = new URL(service.url).port;
-      const channel = webPushChannel(vapid, { publicOnly: true, lookup });
+      const channel = webPushChannel(vapid, { publicOnly: true, lookup }, systemClock);
       expect(await channel.send(delivery(`http://fcm.googleapis.com:${port}/sub/inside`))).toEqual({ kind: 'gone' });
       expect(await channel.send(delivery(`http://10.0.0.7:${port}/sub/inside`))).toEqual({ kind: 'gone' });
       expect(service.pushed).toEqual([]);

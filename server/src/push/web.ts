@@ -9,6 +9,7 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { generateRequestDetails, generateVAPIDKeys, type PushSubscription } from 'web-push';
 import type { Delivery } from '../repos/push_deliveries';
+import type { Clock } from '../rules/clock';
 import { retryAfterMs, type Channel, type Outcome } from './queue';
 import { isPublicAddress, PrivatePushAddress, publicOnlyLookup } from './addresses';
 
@@ -49,7 +50,7 @@ function post(endpoint: string, headers: Record<string, string>, body: Buffer | 
   });
 }
 
-export function webPushChannel(vapid: VapidSettings, o: WebPushOptions): Channel {
+export function webPushChannel(vapid: VapidSettings, o: WebPushOptions, clock: Clock): Channel {
   const vapidDetails = { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey };
   return {
     async send(d: Delivery): Promise<Outcome> {
@@ -71,7 +72,7 @@ export function webPushChannel(vapid: VapidSettings, o: WebPushOptions): Channel
       if (res.status === 404 || res.status === 410) return { kind: 'gone' };
       if (res.status === 429 || res.status >= 500) {
         const after = res.headers['retry-after'];
-        return { kind: 'retry', afterMs: retryAfterMs(Array.isArray(after) ? after[0] : after), why: `push service answered ${res.status}` };
+        return { kind: 'retry', afterMs: retryAfterMs(Array.isArray(after) ? after[0] : after, clock.now()), why: `push service answered ${res.status}` };
       }
       return { kind: 'failed', why: `push service answered ${res.status}` };
     },

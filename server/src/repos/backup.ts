@@ -1,7 +1,7 @@
 // What a backup is checked by: the copy's soundness, its row counts, its
 // wallets against their transactions, and its newest order.
 import { sql } from 'kysely';
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import { isPostgres } from '../db/dialect';
 import { MOVED_TABLES } from './move';
 

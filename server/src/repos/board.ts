@@ -1,19 +1,15 @@
 // What the board keeps besides the orders' states: the staff's settings for
 // the board and its tickets (one row), and the lines a cook has done.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
-import type { BoardSettings, Order } from '../db/types';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
+import type { BoardChoice, BoardSettings, Order } from '../db/types';
 import { record } from './staff';
-
-export const PAPER_WIDTHS = [58, 80] as const;
 
 export const DEFAULT_BOARD: BoardSettings = { id: 1, amber_minutes: 10, red_minutes: 20, prep_minutes: 15, print_on_arrival: 0, paper_mm: 80, gst_number: '' };
 
 export async function boardSettings(db: Db): Promise<BoardSettings> {
   return (await db.selectFrom('board_settings').selectAll().where('id', '=', 1).executeTakeFirst()) ?? DEFAULT_BOARD;
 }
-
-export type BoardChoice = Omit<BoardSettings, 'id'>;
 
 export async function saveBoardSettings(db: Db, s: BoardChoice, who: string, now: number): Promise<void> {
   await writeTransaction(db, async (tx) => {

@@ -2,11 +2,11 @@
 // paisa: offer prices, half portions, and lines of withdrawn items (left out).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { customerByMobile } from './customers';
 import { cartLines, cartSummary, changeCartQty, setCartQty, setLineQty } from './cart';
 import { FULL, HALF } from './menu';
-import { toRupees } from '../money';
+import { toRupees } from '../rules/money';
 
 let s: TestServer;
 let customer: number;
@@ -30,8 +30,8 @@ describe('the cart badge', () => {
       const item = await itemNamed(name);
       expect(await setCartQty(s.db, customer, item.id, type === HALF && item.half_price === null ? FULL : type, qty, Date.now())).not.toBe('no_item');
     }
-    const own = (await cartLines(s.db, customer)).filter((l) => l.available);
-    expect(await cartSummary(s.db, customer)).toEqual({
+    const own = (await cartLines(s.db, customer, Date.now())).filter((l) => l.available);
+    expect(await cartSummary(s.db, customer, Date.now())).toEqual({
       count: own.reduce((n, l) => n + l.qty, 0),
       total: toRupees(own.reduce((n, l) => n + l.lineTotal, 0)),
     });
@@ -43,7 +43,7 @@ describe('the cart badge', () => {
     await setCartQty(s.db, customer, item.id, FULL, 2, Date.now());
     await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', item.id).execute();
     try {
-      expect(await cartSummary(s.db, customer)).toEqual({ count: 0, total: 0 });
+      expect(await cartSummary(s.db, customer, Date.now())).toEqual({ count: 0, total: 0 });
     } finally {
       await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', item.id).execute();
     }
@@ -69,12 +69,12 @@ describe('a quantity change', () => {
       ['an unknown item', 987654, FULL, 1, 'no_item'],
     ];
     for (const [what, item, type, qty, result] of steps) {
-      expect(await changeCartQty(s.db, customer, item, type, qty, Date.now()), what).toEqual({ result, ...await cartSummary(s.db, customer) });
+      expect(await changeCartQty(s.db, customer, item, type, qty, Date.now()), what).toEqual({ result, ...await cartSummary(s.db, customer, Date.now()) });
     }
     await s.db.updateTable('menu_items').set({ available: 0 }).where('id', '=', gone!.id).execute();
     try {
-      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 9, Date.now()), 'a withdrawn item').toEqual({ result: 'no_item', ...await cartSummary(s.db, customer) });
-      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 0, Date.now()), 'its line taken out').toEqual({ result: 'deleted', ...await cartSummary(s.db, customer) });
+      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 9, Date.now()), 'a withdrawn item').toEqual({ result: 'no_item', ...await cartSummary(s.db, customer, Date.now()) });
+      expect(await changeCartQty(s.db, customer, gone!.id, FULL, 0, Date.now()), 'its line taken out').toEqual({ result: 'deleted', ...await cartSummary(s.db, customer, Date.now()) });
     } finally {
       await s.db.updateTable('menu_items').set({ available: 1 }).where('id', '=', gone!.id).execute();
     }
@@ -86,7 +86,7 @@ describe('the remembered badge numbers', () => {
     await s.db.deleteFrom('cart_lines').execute();
     const [offer, plain] = await Promise.all(['Butter Chicken', 'Gulab Jamun'].map(itemNamed));
     const fromLines = async () => {
-      const own = (await cartLines(s.db, customer)).filter((l) => l.available);
+      const own = (await cartLines(s.db, customer, Date.now())).filter((l) => l.available);
       return { count: own.reduce((n, l) => n + l.qty, 0), total: toRupees(own.reduce((n, l) => n + l.lineTotal, 0)) };
     };
     const lineOf = async (item: number) =>
@@ -105,9 +105,9 @@ describe('the remembered badge numbers', () => {
     ];
     try {
       for (const [what, change] of steps) {
-        await cartSummary(s.db, customer); // remembered before the change
+        await cartSummary(s.db, customer, Date.now()); // remembered before the change
         await change();
-        expect(await cartSummary(s.db, customer), what).toEqual(await fromLines());
+        expect(await cartSummary(s.db, customer, Date.now()), what).toEqual(await fromLines());
       }
     } finally {
       await s.db.updateTable('menu_items').set({ full_price: price.full_price }).where('id', '=', plain!.id).execute();

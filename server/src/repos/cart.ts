@@ -1,13 +1,15 @@
 // The customer's cart. Every amount comes from the menu's own prices at the
 // time of asking; what a client says an item costs is never stored.
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/index';
-import { customerLock, prepared, rememberedUntilCartChange, writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { customerLock, writeTransaction } from '../db/transactions';
+import { prepared } from '../db/statements';
+import { rememberedUntilCartChange } from '../db/memo';
 import { least } from '../db/dialect';
-import { toRupees } from '../money';
+import { toRupees } from '../rules/money';
 import { FULL, HALF, priceOf } from './menu';
 import { bestOffers, offerClock, offerPercents, offerPhase, type OfferClock } from './prices';
-import { BILL_CEILING, offerPrice } from '../pricing';
+import { BILL_CEILING, offerPrice } from '../rules/pricing';
 
 export interface CartLine {
   id: number;
@@ -25,7 +27,7 @@ export interface CartLine {
 }
 
 /** The lines at their prices at `now` (an offer with a schedule counts only in its hours). */
-export async function cartLines(db: Db, customerId: number, now = Date.now()): Promise<CartLine[]> {
+export async function cartLines(db: Db, customerId: number, now: number): Promise<CartLine[]> {
   const rows = await db.selectFrom('cart_lines')
     .innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
@@ -95,7 +97,7 @@ const underCeiling = <T>(change: Promise<T>): Promise<T | 'over_limit'> =>
   change.catch((error: unknown) => { if (error instanceof OverCeiling) return 'over_limit' as const; throw error; });
 
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
-export async function cartSummary(db: Db, customerId: number, now = Date.now()): Promise<{ count: number; total: number }> {
+export async function cartSummary(db: Db, customerId: number, now: number): Promise<{ count: number; total: number }> {
   // Kept until any cart or the menu changes, or a scheduled offer starts or ends: every open screen asks for it every second.
   return rememberedUntilCartChange(db, `${customerId}${await offerPhase(db, now)}`, async () => {
     const [row] = await summaryAt(db, customerId, now);

@@ -1,5 +1,6 @@
 // One-time codes, kept as salted hashes (account/codes.ts has the rules).
-import { oneAtATime, type Db } from '../db/index';
+import { oneAtATime } from '../db/transactions';
+import type { Db } from '../db/types';
 import type { CodeRecord, CodeStore } from '../db/types';
 
 /** Codes kept in the database; `prefix` keeps the stand-in service's codes apart from the sign-in ones. */

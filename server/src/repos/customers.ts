@@ -1,6 +1,9 @@
 // Customers and their wallets. A wallet row is made with every customer.
 import { sql, type UpdateObject } from 'kysely';
-import { prepared, rememberedUntilSessionChange, writeTransaction, type Db } from '../db/index';
+import { prepared } from '../db/statements';
+import { rememberedUntilSessionChange } from '../db/memo';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
 import { isUniqueViolation } from '../db/errors';
 import type { Customer, Database } from '../db/types';
 

@@ -4,66 +4,13 @@
 // money still to collect, not takings. The orders placed that day by state,
 // what was sold (item by item, hour by hour, and the GST on it), wallet
 // refunds and the top-ups credited that day.
-import type { Db } from '../db/index';
-import type { Order, OrderLine } from '../db/types';
+import type { Db } from '../db/types';
+import type { DayBook, HourSales, ItemSales, OrderLine, Sale } from '../db/types';
 import { WALLET } from '../../../src/backend/payments';
-import { kitchenClock } from './ordering';
+import { kitchenClock } from '../rules/kitchen_time';
 
 /** The states of an order still to be made or collected. */
 const OPEN = ['placed', 'preparing', 'ready'];
-
-export interface DayOrder extends Order { name: string; mobile: string | null }
-
-/** An order whose money came in that day: when, and how much of it was kept. */
-export interface Sale { order: Order; at: number; received: number }
-
-export interface ItemSales { name: string; priceType: number; qty: number; amount: number }
-export interface HourSales { hour: number; orders: number; amount: number }
-
-export interface DayBook {
-  /** The orders placed that day. */
-  orders: DayOrder[];
-  byState: Record<string, number>;
-  /** Money received (paise): cash collected, wallet orders placed less their refunds. */
-  takings: { cash: number; wallet: number };
-  /** Cash orders of the day not collected yet. */
-  toCollect: { count: number; amount: number };
-  /** The orders whose money came in that day, by when it came. */
-  sales: Sale[];
-  items: ItemSales[];
-  hours: HourSales[];
-  refunds: number;
-  topUps: { count: number; amount: number; bonus: number };
-}
-
-const withCustomer = (db: Db) => db.selectFrom('orders').innerJoin('customers', 'customers.id', 'orders.customer_id')
-  .selectAll('orders').select(['customers.name', 'customers.mobile']);
-
-/** Item by item, the largest takings first; hour by hour, in the day's order. */
-function salesBy(sales: Sale[], lines: OrderLine[]): { items: ItemSales[]; hours: HourSales[] } {
-  const items = new Map<string, ItemSales>();
-  const kept = new Set(sales.map((s) => s.order.id));
-  for (const l of lines) {
-    if (!kept.has(l.order_id)) continue;
-    const key = `${l.name}\u0000${l.price_type}`;
-    const row = items.get(key) ?? { name: l.name, priceType: l.price_type, qty: 0, amount: 0 };
-    row.qty += l.qty;
-    row.amount += l.unit_price * l.qty;
-    items.set(key, row);
-  }
-  const hours = new Map<number, HourSales>();
-  for (const s of sales) {
-    const hour = Math.floor(kitchenClock(s.at).minutes / 60);
-    const row = hours.get(hour) ?? { hour, orders: 0, amount: 0 };
-    row.orders += 1;
-    row.amount += s.received;
-    hours.set(hour, row);
-  }
-  return {
-    items: [...items.values()].sort((a, b) => b.amount - a.amount || b.qty - a.qty || a.name.localeCompare(b.name)),
-    hours: [...hours.values()].sort((a, b) => a.hour - b.hour),
-  };
-}
 
 export async function dayBook(db: Db, from: number, to: number): Promise<DayBook> {
   const [orders, collected, refunds, topUps] = await Promise.all([
@@ -99,5 +46,34 @@ export async function dayBook(db: Db, from: number, to: number): Promise<DayBook
     orders, byState, takings, toCollect: { count: open.length, amount: open.reduce((n, o) => n + o.grand_total, 0) },
     sales, ...salesBy(sales, lines), refunds: Number(refunds?.n ?? 0),
     topUps: { count: Number(topUps?.count ?? 0), amount: Number(topUps?.amount ?? 0), bonus: Number(topUps?.bonus ?? 0) },
+  };
+}
+
+const withCustomer = (db: Db) => db.selectFrom('orders').innerJoin('customers', 'customers.id', 'orders.customer_id')
+  .selectAll('orders').select(['customers.name', 'customers.mobile']);
+
+/** Item by item, the largest takings first; hour by hour, in the day's order. */
+function salesBy(sales: Sale[], lines: OrderLine[]): { items: ItemSales[]; hours: HourSales[] } {
+  const items = new Map<string, ItemSales>();
+  const kept = new Set(sales.map((s) => s.order.id));
+  for (const l of lines) {
+    if (!kept.has(l.order_id)) continue;
+    const key = `${l.name}\u0000${l.price_type}`;
+    const row = items.get(key) ?? { name: l.name, priceType: l.price_type, qty: 0, amount: 0 };
+    row.qty += l.qty;
+    row.amount += l.unit_price * l.qty;
+    items.set(key, row);
+  }
+  const hours = new Map<number, HourSales>();
+  for (const s of sales) {
+    const hour = Math.floor(kitchenClock(s.at).minutes / 60);
+    const row = hours.get(hour) ?? { hour, orders: 0, amount: 0 };
+    row.orders += 1;
+    row.amount += s.received;
+    hours.set(hour, row);
+  }
+  return {
+    items: [...items.values()].sort((a, b) => b.amount - a.amount || b.qty - a.qty || a.name.localeCompare(b.name)),
+    hours: [...hours.values()].sort((a, b) => a.hour - b.hour),
   };
 }

@@ -1,7 +1,7 @@
 // The item state of a list: each kind must keep to its own customer, portion,
 // offers and the items listed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import { openTestDb } from '../testing';
 import { FULL, HALF } from './menu';
 import { itemStateOf } from './item_state';
@@ -39,7 +39,7 @@ beforeAll(async () => {
 afterAll(() => close());
 
 const shown = async (customer: 'me' | 'other' | 'guest', which: number[]) => {
-  const s = await itemStateOf(db, customer === 'guest' ? null : customer === 'me' ? me : other, which.map((i) => ids[i]!));
+  const s = await itemStateOf(db, customer === 'guest' ? null : customer === 'me' ? me : other, which.map((i) => ids[i]!), Date.now());
   const name = (id: number) => ids.indexOf(id);
   return {
     qty: [...s.qty].map(([id, q]) => [name(id), q]).sort(),

@@ -6,7 +6,8 @@
 // the same for everyone, are remembered with the menu (with their schedules:
 // which hold is worked out for the time of asking).
 import { sql } from 'kysely';
-import { prepared, type Db } from '../db/index';
+import { prepared } from '../db/statements';
+import type { Db } from '../db/types';
 import type { ItemState } from '../db/types';
 import { FULL } from './menu';
 import { offerHolds, offerItems } from './prices';
@@ -36,7 +37,7 @@ async function offerMap(db: Db, now: number): Promise<Map<number, number>> {
   return best;
 }
 
-export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[], now = Date.now()): Promise<ItemState> {
+export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[], now: number): Promise<ItemState> {
   const qty = new Map<number, number>();
   const liked = new Set<number>();
   const halfQty = new Map<number, number>();

@@ -2,53 +2,33 @@
 // order on. A move is one write transaction: the new state, a wallet refund
 // when the kitchen refuses a wallet order (once, however often it is asked),
 // and the record of who made the move.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
-import type { Order, OrderLine } from '../db/types';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
+import type { KitchenOrder, Order, OrderLine } from '../db/types';
+import { ACTIVE_STATES, FROM, undoable, type KitchenMove } from '../rules/kitchen_rules';
+import { WALLET } from '../../../src/backend/payments';
 import { moveMoney } from './wallet';
 import { record } from './staff';
-import { WALLET } from '../../../src/backend/payments';
+import { addNotification } from './notifications';
+import { moveNotice, type Notice } from '../rules/order_notices';
 
-export const KITCHEN_MOVES = ['preparing', 'ready', 'collected', 'refused'] as const;
-/** A move, or `placed` (only as taking back the start of an order). */
-export const KITCHEN_STATES = ['placed', ...KITCHEN_MOVES] as const;
-export type KitchenMove = (typeof KITCHEN_STATES)[number];
+/** `notice`: what the customer is told of the move, written with it (sent by the caller after the commit). */
+export interface Moved { order: Order; refunded: number; undone: boolean; notice: Notice }
 
-/** How long the last move of an order can be taken back. */
-export const UNDO_MS = 5 * 60_000;
-
-/** Which states each move may start from. A customer cancels only while `placed`. */
-const FROM: Record<KitchenMove, readonly string[]> = {
-  placed: [],
-  preparing: ['placed'],
-  ready: ['preparing'],
-  collected: ['ready'],
-  refused: ['placed', 'preparing'],
-};
-
-export const ACTIVE_STATES = ['placed', 'preparing', 'ready'] as const;
-
-export interface KitchenOrder { order: Order; lines: OrderLine[]; customer: { name: string; mobile: string | null } }
-
-export interface Moved { order: Order; refunded: number; undone: boolean }
-
-/**
- * Whether the order's last move may still be taken back at `now`: within
- * UNDO_MS, and not a refusal whose money went back to the wallet (the refund
- * stays, so the order cannot become one to cook again for nothing).
- */
-export function undoable(order: Pick<Order, 'status' | 'prev_status' | 'status_at' | 'payment_type' | 'grand_total'>, now: number): boolean {
-  if (order.prev_status === '' || order.status_at === null || now - order.status_at > UNDO_MS) return false;
-  return !(order.status === 'refused' && order.payment_type === WALLET && order.grand_total > 0);
+/** The customer's notification of a move, in the move's own transaction. */
+async function told(tx: Db, order: Order, to: KitchenMove, refunded: number, now: number): Promise<Notice> {
+  const notice = moveNotice(order, to, refunded);
+  await addNotification(tx, order.customer_id, notice.title, notice.message, now, notice.link);
+  return notice;
 }
 
 /**
  * Moves the order on, or back to the state before its last move (an undo,
  * within UNDO_MS). Starting an order with `minutes` promises it ready by then.
  */
-export async function moveOrder(db: Db, orderId: number, to: KitchenMove, o: { reason?: string; minutes?: number; who: string; now?: number }):
+export async function moveOrder(db: Db, orderId: number, to: KitchenMove, o: { reason?: string; minutes?: number; who: string; now: number }):
 Promise<Moved | 'not_found' | { notAllowed: string }> {
-  const now = o.now ?? Date.now();
+  const { now } = o;
   return writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
     if (!order) return 'not_found';
@@ -57,7 +37,8 @@ Promise<Moved | 'not_found' | { notAllowed: string }> {
       const readyBy = to === 'placed' ? null : order.ready_by;
       await tx.updateTable('orders').set({ status: to, status_at: now, refuse_reason: '', prev_status: '', ready_by: readyBy }).where('id', '=', orderId).execute();
       await record(tx, o.who, 'order_undone', `${order.bill_no}: ${order.status} back to ${to}`, now);
-      return { order: { ...order, status: to, status_at: now, refuse_reason: '', prev_status: '', ready_by: readyBy }, refunded: 0, undone: true };
+      const back = { ...order, status: to, status_at: now, refuse_reason: '', prev_status: '', ready_by: readyBy };
+      return { order: back, refunded: 0, undone: true, notice: await told(tx, back, to, 0, now) };
     }
     if (!FROM[to].includes(order.status)) return { notAllowed: order.status };
     const reason = to === 'refused' ? (o.reason ?? '').trim() : '';
@@ -73,7 +54,8 @@ Promise<Moved | 'not_found' | { notAllowed: string }> {
       }
     }
     await record(tx, o.who, `order_${to}`, reason ? `${order.bill_no}: ${reason}` : order.bill_no, now);
-    return { order: { ...order, status: to, status_at: now, refuse_reason: reason, prev_status: order.status, ready_by: readyBy }, refunded, undone: false };
+    const moved = { ...order, status: to, status_at: now, refuse_reason: reason, prev_status: order.status, ready_by: readyBy };
+    return { order: moved, refunded, undone: false, notice: await told(tx, moved, to, refunded, now) };
   });
 }
 

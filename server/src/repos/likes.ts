@@ -1,5 +1,5 @@
 // The customer's liked items.
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 
 export async function likedItems(db: Db, customerId: number): Promise<Set<number>> {
   const rows = await db.selectFrom('likes').select('item_id').where('customer_id', '=', customerId).execute();

@@ -2,7 +2,8 @@
 // kept until their window has passed. A key's rivals take turns through the
 // write transaction (and its lock on PostgreSQL), so two instances never
 // both let through the last allowed event.
-import { writeTransaction, type Db } from '../db/index';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
 import type { LimitRule, LimitStore } from '../limits';
 
 export function dbLimitStore(db: Db, scope: string): LimitStore {

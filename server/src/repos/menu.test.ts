@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import { openTestDb } from '../testing';
 import { searchPage } from './menu';
 

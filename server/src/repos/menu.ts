@@ -1,9 +1,11 @@
 // The kitchen and its menu. Prices are in paise; priceOf gives the price the
 // server charges, whatever a client sent. What every customer sees alike
 // (the kitchen, categories, offers, tags, home's dishes) is remembered until
-// the menu changes (see `remembered` in db/index.ts).
+// the menu changes (see `remembered` in db/memo.ts).
 import { sql, type RawBuilder } from 'kysely';
-import { prepared, remembered, type Db } from '../db/index';
+import { prepared } from '../db/statements';
+import { remembered } from '../db/memo';
+import type { Db } from '../db/types';
 import { instrOf, matchingItems, menuInOrder, pointsOf } from '../db/dialect';
 import { FULL, HALF, type MenuItem } from '../db/types';
 import { offerHolds } from './prices';
@@ -210,7 +212,7 @@ const activeOffers = (db: Db) => remembered(db, 'offers', () =>
   db.selectFrom('offers').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute());
 
 /** The offers customers see at `now`: active, and in their weekdays and hours. */
-export const offers = async (db: Db, now = Date.now()) => (await activeOffers(db)).filter((o) => offerHolds(o, now));
+export const offers = async (db: Db, now: number) => (await activeOffers(db)).filter((o) => offerHolds(o, now));
 
 export const offerItems = (db: Db, offerId: number): Promise<MenuItem[]> =>
   db.selectFrom('offer_items').innerJoin('menu_items', 'menu_items.id', 'offer_items.item_id')

@@ -2,8 +2,8 @@
 // with their items, slider pictures and wallet offers. Each change is one
 // write transaction with its record, and drops what is remembered of the
 // menu, so customers see it at their next load.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import { record } from './staff';
 
 export interface CategoryFields { name: string; picture: string; position: number }
@@ -20,8 +20,8 @@ export interface SliderFields { title: string; picture: string; position: number
 export interface WalletOfferFields { title: string; description: string; min_amount: number; bonus: number; active: number }
 
 /** Runs a change with its record, then drops the remembered menu. */
-async function change<T>(db: Db, who: string, action: string, detail: string, fn: (tx: Db) => Promise<T>, now = Date.now()): Promise<T> {
-  // Writing a menu table drops what is remembered of the menu by itself (db/index.ts).
+async function change<T>(db: Db, who: string, now: number, action: string, detail: string, fn: (tx: Db) => Promise<T>): Promise<T> {
+  // Writing a menu table drops what is remembered of the menu by itself (db/memo.ts).
   return writeTransaction(db, async (tx) => {
     const r = await fn(tx);
     await record(tx, who, action, detail, now);
@@ -61,15 +61,15 @@ export const slidersAll = (db: Db) => db.selectFrom('sliders').selectAll().order
 export const walletOffersAll = (db: Db) => db.selectFrom('wallet_offers').selectAll().orderBy('min_amount').orderBy('id').execute();
 
 /** Saves a category (a new one without id); 'not_found' for an id that names none. */
-export const saveCategory = (db: Db, id: number | null, f: CategoryFields, who: string) =>
-  change(db, who, id ? 'category_changed' : 'category_added', f.name, async (tx) => {
+export const saveCategory = (db: Db, id: number | null, f: CategoryFields, who: string, now: number) =>
+  change(db, who, now, id ? 'category_changed' : 'category_added', f.name, async (tx) => {
     if (id === null) return (await tx.insertInto('categories').values(f).returning('id').executeTakeFirstOrThrow()).id;
     const r = await tx.updateTable('categories').set(f).where('id', '=', id).executeTakeFirst();
     return r.numUpdatedRows > 0n ? id : 'not_found' as const;
   });
 
-export const saveItem = (db: Db, id: number | null, f: ItemFields, tags: string[], who: string) =>
-  change(db, who, id ? 'item_changed' : 'item_added', f.name, async (tx) => {
+export const saveItem = (db: Db, id: number | null, f: ItemFields, tags: string[], who: string, now: number) =>
+  change(db, who, now, id ? 'item_changed' : 'item_added', f.name, async (tx) => {
     const category = await tx.selectFrom('categories').select('id').where('id', '=', f.category_id).executeTakeFirst();
     if (!category) return 'no_category' as const;
     let itemId = id;
@@ -80,8 +80,8 @@ export const saveItem = (db: Db, id: number | null, f: ItemFields, tags: string[
     return itemId;
   });
 
-export const setAvailable = (db: Db, id: number, available: boolean, who: string) =>
-  change(db, who, available ? 'item_available' : 'item_unavailable', String(id), async (tx) => {
+export const setAvailable = (db: Db, id: number, available: boolean, who: string, now: number) =>
+  change(db, who, now, available ? 'item_available' : 'item_unavailable', String(id), async (tx) => {
     const r = await tx.updateTable('menu_items').set({ available: available ? 1 : 0, sold_out_until: null }).where('id', '=', id).executeTakeFirst();
     return r.numUpdatedRows > 0n ? 'done' as const : 'not_found' as const;
   });
@@ -93,20 +93,20 @@ export const setAvailable = (db: Db, id: number, available: boolean, who: string
  * cart hold to it without knowing why.
  */
 export const setSoldOut = (db: Db, id: number, until: number | null | 'off', who: string, now: number) =>
-  change(db, who, until === 'off' ? 'item_back' : 'item_sold_out', until === null || until === 'off' ? String(id) : `${id} until ${new Date(until).toISOString()}`, async (tx) => {
+  change(db, who, now, until === 'off' ? 'item_back' : 'item_sold_out', until === null || until === 'off' ? String(id) : `${id} until ${new Date(until).toISOString()}`, async (tx) => {
     const r = await tx.updateTable('menu_items').set(until === 'off' ? { available: 1, sold_out_until: null } : { available: 0, sold_out_until: until })
       .where('id', '=', id).executeTakeFirst();
     return r.numUpdatedRows > 0n ? 'done' as const : 'not_found' as const;
-  }, now);
+  });
 
 /** Serves again the dishes whose sold-out time has come; how many. */
 export async function restockDue(db: Db, now: number): Promise<number> {
   const due = await db.selectFrom('menu_items').select('id').where('sold_out_until', '<=', now).execute();
   if (due.length === 0) return 0;
-  return change(db, 'clock', 'item_back', due.map((d) => d.id).join(' '), async (tx) => {
+  return change(db, 'clock', now, 'item_back', due.map((d) => d.id).join(' '), async (tx) => {
     const r = await tx.updateTable('menu_items').set({ available: 1, sold_out_until: null }).where('sold_out_until', '<=', now).executeTakeFirst();
     return Number(r.numUpdatedRows);
-  }, now);
+  });
 }
 
 /** The dishes as the board's sold-out list shows them. */
@@ -114,8 +114,8 @@ export const soldOutList = (db: Db) => db.selectFrom('menu_items').innerJoin('ca
   .select(['menu_items.id', 'menu_items.name', 'menu_items.available', 'menu_items.sold_out_until', 'categories.name as category'])
   .orderBy('categories.position').orderBy('categories.id').orderBy('menu_items.position').orderBy('menu_items.id').execute();
 
-export const saveOffer = (db: Db, id: number | null, f: OfferFields, itemIds: number[], who: string) =>
-  change(db, who, id ? 'offer_changed' : 'offer_added', f.name, async (tx) => {
+export const saveOffer = (db: Db, id: number | null, f: OfferFields, itemIds: number[], who: string, now: number) =>
+  change(db, who, now, id ? 'offer_changed' : 'offer_added', f.name, async (tx) => {
     let offerId = id;
     if (offerId === null) offerId = (await tx.insertInto('offers').values(f).returning('id').executeTakeFirstOrThrow()).id;
     else if ((await tx.updateTable('offers').set(f).where('id', '=', offerId).executeTakeFirst()).numUpdatedRows === 0n) return 'not_found' as const;
@@ -125,21 +125,21 @@ export const saveOffer = (db: Db, id: number | null, f: OfferFields, itemIds: nu
     return offerId;
   });
 
-export const saveSlider = (db: Db, id: number | null, f: SliderFields, who: string) =>
-  change(db, who, id ? 'slider_changed' : 'slider_added', f.title, async (tx) => {
+export const saveSlider = (db: Db, id: number | null, f: SliderFields, who: string, now: number) =>
+  change(db, who, now, id ? 'slider_changed' : 'slider_added', f.title, async (tx) => {
     if (id === null) return (await tx.insertInto('sliders').values(f).returning('id').executeTakeFirstOrThrow()).id;
     const r = await tx.updateTable('sliders').set(f).where('id', '=', id).executeTakeFirst();
     return r.numUpdatedRows > 0n ? id : 'not_found' as const;
   });
 
-export const removeSlider = (db: Db, id: number, who: string) =>
-  change(db, who, 'slider_removed', String(id), async (tx) => {
+export const removeSlider = (db: Db, id: number, who: string, now: number) =>
+  change(db, who, now, 'slider_removed', String(id), async (tx) => {
     const r = await tx.deleteFrom('sliders').where('id', '=', id).executeTakeFirst();
     return r.numDeletedRows > 0n ? 'done' as const : 'not_found' as const;
   });
 
-export const saveWalletOffer = (db: Db, id: number | null, f: WalletOfferFields, who: string) =>
-  change(db, who, id ? 'wallet_offer_changed' : 'wallet_offer_added', f.title, async (tx) => {
+export const saveWalletOffer = (db: Db, id: number | null, f: WalletOfferFields, who: string, now: number) =>
+  change(db, who, now, id ? 'wallet_offer_changed' : 'wallet_offer_added', f.title, async (tx) => {
     if (id === null) return (await tx.insertInto('wallet_offers').values(f).returning('id').executeTakeFirstOrThrow()).id;
     const r = await tx.updateTable('wallet_offers').set(f).where('id', '=', id).executeTakeFirst();
     return r.numUpdatedRows > 0n ? id : 'not_found' as const;

@@ -1,7 +1,7 @@
 // One worker of the menu's readers (readers.ts): its own read-only connection
 // to the database file, answering one read at a time.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDb } from '../db/index';
+import { openDb } from '../db/open';
 import { randomItems, searchPage } from './menu';
 
 const db = openDb((workerData as { file: string }).file, { readonly: true });

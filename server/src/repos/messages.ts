@@ -1,7 +1,7 @@
 // What customers write to the kitchen: contact messages (a visitor may send
 // one too) and feedback (signed-in customers only).
-import type { Db } from '../db/index';
-import type { ContactMessage } from '../db/types';
+import type { Db } from '../db/types';
+import type { ContactMessage, InboxEntry } from '../db/types';
 
 export interface ContactFields { fullname: string; email: string; phone: string; msg: string }
 
@@ -29,16 +29,6 @@ export const feedbackList = (db: Db, limit = 100): Promise<Array<{ id: number; f
 
 // The kitchen's inbox: both kinds together, newest first, with a read flag.
 
-export interface InboxEntry {
-  kind: 'contact' | 'feedback';
-  id: number;
-  from: string;
-  /** E-mail and phone of a contact message; the customer's mobile for feedback. */
-  reach: string;
-  text: string;
-  at: number;
-  read: boolean;
-}
 
 export async function inbox(db: Db, limit = 200): Promise<InboxEntry[]> {
   const [contacts, feedback] = await Promise.all([

@@ -1,5 +1,5 @@
 // What the metrics page reads from the database when it is asked for.
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 
 export async function ordersByStatus(db: Db): Promise<Array<{ status: string; n: number }>> {
   const rows = await db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll().as('n')]).groupBy('status').execute();

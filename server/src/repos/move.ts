@@ -2,7 +2,7 @@
 // PostgreSQL): every table copied in an order that keeps each reference's
 // target ahead of it, then checked by counts and wallet sums.
 import { sql } from 'kysely';
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import type { Database } from '../db/types';
 
 /** Every table that holds the kitchen's data, referenced ones first. The rate limits' counters are not moved. */

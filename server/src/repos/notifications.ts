@@ -2,9 +2,11 @@
 // way to every device of the customer that can be reached with the app
 // closed (phones through FCM, browsers through Web Push), in the same
 // transaction, so that the list and the deliveries never disagree.
-import { prepared, writeTransaction, type Db } from '../db/index';
+import { prepared } from '../db/statements';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
 import type { Notification } from '../db/types';
-import type { PushHub } from '../push';
+import type { Notice } from '../rules/order_notices';
 
 export const MAX_TITLE = 100;
 export const MAX_MESSAGE = 1000;
@@ -50,12 +52,7 @@ export async function addNotification(tx: Db, customerId: number, title: string,
   return id;
 }
 
-/**
- * Stores the notification and sends it on; returns the number of open relay
- * streams it reached at once. `link` is the screen a tap opens (an order's).
- */
-export async function notify(db: Db, push: PushHub | null, customerId: number, title: string, message: string, now: number,
-  link = ''): Promise<number> {
-  await writeTransaction(db, (tx) => addNotification(tx, customerId, title, message, now, link));
-  return push ? push.deliver(customerId, { title, message, link }, { count: true }) : 0;
+/** A notification that is its own change (the kitchen's message to a customer), in a write transaction of its own. */
+export async function newNotification(db: Db, customerId: number, notice: Notice, now: number): Promise<void> {
+  await writeTransaction(db, (tx) => addNotification(tx, customerId, notice.title, notice.message, now, notice.link));
 }

@@ -1,14 +1,14 @@
 // Take-away orders. An order is made from the server's own cart and prices in
 // one write transaction that also debits the wallet (when paid from it) and
 // empties the cart, so a repeated request finds nothing left to order.
-import type { Db } from '../db/index';
-import { customerLock, writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { customerLock, writeTransaction } from '../db/transactions';
 import type { Order, OrderLine } from '../db/types';
-import { billOf, type Bill, type TaxRates } from '../pricing';
+import { billOf, type Bill, type TaxRates } from '../rules/pricing';
 import { cartLines } from './cart';
 import { balanceOf, moveMoney } from './wallet';
 import { addNotification } from './notifications';
-import { moveNotice, type Notice } from '../order_notices';
+import { moveNotice, type Notice } from '../rules/order_notices';
 import { WALLET, type PaymentType } from '../../../src/backend/payments';
 
 

@@ -4,9 +4,10 @@
 // subquery serves every statement that prices items, so the cart, the badge
 // and the order agree.
 import { sql, type QueryCreator } from 'kysely';
-import { remembered, type Db } from '../db/index';
+import { remembered } from '../db/memo';
+import type { Db } from '../db/types';
 import type { Database } from '../db/types';
-import { kitchenClock } from './ordering';
+import { kitchenClock } from '../rules/kitchen_time';
 
 export const EVERY_DAY = 127;
 export const ALL_DAY_MINUTES = 24 * 60;

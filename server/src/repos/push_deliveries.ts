@@ -2,7 +2,8 @@
 // A taker claims due rows by moving them past a lease, so that no other
 // instance takes them meanwhile; a taker that dies leaves them due again once
 // the lease has passed.
-import { writeTransaction, type Db } from '../db/index';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
 import { skippingTaken, takenLeaseMs } from '../db/dialect';
 import type { PushChannel } from '../db/types';
 

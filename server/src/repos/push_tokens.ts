@@ -5,7 +5,8 @@
 // to reach the phone. Each token belongs to one customer (it moves to whoever
 // signs in on that device), a customer keeps only the newest few, and
 // unclaimed tokens expire.
-import { writeTransaction, type Db } from '../db/index';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
 import { hashId } from './sessions';
 
 export const MAX_TOKEN = 4096;

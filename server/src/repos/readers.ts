@@ -6,7 +6,8 @@
 // worker that stopped answers `ReadersBusy` at once: nothing waits forever.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { dbFile, whenClosed, type Db } from '../db/index';
+import { dbFile, whenClosed } from '../db/open';
+import type { Db } from '../db/types';
 import type { MenuItem } from '../db/types';
 import { randomItems, searchPage, type SearchPage } from './menu';
 

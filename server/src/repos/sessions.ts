@@ -1,6 +1,8 @@
 // Session rows. The cookie carries a random id; a row is keyed by its hash.
 import { createHash } from 'node:crypto';
-import { prepared, rememberedUntilSessionChange, type Db } from '../db/index';
+import { prepared } from '../db/statements';
+import { rememberedUntilSessionChange } from '../db/memo';
+import type { Db } from '../db/types';
 
 export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 

@@ -2,7 +2,7 @@
 // the slider, offers and wallet offers. The seed uses them inside its one
 // write transaction (`tx`); the kitchen's own tools may later.
 import type { Insertable } from 'kysely';
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 import type { CategoryTable, KitchenTable, MenuItemTable, OfferTable, SliderTable, WalletOfferTable } from '../db/types';
 
 export async function addKitchen(tx: Db, k: Insertable<KitchenTable>): Promise<void> {

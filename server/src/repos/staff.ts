@@ -1,8 +1,8 @@
 // Staff accounts, their sessions and the record of what staff changed. A
 // session is kept as the hash of its cookie value and ends after a working
 // day without use.
-import type { Db } from '../db/index';
-import { writeTransaction } from '../db/index';
+import type { Db } from '../db/types';
+import { writeTransaction } from '../db/transactions';
 import type { Staff, StaffAudit } from '../db/types';
 import { hashId } from './sessions';
 
@@ -26,7 +26,7 @@ export type Role = (typeof ROLES)[number];
  * first account is an owner whatever was asked, or nobody could manage the
  * kitchen; the role it got is returned.
  */
-export async function addStaff(db: Db, name: string, passwordHash: string, who: string, now = Date.now(), role: Role = 'counter'): Promise<Role | 'name_taken'> {
+export async function addStaff(db: Db, name: string, passwordHash: string, who: string, now: number, role: Role = 'counter'): Promise<Role | 'name_taken'> {
   return writeTransaction(db, async (tx) => {
     if (await staffByName(tx, name)) return 'name_taken';
     const first = (await tx.selectFrom('staff').select('id').limit(1).execute()).length === 0;
@@ -38,7 +38,7 @@ export async function addStaff(db: Db, name: string, passwordHash: string, who: 
 }
 
 /** Gives an account another role; the last owner stays one. */
-export async function setStaffRole(db: Db, name: string, role: Role, who: string, now = Date.now()): Promise<'done' | 'not_found' | 'last_owner'> {
+export async function setStaffRole(db: Db, name: string, role: Role, who: string, now: number): Promise<'done' | 'not_found' | 'last_owner'> {
   return writeTransaction(db, async (tx) => {
     const staff = await staffByName(tx, name);
     if (!staff) return 'not_found';
@@ -53,7 +53,7 @@ export async function setStaffRole(db: Db, name: string, role: Role, who: string
 }
 
 /** Removes the account and ends its sessions. */
-export async function removeStaff(db: Db, name: string, who: string, now = Date.now()): Promise<'done' | 'not_found'> {
+export async function removeStaff(db: Db, name: string, who: string, now: number): Promise<'done' | 'not_found'> {
   return writeTransaction(db, async (tx) => {
     const staff = await staffByName(tx, name);
     if (!staff) return 'not_found';
@@ -68,9 +68,9 @@ export async function removeStaff(db: Db, name: string, who: string, now = Date.
  * Sets a password. A reset (mustChange) ends every session of the account;
  * the member's own change keeps only the session they made it in.
  */
-export async function setStaffPassword(db: Db, name: string, passwordHash: string, o: { mustChange: boolean; who: string; keepSession?: string; now?: number }):
+export async function setStaffPassword(db: Db, name: string, passwordHash: string, o: { mustChange: boolean; who: string; keepSession?: string; now: number }):
 Promise<'done' | 'not_found'> {
-  const now = o.now ?? Date.now();
+  const { now } = o;
   return writeTransaction(db, async (tx) => {
     const staff = await staffByName(tx, name);
     if (!staff) return 'not_found';
@@ -83,7 +83,7 @@ Promise<'done' | 'not_found'> {
   });
 }
 
-export async function createStaffSession(db: Db, staffId: number, id: string, now = Date.now()): Promise<string> {
+export async function createStaffSession(db: Db, staffId: number, id: string, now: number): Promise<string> {
   const idHash = hashId(id);
   await db.insertInto('staff_sessions').values({ id_hash: idHash, staff_id: staffId, created_at: now, expires_at: now + STAFF_IDLE_MS }).execute();
   return idHash;
@@ -91,7 +91,7 @@ export async function createStaffSession(db: Db, staffId: number, id: string, no
 
 export interface StaffSession { idHash: string; staffId: number; name: string; role: Role; mustChange: boolean; expiresAt: number }
 
-export async function staffSessionOf(db: Db, id: string, now = Date.now()): Promise<StaffSession | undefined> {
+export async function staffSessionOf(db: Db, id: string, now: number): Promise<StaffSession | undefined> {
   const row = await db.selectFrom('staff_sessions').innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
     .select(['staff_sessions.id_hash', 'staff_sessions.expires_at', 'staff.id', 'staff.name', 'staff.role', 'staff.must_change'])
     .where('staff_sessions.id_hash', '=', hashId(id)).where('staff_sessions.expires_at', '>', now).executeTakeFirst();
@@ -107,7 +107,7 @@ export async function staffSessionLive(db: Db, idHash: string, now: number): Pro
 }
 
 /** Moves the session's end on: it lasts a working day after its last use. */
-export async function touchStaffSession(db: Db, idHash: string, now = Date.now()): Promise<void> {
+export async function touchStaffSession(db: Db, idHash: string, now: number): Promise<void> {
   await db.updateTable('staff_sessions').set({ expires_at: now + STAFF_IDLE_MS }).where('id_hash', '=', idHash).execute();
 }
 
@@ -115,12 +115,12 @@ export async function endStaffSession(db: Db, idHash: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
 }
 
-export async function purgeExpiredStaffSessions(db: Db, now = Date.now()): Promise<void> {
+export async function purgeExpiredStaffSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
 }
 
 /** Records a change: call it inside the change's own transaction where there is one. */
-export async function record(db: Db, who: string, action: string, detail: string, now = Date.now()): Promise<void> {
+export async function record(db: Db, who: string, action: string, detail: string, now: number): Promise<void> {
   await db.insertInto('staff_audit').values({ who, action, detail, at: now }).execute();
 }
 

@@ -3,7 +3,7 @@
 // instance on the same database, reads the same pair, so browsers stay
 // subscribed across restarts. Several instances starting at once race on the
 // one row: the first insert wins and all read the winner.
-import type { Db } from '../db/index';
+import type { Db } from '../db/types';
 
 export interface KeyPair { publicKey: string; privateKey: string }
 

@@ -2,8 +2,12 @@
 // transaction row and the new balance together, so the balance always equals
 // the sum of the customer's transactions. Money is in paise.
 import { randomInt } from 'node:crypto';
-import { customerLock, writeTransaction, type Db } from '../db/index';
+import { customerLock, writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
 import type { WalletOffer, WalletPayment } from '../db/types';
+import { addNotification } from './notifications';
+import { topUpAddedNotice, topUpRefusedNotice } from '../rules/wallet_notices';
+import type { Notice } from '../rules/order_notices';
 
 export interface Movement {
   customerId: number;
@@ -112,7 +116,7 @@ export const bestOffer = (db: Db, amount: number): Promise<WalletOffer | undefin
 /** A top-up the payment gateway confirmed: its name and the payment's id. */
 export interface PaidOnline { method: string; paymentId: string }
 
-export interface Confirmed { paymentId: number; customerId: number; amount: number; bonus: number; offer: string | null; balance: number }
+export interface Confirmed { paymentId: number; customerId: number; amount: number; bonus: number; offer: string | null; balance: number; notice: Notice }
 
 /**
  * Confirms a paid top-up: credits the amount and the best offer's bonus and
@@ -132,7 +136,10 @@ export async function confirmTopUp(db: Db, paymentId: number, now: number, paid?
     const note = paid ? `Money added online (request ${p.id})` : `Money added at the counter (request ${p.id})`;
     await moveMoney(tx, { customerId: p.customer_id, amount: p.amount, kind: 'add_money', note, now });
     if (offer) await moveMoney(tx, { customerId: p.customer_id, amount: bonus, kind: 'bonus', note: `Offer: ${offer.title}`, now });
-    return { paymentId: p.id, customerId: p.customer_id, amount: p.amount, bonus, offer: offer?.title ?? null, balance: await balanceOf(tx, p.customer_id) };
+    const balance = await balanceOf(tx, p.customer_id);
+    const notice = topUpAddedNotice({ amount: p.amount, bonus, balance });
+    await addNotification(tx, p.customer_id, notice.title, notice.message, now, notice.link);
+    return { paymentId: p.id, customerId: p.customer_id, amount: p.amount, bonus, offer: offer?.title ?? null, balance, notice };
   });
 }
 
@@ -153,13 +160,15 @@ export const pendingTopUps = (db: Db): Promise<Array<{ id: number; amount: numbe
     .then((rows) => rows.map((r) => ({ ...r, reference: referenceOf(r) })));
 
 /** Refuses a top-up still waiting (nothing was paid at the counter); nothing reaches the wallet. */
-export async function refuseTopUp(db: Db, paymentId: number, now = Date.now()): Promise<{ customerId: number; amount: number } | 'not_found' | 'not_pending'> {
+export async function refuseTopUp(db: Db, paymentId: number, now: number): Promise<{ customerId: number; amount: number; notice: Notice } | 'not_found' | 'not_pending'> {
   return writeTransaction(db, async (tx) => {
     const p = await tx.selectFrom('wallet_payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
     if (!p) return 'not_found';
     if (p.status !== 'pending') return 'not_pending';
     await tx.updateTable('wallet_payments').set({ status: 'refused', refused_at: now }).where('id', '=', p.id).where('status', '=', 'pending').execute();
-    return { customerId: p.customer_id, amount: p.amount };
+    const notice = topUpRefusedNotice(p.id, p.amount);
+    await addNotification(tx, p.customer_id, notice.title, notice.message, now, notice.link);
+    return { customerId: p.customer_id, amount: p.amount, notice };
   });
 }
 

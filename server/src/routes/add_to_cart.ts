@@ -7,7 +7,7 @@ import * as menu from '../repos/menu';
 import { changeCartQty, type SetResult } from '../repos/cart';
 import { digits, id, oneOf, text } from '../schemas';
 import { customerOf, LOGIN } from '../session';
-import { replyMoney } from '../money';
+import { replyMoney } from '../rules/money';
 
 /** `price` and `discount_val` travel too, but the menu's price is the one charged. */
 const AddToCart = Type.Object({

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
-import { BILL_CEILING, billOf } from '../pricing';
+import { BILL_CEILING, billOf } from '../rules/pricing';
 
 let s: TestServer;
 let cookie: string;

@@ -12,11 +12,12 @@ import { balanceOf } from '../repos/wallet';
 import { kitchen } from '../repos/menu';
 import { MAX_OPEN_ORDERS, placeOrder } from '../repos/orders';
 import { CASH, WALLET } from '../../../src/backend/payments';
-import { billOf } from '../pricing';
+import { billOf } from '../rules/pricing';
 import { customerOf, LOGIN } from '../session';
 import { originOf } from '../origin';
-import { replyMoney } from '../money';
-import { hoursText, orderingOf, takingOrders } from '../repos/ordering';
+import { replyMoney } from '../rules/money';
+import { orderingOf, takingOrders } from '../repos/ordering';
+import { hoursText } from '../rules/opening_hours';
 
 const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });

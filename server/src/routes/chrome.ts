@@ -7,7 +7,7 @@ import { sendHtml } from '../html';
 import { PING, sideMenu } from '../fragments/chrome';
 import { noFields, text } from '../schemas';
 import { cartSummary } from '../repos/cart';
-import { replyMoney } from '../money';
+import { replyMoney } from '../rules/money';
 import { customerName } from '../repos/customers';
 import { kitchen } from '../repos/menu';
 import { unreadCount } from '../repos/notifications';

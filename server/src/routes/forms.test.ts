@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { createCustomer } from '../repos/customers';
 import { FORM_LIMITS } from '../fragments/forms';
 import { FORM_RATE } from './forms';
-import { testClock } from '../clock';
+import { testClock } from '../rules/clock';
 
 const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 const clock = testClock(Date.now());

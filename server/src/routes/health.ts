@@ -4,11 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { databaseHealth } from '../db/index';
+import { databaseHealth } from '../db/migrate';
 
 export default async function health(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  r.get('/health', { schema: { querystring: Type.Object({}, { additionalProperties: false }) } }, async (_request, reply) => {
+  // Its 503 is no refusal: it says why in its own shape, the same as its 200.
+  const Health = Type.Object({ status: Type.String(), database: Type.String() });
+  r.get('/health', { schema: { querystring: Type.Object({}, { additionalProperties: false }), response: { '5xx': Health } } }, async (_request, reply) => {
     const database = await databaseHealth(app.db);
     if (database !== 'ok') void reply.code(503).header('Retry-After', '5');
     return { status: database === 'ok' ? 'ok' : 'unavailable', database };

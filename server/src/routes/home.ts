@@ -5,10 +5,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { EMPTY, sendHtml, type SafeHtml } from '../html';
 import * as fragments from '../fragments/home';
-import { keptList } from '../item_views';
+import { keptList } from './item_views';
 import { originOf } from '../origin';
 import * as menu from '../repos/menu';
-import { remembered } from '../db/index';
+import { remembered } from '../db/memo';
 import { digits, text } from '../schemas';
 
 /** Cookie naming the offer that offers_another.php lists; written by choose_offer.php. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { createCustomer } from '../repos/customers';
-import { notify } from '../repos/notifications';
+import { newNotification } from '../repos/notifications';
 import { telLink } from '../fragments/common';
 
 let s: TestServer;
@@ -32,7 +32,7 @@ describe('notifications.php', () => {
   it('shows a message as text, and nobody else\'s', async () => {
     const a = await createCustomer(s.db, { name: 'A', mobile: '9100000011' }, Date.now());
     await createCustomer(s.db, { name: 'B', mobile: '9100000012' }, Date.now());
-    await notify(s.db, null, a.id, '<b>Ready</b>', 'Line one\n<script>alert(1)</script>', Date.now());
+    await newNotification(s.db, a.id, { title: '<b>Ready</b>', message: 'Line one\n<script>alert(1)</script>', link: '' }, Date.now());
     const mine = await get('/php/notifications.php', await s.signInAs('9100000011'));
     expect(mine.body).toContain('&lt;b&gt;Ready&lt;/b&gt;');
     expect(mine.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
@@ -44,8 +44,8 @@ describe('notifications.php', () => {
 
   it('links a notification about an order to that order, and no other', async () => {
     const c = await createCustomer(s.db, { name: 'C', mobile: '9100000013' }, Date.now());
-    await notify(s.db, null, c.id, 'Order ready', 'Your order MV-000042 is ready for pick-up.', Date.now(), 'order_detail.html?order_id=42');
-    await notify(s.db, null, c.id, 'Kitchen', 'Jalebi at the counter.', Date.now() + 1);
+    await newNotification(s.db, c.id, { title: 'Order ready', message: 'Your order MV-000042 is ready for pick-up.', link: 'order_detail.html?order_id=42' }, Date.now());
+    await newNotification(s.db, c.id, { title: 'Kitchen', message: 'Jalebi at the counter.', link: '' }, Date.now() + 1);
     const r = await get('/php/notifications.php', await s.signInAs('9100000013'));
     expect([...r.body.matchAll(/class="note_open" href="([^"]*)"/g)].map((m) => m[1])).toEqual(['order_detail.html?order_id=42']);
   });

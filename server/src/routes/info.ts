@@ -7,7 +7,8 @@ import { kitchen } from '../repos/menu';
 import { markAllRead, notificationsOf } from '../repos/notifications';
 import { noFields } from '../schemas';
 import { customerOf } from '../session';
-import { hoursText, orderingOf } from '../repos/ordering';
+import { orderingOf } from '../repos/ordering';
+import { hoursText } from '../rules/opening_hours';
 
 async function notifications(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const id = customerOf(request);

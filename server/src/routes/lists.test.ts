@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
+import { DEMO_MOBILE } from '../db/seed';
 import { setCartQty } from '../repos/cart';
 import { setLiked } from '../repos/likes';
 import { OFFER_COOKIE } from './home';
@@ -8,7 +8,7 @@ import { createReaders, menuReaders } from '../repos/readers';
 import { rateLimits } from '../limits';
 import { testDatabaseUrl } from '../settings';
 import type { FastifyRequest } from 'fastify';
-import { itemViewsFor } from '../item_views';
+import { itemViewsFor } from './item_views';
 import { menuItems } from '../repos/menu';
 
 let s: TestServer;

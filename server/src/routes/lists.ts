@@ -11,12 +11,12 @@ import { digits, id, matches, text } from '../schemas';
 import { EMPTY, sendHtml } from '../html';
 import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions, withSheet } from '../fragments/items';
 import { originOf } from '../origin';
-import { itemViewsFor, keptList } from '../item_views';
-import { rememberedMap } from '../db/index';
+import { itemViewsFor, keptList } from './item_views';
+import { rememberedMap } from '../db/memo';
 import * as menu from '../repos/menu';
 import type { SearchPage } from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
-import { RETRY_AFTER } from '../faults';
+import { refuseBusy } from '../faults';
 import { rateLimits } from '../limits';
 import { chosenOffer } from './home';
 
@@ -112,6 +112,6 @@ async function busyWhenFull(reply: FastifyReply, answer: Promise<FastifyReply>):
     return await answer;
   } catch (e) {
     if (!(e instanceof ReadersBusy)) throw e;
-    return reply.code(503).header('Retry-After', String(RETRY_AFTER.overload)).header('Cache-Control', 'no-store').send({ valid: 'busy' });
+    return refuseBusy(reply);
   }
 }

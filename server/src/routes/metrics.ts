@@ -2,7 +2,6 @@
 // or as a bearer token) or METRICS_TOKEN only. To anyone else it is not there.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 const digest = (v: string): Buffer => createHash('sha256').update(v).digest();
@@ -17,8 +16,13 @@ function allowed(request: FastifyRequest): boolean {
   return bearer !== undefined && [same(bearer, kitchenKey), same(bearer, metricsToken)].some(Boolean);
 }
 
+/** The framework's own answer to an address it does not serve: no refusal of ours, so it says nothing of this route. */
+const NotServed = Type.Object({ message: Type.String(), error: Type.String(), statusCode: Type.Integer() });
+
 export default async function metrics(app: FastifyInstance): Promise<void> {
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/metrics', { schema: { querystring: Type.Object({}, { additionalProperties: false }) } }, async (request, reply) => {
+  app.get('/metrics', {
+    schema: { querystring: Type.Object({}, { additionalProperties: false }), response: { '4xx': NotServed } },
+  }, async (request, reply) => {
     // The answer of an address that is not served (under any spelling of this one).
     if (!allowed(request)) return reply.code(404).send({ message: `Route ${request.method}:/metrics not found`, error: 'Not Found', statusCode: 404 });
     const text = await app.metrics.text();

@@ -3,10 +3,12 @@ import { startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { setCartQty } from '../repos/cart';
 import { balanceOf, moveMoney } from '../repos/wallet';
-import { writeTransaction } from '../db/index';
-import type { OrderEvent } from '../order_events';
+import { writeTransaction } from '../db/transactions';
+import type { OrderEvent } from '../live/order_events';
 import { SESSION_COOKIE } from '../session';
-import { money } from '../money';
+import { money } from '../rules/money';
+import { HEARTBEAT_MS } from '../live/event_stream';
+import { signInStaff } from './kitchen/testing';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
@@ -363,5 +365,22 @@ describe('sign-out and the kitchen stream', () => {
     await reader.cancel();
     const data = JSON.parse(line()!);
     expect(data).toMatchObject({ type: 'order_placed', customerId: c.id, paymentType: 11 });
+  });
+
+  it("ends a staff member's stream at the heartbeat after their sign-out", async () => {
+    const staff = await signInStaff(s, 'streamer', s.url.replace(/\/$/, ''));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const stream = await fetch(`${s.url}kitchen/orders`, { headers: { cookie: staff.cookie } });
+      const reader = stream.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe(': orders\n\n');
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe(': keep-alive\n\n');
+      await fetch(`${s.url}kitchen/signout`, { method: 'POST', headers: { cookie: staff.cookie, origin: staff.origin }, redirect: 'manual' });
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+      let ended = false;
+      while (!ended) ended = (await reader.read()).done;
+      expect(ended).toBe(true);
+    } finally { vi.useRealTimers(); }
   });
 });

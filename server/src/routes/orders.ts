@@ -8,10 +8,12 @@ import { id as orderId, matches, noFields, text } from '../schemas';
 import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/orders';
 import { cancelOrder, orderOf } from '../repos/orders';
 import { kitchen } from '../repos/menu';
-import { hoursText, orderingOf } from '../repos/ordering';
+import { orderingOf } from '../repos/ordering';
+import { hoursText } from '../rules/opening_hours';
 import { customerOf, LOGIN, signOut } from '../session';
-import type { OrderEvent } from '../order_events';
+import type { OrderEvent } from '../live/order_events';
 import { kitchenOnly } from './kitchen/index';
+import { openEventStream } from '../live/event_stream';
 import { staffSessionLive } from '../repos/staff';
 
 const OrderDetail = Type.Object({
@@ -62,29 +64,19 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Server-sent events, one `data:` line of JSON per new or cancelled order.
-  // A staff member's stream lasts as long as the session: before each event
-  // and each keep-alive the session is looked up (on whichever instance it
-  // was ended: sign-out, a reset, a removal, or its day of no use), and a
-  // stream whose session has gone is closed before it gets anything more.
+  // A staff member's stream lasts as long as the session: it is looked up
+  // before each event and each keep-alive (on whichever instance it was
+  // ended: sign-out, a reset, a removal, or its day of no use), and a stream
+  // whose session has gone is closed before it gets anything more.
   app.get('/kitchen/orders', { ...kitchenOnly, config: { stream: true }, schema: { querystring: noFields() } }, async (request, reply) => {
-    reply.hijack();
-    const out = reply.raw;
-    out.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
-    out.write(': orders\n\n');
     const session = request.staff?.idHash ?? null;
-    let turn: Promise<void> = Promise.resolve();
-    // In turn, so that the checks keep the events in their order.
-    const then = (write: () => void): void => {
-      turn = turn.then(async () => {
-        if (out.writableEnded) return;
-        if (session !== null && !await staffSessionLive(app.db, session, app.clock.now())) { out.end(); return; }
-        write();
-      }).catch((err: unknown) => { request.log.error({ err }, 'kitchen: the order stream could not check its session'); out.end(); });
-    };
-    const send = (e: OrderEvent): void => then(() => out.write(`event: ${e.type}\ndata: ${JSON.stringify(e)}\n\n`));
-    const off = app.orderEvents.subscribe(send, () => out.end());
-    const keepAlive = setInterval(() => then(() => out.write(': keep-alive\n\n')), 25_000);
-    out.on('close', () => { clearInterval(keepAlive); off(); });
+    const stream = openEventStream(reply, {
+      hello: 'orders',
+      live: session === null ? undefined : () => staffSessionLive(app.db, session, app.clock.now()),
+      onError: (err) => request.log.error({ err }, 'kitchen: the order stream could not check its session'),
+    });
+    const off = app.orderEvents.subscribe((e: OrderEvent) => stream.send(e, e.type), () => stream.end());
+    stream.onClose(off);
     return reply;
   });
 }

@@ -7,7 +7,7 @@ import { sendHtml } from '../html';
 import { LIMITS, PROFILE_SIGN_IN, profile, profileForm } from '../fragments/profile';
 import { withSheet } from '../fragments/items';
 import { originOf } from '../origin';
-import { itemViewsFor } from '../item_views';
+import { itemViewsFor } from './item_views';
 import { customerByEmail, customerById, updateCustomer } from '../repos/customers';
 import { balanceOf } from '../repos/wallet';
 import { likedItems } from '../repos/likes';

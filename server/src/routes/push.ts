@@ -6,7 +6,8 @@ import { Type } from 'typebox';
 import { rateLimits } from '../limits';
 import { refuse } from '../errors';
 import { field, noFields } from '../schemas';
-import type { WebSubscription } from '../push';
+import type { WebSubscription } from '../push/hub';
+import { openEventStream } from '../live/event_stream';
 import { pushAddressAllowed } from '../push/addresses';
 import { isPlainText } from '../schemas/input';
 
@@ -48,18 +49,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   r.get('/push/events', { config: { stream: true }, schema: { querystring: Type.Object({ token: field(200, 1) }) } }, async (request, reply) => {
     const { token } = request.query;
     if (!(await app.push.known(token))) return refuse(reply, 404, 'unknown_token', 'unknown token');
-    reply.hijack();
-    const headers: Record<string, string> = {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-    };
-    for (const h of ['access-control-allow-origin', 'access-control-allow-credentials', 'vary']) {
-      const v = reply.getHeader(h);
-      if (typeof v === 'string') headers[h] = v;
-    }
-    reply.raw.writeHead(200, headers);
-    reply.raw.write(': connected\n\n');
-    app.push.attach(token, reply.raw);
+    // Ends when the token is no longer the relay's (dropped with its customer's sign-out).
+    app.push.attach(token, openEventStream(reply, { hello: 'connected', live: () => app.push.known(token) }));
   });
 }

@@ -4,10 +4,10 @@
 // cart filled while it held.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { testClock } from '../clock';
-import { DEMO_MOBILE } from '../seed';
-import { billOf, offerPrice } from '../pricing';
-import { moneyText } from '../money';
+import { testClock } from '../rules/clock';
+import { DEMO_MOBILE } from '../db/seed';
+import { billOf, offerPrice } from '../rules/pricing';
+import { moneyText } from '../rules/money';
 import { FORM, signInStaff, type SignedInStaff } from './kitchen/testing';
 
 // 2026-12-22 was a Tuesday; kitchen time is UTC+5:30.

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../seed';
-import { writeTransaction } from '../db/index';
+import { DEMO_MOBILE } from '../db/seed';
+import { writeTransaction } from '../db/transactions';
 import { createCustomer } from '../repos/customers';
 import { balanceOf, moveMoney } from '../repos/wallet';
-import { moneyText } from '../money';
+import { moneyText } from '../rules/money';
 
 const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

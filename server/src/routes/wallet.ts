@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml, type SafeHtml } from '../html';
 import { originOf } from '../origin';
-import { digits, matches, noFields, text } from '../schemas';
+import { noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
+import { typedRupees } from '../rules/money';
 import { WALLET } from '../../../src/backend/payments';
 import { customerOf, LOGIN } from '../session';
 import {
@@ -33,7 +34,6 @@ const page = (title: string, render: (request: FastifyRequest, customerId: numbe
 
 // The amount stays loose text: a bad one answers invalid_amount, which the form shows.
 const AddMoney = Type.Object({ action: Type.Literal('add_money'), amount: text(MAX_FIELD) });
-const wholeRupees = matches(digits(7));
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   const { topUp } = app.config;
@@ -73,18 +73,18 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   app.actions.register('wallet_add_money.php', 'add_money', { body: AddMoney }, async (request) => {
     const id = customerOf(request);
     if (id === null) return LOGIN;
-    const amount = (request.body.amount ?? '').trim();
-    if (!wholeRupees(amount)) return { valid: 'invalid_amount' };
-    const outcome = await requestTopUp(request.server.db, id, Number(amount) * 100, limits, request.server.clock.now());
+    const amount = typedRupees(request.body.amount ?? '', { whole: true, digits: 7 });
+    if (amount === null) return { valid: 'invalid_amount' };
+    const outcome = await requestTopUp(request.server.db, id, amount, limits, request.server.clock.now());
     if (typeof outcome === 'string') return { valid: outcome, min: topUp.min, max: topUp.max };
     await request.server.orderEvents.publish({
-      type: 'topup_changed', orderId: outcome.id, billNo: '', customerId: id, grandTotal: Number(amount) * 100, paymentType: WALLET, at: request.server.clock.now(),
+      type: 'topup_changed', orderId: outcome.id, billNo: '', customerId: id, grandTotal: amount, paymentType: WALLET, at: request.server.clock.now(),
     });
     if (!gateway) return { valid: 'done', payment_id: outcome.id };
     // The customer pays on the gateway's page; without a link the request still waits for the counter.
     const customer = await customerById(app.db, id);
     const link = await gateway.createLink({
-      amount: Number(amount) * 100, reference: outcome.reference, description: `Wallet top-up ${outcome.reference}`,
+      amount, reference: outcome.reference, description: `Wallet top-up ${outcome.reference}`,
       callbackUrl: `${originOf(request)}/wallet_payment_his.html`,
       ...(customer ? { customer: { name: customer.name, contact: customer.mobile } } : {}),
     });

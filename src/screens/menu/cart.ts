@@ -10,7 +10,7 @@ import { statusIs, statusIsZero } from '../../backend/status';
 import { nav, on } from '../../shell/host';
 import { emptyCartBadge, emptySummary, setCartBadge, writeSummaryLine } from '../../shell/summary';
 import { closeModal, toast } from '../../ui';
-import { addButton, quantityControls, setCartButtons, shownQty } from './controls';
+import { addButton, quantityControls, setCartButtons, shownQty } from '../../ui/item_controls';
 
 type Value = string | number | null | undefined;
 

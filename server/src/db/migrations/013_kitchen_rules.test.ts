@@ -1,6 +1,8 @@
 import { Migrator, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDb, type Db } from '../index';
+import { migrate } from '../migrate';
+import { openDb } from '../open';
+import type { Db } from '../types';
 import { migrations } from './index';
 
 let db: Db | undefined;

@@ -2,8 +2,8 @@
 // prep time offered first, and the tickets (printing on arrival, paper
 // width, the GST number on receipts).
 import { html, type SafeHtml } from '../../html';
-import type { BoardChoice } from '../../repos/board';
-import { PAPER_WIDTHS } from '../../repos/board';
+import type { BoardChoice } from '../../db/types';
+import { PAPER_WIDTHS } from '../../rules/kitchen_rules';
 
 /** The form's fields as typed (kept as typed when the form is refused). */
 export type BoardForm = Record<'amber_minutes' | 'red_minutes' | 'prep_minutes' | 'paper_mm' | 'gst_number', string> & { print_on_arrival: boolean };

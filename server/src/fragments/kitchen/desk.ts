@@ -2,13 +2,13 @@
 // contact messages and feedback, and a day's books with its CSV export and
 // its closing report.
 import { html, type SafeHtml } from '../../html';
-import { moneyText } from '../../money';
-import { telLink, when } from '../common';
-import type { InboxEntry } from '../../repos/messages';
-import type { DayBook } from '../../repos/day';
-import type { TaxSummary } from '../../pricing';
+import { money, moneyText } from '../../rules/money';
+import { paymentLabel, telLink, when } from '../common';
+import type { DayBook, InboxEntry } from '../../db/types';
+import type { TaxSummary } from '../../rules/pricing';
 import { HALF } from '../../db/types';
 import { STATE_LABEL } from './orders';
+import { hhmm } from '../../rules/kitchen_time';
 
 const said = (o: { problem?: string; done?: string }): SafeHtml => html`${o.problem ? html`<p class="k_problem" role="alert">${o.problem}</p>` : ''}${o.done ? html`<p class="k_ok" role="status">${o.done}</p>` : ''}`;
 
@@ -22,8 +22,8 @@ export function topUpsBody(rows: PendingTopUp[], o: { problem?: string; done?: s
 /** The waiting requests (the page's script fetches it again when one comes or goes). */
 export function topUpsList(rows: PendingTopUp[]): SafeHtml {
   return html`${rows.length === 0 ? html`<p class="k_card">No top-up is waiting.</p>` : html`<table class="k_table k_card"><thead><tr><th>Request</th><th>Reference</th><th>Customer</th><th class="k_num">Amount</th><th>Asked</th><th></th></tr></thead><tbody>
-${rows.map((r) => html`<tr id="topup_${r.id}"><td>${r.id}</td><td class="k_reference">${r.reference}</td><td>${r.name}${r.mobile ? html` · <a href="${telLink(r.mobile)}">${r.mobile}</a>` : ''}</td><td class="k_num">₹ ${moneyText(r.amount)}</td><td>${when(r.created_at)}</td>
-<td class="k_actions"><form method="post" action="/kitchen/wallet/confirm" data-busy="Confirming…"><input type="hidden" name="payment_id" value="${r.id}"><button type="submit" class="k_btn k_go" aria-label="Confirm request ${r.id}: paid ₹ ${moneyText(r.amount)}">Paid: confirm</button></form>
+${rows.map((r) => html`<tr id="topup_${r.id}"><td>${r.id}</td><td class="k_reference">${r.reference}</td><td>${r.name}${r.mobile ? html` · <a href="${telLink(r.mobile)}">${r.mobile}</a>` : ''}</td><td class="k_num">${money(r.amount)}</td><td>${when(r.created_at)}</td>
+<td class="k_actions"><form method="post" action="/kitchen/wallet/confirm" data-busy="Confirming…"><input type="hidden" name="payment_id" value="${r.id}"><button type="submit" class="k_btn k_go" aria-label="Confirm request ${r.id}: paid ${money(r.amount)}">Paid: confirm</button></form>
 <form method="post" action="/kitchen/wallet/refuse" data-busy="Refusing…"><input type="hidden" name="payment_id" value="${r.id}"><button type="submit" class="k_btn k_warn" aria-label="Refuse request ${r.id}">Refuse</button></form></td></tr>`)}</tbody></table>`}`;
 }
 
@@ -37,26 +37,26 @@ ${e.reach ? html`<div class="k_order_meta">${e.reach}</div>` : ''}<p class="k_te
 }
 
 const portionOf = (priceType: number): string => (priceType === HALF ? 'Half' : 'Full');
-const hourText = (hour: number): string => `${String(hour).padStart(2, '0')}:00 – ${String((hour + 1) % 24).padStart(2, '0')}:00`;
+const hourText = (hour: number): string => `${hhmm(hour * 60)} – ${hhmm(((hour + 1) % 24) * 60)}`;
 
 /** Money received, by payment: the `data-takings` anchors always mean money in hand. */
 const takingsTable = (b: DayBook): SafeHtml => html`<table class="k_table"><tbody>
-<tr><td>Cash collected</td><td class="k_num" data-takings="cash">₹ ${moneyText(b.takings.cash)}</td></tr>
-<tr><td>Wallet, less refunds</td><td class="k_num" data-takings="wallet">₹ ${moneyText(b.takings.wallet)}</td></tr>
-<tr><th>Together</th><th class="k_num" data-takings="total">₹ ${moneyText(b.takings.cash + b.takings.wallet)}</th></tr>
-<tr><td>To collect (${b.toCollect.count} cash ${b.toCollect.count === 1 ? 'order' : 'orders'} open)</td><td class="k_num" data-to-collect>₹ ${moneyText(b.toCollect.amount)}</td></tr></tbody></table>`;
+<tr><td>Cash collected</td><td class="k_num" data-takings="cash">${money(b.takings.cash)}</td></tr>
+<tr><td>Wallet, less refunds</td><td class="k_num" data-takings="wallet">${money(b.takings.wallet)}</td></tr>
+<tr><th>Together</th><th class="k_num" data-takings="total">${money(b.takings.cash + b.takings.wallet)}</th></tr>
+<tr><td>To collect (${b.toCollect.count} cash ${b.toCollect.count === 1 ? 'order' : 'orders'} open)</td><td class="k_num" data-to-collect>${money(b.toCollect.amount)}</td></tr></tbody></table>`;
 
 const taxTable = (t: TaxSummary): SafeHtml => html`<table class="k_table"><tbody>
-<tr><td>Taxable value</td><td class="k_num" data-tax="taxable">₹ ${moneyText(t.taxable)}</td></tr>
-<tr><td>CGST ${t.cgstRate}</td><td class="k_num" data-tax="cgst">₹ ${moneyText(t.cgst)}</td></tr>
-<tr><td>SGST ${t.sgstRate}</td><td class="k_num" data-tax="sgst">₹ ${moneyText(t.sgst)}</td></tr>
-<tr><th>Total</th><th class="k_num" data-tax="total">₹ ${moneyText(t.total)}</th></tr></tbody></table>`;
+<tr><td>Taxable value</td><td class="k_num" data-tax="taxable">${money(t.taxable)}</td></tr>
+<tr><td>CGST ${t.cgstRate}</td><td class="k_num" data-tax="cgst">${money(t.cgst)}</td></tr>
+<tr><td>SGST ${t.sgstRate}</td><td class="k_num" data-tax="sgst">${money(t.sgst)}</td></tr>
+<tr><th>Total</th><th class="k_num" data-tax="total">${money(t.total)}</th></tr></tbody></table>`;
 
 const itemsTable = (b: DayBook): SafeHtml => (b.items.length === 0 ? html`<p>Nothing sold.</p>` : html`<table class="k_table"><thead><tr><th>Item</th><th class="k_num">Qty</th><th class="k_num">Sales</th></tr></thead><tbody>
-${b.items.map((i) => html`<tr data-item-sales><td>${i.name} <small>(${portionOf(i.priceType)})</small></td><td class="k_num">${i.qty}</td><td class="k_num">₹ ${moneyText(i.amount)}</td></tr>`)}</tbody></table>`);
+${b.items.map((i) => html`<tr data-item-sales><td>${i.name} <small>(${portionOf(i.priceType)})</small></td><td class="k_num">${i.qty}</td><td class="k_num">${money(i.amount)}</td></tr>`)}</tbody></table>`);
 
 const hoursTable = (b: DayBook): SafeHtml => (b.hours.length === 0 ? html`<p>No money came in.</p>` : html`<table class="k_table"><thead><tr><th>Hour</th><th class="k_num">Orders</th><th class="k_num">Received</th></tr></thead><tbody>
-${b.hours.map((h) => html`<tr data-hour="${h.hour}"><td>${hourText(h.hour)}</td><td class="k_num">${h.orders}</td><td class="k_num">₹ ${moneyText(h.amount)}</td></tr>`)}</tbody></table>`);
+${b.hours.map((h) => html`<tr data-hour="${h.hour}"><td>${hourText(h.hour)}</td><td class="k_num">${h.orders}</td><td class="k_num">${money(h.amount)}</td></tr>`)}</tbody></table>`);
 
 const statesTable = (b: DayBook): SafeHtml => {
   const states = Object.entries(b.byState);
@@ -64,9 +64,9 @@ const statesTable = (b: DayBook): SafeHtml => {
 };
 
 const walletTable = (b: DayBook): SafeHtml => html`<table class="k_table"><tbody>
-<tr><td>Refunds</td><td class="k_num">₹ ${moneyText(b.refunds)}</td></tr>
-<tr><td>Top-ups confirmed (${b.topUps.count})</td><td class="k_num">₹ ${moneyText(b.topUps.amount)}</td></tr>
-<tr><td>Bonus given with them</td><td class="k_num">₹ ${moneyText(b.topUps.bonus)}</td></tr></tbody></table>`;
+<tr><td>Refunds</td><td class="k_num">${money(b.refunds)}</td></tr>
+<tr><td>Top-ups confirmed (${b.topUps.count})</td><td class="k_num">${money(b.topUps.amount)}</td></tr>
+<tr><td>Bonus given with them</td><td class="k_num">${money(b.topUps.bonus)}</td></tr></tbody></table>`;
 
 const RULE = 'Money received that day: a wallet order when placed, less its refund; a cash order when collected.';
 
@@ -115,7 +115,7 @@ const cell = (v: string | number): string => {
  */
 export function dayCsv(b: DayBook, taxes: TaxSummary, clock: (ms: number) => string): string {
   const orders = [['Bill', 'Placed', 'State', 'Payment', 'Customer', 'Mobile', 'Subtotal', 'Discount', 'CGST', 'SGST', 'Total', 'Refused because'],
-    ...b.orders.map((o) => [o.bill_no, clock(o.placed_at), o.status, o.payment_type === 13 ? 'wallet' : 'cash', o.name, o.mobile ?? '',
+    ...b.orders.map((o) => [o.bill_no, clock(o.placed_at), o.status, paymentLabel(o.payment_type, 'sheet'), o.name, o.mobile ?? '',
       moneyText(o.subtotal), moneyText(o.discount), moneyText(o.cgst), moneyText(o.sgst), moneyText(o.grand_total), o.refuse_reason])];
   const items = [['Item', 'Portion', 'Quantity', 'Sales'], ...b.items.map((i) => [i.name, portionOf(i.priceType), i.qty, moneyText(i.amount)])];
   const hours = [['Hour', 'Orders', 'Received'], ...b.hours.map((h) => [hourText(h.hour), h.orders, moneyText(h.amount)])];

@@ -2,7 +2,8 @@
 // slider pictures, wallet offers) and one edit form for any of them, drawn
 // from the form's field list. A refused form comes back with what was typed.
 import { html, type SafeHtml } from '../../html';
-import { moneyText } from '../../money';
+import { money } from '../../rules/money';
+import { hhmm } from '../../rules/kitchen_time';
 
 export type FieldKind = 'text' | 'textarea' | 'rupees' | 'whole' | 'check' | 'select' | 'picture' | 'items' | 'days';
 
@@ -20,7 +21,6 @@ export interface FormField {
 export type FormValues = Record<string, string | string[]>;
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const hhmm = (minutes: number): string => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
 /** An offer's schedule as the overview lists it: "every day", or "Tue, Fri 19:00 – 23:00". */
 export function scheduleText(o: { days: number; starts: number; ends: number }): string {
@@ -90,12 +90,12 @@ export function menuOverview(m: MenuOverview): SafeHtml {
 ${m.categories.map((c) => html`<section class="k_card k_menu_cat" id="category_${c.id}"><h2>${c.name} <small>${edit(`/kitchen/menu/category/${c.id}`, c.name)}</small></h2>
 <table class="k_table"><thead><tr><th>Item</th><th class="k_num">Full</th><th class="k_num">Half</th><th>Tags</th><th>Available</th><th></th></tr></thead><tbody>
 ${m.items.filter((i) => i.category_id === c.id).map((i) => html`<tr id="item_${i.id}" class="${i.available ? '' : 'k_off'}"><td>${i.veg ? '🟢' : '🔴'} ${i.name}</td>
-<td class="k_num">₹ ${moneyText(i.full_price)}</td><td class="k_num">${i.half_price === null ? '–' : html`₹ ${moneyText(i.half_price)}`}</td><td>${i.tags.map((t) => `#${t}`).join(' ')}</td>
+<td class="k_num">${money(i.full_price)}</td><td class="k_num">${i.half_price === null ? '–' : html`${money(i.half_price)}`}</td><td>${i.tags.map((t) => `#${t}`).join(' ')}</td>
 <td><form method="post" action="/kitchen/menu/item/${i.id}/available" data-busy="Saving…"><input type="hidden" name="available" value="${i.available ? '0' : '1'}">
 <button type="submit" class="k_btn ${i.available ? 'k_go' : 'k_warn'}" aria-label="${i.name}: ${i.available ? 'available, make unavailable' : 'unavailable, make available'}">${i.available ? 'Available' : 'Unavailable'}</button></form></td>
 <td>${edit(`/kitchen/menu/item/${i.id}`, i.name)}</td></tr>`)}</tbody></table></section>`)}
 <section class="k_card"><h2>Offers</h2><table class="k_table"><tbody>${m.offers.map((o) => html`<tr><td>${o.name}</td><td>${o.discount_percent} % off ${o.items.length} items</td><td>${scheduleText(o)}</td><td>${o.active ? 'On' : 'Off'}</td><td>${edit(`/kitchen/menu/offer/${o.id}`, o.name)}</td></tr>`)}</tbody></table></section>
 <section class="k_card"><h2>Slider pictures</h2><table class="k_table"><tbody>${m.sliders.map((s) => html`<tr><td><img class="k_thumb" src="/pics/${s.picture}" alt=""></td><td>${s.title}</td><td>${edit(`/kitchen/menu/slider/${s.id}`, s.title)}</td>
 <td><form method="post" action="/kitchen/menu/slider/${s.id}/remove" data-busy="Removing…"><button type="submit" class="k_btn k_warn">Remove</button></form></td></tr>`)}</tbody></table></section>
-<section class="k_card"><h2>Wallet offers</h2><table class="k_table"><tbody>${m.walletOffers.map((w) => html`<tr><td>${w.title}</td><td>Add ₹ ${moneyText(w.min_amount)}, get ₹ ${moneyText(w.bonus)}</td><td>${w.active ? 'On' : 'Off'}</td><td>${edit(`/kitchen/menu/wallet_offer/${w.id}`, w.title)}</td></tr>`)}</tbody></table></section>`;
+<section class="k_card"><h2>Wallet offers</h2><table class="k_table"><tbody>${m.walletOffers.map((w) => html`<tr><td>${w.title}</td><td>Add ${money(w.min_amount)}, get ${money(w.bonus)}</td><td>${w.active ? 'On' : 'Off'}</td><td>${edit(`/kitchen/menu/wallet_offer/${w.id}`, w.title)}</td></tr>`)}</tbody></table></section>`;
 }

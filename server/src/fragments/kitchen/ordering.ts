@@ -3,12 +3,13 @@
 // page (a row per weekday, its spans typed as 12:00-15:00, 19:00-23:00).
 import { html, type SafeHtml } from '../../html';
 import type { OpeningSpan } from '../../db/types';
-import { ALL_DAY, clockText, DAY_NAMES, kitchenClock, MAX_NOTE, PAUSE_MINUTES, pausedNow, type Ordering, type Taking } from '../../repos/ordering';
+import { clockText, hhmm, kitchenClock } from '../../rules/kitchen_time';
+import { DAY_NAMES, MAX_NOTE, PAUSE_MINUTES, pausedNow, type Taking } from '../../rules/opening_hours';
+import type { Ordering } from '../../db/types';
 
 /** The longest a day's hours may be typed. */
 export const MAX_HOURS_TEXT = 100;
 
-const time = (minutes: number): string => `${String(Math.floor(minutes / 60) % 24).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
 export function pauseSwitch(o: Ordering, taking: Taking, now: number): SafeHtml {
   const paused = pausedNow(o, now);
@@ -30,7 +31,7 @@ ${paused
 export interface HoursRow { day: number; spans: string; closed: boolean }
 
 /** "12:00-15:00, 19:00-23:00": a day's spans as the hours page shows them. */
-export const spansText = (spans: readonly OpeningSpan[]): string => spans.map((h) => `${time(h.opens)}-${h.closes === ALL_DAY ? '24:00' : time(h.closes)}`).join(', ');
+export const spansText = (spans: readonly OpeningSpan[]): string => spans.map((h) => `${hhmm(h.opens)}-${hhmm(h.closes)}`).join(', ');
 
 export const rowsOf = (spans: readonly OpeningSpan[]): HoursRow[] => [0, 1, 2, 3, 4, 5, 6].map((day) => {
   const own = spans.filter((h) => h.day === day).sort((a, b) => a.opens - b.opens);

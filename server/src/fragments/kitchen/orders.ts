@@ -4,13 +4,12 @@
 // printable kitchen ticket and customer receipt. The page's script replaces
 // a card by its id and keeps the minutes, edges and Undo up to date.
 import { html, type SafeHtml } from '../../html';
-import { HALF, type BoardSettings } from '../../db/types';
-import { moneyText } from '../../money';
-import { telLink, when } from '../common';
-import { undoable, UNDO_MS, type KitchenOrder } from '../../repos/kitchen_orders';
-import { PREP_CHOICES, readyByText } from '../../ready_by';
-import { taxSummary, type TaxRates } from '../../pricing';
-import { WALLET } from '../../../../src/backend/payments';
+import { HALF, type BoardSettings, type KitchenOrder } from '../../db/types';
+import { unbrokenMoney } from '../../rules/money';
+import { paymentLabel, telLink, when } from '../common';
+import { undoable, UNDO_MS } from '../../rules/kitchen_rules';
+import { PREP_CHOICES, readyByText } from '../../rules/ready_by';
+import { taxSummary, type TaxRates } from '../../rules/pricing';
 
 export const STATE_LABEL: Record<string, string> = {
   placed: 'New', preparing: 'Preparing', ready: 'Ready', collected: 'Collected', refused: 'Refused', cancelled: 'Cancelled by the customer',
@@ -22,10 +21,9 @@ const OPEN = new Set(['placed', 'preparing', 'ready']);
 /** What the board needs besides the orders: the server's time and the staff's settings. */
 export interface BoardView { now: number; settings: BoardSettings }
 
-const payment = (type: number): string => (type === WALLET ? 'Wallet (paid)' : 'Cash at pick-up');
 const portion = (type: number): string => (type === HALF ? 'Half' : 'Full');
 /** An amount that never breaks across lines. */
-const amount = (paise: number): SafeHtml => html`<span class="k_amount">₹&nbsp;${moneyText(paise)}</span>`;
+const amount = (paise: number): SafeHtml => html`<span class="k_amount">${unbrokenMoney(paise)}</span>`;
 
 const MAIN: Record<string, [string, string]> = { preparing: ['ready', 'Mark ready'], ready: ['collected', 'Collected'] };
 
@@ -89,7 +87,7 @@ export function orderCard(k: KitchenOrder, v: BoardView): SafeHtml {
     : html`<span class="k_state">${STATE_LABEL[order.status] ?? order.status}</span>`}</div>
 <div class="k_order_meta">${customer.name}${tel ? html` · <a href="${tel}">${customer.mobile}</a>` : ''} ${readyTime(k, v)}</div>
 ${lineList(k, open)}
-<div class="k_total"><span>${payment(order.payment_type)}</span>${amount(order.grand_total)}</div>
+<div class="k_total"><span>${paymentLabel(order.payment_type, 'kitchen')}</span>${amount(order.grand_total)}</div>
 ${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}</p>` : ''}
 <div class="k_actions k_noprint">${mainAction(k, v)}${undoUntil ? html`<button type="button" class="k_btn k_quiet" data-move="${order.prev_status}" data-undo-until="${undoUntil}" aria-label="Undo: back to ${STATE_LABEL[order.prev_status] ?? order.prev_status}">Undo</button>` : ''}${cardMenu(k)}</div>
 <p class="k_problem" role="alert" hidden></p></article>`;
@@ -125,7 +123,7 @@ export function orderTicket(k: KitchenOrder, s: BoardSettings): SafeHtml {
 <p>${customer.name}</p>
 <ul class="k_ticket_lines">${lines.map((l) => html`<li><b>${l.qty} ×</b> ${l.name} (${portion(l.price_type)})</li>`)}</ul>
 ${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}</p>` : ''}
-<p class="k_ticket_pay">${payment(order.payment_type)}</p>
+<p class="k_ticket_pay">${paymentLabel(order.payment_type, 'kitchen')}</p>
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }
 
@@ -146,6 +144,6 @@ ${order.discount > 0 ? html`<tr><td>Discount</td><td class="k_num">− ${amount(
 ${row(`CGST ${tax.cgstRate}`, tax.cgst, 'k_tax_cgst')}${row(`SGST ${tax.sgstRate}`, tax.sgst, 'k_tax_sgst')}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
 ${row('Total', order.grand_total, 'k_receipt_total')}</tbody></table>
-<p>${payment(order.payment_type)}</p><p class="k_center">Thank you!</p>
+<p>${paymentLabel(order.payment_type, 'kitchen')}</p><p class="k_center">Thank you!</p>
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }

@@ -49,6 +49,10 @@ ${f.scripts.map((s) => html`<script src="${s}" defer></script>`)}</head>
 <body class="kitchen">${bar}<main class="k_main">${f.body}</main></body></html>`;
 }
 
+/** The page of something that is not there (an old link, a mistyped number): what, and the way on. */
+export const missingBody = (text: string, back: { href: string; label: string }): SafeHtml =>
+  html`<div class="k_card k_narrow"><p class="k_problem" role="alert">${text}</p><p><a class="k_btn" href="${back.href}">${back.label}</a></p></div>`;
+
 /** A message the page shows in place (role alert, so it is read out). */
 const problem = (text: string | undefined): SafeHtml =>
   html`<p class="k_problem" role="alert"${text ? '' : html` hidden`}>${text ?? ''}</p>`;

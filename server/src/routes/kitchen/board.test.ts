@@ -11,7 +11,7 @@ import { requestTopUp } from '../../repos/wallet';
 import { boardSettings, DEFAULT_BOARD } from '../../repos/board';
 import { auditLog } from '../../repos/staff';
 import { CASH } from '../../../../src/backend/payments';
-import type { OrderEvent } from '../../order_events';
+import type { OrderEvent } from '../../live/order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 
 let s: TestServer;
@@ -120,7 +120,7 @@ describe('the tabs and the desk', () => {
     const body = (await get(`/kitchen/orders/${o.orderId}/receipt`)).body;
     const kitchen = await s.db.selectFrom('kitchen').select(['name', 'address']).executeTakeFirstOrThrow();
     for (const part of [kitchen.name, kitchen.address, o.billNo, 'CGST 2.5 %', 'SGST 2.5 %', 'Cash at pick-up']) expect(body).toContain(part);
-    const amount = (cls: string) => new RegExp(`class="${cls}"><td>[^<]*</td><td class="k_num"><span class="k_amount">₹&nbsp;([\\d,.]+)</span>`).exec(body)?.[1];
+    const amount = (cls: string) => new RegExp(`class="${cls}"><td>[^<]*</td><td class="k_num"><span class="k_amount">₹\u00a0([\\d,.]+)</span>`).exec(body)?.[1];
     const row = await s.db.selectFrom('orders').select(['cgst', 'sgst', 'grand_total']).where('id', '=', o.orderId).executeTakeFirstOrThrow();
     const rupees = (p: number) => (p / 100).toLocaleString('en-IN', { minimumFractionDigits: p % 100 ? 2 : 0, maximumFractionDigits: 2 });
     expect([amount('k_tax_cgst'), amount('k_tax_sgst'), amount('k_receipt_total')]).toEqual([rupees(row.cgst), rupees(row.sgst), rupees(row.grand_total)]);

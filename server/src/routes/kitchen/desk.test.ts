@@ -6,11 +6,12 @@ import { startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { balanceOf, moveMoney, requestTopUp } from '../../repos/wallet';
 import { saveContact, saveFeedback } from '../../repos/messages';
-import { writeTransaction } from '../../db/index';
+import { writeTransaction } from '../../db/transactions';
 import { auditLog } from '../../repos/staff';
+import { CASH, WALLET, type PaymentType } from '../../../../src/backend/payments';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
-import { billOf } from '../../pricing';
-import { moneyText } from '../../money';
+import { billOf } from '../../rules/pricing';
+import { moneyText } from '../../rules/money';
 
 let s: TestServer;
 let staff: SignedInStaff;
@@ -85,16 +86,16 @@ describe('the day', () => {
     const day = '2026-12-20';
     const at = (hhmm: string) => Date.parse(`${day}T${hhmm}:00+05:30`);
     const c = await newCustomer('=HYPERLINK("http://x")');
-    const order = async (status: string, payment: number, total: number, placed: number, reason = '') =>
+    const order = async (status: string, payment: PaymentType, total: number, placed: number, reason = '') =>
       (await s.db.insertInto('orders').values({
         customer_id: c.id, bill_no: `T-${placed}-${status}`, payment_type: payment, status, subtotal: total, cgst: 0, sgst: 0, discount: 0, shipping: 0,
         grand_total: total, placed_at: placed, cancelled_at: null, refuse_reason: reason,
       }).returning('id').executeTakeFirstOrThrow()).id;
-    await order('collected', 11, 207_90, at('12:00'));
-    await order('ready', 13, 415_80, at('13:00'));
-    const refused = await order('refused', 13, 100_00, at('14:00'), 'Out of "paneer", sorry');
-    await order('cancelled', 11, 50_00, at('15:00'));
-    await order('collected', 11, 999_00, at('23:59') + 60_000); // the next day, kitchen time
+    await order('collected', CASH, 207_90, at('12:00'));
+    await order('ready', WALLET, 415_80, at('13:00'));
+    const refused = await order('refused', WALLET, 100_00, at('14:00'), 'Out of "paneer", sorry');
+    await order('cancelled', CASH, 50_00, at('15:00'));
+    await order('collected', CASH, 999_00, at('23:59') + 60_000); // the next day, kitchen time
     await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 100_00, kind: 'refund', note: 'r', orderId: refused, now: at('14:05') }));
 
     const page = (await get(`/kitchen/day?date=${day}`)).body;
@@ -115,11 +116,24 @@ describe('the day', () => {
     expect((await get('/kitchen/day?date=20261220')).statusCode).toBe(400);
   });
 
+  it.each(['2026-02-31', '2026-13-01', '2025-02-29'])('refuses %s, a date that does not exist, as a page and to tools', async (date) => {
+    const shown = await get(`/kitchen/day?date=${date}`);
+    expect([shown.statusCode, shown.headers['content-type']]).toEqual([400, 'text/html; charset=utf-8']);
+    expect(shown.body).toContain(`There is no day ${date}.`);
+    expect(shown.body).not.toContain(`Day ${date}`);
+    const csv = await s.app.inject({ method: 'GET', url: `/kitchen/day.csv?date=${date}`, headers: { 'x-kitchen-key': 'kitchen-test-key-long-enough-for-the-rule' } });
+    expect([csv.statusCode, csv.json()]).toEqual([400, { valid: 'no_such_day', error: `There is no day ${date}.` }]);
+  });
+
+  it('takes a leap day', async () => {
+    expect((await get('/kitchen/day?date=2028-02-29')).statusCode).toBe(200);
+  });
+
   it('counts cash when it is collected: before, it is to collect; item, hour and tax figures follow', async () => {
     const c = await newCustomer('Counter');
     const now = Date.now();
     const bill = billOf([{ unitPrice: 180_00, qty: 2 }, { unitPrice: 90_00, qty: 1 }]);
-    const order = async (status: string, payment: number, n: number) => {
+    const order = async (status: string, payment: PaymentType, n: number) => {
       const { id: orderId } = await s.db.insertInto('orders').values({
         customer_id: c.id, bill_no: `C-${now}-${n}`, payment_type: payment, status, subtotal: bill.subtotal, cgst: bill.cgst, sgst: bill.sgst,
         discount: bill.discount, shipping: 0, grand_total: bill.grandTotal, placed_at: now - n * 60_000, cancelled_at: null,
@@ -130,9 +144,9 @@ describe('the day', () => {
       ]).execute();
       return orderId;
     };
-    const cash = await order('ready', 11, 1);
-    await order('placed', 13, 2);
-    const refused = await order('refused', 13, 3);
+    const cash = await order('ready', CASH, 1);
+    await order('placed', WALLET, 2);
+    const refused = await order('refused', WALLET, 3);
     await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: bill.grandTotal, kind: 'refund', note: 'r', orderId: refused, now }));
     const day = async () => (await get('/kitchen/day')).body;
     const figure = (page: string, anchor: string) => new RegExp(`${anchor}>₹ ([\\d.]+)<`).exec(page)?.[1];

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { customerByMobile } from '../../repos/customers';
-import { MAX_MESSAGE, MAX_TITLE, notify } from '../../repos/notifications';
+import { MAX_MESSAGE, MAX_TITLE, newNotification } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
 import { allPlainText } from '../../schemas/input';
@@ -19,7 +19,9 @@ import kitchenOrders from './orders';
 import kitchenOrdering from './ordering';
 import kitchenMenu from './menu';
 import kitchenUploads from './uploads';
-import kitchenDesk from './desk';
+import kitchenTopUps from './topups';
+import kitchenInbox from './inbox';
+import kitchenDayBooks from './day';
 import kitchenBoard from './board';
 import kitchenSoldOut from './sold_out';
 
@@ -45,8 +47,6 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   }, 60 * 60 * 1000);
   cleaner.unref();
   app.addHook('onClose', async () => { clearInterval(cleaner); });
-  // An open orders page holds its event stream for good: end the streams first, or closing would wait for them.
-  app.addHook('preClose', async () => { app.orderEvents.closeAll(); });
   await kitchenFiles(app);
   // The staff cookie is scoped to /kitchen/, so the address without the slash leads there.
   app.get('/kitchen', { schema: { querystring: noFields() } }, async (_request, reply) => reply.redirect('/kitchen/', 301));
@@ -55,7 +55,9 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenOrdering(app);
   await kitchenMenu(app);
   await kitchenUploads(app);
-  await kitchenDesk(app);
+  await kitchenTopUps(app);
+  await kitchenInbox(app);
+  await kitchenDayBooks(app);
   await kitchenBoard(app);
   await kitchenSoldOut(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
@@ -63,13 +65,16 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
     const title = (request.body.title ?? '').trim();
     const message = (request.body.message ?? '').trim();
     if (title === '' || message === '' || title.length > MAX_TITLE || message.length > MAX_MESSAGE) {
-      return reply.code(400).send({ error: `A title (up to ${MAX_TITLE} characters) and a message (up to ${MAX_MESSAGE}) are needed.` });
+      return refuse(reply, 400, 'invalid', `A title (up to ${MAX_TITLE} characters) and a message (up to ${MAX_MESSAGE}) are needed.`);
     }
     const customer = mobile.length === 10 ? await customerByMobile(app.db, mobile) : undefined;
-    if (!customer) return reply.code(404).send({ error: 'No customer has that mobile number.' });
+    if (!customer) return refuse(reply, 404, 'not_found', 'No customer has that mobile number.');
     const now = app.clock.now();
-    const pushed = await notify(app.db, app.push, customer.id, title, message, now);
+    const notice = { title, message, link: '' };
+    await newNotification(app.db, customer.id, notice, now);
     await record(app.db, whoOf(request), 'notification_sent', `${mobile}: ${title}`, now);
+    // After the commit: the number of open devices it reached at once.
+    const pushed = await app.push.deliver(customer.id, notice, { count: true });
     return { sent: true, pushed };
   });
 }

@@ -6,7 +6,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../seed';
+import { DEMO_MOBILE } from '../../db/seed';
 import { auditLog } from '../../repos/staff';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 import { encodeSlots, MAX_PICTURE_BYTES, removeUnusedUploads, UNUSED_UPLOAD_MS } from './uploads';
@@ -81,6 +81,17 @@ describe('items', () => {
     await staffPost(`/kitchen/menu/item/${tikka.id}/available`, 'available=1');
     expect(await vegList()).not.toContain('Not available today');
   });
+});
+
+describe('a form of something that is not there', () => {
+  it.each([['item', 'No item has the number 99999.'], ['offer', 'No offer has the number 99999.'], ['wallet_offer', 'No wallet offer has the number 99999.']])(
+    'answers the %s page with a page saying so, in the frame', async (kind, text) => {
+      const r = await s.app.inject({ method: 'GET', url: `/kitchen/menu/${kind}/99999`, headers: headers() });
+      expect([r.statusCode, r.headers['content-type']]).toEqual([404, 'text/html; charset=utf-8']);
+      expect(r.body).toContain(text);
+      expect(r.body).toContain('href="/kitchen/menu"');
+      expect(r.body).toContain('class="k_bar"');
+    });
 });
 
 describe('offers, slider pictures and wallet offers', () => {

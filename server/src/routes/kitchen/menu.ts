@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 import { sendHtml } from '../../html';
-import { id, noFields, oneOf, text } from '../../schemas';
-import type { Db } from '../../db/index';
-import { moneyText } from '../../money';
+import { digits, field, id, matches, noFields, oneOf, text } from '../../schemas';
+import type { Db } from '../../db/types';
+import { moneyText, typedRupees } from '../../rules/money';
+import { hhmm, typedHhmm } from '../../rules/kitchen_time';
 import {
   categoriesAll, itemsAll, offersAll, removeSlider, saveCategory, saveItem, saveOffer, saveSlider, saveWalletOffer, setAvailable,
   slidersAll, walletOffersAll,
@@ -18,6 +19,8 @@ import { editForm, menuOverview, type FormField, type FormValues } from '../../f
 import { UPLOADED } from '../pictures';
 import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
+import { missingBody } from '../../fragments/kitchen/page';
+import { refuse } from '../../errors';
 
 type Saved = number | 'not_found' | 'no_category';
 
@@ -27,69 +30,75 @@ interface Kind {
   /** The stored values as the form shows them; undefined for no such row. */
   load: (db: Db, id: number) => Promise<FormValues | undefined>;
   /** Checks and saves; a text is the refusal shown on the form. */
-  save: (db: Db, id: number | null, v: Reader, who: string) => Promise<Saved | string>;
+  save: (db: Db, id: number | null, v: Reader, who: string, now: number) => Promise<Saved | string>;
 }
 
-/** Reads the posted fields, collecting the first problem. */
+// Each field's form, as the schema helpers state it; a field that fails its
+// check is a problem shown on the form, which comes back as typed.
+const isWhole = matches(digits(9));
+const isId = matches(id());
+const isWeekday = matches(Type.String({ pattern: '^[0-6]$' }));
+const isTag = matches(Type.String({ pattern: '^[a-z0-9-]{1,30}$' }));
+/** Only what this server stored or drew: a name it chose, or a drawn picture's name. */
+const isPicture = matches(Type.String({ pattern: `${UPLOADED.source}|^[a-z0-9]+(?:-[a-z0-9]+)*\\.svg$` }));
+
+/** Reads the posted fields through those checks, collecting the first problem. */
 class Reader {
   problem: string | null = null;
   constructor(private readonly body: Record<string, string | string[] | undefined>) {}
   private fail(text: string): void { this.problem ??= text; }
   text(name: string, label: string, { required = false, max = 100 } = {}): string {
-    const v = String(this.one(name)).trim();
+    const v = this.one(name).trim();
     if (required && v === '') this.fail(`${label} is needed.`);
-    if (v.length > max) this.fail(`${label} takes at most ${max} characters.`);
+    if (!matches(field(max))(v)) this.fail(`${label} takes at most ${max} characters.`);
     return v;
   }
   one(name: string): string { const v = this.body[name]; return Array.isArray(v) ? v[0] ?? '' : v ?? ''; }
   check(name: string): number { return this.one(name) === '1' ? 1 : 0; }
   /** Rupees as typed ("220", "99.50") -> paise; empty -> null when optional. */
   rupees(name: string, label: string, optional = false): number | null {
-    const v = this.one(name).trim().replace(/^₹\s*/, '');
-    if (v === '' && optional) return null;
-    if (!/^\d{1,6}(\.\d{1,2})?$/.test(v)) { this.fail(`${label}: type rupees, such as 220 or 99.50.`); return 0; }
-    return Math.round(Number(v) * 100);
+    const v = this.one(name);
+    if (v.trim() === '' && optional) return null;
+    const paise = typedRupees(v);
+    if (paise === null) { this.fail(`${label}: type rupees, such as 220 or 99.50.`); return 0; }
+    return paise;
   }
   whole(name: string, label: string, min: number, max: number, fallback = min): number {
     const v = this.one(name).trim();
     if (v === '') return fallback;
     const n = Number(v);
-    if (!/^\d{1,9}$/.test(v) || n < min || n > max) { this.fail(`${label}: a whole number from ${min} to ${max}.`); return fallback; }
+    if (!isWhole(v) || n < min || n > max) { this.fail(`${label}: a whole number from ${min} to ${max}.`); return fallback; }
     return n;
   }
   picture(name: string): string {
     const v = this.one(name).trim();
-    // Only what this server stored or drew: a name it chose, or a drawn picture's name.
-    if (v !== '' && !UPLOADED.test(v) && !/^[a-z0-9]+(?:-[a-z0-9]+)*\.svg$/.test(v)) { this.fail('Upload the picture again.'); return ''; }
+    if (v !== '' && !isPicture(v)) { this.fail('Upload the picture again.'); return ''; }
     return v;
   }
   ids(name: string): number[] {
-    const v = this.body[name];
-    return [v ?? []].flat().filter((x) => /^[1-9]\d{0,8}$/.test(x)).map(Number);
+    return [this.body[name] ?? []].flat().filter(isId).map(Number);
   }
   /** Ticked weekdays (0 Sunday … 6 Saturday) as the offers' bits; none ticked is every day. */
   days(name: string): number {
-    const bits = [this.body[name] ?? []].flat().filter((x) => /^[0-6]$/.test(x)).reduce((n, d) => n | (1 << Number(d)), 0);
+    const bits = [this.body[name] ?? []].flat().filter(isWeekday).reduce((n, d) => n | (1 << Number(d)), 0);
     return bits === 0 ? 127 : bits;
   }
   /** "19:30" -> 1170 (24:00 is the end of the day); empty is `empty`. */
   time(name: string, label: string, empty: number): number {
     const v = this.one(name).trim();
     if (v === '') return empty;
-    const m = /^([0-2]\d):([0-5]\d)$/.exec(v);
-    const n = m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
-    if (!(n <= 24 * 60)) { this.fail(`${label}: give a time as HH:MM, such as 19:30.`); return 0; }
+    const n = typedHhmm(v);
+    if (n === null) { this.fail(`${label}: give a time as HH:MM, such as 19:30.`); return 0; }
     return n;
   }
   tags(name: string): string[] {
     const words = this.one(name).toLowerCase().split(/[\s,#]+/).filter((w) => w !== '');
-    if (words.some((w) => !/^[a-z0-9-]{1,30}$/.test(w))) this.fail('Tags: words of letters, digits and dashes, such as spicy or gluten-free.');
+    if (!words.every(isTag)) this.fail('Tags: words of letters, digits and dashes, such as spicy or gluten-free.');
     if (words.length > 12) this.fail('Tags: at most 12.');
     return [...new Set(words)];
   }
 }
 
-const timeText = (minutes: number): string => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 const rupeesText = (paise: number | null): string => (paise === null ? '' : moneyText(paise));
 const POSITION: FormField = { name: 'position', label: 'Position (lower comes first)', kind: 'whole' };
 
@@ -104,9 +113,9 @@ const KINDS: Record<string, Kind> = {
       const c = (await categoriesAll(db)).find((x) => x.id === cid);
       return c && { name: c.name, picture: c.picture, position: String(c.position) };
     },
-    save: async (db, cid, r, who) => {
+    save: async (db, cid, r, who, now) => {
       const f = { name: r.text('name', 'Name', { required: true, max: 60 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999) };
-      return r.problem ?? saveCategory(db, cid, f, who);
+      return r.problem ?? saveCategory(db, cid, f, who, now);
     },
   },
   item: {
@@ -130,7 +139,7 @@ const KINDS: Record<string, Kind> = {
         description: i.description, tags: i.tags.join(' '), picture: i.picture, position: String(i.position), available: String(i.available),
       };
     },
-    save: async (db, iid, r, who) => {
+    save: async (db, iid, r, who, now) => {
       const f = {
         category_id: r.whole('category_id', 'Category', 1, 999_999_999, 0), name: r.text('name', 'Name', { required: true, max: 80 }), veg: r.check('veg'),
         full_price: r.rupees('full_price', 'Full portion')!, half_price: r.rupees('half_price', 'Half portion', true),
@@ -138,7 +147,7 @@ const KINDS: Record<string, Kind> = {
       };
       const tags = r.tags('tags');
       if (f.full_price === 0) r.text('', 'A full portion price above 0', { required: true });
-      return r.problem ?? saveItem(db, iid, f, tags, who);
+      return r.problem ?? saveItem(db, iid, f, tags, who, now);
     },
   },
   offer: {
@@ -156,16 +165,16 @@ const KINDS: Record<string, Kind> = {
       const o = (await offersAll(db)).find((x) => x.id === oid);
       return o && { name: o.name, description: o.description, discount_percent: String(o.discount_percent), picture: o.picture,
         position: String(o.position), active: String(o.active), items: o.items.map(String),
-        days: [0, 1, 2, 3, 4, 5, 6].filter((d) => (o.days & (1 << d)) !== 0).map(String), starts: timeText(o.starts), ends: timeText(o.ends) };
+        days: [0, 1, 2, 3, 4, 5, 6].filter((d) => (o.days & (1 << d)) !== 0).map(String), starts: hhmm(o.starts), ends: hhmm(o.ends) };
     },
-    save: async (db, oid, r, who) => {
+    save: async (db, oid, r, who, now) => {
       const f = { name: r.text('name', 'Name', { required: true, max: 60 }), description: r.text('description', 'Description', { max: 300 }),
         discount_percent: r.whole('discount_percent', 'Discount', 1, 90, 0), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999), active: r.check('active'),
         days: r.days('days'), starts: r.time('starts', 'From', 0), ends: r.time('ends', 'Until', 24 * 60) };
       const items = r.ids('items');
       if (f.discount_percent === 0) r.text('', 'A discount from 1 to 90 %', { required: true });
       if (f.starts >= f.ends) r.text('', 'From before Until (an offer past midnight is two offers)', { required: true });
-      return r.problem ?? saveOffer(db, oid, f, items, who);
+      return r.problem ?? saveOffer(db, oid, f, items, who, now);
     },
   },
   slider: {
@@ -175,10 +184,10 @@ const KINDS: Record<string, Kind> = {
       const s = (await slidersAll(db)).find((x) => x.id === sid);
       return s && { title: s.title, picture: s.picture, position: String(s.position) };
     },
-    save: async (db, sid, r, who) => {
+    save: async (db, sid, r, who, now) => {
       const f = { title: r.text('title', 'Title', { required: true, max: 80 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999) };
       if (f.picture === '') r.text('', 'A picture', { required: true });
-      return r.problem ?? saveSlider(db, sid, f, who);
+      return r.problem ?? saveSlider(db, sid, f, who, now);
     },
   },
   wallet_offer: {
@@ -192,10 +201,10 @@ const KINDS: Record<string, Kind> = {
       const w = (await walletOffersAll(db)).find((x) => x.id === wid);
       return w && { title: w.title, description: w.description, min_amount: rupeesText(w.min_amount), bonus: rupeesText(w.bonus), active: String(w.active) };
     },
-    save: async (db, wid, r, who) => {
+    save: async (db, wid, r, who, now) => {
       const f = { title: r.text('title', 'Title', { required: true, max: 80 }), description: r.text('description', 'Description', { max: 300 }),
         min_amount: r.rupees('min_amount', 'Top-up')!, bonus: r.rupees('bonus', 'Bonus')!, active: r.check('active') };
-      return r.problem ?? saveWalletOffer(db, wid, f, who);
+      return r.problem ?? saveWalletOffer(db, wid, f, who, now);
     },
   },
 };
@@ -236,14 +245,17 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
       const values = target === 'new'
         ? { position: '0', available: '1', active: '1', veg: '1', days: ['0', '1', '2', '3', '4', '5', '6'], starts: '00:00', ends: '24:00' }
         : await kind.load(app.db, Number(target));
-      if (!values) return reply.code(404).send({ error: `No such ${kind.title}.` });
+      if (!values) {
+        return sendHtml(reply.code(404), await page(request, `No such ${kind.title} · Kitchen`,
+          missingBody(`No ${kind.title} has the number ${target}.`, { href: '/kitchen/menu', label: 'Back to the menu' }), { tab: 'menu' }));
+      }
       return form(request, reply, 200, target, values);
     });
 
     r.post(`/kitchen/menu/${name}/:id`, { ...ownerOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
       const target = request.params.id;
       const body = (request.body ?? {}) as Record<string, string | string[] | undefined>;
-      const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request));
+      const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request), app.clock.now());
       const refusal = typeof saved === 'string' ? refusalOf(saved as Saved) ?? saved : null;
       if (refusal !== null) return form(request, reply, typeof saved === 'string' && saved === 'not_found' ? 404 : 400, target, body as FormValues, refusal);
       return request.staff ? reply.redirect('/kitchen/menu', 303) : { saved: true, id: saved };
@@ -251,14 +263,14 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
   }
 
   r.post('/kitchen/menu/item/:id/available', { ...ownerOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
-    const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request));
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'No such item.' });
+    const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request), app.clock.now());
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such item.');
     return request.staff ? reply.redirect(`/kitchen/menu#item_${request.params.id}`, 303) : { available: request.body.available === '1' };
   });
 
   r.post('/kitchen/menu/slider/:id/remove', { ...ownerOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
-    const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request));
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'No such slider picture.' });
+    const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request), app.clock.now());
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such slider picture.');
     return request.staff ? reply.redirect('/kitchen/menu', 303) : { removed: true };
   });
 }

@@ -3,11 +3,13 @@
 // take_away.php holds to them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../seed';
+import { DEMO_MOBILE } from '../../db/seed';
 import { setCartQty } from '../../repos/cart';
 import { customerByMobile } from '../../repos/customers';
-import { ALL_DAY, hoursText, takingNow, type Ordering } from '../../repos/ordering';
-import { testClock } from '../../clock';
+import { hoursText, takingNow } from '../../rules/opening_hours';
+import { ALL_DAY } from '../../rules/kitchen_time';
+import type { Ordering } from '../../db/types';
+import { testClock } from '../../rules/clock';
 import { auditLog } from '../../repos/staff';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 

@@ -6,7 +6,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { noFields, oneOf, text } from '../../schemas';
-import { ALL_DAY, DAY_NAMES, MAX_NOTE, orderingOf, PAUSE_MINUTES, setHours, setPaused } from '../../repos/ordering';
+import { orderingOf, setHours, setPaused } from '../../repos/ordering';
+import { DAY_NAMES, MAX_NOTE, PAUSE_MINUTES } from '../../rules/opening_hours';
+import { typedHhmm } from '../../rules/kitchen_time';
 import type { OpeningSpan } from '../../db/types';
 import { hoursBody, MAX_HOURS_TEXT, rowsOf, type HoursRow } from '../../fragments/kitchen/ordering';
 import { kitchenOnly, ownerOnly, ownerPage, whoOf } from './guard';
@@ -16,14 +18,6 @@ const DAYS = [0, 1, 2, 3, 4, 5, 6];
 const Pause = Type.Object({ paused: oneOf('0', '1'), note: text(MAX_NOTE), minutes: Type.Optional(oneOf(...PAUSE_MINUTES.map(String))) });
 const Hours = Type.Object(Object.fromEntries(DAYS.flatMap((d) => [[`hours_${d}`, text(MAX_HOURS_TEXT)], [`closed_${d}`, text(1)]])));
 
-/** "09:30" -> 570; 24:00 is the end of the day; anything else null. */
-function minutesOf(v: string): number | null {
-  const m = /^([0-2]\d):([0-5]\d)$/.exec(v.trim());
-  if (!m) return null;
-  const n = Number(m[1]) * 60 + Number(m[2]);
-  return n <= ALL_DAY ? n : null;
-}
-
 /** A day's spans as typed ("12:00-15:00, 19:00-23:00"), checked: HH:MM, each opening before its closing, none overlapping; a text names the fault. */
 function spansOfRow(row: HoursRow): OpeningSpan[] | string {
   const fault = `${DAY_NAMES[row.day]}: give the hours as HH:MM-HH:MM, opening before closing, several with commas (or tick closed all day).`;
@@ -31,8 +25,8 @@ function spansOfRow(row: HoursRow): OpeningSpan[] | string {
   for (const typed of row.spans.split(',')) {
     const [from = '', to = '', ...rest] = typed.split(/[-–]/);
     if (rest.length > 0) return fault;
-    const opens = minutesOf(from);
-    const closes = minutesOf(to);
+    const opens = typedHhmm(from);
+    const closes = typedHhmm(to);
     if (opens === null || closes === null || opens >= closes) return fault;
     spans.push({ day: row.day, opens, closes });
   }

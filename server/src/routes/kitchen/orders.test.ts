@@ -8,17 +8,17 @@ import { startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { balanceOf, moveMoney } from '../../repos/wallet';
-import { writeTransaction } from '../../db/index';
+import { writeTransaction } from '../../db/transactions';
 import { placeOrder } from '../../repos/orders';
 import { CASH, WALLET } from '../../../../src/backend/payments';
 import { auditLog } from '../../repos/staff';
-import { DEFAULT_TAXES } from '../../pricing';
-import { moneyText } from '../../money';
-import type { OrderEvent } from '../../order_events';
+import { DEFAULT_TAXES } from '../../rules/pricing';
+import { moneyText } from '../../rules/money';
+import type { OrderEvent } from '../../live/order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
-import { staffCommand } from '../../staff';
-import { testClock } from '../../clock';
-import { readyByText } from '../../ready_by';
+import { staffCommand } from '../../commands/staff';
+import { testClock } from '../../rules/clock';
+import { readyByText } from '../../rules/ready_by';
 
 const KEY = 'kitchen-test-key-long-enough-for-the-rule';
 let s: TestServer;
@@ -229,7 +229,7 @@ describe('the board and the ticket', () => {
     const board = await s.app.inject({ method: 'GET', url: '/kitchen/orders/board', headers: { cookie: staff.cookie } });
     const card = board.body.slice(board.body.indexOf(`id="order_${o.orderId}"`));
     expect(board.body.indexOf(`id="order_${o.orderId}"`)).toBeGreaterThan(board.body.indexOf('data-column="placed"'));
-    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '(Full)', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹&nbsp;${moneyText(o.total)}`]) expect(card).toContain(part);
+    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '(Full)', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹\u00a0${moneyText(o.total)}`]) expect(card).toContain(part);
     const ticket = await s.app.inject({ method: 'GET', url: `/kitchen/orders/${o.orderId}/ticket`, headers: { cookie: staff.cookie } });
     expect(ticket.body).toContain(o.billNo);
     expect(ticket.body).not.toContain('Start preparing');
@@ -262,7 +262,7 @@ describe('the order stream', () => {
   it('does not keep the server from closing while a kitchen page has it open', async () => {
     const t = await startTestServer({ kitchenKey: KEY });
     const stream = await fetch(`${t.url}kitchen/orders`, { headers: { 'x-kitchen-key': KEY } });
-    expect(stream.headers.get('content-type')).toBe('text/event-stream');
+    expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     // A stream kept open would hold the close past the test's time-out; closing ends it for the page too.
     await t.close();
     expect(await stream.text()).toMatch(/^: orders\n\n/);

@@ -9,30 +9,28 @@ import { Type } from 'typebox';
 import { html as markup, sendHtml } from '../../html';
 import { soldOutFragment } from './sold_out';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
-import { notify } from '../../repos/notifications';
-import { boardOrders, kitchenOrder, KITCHEN_STATES, moveOrder } from '../../repos/kitchen_orders';
+import { boardOrders, kitchenOrder, moveOrder } from '../../repos/kitchen_orders';
+import { KITCHEN_STATES } from '../../rules/kitchen_rules';
 import { boardSettings, markLineDone } from '../../repos/board';
-import { MAX_PREP_MINUTES } from '../../ready_by';
-import { moveNotice } from '../../order_notices';
+import { MAX_PREP_MINUTES } from '../../rules/ready_by';
 import { orderCard, orderReceipt, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
 import { kitchen as kitchenInfo } from '../../repos/menu';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
-import { orderingOf, takingNow } from '../../repos/ordering';
+import { orderingOf } from '../../repos/ordering';
+import { takingNow } from '../../rules/opening_hours';
 import { pauseSwitch } from '../../fragments/kitchen/ordering';
+import { startOfKitchenDay } from '../../rules/kitchen_time';
+import { refuse } from '../../errors';
+import { toRupees } from '../../rules/money';
 
 const Params = Type.Object({ id: id() });
 const Move = Type.Object({ status: oneOf(...KITCHEN_STATES), reason: text(200), minutes: Type.Optional(digits(3)) });
 const LineParams = Type.Object({ id: id(), line: id() });
 const LineDone = Type.Object({ done: oneOf('0', '1') });
 
-/** Orders finished since the kitchen's midnight show in "Finished today". */
-function startOfKitchenDay(now = Date.now()): number {
-  const ist = 5.5 * 60 * 60 * 1000;
-  return Math.floor((now + ist) / 86_400_000) * 86_400_000 - ist;
-}
 
-const noOrder = (reply: FastifyReply) => reply.code(404).send({ error: 'No order has that number.' });
+const noOrder = (reply: FastifyReply) => refuse(reply, 404, 'not_found', 'No order has that number.');
 
 export default async function kitchenOrders(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -72,7 +70,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.post('/kitchen/orders/:id/lines/:line', { ...kitchenOnly, schema: { params: LineParams, body: LineDone } }, async (request, reply) => {
     const done = request.body.done === '1';
     const outcome = await markLineDone(app.db, Number(request.params.id), Number(request.params.line), done);
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'That order has no such line.' });
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'That order has no such line.');
     await app.orderEvents.publish({
       type: 'order_lines', orderId: outcome.id, billNo: outcome.bill_no, customerId: outcome.customer_id, grandTotal: outcome.grand_total,
       paymentType: outcome.payment_type, status: outcome.status, at: app.clock.now(),
@@ -83,26 +81,25 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.post('/kitchen/orders/:id/status', { ...kitchenOnly, schema: { params: Params, body: Move } }, async (request, reply) => {
     const to = request.body.status;
     const reason = (request.body.reason ?? '').trim();
-    if (to === 'refused' && reason === '') return reply.code(400).send({ valid: 'reason_needed', error: 'Say why the order is refused.' });
+    if (to === 'refused' && reason === '') return refuse(reply, 400, 'reason_needed', 'Say why the order is refused.');
     const minutes = request.body.minutes === undefined ? undefined : Number(request.body.minutes);
     if (minutes !== undefined && (to !== 'preparing' || minutes < 1 || minutes > MAX_PREP_MINUTES)) {
-      return reply.code(400).send({ valid: 'bad_minutes', error: `A prep time goes with preparing: 1 to ${MAX_PREP_MINUTES} minutes.` });
+      return refuse(reply, 400, 'bad_minutes', `A prep time goes with preparing: 1 to ${MAX_PREP_MINUTES} minutes.`);
     }
     const now = app.clock.now();
     const outcome = await moveOrder(app.db, Number(request.params.id), to, { reason, minutes, who: whoOf(request), now });
     if (outcome === 'not_found') return noOrder(reply);
     if ('notAllowed' in outcome) {
-      return reply.code(409).send({ valid: 'not_allowed', status: outcome.notAllowed, error: `The order is ${outcome.notAllowed}: it cannot become ${to}.` });
+      return refuse(reply, 409, 'not_allowed', `The order is ${outcome.notAllowed}: it cannot become ${to}.`, { status: outcome.notAllowed });
     }
-    const { order, refunded, undone } = outcome;
+    const { order, refunded, undone, notice } = outcome;
     request.log.info({ order: { orderId: order.id, billNo: order.bill_no, status: to, refunded, undone } }, 'kitchen: order moved');
     await app.orderEvents.publish({
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
       paymentType: order.payment_type, status: to, at: now,
     });
-    // After the commit: the order and the money are right even if the note cannot be sent.
-    const notice = moveNotice(order, to, refunded);
-    await notify(app.db, app.push, order.customer_id, notice.title, notice.message, now, notice.link);
-    return { status: to, order_id: order.id, refunded: refunded / 100, undone, ready_by: order.ready_by };
+    // Written with the move; sent after its commit.
+    await app.push.deliver(order.customer_id, notice);
+    return { status: to, order_id: order.id, refunded: toRupees(refunded), undone, ready_by: order.ready_by };
   });
 }

@@ -3,8 +3,8 @@
 // back on; customers cannot add a sold-out dish meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { testClock } from '../../clock';
-import { DEMO_MOBILE } from '../../seed';
+import { testClock } from '../../rules/clock';
+import { DEMO_MOBILE } from '../../db/seed';
 import { customerByMobile } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { FORM, signInStaff, type SignedInStaff } from './testing';

@@ -8,9 +8,11 @@ import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { id, noFields, oneOf } from '../../schemas';
 import { restockDue, setSoldOut, soldOutList as soldOutRows } from '../../repos/menu_admin';
-import { nextDaysOpening, orderingOf } from '../../repos/ordering';
+import { orderingOf } from '../../repos/ordering';
+import { nextDaysOpening } from '../../rules/opening_hours';
 import { soldOutList } from '../../fragments/kitchen/sold_out';
 import { kitchenOnly, whoOf } from './guard';
+import { refuse } from '../../errors';
 
 const SoldOut = Type.Object({ sold_out: oneOf('today', 'until_on', 'off') });
 
@@ -37,7 +39,7 @@ export default async function kitchenSoldOut(app: FastifyInstance): Promise<void
     const asked = request.body.sold_out;
     const until = asked === 'off' ? 'off' : asked === 'until_on' ? null : nextDaysOpening((await orderingOf(app.db)).spans, now);
     const outcome = await setSoldOut(app.db, Number(request.params.id), until, whoOf(request), now);
-    if (outcome === 'not_found') return reply.code(404).send({ error: 'No such dish.' });
+    if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such dish.');
     return { sold_out: asked, until: typeof until === 'number' ? until : null };
   });
 }

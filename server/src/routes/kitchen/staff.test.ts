@@ -5,12 +5,12 @@
 // to counter staff.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../seed';
-import { staffCommand } from '../../staff';
+import { DEMO_MOBILE } from '../../db/seed';
+import { staffCommand } from '../../commands/staff';
 import { auditLog, STAFF_IDLE_MS } from '../../repos/staff';
 import { addStaffMember, FORM, signInStaff, type SignedInStaff } from './testing';
 import { SIGN_IN_LIMITS } from './staff';
-import { testClock } from '../../clock';
+import { testClock } from '../../rules/clock';
 import { hashSlots } from './passwords';
 
 const KEY = 'the-kitchen-key-long-enough-for-the-rule';

@@ -16,6 +16,7 @@ import { unreadInbox } from '../../repos/messages';
 import { isPlainText } from '../../schemas/input';
 import { SlotsBusy } from '../../slots';
 import { tabCounts } from '../../repos/board';
+import { refuse } from '../../errors';
 
 /**
  * Sign-in tries. Every try of an address counts before its password is
@@ -34,7 +35,7 @@ export const SIGN_IN_LIMITS = {
 };
 const TOO_MANY_TRIES = 'Too many tries. Wait a few minutes, then try again.';
 
-const NO_PASSWORD = { error: 'A tool with the kitchen key has no password to change.' };
+const NO_PASSWORD = { valid: 'no_password', error: 'A tool with the kitchen key has no password to change.' } as const;
 const SignIn = Type.Object({ name: text(40), password: text(MAX_PASSWORD) });
 const NewPassword = Type.Object({ current: text(MAX_PASSWORD), password: text(MAX_PASSWORD), again: text(MAX_PASSWORD) });
 
@@ -66,7 +67,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   });
 
   r.post('/kitchen/signin', { config: { html: true }, schema: { body: SignIn } }, async (request, reply) => {
-    if (ownPageOrigin(request) === false) return reply.code(403).send(FOREIGN_ORIGIN);
+    if (ownPageOrigin(request) === false) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     const name = (request.body.name ?? '').trim();
     const password = request.body.password ?? '';
     if (name === '' || password === '') return signInPage(request, reply, 400, { name, problem: 'Type your name and your password.' });
@@ -110,14 +111,14 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
     })));
 
   r.get('/kitchen/password', { ...passwordPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
-    (request.staff ? passwordForm(request, reply, 200) : reply.code(403).send(NO_PASSWORD)));
+    (request.staff ? passwordForm(request, reply, 200) : refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error)));
 
   r.post('/kitchen/password', { ...passwordPage, config: { html: true }, schema: { body: NewPassword } }, async (request, reply) => {
     const staff = request.staff;
-    if (!staff) return reply.code(403).send(NO_PASSWORD);
+    if (!staff) return refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error);
     const password = request.body.password ?? '';
     const current = await staffByName(app.db, staff.name);
-    if (!current) return reply.code(403).send(NO_PASSWORD);
+    if (!current) return refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error);
     let hash: string;
     try {
       // A change asks for the password in use, so that a session left open does not hand the account over;
@@ -147,7 +148,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
 
   // Takes no fields: the cookie says whose session ends.
   r.post('/kitchen/signout', { schema: { querystring: noFields() } }, async (request, reply) => {
-    if (ownPageOrigin(request) === false) return reply.code(403).send(FOREIGN_ORIGIN);
+    if (ownPageOrigin(request) === false) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     const staff = await staffOf(request);
     if (staff) await endStaffSession(app.db, staff.idHash);
     clearStaffCookie(request, reply);

@@ -3,7 +3,7 @@
 //   const staff = await signInStaff(s, 'asha');   // { cookie, password, origin }, an owner
 //   const counter = await signInStaff(s, 'ravi', { role: 'counter' });
 import type { TestServer } from '../../testing';
-import { staffCommand } from '../../staff';
+import { staffCommand } from '../../commands/staff';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 

@@ -14,6 +14,8 @@ import { record } from '../../repos/staff';
 import { picturesInUse } from '../../repos/menu_admin';
 import { slots, SlotsBusy } from '../../slots';
 import { ownerOnly, whoOf } from './guard';
+import { refuse } from '../../errors';
+import { refuseBusy } from '../../faults';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** Re-encodings at once in this process; the rest wait their turn, up to a line of 16. */
@@ -75,9 +77,9 @@ function uploadRoute(app: FastifyInstance): void {
   app.post('/kitchen/pictures', { ...ownerOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const format = TYPES[type];
-    if (!format) return reply.code(415).send({ valid: 'wrong_type', error: 'Send a JPEG, PNG or WebP picture.' });
+    if (!format) return refuse(reply, 415, 'wrong_type', 'Send a JPEG, PNG or WebP picture.');
     const body = request.body;
-    if (!(body instanceof Upload) || body.bytes.length === 0) return reply.code(400).send({ valid: 'empty', error: 'The picture is empty.' });
+    if (!(body instanceof Upload) || body.bytes.length === 0) return refuse(reply, 400, 'empty', 'The picture is empty.');
     const sharp = await imageLibrary();
     let encoded: Buffer | 'wrong_format';
     try {
@@ -88,14 +90,14 @@ function uploadRoute(app: FastifyInstance): void {
         return picture.rotate().resize({ width: 800, height: 800, fit: 'inside', withoutEnlargement: true }).webp({ quality: 80 }).toBuffer();
       });
     } catch (err) {
-      if (err instanceof SlotsBusy) return reply.code(503).header('Retry-After', '2').send({ valid: 'busy', error: 'Many pictures at once: send it again in a moment.' });
-      return reply.code(415).send({ valid: 'wrong_type', error: 'That file is not a picture that can be read.' });
+      if (err instanceof SlotsBusy) return refuseBusy(reply, 'Many pictures at once: send it again in a moment.');
+      return refuse(reply, 415, 'wrong_type', 'That file is not a picture that can be read.');
     }
-    if (encoded === 'wrong_format') return reply.code(415).send({ valid: 'wrong_type', error: `That file is not the ${format.toUpperCase()} picture it says it is.` });
+    if (encoded === 'wrong_format') return refuse(reply, 415, 'wrong_type', `That file is not the ${format.toUpperCase()} picture it says it is.`);
     const name = `up-${randomBytes(12).toString('hex')}.webp`;
     await mkdir(app.config.uploadDir, { recursive: true });
     await writeFile(join(app.config.uploadDir, name), encoded);
-    await record(app.db, whoOf(request), 'picture_uploaded', name);
+    await record(app.db, whoOf(request), 'picture_uploaded', name, app.clock.now());
     return { picture: name, url: `/pics/${name}` };
   });
 }

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { remembered, rememberedUntilCartChange, rememberedUntilSessionChange } from './memo';
+import { busOf, listening } from './postgres';
+import { prepared } from './statements';
+import { writeTransaction } from './transactions';
+import type { Db } from './types';
+import { seedIfEmpty, DEMO_MOBILE } from './seed';
+import * as menu from '../repos/menu';
+import { setCartQty } from '../repos/cart';
+import { customerByMobile } from '../repos/customers';
+import { testDatabaseUrl } from '../settings';
+import { openTestDb } from '../testing';
+
+let db: Db;
+let close: () => Promise<void>;
+let customer: number;
+let item: number;
+beforeAll(async () => {
+  ({ db, close } = await openTestDb());
+  await seedIfEmpty(db, Date.now());
+  await listening(db);
+  customer = (await customerByMobile(db, DEMO_MOBILE))!.id;
+  // Not the dish the menu's cases withdraw.
+  item = (await db.selectFrom('menu_items').select('id').where('available', '=', 1).where('name', '!=', 'Paneer Tikka').executeTakeFirstOrThrow()).id;
+});
+afterAll(async () => { await close(); });
+
+/**
+ * Resolves once every change committed so far has been announced to this
+ * instance: PostgreSQL hands notices over in the order of their commits, so
+ * a notice of our own that arrives comes after them.
+ */
+async function settled(d: Db): Promise<void> {
+  const bus = busOf(d);
+  if (!bus.shared) return;
+  const mark = String(Math.random());
+  await new Promise<void>((heard) => {
+    const stop = bus.subscribe('memo_test', (payload) => { if (payload === mark) { stop(); heard(); } });
+    void bus.publish('memo_test', mark);
+  });
+}
+
+const MEMOS = {
+  menu: (d: Db, key: string, load: () => Promise<number>) => remembered(d, key, load),
+  carts: (d: Db, key: string, load: () => Promise<number>) => rememberedUntilCartChange(d, key, load),
+  sessions: (d: Db, key: string, load: () => Promise<number>) => rememberedUntilSessionChange(d, key, Date.now(), load),
+};
+type MemoName = keyof typeof MEMOS;
+
+/** A cart change that surely writes. */
+const cartTo = async (d: Db, qty: number): Promise<void> => {
+  expect(await setCartQty(d, customer, item, 1, qty, Date.now())).toMatch(/^(added|updated)$/);
+};
+const aboutPrepared = prepared((q: Db, about: string) => q.updateTable('kitchen').set({ about }));
+const addCustomer = async (d: Db): Promise<number> => (await d.insertInto('customers')
+  .values({ name: 'Gone Soon', mobile: null, email: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id;
+
+let n = 0;
+/** Whether what `memo` remembered before `write` is still handed out after it. */
+async function keptThrough(memo: MemoName, write: (d: Db) => Promise<unknown>): Promise<boolean> {
+  await settled(db);
+  const key = `probe ${n += 1}`;
+  let loads = 0;
+  const load = async () => { loads += 1; return loads; };
+  await MEMOS[memo](db, key, load);
+  expect(await MEMOS[memo](db, key, load)).toBe(1);
+  await write(db);
+  // Announced changes too, so that "kept" means no instance's notice dropped it either.
+  await settled(db);
+  return (await MEMOS[memo](db, key, load)) === 1;
+}
+
+type Case = [MemoName, string, 'dropped' | 'kept', (d: Db) => Promise<unknown>];
+const CASES: Case[] = [
+  ['menu', 'an insert', 'dropped', (d) => d.insertInto('sliders').values({ picture: 'probe.jpg', title: 'Probe' }).execute()],
+  ['menu', 'an update', 'dropped', (d) => d.updateTable('kitchen').set({ about: 'updated' }).execute()],
+  ['menu', 'a delete', 'dropped', (d) => d.deleteFrom('sliders').where('title', '=', 'Probe').execute()],
+  ['menu', 'an upsert', 'dropped', async (d) => {
+    const k = await d.selectFrom('kitchen').selectAll().executeTakeFirstOrThrow();
+    await d.insertInto('kitchen').values(k).onConflict((oc) => oc.column('id').doUpdateSet({ about: 'upserted' })).execute();
+  }],
+  ['menu', 'plain SQL', 'dropped', (d) => sql`UPDATE kitchen SET about = 'plain'`.execute(d)],
+  ['menu', 'a prepared statement', 'dropped', (d) => aboutPrepared(d, 'prepared')],
+  ['menu', 'an insert in a write transaction', 'dropped', (d) => writeTransaction(d, (tx) => tx.insertInto('item_tags').values({ item_id: item, tag: 'probe' }).execute())],
+  ['menu', 'a delete that reaches it (a category with its dishes)', 'dropped', async (d) => {
+    const { id } = await d.insertInto('categories').values({ name: 'Probe', picture: '' }).returning('id').executeTakeFirstOrThrow();
+    await settled(d);
+    return d.deleteFrom('categories').where('id', '=', id).execute();
+  }],
+  ['menu', 'a cart change', 'kept', (d) => cartTo(d, 2)],
+  ['menu', 'an insert into another table', 'kept', (d) => d.insertInto('contact_messages').values({ customer_id: null, fullname: 'A', email: 'a@example.com', phone: '', msg: 'hi', created_at: Date.now() }).execute()],
+  ['menu', 'a plain read', 'kept', (d) => sql`SELECT count(*) FROM kitchen`.execute(d)],
+  ['carts', 'a cart change', 'dropped', (d) => cartTo(d, 3)],
+  ['carts', 'a delete of cart lines', 'dropped', (d) => d.deleteFrom('cart_lines').where('qty', '<', 0).execute()],
+  ['carts', 'a menu change', 'dropped', (d) => d.updateTable('menu_items').set({ position: 3 }).where('id', '=', item).execute()],
+  ['carts', 'a customer removed, whose cart goes too', 'dropped', async (d) => {
+    const id = await addCustomer(d);
+    await d.insertInto('carts').values({ customer_id: id, updated_at: Date.now() }).execute();
+    await settled(d);
+    return d.deleteFrom('customers').where('id', '=', id).execute();
+  }],
+  ['carts', 'a customer renamed', 'kept', (d) => d.updateTable('customers').set({ name: 'Renamed' }).where('id', '=', customer).execute()],
+  ['sessions', 'a customer renamed', 'dropped', (d) => d.updateTable('customers').set({ name: 'Renamed Again' }).where('id', '=', customer).execute()],
+  ['sessions', 'a session removed', 'dropped', (d) => d.deleteFrom('sessions').where('id_hash', '=', 'none').execute()],
+  ['sessions', 'a customer removed', 'dropped', async (d) => d.deleteFrom('customers').where('id', '=', await addCustomer(d)).execute()],
+  ['sessions', 'a cart change', 'kept', (d) => cartTo(d, 4)],
+];
+
+describe('what is remembered about the menu', () => {
+  it.each<[string, (db: Db) => Promise<unknown>, (db: Db) => Promise<unknown>]>([
+    ['a renamed category', (d) => d.updateTable('categories').set({ name: 'Soups & More' }).where('name', '=', 'Chinese').execute(),
+      async (d) => (await menu.categories(d)).map((c) => c.name).includes('Soups & More')],
+    ['a kitchen renamed by plain SQL', (d) => sql`UPDATE kitchen SET name = 'Night Kitchen'`.execute(d),
+      async (d) => (await menu.kitchen(d))?.name === 'Night Kitchen'],
+    ['an offer added in a write transaction', (d) => writeTransaction(d, (tx) => tx.insertInto('offers').values({ name: 'Late Deal', description: '', picture: '', discount_percent: 0 }).execute()),
+      async (d) => (await menu.offers(d, Date.now())).some((o) => o.name === 'Late Deal')],
+    ['a tag taken off every item', (d) => d.deleteFrom('item_tags').where('tag', '=', 'bestseller').execute(),
+      async (d) => !(await menu.allTags(d)).includes('bestseller')],
+    ['a withdrawn dish gone from home', (d) => d.updateTable('menu_items').set({ available: 0 }).where('name', '=', 'Paneer Tikka').execute(),
+      async (d) => !(await menu.popularItems(d)).some((i) => i.name === 'Paneer Tikka')],
+  ])('shows %s at once', async (_name, change, shows) => {
+    // Read first, so the old value is remembered.
+    await Promise.all([menu.categories(db), menu.kitchen(db), menu.offers(db, Date.now()), menu.allTags(db), menu.popularItems(db)]);
+    const before = await shows(db);
+    await change(db);
+    expect(await shows(db)).toBe(true);
+    expect(before).not.toBe(true);
+  });
+
+  it('is not kept when the menu changed while loading', async () => {
+    const racing = remembered(db, 'racing', async () => {
+      await db.updateTable('menu_items').set({ position: 5 }).where('id', '=', item).execute();
+      return 'stale';
+    });
+    expect(await racing).toBe('stale');
+    expect(await remembered(db, 'racing', async () => 'fresh')).toBe('fresh');
+  });
+});
+
+describe('what is remembered, after a write', () => {
+  // Session rows are remembered on SQLite alone (see rememberedUntilSessionChange).
+  const cases = testDatabaseUrl(process.env) === null ? CASES : CASES.filter(([memo]) => memo !== 'sessions');
+  it.each(cases)('%s: %s: %s', async (memo, _what, expected, write) => {
+    expect(await keptThrough(memo, write) ? 'kept' : 'dropped').toBe(expected);
+  });
+});

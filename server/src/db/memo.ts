@@ -1,0 +1,175 @@
+// What is remembered in memory in front of the database, and when it is
+// forgotten. What the menu fragments read that does not depend on the
+// customer is kept (`remembered`) until the menu changes, the badge numbers
+// until a cart does, session rows for a few seconds. Every statement that
+// writes one of a memo's tables drops it, whoever runs it (the hooks that
+// call `dropWritten` sit under Kysely, see open.ts), so no writer has to
+// remember to; what a statement writes is told by writes.ts.
+import type { Db } from './types';
+import { touches, type Written } from './writes';
+
+/** Values remembered at most; more are only ever asked for by odd requests. */
+const MEMO_SIZE = 256;
+
+/** Tables whose rows the remembered menu fragments are made of. */
+export const MENU_TABLES = ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders'] as const;
+/** Tables the customers' badge numbers are made of besides the menu's. */
+export const CART_TABLES = ['carts', 'cart_lines'] as const;
+/**
+ * Tables a session's row depends on: its own, and customers (whose names are
+ * remembered with it, and whose removal removes their sessions with them).
+ */
+export const SESSION_TABLES = ['sessions', 'customers'] as const;
+
+/** Badge numbers remembered at most: one per customer with a screen open. */
+const CART_MEMO_SIZE = 20_000;
+
+/** Values rememberedUntilSessionChange keeps at most, and for how long each. */
+const SESSION_MEMO_SIZE = 20_000;
+const SESSION_MEMO_MS = 10_000;
+
+interface Memo {
+  /** Bumped by every change; a load that started before it is not kept. */
+  generation: number;
+  values: Map<string, unknown>;
+  /** Values remembered one by one under a name (each dish's card), see rememberedMap. */
+  maps: Map<string, Map<string, unknown>>;
+}
+
+/** The memos of one database: the menu's, the carts', and (SQLite only) the sessions'. */
+export interface Memos { menu: Memo; carts: Memo; sessions: Memo | null }
+
+const fresh = (): Memo => ({ generation: 0, values: new Map(), maps: new Map() });
+
+export const newMemos = (withSessions: boolean): Memos => ({ menu: fresh(), carts: fresh(), sessions: withSessions ? fresh() : null });
+
+const memos = new WeakMap<object, Memo>();
+/** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
+const cartMemos = new WeakMap<object, Memo>();
+/** Session rows and customers' names, per SQLite connection (see rememberedUntilSessionChange). */
+const sessionMemos = new WeakMap<object, Memo>();
+
+/** Makes `db`'s memos these. */
+export function attachMemos(db: Db, kept: Memos): void {
+  memos.set(db, kept.menu);
+  cartMemos.set(db, kept.carts);
+  if (kept.sessions) sessionMemos.set(db, kept.sessions);
+}
+
+/** Lets a transaction's `tx` read and keep what `db` remembers of the menu (the carts' and sessions' are not kept inside one). */
+export function shareMenuMemo(db: Db, tx: Db): void {
+  const memo = memos.get(db);
+  if (memo) memos.set(tx, memo);
+}
+
+function dropMemo(memo: Memo): void {
+  memo.generation += 1;
+  memo.values.clear();
+  memo.maps.clear();
+}
+
+/** Forgets what a statement that wrote `written` may have changed. */
+export function dropWritten(kept: Memos, written: Written): void {
+  const menu = touches(written, MENU_TABLES);
+  if (menu) dropMemo(kept.menu);
+  // A menu change changes prices and what is served, so the badge numbers go with it.
+  if (menu || touches(written, CART_TABLES)) dropMemo(kept.carts);
+  if (kept.sessions && touches(written, SESSION_TABLES)) dropMemo(kept.sessions);
+}
+
+/** A menu change made elsewhere (another instance), or one that may have been missed. */
+export function dropMenu(kept: Memos): void {
+  dropMemo(kept.menu);
+  dropMemo(kept.carts);
+}
+
+/** A cart change made elsewhere. */
+export const dropCarts = (kept: Memos): void => dropMemo(kept.carts);
+
+/**
+ * What `load` gives for `key`, kept until the menu changes. Only for what is
+ * the same for every customer (tiles, the tag line, the kitchen's name).
+ */
+export function remembered<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  return rememberIn(memos.get(db), MEMO_SIZE, key, load);
+}
+
+/**
+ * What `load` gives for `key`, kept until any cart or the menu changes: for
+ * what a customer's badge shows, asked every second by every open screen.
+ * Every statement that writes a cart table drops it, as menu writes drop the
+ * menu's. Inside a transaction nothing is kept.
+ */
+export function rememberedUntilCartChange<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  return rememberIn(cartMemos.get(db), CART_MEMO_SIZE, key, load);
+}
+
+/**
+ * What `load` gives for `key` (a session row by its hashed id, a customer's
+ * name), remembered for a few seconds so that the badge checks and side menus
+ * of open screens do not each read it. Exact for what the server does: every
+ * statement of this connection that writes `sessions` or `customers`
+ * (sign-in, sign-out, the code step, a profile change, the hourly purge)
+ * drops it all; a session's caller checks the row's expiry on every use. The
+ * server is the only writer of a SQLite file's sessions and customers (the
+ * command-line tools write neither), so only a change made by hand is seen
+ * late, within the few seconds. Only on SQLite: on PostgreSQL another
+ * instance's sign-out would reach this one only as a notice after its
+ * commit, so each request reads the row. Nothing missing is kept.
+ */
+export async function rememberedUntilSessionChange<T>(db: Db, key: string, now: number, load: () => Promise<T | undefined>): Promise<T | undefined> {
+  const memo = sessionMemos.get(db);
+  if (!memo) return load();
+  const kept = memo.values.get(key) as { row: T; until: number } | undefined;
+  if (kept && kept.until > now) return kept.row;
+  const generation = memo.generation;
+  const row = await load();
+  // Rows read before a session write may be stale: handed out once, not kept; nor is a missing row.
+  if (row === undefined || memo.generation !== generation) return row;
+  if (memo.values.size >= SESSION_MEMO_SIZE) memo.values.clear();
+  memo.values.set(key, { row, until: now + SESSION_MEMO_MS });
+  return row;
+}
+
+async function rememberIn<T>(memo: Memo | undefined, bound: number, key: string, load: () => Promise<T>): Promise<T> {
+  if (!memo) return load();
+  if (memo.values.has(key)) return memo.values.get(key) as T;
+  const generation = memo.generation;
+  const value = await load();
+  // A change while loading may have made the value stale: hand it out once, keep nothing.
+  if (memo.generation !== generation) return value;
+  // Keys may hold what a request names (its address): past a bound, start afresh.
+  if (memo.values.size >= bound) memo.values.clear();
+  memo.values.set(key, value);
+  return value;
+}
+
+/** What rememberedMap hands out: values by key, and whether the menu changed since (then nothing more is kept). */
+export interface RememberedMap<V> {
+  get(key: string): V | undefined;
+  /** Keeps the value unless the menu changed after this map was handed out. */
+  set(key: string, value: V): void;
+}
+
+/**
+ * Many values of one kind remembered one by one (each dish's card), dropped
+ * with the rest by any menu change; at most `bound` of them, past which it
+ * starts afresh. Like `remembered`, only for what is the same for everyone.
+ */
+export function rememberedMap<V>(db: Db, name: string, bound: number): RememberedMap<V> {
+  const memo = memos.get(db);
+  if (!memo) return { get: () => undefined, set: () => undefined };
+  const generation = memo.generation;
+  let values = memo.maps.get(name) as Map<string, V> | undefined;
+  if (!values) { values = new Map(); memo.maps.set(name, values); }
+  const kept = values;
+  return {
+    get: (key) => kept.get(key),
+    set: (key, value) => {
+      // A value worked out from rows read before a menu change is handed out once, not kept.
+      if (memo.generation !== generation) return;
+      if (kept.size >= bound) kept.clear();
+      kept.set(key, value);
+    },
+  };
+}

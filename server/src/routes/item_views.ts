@@ -1,0 +1,80 @@
+// Menu rows as the item markup shows them to the customer of a request: the
+// route's side of fragments/items.ts, which is given its data. Each dish's
+// card is kept as markup until the menu changes (offers included, so a card
+// holds its offer price); only the customer's like and cart quantity are put
+// in per request, from the one statement of repos/item_state.ts. The lists
+// every customer opens (a category's pages, home's popular dishes) are kept
+// whole, by what they show of the customer's state.
+import type { FastifyRequest } from 'fastify';
+import { rememberedMap, type RememberedMap } from '../db/memo';
+import type { ItemState, MenuItem } from '../db/types';
+import { cardParts, itemViews, type CardParts, type ItemView } from '../fragments/items';
+import { sentOften, type SafeHtml } from '../html';
+import { originOf } from '../origin';
+import { itemStateOf } from '../repos/item_state';
+import { customerOf } from '../session';
+
+/** Cards kept at most: every dish of a large menu at one address. */
+const CARDS_KEPT = 20_000;
+/** Whole lists kept at most (about 40 KB each): most customers share the one of an empty cart. */
+const LISTS_KEPT = 1_000;
+
+function viewsOf(cards: RememberedMap<CardParts>, rows: MenuItem[], state: ItemState, origin: string): ItemView[] {
+  return itemViews(rows, state, origin).map((view) => {
+    // The address the pictures are named by comes from the request, the offer from the menu.
+    const key = `${origin} ${view.id} ${state.offers.get(view.id) ?? 0}`;
+    let parts = cards.get(key);
+    if (!parts) { parts = cardParts(view); cards.set(key, parts); }
+    view.parts = parts;
+    return view;
+  });
+}
+
+/**
+ * The rows `load` gives as the request's customer sees them. The kept cards
+ * are opened before the rows are loaded, so a card made from rows older than
+ * a menu change is handed out once and never kept.
+ */
+export async function itemViewsFor(request: FastifyRequest, load: () => Promise<MenuItem[]>): Promise<ItemView[]> {
+  const { db } = request.server;
+  const cards = rememberedMap<CardParts>(db, 'cards', CARDS_KEPT);
+  const rows = await load();
+  const state = await itemStateOf(db, customerOf(request), rows.map((r) => r.id), request.server.clock.now());
+  return viewsOf(cards, rows, state, originOf(request));
+}
+
+/** What a list shows of the customer's state: each dish's quantities, like and offer, where it has any. */
+function stateKey(rows: MenuItem[], state: ItemState): string {
+  let key = '';
+  for (const { id } of rows) {
+    const qty = state.qty.get(id) ?? 0;
+    const half = state.halfQty.get(id) ?? 0;
+    const liked = state.liked.has(id);
+    const off = state.offers.get(id) ?? 0;
+    if (qty || half || liked || off) key += ` ${id}:${qty}:${half}:${liked ? 1 : 0}:${off}`;
+  }
+  return key;
+}
+
+/**
+ * A list of the menu's rows in the customer's state, rendered by `render`;
+ * kept until the menu changes, by `name` (which must name everything the rows
+ * and `render` depend on besides the menu), the address and the state the
+ * list shows. The rows are loaded after the kept lists are opened, so a list
+ * made from rows older than a menu change is never kept.
+ */
+export async function keptList(request: FastifyRequest, name: string, load: () => Promise<MenuItem[]>,
+  render: (views: ItemView[]) => SafeHtml): Promise<SafeHtml> {
+  const { db } = request.server;
+  const lists = rememberedMap<SafeHtml>(db, 'lists', LISTS_KEPT);
+  const cards = rememberedMap<CardParts>(db, 'cards', CARDS_KEPT);
+  const rows = await load();
+  const state = await itemStateOf(db, customerOf(request), rows.map((r) => r.id), request.server.clock.now());
+  const origin = originOf(request);
+  const key = `${origin} ${name}${stateKey(rows, state)}`;
+  const kept = lists.get(key);
+  if (kept) return kept;
+  const markup = sentOften(render(viewsOf(cards, rows, state, origin)));
+  lists.set(key, markup);
+  return markup;
+}

@@ -1,0 +1,67 @@
+// Top-ups waiting at the counter: the owner's page and its list, and the
+// confirmation or refusal of one, for the staff page and for tools.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { sendHtml } from '../../html';
+import { noFields } from '../../schemas';
+import { pendingTopUps, refuseTopUp } from '../../repos/wallet';
+import { confirmPaidTopUp } from '../../payments/confirm';
+import { bonusText } from '../../rules/wallet_notices';
+import { record } from '../../repos/staff';
+import { money, toRupees } from '../../rules/money';
+import { refuse } from '../../errors';
+import { topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
+import { WALLET } from '../../../../src/backend/payments';
+import { ownerOnly, ownerPage, whoOf } from './guard';
+import { page } from './staff';
+
+const Payment = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+
+export default async function kitchenTopUps(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const html = { config: { html: true } };
+
+  const topUps = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { problem?: string; done?: string } = {}) =>
+    sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(await pendingTopUps(app.db), o), { tab: 'wallet', scripts: ['topups.js'] }));
+
+  r.get('/kitchen/wallet', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
+
+  // The list alone, fetched again by the open Top-ups page when a request comes or goes.
+  r.get('/kitchen/wallet/list', { ...ownerOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
+    sendHtml(reply, topUpsList(await pendingTopUps(app.db))));
+
+  /** Tells every open kitchen page that the waiting top-ups changed. */
+  const told = (paymentId: number, customerId: number, amount: number) => app.orderEvents.publish({
+    type: 'topup_changed', orderId: paymentId, billNo: '', customerId, grandTotal: amount, paymentType: WALLET, at: app.clock.now(),
+  });
+
+  r.get('/kitchen/wallet/pending', { ...ownerOnly, schema: { querystring: noFields() } }, async () => {
+    const rows = await pendingTopUps(app.db);
+    return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: toRupees(p.amount), name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
+  });
+
+  r.post('/kitchen/wallet/confirm', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
+    const outcome = await confirmPaidTopUp(app, Number(request.body.payment_id), whoOf(request), app.clock.now());
+    if (typeof outcome === 'string') {
+      const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
+      return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : refuse(reply, code, outcome, error);
+    }
+    if (request.staff) return topUps(request, reply, 200, { done: `Request ${outcome.paymentId}: ${money(outcome.amount)}${bonusText(outcome)} added to the wallet.` });
+    return { confirmed: true, amount: toRupees(outcome.amount), bonus: toRupees(outcome.bonus), offer: outcome.offer, balance: toRupees(outcome.balance) };
+  });
+
+  r.post('/kitchen/wallet/refuse', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
+    const now = app.clock.now();
+    const outcome = await refuseTopUp(app.db, Number(request.body.payment_id), now);
+    if (typeof outcome === 'string') {
+      const [code, error] = outcome === 'not_found' ? [404, 'No top-up request has that number.'] : [409, 'That top-up was confirmed or refused already.'];
+      return request.staff ? topUps(request, reply, code, { problem: `Request ${request.body.payment_id}: ${error}` }) : refuse(reply, code, outcome, error);
+    }
+    await record(app.db, whoOf(request), 'topup_refused', `${request.body.payment_id}: ${money(outcome.amount)}`, now);
+    await told(Number(request.body.payment_id), outcome.customerId, outcome.amount);
+    await app.push.deliver(outcome.customerId, outcome.notice);
+    if (request.staff) return topUps(request, reply, 200, { done: `Request ${request.body.payment_id} refused; nothing was added.` });
+    return { refused: true };
+  });
+}
