@@ -88,7 +88,7 @@ function stop(child: ChildProcess): Promise<void> {
 /** The built server on a SQLite file, or on a PostgreSQL database when given a postgres:// address. */
 const kitchen = (where: string, dev: boolean, log?: string) =>
   start([...(PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : []), 'server/build/main.mjs'], {
-    PORT: '0', HOST: '127.0.0.1', DEV_MODE: dev ? '1' : '0', MAX_QTY: '99',
+    PORT: '0', HOST: '127.0.0.1', DEV_MODE: dev ? '1' : '0', MAX_QTY: '99', TRUST_PROXY: '127.0.0.1',
     ...(where.startsWith('postgres') ? { DATABASE_URL: where } : { DB_PATH: where, DATABASE_URL: '' }),
   }, /running: open http:\/\/[^:/]+:(\d+)\//, log);
 const baseline = (kind: 'http' | 'fastify') => start(['scripts/bench-baselines.mjs', kind], {}, /listening (\d+)/);
@@ -116,11 +116,20 @@ async function signIn(port: number): Promise<string> {
 
 interface Shot { rps: number; p50: number; p99: number; failed: number }
 
-interface Load { method: 'GET' | 'POST'; path: string; bodies?: string[] }
+/** `manyAddresses`: each request comes (through the trusted proxy header) from one of many customers' addresses, as searches do in a town. */
+interface Load { method: 'GET' | 'POST'; path: string; bodies?: string[]; manyAddresses?: boolean }
+
+// Enough addresses that none meets the per-address search limit within a run.
+const ADDRESSES = 65_536;
+let nextAddress = 0;
+const forwardedFor = (): string => { nextAddress = (nextAddress + 1) % ADDRESSES; return `10.${nextAddress >> 8 & 255}.${nextAddress & 255}.1`; };
 
 async function shoot(port: number, load: Load, cookie: string, connections = CONNECTIONS, duration = DURATION): Promise<Shot> {
   const headers = load.method === 'POST' ? { ...FORM, cookie } : { cookie };
-  const requests = (load.bodies ?? [undefined]).map((body) => ({ method: load.method, path: load.path, headers, body }));
+  const requests = (load.bodies ?? [undefined]).map((body) => ({
+    method: load.method, path: load.path, headers, body,
+    ...(load.manyAddresses ? { setupRequest: (r: autocannon.Request) => ({ ...r, headers: { ...r.headers, 'x-forwarded-for': forwardedFor() } }) } : {}),
+  }));
   const r = await autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
 }
@@ -228,7 +237,7 @@ async function main(): Promise<void> {
   // A large menu: each search alone (one client), badge checks alone, and badge checks beside a client searching without pause.
   const badge: Load = all[0]!.load;
   const searchFor = (texts: string[]): Load => ({ method: 'POST', path: '/php/search_hash_tag.php',
-    bodies: texts.map((t) => `action=find_tag&tag=${encodeURIComponent(t)}`) });
+    bodies: texts.map((t) => `action=find_tag&tag=${encodeURIComponent(t)}`), manyAddresses: true });
   const searches: Array<[string, Load]> = [
     ['typing (24 texts in turn)', searchFor(SEARCHES)],
     ['a common word ("paneer")', searchFor(['paneer'])],
@@ -244,6 +253,7 @@ async function main(): Promise<void> {
     for (const [, load] of searches) await shoot(s.port, load, cookie, 1, 1); // warm-up: reader threads started, pages in cache
     for (const [name, load] of searches) {
       const alone = await shoot(s.port, load, cookie, 1);
+      if (alone.failed > 0) print(`  ${size} items, search ${name}: ${alone.failed} requests failed`);
       menuRows.push(`| ${size.toLocaleString('en')} | search, ${name} | ${alone.rps.toFixed(0)} | ${alone.p50} / ${alone.p99} |`);
     }
     // One search of the common word shows a page of 40 cards; a category page shows 20: its cost is

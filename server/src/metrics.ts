@@ -4,6 +4,7 @@
 // holds (orders by state, deliveries waiting) is read when the page is asked for.
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { routeConfig } from './route_config';
 import type { CodeSender } from './account/sender';
 import type { OrderEvents } from './live/order_events';
 import { lockWaits } from './db/locks';
@@ -107,7 +108,7 @@ export function registerRequestMetrics(app: FastifyInstance): void {
     async collect() { this.set(await pushDeliveriesWaiting(app.db)); } });
 
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.routeOptions.config?.stream === true) {
+    if (routeConfig(request).stream === true) {
       streams += 1;
       reply.raw.once('close', () => { streams -= 1; });
     }
@@ -115,7 +116,7 @@ export function registerRequestMetrics(app: FastifyInstance): void {
   });
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the address asked for: unknown addresses are one label, not one each.
-    const route = request.routeOptions.url ?? 'unknown';
+    const route = routeConfig(request).url ?? 'unknown';
     durations.observe({ method: request.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
     done();
   });

@@ -39,7 +39,8 @@ export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins 
   const allowedApps = new Set(appOrigins);
   const publicHost = publicOrigin === null ? null : hostName(new URL(publicOrigin).host);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Both checks answer at once, without a promise: every request passes them.
+  const onRequest = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     if (!servedHost(request, publicHost)) return refuse(reply, 421, 'unknown_host', 'This server does not serve that host name.');
     const origin = request.headers.origin;
     if (origin !== undefined && allowedApps.has(origin)) {
@@ -62,9 +63,10 @@ export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins 
     if (origin === undefined) return;
     if (origin === publicOrigin || origin === ownOrigin(request) || allowedApps.has(origin)) return;
     return refuse(reply, 403, 'forbidden_origin');
-  });
+  };
+  app.addHook('onRequest', (request, reply, done) => { if (onRequest(request, reply) === undefined) done(); });
 
-  app.addHook('preValidation', async (request, reply) => {
+  const fields = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     const body = request.body;
     // A raw body (a signed webhook's) has no fields.
     if (body === null || typeof body !== 'object' || Buffer.isBuffer(body)) return;
@@ -79,7 +81,9 @@ export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins 
       }
     }
     if (count > MAX_FIELDS) return refuse(reply, 413, 'too_many_fields');
-  });
+    return undefined;
+  };
+  app.addHook('preValidation', (request, reply, done) => { if (fields(request, reply) === undefined) done(); });
 }
 
 /** Query parameters that carry a bearer secret and never reach a log line. */

@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { rememberedMap, type RememberedMap } from '../db/memo';
 import type { ItemState, MenuItem } from '../db/types';
 import { cardParts, itemViews, type CardParts, type ItemView } from '../fragments/items';
-import type { SafeHtml } from '../html';
+import { sentOften, type SafeHtml } from '../html';
 import { originOf } from '../origin';
 import { itemStateOf } from '../repos/item_state';
 import { customerOf } from '../session';
@@ -74,7 +74,7 @@ export async function keptList(request: FastifyRequest, name: string, load: () =
   const key = `${origin} ${name}${stateKey(rows, state)}`;
   const kept = lists.get(key);
   if (kept) return kept;
-  const markup = render(viewsOf(cards, rows, state, origin));
+  const markup = sentOften(render(viewsOf(cards, rows, state, origin)));
   lists.set(key, markup);
   return markup;
 }

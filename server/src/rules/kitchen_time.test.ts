@@ -31,6 +31,21 @@ describe("the kitchen's day", () => {
     expect(sheetTime(at)).toBe('2026-12-23 14:05');
   });
 
+  it('reads each moment afresh, in the same second across zones and minute by minute across a year', () => {
+    const at = Date.parse('2026-12-23T08:35:59.100Z');
+    expect(kitchenClock(at)).toEqual({ day: 3, minutes: 14 * 60 + 5 });
+    useKitchenTimeZone('Europe/London');
+    expect(kitchenClock(at + 800)).toEqual({ day: 3, minutes: 8 * 60 + 35 });
+    expect(kitchenClock(at + 900)).toEqual({ day: 3, minutes: 8 * 60 + 36 });
+    const wall = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/London', weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    // A step that is no whole number of minutes lands on every second of the minute in turn, across both clock changes.
+    for (let t = start; t < start + 366 * 86_400_000; t += 7 * 60_000 + 13_001) {
+      const p = Object.fromEntries(wall.formatToParts(new Date(t)).map((x) => [x.type, x.value]));
+      expect(kitchenClock(t)).toEqual({ day: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(p.weekday!), minutes: Number(p.hour) * 60 + Number(p.minute) });
+    }
+  });
+
   it('is a setting, refused when the zone is unknown', () => {
     expect(settingsFromEnv({}).kitchenTimeZone).toBe('Asia/Kolkata');
     expect(settingsFromEnv({ KITCHEN_TIME_ZONE: 'Europe/London' }).kitchenTimeZone).toBe('Europe/London');

@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../db/seed';
 import { FULL, HALF } from '../db/types';
 import { setCartQty } from '../repos/cart';
-import { money, moneyText, typedRupees } from './money';
+import { MONEY_FORMAT, money, moneyText, typedRupees } from './money';
 
 let s: TestServer;
 let cookie: string;
@@ -48,6 +48,12 @@ describe('money in the fragments', () => {
   it('formats paise the one way', () => {
     expect([24_000, 16_150, 9_350, 5, 123_456_789].map(moneyText)).toEqual(['240', '161.50', '93.50', '0.05', '1234567.89']);
     expect(money(16_150)).toBe('₹ 161.50');
+  });
+
+  it('writes every amount as the locale\'s formatter does', () => {
+    const format = new Intl.NumberFormat(MONEY_FORMAT.locale, MONEY_FORMAT.options);
+    const amounts = [...Array.from({ length: 20_001 }, (_v, i) => i), 99_999_999, 1e13 - 1, 1e13 - 10, 1e13, 2 ** 53 - 1, -5, -0, -16_150, 0.5, 16_150.4, 2 ** 53];
+    for (const paise of amounts) expect(moneyText(paise), String(paise)).toBe(format.format(paise / 100));
   });
 
   const c = catalogue;

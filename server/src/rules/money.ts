@@ -22,8 +22,16 @@ export const MONEY_FORMAT = {
 
 const format = new Intl.NumberFormat(MONEY_FORMAT.locale, MONEY_FORMAT.options);
 
-/** The amount alone, as a customer reads it ("669.90", "240"). */
-export const moneyText = (paise: number): string => format.format(toRupees(paise));
+/**
+ * The amount alone, as a customer reads it ("669.90", "240"). Whole paise below
+ * 10^13 are written by hand (the same text: ASCII digits, no grouping),
+ * since every badge check and card writes one; anything else goes through the formatter.
+ */
+export const moneyText = (paise: number): string => {
+  if (!Number.isInteger(paise) || paise < 0 || paise >= 1e13 || Object.is(paise, -0)) return format.format(toRupees(paise));
+  const cents = paise % 100;
+  return cents === 0 ? String((paise - cents) / 100) : `${(paise - cents) / 100}.${cents < 10 ? '0' : ''}${cents}`;
+};
 
 /** An amount with its sign, as every fragment shows it ("₹ 669.90"). */
 export const money = (paise: number): string => `₹ ${moneyText(paise)}`;

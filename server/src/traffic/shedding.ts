@@ -1,6 +1,7 @@
 // Load shedding: past what the machine carries, new requests are refused at
 // once instead of queueing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { routeConfig } from '../route_config';
 import { refuseBusy } from '../faults';
 
 export interface SheddingOptions {
@@ -70,7 +71,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(reply, 'event loop delay'); return; }
-    if (request.routeOptions.config?.stream === true) { done(); return; }
+    if (routeConfig(request).stream === true) { done(); return; }
     const ip = request.ip;
     const mine = byAddress.get(ip) ?? 0;
     if (mine >= o.maxPerAddress) { refuse(reply, 'requests in flight from one address'); return; }
