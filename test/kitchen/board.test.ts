@@ -79,7 +79,10 @@ const rings = (page: Page) => page.evaluate(() => (window as unknown as { rings:
 test('the four columns fit the first screen; every open card counts its minutes and turns amber, then red', async ({ browser }) => {
   const page = await tablet(browser, { fakeTimers: true });
   for (const heading of ['New', 'Preparing', 'Ready', 'Finished']) {
-    const box = await page.getByRole('heading', { name: new RegExp(`^${heading} \\d+$`) }).boundingBox();
+    const title = page.getByRole('heading', { name: new RegExp(`^${heading} \\d+$`) });
+    // The counts come with the board's first fill: wait for it rather than measure the page before.
+    await expect(title).toBeVisible();
+    const box = await title.boundingBox();
     expect(box, heading).not.toBeNull();
     expect(box!.y + box!.height, heading).toBeLessThanOrEqual(768);
   }
