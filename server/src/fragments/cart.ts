@@ -8,7 +8,7 @@ import { html, type SafeHtml } from '../html';
 import { fragmentScript } from './files';
 import { HALF } from '../db/types';
 import { money, moneyFormatData, rupeeText } from '../rules/money';
-import { TAKE_AWAY_LIMIT, type Bill, type TaxRates } from '../rules/pricing';
+import { rateText, TAKE_AWAY_LIMIT, type Bill, type TaxRates } from '../rules/pricing';
 import { TAKE_AWAY_NOTE as NOTE, TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
 import { vegMark } from './items';
 import { notice, signInLead } from './common';
@@ -34,8 +34,6 @@ export interface CartView {
   notTaking?: string;
 }
 
-const percent = (bp: number): string => String(bp / 100);
-
 /** The balance as the payment dialog shows it: whole paise, bare rupees. */
 const walletText = (paise: number): string => rupeeText(Math.trunc(paise));
 
@@ -54,7 +52,7 @@ const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>${NOTE.lead}</b> ${NO
 
 /** Which taxes apply; the discount is the take-away note's to tell. */
 const rule = (taxes: TaxRates): SafeHtml =>
-  html`<p class="bill_rule">CGST ${percent(taxes.cgstBp)} % and SGST ${percent(taxes.sgstBp)} % are charged on the amount after any discount.</p>`;
+  html`<p class="bill_rule">CGST ${rateText(taxes.cgstBp)} and SGST ${rateText(taxes.sgstBp)} are charged on the amount after any discount.</p>`;
 
 const removeButton = (l: CartLineView): SafeHtml =>
   html`<button type="button" class="cart_remove" data-line="${l.id}" aria-label="Remove ${l.name}${portion(l)} from the cart"><i class="material-icons" aria-hidden="true">delete_outline</i></button>`;
@@ -79,8 +77,8 @@ function billRows(bill: Bill, taxes: TaxRates, subTotalId: boolean): SafeHtml {
   return html`<div class="cart_bill" data-limit="${TAKE_AWAY_LIMIT}" data-percent="${TAKE_AWAY_PERCENT}" data-cgst="${taxes.cgstBp}" data-sgst="${taxes.sgstBp}">
 <div class="bill_row"><span>Subtotal</span><span>${sub}</span></div>
 <div class="bill_row bill_discount_row${bill.discount > 0 ? '' : ' is_none'}"><span>Take-away discount (${TAKE_AWAY_PERCENT} %)</span><span>− <span class="bill_discount">${money(bill.discount)}</span></span></div>
-<div class="bill_row"><span>CGST (${percent(taxes.cgstBp)} %)</span><span class="bill_cgst">${money(bill.cgst)}</span></div>
-<div class="bill_row"><span>SGST (${percent(taxes.sgstBp)} %)</span><span class="bill_sgst">${money(bill.sgst)}</span></div>
+<div class="bill_row"><span>CGST (${rateText(taxes.cgstBp)})</span><span class="bill_cgst">${money(bill.cgst)}</span></div>
+<div class="bill_row"><span>SGST (${rateText(taxes.sgstBp)})</span><span class="bill_sgst">${money(bill.sgst)}</span></div>
 <div class="bill_row bill_total_row"><span>To pay</span><span class="bill_total">${money(bill.grandTotal)}</span></div>
 <input type="hidden" id="cgst" value="${rupeeText(bill.cgst)}"><input type="hidden" id="sgst" value="${rupeeText(bill.sgst)}">
 ${rule(taxes)}</div>`;

@@ -3,7 +3,7 @@
 // out until turned on, or back on. Its script (sold_out.js) posts a button and
 // puts the list the server sends back in place.
 import { html, type SafeHtml } from '../../html';
-import { clockText, kitchenClock, SHORT_DAYS } from '../../rules/kitchen_time';
+import { clockText, kitchenClock, kitchenDate, SHORT_DAYS } from '../../rules/kitchen_time';
 
 export interface SoldOutRow { id: number; name: string; category: string; available: number; sold_out_until: number | null }
 
@@ -11,7 +11,7 @@ function stateOf(r: SoldOutRow, now: number): string {
   if (r.available === 1) return 'Served';
   if (r.sold_out_until === null) return 'Sold out until turned on';
   const back = kitchenClock(r.sold_out_until);
-  const day = Math.round((r.sold_out_until - now) / 86_400_000) < 1 && kitchenClock(now).day === back.day ? 'today' : SHORT_DAYS[back.day];
+  const day = kitchenDate(r.sold_out_until) === kitchenDate(now) ? 'today' : SHORT_DAYS[back.day];
   return `Sold out, back ${day} ${clockText(back.minutes)}`;
 }
 
