@@ -7,7 +7,7 @@ import { isPostgres } from './dialect';
 import { LOCK_WAIT_MS, LockNotTaken, retryWhileLocked } from './locks';
 import { shareMenuMemo } from './memo';
 import { pgOneAtATime, pgWriteTransaction } from './postgres';
-import { directOf, hold, release } from './statements';
+import { directOf, hold, release, type Direct } from './statements';
 
 export interface WriteOptions {
   /**
@@ -34,6 +34,15 @@ export interface WriteOptions {
    * event loop, for a write that is then refused anyway.
    */
   waitForLock?: boolean;
+  /**
+   * SQLite only, with `durable: false`: the change may share one transaction,
+   * and so one commit, with the others of its kind that arrive in the same
+   * turn of the event loop, each in a savepoint of its own (one that fails
+   * is undone alone). For a customer's taps on a cart, which come by the
+   * hundred a second under load: the commit's write to the log was most of
+   * such a change's cost.
+   */
+  shareCommit?: boolean;
 }
 
 /**
@@ -48,34 +57,102 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, op
     return pgWriteTransaction(db, (conn) => { shareMenuMemo(db, conn); return fn(conn); }, options)
       .then((out) => { noteWriteCommitted(db); return out; });
   }
-  const { durable = true, waitForLock = true } = options;
+  const { durable = true, waitForLock = true, shareCommit = false } = options;
   const direct = directOf(db);
-  // The transaction's own statements, kept like any other: Kysely would build each again.
-  const run = async (text: string, conn: Db): Promise<void> => {
-    if (direct) direct.statements.prepare(text).run([]);
-    else await sql.raw(text).execute(conn);
-  };
+  if (direct && shareCommit && !durable) return sharedCommit(db, direct, fn);
+  waiting.set(db, (waiting.get(db) ?? 0) + 1);
+  let counted = true;
+  const acquired = (): void => { if (counted) { counted = false; waiting.set(db, waiting.get(db)! - 1); } };
+  try {
+    return await inTransaction(db, direct, durable, waitForLock, async (conn) => { acquired(); return fn(conn); });
+  } finally {
+    acquired();
+  }
+}
+
+/** Runs a statement of the transaction's own, kept like any other (Kysely would build each again). */
+const runOn = async (direct: Direct | undefined, text: string, conn: Db): Promise<void> => {
+  if (direct) direct.statements.prepare(text).run([]);
+  else await sql.raw(text).execute(conn);
+};
+
+/** SQLite: BEGIN IMMEDIATE … COMMIT around `fn` on the connection, held for the whole of it. */
+function inTransaction<T>(db: Db, direct: Direct | undefined, durable: boolean, waitForLock: boolean, fn: (conn: Db) => Promise<T>): Promise<T> {
   return retryWhileLocked(waitForLock ? LOCK_WAIT_MS : 0, () => db.connection().execute(async (conn) => {
     shareMenuMemo(db, conn);
     if (direct) hold(conn, direct);
     // The connection is held until the end, so the setting covers this commit alone.
-    if (!durable) await run('PRAGMA synchronous = NORMAL', conn);
+    if (!durable) await runOn(direct, 'PRAGMA synchronous = NORMAL', conn);
     try {
-      await run('BEGIN IMMEDIATE', conn).catch((error: unknown) => { throw new LockNotTaken(error); });
+      await runOn(direct, 'BEGIN IMMEDIATE', conn).catch((error: unknown) => { throw new LockNotTaken(error); });
       try {
         const out = await fn(conn);
-        await run('COMMIT', conn);
+        await runOn(direct, 'COMMIT', conn);
         noteWriteCommitted(db);
         return out;
       } catch (error) {
-        await run('ROLLBACK', conn).catch(() => undefined);
+        await runOn(direct, 'ROLLBACK', conn).catch(() => undefined);
         throw error;
       }
     } finally {
       release(conn);
-      if (!durable) await run('PRAGMA synchronous = FULL', conn);
+      if (!durable) await runOn(direct, 'PRAGMA synchronous = FULL', conn);
     }
   }));
+}
+
+/** Writers of each SQLite database waiting for its connection: a shared commit takes no more changes while one waits, so they keep their order. */
+const waiting = new WeakMap<object, number>();
+
+interface Change { fn: (tx: Db) => Promise<unknown>; done(out: unknown): void; failed(error: unknown): void }
+/** Each SQLite database's shared commit that still takes changes. */
+const open = new WeakMap<object, Change[]>();
+
+/**
+ * A change of a shared commit (WriteOptions.shareCommit): it joins the one
+ * that is open, or opens one. The commit's transaction takes the changes
+ * that arrive before the next turn of the event loop (setImmediate), then
+ * commits them together; each change is answered once the commit is done.
+ */
+function sharedCommit<T>(db: Db, direct: Direct, fn: (tx: Db) => Promise<T>): Promise<T> {
+  return new Promise<T>((done, failed) => {
+    const change: Change = { fn, done: done as (out: unknown) => void, failed };
+    const changes = open.get(db);
+    if (changes && (waiting.get(db) ?? 0) === 0) { changes.push(change); return; }
+    const mine = [change];
+    open.set(db, mine);
+    const closed = (): void => { if (open.get(db) === mine) open.delete(db); };
+    const applied: Array<[Change, unknown]> = [];
+    inTransaction(db, direct, false, true, async (conn) => {
+      const statement = (text: string) => direct.statements.prepare(text).run([]);
+      const apply = async (): Promise<void> => {
+        for (let next = mine.shift(); next; next = mine.shift()) {
+          statement('SAVEPOINT change');
+          try {
+            const out = await next.fn(conn);
+            statement('RELEASE change');
+            applied.push([next, out]);
+          } catch (error) {
+            // Some faults (a full disk) end the whole transaction: then every change of it fails.
+            if (!direct.sqlite.inTransaction) { next.failed(error); throw error; }
+            statement('ROLLBACK TO change');
+            statement('RELEASE change');
+            next.failed(error);
+          }
+        }
+      };
+      await apply();
+      await new Promise((resolve) => setImmediate(resolve));
+      closed();
+      await apply();
+    }).then(() => {
+      for (const [change, out] of applied) change.done(out);
+    }, (error: unknown) => {
+      closed();
+      for (const [change] of applied) change.failed(error);
+      for (const change of mine.splice(0)) change.failed(error);
+    });
+  });
 }
 
 /**

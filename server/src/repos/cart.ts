@@ -2,7 +2,7 @@
 // time of asking; what a client says an item costs is never stored.
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/types';
-import { customerLock, writeTransaction } from '../db/transactions';
+import { customerLock, writeTransaction, type WriteOptions } from '../db/transactions';
 import { prepared } from '../db/statements';
 import { rememberedUntilCartChange } from '../db/memo';
 import { least } from '../db/dialect';
@@ -105,6 +105,14 @@ export async function cartSummary(db: Db, customerId: number, now: number): Prom
   });
 }
 
+/**
+ * How a cart's lines are written. A quantity lost to a power cut is tapped
+ * again: waiting for the disk on every tap capped the cart at about a
+ * thousand a second. On SQLite the taps that arrive together share one
+ * commit; an order reads the cart in its own, fully durable transaction.
+ */
+const CART_WRITE = (customerId: number): WriteOptions => ({ durable: false, shareCommit: true, lock: customerLock(customerId) });
+
 export type SetResult = 'added' | 'updated' | 'deleted' | 'unchanged' | 'no_item' | 'over_limit';
 
 /** Sanity bound of a cart line; the kitchen's own, lower limit is the MAX_QTY setting checked by the routes. */
@@ -154,8 +162,7 @@ export async function changeCartQty(db: Db, customerId: number, itemId: number, 
     if (had === qty) return badge('unchanged', count, paise);
     await lineQty(tx, found.line_id, qty);
     return badge('updated', newCount, newPaise);
-  // A quantity lost to a power cut is tapped again; waiting for the disk on every tap capped the cart at about a thousand a second.
-  }, { durable: false, lock: customerLock(customerId) });
+  }, CART_WRITE(customerId));
 }
 
 export const setCartQty = async (db: Db, customerId: number, itemId: number, priceType: number, qty: number, now: number): Promise<SetResult> =>
@@ -201,7 +208,7 @@ export async function setLineQty(db: Db, customerId: number, lineId: number, qty
     if (qty > line.qty) await keepUnderCeiling(tx, customerId, now);
     await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
     return 'done' as const;
-  }, { lock: customerLock(customerId) }));
+  }, CART_WRITE(customerId)));
 }
 
 /** What a removed line was, so that an undo can put it back. */
@@ -217,7 +224,7 @@ export async function removeLine(db: Db, customerId: number, lineId: number, now
     await tx.deleteFrom('cart_lines').where('id', '=', lineId).execute();
     await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
     return { itemId: line.item_id, priceType: line.price_type, qty: line.qty };
-  });
+  }, CART_WRITE(customerId));
 }
 
 /** The id of the customer's line of an item's portion, or null. */
