@@ -198,15 +198,12 @@ const lineQty = prepared((q, lineId: number, qty: number) => q.updateTable('cart
 export async function setLineQty(db: Db, customerId: number, lineId: number, qty: number, now: number): Promise<'done' | 'not_yours' | 'unavailable' | 'over_limit'> {
   if (!Number.isInteger(qty) || qty < 1 || qty > QTY_CEILING) throw new RangeError('quantity out of range');
   return underCeiling(writeTransaction(db, async (tx) => {
-    const line = await tx.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
-      .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-      .select(['cart_lines.id', 'cart_lines.qty', 'carts.id as cart', 'menu_items.available'])
-      .where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId).executeTakeFirst();
+    const [line] = await ownLine(tx, lineId, customerId);
     if (!line) return 'not_yours';
     if (line.available !== 1) return 'unavailable';
-    await tx.updateTable('cart_lines').set({ qty }).where('id', '=', lineId).execute();
+    await lineQty(tx, lineId, qty);
     if (qty > line.qty) await keepUnderCeiling(tx, customerId, now);
-    await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
+    await cartTouched(tx, line.cart, now);
     return 'done' as const;
   }, CART_WRITE(customerId)));
 }
@@ -217,15 +214,21 @@ export interface RemovedLine { itemId: number; priceType: number; qty: number }
 /** Takes one line out of the customer's own cart, whatever its quantity; null when it is not theirs. */
 export async function removeLine(db: Db, customerId: number, lineId: number, now: number): Promise<RemovedLine | null> {
   return writeTransaction(db, async (tx) => {
-    const line = await tx.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
-      .select(['cart_lines.item_id', 'cart_lines.price_type', 'cart_lines.qty', 'carts.id as cart'])
-      .where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId).executeTakeFirst();
+    const [line] = await ownLine(tx, lineId, customerId);
     if (!line) return null;
-    await tx.deleteFrom('cart_lines').where('id', '=', lineId).execute();
-    await tx.updateTable('carts').set({ updated_at: now }).where('id', '=', line.cart).execute();
+    await deleteLine(tx, lineId);
+    await cartTouched(tx, line.cart, now);
     return { itemId: line.item_id, priceType: line.price_type, qty: line.qty };
   }, CART_WRITE(customerId));
 }
+
+// The cart screen's changes, built once like the item controls'.
+const ownLine = prepared((q, lineId: number, customerId: number) =>
+  q.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
+    .select(['cart_lines.item_id', 'cart_lines.price_type', 'cart_lines.qty', 'carts.id as cart', 'menu_items.available'])
+    .where('cart_lines.id', '=', lineId).where('carts.customer_id', '=', customerId));
+const cartTouched = prepared((q, cartId: number, now: number) => q.updateTable('carts').set({ updated_at: now }).where('id', '=', cartId));
 
 /** The id of the customer's line of an item's portion, or null. */
 export async function lineIdOf(db: Db, customerId: number, itemId: number, priceType: number): Promise<number | null> {
