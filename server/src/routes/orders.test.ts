@@ -184,6 +184,22 @@ describe('update_cart.php remove_line and restore_line', () => {
 });
 
 describe('take_away.php', () => {
+  it('orders the cart as the last taps left it, when it is placed right after them', async () => {
+    const c = await customer(0, [['Dal Makhani', 1, 1]]);
+    const tap = (name: string, qty: number) =>
+      post('/php/add_to_cart.php', `action=add_to_cart&price=0&price_type=1&qty=${qty}&f_m_id=${item[name]}&discount_val=0`, c.cookie);
+    // Taps on three items sent together, then another and the cart screen's own change.
+    const answers = await Promise.all([tap('Paneer Tikka', 1), tap('Gulab Jamun', 2), tap('Dal Makhani', 0)]);
+    expect(answers.map((r) => r.json<{ valid: string }>().valid)).toEqual(['done', 'done', 'delete']);
+    expect((await tap('Paneer Tikka', 3)).json()).toMatchObject({ valid: 'already' });
+    const [gulab] = await s.db.selectFrom('cart_lines').innerJoin('carts', 'carts.id', 'cart_lines.cart_id').select('cart_lines.id')
+      .where('carts.customer_id', '=', c.id).where('cart_lines.item_id', '=', item['Gulab Jamun']!).execute();
+    expect((await post('/php/update_cart.php', `action=update_cart&cart_id=${gulab!.id}&qty_inr=4`, c.cookie)).json()).toEqual({ valid: 'done' });
+    const { order_id: orderId } = (await post('/php/take_away.php', CASH, c.cookie)).json<{ order_id: number }>();
+    const lines = await s.db.selectFrom('order_lines').select(['item_id', 'qty']).where('order_id', '=', orderId).orderBy('item_id').execute();
+    expect(lines).toEqual([{ item_id: item['Paneer Tikka'], qty: 3 }, { item_id: item['Gulab Jamun'], qty: 4 }].sort((a, b) => a.item_id! - b.item_id!));
+  });
+
   it('builds a cash order from the server cart and prices, whatever the client sent, and empties the cart', async () => {
     const c = await customer(0, [['Paneer Tikka', 1, 2]]);
     const events: OrderEvent[] = [];
