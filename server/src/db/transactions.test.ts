@@ -23,7 +23,6 @@ afterAll(async () => { await db.destroy(); });
 describe('a write that need not wait for the disk', () => {
   it('leaves every later commit waiting for it, also when it fails', async () => {
     const synchronous = async () => (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0]?.synchronous;
-    const demo = (await customerByMobile(db, DEMO_MOBILE))!;
     const item = await db.selectFrom('menu_items').select('id').where('available', '=', 1).executeTakeFirstOrThrow();
     expect(await setCartQty(db, demoId, item.id, 1, 3, Date.now())).not.toBe('no_item');
     await expect(writeTransaction(db, async () => { throw new Error('boom'); }, { durable: false })).rejects.toThrow('boom');
@@ -58,9 +57,23 @@ describe('cart changes that share a commit', () => {
   it('keep their order with other writes: a durable write waits for the changes before it, and commits with FULL', async () => {
     const first = writeTransaction(db, (tx) => note(tx, 'shared before'), shared);
     const durable = writeTransaction(db, async (tx) => ({ mode: await synchronous(tx), seen: (await notes(tx)).map((n) => n.title) }));
-    const after = writeTransaction(db, (tx) => note(tx, 'shared after'), shared);
-    await Promise.all([first, after]);
+    const after = [1, 2].map((n) => writeTransaction(db, (tx) => note(tx, `shared after ${n}`), shared));
+    await Promise.all([first, ...after]);
     expect(await durable).toEqual({ mode: 2, seen: ['shared before'] });
+    expect((await notes(db)).map((n) => n.title)).toEqual(['shared before', 'shared after 1', 'shared after 2']);
+    await db.deleteFrom('notifications').where('title', 'like', 'shared %').execute();
+  });
+
+  it('all fail when one of them ends the whole transaction (as some faults of the disk do)', async () => {
+    const changes = ['a', 'b', 'c'].map((name) => writeTransaction(db, async (tx) => {
+      await note(tx, `shared ${name}`);
+      if (name === 'b') { await sql`ROLLBACK`.execute(tx); throw new Error('disk full'); }
+    }, shared));
+    expect((await Promise.allSettled(changes)).map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual(['disk full', 'disk full', 'disk full']);
+    expect(await notes(db)).toEqual([]);
+    await writeTransaction(db, (tx) => note(tx, 'shared later'), shared);
+    expect(await notes(db)).toEqual([{ title: 'shared later' }]);
+    expect(await synchronous(db)).toBe(2);
     await db.deleteFrom('notifications').where('title', 'like', 'shared %').execute();
   });
 

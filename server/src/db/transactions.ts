@@ -60,14 +60,8 @@ export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, op
   const { durable = true, waitForLock = true, shareCommit = false } = options;
   const direct = directOf(db);
   if (direct && shareCommit && !durable) return sharedCommit(db, direct, fn);
-  waiting.set(db, (waiting.get(db) ?? 0) + 1);
-  let counted = true;
-  const acquired = (): void => { if (counted) { counted = false; waiting.set(db, waiting.get(db)! - 1); } };
-  try {
-    return await inTransaction(db, direct, durable, waitForLock, async (conn) => { acquired(); return fn(conn); });
-  } finally {
-    acquired();
-  }
+  writers.set(db, (writers.get(db) ?? 0) + 1);
+  return inTransaction(db, direct, durable, waitForLock, fn);
 }
 
 /** Runs a statement of the transaction's own, kept like any other (Kysely would build each again). */
@@ -101,12 +95,16 @@ function inTransaction<T>(db: Db, direct: Direct | undefined, durable: boolean, 
   }));
 }
 
-/** Writers of each SQLite database waiting for its connection: a shared commit takes no more changes while one waits, so they keep their order. */
-const waiting = new WeakMap<object, number>();
+/**
+ * Writers (other than shared commits) started on each SQLite database so far.
+ * A shared commit takes no more changes once another writer has started
+ * after it: the changes that come after that writer commit after it too.
+ */
+const writers = new WeakMap<object, number>();
 
 interface Change { fn: (tx: Db) => Promise<unknown>; done(out: unknown): void; failed(error: unknown): void }
-/** Each SQLite database's shared commit that still takes changes. */
-const open = new WeakMap<object, Change[]>();
+/** Each SQLite database's shared commit that still takes changes, and the count of writers when it opened. */
+const open = new WeakMap<object, { changes: Change[]; writers: number }>();
 
 /**
  * A change of a shared commit (WriteOptions.shareCommit): it joins the one
@@ -117,27 +115,31 @@ const open = new WeakMap<object, Change[]>();
 function sharedCommit<T>(db: Db, direct: Direct, fn: (tx: Db) => Promise<T>): Promise<T> {
   return new Promise<T>((done, failed) => {
     const change: Change = { fn, done: done as (out: unknown) => void, failed };
-    const changes = open.get(db);
-    if (changes && (waiting.get(db) ?? 0) === 0) { changes.push(change); return; }
-    const mine = [change];
-    open.set(db, mine);
-    const closed = (): void => { if (open.get(db) === mine) open.delete(db); };
+    const started = writers.get(db) ?? 0;
+    const joinable = open.get(db);
+    if (joinable && joinable.writers === started) { joinable.changes.push(change); return; }
+    const batch = { changes: [change], writers: started };
+    const mine = batch.changes;
+    open.set(db, batch);
+    const closed = (): void => { if (open.get(db) === batch) open.delete(db); };
     const applied: Array<[Change, unknown]> = [];
     inTransaction(db, direct, false, true, async (conn) => {
       const statement = (text: string) => direct.statements.prepare(text).run([]);
+      // Some faults (a full disk) end the whole transaction: then none of its changes holds.
+      const undone = (): boolean => {
+        if (!direct.sqlite.inTransaction) return false;
+        try { statement('ROLLBACK TO change'); statement('RELEASE change'); return true; } catch { return false; }
+      };
       const apply = async (): Promise<void> => {
         for (let next = mine.shift(); next; next = mine.shift()) {
-          statement('SAVEPOINT change');
           try {
+            statement('SAVEPOINT change');
             const out = await next.fn(conn);
             statement('RELEASE change');
             applied.push([next, out]);
           } catch (error) {
-            // Some faults (a full disk) end the whole transaction: then every change of it fails.
-            if (!direct.sqlite.inTransaction) { next.failed(error); throw error; }
-            statement('ROLLBACK TO change');
-            statement('RELEASE change');
             next.failed(error);
+            if (!undone()) throw error;
           }
         }
       };
