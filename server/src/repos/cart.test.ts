@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../db/seed';
-import { customerByMobile } from './customers';
+import { createCustomer, customerByMobile } from './customers';
 import { cartLines, cartSummary, changeCartQty, setCartQty, setLineQty } from './cart';
 import { FULL, HALF } from './menu';
 import { toRupees } from '../rules/money';
@@ -112,5 +112,23 @@ describe('the remembered badge numbers', () => {
     } finally {
       await s.db.updateTable('menu_items').set({ full_price: price.full_price }).where('id', '=', plain!.id).execute();
     }
+  });
+});
+
+describe('many customers tapping at once', () => {
+  it('each change lands in its own cart, and each answer gives that cart\'s badge numbers after it', async () => {
+    const items = (await s.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').limit(3).execute()).map((r) => r.id);
+    const customers = await Promise.all(Array.from({ length: 8 }, (_v, i) => createCustomer(s.db, { name: 'Tapper', mobile: String(9300000000 + i) }, Date.now())));
+    await Promise.all(customers.map(async (c, n) => {
+      const want = new Map<number, number>();
+      for (let k = 0; k < 12; k++) {
+        const item = items[(k + n) % items.length]!;
+        const qty = (k * 5 + n) % 4;
+        const answer = await changeCartQty(s.db, c.id, item, FULL, qty, Date.now());
+        if (qty === 0) want.delete(item); else want.set(item, qty);
+        expect(answer.count).toBe([...want.values()].reduce((a, b) => a + b, 0));
+      }
+      expect(new Map((await cartLines(s.db, c.id, Date.now())).map((l) => [l.itemId, l.qty]))).toEqual(want);
+    }));
   });
 });
