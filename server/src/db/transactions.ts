@@ -70,9 +70,14 @@ const runOn = async (direct: Direct | undefined, text: string, conn: Db): Promis
   else await sql.raw(text).execute(conn);
 };
 
-/** SQLite: BEGIN IMMEDIATE … COMMIT around `fn` on the connection, held for the whole of it. */
-function inTransaction<T>(db: Db, direct: Direct | undefined, durable: boolean, waitForLock: boolean, fn: (conn: Db) => Promise<T>): Promise<T> {
+/**
+ * SQLite: BEGIN IMMEDIATE … COMMIT around `fn` on the connection, held for
+ * the whole of it; `first` runs once the connection is held, before BEGIN.
+ */
+function inTransaction<T>(db: Db, direct: Direct | undefined, durable: boolean, waitForLock: boolean, fn: (conn: Db) => Promise<T>,
+  first?: () => Promise<void>): Promise<T> {
   return retryWhileLocked(waitForLock ? LOCK_WAIT_MS : 0, () => db.connection().execute(async (conn) => {
+    if (first) await first();
     shareMenuMemo(db, conn);
     if (direct) hold(conn, direct);
     // The connection is held until the end, so the setting covers this commit alone.
@@ -108,9 +113,10 @@ const open = new WeakMap<object, { changes: Change[]; writers: number }>();
 
 /**
  * A change of a shared commit (WriteOptions.shareCommit): it joins the one
- * that is open, or opens one. The commit's transaction takes the changes
- * that arrive before the next turn of the event loop (setImmediate), then
- * commits them together; each change is answered once the commit is done.
+ * that is open, or opens one. A shared commit takes the changes that arrive
+ * before the next turn of the event loop (setImmediate), then runs them in
+ * one transaction and commits them together; each change is answered once
+ * the commit is done.
  */
 function sharedCommit<T>(db: Db, direct: Direct, fn: (tx: Db) => Promise<T>): Promise<T> {
   return new Promise<T>((done, failed) => {
@@ -143,11 +149,11 @@ function sharedCommit<T>(db: Db, direct: Direct, fn: (tx: Db) => Promise<T>): Pr
           }
         }
       };
-      await apply();
-      await new Promise((resolve) => setImmediate(resolve));
       closed();
       await apply();
-    }).then(() => {
+    // The connection is held from the first change on, so that writers keep their order, but the
+    // transaction begins only on the next turn: until then this process's reads run at once, as ever.
+    }, () => new Promise((resolve) => setImmediate(resolve))).then(() => {
       for (const [change, out] of applied) change.done(out);
     }, (error: unknown) => {
       closed();
