@@ -24,6 +24,12 @@ export const SESSION_TABLES = ['sessions', 'customers'] as const;
 /** Badge numbers remembered at most: one per customer with a screen open. */
 const CART_MEMO_SIZE = 20_000;
 
+/** Tables a customer's item state (cart quantities, likes) is made of besides the menu's. */
+export const ITEM_STATE_TABLES = ['carts', 'cart_lines', 'likes'] as const;
+/** Customers whose item state is kept at most, and its weight (rows) over all of them. */
+const ITEM_STATE_CUSTOMERS = 20_000;
+const ITEM_STATE_WEIGHT = 200_000;
+
 /** Values rememberedUntilSessionChange keeps at most, and for how long each. */
 const SESSION_MEMO_SIZE = 20_000;
 const SESSION_MEMO_MS = 10_000;
@@ -36,23 +42,30 @@ interface Memo {
   maps: Map<string, Map<string, unknown>>;
 }
 
-/** The memos of one database: the menu's, the carts', and (SQLite only) the sessions'. */
-export interface Memos { menu: Memo; carts: Memo; sessions: Memo | null }
+/** Each customer's item state, by customer id, and the weight of all that is kept. */
+interface StateMemo { generation: number; values: Map<number, unknown>; weight: number }
+
+/** The memos of one database: the menu's, the carts', the customers' item state, and (SQLite only) the sessions'. */
+export interface Memos { menu: Memo; carts: Memo; items: StateMemo; sessions: Memo | null }
 
 const fresh = (): Memo => ({ generation: 0, values: new Map(), maps: new Map() });
 
-export const newMemos = (withSessions: boolean): Memos => ({ menu: fresh(), carts: fresh(), sessions: withSessions ? fresh() : null });
+export const newMemos = (withSessions: boolean): Memos =>
+  ({ menu: fresh(), carts: fresh(), items: { generation: 0, values: new Map(), weight: 0 }, sessions: withSessions ? fresh() : null });
 
 const memos = new WeakMap<object, Memo>();
 /** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
 const cartMemos = new WeakMap<object, Memo>();
 /** Session rows and customers' names, per SQLite connection (see rememberedUntilSessionChange). */
 const sessionMemos = new WeakMap<object, Memo>();
+/** Each customer's item state, per Kysely instance (see rememberedUntilItemStateChange); none inside a transaction. */
+const itemMemos = new WeakMap<object, StateMemo>();
 
 /** Makes `db`'s memos these. */
 export function attachMemos(db: Db, kept: Memos): void {
   memos.set(db, kept.menu);
   cartMemos.set(db, kept.carts);
+  itemMemos.set(db, kept.items);
   if (kept.sessions) sessionMemos.set(db, kept.sessions);
 }
 
@@ -68,12 +81,19 @@ function dropMemo(memo: Memo): void {
   memo.maps.clear();
 }
 
+function dropStates(memo: StateMemo): void {
+  memo.generation += 1;
+  memo.values.clear();
+  memo.weight = 0;
+}
+
 /** Forgets what a statement that wrote `written` may have changed. */
 export function dropWritten(kept: Memos, written: Written): void {
   const menu = touches(written, MENU_TABLES);
   if (menu) dropMemo(kept.menu);
   // A menu change changes prices and what is served, so the badge numbers go with it.
   if (menu || touches(written, CART_TABLES)) dropMemo(kept.carts);
+  if (menu || touches(written, ITEM_STATE_TABLES)) dropStates(kept.items);
   if (kept.sessions && touches(written, SESSION_TABLES)) dropMemo(kept.sessions);
 }
 
@@ -81,10 +101,14 @@ export function dropWritten(kept: Memos, written: Written): void {
 export function dropMenu(kept: Memos): void {
   dropMemo(kept.menu);
   dropMemo(kept.carts);
+  dropStates(kept.items);
 }
 
-/** A cart change made elsewhere. */
-export const dropCarts = (kept: Memos): void => dropMemo(kept.carts);
+/** A cart or like change made elsewhere (the likes' notice is the carts'). */
+export function dropCarts(kept: Memos): void {
+  dropMemo(kept.carts);
+  dropStates(kept.items);
+}
 
 /**
  * What `load` gives for `key`, kept until the menu changes. Only for what is
@@ -102,6 +126,31 @@ export function remembered<T>(db: Db, key: string, load: () => Promise<T>): Prom
  */
 export function rememberedUntilCartChange<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
   return rememberIn(cartMemos.get(db), CART_MEMO_SIZE, key, load);
+}
+
+/**
+ * What `load` gives for one customer (their item state: cart quantities and
+ * likes, and what is made of it with the menu), kept until any cart, like or
+ * the menu changes. Every statement that writes one of those tables drops it
+ * on this instance (a transaction's again at its end, writes.ts), and on
+ * PostgreSQL every other instance drops it on the notice after the commit,
+ * as the badge numbers are. `weigh` tells how much a value holds (rows):
+ * past ITEM_STATE_WEIGHT, or ITEM_STATE_CUSTOMERS customers, it starts afresh.
+ * Inside a transaction nothing is kept.
+ */
+export async function rememberedUntilItemStateChange<T>(db: Db, customerId: number, weigh: (value: T) => number, load: () => Promise<T>): Promise<T> {
+  const memo = itemMemos.get(db);
+  if (!memo) return load();
+  if (memo.values.has(customerId)) return memo.values.get(customerId) as T;
+  const generation = memo.generation;
+  const value = await load();
+  // Read before a change: handed out once, not kept.
+  if (memo.generation !== generation) return value;
+  const weight = weigh(value);
+  if (memo.values.size >= ITEM_STATE_CUSTOMERS || memo.weight + weight > ITEM_STATE_WEIGHT) { memo.values.clear(); memo.weight = 0; }
+  memo.values.set(customerId, value);
+  memo.weight += weight;
+  return value;
 }
 
 /**
