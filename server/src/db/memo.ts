@@ -29,6 +29,9 @@ export const ITEM_STATE_TABLES = ['carts', 'cart_lines', 'likes'] as const;
 /** Customers whose item state is kept at most, and its weight (rows) over all of them. */
 const ITEM_STATE_CUSTOMERS = 20_000;
 const ITEM_STATE_WEIGHT = 200_000;
+/** What customerValues keeps at most: values, and the bytes of the distinct things they hold. */
+const CUSTOMER_VALUES = 50_000;
+const CUSTOMER_VALUES_BYTES = 32 * 1024 * 1024;
 
 /** Values rememberedUntilSessionChange keeps at most, and for how long each. */
 const SESSION_MEMO_SIZE = 20_000;
@@ -42,16 +45,24 @@ interface Memo {
   maps: Map<string, Map<string, unknown>>;
 }
 
-/** Each customer's item state, by customer id, and the weight of all that is kept. */
-interface StateMemo { generation: number; values: Map<number, unknown>; weight: number }
+/**
+ * Each customer's item state, by customer id, and the weight of all that is
+ * kept; what is kept beside it (customerValues), and the bytes it holds,
+ * each thing counted once however many customers hold it.
+ */
+interface StateMemo {
+  generation: number; values: Map<number, unknown>; weight: number;
+  beside: Map<string, unknown>; bytes: number; counted: WeakSet<object>;
+}
 
 /** The memos of one database: the menu's, the carts', the customers' item state, and (SQLite only) the sessions'. */
 export interface Memos { menu: Memo; carts: Memo; items: StateMemo; sessions: Memo | null }
 
 const fresh = (): Memo => ({ generation: 0, values: new Map(), maps: new Map() });
+const freshStates = (): StateMemo => ({ generation: 0, values: new Map(), weight: 0, beside: new Map(), bytes: 0, counted: new WeakSet() });
 
 export const newMemos = (withSessions: boolean): Memos =>
-  ({ menu: fresh(), carts: fresh(), items: { generation: 0, values: new Map(), weight: 0 }, sessions: withSessions ? fresh() : null });
+  ({ menu: fresh(), carts: fresh(), items: freshStates(), sessions: withSessions ? fresh() : null });
 
 const memos = new WeakMap<object, Memo>();
 /** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
@@ -85,6 +96,13 @@ function dropStates(memo: StateMemo): void {
   memo.generation += 1;
   memo.values.clear();
   memo.weight = 0;
+  clearBeside(memo);
+}
+
+function clearBeside(memo: StateMemo): void {
+  memo.beside.clear();
+  memo.bytes = 0;
+  memo.counted = new WeakSet();
 }
 
 /** Forgets what a statement that wrote `written` may have changed. */
@@ -151,6 +169,40 @@ export async function rememberedUntilItemStateChange<T>(db: Db, customerId: numb
   memo.values.set(customerId, value);
   memo.weight += weight;
   return value;
+}
+
+/** What customerValues hands out: one customer's values by key. */
+export interface CustomerValues<V> {
+  get(key: string): V | undefined;
+  /**
+   * Keeps the value unless a change dropped the customer's state after these
+   * were handed out; `holds` is what it holds of `bytes` bytes, counted once.
+   */
+  set(key: string, value: V, holds: object, bytes: number): void;
+}
+
+/**
+ * Values kept for one customer (null: any guest) beside their item state,
+ * dropped with it by any cart, like or menu change (the lists they were
+ * shown); past CUSTOMER_VALUES values or CUSTOMER_VALUES_BYTES, it starts
+ * afresh. Inside a transaction nothing is kept.
+ */
+export function customerValues<V>(db: Db, customerId: number | null): CustomerValues<V> {
+  const memo = itemMemos.get(db);
+  if (!memo) return { get: () => undefined, set: () => undefined };
+  const generation = memo.generation;
+  const prefix = `${customerId ?? 'guest'} `;
+  return {
+    get: (key) => memo.beside.get(prefix + key) as V | undefined,
+    set: (key, value, holds, bytes) => {
+      // Worked out from what was read before a change: handed out once, not kept.
+      if (memo.generation !== generation) return;
+      const more = memo.counted.has(holds) ? 0 : bytes;
+      if (memo.beside.size >= CUSTOMER_VALUES || memo.bytes + more > CUSTOMER_VALUES_BYTES) clearBeside(memo);
+      if (!memo.counted.has(holds)) { memo.counted.add(holds); memo.bytes += bytes; }
+      memo.beside.set(prefix + key, value);
+    },
+  };
 }
 
 /**

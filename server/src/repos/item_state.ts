@@ -65,10 +65,18 @@ async function keptState(db: Db, customerId: number): Promise<Kept> {
 }
 
 /** Every item's best offer holding at the kitchen's minute, kept with the offer rows it was worked out from. */
-const bestByMinute = new WeakMap<object, { bit: number; minutes: number; best: Map<number, number> }>();
+const bestByMinute = new WeakMap<object, { bit: number; minutes: number; best: ReadonlyMap<number, number> }>();
 
-/** Every item's best offer holding at `now`, by item id (as bestOffers of prices.ts picks it). */
-async function offerMap(db: Db, now: number): Promise<Map<number, number>> {
+const same = (a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): boolean =>
+  a.size === b.size && [...a].every(([id, percent]) => b.get(id) === percent);
+
+/**
+ * Every item's best offer holding at `now`, by item id (as bestOffers of
+ * prices.ts picks it): the same object for as long as the same offers hold
+ * and the menu does not change, so that what is kept by the offers that held
+ * can tell by it.
+ */
+export async function offersNow(db: Db, now: number): Promise<ReadonlyMap<number, number>> {
   const rows = await offerItems(db);
   const { bit, minutes } = offerClock(now);
   const kept = bestByMinute.get(rows);
@@ -79,8 +87,8 @@ async function offerMap(db: Db, now: number): Promise<Map<number, number>> {
     const percent = Number(o.percent);
     if (percent > (best.get(o.item_id) ?? 0)) best.set(o.item_id, percent);
   }
-  bestByMinute.set(rows, { bit, minutes, best });
-  return best;
+  bestByMinute.set(rows, { bit, minutes, best: kept && same(kept.best, best) ? kept.best : best });
+  return bestByMinute.get(rows)!.best;
 }
 
 export async function itemStateOf(db: Db, customerId: number | null, itemIds: number[], now: number): Promise<ItemState> {
@@ -89,7 +97,7 @@ export async function itemStateOf(db: Db, customerId: number | null, itemIds: nu
   const halfQty = new Map<number, number>();
   const offers = new Map<number, number>();
   if (itemIds.length === 0) return { qty, halfQty, liked, offers };
-  const every = await offerMap(db, now);
+  const every = await offersNow(db, now);
   for (const id of itemIds) {
     const off = every.get(id);
     if (off !== undefined) offers.set(id, off);
