@@ -1,10 +1,12 @@
 // What is remembered in memory in front of the database, and when it is
 // forgotten. What the menu fragments read that does not depend on the
 // customer is kept (`remembered`) until the menu changes, the badge numbers
-// until a cart does, session rows for a few seconds. Every statement that
-// writes one of a memo's tables drops it, whoever runs it (the hooks that
-// call `dropWritten` sit under Kysely, see open.ts), so no writer has to
-// remember to; what a statement writes is told by writes.ts.
+// until a cart does, each customer's item state (likes, cart quantities) and
+// the lists made of it until a cart, a like or the menu does, session rows
+// for a few seconds. Every statement that writes one of a memo's tables
+// drops it, whoever runs it (the hooks that call `dropWritten` sit under
+// Kysely, see open.ts), so no writer has to remember to; what a statement
+// writes is told by writes.ts.
 import type { Db } from './types';
 import { touches, type Written } from './writes';
 

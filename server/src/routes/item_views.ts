@@ -2,9 +2,10 @@
 // route's side of fragments/items.ts, which is given its data. Each dish's
 // card is kept as markup until the menu changes (offers included, so a card
 // holds its offer price); only the customer's like and cart quantity are put
-// in per request, from the one statement of repos/item_state.ts. The lists
-// every customer opens (a category's pages, home's popular dishes) are kept
-// whole, by what they show of the customer's state.
+// in per request, from the customer's kept item state (repos/item_state.ts).
+// The lists every customer opens (a category's pages, home's popular dishes,
+// search replies) are kept whole, by what they show of the customer's state,
+// and each customer's own by name until their state changes.
 import type { FastifyRequest } from 'fastify';
 import { customerValues, rememberedMap, type RememberedMap } from '../db/memo';
 import type { ItemState, MenuItem } from '../db/types';
