@@ -1,7 +1,8 @@
 // The server on PostgreSQL: a pool of connections under Kysely, write
 // transactions at the isolation each change needs with their conflicts run
 // again, and one listening connection per instance that hears what other
-// instances say (NOTIFY): menu changes, and the channels of `busOf`.
+// instances say (NOTIFY): menu, cart and session changes, and the channels
+// of `busOf`.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
@@ -31,10 +32,15 @@ interface Hooks {
   menuChanged(): void;
   /** A cart change anywhere. */
   cartsChanged(): void;
+  /** A change of sessions or customers anywhere. */
+  sessionsChanged(): void;
+  /** The listening connection listens on every channel (true), or has broken (false): what is heard from then on is complete. */
+  hearing(up: boolean): void;
 }
 
 const MENU_CHANNEL = 'kitchen_menu';
 const CARTS_CHANNEL = 'kitchen_carts';
+const SESSIONS_CHANNEL = 'kitchen_sessions';
 
 /** What hears a database's notices. */
 interface Listener {
@@ -81,7 +87,14 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   lockPool.on('error', () => undefined);
   lockPool.on('connect', (client) => { client.on('error', () => undefined); });
   lockPools.set(db, lockPool);
-  const listener: Listener = { client: null, queue: Promise.resolve(), handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])], [CARTS_CHANNEL, new Set([() => hooks.cartsChanged()])]]), ready: Promise.resolve(), closed: false };
+  const listener: Listener = {
+    client: null, queue: Promise.resolve(), ready: Promise.resolve(), closed: false,
+    handlers: new Map([
+      [MENU_CHANNEL, new Set([() => hooks.menuChanged()])],
+      [CARTS_CHANNEL, new Set([() => hooks.cartsChanged()])],
+      [SESSIONS_CHANNEL, new Set([() => hooks.sessionsChanged()])],
+    ]),
+  };
   listeners.set(db, listener);
   listener.ready = listen(url, listener, hooks);
   // Awaited by `listening`; a start that fails before it asks must not leave the refusal unhandled.
@@ -89,6 +102,7 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   const destroy = db.destroy.bind(db);
   db.destroy = async () => {
     listener.closed = true;
+    hooks.hearing(false);
     await listener.client?.end().catch(() => undefined);
     await lockPool.end().catch(() => undefined);
     await destroy();
@@ -109,7 +123,7 @@ function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
         }
       });
       const again = (): void => {
-        if (listener.client === client) listener.client = null;
+        if (listener.client === client) { listener.client = null; hooks.hearing(false); }
         if (!listener.closed) setTimeout(() => void connect(Math.min(pause * 2, 2000)), pause).unref();
       };
       client.on('error', () => undefined);
@@ -117,10 +131,13 @@ function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
       try {
         await client.connect();
         listener.client = client;
-        listener.queue = Promise.resolve();
-        for (const channel of listener.handlers.keys()) await listenTo(listener, channel);
+        // A LISTEN that fails fails the connection: hearing must mean every channel.
+        const listens = (async () => { for (const channel of [...listener.handlers.keys()]) await client.query(`LISTEN ${quoteId(channel)}`); })();
+        listener.queue = listens.catch(() => undefined);
+        await listens;
         // Whatever changed while nobody listened is unknown: start afresh.
         hooks.menuChanged();
+        if (listener.client === client) hooks.hearing(true);
         if (first) { first = false; resolve(); }
       } catch (e) {
         await client.end().catch(() => undefined);
