@@ -321,7 +321,7 @@ async function instances(all: Array<{ name: string; load: Load }>, seeded: strin
   const server = testDatabaseUrl(process.env);
   if (!server) { print('\nInstances on PostgreSQL: skipped (no DATABASE_URL; `npm run bench` makes a cluster for it)'); return; }
   const names = ['check_cart_number (signed in)', 'cat_detail.php, 20 items', 'add_to_cart.php'];
-  const table = all.filter((c) => names.includes(c.name));
+  const table = all.filter((c) => names.includes(c.name) && (ONLY.length === 0 || ONLY.some((w) => c.name.includes(w))));
   const scratch = await scratchDatabase(server, 'bench');
   const file = join(dir, 'instances.sqlite');
   copyFileSync(seeded, file);
