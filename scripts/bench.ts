@@ -7,7 +7,8 @@
 //  2. The request table: bare `node:http`, bare Fastify (form bodies and
 //     cookies) and the kitchen server, each in its own process; the demo
 //     customer signed in through the development code step; each request run
-//     right after the two baselines, in several rounds. Printed: the median and
+//     right after the two baselines, in several rounds, once each server has
+//     answered each request for two seconds uncounted. Printed: the median and
 //     spread of req/s as a ratio to bare Fastify, and the kitchen's p50/p99.
 //  3. A large menu: copies grown to 10 000 and 100 000 items; each search
 //     alone (one client without pause: typing 24 texts in turn, a common
@@ -37,6 +38,8 @@ const argOf = (name: string, fallback: string): string => {
   return i >= 0 ? process.argv[i + 1] ?? fallback : fallback;
 };
 const DURATION = Number(argOf('duration', '10'));
+/** Seconds each server answers each request of the table before its rounds. */
+const WARM_UP = 2;
 const CONNECTIONS = Number(argOf('connections', '100'));
 const ROUNDS = Number(argOf('rounds', '3'));
 const SIZES = argOf('sizes', '10000,100000').split(',').map(Number).filter((n) => n > 0);
@@ -200,6 +203,10 @@ async function main(): Promise<void> {
     const db = join(dir, 'kitchen.sqlite');
     copyFileSync(seeded, db);
     const [http, fastify, server] = [await baseline('http'), await baseline('fastify'), await kitchen(db, false, join(dir, 'kitchen.log'))];
+    // Each server answers each request for a while before anything is counted: a server in use runs
+    // compiled code, and a first round would otherwise measure the kitchen's warm-up against baselines
+    // that have next to none.
+    for (const { load } of table) for (const s of [http, fastify, server]) await shoot(s.port, load, cookie, CONNECTIONS, WARM_UP);
     const shots = new Map<string, Array<{ http: Shot; fastify: Shot; kitchen: Shot }>>();
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const { name, load } of table) {

@@ -25,7 +25,7 @@ import { registerStreamCaps } from './traffic/streams';
 import { serverTimeouts, type ServerTimeouts } from './traffic/timeouts';
 import { registerSessions } from './session';
 import { registerReplyHeaders } from './headers';
-import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog } from './security';
+import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog, requestLogger } from './security';
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub, type PushOptions } from './push/hub';
@@ -114,7 +114,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy ?? false,
     ...serverTimeouts(timeouts),
   });
-  if (logger) flushLogOnClose(app);
+  if (logger) {
+    app.setChildLoggerFactory(requestLogger);
+    flushLogOnClose(app);
+  }
   // Route schemas are TypeBox; bodies are checked as sent (a repeated field, an
   // object or a number where text is declared is refused, never coerced).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);

@@ -10,6 +10,7 @@
 import { systemClock, type Clock } from './rules/clock';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './errors';
+import { addRouteHook } from './route_hooks';
 import { dbLimitStore } from './repos/limits';
 
 export interface LimitRule {
@@ -148,7 +149,6 @@ export function registerRateLimits(app: FastifyInstance): void {
     const check = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       return (await refusedByLimit(limit, request, reply)) ? reply : undefined;
     };
-    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
-    route.preHandler = [check, ...own];
+    addRouteHook(route, 'preHandler', check, 'first');
   });
 }

@@ -2,9 +2,9 @@
 // (tests run several in a process), read at GET /metrics in the Prometheus
 // text format. Counters are bumped where things happen; what the database
 // holds (orders by state, deliveries waiting) is read when the page is asked for.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { routeConfig } from './route_config';
+import { addRouteHook } from './route_hooks';
 import type { CodeSender } from './account/sender';
 import type { OrderEvents } from './live/order_events';
 import { lockWaits } from './db/locks';
@@ -107,17 +107,36 @@ export function registerRequestMetrics(app: FastifyInstance): void {
   new Gauge({ name: 'kitchen_push_deliveries_waiting', help: 'Push deliveries not yet sent', registers,
     async collect() { this.set(await pushDeliveriesWaiting(app.db)); } });
 
-  app.addHook('onRequest', (request, reply, done) => {
-    if (routeConfig(request).stream === true) {
-      streams += 1;
-      reply.raw.once('close', () => { streams -= 1; });
-    }
+  const countStream = (_request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    streams += 1;
+    reply.raw.once('close', () => { streams -= 1; });
     done();
+  };
+  /**
+   * Each route observes its own durations: the route's pattern is known when
+   * it is declared (never the address asked for: unknown addresses are one
+   * label, not one each), and the labelled series is looked up by method and
+   * status without building a label set per request.
+   */
+  const observer = (route: string) => {
+    const series = new Map<string, Map<number, Histogram.Internal<'method' | 'route' | 'status'>>>();
+    return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+      let byStatus = series.get(request.method);
+      if (byStatus === undefined) { byStatus = new Map(); series.set(request.method, byStatus); }
+      let one = byStatus.get(reply.statusCode);
+      if (one === undefined) {
+        one = durations.labels({ method: request.method, route, status: String(reply.statusCode) });
+        byStatus.set(reply.statusCode, one);
+      }
+      one.observe(reply.elapsedTime / 1000);
+      done();
+    };
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.stream === true) addRouteHook(route, 'onRequest', countStream);
+    addRouteHook(route, 'onResponse', observer(route.url));
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    // The route's pattern, never the address asked for: unknown addresses are one label, not one each.
-    const route = routeConfig(request).url ?? 'unknown';
-    durations.observe({ method: request.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
-    done();
-  });
+  // What no route answers passes only the global hooks.
+  const unknown = observer('unknown');
+  app.addHook('onResponse', (request, reply, done) => { if (request.is404) unknown(request, reply, done); else done(); });
 }

@@ -1,6 +1,6 @@
 // Request guards shared by every route: which origins may post, CORS for the
 // app shell's origins, size limits and what the logs may hold (limits.ts has the rate limits).
-import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { ownOrigin } from './origin';
 import { refuse } from './errors';
@@ -21,27 +21,40 @@ export const hostName = (host: string): string => {
   return (m ? m[1]! : host.replace(/:\d*$/, '')).toLowerCase();
 };
 
+/** Host headers remembered as naming a loopback or the public host: a few, bounded against odd ports. */
+const NAMED_HOSTS = 64;
+
 /**
  * Whether a request's Host names this server: a loopback name, the address the
  * connection came to, or the public origin's host. Any other name reaches the
  * server only through a name that resolves to it (DNS rebinding), and its pages
  * must not pass the origin check or make fragments name their scripts.
  */
-export function servedHost(request: FastifyRequest, publicHost: string | null): boolean {
-  const name = hostName(request.host ?? '');
-  if (name === '') return false;
-  if (isLoopback(name) || name === publicHost) return true;
-  const local = request.socket?.localAddress;
-  return local !== undefined && name === local.replace(/^::ffff:/, '').toLowerCase();
+function servedHosts(publicHost: string | null): (request: FastifyRequest) => boolean {
+  // Remembered whatever the connection: every request carries one of a few such Host headers.
+  const named = new Set<string>();
+  return (request) => {
+    const host = request.host ?? '';
+    if (named.has(host)) return true;
+    const name = hostName(host);
+    if (name === '') return false;
+    if (isLoopback(name) || name === publicHost) {
+      if (named.size >= NAMED_HOSTS) named.clear();
+      named.add(host);
+      return true;
+    }
+    const local = request.socket?.localAddress;
+    return local !== undefined && name === local.replace(/^::ffff:/, '').toLowerCase();
+  };
 }
 
 export function registerGuards(app: FastifyInstance, { publicOrigin, appOrigins }: OriginOptions): void {
   const allowedApps = new Set(appOrigins);
-  const publicHost = publicOrigin === null ? null : hostName(new URL(publicOrigin).host);
+  const servedHost = servedHosts(publicOrigin === null ? null : hostName(new URL(publicOrigin).host));
 
   // Both checks answer at once, without a promise: every request passes them.
   const onRequest = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
-    if (!servedHost(request, publicHost)) return refuse(reply, 421, 'unknown_host', 'This server does not serve that host name.');
+    if (!servedHost(request)) return refuse(reply, 421, 'unknown_host', 'This server does not serve that host name.');
     const origin = request.headers.origin;
     if (origin !== undefined && allowedApps.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -167,6 +180,36 @@ export class RequestLog extends LogController {
     log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
+
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger, made by Fastify for every request with the request's
+ * id bound in. Most requests log nothing (the badge checks and side menus
+ * every open screen asks are logged at debug level), so the real child is
+ * made on the first line it writes, not for every request.
+ */
+class RequestLogger {
+  #child: FastifyBaseLogger | null = null;
+  constructor(private readonly parent: FastifyBaseLogger, private readonly bindings: Parameters<FastifyBaseLogger['child']>[0],
+    private readonly options: Record<string, unknown>) {}
+
+  private get real(): FastifyBaseLogger { return this.#child ??= this.parent.child(this.bindings, this.options as Parameters<FastifyBaseLogger['child']>[1]); }
+  get level(): string { return this.#child?.level ?? (this.options.level as string | undefined) ?? this.parent.level; }
+  set level(level: string) { this.real.level = level; }
+  fatal(...args: LogArgs): void { this.real.fatal(...args); }
+  error(...args: LogArgs): void { this.real.error(...args); }
+  warn(...args: LogArgs): void { this.real.warn(...args); }
+  info(...args: LogArgs): void { this.real.info(...args); }
+  debug(...args: LogArgs): void { this.real.debug(...args); }
+  trace(...args: LogArgs): void { this.real.trace(...args); }
+  silent(...args: LogArgs): void { this.real.silent(...args); }
+  child(...args: Parameters<FastifyBaseLogger['child']>): FastifyBaseLogger { return this.real.child(...args); }
+}
+
+/** Fastify's `childLoggerFactory`: a request's logger, made when first written to. */
+export const requestLogger: Parameters<FastifyInstance['setChildLoggerFactory']>[0] = (logger, bindings, options) =>
+  new RequestLogger(logger, bindings, options as Record<string, unknown>) as unknown as FastifyBaseLogger;
 
 /** Writes out what the asynchronous log buffer still holds when the server closes. */
 export function flushLogOnClose(app: FastifyInstance): void {

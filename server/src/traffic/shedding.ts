@@ -1,7 +1,7 @@
 // Load shedding: past what the machine carries, new requests are refused at
 // once instead of queueing.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { routeConfig } from '../route_config';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addRouteHook } from '../route_hooks';
 import { refuseBusy } from '../faults';
 
 export interface SheddingOptions {
@@ -64,14 +64,15 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   if (delay) app.addHook('onClose', async () => delay.stop());
 
   // A request is in flight from its first byte until its reply has gone (or
-  // its connection closed); streams are not, they are capped per address.
-  // One hook without a promise: every request passes it.
+  // its connection closed: a response's `close` comes either way); streams
+  // are not, they are capped per address (each stream route lets its own go
+  // at once). One hook without a promise: every request passes it.
   let inFlight = 0;
   const byAddress = new Map<string, number>();
+  const leaves = new WeakMap<FastifyRequest, () => void>();
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(reply, 'event loop delay'); return; }
-    if (routeConfig(request).stream === true) { done(); return; }
     const ip = request.ip;
     const mine = byAddress.get(ip) ?? 0;
     if (mine >= o.maxPerAddress) { refuse(reply, 'requests in flight from one address'); return; }
@@ -87,15 +88,21 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
       if (rest <= 0) byAddress.delete(ip);
       else byAddress.set(ip, rest);
     };
-    reply.raw.once('finish', leave);
     reply.raw.once('close', leave);
+    leaves.set(request, leave);
     done();
   });
-  app.addHook('onResponse', async () => {
+  const letStreamGo = (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
+    leaves.get(request)?.();
+    done();
+  };
+  app.addHook('onRoute', (route) => { if (route.config?.stream === true) addRouteHook(route, 'onRequest', letStreamGo, 'first'); });
+  app.addHook('onResponse', (_request, _reply, done) => {
     if (overloadedSince !== 0 && Date.now() - lastShed > 5000) {
       app.log.warn({ shed, seconds: Math.round((Date.now() - overloadedSince) / 1000) }, 'load is back to normal');
       overloadedSince = 0;
       shed = 0;
     }
+    done();
   });
 }

@@ -2,6 +2,7 @@
 // them be): they are capped per address instead.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse as refusal } from '../errors';
+import { addRouteHook } from '../route_hooks';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,7 +37,6 @@ export function registerStreamCaps(app: FastifyInstance, perAddress = STREAMS_PE
   // Bound to the stream routes alone as they are declared: every other request passes no hook of it.
   app.addHook('onRoute', (route) => {
     if (route.config?.stream !== true) return;
-    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
-    route.onRequest = [...own, cap];
+    addRouteHook(route, 'onRequest', cap);
   });
 }
