@@ -8,7 +8,6 @@ import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { Db } from './db/types';
 import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
@@ -26,6 +25,7 @@ import { serverTimeouts, type ServerTimeouts } from './traffic/timeouts';
 import { registerSessions } from './session';
 import { registerReplyHeaders } from './headers';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog, requestLogger } from './security';
+import { validatorCompiler } from './schemas';
 import { registerRateLimits } from './limits';
 import { routePlugins } from './routes/index';
 import { createPushHub, type PushHub, type PushOptions } from './push/hub';
@@ -120,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   // Route schemas are TypeBox; bodies are checked as sent (a repeated field, an
   // object or a number where text is declared is refused, never coerced).
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   registerErrorHandler(app);
   const routeTable: ServedRoute[] = [];
   app.decorate('routeTable', routeTable);

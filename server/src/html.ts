@@ -7,7 +7,9 @@ export interface SafeHtml { readonly __html: string }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+const SPECIAL = /[&<>"']/;
+// Most texts hold none of the five: tested first, they are handed back as they are.
+export const escapeHtml = (value: string): string => (SPECIAL.test(value) ? value.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c) : value);
 
 const isSafe = (v: unknown): v is SafeHtml =>
   typeof v === 'object' && v !== null && typeof (v as { __html?: unknown }).__html === 'string';

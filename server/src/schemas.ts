@@ -4,6 +4,8 @@
 // object or an array where text is expected is refused before the handler.
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
+import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import { MAX_FIELD } from './security';
 
 /** Form fields as text, for rule functions that read several of them. */
@@ -40,3 +42,28 @@ export function matches<S extends TSchema>(schema: S): (value: unknown) => value
   const compiled = Compile(schema);
   return (value): value is Static<S> => compiled.Check(value);
 }
+
+/** Whether every field of an object schema is text (or one of fixed texts): nothing in it to convert. */
+const onlyText = (schema: TSchema): boolean => {
+  const s = schema as { type?: unknown; properties?: Record<string, TSchema> };
+  const isText = (field: TSchema): boolean => {
+    const f = field as { type?: unknown; anyOf?: TSchema[] };
+    return f.type === 'string' || (Array.isArray(f.anyOf) && f.anyOf.every(isText));
+  };
+  return s.type === 'object' && Object.values(s.properties ?? {}).every(isText);
+};
+
+/**
+ * The routes' validator: TypeBox's compiled check. Bodies are checked as sent;
+ * a query, path or header schema is converted first (a number written in the
+ * address) unless all its fields are text, which is most of them: converting
+ * walks the schema on every request (some 2 % of a small GET).
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = Compile(schema);
+  const convert = httpPart !== 'body' && !onlyText(schema);
+  return (value) => {
+    const given = convert ? Value.Convert(schema, value) : value;
+    return check.Check(given) ? { value: given } : { error: check.Errors(given) as unknown as FastifySchemaValidationError[] };
+  };
+};

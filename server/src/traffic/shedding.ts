@@ -44,6 +44,16 @@ function loopDelay(interval: number): { read(): number; stop(): void } {
  * overload; requests waiting on something slow (another process's lock, the
  * SMS gateway) are capped by count.
  */
+/** How often addresses with nothing in flight are forgotten. */
+const SWEEP_MS = 10_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Ends the request's count as in flight (load shedding); null without shedding. */
+    leaveInFlight: (() => void) | null;
+  }
+}
+
 export function registerLoadShedding(app: FastifyInstance, options: SheddingOptions = {}): void {
   const o = { ...SHEDDING_DEFAULTS, ...options };
   let overloadedSince = 0;
@@ -68,32 +78,36 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   // are not, they are capped per address (each stream route lets its own go
   // at once). One hook without a promise: every request passes it.
   let inFlight = 0;
-  const byAddress = new Map<string, number>();
-  const leaves = new WeakMap<FastifyRequest, () => void>();
+  // Each address's count is an object of its own, found once per request; emptied ones are swept now and then.
+  const byAddress = new Map<string, { n: number }>();
+  const sweep = setInterval(() => { for (const [ip, slot] of byAddress) if (slot.n <= 0) byAddress.delete(ip); }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => { clearInterval(sweep); });
+  app.decorateRequest('leaveInFlight', null);
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(reply, 'event loop delay'); return; }
     const ip = request.ip;
-    const mine = byAddress.get(ip) ?? 0;
-    if (mine >= o.maxPerAddress) { refuse(reply, 'requests in flight from one address'); return; }
+    let slot = byAddress.get(ip);
+    if (slot === undefined) { slot = { n: 0 }; byAddress.set(ip, slot); }
+    if (slot.n >= o.maxPerAddress) { refuse(reply, 'requests in flight from one address'); return; }
     if (inFlight >= o.maxInFlight) { refuse(reply, 'requests in flight'); return; }
     inFlight += 1;
-    byAddress.set(ip, mine + 1);
+    slot.n += 1;
+    const mine = slot;
     let left = false;
     const leave = (): void => {
       if (left) return;
       left = true;
       inFlight -= 1;
-      const rest = (byAddress.get(ip) ?? 1) - 1;
-      if (rest <= 0) byAddress.delete(ip);
-      else byAddress.set(ip, rest);
+      mine.n -= 1;
     };
     reply.raw.once('close', leave);
-    leaves.set(request, leave);
+    request.leaveInFlight = leave;
     done();
   });
   const letStreamGo = (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
-    leaves.get(request)?.();
+    request.leaveInFlight?.();
     done();
   };
   app.addHook('onRoute', (route) => { if (route.config?.stream === true) addRouteHook(route, 'onRequest', letStreamGo, 'first'); });
