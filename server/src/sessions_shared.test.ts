@@ -5,8 +5,9 @@
 // steps of a sign-in read their facts as the other instance wrote them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { SHARED_SESSION_MS } from './db/memo';
-import { listening } from './db/postgres';
+import { LISTENER_NAME, listening } from './db/postgres';
 import type { Db } from './db/types';
 import { createCustomer } from './repos/customers';
 import { testClock } from './rules/clock';
@@ -39,7 +40,7 @@ describe.skipIf(testDatabaseUrl(process.env) === null)('sessions kept by two ins
 
   /** A new customer signed in on both instances' shared database, and both having read (so kept) the session. */
   const bothKeep = async (): Promise<string> => {
-    const mobile = `95560000${String(mobiles += 1).padStart(2, '0')}`;
+    const mobile = `9556${String(mobiles += 1).padStart(6, '0')}`;
     await createCustomer(a.db, { name: 'Twice Kept', mobile, email: null }, clock.now());
     const cookie = await a.signInAs(mobile);
     for (const s of [a, b]) expect(await signedIn(s, cookie)).toBe(1);
@@ -81,6 +82,32 @@ describe.skipIf(testDatabaseUrl(process.env) === null)('sessions kept by two ins
     expect(await signedIn(a, cookie)).toBe(0);
     // The notice arrives within milliseconds; the clock does not move.
     await expect.poll(() => signedIn(b, cookie), { timeout: 1000, interval: 5 }).toBe(0);
+  });
+
+  it('keeps nothing while its listening connection is down, since it may miss a notice', async () => {
+    /** Whether b keeps a signed-in row now: read once, removed unannounced, read again. */
+    const bKeeps = async () => {
+      const cookie = await bothKeep();
+      await unannounced(a.db, (conn) => conn.deleteFrom('sessions').execute());
+      return (await signedIn(b, cookie)) === 1;
+    };
+    expect(await bKeeps()).toBe(true);
+    const name = (await sql<{ name: string }>`SELECT current_database() AS name`.execute(a.db)).rows[0]!.name;
+    // The listeners cut, and kept from coming back; the connections already open go on.
+    const admin = new pg.Client({ connectionString: testDatabaseUrl(process.env)! });
+    await admin.connect();
+    const allow = (yes: boolean) => admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS ${yes}`);
+    await allow(false);
+    try {
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${LISTENER_NAME} AND datname = current_database()`.execute(a.db);
+      await expect.poll(bKeeps, { timeout: 1500, interval: 5 }).toBe(false);
+      expect(await bKeeps()).toBe(false);
+    } finally {
+      await allow(true);
+      await admin.end();
+    }
+    // Once it hears again (it reconnects within a moment), it keeps rows again.
+    await expect.poll(bKeeps, { timeout: 3000, interval: 50 }).toBe(true);
   });
 
   it('reads the sign-in facts fresh on the other instance, however recently it kept the session', async () => {

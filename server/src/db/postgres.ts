@@ -45,6 +45,8 @@ interface Hooks {
 const MENU_CHANNEL = 'kitchen_menu';
 const CARTS_CHANNEL = 'kitchen_carts';
 const SESSIONS_CHANNEL = 'kitchen_sessions';
+/** What the listening connections call themselves in pg_stat_activity. */
+export const LISTENER_NAME = 'kitchen listener';
 
 /** What hears a database's notices. */
 interface Listener {
@@ -124,7 +126,7 @@ function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
   return new Promise((resolve, reject) => {
     const connect = async (pause: number): Promise<void> => {
       if (listener.closed) return resolve();
-      const client = new pg.Client({ connectionString: url, types });
+      const client = new pg.Client({ connectionString: url, types, application_name: LISTENER_NAME });
       client.on('notification', (n) => {
         for (const handler of listener.handlers.get(n.channel) ?? []) {
           try { handler(n.payload ?? ''); } catch { /* one handler's fault is its own */ }
