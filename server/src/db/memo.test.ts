@@ -35,7 +35,9 @@ async function settled(d: Db): Promise<void> {
   if (!bus.shared) return;
   const mark = String(Math.random());
   await new Promise<void>((heard) => {
-    const stop = bus.subscribe('memo_test', (payload) => { if (payload === mark) { stop(); heard(); } });
+    // Said again until heard: the channel's first LISTEN may still be on its way when the first is said.
+    const again = setInterval(() => void bus.publish('memo_test', mark), 100);
+    const stop = bus.subscribe('memo_test', (payload) => { if (payload === mark) { stop(); clearInterval(again); heard(); } });
     void bus.publish('memo_test', mark);
   });
 }
