@@ -4,7 +4,8 @@
 // notifications reach streams held by the other instance exactly once, the
 // kitchen's state changes happen once when both instances are asked, rate
 // limits count across both, a sign-out through one holds on the other at
-// once, a menu change through one shows through the other, and when one
+// once, a menu change through one shows through the other, and so do a
+// customer's likes and cart quantities on the other's lists, and when one
 // instance is killed the other carries on through the same address. The soak
 // and crash run through such a pair is in soak.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -246,6 +247,32 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     // The other instance hears of it through the database's notice, within milliseconds.
     await expect.poll(() => names(b), { timeout: 1000, interval: 5 }).toContain('Pair Specials');
   });
+  it("shows a like and a cart change made through one instance in the other's lists", async () => {
+    const mobile = '9555000020';
+    let cookie = '';
+    const post = async (s: TestServer, path: string, payload: string) => {
+      const r = await s.app.inject({ method: 'POST', url: `/php/${path}`, headers: { ...FORM, ...(cookie ? { cookie } : {}) }, payload });
+      const set = [r.headers['set-cookie'] ?? []].flat().find((c) => String(c).startsWith('kitchen_session='));
+      if (set) cookie = String(set).split(';')[0]!;
+      return r.body;
+    };
+    expect(await post(a, 'sign_up_form.php', `action=sign_up&name=Liking&phone_no=${mobile}`)).toContain('done');
+    await post(a, 'otp_send.php', 'action=otp_send');
+    expect(await post(a, 'otp_verify.php', `action=otp_verify&code=${codes.get(mobile)!}`)).toContain('done');
+    const item = await a.db.selectFrom('menu_items').select(['id', 'category_id']).where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+    const list = () => post(b, 'cat_detail.php', `action=veg_cat&f_c_id=${item.category_id}&count_veg=0&count_nonveg=0`);
+    const liked = `id="${item.id}" aria-label="Add Paneer Tikka to favourites" aria-pressed="true"`;
+    const qty = `<span class="qty_value" id="qty_${item.id}">3</span>`;
+    // The other instance keeps the list, and the customer's state in it.
+    for (let i = 0; i < 2; i += 1) expect(await list()).not.toContain(liked);
+    expect(await post(a, 'like_product.php', `action=like&like_text=favorite&f_m_id=${item.id}`)).toContain('done');
+    await expect.poll(list, { timeout: 1000, interval: 5 }).toContain(liked);
+    expect(await post(a, 'add_to_cart.php', `action=add_to_cart&price=0&price_type=1&qty=3&f_m_id=${item.id}&discount_val=0`)).toContain('done');
+    await expect.poll(list, { timeout: 1000, interval: 5 }).toContain(qty);
+    expect(await post(a, 'like_product.php', `action=like&like_text=favorite_border&f_m_id=${item.id}`)).toContain('done');
+    await expect.poll(list, { timeout: 1000, interval: 5 }).not.toContain(liked);
+  });
+
   // Last: it leaves one instance.
   it('carries on through nginx when one instance is killed', async () => {
     const before = await served(a);

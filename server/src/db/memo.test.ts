@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { attachMemos, hearSessions, newMemos, remembered, rememberedUntilCartChange, rememberedUntilSessionChange, SHARED_SESSION_MS } from './memo';
+import { attachMemos, hearSessions, newMemos, remembered, rememberedUntilCartChange, rememberedUntilItemStateChange, rememberedUntilSessionChange, SHARED_SESSION_MS } from './memo';
 import { busOf, listening } from './postgres';
 import { prepared } from './statements';
 import { writeTransaction } from './transactions';
@@ -8,7 +8,9 @@ import type { Db } from './types';
 import { seedIfEmpty, DEMO_MOBILE } from './seed';
 import * as menu from '../repos/menu';
 import { setCartQty } from '../repos/cart';
+import { setLiked } from '../repos/likes';
 import { customerByMobile } from '../repos/customers';
+import { testDatabaseUrl } from '../settings';
 import { openTestDb } from '../testing';
 
 let db: Db;
@@ -46,6 +48,8 @@ const MEMOS = {
   menu: (d: Db, key: string, load: () => Promise<number>) => remembered(d, key, load),
   carts: (d: Db, key: string, load: () => Promise<number>) => rememberedUntilCartChange(d, key, load),
   sessions: (d: Db, key: string, load: () => Promise<number>) => rememberedUntilSessionChange(d, key, Date.now(), load),
+  // Kept by customer id: a probe's own number, far from any real customer's.
+  items: (d: Db, key: string, load: () => Promise<number>) => rememberedUntilItemStateChange(d, 1e9 + Number(key.split(' ')[1]), () => 1, load),
 };
 type MemoName = keyof typeof MEMOS;
 
@@ -106,6 +110,19 @@ const CASES: Case[] = [
   ['sessions', 'a session removed', 'dropped', (d) => d.deleteFrom('sessions').where('id_hash', '=', 'none').execute()],
   ['sessions', 'a customer removed', 'dropped', async (d) => d.deleteFrom('customers').where('id', '=', await addCustomer(d)).execute()],
   ['sessions', 'a cart change', 'kept', (d) => cartTo(d, 4)],
+  ['items', 'a cart change', 'dropped', (d) => cartTo(d, 5)],
+  ['items', 'a cart change in a write transaction', 'dropped', (d) => writeTransaction(d, (tx) => tx.updateTable('cart_lines').set({ qty: 6 }).where('item_id', '=', item).execute())],
+  ['items', 'a like', 'dropped', (d) => setLiked(d, customer, item, true, Date.now())],
+  ['items', 'a like taken back', 'dropped', (d) => setLiked(d, customer, item, false, Date.now())],
+  ['items', 'a menu change', 'dropped', (d) => d.updateTable('menu_items').set({ position: 4 }).where('id', '=', item).execute()],
+  ['items', 'a customer removed, whose likes go too', 'dropped', async (d) => {
+    const id = await addCustomer(d);
+    await setLiked(d, id, item, true, Date.now());
+    await settled(d);
+    return d.deleteFrom('customers').where('id', '=', id).execute();
+  }],
+  ['items', 'a customer renamed', 'kept', (d) => d.updateTable('customers').set({ name: 'Renamed Once More' }).where('id', '=', customer).execute()],
+  ['items', 'a session removed', 'kept', (d) => d.deleteFrom('sessions').where('id_hash', '=', 'none').execute()],
 ];
 
 describe('what is remembered about the menu', () => {
@@ -136,6 +153,30 @@ describe('what is remembered about the menu', () => {
     });
     expect(await racing).toBe('stale');
     expect(await remembered(db, 'racing', async () => 'fresh')).toBe('fresh');
+  });
+});
+
+describe("a customer's item state", () => {
+  // On SQLite a read waits for the open transaction's connection; PostgreSQL's pool reads beside it.
+  it.skipIf(testDatabaseUrl(process.env) === null)('is dropped again at the commit when read on another connection before it', async () => {
+    await settled(db);
+    let loads = 0;
+    const load = async () => { loads += 1; return loads; };
+    const probe = 2e9;
+    await writeTransaction(db, async (tx) => {
+      await tx.updateTable('cart_lines').set({ qty: 7 }).where('item_id', '=', item).execute();
+      // Read (and kept) after the statement dropped what was kept, before the commit.
+      expect(await rememberedUntilItemStateChange(db, probe, () => 1, load)).toBe(1);
+      expect(await rememberedUntilItemStateChange(db, probe, () => 1, load)).toBe(1);
+    });
+    // Without waiting for the notice: this instance's own commit drops it.
+    expect(await rememberedUntilItemStateChange(db, probe, () => 1, load)).toBe(2);
+  });
+
+  it('keeps nothing read while a change lands', async () => {
+    const racing = rememberedUntilItemStateChange(db, 3e9, () => 1, async () => { await setLiked(db, customer, item, true, Date.now()); return 'stale'; });
+    expect(await racing).toBe('stale');
+    expect(await rememberedUntilItemStateChange(db, 3e9, () => 1, async () => 'fresh')).toBe('fresh');
   });
 });
 

@@ -1,11 +1,13 @@
 // What is remembered in memory in front of the database, and when it is
 // forgotten. What the menu fragments read that does not depend on the
 // customer is kept (`remembered`) until the menu changes, the badge numbers
-// until a cart does, session rows for a few seconds (see
-// rememberedUntilSessionChange for why that holds across instances). Every statement that
-// writes one of a memo's tables drops it, whoever runs it (the hooks that
-// call `dropWritten` sit under Kysely, see open.ts), so no writer has to
-// remember to; what a statement writes is told by writes.ts.
+// until a cart does, each customer's item state (likes, cart quantities) and
+// the lists made of it until a cart, a like or the menu does, session rows
+// for a few seconds (see rememberedUntilSessionChange for why that holds
+// across instances). Every statement that writes one of a memo's tables
+// drops it, whoever runs it (the hooks that call `dropWritten` sit under
+// Kysely, see open.ts), so no writer has to remember to; what a statement
+// writes is told by writes.ts.
 import type { Db } from './types';
 import { touches, type Written } from './writes';
 
@@ -24,6 +26,15 @@ export const SESSION_TABLES = ['sessions', 'customers'] as const;
 
 /** Badge numbers remembered at most: one per customer with a screen open. */
 const CART_MEMO_SIZE = 20_000;
+
+/** Tables a customer's item state (cart quantities, likes) is made of besides the menu's. */
+export const ITEM_STATE_TABLES = ['carts', 'cart_lines', 'likes'] as const;
+/** Customers whose item state is kept at most, and its weight (rows) over all of them. */
+const ITEM_STATE_CUSTOMERS = 20_000;
+const ITEM_STATE_WEIGHT = 200_000;
+/** What customerValues keeps at most: values, and the bytes of the distinct things they hold. */
+const CUSTOMER_VALUES = 50_000;
+const CUSTOMER_VALUES_BYTES = 32 * 1024 * 1024;
 
 /** Values rememberedUntilSessionChange keeps at most, and for how long each on a SQLite file. */
 const SESSION_MEMO_SIZE = 20_000;
@@ -52,14 +63,25 @@ interface SessionMemo extends Memo {
   hearing: boolean;
 }
 
-/** The memos of one database: the menu's, the carts', and the sessions' (none on a read-only connection). */
-export interface Memos { menu: Memo; carts: Memo; sessions: SessionMemo | null }
+/**
+ * Each customer's item state, by customer id, and the weight of all that is
+ * kept; what is kept beside it (customerValues), and the bytes it holds,
+ * each thing counted once however many customers hold it.
+ */
+interface StateMemo {
+  generation: number; values: Map<number, unknown>; weight: number;
+  beside: Map<string, unknown>; bytes: number; counted: WeakSet<object>;
+}
+
+/** The memos of one database: the menu's, the carts', the customers' item state, and the sessions' (none on a read-only connection). */
+export interface Memos { menu: Memo; carts: Memo; items: StateMemo; sessions: SessionMemo | null }
 
 const fresh = (): Memo => ({ generation: 0, values: new Map(), maps: new Map() });
+const freshStates = (): StateMemo => ({ generation: 0, values: new Map(), weight: 0, beside: new Map(), bytes: 0, counted: new WeakSet() });
 
 /** `alone`: the one process that writes a SQLite file; `shared`: an instance among others on PostgreSQL, hearing none until told. */
 export const newMemos = (sessions: 'alone' | 'shared' | 'none'): Memos => ({
-  menu: fresh(), carts: fresh(),
+  menu: fresh(), carts: fresh(), items: freshStates(),
   sessions: sessions === 'none' ? null
     : { ...fresh(), keepMs: sessions === 'shared' ? SHARED_SESSION_MS : SESSION_MEMO_MS, shared: sessions === 'shared', hearing: sessions === 'alone' },
 });
@@ -69,11 +91,14 @@ const memos = new WeakMap<object, Memo>();
 const cartMemos = new WeakMap<object, Memo>();
 /** Session rows and customers' names, per Kysely instance that writes (see rememberedUntilSessionChange). */
 const sessionMemos = new WeakMap<object, SessionMemo>();
+/** Each customer's item state, per Kysely instance (see rememberedUntilItemStateChange); none inside a transaction. */
+const itemMemos = new WeakMap<object, StateMemo>();
 
 /** Makes `db`'s memos these. */
 export function attachMemos(db: Db, kept: Memos): void {
   memos.set(db, kept.menu);
   cartMemos.set(db, kept.carts);
+  itemMemos.set(db, kept.items);
   if (kept.sessions) sessionMemos.set(db, kept.sessions);
 }
 
@@ -89,12 +114,26 @@ function dropMemo(memo: Memo): void {
   memo.maps.clear();
 }
 
+function dropStates(memo: StateMemo): void {
+  memo.generation += 1;
+  memo.values.clear();
+  memo.weight = 0;
+  clearBeside(memo);
+}
+
+function clearBeside(memo: StateMemo): void {
+  memo.beside.clear();
+  memo.bytes = 0;
+  memo.counted = new WeakSet();
+}
+
 /** Forgets what a statement that wrote `written` may have changed. */
 export function dropWritten(kept: Memos, written: Written): void {
   const menu = touches(written, MENU_TABLES);
   if (menu) dropMemo(kept.menu);
   // A menu change changes prices and what is served, so the badge numbers go with it.
   if (menu || touches(written, CART_TABLES)) dropMemo(kept.carts);
+  if (menu || touches(written, ITEM_STATE_TABLES)) dropStates(kept.items);
   if (kept.sessions && touches(written, SESSION_TABLES)) dropMemo(kept.sessions);
 }
 
@@ -102,10 +141,14 @@ export function dropWritten(kept: Memos, written: Written): void {
 export function dropMenu(kept: Memos): void {
   dropMemo(kept.menu);
   dropMemo(kept.carts);
+  dropStates(kept.items);
 }
 
-/** A cart change made elsewhere. */
-export const dropCarts = (kept: Memos): void => dropMemo(kept.carts);
+/** A cart or like change made elsewhere (the likes' notice is the carts'). */
+export function dropCarts(kept: Memos): void {
+  dropMemo(kept.carts);
+  dropStates(kept.items);
+}
 
 /** A session or customer change made elsewhere. */
 export function dropSessions(kept: Memos): void {
@@ -148,6 +191,65 @@ export function remembered<T>(db: Db, key: string, load: () => Promise<T>): Prom
  */
 export function rememberedUntilCartChange<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
   return rememberIn(cartMemos.get(db), CART_MEMO_SIZE, key, load);
+}
+
+/**
+ * What `load` gives for one customer (their item state: cart quantities and
+ * likes, and what is made of it with the menu), kept until any cart, like or
+ * the menu changes. Every statement that writes one of those tables drops it
+ * on this instance (a transaction's again at its end, writes.ts), and on
+ * PostgreSQL every other instance drops it on the notice after the commit,
+ * as the badge numbers are. `weigh` tells how much a value holds (rows):
+ * past ITEM_STATE_WEIGHT, or ITEM_STATE_CUSTOMERS customers, it starts afresh.
+ * Inside a transaction nothing is kept.
+ */
+export async function rememberedUntilItemStateChange<T>(db: Db, customerId: number, weigh: (value: T) => number, load: () => Promise<T>): Promise<T> {
+  const memo = itemMemos.get(db);
+  if (!memo) return load();
+  if (memo.values.has(customerId)) return memo.values.get(customerId) as T;
+  const generation = memo.generation;
+  const value = await load();
+  // Read before a change: handed out once, not kept.
+  if (memo.generation !== generation) return value;
+  const weight = weigh(value);
+  if (memo.values.size >= ITEM_STATE_CUSTOMERS || memo.weight + weight > ITEM_STATE_WEIGHT) { memo.values.clear(); memo.weight = 0; }
+  memo.values.set(customerId, value);
+  memo.weight += weight;
+  return value;
+}
+
+/** What customerValues hands out: one customer's values by key. */
+export interface CustomerValues<V> {
+  get(key: string): V | undefined;
+  /**
+   * Keeps the value unless a change dropped the customer's state after these
+   * were handed out; `holds` is what it holds of `bytes` bytes, counted once.
+   */
+  set(key: string, value: V, holds: object, bytes: number): void;
+}
+
+/**
+ * Values kept for one customer (null: any guest) beside their item state,
+ * dropped with it by any cart, like or menu change (the lists they were
+ * shown); past CUSTOMER_VALUES values or CUSTOMER_VALUES_BYTES, it starts
+ * afresh. Inside a transaction nothing is kept.
+ */
+export function customerValues<V>(db: Db, customerId: number | null): CustomerValues<V> {
+  const memo = itemMemos.get(db);
+  if (!memo) return { get: () => undefined, set: () => undefined };
+  const generation = memo.generation;
+  const prefix = `${customerId ?? 'guest'} `;
+  return {
+    get: (key) => memo.beside.get(prefix + key) as V | undefined,
+    set: (key, value, holds, bytes) => {
+      // Worked out from what was read before a change: handed out once, not kept.
+      if (memo.generation !== generation) return;
+      const more = memo.counted.has(holds) ? 0 : bytes;
+      if (memo.beside.size >= CUSTOMER_VALUES || memo.bytes + more > CUSTOMER_VALUES_BYTES) clearBeside(memo);
+      if (!memo.counted.has(holds)) { memo.counted.add(holds); memo.bytes += bytes; }
+      memo.beside.set(prefix + key, value);
+    },
+  };
 }
 
 /**

@@ -81,16 +81,37 @@ function reach(table: string, out: Set<string>): void {
 export const touches = (written: Written, tables: readonly string[]): boolean =>
   written === ALL_TABLES || tables.some((t) => written.has(t));
 
+const STARTS = new Set(['begin', 'start']);
+const ENDS = new Set(['commit', 'end', 'rollback']);
+
+/** Both statements' writes. */
+const joined = (a: Written, b: Written): Written => (a === ALL_TABLES || b === ALL_TABLES ? ALL_TABLES : b.size === 0 ? a : new Set([...a, ...b]));
+
 /**
  * Calls `wrote` after each statement that runs on `connection` (one of
- * Kysely's, given to a dialect's onCreateConnection) with the tables it wrote.
+ * Kysely's, given to a dialect's onCreateConnection) with the tables it wrote,
+ * and what a transaction wrote once more at its end: between a statement and
+ * its commit, another connection (PostgreSQL's pool) still reads the rows as
+ * they were, and may have kept them.
  * Streamed statements are reads: neither driver streams anything else here.
  */
 export function watchWrites(connection: DatabaseConnection, wrote: (written: Written) => void): void {
   const run = connection.executeQuery.bind(connection);
+  let inTransaction: Written | null = null;
   connection.executeQuery = async <R>(query: CompiledQuery) => {
     const out = await run<R>(query);
-    wrote(tablesWritten(query.query, query.sql));
+    const written = tablesWritten(query.query, query.sql);
+    wrote(written);
+    if (query.query.kind === 'RawNode') {
+      const verb = /^[\s(]*([a-z]+)/i.exec(query.sql)?.[1]?.toLowerCase() ?? '';
+      if (STARTS.has(verb)) inTransaction = NONE;
+      else if (ENDS.has(verb)) {
+        const all = inTransaction;
+        inTransaction = null;
+        if (all !== null && (all === ALL_TABLES || all.size > 0)) wrote(all);
+      }
+    }
+    if (inTransaction !== null) inTransaction = joined(inTransaction, written);
     return out;
   };
 }

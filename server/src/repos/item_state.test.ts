@@ -5,6 +5,8 @@ import type { Db } from '../db/types';
 import { openTestDb } from '../testing';
 import { FULL, HALF } from './menu';
 import { itemStateOf } from './item_state';
+import { setCartQty } from './cart';
+import { setLiked } from './likes';
 
 let db: Db;
 let close: () => Promise<void>;
@@ -58,5 +60,44 @@ describe('item state of a list', () => {
     ['an empty list', 'me', [], { qty: [], liked: [], offers: [] }],
   ])('%s', async (_case, who, which, expected) => {
     expect(await shown(who, which)).toEqual(expected);
+  });
+});
+
+describe('item state kept until it changes', () => {
+  it('shows each like and cart change at once, half portions beside full ones', async () => {
+    const [a, b] = ids as [number, number];
+    const mine = async () => shown('me', [0, 1]);
+    expect(await mine()).toMatchObject({ qty: [[0, 3]], liked: [1] });
+    const steps: Array<[string, () => Promise<unknown>, Partial<Awaited<ReturnType<typeof shown>>>]> = [
+      ['a like', () => setLiked(db, me, a, true, 0), { qty: [[0, 3]], liked: [0, 1] }],
+      ['a quantity', () => setCartQty(db, me, a, FULL, 7, 0), { qty: [[0, 7]], liked: [0, 1] }],
+      ['a half portion', () => setCartQty(db, me, a, HALF, 2, 0), { qty: [[0, 7]], liked: [0, 1] }],
+      ['a like taken back', () => setLiked(db, me, b, false, 0), { qty: [[0, 7]], liked: [0] }],
+      ['a line removed', () => setCartQty(db, me, a, FULL, 0, 0), { qty: [], liked: [0] }],
+    ];
+    for (const [what, change, expected] of steps) {
+      await change();
+      expect(await mine(), what).toMatchObject(expected);
+    }
+    const s = await itemStateOf(db, me, [a], Date.now());
+    expect([...s.halfQty]).toEqual([[a, 2]]);
+  });
+
+  it('reads a customer with more lines and likes than are kept, and a quantity set by hand past the usual, per list', async () => {
+    const cat = await db.selectFrom('categories').select('id').executeTakeFirstOrThrow();
+    const many = (await db.insertInto('menu_items').values(Array.from({ length: 205 }, (_v, n) => ({
+      category_id: cat.id, name: `Extra ${n}`, veg: 1, full_price: 100, half_price: null, picture: '', description: '',
+    }))).returning('id').execute()).map((r) => r.id);
+    const [fan, bulk] = (await db.insertInto('customers').values([{ name: 'Fan', mobile: '9000000003', created_at: 0 }, { name: 'Bulk', mobile: '9000000004', created_at: 0 }])
+      .returning('id').execute()).map((r) => r.id) as [number, number];
+    await db.insertInto('likes').values(many.map((item_id) => ({ customer_id: fan, item_id, created_at: 0 }))).execute();
+    const cart = await db.insertInto('carts').values({ customer_id: bulk, updated_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('cart_lines').values({ cart_id: cart.id, item_id: many[0]!, price_type: FULL, qty: 20_000 }).execute();
+    for (let i = 0; i < 2; i += 1) {
+      const fans = await itemStateOf(db, fan, [many[3]!, many[200]!, ids[0]!], Date.now());
+      expect([...fans.liked].sort()).toEqual([many[3], many[200]].sort());
+      const bulks = await itemStateOf(db, bulk, [many[0]!, many[1]!], Date.now());
+      expect([...bulks.qty]).toEqual([[many[0], 20_000]]);
+    }
   });
 });

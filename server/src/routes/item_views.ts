@@ -2,16 +2,17 @@
 // route's side of fragments/items.ts, which is given its data. Each dish's
 // card is kept as markup until the menu changes (offers included, so a card
 // holds its offer price); only the customer's like and cart quantity are put
-// in per request, from the one statement of repos/item_state.ts. The lists
-// every customer opens (a category's pages, home's popular dishes) are kept
-// whole, by what they show of the customer's state.
+// in per request, from the customer's kept item state (repos/item_state.ts).
+// The lists every customer opens (a category's pages, home's popular dishes,
+// search replies) are kept whole, by what they show of the customer's state,
+// and each customer's own by name until their state changes.
 import type { FastifyRequest } from 'fastify';
-import { rememberedMap, type RememberedMap } from '../db/memo';
+import { customerValues, rememberedMap, type RememberedMap } from '../db/memo';
 import type { ItemState, MenuItem } from '../db/types';
 import { cardParts, itemViews, type CardParts, type ItemView } from '../fragments/items';
-import { sentOften, type SafeHtml } from '../html';
+import { markupText, sentOften, type SafeHtml } from '../html';
 import { originOf } from '../origin';
-import { itemStateOf } from '../repos/item_state';
+import { itemStateOf, offersNow } from '../repos/item_state';
 import { customerOf } from '../session';
 
 /** Cards kept at most: every dish of a large menu at one address. */
@@ -56,25 +57,44 @@ function stateKey(rows: MenuItem[], state: ItemState): string {
   return key;
 }
 
+/** Where keptList keeps its lists: a rememberedMap's name and bound. */
+export interface KeptLists { name: string; bound: number }
+const LISTS: KeptLists = { name: 'lists', bound: LISTS_KEPT };
+
+/** A list a customer was shown, and the offers (as they held then) it shows. */
+interface Shown { offers: object; markup: SafeHtml }
+
 /**
  * A list of the menu's rows in the customer's state, rendered by `render`;
  * kept until the menu changes, by `name` (which must name everything the rows
  * and `render` depend on besides the menu), the address and the state the
  * list shows. The rows are loaded after the kept lists are opened, so a list
- * made from rows older than a menu change is never kept.
+ * made from rows older than a menu change is never kept. Each customer's
+ * lists are also kept by name beside their item state, until it or the menu
+ * changes (or the offers that hold do): a customer's next request for the
+ * same list reads neither the rows nor the state.
  */
 export async function keptList(request: FastifyRequest, name: string, load: () => Promise<MenuItem[]>,
-  render: (views: ItemView[]) => SafeHtml): Promise<SafeHtml> {
+  render: (views: ItemView[]) => SafeHtml, where: KeptLists = LISTS): Promise<SafeHtml> {
   const { db } = request.server;
-  const lists = rememberedMap<SafeHtml>(db, 'lists', LISTS_KEPT);
+  const customer = customerOf(request);
+  const now = request.server.clock.now();
+  const origin = originOf(request);
+  const mine = customerValues<Shown>(db, customer);
+  const shownKey = `${origin} ${name}`;
+  const offers = await offersNow(db, now);
+  const shown = mine.get(shownKey);
+  if (shown !== undefined && shown.offers === offers) return shown.markup;
+  const lists = rememberedMap<SafeHtml>(db, where.name, where.bound);
   const cards = rememberedMap<CardParts>(db, 'cards', CARDS_KEPT);
   const rows = await load();
-  const state = await itemStateOf(db, customerOf(request), rows.map((r) => r.id), request.server.clock.now());
-  const origin = originOf(request);
+  const state = await itemStateOf(db, customer, rows.map((r) => r.id), now);
   const key = `${origin} ${name}${stateKey(rows, state)}`;
-  const kept = lists.get(key);
-  if (kept) return kept;
-  const markup = sentOften(render(viewsOf(cards, rows, state, origin)));
-  lists.set(key, markup);
+  let markup = lists.get(key);
+  if (!markup) {
+    markup = sentOften(render(viewsOf(cards, rows, state, origin)));
+    lists.set(key, markup);
+  }
+  mine.set(shownKey, { offers, markup }, markup, markupText(markup).length);
   return markup;
 }

@@ -105,6 +105,39 @@ describe('cat_detail.php', () => {
     }
   });
 
+  it('keeps each customer their own lists: two customers in turn, each change shown to its customer alone', async () => {
+    const paneer = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+    const me = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+    const other = await s.db.insertInto('customers').values({ name: 'Other', mobile: '9000000077', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const theirs = await s.signInAs('9000000077');
+    const qty = (n: number) => `<span class="qty_value" id="qty_${paneer.id}">${n}<`;
+    const lists = async () => {
+      const out: number[][] = [];
+      // One at a time: an address's searches at once would be refused as busy.
+      for (const who of [cookie, theirs, cookie, theirs]) {
+        const page = (await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters }, who)).body;
+        const home = (await post('/php/categories.php', { action: '', version: '' }, who)).body;
+        const search = (await post('/php/search_hash_tag.php', { action: 'find_tag', tag: 'paneer' }, who)).body;
+        out.push([page, home, search].map((b) => [1, 2, 4, 6].find((n) => b.includes(qty(n))) ?? 0));
+      }
+      return out;
+    };
+    const steps: Array<[string, () => Promise<unknown>, number, number]> = [
+      ['mine', () => setCartQty(s.db, me.id, paneer.id, 1, 2, Date.now()), 2, 0],
+      ['theirs', () => setCartQty(s.db, other.id, paneer.id, 1, 4, Date.now()), 2, 4],
+      ['mine again', () => setCartQty(s.db, me.id, paneer.id, 1, 6, Date.now()), 6, 4],
+      ['both gone', async () => {
+        await setCartQty(s.db, me.id, paneer.id, 1, 0, Date.now());
+        await setCartQty(s.db, other.id, paneer.id, 1, 0, Date.now());
+      }, 0, 0],
+    ];
+    for (const [what, change, mine, their] of steps) {
+      await change();
+      // Twice: the second time from what is kept.
+      for (let i = 0; i < 2; i += 1) expect(await lists(), what).toEqual([[mine, mine, mine], [their, their, their], [mine, mine, mine], [their, their, their]]);
+    }
+  });
+
   it('shows a menu change on the next list, the kept cards dropped with it', async () => {
     const list = async () => (await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters })).body;
     const item = await s.db.selectFrom('menu_items').selectAll().where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();

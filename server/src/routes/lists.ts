@@ -11,7 +11,7 @@ import { digits, id, matches, text } from '../schemas';
 import { EMPTY, sendHtml } from '../html';
 import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions, withSheet } from '../fragments/items';
 import { originOf } from '../origin';
-import { itemViewsFor, keptList } from './item_views';
+import { itemViewsFor, keptList, type KeptLists } from './item_views';
 import { rememberedMap } from '../db/memo';
 import * as menu from '../repos/menu';
 import type { SearchPage } from '../repos/menu';
@@ -30,6 +30,8 @@ const RANDOM_COUNT = 12;
 const FOUND_LIMIT = 40;
 /** Search pages kept by their text until the menu changes: a common word is looked up once, not at every key-up. */
 const SEARCHES_KEPT = 500;
+/** Search replies kept apart from the category pages, so that typing does not push those out. */
+const SEARCH_LISTS: KeptLists = { name: 'search lists', bound: 200 };
 
 // The category comes from the session store and the offsets from a count the
 // screen keeps: a bad one answers an empty list (what the screen expects of a
@@ -81,16 +83,21 @@ async function searchFragment(request: FastifyRequest, reply: FastifyReply, text
   // Blanks alone (or a lone "#") are not a search yet: keep offering suggestions.
   if (bare === '') return randomFragment(request, reply);
   const { db } = request.server;
+  const shown = text.slice(0, MAX_SEARCH);
+  if (text.length > MAX_SEARCH) return sendHtml(reply, withSheet(searchResults(await menu.allTags(db), shown, [], false), originOf(request)));
   let more = false;
-  const views = await itemViewsFor(request, async () => {
-    if (text.length > MAX_SEARCH) return [];
+  let tags: string[] = [];
+  // Read after the kept lists are opened, as the rows are: the tags are the menu's too.
+  const found = async () => {
+    tags = await menu.allTags(db);
     const kept = rememberedMap<SearchPage>(db, 'searches', SEARCHES_KEPT);
-    const found = kept.get(text) ?? await menuReaders(db).search(text, FOUND_LIMIT, request.ip);
-    kept.set(text, found);
-    more = found.more;
-    return found.items;
-  });
-  return sendHtml(reply, withSheet(searchResults(await menu.allTags(db), text.slice(0, MAX_SEARCH), views, more), originOf(request)));
+    const page = kept.get(text) ?? await menuReaders(db).search(text, FOUND_LIMIT, request.ip);
+    kept.set(text, page);
+    more = page.more;
+    return page.items;
+  };
+  return sendHtml(reply, await keptList(request, `search ${text}`, found,
+    (views) => withSheet(searchResults(tags, shown, views, more), originOf(request)), SEARCH_LISTS));
 }
 
 export default async function listRoutes(app: FastifyInstance): Promise<void> {

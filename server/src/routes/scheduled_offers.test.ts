@@ -65,6 +65,23 @@ describe('an offer on a schedule', () => {
     expect(await order()).toEqual({ total: billOf([{ unitPrice: unit, qty: 2 }]).grandTotal, unit });
   });
 
+  it("a list the customer saw before shows the offer's price when it starts and the menu's when it ends, nothing written between", async () => {
+    const { category_id } = await s.db.selectFrom('menu_items').select('category_id').where('id', '=', item.id).executeTakeFirstOrThrow();
+    const price = async () => new RegExp(`data-item="${item.id}"[^]*?<span class="item_price">([^<]+)</span>`)
+      .exec((await post('/php/cat_detail.php', `action=veg_cat&f_c_id=${category_id}&count_veg=0&count_nonveg=0`)).body)?.[1];
+    const seen: Array<string | undefined> = [];
+    for (const time of ['18:58', '18:59', '19:00', '19:01', '22:59', '23:00']) {
+      clock.set(at('2026-12-22', time));
+      // Asked twice: the second answer is the kept one.
+      const [first, again] = [await price(), await price()];
+      expect(again, time).toBe(first);
+      seen.push(first);
+    }
+    const [menuPrice, offered] = [seen[0], seen[2]];
+    expect(offered).not.toBe(menuPrice);
+    expect(seen).toEqual([menuPrice, menuPrice, offered, offered, offered, menuPrice]);
+  });
+
   it('a cart filled while it held is priced again when it ends, the badge too', async () => {
     clock.set(at('2026-12-22', '22:58'));
     await fill();

@@ -13,6 +13,7 @@ import * as m008 from './008_board';
 import * as m009 from './009_kitchen_rules';
 import * as m010 from './010_topup_payments';
 import * as m011 from './011_session_notices';
+import * as m012 from './012_likes_changed';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -26,4 +27,5 @@ export const pgMigrations: Record<string, Migration> = {
   '009_kitchen_rules': m009,
   '010_topup_payments': m010,
   '011_session_notices': m011,
+  '012_likes_changed': m012,
 };
