@@ -127,13 +127,13 @@ const ADDRESSES = 65_536;
 let nextAddress = 0;
 const forwardedFor = (): string => { nextAddress = (nextAddress + 1) % ADDRESSES; return `10.${nextAddress >> 8 & 255}.${nextAddress & 255}.1`; };
 
-async function shoot(port: number, load: Load, cookie: string, connections = CONNECTIONS, duration = DURATION): Promise<Shot> {
+async function shoot(port: number, load: Load, cookie: string, connections = CONNECTIONS, duration = DURATION, ownThread = false): Promise<Shot> {
   const headers = load.method === 'POST' ? { ...FORM, cookie } : { cookie };
   const requests = (load.bodies ?? [undefined]).map((body) => ({
     method: load.method, path: load.path, headers, body,
     ...(load.manyAddresses ? { setupRequest: (r: autocannon.Request) => ({ ...r, headers: { ...r.headers, 'x-forwarded-for': forwardedFor() } }) } : {}),
   }));
-  const r = await autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests });
+  const r = await autocannon({ url: `http://127.0.0.1:${port}`, connections, duration, requests, ...(ownThread ? { workers: 1 } : {}) });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
 }
 
@@ -318,7 +318,7 @@ async function main(): Promise<void> {
 /** Several instances' clients at once, as a load balancer spreads them: the summed req/s and the worst p99. */
 async function together(ports: number[], load: Load, cookies: string[]): Promise<Shot> {
   const each = Math.max(1, Math.round(CONNECTIONS / ports.length));
-  const shots = await Promise.all(ports.map((p, i) => shoot(p, load, cookies[i]!, each)));
+  const shots = await Promise.all(ports.map((p, i) => shoot(p, load, cookies[i]!, each, DURATION, true)));
   return { rps: shots.reduce((n, x) => n + x.rps, 0), p50: Math.max(...shots.map((x) => x.p50)), p99: Math.max(...shots.map((x) => x.p99)),
     failed: shots.reduce((n, x) => n + x.failed, 0) };
 }
@@ -328,7 +328,7 @@ async function instances(all: Array<{ name: string; load: Load }>, seeded: strin
   const server = testDatabaseUrl(process.env);
   if (!server) { print('\nInstances on PostgreSQL: skipped (no DATABASE_URL; `npm run bench` makes a cluster for it)'); return; }
   const names = ['check_cart_number (signed in)', 'cat_detail.php, 20 items', 'add_to_cart.php'];
-  const table = all.filter((c) => names.includes(c.name));
+  const table = all.filter((c) => names.includes(c.name) && (ONLY.length === 0 || ONLY.some((w) => c.name.includes(w))));
   const scratch = await scratchDatabase(server, 'bench');
   const file = join(dir, 'instances.sqlite');
   copyFileSync(seeded, file);
@@ -342,8 +342,10 @@ async function instances(all: Array<{ name: string; load: Load }>, seeded: strin
     const runs = new Map<string, Array<{ sqlite: Shot; one: Shot; two: Shot }>>();
     for (let round = 1; round <= ROUNDS; round += 1) {
       for (const { name, load } of table) {
-        const s = await shoot(sqlite.port, load, sqliteCookie);
-        const one = await shoot(a.port, load, pgCookie);
+        // Each instance is loaded by a client thread of its own, as separate clients would load it: one
+        // autocannon thread tops out near the rate of two instances' lists, which would cap the pair.
+        const s = await shoot(sqlite.port, load, sqliteCookie, CONNECTIONS, DURATION, true);
+        const one = await shoot(a.port, load, pgCookie, CONNECTIONS, DURATION, true);
         const two = await together([a.port, b.port], load, [pgCookie, pgCookie]);
         for (const [what, shot] of [['SQLite', s], ['one PostgreSQL instance', one], ['two PostgreSQL instances', two]] as const) {
           if (shot.failed > 0) print(`  round ${round}, ${name}, ${what}: ${shot.failed} requests failed`);

@@ -5,10 +5,11 @@
 // without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from './rules/clock';
+import { waitOn, type Clock } from './rules/clock';
+import { forgottenEverywhereAfter, sessionsShared } from './db/memo';
 import { writeTransaction } from './db/transactions';
 import type { Db } from './db/types';
-import { deleteSession, hashId, insertSession, sessionByHash, updateSessionFacts, type SignInFacts } from './repos/sessions';
+import { deleteSession, freshSession, hashId, insertSession, sessionByCookie, updateSessionFacts, type SignInFacts } from './repos/sessions';
 
 export const SESSION_COOKIE = 'kitchen_session';
 export const SESSION_DAYS = 180;
@@ -80,7 +81,7 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
   const load = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const cookie = request.cookies[SESSION_COOKIE];
     if (cookie && cookie.length <= 100) {
-      const row = await sessionByHash(db, hashId(cookie), options.clock.now());
+      const row = await sessionByCookie(db, cookie, options.clock.now());
       if (row) {
         request.session = {
           idHash: row.id_hash, customerId: row.customer_id, pendingMobile: row.pending_mobile, pendingName: row.pending_name,
@@ -129,17 +130,48 @@ export async function updateSession(request: FastifyRequest, change: Partial<Omi
 }
 
 /**
+ * The session's sign-in facts as the database holds them now. A session
+ * another instance may have changed a moment ago can have come from memory
+ * (rememberedUntilSessionChange), and the steps of a sign-in may go to
+ * different instances, so what reads the facts reads them here.
+ */
+export async function sessionFacts(request: FastifyRequest): Promise<Omit<SessionData, 'customerId'>> {
+  const s = request.session;
+  const { db } = request.server;
+  if (s.idHash !== '' && sessionsShared(db)) {
+    const row = await freshSession(db, s.idHash, request.server.clock.now());
+    s.pendingMobile = row?.pending_mobile ?? null;
+    s.pendingName = row?.pending_name ?? null;
+    s.provenPhone = row?.proven_phone ?? null;
+    s.provenEmail = row?.proven_email ?? null;
+  }
+  return { pendingMobile: s.pendingMobile, pendingName: s.pendingName, provenPhone: s.provenPhone, provenEmail: s.provenEmail };
+}
+
+/**
+ * Resolves once no instance can still honour a signed-in session whose
+ * removal has just committed from what it remembers (at once on a SQLite
+ * file, SHARED_SESSION_MS later on PostgreSQL): whatever tells a customer
+ * they are out waits for it.
+ */
+const forgottenEverywhere = (request: FastifyRequest): Promise<void> =>
+  waitOn(request.server.clock, forgottenEverywhereAfter(request.server.db));
+
+/**
  * Signs the session in as the customer. The session gets a new id (the old
  * row is deleted) so that an id known before sign-in is worth nothing after.
  * Call only after the customer proved who they are.
  */
 export async function signIn(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<void> {
   const { db } = request.server;
+  const wasSignedIn = request.session.customerId !== null;
   // Together: a failed write must not leave the customer with neither the old session nor the new one.
   const { id, idHash } = await writeTransaction(db, async (tx) => {
     await deleteSession(tx, request.session.idHash);
     return createSession(tx, customerId, request.server.clock.now());
   });
+  // Only a signed-in row can be remembered elsewhere; a pending one never is.
+  if (wasSignedIn) await forgottenEverywhere(request);
   setCookie(reply, id, request.server.sessionSecure);
   request.session = { idHash, customerId, pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null };
 }
@@ -148,11 +180,13 @@ export async function signIn(request: FastifyRequest, reply: FastifyReply, custo
  * Ends the sign-in: the session row goes, and the cookie is replaced by a new
  * id that names no row yet (a cookie jar that ignores a deleted cookie, as a
  * phone shell's may, still ends up signed out), so nothing is written for it
- * until there is something to keep.
+ * until there is something to keep. It answers once no instance can still
+ * honour the old cookie.
  */
 export async function signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.session.idHash !== '') {
     await deleteSession(request.server.db, request.session.idHash);
+    if (request.session.customerId !== null) await forgottenEverywhere(request);
   }
   setCookie(reply, newId(), request.server.sessionSecure);
   request.session = { idHash: '', customerId: null, pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null };

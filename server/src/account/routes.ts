@@ -10,7 +10,7 @@ import { DEMO_MOBILE } from '../db/seed';
 import { sendHtml } from '../html';
 import { originOf } from '../origin';
 import { rateLimits, serverLimiter } from '../limits';
-import { signIn, updateSession } from '../session';
+import { sessionFacts, signIn, updateSession } from '../session';
 import { devRoutes } from '../dev/routes';
 import {
   accountkitSignup, checkEmailValidation, checkOtp, checkStudent, emailOf, sendCode, signUp, verifyCode, type DevCodes,
@@ -48,10 +48,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
   const contextOf = (request: FastifyRequest, reply: FastifyReply): ActionContext => ({
-    state: async () => {
-      const s = request.session;
-      return { pendingMobile: s.pendingMobile, pendingName: s.pendingName, provenPhone: s.provenPhone, provenEmail: s.provenEmail };
-    },
+    state: () => sessionFacts(request),
     update: (change) => updateSession(request, change),
     signIn: (id) => signIn(request, reply, id),
     customers,
@@ -62,11 +59,11 @@ export default async function account(app: FastifyInstance): Promise<void> {
   r.get('/php/sign_in.php', fragment, async (request, reply) => sendHtml(reply, signInFragment(request.server.config.dev)));
   r.get('/php/sign_up.php', fragment, async (_request, reply) => sendHtml(reply, signUpFragment()));
   r.get('/php/accountkit_signup.php', fragment, async (request, reply) => {
-    const { provenPhone, provenEmail } = request.session;
+    const { provenPhone, provenEmail } = await sessionFacts(request);
     return sendHtml(reply, accountkitSignupFragment(provenPhone ? masked(provenPhone) : provenEmail));
   });
   r.get('/php/OTP_gen.php', fragment, async (request, reply) =>
-    sendHtml(reply, otpFragment(request.session.pendingMobile, `${originOf(request)}/php/`, originOf(request))));
+    sendHtml(reply, otpFragment((await sessionFacts(request)).pendingMobile, `${originOf(request)}/php/`, originOf(request))));
 
   type Action = (ctx: ActionContext, f: Fields) => Promise<Reply>;
   const actions: [string, string, Action][] = [

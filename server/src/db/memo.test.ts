@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { remembered, rememberedUntilCartChange, rememberedUntilItemStateChange, rememberedUntilSessionChange } from './memo';
+import { attachMemos, hearSessions, newMemos, remembered, rememberedUntilCartChange, rememberedUntilItemStateChange, rememberedUntilSessionChange, SHARED_SESSION_MS } from './memo';
 import { busOf, listening } from './postgres';
 import { prepared } from './statements';
 import { writeTransaction } from './transactions';
@@ -37,7 +37,9 @@ async function settled(d: Db): Promise<void> {
   if (!bus.shared) return;
   const mark = String(Math.random());
   await new Promise<void>((heard) => {
-    const stop = bus.subscribe('memo_test', (payload) => { if (payload === mark) { stop(); heard(); } });
+    // Said again until heard: the channel's first LISTEN may still be on its way when the first is said.
+    const again = setInterval(() => void bus.publish('memo_test', mark), 100);
+    const stop = bus.subscribe('memo_test', (payload) => { if (payload === mark) { stop(); clearInterval(again); heard(); } });
     void bus.publish('memo_test', mark);
   });
 }
@@ -179,9 +181,45 @@ describe("a customer's item state", () => {
 });
 
 describe('what is remembered, after a write', () => {
-  // Session rows are remembered on SQLite alone (see rememberedUntilSessionChange).
-  const cases = testDatabaseUrl(process.env) === null ? CASES : CASES.filter(([memo]) => memo !== 'sessions');
-  it.each(cases)('%s: %s: %s', async (memo, _what, expected, write) => {
+  it.each(CASES)('%s: %s: %s', async (memo, _what, expected, write) => {
     expect(await keptThrough(memo, write) ? 'kept' : 'dropped').toBe(expected);
+  });
+});
+
+describe('session rows, where other instances write too and where none do', () => {
+  const T0 = 1_000_000;
+  /** A memo of its own (no database under it), and a probe that counts its loads. */
+  const probe = (kind: 'shared' | 'alone') => {
+    const d = {} as Db;
+    const kept = newMemos(kind);
+    attachMemos(d, kept);
+    let loads = 0;
+    const read = (now: number, keep = true, during?: () => void) =>
+      rememberedUntilSessionChange(d, 'cookie x', now, async () => { during?.(); loads += 1; return loads; }, () => keep);
+    return { kept, read, loads: () => loads };
+  };
+
+  it('keeps a row SHARED_SESSION_MS from its read on PostgreSQL, and only while the notices are heard', async () => {
+    const p = probe('shared');
+    await p.read(T0);
+    expect(await p.read(T0)).toBe(2); // not heard yet: nothing kept
+    hearSessions(p.kept, true);
+    await p.read(T0);
+    expect(await p.read(T0 + SHARED_SESSION_MS - 1)).toBe(3);
+    expect(await p.read(T0 + SHARED_SESSION_MS)).toBe(4);
+    hearSessions(p.kept, false);
+    expect(await p.read(T0 + SHARED_SESSION_MS)).toBe(5);
+    hearSessions(p.kept, true);
+    // Hearing lost while the read was under way: handed out once, not kept.
+    await p.read(T0, true, () => hearSessions(p.kept, false));
+    hearSessions(p.kept, true);
+    expect(await p.read(T0)).toBe(7);
+  });
+
+  it.each<['shared' | 'alone', number]>([['shared', 2], ['alone', 1]])('%s: a row with sign-in facts (kept only where no other instance writes) is read %i times', async (kind, second) => {
+    const p = probe(kind);
+    if (kind === 'shared') hearSessions(p.kept, true);
+    await p.read(T0, false);
+    expect(await p.read(T0 + 5_000, false)).toBe(second);
   });
 });

@@ -3,7 +3,8 @@
 // customer is kept (`remembered`) until the menu changes, the badge numbers
 // until a cart does, each customer's item state (likes, cart quantities) and
 // the lists made of it until a cart, a like or the menu does, session rows
-// for a few seconds. Every statement that writes one of a memo's tables
+// for a few seconds (see rememberedUntilSessionChange for why that holds
+// across instances). Every statement that writes one of a memo's tables
 // drops it, whoever runs it (the hooks that call `dropWritten` sit under
 // Kysely, see open.ts), so no writer has to remember to; what a statement
 // writes is told by writes.ts.
@@ -35,9 +36,15 @@ const ITEM_STATE_WEIGHT = 200_000;
 const CUSTOMER_VALUES = 50_000;
 const CUSTOMER_VALUES_BYTES = 32 * 1024 * 1024;
 
-/** Values rememberedUntilSessionChange keeps at most, and for how long each. */
+/** Values rememberedUntilSessionChange keeps at most, and for how long each on a SQLite file. */
 const SESSION_MEMO_SIZE = 20_000;
 const SESSION_MEMO_MS = 10_000;
+/**
+ * How long each is kept on PostgreSQL, from the moment its read started: a
+ * removed session answers only once this has passed since its commit
+ * (forgottenEverywhereAfter), so it is also the wait of a sign-out.
+ */
+export const SHARED_SESSION_MS = 2_000;
 
 interface Memo {
   /** Bumped by every change; a load that started before it is not kept. */
@@ -45,6 +52,15 @@ interface Memo {
   values: Map<string, unknown>;
   /** Values remembered one by one under a name (each dish's card), see rememberedMap. */
   maps: Map<string, Map<string, unknown>>;
+}
+
+/** Session rows and names, and how this database's instances may keep them. */
+interface SessionMemo extends Memo {
+  keepMs: number;
+  /** Other instances share the database (PostgreSQL): each row is kept only as the caller allows. */
+  shared: boolean;
+  /** Whether this instance hears the other instances' session changes; while it does not, nothing is kept. */
+  hearing: boolean;
 }
 
 /**
@@ -57,20 +73,24 @@ interface StateMemo {
   beside: Map<string, unknown>; bytes: number; counted: WeakSet<object>;
 }
 
-/** The memos of one database: the menu's, the carts', the customers' item state, and (SQLite only) the sessions'. */
-export interface Memos { menu: Memo; carts: Memo; items: StateMemo; sessions: Memo | null }
+/** The memos of one database: the menu's, the carts', the customers' item state, and the sessions' (none on a read-only connection). */
+export interface Memos { menu: Memo; carts: Memo; items: StateMemo; sessions: SessionMemo | null }
 
 const fresh = (): Memo => ({ generation: 0, values: new Map(), maps: new Map() });
 const freshStates = (): StateMemo => ({ generation: 0, values: new Map(), weight: 0, beside: new Map(), bytes: 0, counted: new WeakSet() });
 
-export const newMemos = (withSessions: boolean): Memos =>
-  ({ menu: fresh(), carts: fresh(), items: freshStates(), sessions: withSessions ? fresh() : null });
+/** `alone`: the one process that writes a SQLite file; `shared`: an instance among others on PostgreSQL, hearing none until told. */
+export const newMemos = (sessions: 'alone' | 'shared' | 'none'): Memos => ({
+  menu: fresh(), carts: fresh(), items: freshStates(),
+  sessions: sessions === 'none' ? null
+    : { ...fresh(), keepMs: sessions === 'shared' ? SHARED_SESSION_MS : SESSION_MEMO_MS, shared: sessions === 'shared', hearing: sessions === 'alone' },
+});
 
 const memos = new WeakMap<object, Memo>();
 /** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
 const cartMemos = new WeakMap<object, Memo>();
-/** Session rows and customers' names, per SQLite connection (see rememberedUntilSessionChange). */
-const sessionMemos = new WeakMap<object, Memo>();
+/** Session rows and customers' names, per Kysely instance that writes (see rememberedUntilSessionChange). */
+const sessionMemos = new WeakMap<object, SessionMemo>();
 /** Each customer's item state, per Kysely instance (see rememberedUntilItemStateChange); none inside a transaction. */
 const itemMemos = new WeakMap<object, StateMemo>();
 
@@ -129,6 +149,31 @@ export function dropCarts(kept: Memos): void {
   dropMemo(kept.carts);
   dropStates(kept.items);
 }
+
+/** A session or customer change made elsewhere. */
+export function dropSessions(kept: Memos): void {
+  if (kept.sessions) dropMemo(kept.sessions);
+}
+
+/** This instance starts or stops hearing the others' changes: either way what it kept may be stale. */
+export function hearSessions(kept: Memos, hearing: boolean): void {
+  if (!kept.sessions) return;
+  kept.sessions.hearing = hearing;
+  dropMemo(kept.sessions);
+}
+
+/**
+ * How long after the commit that removed a session an instance may still
+ * hand out its row from memory: 0 where every removal drops it at once (a
+ * SQLite file), SHARED_SESSION_MS on PostgreSQL.
+ */
+export const forgottenEverywhereAfter = (db: Db): number => {
+  const memo = sessionMemos.get(db);
+  return memo?.shared ? memo.keepMs : 0;
+};
+
+/** Whether a row `rememberedUntilSessionChange` hands out may be one another instance changed since (PostgreSQL). */
+export const sessionsShared = (db: Db): boolean => sessionMemos.get(db)?.shared ?? false;
 
 /**
  * What `load` gives for `key`, kept until the menu changes. Only for what is
@@ -208,29 +253,42 @@ export function customerValues<V>(db: Db, customerId: number | null): CustomerVa
 }
 
 /**
- * What `load` gives for `key` (a session row by its hashed id, a customer's
- * name), remembered for a few seconds so that the badge checks and side menus
- * of open screens do not each read it. Exact for what the server does: every
- * statement of this connection that writes `sessions` or `customers`
- * (sign-in, sign-out, the code step, a profile change, the hourly purge)
- * drops it all; a session's caller checks the row's expiry on every use. The
- * server is the only writer of a SQLite file's sessions and customers (the
- * command-line tools write neither), so only a change made by hand is seen
- * late, within the few seconds. Only on SQLite: on PostgreSQL another
- * instance's sign-out would reach this one only as a notice after its
- * commit, so each request reads the row. Nothing missing is kept.
+ * What `load` gives for `key` (a session row by its cookie, a customer's
+ * name), remembered for a few seconds so that the badge checks and side
+ * menus of open screens do not each read it. Every statement of this
+ * instance that writes `sessions` or `customers` (sign-in, sign-out, the
+ * code step, a profile change, the hourly purge) drops it all; a session's
+ * caller checks the row's expiry on every use. Nothing missing is kept, nor
+ * what was read while a write was under way.
+ *
+ * On a SQLite file the server is the only writer of sessions and customers
+ * (the command-line tools write neither), so a value is kept SESSION_MEMO_MS
+ * and only a change made by hand is seen late. On PostgreSQL other instances
+ * write too: their changes arrive as notices after the commit (the trigger
+ * of migration 011), which drop it all as well, but a notice comes when it
+ * comes. So there a value is kept only SHARED_SESSION_MS from the start of
+ * its read, only what `keep` allows (signed-in rows without sign-in facts),
+ * and nothing while this instance does not hear the notices; and whatever
+ * removes a signed-in session answers only once forgottenEverywhereAfter has
+ * passed since its commit, when no instance can still hand out the row.
+ * Each value's age is also bounded on the process's steady clock, so that a
+ * wall clock set back keeps nothing longer.
  */
-export async function rememberedUntilSessionChange<T>(db: Db, key: string, now: number, load: () => Promise<T | undefined>): Promise<T | undefined> {
+export async function rememberedUntilSessionChange<T>(
+  db: Db, key: string, now: number, load: () => Promise<T | undefined>, keep: (value: T) => boolean = () => true,
+): Promise<T | undefined> {
   const memo = sessionMemos.get(db);
   if (!memo) return load();
-  const kept = memo.values.get(key) as { row: T; until: number } | undefined;
-  if (kept && kept.until > now) return kept.row;
+  const kept = memo.values.get(key) as { row: T; until: number; steadyUntil: number } | undefined;
+  if (kept && kept.until > now && kept.steadyUntil > performance.now()) return kept.row;
+  if (!memo.hearing) return load();
   const generation = memo.generation;
+  const started = performance.now();
   const row = await load();
   // Rows read before a session write may be stale: handed out once, not kept; nor is a missing row.
-  if (row === undefined || memo.generation !== generation) return row;
+  if (row === undefined || memo.generation !== generation || (memo.shared && !keep(row))) return row;
   if (memo.values.size >= SESSION_MEMO_SIZE) memo.values.clear();
-  memo.values.set(key, { row, until: now + SESSION_MEMO_MS });
+  memo.values.set(key, { row, until: now + memo.keepMs, steadyUntil: started + memo.keepMs });
   return row;
 }
 

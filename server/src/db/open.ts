@@ -17,7 +17,7 @@ import { SettingError } from '../errors';
 import type { Settings } from '../settings';
 import { BUSY_TIMEOUT_MS } from './locks';
 import { migrate } from './migrate';
-import { attachMemos, dropCarts, dropMenu, dropWritten, newMemos } from './memo';
+import { attachMemos, dropCarts, dropMenu, dropSessions, dropWritten, hearSessions, newMemos } from './memo';
 import { dbPathProblem } from './paths';
 import { isPostgresUrl, openPostgres } from './postgres';
 import { directOf, keptStatements, setDirect, STATEMENT_CACHE_SIZE } from './statements';
@@ -31,13 +31,15 @@ import { watchWrites, type Written } from './writes';
  */
 export function openDb(path: string, options: { statementCacheSize?: number; readonly?: boolean } = {}): Db {
   if (isPostgresUrl(path)) {
-    // Sessions are not remembered here: another instance's sign-out would reach this one only after its commit.
-    const kept = newMemos(false);
+    // Session rows are kept briefly and only while the notices are heard (see rememberedUntilSessionChange).
+    const kept = newMemos('shared');
     // This instance's own writes drop what they change at once; every instance's (its own too) through the database's notices.
     const db = openPostgres(path, {
       wrote: (written) => dropWritten(kept, written),
       menuChanged: () => dropMenu(kept),
       cartsChanged: () => dropCarts(kept),
+      sessionsChanged: () => dropSessions(kept),
+      hearing: (up) => hearSessions(kept, up),
     });
     attachMemos(db, kept);
     return db;
@@ -59,7 +61,7 @@ export function openDb(path: string, options: { statementCacheSize?: number; rea
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Every commit waits for the disk unless a writer says it need not (see WriteOptions).
   if (!readonly) sqlite.pragma('synchronous = FULL');
-  const kept = newMemos(!readonly);
+  const kept = newMemos(readonly ? 'none' : 'alone');
   const wrote = (written: Written): void => dropWritten(kept, written);
   const closing: Array<() => void> = [];
   const statements = keptStatements(sqlite, options.statementCacheSize ?? STATEMENT_CACHE_SIZE, closing);

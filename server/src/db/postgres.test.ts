@@ -7,7 +7,9 @@ import { migrate } from './migrate';
 import { openDb } from './open';
 import { writeTransaction } from './transactions';
 import type { Db } from './types';
-import { scratchDatabase } from './postgres';
+import { READ_LANE_NAME, scratchDatabase } from './postgres';
+import { prepared } from './statements';
+import { sql } from 'kysely';
 import { seedIfEmpty, DEMO_MOBILE } from './seed';
 import { customerByMobile } from '../repos/customers';
 import { balanceOf, confirmTopUp, moveMoney, requestTopUp } from '../repos/wallet';
@@ -90,6 +92,10 @@ describe.skipIf(server === null)('a database that goes away', () => {
         payload: 'action=add_to_cart&price=0&price_type=1&qty=1&f_m_id=1&discount_val=0' });
       expect([cart.statusCode, cart.json()]).toEqual([503, { valid: 'unavailable', reason: 'unreachable' }]);
       expect(Number(cart.headers['retry-after'])).toBeGreaterThan(0);
+      // A hot read (the session row, on a pipelined connection) says so too.
+      const badge = await s.app.inject({ method: 'POST', url: '/php/check_student.php', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${cookie}x` },
+        payload: 'action=check_cart_number' });
+      expect([badge.statusCode, badge.json()]).toEqual([503, { valid: 'unavailable', reason: 'unreachable' }]);
       const health = await s.app.inject({ method: 'GET', url: '/health' });
       expect([health.statusCode, health.json()]).toEqual([503, { status: 'unavailable', database: 'unreachable' }]);
     } finally {
@@ -98,3 +104,37 @@ describe.skipIf(server === null)('a database that goes away', () => {
   });
 });
 
+describe.skipIf(server === null)('hot reads on PostgreSQL', () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  const ids: number[] = [];
+  const nameOf = prepared((q, id: number) => q.selectFrom('customers').select('name').where('id', '=', id));
+  beforeAll(async () => {
+    const scratch = await scratchDatabase(server!, 'reads');
+    drop = scratch.drop;
+    db = openDb(scratch.url);
+    await migrate(db);
+    for (const name of ['Asha', 'Bilal', 'Chitra']) {
+      ids.push((await db.insertInto('customers').values({ name, mobile: null, email: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+  });
+  afterAll(async () => { await db?.destroy(); await drop?.(); });
+
+  it('answers each of many reads in flight together with its own rows, a failing one alone failing', async () => {
+    const asked = Array.from({ length: 300 }, (_v, i) => (i === 150 ? -1 : ids[i % 3]!));
+    const answers = await Promise.allSettled(asked.map((id) => (id === -1 ? nameOf(db, 'not a number' as unknown as number) : nameOf(db, id))));
+    expect(answers.filter((a) => a.status === 'rejected')).toHaveLength(1);
+    expect(answers[150]!.status).toBe('rejected');
+    const names = answers.map((a) => (a.status === 'fulfilled' ? a.value[0]?.name : null));
+    expect(names.filter((_n, i) => i !== 150)).toEqual(asked.filter((_id, i) => i !== 150).map((id) => ['Asha', 'Bilal', 'Chitra'][ids.indexOf(id)]));
+  });
+
+  it('reads again once the connections that carried them were cut', async () => {
+    expect((await nameOf(db, ids[0]!))[0]?.name).toBe('Asha');
+    const cut = await sql<{ n: number }>`SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity
+      WHERE application_name = ${READ_LANE_NAME} AND datname = current_database()`.execute(db);
+    expect(cut.rows[0]!.n).toBeGreaterThan(0);
+    // A read may meet its cut connection before the client has noticed; the next ones open a new one.
+    await expect.poll(async () => (await nameOf(db, ids[1]!).catch(() => []))[0]?.name, { timeout: 3000, interval: 20 }).toBe('Bilal');
+  });
+});

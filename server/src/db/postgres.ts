@@ -1,21 +1,26 @@
 // The server on PostgreSQL: a pool of connections under Kysely, write
 // transactions at the isolation each change needs with their conflicts run
 // again, and one listening connection per instance that hears what other
-// instances say (NOTIFY): menu changes, and the channels of `busOf`.
+// instances say (NOTIFY): menu, cart and session changes, and the channels
+// of `busOf`.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import type { Database } from './types';
 import { isConflict, storageFaultOf } from './errors';
 import { LOCK_WAIT_MS } from './locks';
-import { tablesWritten, watchWrites, type Written } from './writes';
+import { ALL_TABLES, tablesWritten, watchWrites, type Written } from './writes';
 
 type Db = Kysely<Database>;
 
 export const isPostgresUrl = (where: string): boolean => /^postgres(?:ql)?:\/\//i.test(where);
 
-/** Connections one instance keeps at most; PostgreSQL's max_connections must cover every instance's. */
-export const POOL_SIZE = 20;
+/**
+ * Connections one instance keeps at most for queries (besides READ_LANES, the
+ * lock pool and the listening one: 29 in all); PostgreSQL's max_connections
+ * must cover every instance's.
+ */
+export const POOL_SIZE = 16;
 
 /** 64-bit integers (ids, times and paise in bigint columns, counts, sums) as numbers: all stay far below 2^53. */
 const NUMERIC_TYPES = new Set([20, 1700]);
@@ -31,10 +36,17 @@ interface Hooks {
   menuChanged(): void;
   /** A cart change anywhere. */
   cartsChanged(): void;
+  /** A change of sessions or customers anywhere. */
+  sessionsChanged(): void;
+  /** The listening connection listens on every channel (true), or has broken (false): what is heard from then on is complete. */
+  hearing(up: boolean): void;
 }
 
 const MENU_CHANNEL = 'kitchen_menu';
 const CARTS_CHANNEL = 'kitchen_carts';
+const SESSIONS_CHANNEL = 'kitchen_sessions';
+/** What the listening connections call themselves in pg_stat_activity. */
+export const LISTENER_NAME = 'kitchen listener';
 
 /** What hears a database's notices. */
 interface Listener {
@@ -81,14 +93,26 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   lockPool.on('error', () => undefined);
   lockPool.on('connect', (client) => { client.on('error', () => undefined); });
   lockPools.set(db, lockPool);
-  const listener: Listener = { client: null, queue: Promise.resolve(), handlers: new Map([[MENU_CHANNEL, new Set([() => hooks.menuChanged()])], [CARTS_CHANNEL, new Set([() => hooks.cartsChanged()])]]), ready: Promise.resolve(), closed: false };
+  const listener: Listener = {
+    client: null, queue: Promise.resolve(), ready: Promise.resolve(), closed: false,
+    handlers: new Map([
+      [MENU_CHANNEL, new Set([() => hooks.menuChanged()])],
+      [CARTS_CHANNEL, new Set([() => hooks.cartsChanged()])],
+      [SESSIONS_CHANNEL, new Set([() => hooks.sessionsChanged()])],
+    ]),
+  };
   listeners.set(db, listener);
   listener.ready = listen(url, listener, hooks);
   // Awaited by `listening`; a start that fails before it asks must not leave the refusal unhandled.
   listener.ready.catch(() => undefined);
   const destroy = db.destroy.bind(db);
+  const readLanes = { url, open: Array.from({ length: READ_LANES }, (): Lane | null => null), closed: false };
+  lanes.set(db, readLanes);
   db.destroy = async () => {
     listener.closed = true;
+    hooks.hearing(false);
+    readLanes.closed = true;
+    await Promise.all(readLanes.open.map((lane) => lane?.client.end().catch(() => undefined)));
     await listener.client?.end().catch(() => undefined);
     await lockPool.end().catch(() => undefined);
     await destroy();
@@ -102,14 +126,14 @@ function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
   return new Promise((resolve, reject) => {
     const connect = async (pause: number): Promise<void> => {
       if (listener.closed) return resolve();
-      const client = new pg.Client({ connectionString: url, types });
+      const client = new pg.Client({ connectionString: url, types, application_name: LISTENER_NAME });
       client.on('notification', (n) => {
         for (const handler of listener.handlers.get(n.channel) ?? []) {
           try { handler(n.payload ?? ''); } catch { /* one handler's fault is its own */ }
         }
       });
       const again = (): void => {
-        if (listener.client === client) listener.client = null;
+        if (listener.client === client) { listener.client = null; hooks.hearing(false); }
         if (!listener.closed) setTimeout(() => void connect(Math.min(pause * 2, 2000)), pause).unref();
       };
       client.on('error', () => undefined);
@@ -117,10 +141,13 @@ function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
       try {
         await client.connect();
         listener.client = client;
-        listener.queue = Promise.resolve();
-        for (const channel of listener.handlers.keys()) await listenTo(listener, channel);
+        // A LISTEN that fails fails the connection: hearing must mean every channel.
+        const listens = (async () => { for (const channel of [...listener.handlers.keys()]) await client.query(`LISTEN ${quoteId(channel)}`); })();
+        listener.queue = listens.catch(() => undefined);
+        await listens;
         // Whatever changed while nobody listened is unknown: start afresh.
         hooks.menuChanged();
+        if (listener.client === client) hooks.hearing(true);
         if (first) { first = false; resolve(); }
       } catch (e) {
         await client.end().catch(() => undefined);
@@ -144,6 +171,46 @@ function listenTo(listener: Listener, channel: string): Promise<unknown> {
 const statementNames = new Map<string, string>();
 
 /**
+ * Connections that run the hot reads (a kept statement that writes nothing)
+ * pipelined: each query is written at once behind those in flight, without
+ * waiting for a pooled connection, and their answers come back together, so
+ * the instance spends less of its own time per query. A read waits only for
+ * the reads ahead of it on its lane, each a single short statement, never
+ * for a lock; writes keep to the pool.
+ */
+const READ_LANES = 4;
+/** What the lanes' connections call themselves in pg_stat_activity. */
+export const READ_LANE_NAME = 'kitchen hot reads';
+
+interface Lane { client: pg.Client; inFlight: number }
+const lanes = new WeakMap<object, { url: string; open: Array<Lane | null>; closed: boolean }>();
+
+function laneOf(db: Db): Lane | null {
+  const own = lanes.get(db);
+  if (!own || own.closed) return null;
+  let best = -1;
+  for (let i = 0; i < own.open.length; i += 1) {
+    const lane = own.open[i];
+    if (!lane) { best = i; break; }
+    if (best < 0 || lane.inFlight < own.open[best]!.inFlight) best = i;
+  }
+  const kept = own.open[best];
+  if (kept) return kept;
+  const client = new pg.Client({
+    connectionString: own.url, types, pipeline: true, application_name: READ_LANE_NAME,
+    connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}`,
+  });
+  const lane: Lane = { client, inFlight: 0 };
+  const gone = (): void => { if (own.open[best] === lane) own.open[best] = null; };
+  client.on('error', gone);
+  client.on('end', gone);
+  // A failed connect fails the queries queued on it; the next read opens the lane again.
+  client.connect().catch(gone);
+  own.open[best] = lane;
+  return lane;
+}
+
+/**
  * Runs a hot query (`prepared` of statements.ts) as a named statement, which each
  * connection parses and plans once instead of on every call; null for a
  * transaction's or a connection's handle, whose queries go through Kysely.
@@ -157,8 +224,16 @@ export async function pgPrepared<R>(db: Db, query: CompiledQuery): Promise<R[] |
     name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
     statementNames.set(text, name);
   }
-  const out = await own.pool.query({ name, text, values: [...query.parameters] });
-  own.wrote(tablesWritten(query.query, text));
+  const written = tablesWritten(query.query, text);
+  const lane = written !== ALL_TABLES && written.size === 0 ? laneOf(db) : null;
+  let out: pg.QueryResult;
+  if (lane) {
+    lane.inFlight += 1;
+    try { out = await lane.client.query({ name, text, values: [...query.parameters] }); } finally { lane.inFlight -= 1; }
+  } else {
+    out = await own.pool.query({ name, text, values: [...query.parameters] });
+  }
+  own.wrote(written);
   return out.rows as R[];
 }
 

@@ -28,14 +28,27 @@ const sessionRow = prepared((q, idHash: string, now: number) =>
   q.selectFrom('sessions').select(['id_hash', 'customer_id', 'pending_mobile', 'pending_name', 'proven_phone', 'proven_email', 'expires_at'])
     .where('id_hash', '=', idHash).where('expires_at', '>', now));
 
+type SessionRow = Awaited<ReturnType<typeof sessionRow>>[number];
+
+/** A signed-in row with none of the sign-in facts: the only kind kept where other instances write too. */
+const signedInOnly = (row: SessionRow): boolean =>
+  row.customer_id !== null && row.pending_mobile === null && row.pending_name === null && row.proven_phone === null && row.proven_email === null;
+
 /**
- * The live session of a cookie's hash; every request under /php/ asks it, so
- * the row is remembered a few seconds (rememberedUntilSessionChange: dropped
- * by every session write) and its expiry checked on each use.
+ * The live session of a cookie; every request under /php/ asks it, so the
+ * row is remembered a few seconds by the cookie itself (no hash on a hit;
+ * rememberedUntilSessionChange: dropped by every session write, on
+ * PostgreSQL only signed-in rows without sign-in facts) and its expiry
+ * checked on each use.
  */
-export async function sessionByHash(db: Db, idHash: string, now: number) {
-  const row = await rememberedUntilSessionChange(db, idHash, now, async () => (await sessionRow(db, idHash, now))[0]);
+export async function sessionByCookie(db: Db, cookie: string, now: number): Promise<SessionRow | undefined> {
+  const row = await rememberedUntilSessionChange(db, `cookie ${cookie}`, now, async () => (await sessionRow(db, hashId(cookie), now))[0], signedInOnly);
   return row !== undefined && row.expires_at > now ? row : undefined;
+}
+
+/** The row as the database holds it now, past what is remembered: for what reads the sign-in facts. */
+export async function freshSession(db: Db, idHash: string, now: number): Promise<SessionRow | undefined> {
+  return (await sessionRow(db, idHash, now))[0];
 }
 
 export async function purgeExpiredSessions(db: Db, now: number): Promise<number> {

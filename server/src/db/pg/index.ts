@@ -12,6 +12,7 @@ import * as m007 from './007_told_live';
 import * as m008 from './008_board';
 import * as m009 from './009_kitchen_rules';
 import * as m010 from './010_topup_payments';
+import * as m011 from './011_session_notices';
 import * as m012 from './012_likes_changed';
 
 export const pgMigrations: Record<string, Migration> = {
@@ -25,5 +26,6 @@ export const pgMigrations: Record<string, Migration> = {
   '008_board': m008,
   '009_kitchen_rules': m009,
   '010_topup_payments': m010,
+  '011_session_notices': m011,
   '012_likes_changed': m012,
 };
