@@ -2,6 +2,7 @@
 // reader threads, menu_worker.mjs),
 // so that `node` starts it without compiling TypeScript at every start.
 // better-sqlite3 and sharp stay outside: they load their native parts from node_modules.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 await build({
@@ -20,3 +21,16 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 });
+
+// esbuild leaves non-ASCII characters where escaping them would change what
+// the code sees (the raw text of tagged templates: our `html` reads only the
+// cooked one), in regular expressions and in kept comments. One such
+// character makes V8 keep the whole 5 MB source as two-byte text, 5 MB more
+// of every server's memory, so each is written as its \u escape (a pair for
+// characters past the first plane), which means the same in all of them.
+// Columns after it on its line move in the source map.
+for (const file of ['server/build/main.mjs', 'server/build/menu_worker.mjs']) {
+  const code = readFileSync(file, 'utf8');
+  const ascii = code.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (ascii !== code) writeFileSync(file, ascii);
+}
