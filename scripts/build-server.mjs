@@ -31,6 +31,6 @@ await build({
 // Columns after it on its line move in the source map.
 for (const file of ['server/build/main.mjs', 'server/build/menu_worker.mjs']) {
   const code = readFileSync(file, 'utf8');
-  const ascii = code.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const ascii = code.replace(/[^\t\n\r\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   if (ascii !== code) writeFileSync(file, ascii);
 }

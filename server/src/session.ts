@@ -10,6 +10,7 @@ import { forgottenEverywhereAfter, sessionsShared } from './db/memo';
 import { writeTransaction } from './db/transactions';
 import type { Db } from './db/types';
 import { deleteSession, freshSession, hashId, insertSession, sessionByCookie, updateSessionFacts, type SignInFacts } from './repos/sessions';
+import { addRouteHook } from './route_hooks';
 
 export const SESSION_COOKIE = 'kitchen_session';
 export const SESSION_DAYS = 180;
@@ -97,8 +98,7 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
   // router decodes onto an endpoint gets its session like any other.
   app.addHook('onRoute', (route) => {
     if (!sessionRoutes.test(route.url)) return;
-    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [load, ...own];
+    addRouteHook(route, 'onRequest', load, 'first');
   });
 }
 
