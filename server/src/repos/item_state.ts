@@ -14,7 +14,7 @@ import { prepared } from '../db/statements';
 import type { Db } from '../db/types';
 import type { ItemState } from '../db/types';
 import { FULL } from './menu';
-import { offerClock, offerItems } from './prices';
+import { offerClock, offerHoldsAt, offerItems } from './prices';
 
 const QTY = 0;
 const LIKED = 1;
@@ -78,12 +78,13 @@ const same = (a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): b
  */
 export async function offersNow(db: Db, now: number): Promise<ReadonlyMap<number, number>> {
   const rows = await offerItems(db);
-  const { bit, minutes } = offerClock(now);
+  const at = offerClock(now);
+  const { bit, minutes } = at;
   const kept = bestByMinute.get(rows);
   if (kept && kept.bit === bit && kept.minutes === minutes) return kept.best;
   const best = new Map<number, number>();
   for (const o of rows) {
-    if ((o.days & bit) === 0 || o.starts > minutes || minutes >= o.ends) continue;
+    if (!offerHoldsAt(o, at)) continue;
     const percent = Number(o.percent);
     if (percent > (best.get(o.item_id) ?? 0)) best.set(o.item_id, percent);
   }

@@ -22,11 +22,12 @@ export const offerClock = (now: number): OfferClock => {
   return { bit: 1 << day, minutes };
 };
 
+/** Whether the offer's schedule holds at the kitchen's day and minute `at`. */
+export const offerHoldsAt = (o: OfferSchedule, at: OfferClock): boolean =>
+  (o.days & at.bit) !== 0 && o.starts <= at.minutes && at.minutes < o.ends;
+
 /** Whether the offer's schedule holds at `now`. */
-export function offerHolds(o: OfferSchedule, now: number): boolean {
-  const { bit, minutes } = offerClock(now);
-  return (o.days & bit) !== 0 && o.starts <= minutes && minutes < o.ends;
-}
+export const offerHolds = (o: OfferSchedule, now: number): boolean => offerHoldsAt(o, offerClock(now));
 
 /** Rows (item_id, percent) of the best offer of each item holding at `at`; narrow it with a where on `offer_items.item_id`. */
 export const bestOffers = (q: QueryCreator<Database>, at: OfferClock) =>
@@ -57,9 +58,10 @@ export const offerItems = (db: Db) => remembered(db, 'offer items', () =>
  */
 export async function offerPhase(db: Db, now: number): Promise<string> {
   let phase = '';
+  const at = offerClock(now);
   for (const o of await offerItems(db)) {
     if (o.days === EVERY_DAY && o.starts === 0 && o.ends >= ALL_DAY_MINUTES) continue;
-    if (offerHolds(o, now) && !phase.includes(` ${o.id}.`)) phase += ` ${o.id}.`;
+    if (offerHoldsAt(o, at) && !phase.includes(` ${o.id}.`)) phase += ` ${o.id}.`;
   }
   return phase;
 }
