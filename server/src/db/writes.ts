@@ -34,11 +34,13 @@ const READS = new Set(['select', 'begin', 'start', 'commit', 'end', 'rollback', 
 
 const NONE: ReadonlySet<string> = new Set();
 
+/** The first word of plain SQL, in lower case. */
+const verbOf = (text: string): string => /^[\s(]*([a-z]+)/i.exec(text)?.[1]?.toLowerCase() ?? '';
+
 /** The tables `query` writes; `text` is its SQL, looked at only for plain SQL. */
 export function tablesWritten(query: RootOperationNode, text: string): Written {
   if (query.kind === 'RawNode') {
-    const verb = /^[\s(]*([a-z]+)/i.exec(text)?.[1]?.toLowerCase();
-    return verb !== undefined && READS.has(verb) ? NONE : ALL_TABLES;
+    return READS.has(verbOf(text)) ? NONE : ALL_TABLES;
   }
   const out = new Set<string>();
   return collect(query, out) ? out : ALL_TABLES;
@@ -103,7 +105,7 @@ export function watchWrites(connection: DatabaseConnection, wrote: (written: Wri
     const written = tablesWritten(query.query, query.sql);
     wrote(written);
     if (query.query.kind === 'RawNode') {
-      const verb = /^[\s(]*([a-z]+)/i.exec(query.sql)?.[1]?.toLowerCase() ?? '';
+      const verb = verbOf(query.sql);
       if (STARTS.has(verb)) inTransaction = NONE;
       else if (ENDS.has(verb)) {
         const all = inTransaction;
