@@ -362,6 +362,14 @@ export interface BoardSettingsTable {
   gst_number: string;
 }
 
+/** An order event kept for a while, for streams that missed it (live/order_events.ts). */
+export interface OrderEventTable {
+  id: Id;
+  at: Time;
+  /** The event as JSON, without its id. */
+  body: string;
+}
+
 export interface Database {
   kitchen: KitchenTable;
   categories: CategoryTable;
@@ -395,6 +403,7 @@ export interface Database {
   opening_spans: OpeningSpanTable;
   vapid_keys: VapidKeyTable;
   board_settings: BoardSettingsTable;
+  order_events: OrderEventTable;
 }
 
 export type Customer = Selectable<CustomerTable>;

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addRouteHook } from '../route_hooks';
 import { refuseBusy } from '../faults';
+import { CAPACITY } from './capacity';
 
 export interface SheddingOptions {
   /** Requests being handled at once beyond which new ones are refused. */
@@ -17,24 +18,37 @@ export interface SheddingOptions {
 
 // Utilisation is not a measure: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
-  maxInFlight: 512, maxPerAddress: 128, maxEventLoopDelay: 1000, sampleInterval: 250,
+  maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress, maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
 };
 
 /**
- * How late a timer's last beat came: about what a request arriving now waits
+ * How late the timer's beats come: about what a request arriving now waits
  * for the loop. A beat always comes, however long the stall, so a stall
- * shorter than the limit never reads as one past it.
+ * shorter than the limit never reads as one past it. The reading is the lesser
+ * of the last two beats' delays: one long stall (a start, a large reply, a
+ * collection of garbage) refuses nothing by itself, while a loop that stays
+ * late, as it does past capacity, is read at its second late beat. The beat
+ * starts once the server listens, so that its own start is not read as load.
  */
-function loopDelay(interval: number): { read(): number; stop(): void } {
+function loopDelay(interval: number, server: { once(event: 'listening', fn: () => void): unknown; listening: boolean }): { read(): number; stop(): void } {
   let late = 0;
-  let due = performance.now() + interval;
-  const beat = setInterval(() => {
-    const now = performance.now();
-    late = Math.max(0, now - due);
-    due = now + interval;
-  }, interval);
-  beat.unref();
-  return { read: () => late, stop: () => clearInterval(beat) };
+  let before = 0;
+  let beat: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const begin = (): void => {
+    if (stopped || beat) return;
+    let due = performance.now() + interval;
+    beat = setInterval(() => {
+      const now = performance.now();
+      before = late;
+      late = Math.max(0, now - due);
+      due = now + interval;
+    }, interval);
+    beat.unref();
+  };
+  if (server.listening) begin();
+  else server.once('listening', begin);
+  return { read: () => Math.min(late, before), stop: () => { stopped = true; if (beat) clearInterval(beat); } };
 }
 
 /**
@@ -59,18 +73,20 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   let overloadedSince = 0;
   let lastShed = 0;
   let shed = 0;
+  // refuseBusy counts each refusal (kitchen_shed_requests_total). The connection stays open: a
+  // proxy's kept-alive connection closed on each refusal would come back as a new one to accept.
+  // A stream route's refusal becomes a 200 event stream that says when to come back (traffic/streams.ts).
   const refuse = (reply: FastifyReply, why: string): FastifyReply => {
     shed += 1;
-    app.metrics.shed.inc();
     lastShed = Date.now();
     if (overloadedSince === 0) {
       overloadedSince = Date.now();
       app.log.warn({ why }, 'overloaded: new requests are refused with 503 until the load falls');
     }
-    return refuseBusy(reply.header('Connection', 'close'));
+    return refuseBusy(reply);
   };
 
-  const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval) : null;
+  const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, app.server) : null;
   if (delay) app.addHook('onClose', async () => delay.stop());
 
   // A request is in flight from its first byte until its reply has gone (or
