@@ -24,8 +24,8 @@ export const TOO_MANY_RETRY_MS = 10_000;
 
 /**
  * A stream route's refusal for now (too many streams, 5xx: busy, the database
- * away) as a 200 event stream with `retry:` (the Retry-After, else
- * CAPACITY.streamRetryMs) and the reason as a comment. Refusals for good (a
+ * away) as a 200 event stream with `retry:` (about CAPACITY.streamRetryMs) and
+ * the reason as a comment. Refusals for good (a
  * wrong key, an unknown token, too many guesses) stay as they are.
  */
 export function comeBackLater(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void {
@@ -37,8 +37,9 @@ export function comeBackLater(_request: FastifyRequest, reply: FastifyReply, pay
     why = String(said.reason ?? said.valid ?? why);
   } catch { /* not JSON */ }
   if (code === 429 && why !== 'too_many_streams') { done(null, payload); return; }
-  const after = Number(reply.getHeader('retry-after'));
-  const ms = code === 429 ? TOO_MANY_RETRY_MS : Number.isFinite(after) && after > 0 ? after * 1000 : CAPACITY.streamRetryMs;
+  // Not the Retry-After of requests (5 s while the database is away): a stream is back within moments of
+  // the cause's end, and the herd of them is spread over half the wait.
+  const ms = Math.round((code === 429 ? TOO_MANY_RETRY_MS : CAPACITY.streamRetryMs) * (0.75 + Math.random() / 2));
   reply.code(200).header('Content-Type', 'text/event-stream; charset=utf-8').header('Cache-Control', 'no-store');
   done(null, `retry: ${ms}\n: ${why.replace(/[\r\n]/g, ' ')}\n\n`);
 }
