@@ -45,9 +45,9 @@ export const PROXY = {
   /** Idle upstream connections each nginx worker keeps. */
   upstreamKeepAlive: 256,
   /** Connections each nginx worker holds: each stream is two (the customer's and the instance's). */
-  workerConnections: 16384,
+  workerConnections: 32768,
   /** Open files each worker may have: at least its connections. */
-  workerRlimitNofile: 32768,
+  workerRlimitNofile: 65536,
 } as const;
 
 /** Streams one nginx worker holds: two connections each, with a tenth of its connections left for requests. */

@@ -14,10 +14,13 @@ export interface SheddingOptions {
   maxEventLoopDelay?: number;
   /** How often (ms) the event loop is measured. */
   sampleInterval?: number;
+  /** A test's stand-in for an instance past capacity: while it says so, every new request is refused. */
+  overloaded?: () => boolean;
 }
 
 // Utilisation is not a measure: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
+  overloaded: () => false,
   maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress, maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
 };
 
@@ -103,6 +106,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(reply, 'event loop delay'); return; }
+    if (options.overloaded?.() === true) { refuse(reply, 'past capacity (a test)'); return; }
     const ip = request.ip;
     let slot = byAddress.get(ip);
     if (slot === undefined) { slot = { n: 0 }; byAddress.set(ip, slot); }
