@@ -34,7 +34,7 @@ export function refuseBusy(reply: FastifyReply, error?: string): FastifyReply {
  * database carries for it, and the request is refused as busy, not as a
  * database fault (a connection that cannot be made says so in other words).
  */
-const isPoolWait = (error: unknown): boolean => (error as { message?: unknown } | null)?.message === 'timeout exceeded when trying to connect'
+export const isPoolWait = (error: unknown): boolean => (error as { message?: unknown } | null)?.message === 'timeout exceeded when trying to connect'
   && (error as { code?: unknown }).code === undefined;
 
 interface Episode { fault: StorageFault; since: number; refused: number; log: FastifyBaseLogger }

@@ -10,6 +10,7 @@ import { placeOrder } from './orders';
 import { moveMoney } from './wallet';
 import { writeTransaction } from '../db/transactions';
 import { storageFaultOf } from '../db/errors';
+import { isPoolWait } from '../faults';
 import { DEFAULT_TAXES } from '../rules/pricing';
 import { WALLET } from '../../../src/backend/payments';
 
@@ -29,14 +30,23 @@ describe('many customers ordering at once', () => {
     for (const c of customers) await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 1_000_000, kind: 'bonus', note: 'opening', now }));
     const faults: string[] = [];
     const outcomes: string[] = [];
+    /** As the app does with a 503 busy (all the pool's connections taken, on a loaded machine): the same tap again a moment later. */
+    const again = async <T>(work: () => Promise<T>): Promise<T> => {
+      for (let tries = 0; ; tries++) {
+        try { return await work(); } catch (e) {
+          if (!isPoolWait(e) || tries > 50) throw e;
+          await new Promise((r) => setTimeout(r, 20 + Math.random() * 30));
+        }
+      }
+    };
     await Promise.all(customers.map(async (c, i) => {
       for (let k = 0; k < ORDERS_EACH; k++) {
         try {
-          await setCartQty(s.db, c.id, items[(i + k) % items.length]!, 1, 1 + k, now);
-          const placed = await placeOrder(s.db, c.id, { paymentType: i % 2 === 0 ? WALLET : 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: now + k });
+          await again(() => setCartQty(s.db, c.id, items[(i + k) % items.length]!, 1, 1 + k, now));
+          const placed = await again(() => placeOrder(s.db, c.id, { paymentType: i % 2 === 0 ? WALLET : 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: now + k }));
           outcomes.push(typeof placed === 'string' ? placed : 'done');
           // The kitchen credits a wallet beside the orders (its own transaction, as a confirmed top-up is).
-          if (k === 2) await writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 500, kind: 'bonus', note: 'beside', now }));
+          if (k === 2) await again(() => writeTransaction(s.db, (tx) => moveMoney(tx, { customerId: c.id, amount: 500, kind: 'bonus', note: 'beside', now })));
         } catch (e) {
           faults.push(`${storageFaultOf(e) ?? 'error'}: ${(e as Error).message}`);
         }

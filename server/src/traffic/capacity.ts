@@ -23,9 +23,13 @@ export const CAPACITY = {
   /**
    * PostgreSQL: how long (ms) a query waits for a pooled connection (or for a
    * new one to connect) before it is refused as busy. The pool is 16
-   * connections; the hot reads do not use it.
+   * connections; the hot reads do not use it. A backstop behind the loop's
+   * delay and the count in flight, which refuse first past capacity: longer
+   * than them, so that a burst of writes on a busy machine (a hundred orders
+   * at once) is served rather than refused, and a new connection on a loaded
+   * database server has time to be made.
    */
-  poolAcquireMs: 250,
+  poolAcquireMs: 500,
   /** Connections the kernel keeps waiting for the instance to accept (capped by net.core.somaxconn, 4096 on Debian 12). */
   listenBacklog: 4096,
   /** Seconds a refused client is asked to wait (Retry-After). */
