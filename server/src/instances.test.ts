@@ -319,7 +319,7 @@ describe.skipIf(server === null)('four instances behind one nginx worker', () =>
     servers = await Promise.all([0, 1, 2, 3].map((i) => startTestServer({
       databaseUrl: scratch.url, kitchenKey: KEY, trustProxy: 'loopback',
       // The count and the loop are not what this test loads; the stand-in says when an instance is past capacity.
-      shedding: { maxEventLoopDelay: 0, maxInFlight: 1_000_000, maxPerAddress: 1_000_000, overloaded: () => overloaded === i },
+      shedding: { maxEventLoopDelay: 0, maxDatabaseDelay: 0, maxInFlight: 1_000_000, maxPerAddress: 1_000_000, overloaded: () => overloaded === i },
     })));
     proxy = await startNginx(servers.map((s) => Number(new URL(s.url).port)));
     const now = Date.now();

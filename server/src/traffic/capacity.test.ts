@@ -17,7 +17,8 @@ const directive = (text: string, name: string): string[] =>
 describe('the limits, stated once', () => {
   it('are the shedding\'s, the server\'s time limits and the refusals\' own', () => {
     expect(SHEDDING_DEFAULTS).toMatchObject({ maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress,
-      maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs });
+      maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
+      maxDatabaseDelay: CAPACITY.dbDelayMs, databaseSampleInterval: CAPACITY.dbSampleMs });
     expect(TIMEOUT_DEFAULTS.keepAliveTimeout).toBe(CAPACITY.keepAliveMs);
     expect(RETRY_AFTER.overload).toBe(CAPACITY.retryAfterS);
     // A refusal comes within about 100 ms: the loop's delay that sheds, and a beat to see it, stay below it.

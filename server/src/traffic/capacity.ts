@@ -16,6 +16,16 @@ export const CAPACITY = {
   loopDelayMs: 50,
   /** How often (ms) the loop's delay is measured: a stall shows within one beat, and a refusal episode ends within one. */
   sampleMs: 20,
+  /**
+   * PostgreSQL: how late (ms) a trivial read comes back, on the hot reads'
+   * connections and through the pool, past which new requests are refused.
+   * The instance's loop stays quick while its requests wait on a database
+   * that is past what it carries (its reads queue on the connections), so the
+   * loop's delay alone would not see it.
+   */
+  dbDelayMs: 100,
+  /** How often (ms) the database's delay is measured (one read at a time). */
+  dbSampleMs: 50,
   /** Requests in flight at once on the instance beyond which new ones are refused (those waiting on the database's locks, the SMS gateway). */
   maxInFlight: 512,
   /** Requests in flight of one address beyond which its new ones are refused: its share of maxInFlight. */

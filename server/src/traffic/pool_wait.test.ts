@@ -1,7 +1,10 @@
 // PostgreSQL: a request that finds every pooled connection taken waits at
 // most CAPACITY.poolAcquireMs, then is refused as busy (503, Retry-After),
-// counted with the other refusals, never as a database fault.
+// counted with the other refusals, never as a database fault; and while the
+// database's reads come back late, new requests are refused at the door at
+// once, however quick the instance's own loop.
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_SIZE } from '../db/postgres';
 import { DEMO_MOBILE } from '../db/seed';
@@ -38,5 +41,38 @@ describe.skipIf(testDatabaseUrl(process.env) === null)('a full pool', () => {
     const again = await s.app.inject({ method: 'POST', url: '/php/add_to_cart.php', headers: { ...FORM, cookie },
       payload: `action=add_to_cart&price=0&price_type=1&qty=1&f_m_id=${item}&discount_val=0` });
     expect(again.statusCode).toBe(200);
+  });
+});
+
+describe.skipIf(testDatabaseUrl(process.env) === null)('a database past what it carries', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ shedding: { maxEventLoopDelay: 0, maxDatabaseDelay: 100, databaseSampleInterval: 20 } });
+  });
+  afterAll(async () => { await s?.close(); });
+
+  it('refuses new requests at once while its reads come back late, and serves them again when they do not', async () => {
+    const badge = async () => {
+      const t = Date.now();
+      const r = await fetch(`${s.url}php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' });
+      return { status: r.status, retry: r.headers.get('retry-after'), ms: Date.now() - t };
+    };
+    await expect.poll(async () => (await badge()).status).toBe(200);
+    // The database holds every read of the one-row table: its reads wait, as they do behind a queue.
+    const name = (await sql<{ name: string }>`SELECT current_database() AS name`.execute(s.db)).rows[0]!.name;
+    const holder = new pg.Client({ connectionString: `${testDatabaseUrl(process.env)!.replace(/\/[^/]*$/, '')}/${name}` });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE kitchen IN ACCESS EXCLUSIVE MODE');
+      await expect.poll(async () => (await badge()).status, { timeout: 3000, interval: 20 }).toBe(503);
+      const refused = await badge();
+      expect([refused.status, refused.retry]).toEqual([503, String(CAPACITY.retryAfterS)]);
+      expect(refused.ms).toBeLessThan(100);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => undefined);
+      await holder.end();
+    }
+    await expect.poll(async () => (await badge()).status, { timeout: 3000, interval: 20 }).toBe(200);
   });
 });

@@ -1,6 +1,9 @@
 // Load shedding: past what the machine carries, new requests are refused at
 // once instead of queueing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect';
+import { prepared } from '../db/statements';
 import { addRouteHook } from '../route_hooks';
 import { refuseBusy } from '../faults';
 import { CAPACITY } from './capacity';
@@ -14,6 +17,10 @@ export interface SheddingOptions {
   maxEventLoopDelay?: number;
   /** How often (ms) the event loop is measured. */
   sampleInterval?: number;
+  /** PostgreSQL: how late (ms) a trivial read may come back before new requests are refused; 0 turns the check off. */
+  maxDatabaseDelay?: number;
+  /** How often (ms) the database is measured. */
+  databaseSampleInterval?: number;
   /** A test's stand-in for an instance past capacity: while it says so, every new request is refused. */
   overloaded?: () => boolean;
 }
@@ -22,6 +29,7 @@ export interface SheddingOptions {
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
   overloaded: () => false,
   maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress, maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
+  maxDatabaseDelay: CAPACITY.dbDelayMs, databaseSampleInterval: CAPACITY.dbSampleMs,
 };
 
 /**
@@ -54,12 +62,47 @@ function loopDelay(interval: number, server: { once(event: 'listening', fn: () =
   return { read: () => Math.min(late, before), stop: () => { stopped = true; if (beat) clearInterval(beat); } };
 }
 
+/** One row of the one-row table: the cheapest read there is, kept (on PostgreSQL it goes to the hot reads' connections). */
+const canary = prepared((q) => q.selectFrom('kitchen').select('id').limit(1));
+
+/**
+ * PostgreSQL: how late a trivial read comes back, read as the loop's delay
+ * is (the lesser of the last two, or the one still out when it is later):
+ * about what a request's reads wait for now. One read on the hot reads'
+ * connections and one through the pool, every `interval`, one pair at a time.
+ * A read that fails (the database away) counts as no delay: that is the
+ * storage faults' to answer.
+ */
+function databaseDelay(app: FastifyInstance, interval: number): { read(): number; stop(): void } {
+  let last = 0;
+  let before = 0;
+  let out: number | null = null;
+  let stopped = false;
+  const beat = setInterval(() => {
+    if (out !== null || stopped) return;
+    const started = performance.now();
+    out = started;
+    const done = (): void => {
+      before = last;
+      last = performance.now() - started;
+      out = null;
+    };
+    Promise.all([canary(app.db), sql`SELECT 1`.execute(app.db)]).then(done, () => { before = last; last = 0; out = null; });
+  }, interval);
+  beat.unref();
+  return {
+    read: () => Math.max(Math.min(last, before), out === null ? 0 : performance.now() - out),
+    stop: () => { stopped = true; clearInterval(beat); },
+  };
+}
+
 /**
  * Past what the machine carries, a request is refused at once with 503 and
  * Retry-After instead of waiting in a queue until every client has given up.
  * SQLite's queries run on the event loop, so its delay is the measure of
- * overload; requests waiting on something slow (another process's lock, the
- * SMS gateway) are capped by count.
+ * overload; on PostgreSQL the database's delay is measured too (its reads
+ * queue on their connections while the loop stays quick); requests waiting on
+ * something slow (another process's lock, the SMS gateway) are capped by count.
  */
 /** How often addresses with nothing in flight are forgotten. */
 const SWEEP_MS = 10_000;
@@ -91,6 +134,12 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
 
   const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, app.server) : null;
   if (delay) app.addHook('onClose', async () => delay.stop());
+  // Measured once the server listens (its database is open by then), on PostgreSQL only: SQLite's queries run on the loop.
+  let database: { read(): number; stop(): void } | null = null;
+  if (o.maxDatabaseDelay > 0) {
+    app.server.once('listening', () => { if (isPostgres(app.db)) database = databaseDelay(app, o.databaseSampleInterval); });
+    app.addHook('onClose', async () => database?.stop());
+  }
 
   // A request is in flight from its first byte until its reply has gone (or
   // its connection closed: a response's `close` comes either way); streams
@@ -106,6 +155,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(reply, 'event loop delay'); return; }
+    if (database && database.read() > o.maxDatabaseDelay) { refuse(reply, 'database delay'); return; }
     if (options.overloaded?.() === true) { refuse(reply, 'past capacity (a test)'); return; }
     const ip = request.ip;
     let slot = byAddress.get(ip);
