@@ -18,6 +18,8 @@ let refused = [];
 let failed = 0;
 /** Each kind of request's answered times, to say which one is slow. */
 let kinds = {};
+/** Failures by status, or by the error's code when no answer came. */
+let failedBy = {};
 let open = 0;
 const sockets = new Set();
 
@@ -33,10 +35,12 @@ async function timed(i, path, body, kind) {
     (kinds[kind] ??= []).push(r.status === 200 ? ms : -ms);
     if (r.status === 200) ok.push(ms);
     else if (r.status === 503) refused.push(ms);
-    else failed += 1;
+    else { failed += 1; failedBy[r.status] = (failedBy[r.status] ?? 0) + 1; }
     return r.status;
-  } catch {
+  } catch (e) {
     failed += 1;
+    const code = e?.cause?.code ?? e?.code ?? 'error';
+    failedBy[code] = (failedBy[code] ?? 0) + 1;
     return 0;
   }
 }
@@ -85,7 +89,8 @@ parentPort.on('message', (m) => {
     refused = [];
     failed = 0;
     kinds = {};
-    setTimeout(() => parentPort.postMessage({ type: 'measured', ok, refused, failed, open, kinds }), m.ms);
+    failedBy = {};
+    setTimeout(() => parentPort.postMessage({ type: 'measured', ok, refused, failed, open, kinds, failedBy }), m.ms);
   } else if (m.type === 'stop') {
     running = false;
     for (const s of sockets) s.destroy();

@@ -449,12 +449,15 @@ async function ramp(ports: number[], cookie: string, category: number): Promise<
       await Promise.all(threads.map((w, t) => ask(w, { type: 'add', indexes: indexes.filter((i) => i % THREADS === t) }, 'added')));
       customers = target;
       await new Promise((r) => setTimeout(r, steps.length === 0 ? FIRST_SETTLE_MS : SETTLE_MS));
-      const got = await Promise.all(threads.map((w) => ask<{ ok: number[]; refused: number[]; failed: number; open: number; kinds: Record<string, number[]> }>(w, { type: 'measure', ms: MEASURE_MS }, 'measured')));
+      const got = await Promise.all(threads.map((w) => ask<{ ok: number[]; refused: number[]; failed: number; open: number; kinds: Record<string, number[]>; failedBy: Record<string, number> }>(w, { type: 'measure', ms: MEASURE_MS }, 'measured')));
       // Each kind: its p99 answered, and how many it had refused (negative times).
       const kinds = [...new Set(got.flatMap((g) => Object.keys(g.kinds)))].map((k) => {
         const xs = got.flatMap((g) => g.kinds[k] ?? []);
         return `${k} p99 ${quantile(xs.filter((x) => x >= 0), 0.99).toFixed(0)} ms${xs.some((x) => x < 0) ? ` (${xs.filter((x) => x < 0).length} refused)` : ''}`;
       });
+      const why = new Map<string, number>();
+      for (const g of got) for (const [k, n] of Object.entries(g.failedBy)) why.set(k, (why.get(k) ?? 0) + n);
+      if (why.size > 0) kinds.push(`failed: ${[...why].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
       const ok = got.flatMap((g) => g.ok);
       const refused = got.flatMap((g) => g.refused);
       const failed = got.reduce((n, g) => n + g.failed, 0);
@@ -522,7 +525,8 @@ async function evening(seeded: string, sqliteCookie: string, category: number): 
         ports = servers.map((s) => s.port);
       }
       if (ports.length > 1 && withNginx) {
-        proxy = await startNginx(ports);
+        // Workers as `worker_processes auto` gives a 4-core proxy machine: one worker would be the evening's limit here.
+        proxy = await startNginx(ports, 4);
         ports = [proxy.port];
       }
       const through = ports.length === 1 && instancesOf > 1 ? ' (behind nginx)' : instancesOf > 1 ? ' (spread by the client)' : '';
@@ -531,9 +535,9 @@ async function evening(seeded: string, sqliteCookie: string, category: number): 
       const steps = await ramp(ports, cookie, category);
       const kept = steps.filter(held);
       const most = kept.length === 0 ? 0 : Math.max(...kept.map((s) => s.customers));
-      const beyond = steps.filter((s) => !held(s));
-      const refusing = beyond.filter((s) => s.refusedShare > 0);
-      const past = refusing.at(-1);
+      const beyond = steps.filter((s) => !held(s) && s.customers > most);
+      // The first step past the held one that refused: further steps load the machine the bench itself runs on.
+      const past = beyond.find((s) => s.refusedShare > 0);
       if (past) refusals.push(past.refusedP95);
       rows.push(`| ${name} | ${most === 0 ? 'none' : `${most.toLocaleString('en')}${beyond.length === 0 ? ' (the largest step)' : ''}`} | ` +
         `${past ? `${past.customers.toLocaleString('en')}: ${(past.refusedShare * 100).toFixed(1)} % refused, p50 ${past.refusedP50.toFixed(1)} ms, p95 ${past.refusedP95.toFixed(1)} ms; served p99 ${past.p99.toFixed(0)} ms` : beyond.length ? 'no refusals' : '(not reached)'} |`);

@@ -60,7 +60,8 @@ export interface Nginx {
   close(): Promise<void>;
 }
 
-export async function startNginx(ports: number[]): Promise<Nginx> {
+/** `workers`: nginx's worker processes (1 for the tests: the sizes are a worker's; the bench gives more, as `auto` would). */
+export async function startNginx(ports: number[], workers = 1): Promise<Nginx> {
   const program = nginxProgram();
   if (!program) throw new Error('nginx is needed for this test: run `node scripts/setup.mjs --nginx` as root, or install Debian\'s "nginx"');
   const root = process.getuid?.() === 0;
@@ -71,7 +72,7 @@ export async function startNginx(ports: number[]): Promise<Nginx> {
   const port = await freePort();
   writeFileSync(join(dir, 'nginx.conf'), `
 daemon off;
-worker_processes 1;
+worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 ${sizing()}
