@@ -220,6 +220,25 @@ describe('overload', () => {
     }
   });
 
+  it('past capacity a request is refused as busy, a stream told to come back, each counted', async () => {
+    let over = false;
+    const s = await startTestServer({ shedding: { maxEventLoopDelay: 0, overloaded: () => over } });
+    try {
+      over = true;
+      const refused = await fetch(`${s.url}php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' });
+      expect([refused.status, refused.headers.get('retry-after'), refused.headers.get('cache-control'), await refused.json()])
+        .toEqual([503, '2', 'no-store', { valid: 'busy' }]);
+      const stream = await fetch(`${s.url}push/events?token=anything`);
+      expect([stream.status, stream.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+      expect(await stream.text()).toMatch(/^retry: \d+\n: busy\n\n$/);
+      expect(await shedCount(s)).toBe(2);
+      over = false;
+      expect((await badge(s)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('one stall, however long, refuses nothing by itself', { timeout: 20_000 }, async () => {
     const s = await startTestServer({ shedding: { maxEventLoopDelay: 100, sampleInterval: 20 } });
     try {

@@ -5,7 +5,6 @@ import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect';
 import { prepared } from '../db/statements';
 import { addRouteHook } from '../route_hooks';
-import { refuseBusy } from '../faults';
 import { CAPACITY } from './capacity';
 
 export interface SheddingOptions {
@@ -61,6 +60,14 @@ function loopDelay(interval: number, server: { once(event: 'listening', fn: () =
   else server.once('listening', begin);
   return { read: () => Math.min(late, before), stop: () => { stopped = true; if (beat) clearInterval(beat); } };
 }
+
+/** The one answer of an instance past capacity (as refuseBusy's, written at once). */
+const BUSY = JSON.stringify({ valid: 'busy' });
+const BUSY_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(BUSY.length), 'Retry-After': String(CAPACITY.retryAfterS),
+  'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff',
+};
+const STREAM_HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' };
 
 /** One row of the one-row table: the cheapest read there is, kept (on PostgreSQL it goes to the hot reads' connections). */
 const canary = prepared((q) => q.selectFrom('kitchen').select('id').limit(1));
@@ -119,17 +126,30 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   let overloadedSince = 0;
   let lastShed = 0;
   let shed = 0;
-  // refuseBusy counts each refusal (kitchen_shed_requests_total). The connection stays open: a
-  // proxy's kept-alive connection closed on each refusal would come back as a new one to accept.
-  // A stream route's refusal becomes a 200 event stream that says when to come back (traffic/streams.ts).
-  const refuse = (reply: FastifyReply, why: string): FastifyReply => {
+  // Past capacity a refusal must cost next to nothing, or refusing is itself the load: it is
+  // written straight to the socket, without the framework's reply steps (through them a
+  // refusal cost about 70 % of a badge check). A stream route's is a 200 event stream that
+  // says when to come back (EventSource gives up for good on a 503). Each one counts in
+  // kitchen_shed_requests_total. The connection stays open: a proxy's kept-alive connection
+  // closed on each refusal would come back as a new one to accept.
+  const streamPaths = new Set<string>();
+  const refuse = (request: FastifyRequest, reply: FastifyReply, why: string): void => {
     shed += 1;
     lastShed = Date.now();
+    app.metrics.shed.inc();
     if (overloadedSince === 0) {
       overloadedSince = Date.now();
       app.log.warn({ why }, 'overloaded: new requests are refused with 503 until the load falls');
     }
-    return refuseBusy(reply);
+    reply.hijack();
+    const q = request.url.indexOf('?');
+    const stream = streamPaths.has(q < 0 ? request.url : request.url.slice(0, q));
+    if (stream) {
+      const body = `retry: ${Math.round(CAPACITY.streamRetryMs * (0.75 + Math.random() / 2))}\n: busy\n\n`;
+      reply.raw.writeHead(200, { ...STREAM_HEADERS, 'Content-Length': String(body.length) }).end(body);
+    } else {
+      reply.raw.writeHead(503, BUSY_HEADERS).end(BUSY);
+    }
   };
 
   const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, app.server) : null;
@@ -154,14 +174,14 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.decorateRequest('leaveInFlight', null);
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
-    if (delay && delay.read() > o.maxEventLoopDelay) { refuse(reply, 'event loop delay'); return; }
-    if (database && database.read() > o.maxDatabaseDelay) { refuse(reply, 'database delay'); return; }
-    if (options.overloaded?.() === true) { refuse(reply, 'past capacity (a test)'); return; }
+    if (delay && delay.read() > o.maxEventLoopDelay) { refuse(request, reply, 'event loop delay'); return; }
+    if (database && database.read() > o.maxDatabaseDelay) { refuse(request, reply, 'database delay'); return; }
+    if (options.overloaded?.() === true) { refuse(request, reply, 'past capacity (a test)'); return; }
     const ip = request.ip;
     let slot = byAddress.get(ip);
     if (slot === undefined) { slot = { n: 0 }; byAddress.set(ip, slot); }
-    if (slot.n >= o.maxPerAddress) { refuse(reply, 'requests in flight from one address'); return; }
-    if (inFlight >= o.maxInFlight) { refuse(reply, 'requests in flight'); return; }
+    if (slot.n >= o.maxPerAddress) { refuse(request, reply, 'requests in flight from one address'); return; }
+    if (inFlight >= o.maxInFlight) { refuse(request, reply, 'requests in flight'); return; }
     inFlight += 1;
     slot.n += 1;
     const mine = slot;
@@ -180,7 +200,11 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
     request.leaveInFlight?.();
     done();
   };
-  app.addHook('onRoute', (route) => { if (route.config?.stream === true) addRouteHook(route, 'onRequest', letStreamGo, 'first'); });
+  app.addHook('onRoute', (route) => {
+    if (route.config?.stream !== true) return;
+    streamPaths.add(route.url);
+    addRouteHook(route, 'onRequest', letStreamGo, 'first');
+  });
   app.addHook('onResponse', (_request, _reply, done) => {
     if (overloadedSince !== 0 && Date.now() - lastShed > 5000) {
       app.log.warn({ shed, seconds: Math.round((Date.now() - overloadedSince) / 1000) }, 'load is back to normal');
