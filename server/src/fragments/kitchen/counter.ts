@@ -55,7 +55,7 @@ function dishRow(d: CounterDish): SafeHtml {
   const portion = (type: number, price: number) =>
     html`<button type="button" class="k_btn k_quiet k_portion" data-add="${d.id}" data-portion="${type}" aria-label="Add ${d.name}, ${portionName(type).toLowerCase()}, ${money(price)}">${portionName(type)} <span class="k_amount">${unbrokenMoney(price)}</span></button>`;
   return html`<li class="k_dish_row${d.available ? '' : ' is_sold_out'}" data-item="${d.id}" data-cat="${d.categoryId}" data-name="${d.name.toLowerCase()}">
-<span class="k_dish_name"><span class="k_veg${d.veg ? ' is_veg' : ''}" aria-label="${d.veg ? 'Vegetarian' : 'Not vegetarian'}"></span>${d.name}</span>${d.available
+<span class="k_dish_name"><span class="k_veg${d.veg ? ' is_veg' : ''}" role="img" aria-label="${d.veg ? 'Vegetarian' : 'Not vegetarian'}"></span>${d.name}</span>${d.available
     ? html`<span class="k_portions">${portion(1, d.full)}${d.half !== null ? portion(HALF, d.half) : ''}</span>`
     : html`<span class="k_sold_out">Sold out</span>`}</li>`;
 }
