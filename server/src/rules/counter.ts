@@ -2,12 +2,11 @@
 // when their money counts as received. A counter order is paid in cash or
 // by UPI at the counter, either when it is keyed or when it is picked up;
 // it never touches a wallet, and it belongs to no customer account.
-import type { CounterPayment, Order, OrderSource } from '../db/types';
+import type { Order, OrderSource } from '../db/types';
 import { WALLET } from '../../../src/backend/payments';
 
 export const COUNTER_SOURCES = ['walk_in', 'phone'] as const satisfies readonly OrderSource[];
 export type CounterSource = (typeof COUNTER_SOURCES)[number];
-export const COUNTER_PAYMENTS = ['cash', 'upi'] as const satisfies readonly CounterPayment[];
 
 export const SOURCE_LABEL: Record<OrderSource, string> = { app: 'App', walk_in: 'Walk-in', phone: 'Phone order' };
 
