@@ -56,7 +56,6 @@ describe('keying an order at the counter', () => {
     const events: OrderEvent[] = [];
     const off = s.app.orderEvents.subscribe((e) => events.push(e));
     const res = await place({ lines: THREE(), name: 'Ravi', phone: '98450 12345' }, who());
-    off();
     expect(res.statusCode).toBe(200);
     const reply = res.json<{ valid: string; order_id: number; bill_no: string; total: string; payment: string }>();
     expect(reply).toMatchObject({ valid: 'done', bill_no: `MV-${String(reply.order_id).padStart(6, '0')}`, payment: 'Cash (paid)' });
@@ -64,7 +63,9 @@ describe('keying an order at the counter', () => {
     expect(order).toMatchObject({ customer_id: null, status: 'placed', source: 'walk_in', keyed_by: name, counter_name: 'Ravi', counter_phone: '9845012345',
       counter_payment: 'cash', paid_when_placed: 1, payment_type: CASH });
     expect(moneyText(order.grand_total)).toBe(reply.total);
+    // On PostgreSQL the event comes back through the database's bus.
     await vi.waitFor(() => expect(events).toMatchObject([{ type: 'order_placed', orderId: reply.order_id, billNo: reply.bill_no, customerId: null }]));
+    off();
     const lines = await s.db.selectFrom('order_lines').select(['name', 'price_type', 'qty']).where('order_id', '=', reply.order_id).orderBy('id').execute();
     expect(lines).toEqual([{ name: 'Paneer Tikka', price_type: FULL, qty: 1 }, { name: 'Dal Makhani', price_type: HALF, qty: 1 }, { name: 'Butter Chicken', price_type: FULL, qty: 2 }]);
     const record = (await auditLog(s.db)).find((a) => a.action === 'order_keyed' && a.detail.startsWith(reply.bill_no));
