@@ -81,7 +81,7 @@ test('a walk-in order of three dishes, one half, paid in cash: on the board at o
   await dialog.getByRole('button', { name: 'One more Veg Dum Biryani (full)' }).click();
   const lines = dialog.locator('.k_counter_line');
   await expect(lines).toHaveCount(3);
-  await expect(lines.nth(1)).toContainText('Dal Makhani (Half)');
+  await expect(lines.nth(1)).toContainText('Dal Makhani Half');
   await expect(lines.nth(2).locator('.k_qty')).toHaveText('2');
   // The total is the server's: the same rule as an app order (offers, the take-away discount under ₹ 500, CGST and SGST).
   const total = await shownTotal(page);
@@ -149,7 +149,7 @@ test('counter staff key a phone order with the keyboard alone; the customer whos
   await expect(dialog.getByRole('button', { name: /^Add Paneer Tikka, full/ })).toBeFocused();
   await kitchen.keyboard.press('Enter');
   await expect(dialog.locator('.k_counter_line')).toHaveCount(3);
-  await expect(dialog.locator('.k_counter_line').nth(1)).toContainText('Dal Makhani (Half)');
+  await expect(dialog.locator('.k_counter_line').nth(1)).toContainText('Dal Makhani Half');
   await dialog.getByRole('radio', { name: 'Phone' }).check();
   await dialog.getByLabel(/^Phone/).fill(DEMO_MOBILE);
   await dialog.getByRole('radio', { name: 'UPI' }).check();

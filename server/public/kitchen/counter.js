@@ -17,6 +17,8 @@
   let asked = 0;
   let billDone = Promise.resolve();
   let clearedByEscape = false;
+  let noteTimer = 0;
+  const NOTE_MS = 30_000;
 
   const $ = (selector) => dialog.querySelector(selector);
   const encoded = () => lines.map((l) => `${l.item}:${l.portion}:${l.qty}`).join(',');
@@ -175,7 +177,10 @@
     link.target = '_blank';
     link.rel = 'noopener';
     link.textContent = 'Print receipt';
-    note.replaceChildren(`${reply.bill_no} placed: ₹ ${reply.total}, ${reply.payment}. `, link);
+    note.replaceChildren(`${reply.bill_no} placed: ₹ ${reply.total}, ${reply.payment}.`, link);
+    // The note stays a while, out of the board's way, then goes.
+    clearTimeout(noteTimer);
+    noteTimer = setTimeout(() => note.replaceChildren(), NOTE_MS);
   };
 
   const place = async (confirm) => {

@@ -86,8 +86,9 @@ export function counterView(o: { dishes: CounterDish[]; categories: Array<{ id: 
 <fieldset class="k_seg"><legend>From</legend><label><input type="radio" name="source" value="walk_in" checked> Walk-in</label><label><input type="radio" name="source" value="phone"> Phone</label></fieldset>
 <div class="k_counter_who"><label>Name <small>(optional)</small><input name="name" maxlength="60" autocomplete="off"></label>
 <label>Phone <small>(optional)</small><input name="phone" type="tel" inputmode="tel" maxlength="20" autocomplete="off"></label></div>
-<fieldset class="k_seg"><legend>Paid by</legend><label><input type="radio" name="payment" value="cash" checked> Cash</label><label><input type="radio" name="payment" value="upi"> UPI</label></fieldset>
-<fieldset class="k_seg"><legend>Paid</legend><label><input type="radio" name="paid" value="now" checked> Now</label><label><input type="radio" name="paid" value="pickup"> On pick-up</label></fieldset>
+<div class="k_counter_pay">
+<fieldset class="k_seg"><legend class="k_sr">Paid by</legend><label><input type="radio" name="payment" value="cash" checked> Cash</label><label><input type="radio" name="payment" value="upi"> UPI</label></fieldset>
+<fieldset class="k_seg"><legend class="k_sr">Paid when</legend><label><input type="radio" name="paid" value="now" checked> Now</label><label><input type="radio" name="paid" value="pickup"> On pick-up</label></fieldset></div>
 <p class="k_problem" id="k_counter_problem" role="alert" hidden></p>
 <div class="k_counter_confirm" id="k_counter_confirm" hidden><p></p><button type="button" class="k_btn k_warn" data-counter-confirm>Place it anyway</button></div>
 <button type="submit" class="k_btn k_go k_main_action" id="k_counter_place">Place order</button>
@@ -103,7 +104,7 @@ const lineProblem: Record<Exclude<CounterLine['problem'], ''>, string> = {
 function billLine(l: CounterLine): SafeHtml {
   const what = `${l.name} (${portionName(l.priceType).toLowerCase()})`;
   return html`<li class="k_counter_line${l.problem ? ' is_problem' : ''}" data-item="${l.itemId}" data-portion="${l.priceType}" data-qty="${l.qty}">
-<span class="k_dish">${l.name} <small>(${portionName(l.priceType)})</small></span>
+<span class="k_dish">${l.name}${l.priceType === HALF ? html` <small class="k_half">Half</small>` : ''}</span>
 <span class="k_stepper"><button type="button" class="k_btn k_quiet" data-step="-1" aria-label="One less ${what}">−</button><span class="k_qty" aria-label="${l.qty} × ${what}">${l.qty}</span><button type="button" class="k_btn k_quiet" data-step="1" aria-label="One more ${what}">+</button></span>
 <span class="k_num">${l.problem ? '' : html`<span class="k_amount">${unbrokenMoney(l.unitPrice * l.qty)}</span>`}</span>
 <button type="button" class="k_btn k_quiet k_remove" data-remove aria-label="Take ${what} off the order">×</button>
