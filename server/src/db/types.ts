@@ -126,9 +126,15 @@ export interface LikeTable {
   created_at: Time;
 }
 
+/** Where an order came from: the customer's app, or keyed at the counter for someone who walked in or phoned. */
+export type OrderSource = 'app' | 'walk_in' | 'phone';
+/** How a counter order is paid at the counter ('' for an app order, which payment_type tells). */
+export type CounterPayment = '' | 'cash' | 'upi';
+
 export interface OrderTable {
   id: Id;
-  customer_id: number;
+  /** The customer whose app placed it; null for a counter order, which belongs to no account whatever phone number it gives. */
+  customer_id: number | null;
   bill_no: string;
   payment_type: PaymentType;
   status: string;
@@ -150,6 +156,16 @@ export interface OrderTable {
   ready_by: Defaulted<Time | null>;
   /** The state before the kitchen's last move, while that move may be taken back ('' otherwise). */
   prev_status: Defaulted<string>;
+  source: Defaulted<OrderSource>;
+  /** The staff member who keyed a counter order (`key` for a tool); '' for an app order. */
+  keyed_by: Defaulted<string>;
+  /** The name and phone a counter order was given, both optional. */
+  counter_name: Defaulted<string>;
+  counter_phone: Defaulted<string>;
+  /** Cash or UPI at the counter (payment_type is then CASH: never the wallet). */
+  counter_payment: Defaulted<CounterPayment>;
+  /** 1: a counter order paid when it was keyed; 0: paid on pick-up (and every app order). */
+  paid_when_placed: Defaulted<number>;
 }
 
 export interface OrderLineTable {
@@ -483,8 +499,10 @@ export interface DayBook {
   /** The orders placed that day. */
   orders: DayOrder[];
   byState: Record<string, number>;
-  /** Money received (paise): cash collected, wallet orders placed less their refunds. */
-  takings: { cash: number; wallet: number };
+  /** The orders placed that day by where they came from (app, walk_in, phone). */
+  bySource: Record<string, number>;
+  /** Money received (paise): cash and UPI at the counter, wallet orders placed less their refunds. */
+  takings: { cash: number; upi: number; wallet: number };
   /** Cash orders of the day not collected yet. */
   toCollect: { count: number; amount: number };
   /** The orders whose money came in that day, by when it came. */

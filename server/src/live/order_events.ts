@@ -15,7 +15,8 @@ export interface OrderEvent {
   type: 'order_placed' | 'order_cancelled' | 'order_status' | 'order_lines' | 'topup_changed';
   orderId: number;
   billNo: string;
-  customerId: number;
+  /** Null for an order keyed at the counter, which belongs to no customer. */
+  customerId: number | null;
   /** Paise. */
   grandTotal: number;
   paymentType: PaymentType;

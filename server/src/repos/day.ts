@@ -1,13 +1,16 @@
 // A day of the kitchen's books (its own midnight to midnight). Takings are
 // money received that day: a wallet order when it is placed, less what was
-// refunded of it; a cash order when it is collected. An open cash order is
-// money still to collect, not takings. The orders placed that day by state,
+// refunded of it; a cash order when it is collected; a counter order paid
+// when it was keyed (cash or UPI at the counter), then. An open order not
+// paid yet is money still to collect, not takings. The orders placed that day by state,
 // what was sold (item by item, hour by hour, and the GST on it), wallet
 // refunds and the top-ups credited that day.
 import type { Db } from '../db/types';
 import type { DayBook, HourSales, ItemSales, OrderLine, Sale } from '../db/types';
 import { WALLET } from '../../../src/backend/payments';
 import { kitchenClock } from '../rules/kitchen_time';
+import { paidWhenPlaced, takingsOf } from '../rules/counter';
+import { orderedBy } from './counter_orders';
 
 /** The states of an order still to be made or collected. */
 const OPEN = ['placed', 'preparing', 'ready'];
@@ -15,8 +18,8 @@ const OPEN = ['placed', 'preparing', 'ready'];
 export async function dayBook(db: Db, from: number, to: number): Promise<DayBook> {
   const [orders, collected, refunds, topUps] = await Promise.all([
     withCustomer(db).where('orders.placed_at', '>=', from).where('orders.placed_at', '<', to).orderBy('orders.placed_at').orderBy('orders.id').execute(),
-    // Cash comes in at the counter: an order collected that day, whenever it was placed.
-    db.selectFrom('orders').selectAll().where('payment_type', '!=', WALLET).where('status', '=', 'collected')
+    // Cash comes in at the counter: an order collected that day, whenever it was placed (unless it was paid when keyed).
+    db.selectFrom('orders').selectAll().where('payment_type', '!=', WALLET).where('paid_when_placed', '=', 0).where('status', '=', 'collected')
       .where((eb) => eb(eb.fn.coalesce('status_at', 'placed_at'), '>=', from)).where((eb) => eb(eb.fn.coalesce('status_at', 'placed_at'), '<', to))
       .orderBy('id').execute(),
     db.selectFrom('wallet_transactions').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
@@ -34,23 +37,28 @@ export async function dayBook(db: Db, from: number, to: number): Promise<DayBook
   }
   const byState: Record<string, number> = {};
   for (const o of orders) byState[o.status] = (byState[o.status] ?? 0) + 1;
+  // A counter order paid when keyed came in then, unless it was refused (the money handed back).
+  const keyedPaid = orders.filter((o) => o.payment_type !== WALLET && paidWhenPlaced(o) && o.status !== 'refused' && o.status !== 'cancelled');
   const sales: Sale[] = [
     ...wallet.map((o) => ({ order: o, at: o.placed_at, received: o.grand_total - (refunded.get(o.id) ?? 0) })).filter((s) => s.received > 0),
+    ...keyedPaid.map((o) => ({ order: o, at: o.placed_at, received: o.grand_total })),
     ...collected.map((o) => ({ order: o, at: o.status_at ?? o.placed_at, received: o.grand_total })),
   ].sort((a, b) => a.at - b.at || a.order.id - b.order.id);
-  const takings = { cash: 0, wallet: 0 };
-  for (const s of sales) takings[s.order.payment_type === WALLET ? 'wallet' : 'cash'] += s.received;
-  const open = orders.filter((o) => o.payment_type !== WALLET && OPEN.includes(o.status));
+  const takings = { cash: 0, upi: 0, wallet: 0 };
+  for (const s of sales) takings[takingsOf(s.order)] += s.received;
+  const open = orders.filter((o) => !paidWhenPlaced(o) && OPEN.includes(o.status));
+  const bySource: Record<string, number> = {};
+  for (const o of orders) bySource[o.source] = (bySource[o.source] ?? 0) + 1;
   const lines = sales.length === 0 ? [] : await db.selectFrom('order_lines').selectAll().where('order_id', 'in', sales.map((s) => s.order.id)).orderBy('id').execute();
   return {
-    orders, byState, takings, toCollect: { count: open.length, amount: open.reduce((n, o) => n + o.grand_total, 0) },
+    orders, byState, bySource, takings, toCollect: { count: open.length, amount: open.reduce((n, o) => n + o.grand_total, 0) },
     sales, ...salesBy(sales, lines), refunds: Number(refunds?.n ?? 0),
     topUps: { count: Number(topUps?.count ?? 0), amount: Number(topUps?.amount ?? 0), bonus: Number(topUps?.bonus ?? 0) },
   };
 }
 
-const withCustomer = (db: Db) => db.selectFrom('orders').innerJoin('customers', 'customers.id', 'orders.customer_id')
-  .selectAll('orders').select(['customers.name', 'customers.mobile']);
+const withCustomer = (db: Db) => db.selectFrom('orders').leftJoin('customers', 'customers.id', 'orders.customer_id')
+  .selectAll('orders').select(orderedBy);
 
 /** Item by item, the largest takings first; hour by hour, in the day's order. */
 function salesBy(sales: Sale[], lines: OrderLine[]): { items: ItemSales[]; hours: HourSales[] } {

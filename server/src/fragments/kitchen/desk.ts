@@ -3,11 +3,12 @@
 // its closing report.
 import { html, type SafeHtml } from '../../html';
 import { money, moneyText } from '../../rules/money';
-import { paymentLabel, telLink, when } from '../common';
+import { telLink, when } from '../common';
 import type { DayBook, InboxEntry } from '../../db/types';
 import type { TaxSummary } from '../../rules/pricing';
 import { HALF } from '../../db/types';
 import { STATE_LABEL } from './orders';
+import { COUNTER_COLUMNS, counterCells, orderPayment, sourcesTable } from './counter';
 import { hhmm } from '../../rules/kitchen_time';
 
 const said = (o: { problem?: string; done?: string }): SafeHtml => html`${o.problem ? html`<p class="k_problem" role="alert">${o.problem}</p>` : ''}${o.done ? html`<p class="k_ok" role="status">${o.done}</p>` : ''}`;
@@ -42,8 +43,9 @@ const hourText = (hour: number): string => `${hhmm(hour * 60)} – ${hhmm(((hour
 /** Money received, by payment: the `data-takings` anchors always mean money in hand. */
 const takingsTable = (b: DayBook): SafeHtml => html`<table class="k_table"><tbody>
 <tr><td>Cash collected</td><td class="k_num" data-takings="cash">${money(b.takings.cash)}</td></tr>
+<tr><td>UPI at the counter</td><td class="k_num" data-takings="upi">${money(b.takings.upi)}</td></tr>
 <tr><td>Wallet, less refunds</td><td class="k_num" data-takings="wallet">${money(b.takings.wallet)}</td></tr>
-<tr><th>Together</th><th class="k_num" data-takings="total">${money(b.takings.cash + b.takings.wallet)}</th></tr>
+<tr><th>Together</th><th class="k_num" data-takings="total">${money(b.takings.cash + b.takings.upi + b.takings.wallet)}</th></tr>
 <tr><td>To collect (${b.toCollect.count} cash ${b.toCollect.count === 1 ? 'order' : 'orders'} open)</td><td class="k_num" data-to-collect>${money(b.toCollect.amount)}</td></tr></tbody></table>`;
 
 const taxTable = (t: TaxSummary): SafeHtml => html`<table class="k_table"><tbody>
@@ -60,7 +62,7 @@ ${b.hours.map((h) => html`<tr data-hour="${h.hour}"><td>${hourText(h.hour)}</td>
 
 const statesTable = (b: DayBook): SafeHtml => {
   const states = Object.entries(b.byState);
-  return states.length === 0 ? html`<p>None.</p>` : html`<table class="k_table"><tbody>${states.map(([s, n]) => html`<tr><td>${STATE_LABEL[s] ?? s}</td><td class="k_num">${n}</td></tr>`)}</tbody></table>`;
+  return states.length === 0 ? html`<p>None.</p>` : html`<table class="k_table"><tbody>${states.map(([s, n]) => html`<tr><td>${STATE_LABEL[s] ?? s}</td><td class="k_num">${n}</td></tr>`)}</tbody></table>${sourcesTable(b)}`;
 };
 
 const walletTable = (b: DayBook): SafeHtml => html`<table class="k_table"><tbody>
@@ -68,7 +70,7 @@ const walletTable = (b: DayBook): SafeHtml => html`<table class="k_table"><tbody
 <tr><td>Top-ups confirmed (${b.topUps.count})</td><td class="k_num">${money(b.topUps.amount)}</td></tr>
 <tr><td>Bonus given with them</td><td class="k_num">${money(b.topUps.bonus)}</td></tr></tbody></table>`;
 
-const RULE = 'Money received that day: a wallet order when placed, less its refund; a cash order when collected.';
+const RULE = 'Money received that day: a wallet order when placed, less its refund; a cash order when collected; a counter order paid when keyed, then.';
 
 export function dayBody(date: string, b: DayBook, taxes: TaxSummary): SafeHtml {
   return html`<h1>Day</h1>
@@ -114,13 +116,15 @@ const cell = (v: string | number): string => {
  * own heading row, the items sold, the sales by hour and the tax summary.
  */
 export function dayCsv(b: DayBook, taxes: TaxSummary, clock: (ms: number) => string): string {
-  const orders = [['Bill', 'Placed', 'State', 'Payment', 'Customer', 'Mobile', 'Subtotal', 'Discount', 'CGST', 'SGST', 'Total', 'Refused because'],
-    ...b.orders.map((o) => [o.bill_no, clock(o.placed_at), o.status, paymentLabel(o.payment_type, 'sheet'), o.name, o.mobile ?? '',
-      moneyText(o.subtotal), moneyText(o.discount), moneyText(o.cgst), moneyText(o.sgst), moneyText(o.grand_total), o.refuse_reason])];
+  // The counter's columns come last, so that a sheet made of the older columns still reads them.
+  const orders = [['Bill', 'Placed', 'State', 'Payment', 'Customer', 'Mobile', 'Subtotal', 'Discount', 'CGST', 'SGST', 'Total', 'Refused because', ...COUNTER_COLUMNS],
+    ...b.orders.map((o) => [o.bill_no, clock(o.placed_at), o.status, orderPayment(o, 'sheet'), o.name, o.mobile ?? '',
+      moneyText(o.subtotal), moneyText(o.discount), moneyText(o.cgst), moneyText(o.sgst), moneyText(o.grand_total), o.refuse_reason, ...counterCells(o)])];
   const items = [['Item', 'Portion', 'Quantity', 'Sales'], ...b.items.map((i) => [i.name, portionOf(i.priceType), i.qty, moneyText(i.amount)])];
   const hours = [['Hour', 'Orders', 'Received'], ...b.hours.map((h) => [hourText(h.hour), h.orders, moneyText(h.amount)])];
-  const tax = [['Taxable value', `CGST ${taxes.cgstRate}`, `SGST ${taxes.sgstRate}`, 'Total', 'Cash collected', 'Wallet, less refunds', 'To collect'],
-    [moneyText(taxes.taxable), moneyText(taxes.cgst), moneyText(taxes.sgst), moneyText(taxes.total), moneyText(b.takings.cash), moneyText(b.takings.wallet), moneyText(b.toCollect.amount)]];
+  const tax = [['Taxable value', `CGST ${taxes.cgstRate}`, `SGST ${taxes.sgstRate}`, 'Total', 'Cash collected', 'Wallet, less refunds', 'To collect', 'UPI at the counter'],
+    [moneyText(taxes.taxable), moneyText(taxes.cgst), moneyText(taxes.sgst), moneyText(taxes.total), moneyText(b.takings.cash), moneyText(b.takings.wallet), moneyText(b.toCollect.amount),
+      moneyText(b.takings.upi)]];
   const block = (rows: Array<Array<string | number>>) => rows.map((r) => r.map(cell).join(',')).join('\r\n');
   return `\uFEFF${[orders, items, hours, tax].map(block).join('\r\n\r\n')}\r\n`;
 }

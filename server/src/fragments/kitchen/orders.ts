@@ -6,10 +6,11 @@
 import { html, type SafeHtml } from '../../html';
 import { HALF, type BoardSettings, type KitchenOrder } from '../../db/types';
 import { unbrokenMoney } from '../../rules/money';
-import { paymentLabel, telLink, when } from '../common';
+import { telLink, when } from '../common';
 import { undoable, UNDO_MS } from '../../rules/kitchen_rules';
 import { PREP_CHOICES, readyByText } from '../../rules/ready_by';
 import { taxSummary, type TaxRates } from '../../rules/pricing';
+import { orderPayment, sourceMark } from './counter';
 
 export const STATE_LABEL: Record<string, string> = {
   placed: 'New', preparing: 'Preparing', ready: 'Ready', collected: 'Collected', refused: 'Refused', cancelled: 'Cancelled by the customer',
@@ -85,9 +86,9 @@ export function orderCard(k: KitchenOrder, v: BoardView): SafeHtml {
 <div class="k_order_head"><span class="k_bill">${order.bill_no}</span>${open
     ? html`<span class="k_wait" data-since="${order.placed_at}">${minutesSince(order.placed_at, v.now)} min</span>`
     : html`<span class="k_state">${STATE_LABEL[order.status] ?? order.status}</span>`}</div>
-<div class="k_order_meta">${customer.name}${tel ? html` · <a href="${tel}">${customer.mobile}</a>` : ''} ${readyTime(k, v)}</div>
+<div class="k_order_meta">${sourceMark(order)}${customer.name}${tel ? html` · <a href="${tel}">${customer.mobile}</a>` : ''} ${readyTime(k, v)}</div>
 ${lineList(k, open)}
-<div class="k_total"><span>${paymentLabel(order.payment_type, 'kitchen')}</span>${amount(order.grand_total)}</div>
+<div class="k_total"><span>${orderPayment(order, 'kitchen')}</span>${amount(order.grand_total)}</div>
 ${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}</p>` : ''}
 <div class="k_actions k_noprint">${mainAction(k, v)}${undoUntil ? html`<button type="button" class="k_btn k_quiet" data-move="${order.prev_status}" data-undo-until="${undoUntil}" aria-label="Undo: back to ${STATE_LABEL[order.prev_status] ?? order.prev_status}">Undo</button>` : ''}${cardMenu(k)}</div>
 <p class="k_problem" role="alert" hidden></p></article>`;
@@ -108,7 +109,10 @@ export function ordersPage(orders: KitchenOrder[], top: SafeHtml, v: BoardView):
 <span class="k_sound k_noprint"><button type="button" class="k_btn k_quiet" id="k_sound" aria-pressed="true">Sound on</button>
 <button type="button" class="k_btn k_quiet" id="k_sound_test">Test sound</button><span id="k_sound_blocked" class="k_problem" role="status" hidden>Sound is blocked: tap the board once.</span></span>
 ${s.print_on_arrival ? html`<button type="button" class="k_btn k_quiet k_noprint" id="k_print_here" aria-pressed="true">Prints tickets here</button>` : ''}
-<a href="/kitchen/board">Board settings</a></div>${top}
+<a href="/kitchen/board">Board settings</a>
+<button type="button" class="k_btn k_go k_noprint" id="k_new_order" aria-haspopup="dialog" aria-controls="k_counter">New order</button>
+<span class="k_counter_note" id="k_counter_note" role="status"></span></div>${top}
+<dialog class="k_counter_dialog" id="k_counter" aria-label="New order"></dialog>
 <section class="k_allday k_noprint" aria-label="All day: what the open orders need"><h2>All day</h2><ul id="k_allday"></ul></section>
 <div class="k_board" id="k_board" data-amber="${s.amber_minutes}" data-red="${s.red_minutes}" data-print="${s.print_on_arrival}">${ordersBoard(orders, v)}</div></div>`;
 }
@@ -120,10 +124,10 @@ export function orderTicket(k: KitchenOrder, s: BoardSettings): SafeHtml {
   const { order, lines, customer } = k;
   return html`<div class="k_ticket k_card ${paper(s)}"><h1>${order.bill_no}</h1>
 <p class="k_ticket_time"><time>${when(order.placed_at)}</time>${order.ready_by !== null ? html` · ${readyByText(order.ready_by)}` : ''}</p>
-<p>${customer.name}</p>
+<p>${sourceMark(order)} ${customer.name}</p>
 <ul class="k_ticket_lines">${lines.map((l) => html`<li><b>${l.qty} ×</b> ${l.name} (${portion(l.price_type)})</li>`)}</ul>
 ${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}</p>` : ''}
-<p class="k_ticket_pay">${paymentLabel(order.payment_type, 'kitchen')}</p>
+<p class="k_ticket_pay">${orderPayment(order, 'kitchen')}</p>
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }
 
@@ -136,7 +140,7 @@ export function orderReceipt(k: KitchenOrder, o: { settings: BoardSettings; kitc
   return html`<div class="k_ticket k_receipt k_card ${paper(o.settings)}">
 <h1>${o.kitchen?.name ?? 'Kitchen'}</h1>${o.kitchen?.address ? html`<p class="k_center">${o.kitchen.address}</p>` : ''}
 ${o.settings.gst_number ? html`<p class="k_center">GSTIN ${o.settings.gst_number}</p>` : ''}
-<p>Bill ${order.bill_no}<br><time>${when(order.placed_at)}</time><br>${customer.name}</p>
+<p>Bill ${order.bill_no}<br><time>${when(order.placed_at)}</time><br>${sourceMark(order)} ${customer.name}</p>
 <table class="k_receipt_lines"><tbody>${lines.map((l) => html`<tr><td>${l.qty} × ${l.name} (${portion(l.price_type)})</td><td class="k_num">${amount(l.unit_price * l.qty)}</td></tr>`)}</tbody></table>
 <table class="k_receipt_sum"><tbody>
 ${row('Subtotal', order.subtotal)}
@@ -144,6 +148,6 @@ ${order.discount > 0 ? html`<tr><td>Discount</td><td class="k_num">− ${amount(
 ${row(`CGST ${tax.cgstRate}`, tax.cgst, 'k_tax_cgst')}${row(`SGST ${tax.sgstRate}`, tax.sgst, 'k_tax_sgst')}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
 ${row('Total', order.grand_total, 'k_receipt_total')}</tbody></table>
-<p>${paymentLabel(order.payment_type, 'kitchen')}</p><p class="k_center">Thank you!</p>
+<p>${orderPayment(order, 'kitchen')}</p><p class="k_center">Thank you!</p>
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }

@@ -16,6 +16,8 @@ export interface Frame {
   tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day';
   /** Address of each file in /kitchen/files/, with its hash (the caller looks them up). */
   style: string;
+  /** Style sheets of the page's own parts, after the kitchen's one. */
+  styles?: string[];
   scripts: string[];
   body: SafeHtml;
 }
@@ -44,7 +46,7 @@ export function kitchenFrame(f: Frame): SafeHtml {
 </header>`;
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${f.title}</title><link rel="stylesheet" href="${f.style}">
+<title>${f.title}</title><link rel="stylesheet" href="${f.style}">${(f.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
 ${f.scripts.map((s) => html`<script src="${s}" defer></script>`)}</head>
 <body class="kitchen">${bar}<main class="k_main">${f.body}</main></body></html>`;
 }

@@ -107,10 +107,10 @@ describe('the day', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toBe(`attachment; filename="orders-${day}.csv"`);
     const lines = csv.body.split('\r\n');
-    expect(lines[0]).toBe('\uFEFF"Bill","Placed","State","Payment","Customer","Mobile","Subtotal","Discount","CGST","SGST","Total","Refused because"');
+    expect(lines[0]).toBe('\uFEFF"Bill","Placed","State","Payment","Customer","Mobile","Subtotal","Discount","CGST","SGST","Total","Refused because","Source","Keyed by","Paid"');
     // The orders, then the items sold (none had lines), the hours the money came in, the taxes and takings.
     expect(lines.slice(5)).toEqual(['', '"Item","Portion","Quantity","Sales"', '', '"Hour","Orders","Received"', '"12:00 – 13:00","1","207.90"', '"13:00 – 14:00","1","415.80"', '',
-      '"Taxable value","CGST 2.5 %","SGST 2.5 %","Total","Cash collected","Wallet, less refunds","To collect"', '"623.70","0","0","623.70","207.90","415.80","0"', '']);
+      '"Taxable value","CGST 2.5 %","SGST 2.5 %","Total","Cash collected","Wallet, less refunds","To collect","UPI at the counter"', '"623.70","0","0","623.70","207.90","415.80","0","0"', '']);
     expect(lines[1]).toContain(`"${day} 12:00","collected","cash","'=HYPERLINK(""http://x"")"`);
     expect(lines[3]).toContain('"100","Out of ""paneer"", sorry"');
     expect((await get('/kitchen/day?date=20261220')).statusCode).toBe(400);

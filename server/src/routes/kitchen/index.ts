@@ -24,6 +24,7 @@ import kitchenInbox from './inbox';
 import kitchenDayBooks from './day';
 import kitchenBoard from './board';
 import kitchenSoldOut from './sold_out';
+import kitchenCounter from './counter';
 
 export { kitchenOnly } from './guard';
 
@@ -60,6 +61,7 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenDayBooks(app);
   await kitchenBoard(app);
   await kitchenSoldOut(app);
+  await kitchenCounter(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();

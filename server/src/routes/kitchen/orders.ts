@@ -41,7 +41,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
     const top = markup`${pauseSwitch(ordering, takingNow(ordering, now), now)}${await soldOutFragment(app)}`;
     const body = ordersPage(orders, top, { now, settings });
-    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js'] }));
+    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js', 'counter.js'], styles: ['counter.css'] }));
   });
 
   r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) => {
@@ -98,8 +98,8 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
       paymentType: order.payment_type, status: to, at: now,
     });
-    // Written with the move; sent after its commit.
-    await app.push.deliver(order.customer_id, notice);
+    // Written with the move; sent after its commit. A counter order has no customer to tell.
+    if (order.customer_id !== null) await app.push.deliver(order.customer_id, notice);
     return { status: to, order_id: order.id, refunded: toRupees(refunded), undone, ready_by: order.ready_by };
   });
 }

@@ -43,12 +43,12 @@ const NewPassword = Type.Object({ current: text(MAX_PASSWORD), password: text(MA
 let stand_in: Promise<string> | null = null;
 
 /** A whole staff page in the shared frame; the bar counts the unread messages. */
-export async function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day'; scripts?: string[] } = {}): Promise<SafeHtml> {
+export async function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day'; scripts?: string[]; styles?: string[] } = {}): Promise<SafeHtml> {
   const db = request.server.db;
   const [unread, counts] = request.staff ? await Promise.all([unreadInbox(db), tabCounts(db)]) : [0, { orders: 0, topUps: 0 }];
   return kitchenFrame({
     title, body, tab: o.tab, staff: request.staff?.name, owner: request.staff ? request.staff.role === 'owner' : undefined, unread, counts,
-    style: kitchenFile('kitchen.css'), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
+    style: kitchenFile('kitchen.css'), styles: (o.styles ?? []).map(kitchenFile), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
   });
 }
 
