@@ -163,7 +163,7 @@ describe('the phone-login kit\'s Firebase ID tokens at /auth/phone', () => {
     const b = browser(s.app);
     expect((await checkOtp(b)).json.valid).toBe('not_proven');
     expect(await prove(b, await firebase.token(clock.now(), PHONE))).toEqual({ status: 200, json: { valid: 'done' } });
-    // The app sends the number as the kit's account gives it, cleaned as Part 3.3 cleans it.
+    // The app sends the number as the kit's account gives it, with its country code cleaned away.
     expect((await checkOtp(b)).json.valid).toBe('done');
     expect(await b.signedIn()).toBe(1);
   });
