@@ -278,6 +278,26 @@ function sheetPerScreen(): Plugin {
   };
 }
 
+// The Firebase plug-in's web half runs the Firebase JS SDK, which the app
+// never needs: inside the phone shell the plug-in is native, and a browser has
+// the phone-login kit's stand-in. Its module is a stub, so the SDK is not a
+// dependency.
+function firebaseWebStub(): Plugin {
+  const stub = '\0firebase-authentication-web';
+  return {
+    name: 'firebase-authentication-web-stub',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './web' && importer && /@capacitor-firebase[\\/]authentication[\\/]/.test(importer) ? stub : null;
+    },
+    load(id) {
+      return id === stub
+        ? 'export class FirebaseAuthenticationWeb { constructor() { throw new Error("Firebase Authentication runs only inside the phone app"); } }'
+        : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: www,
   base: './',
@@ -285,7 +305,7 @@ export default defineConfig({
   envPrefix: 'APP_',
   // Copied as they are: the tab bar fragment and the pictures other parties fetch by fixed address.
   publicDir: resolve(www, 'public'),
-  plugins: [chromeTags(), iconFont(), purgeKit(), sheetPerScreen(), precompress()],
+  plugins: [chromeTags(), iconFont(), purgeKit(), sheetPerScreen(), precompress(), firebaseWebStub()],
   resolve: { alias: { '@icon-font': iconFile } },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {

@@ -16,7 +16,13 @@ export default defineConfig({
   test: {
     environment: 'node',
     projects: [
-      { test: { name: 'default', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'docs/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'default', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'docs/**/*.test.ts'], environment: 'node',
+          // GitHub's workflow parser imports its schema as JSON without an import attribute, which Node refuses: Vite loads it.
+          server: { deps: { inline: ['@actions/workflow-parser'] } },
+        },
+      },
       ...(process.env.DATABASE_URL
         ? [{ test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
         : []),

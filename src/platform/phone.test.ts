@@ -21,13 +21,17 @@ const native = vi.hoisted(() => {
     removed,
     App: { addListener: addListener('App'), exitApp: vi.fn(), getInfo: vi.fn() },
     AppLauncher: { openUrl: vi.fn() },
-    Dialog: { alert: vi.fn(), confirm: vi.fn() },
+    Dialog: { alert: vi.fn(), confirm: vi.fn(), prompt: vi.fn() },
     PushNotifications: {
       addListener: addListener('PushNotifications'),
       checkPermissions: vi.fn(), requestPermissions: vi.fn(), register: vi.fn(),
     },
     SocialLogin: { initialize: vi.fn(), login: vi.fn() },
     InAppBrowser: { addListener: addListener('InAppBrowser'), openWebView: vi.fn(), close: vi.fn() },
+    FirebaseAuthentication: {
+      addListener: addListener('FirebaseAuthentication'),
+      signInWithPhoneNumber: vi.fn(), confirmVerificationCode: vi.fn(), getIdToken: vi.fn(), signOut: vi.fn(),
+    },
   };
 });
 
@@ -37,6 +41,7 @@ vi.mock('@capacitor/dialog', () => ({ Dialog: native.Dialog }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: native.PushNotifications }));
 vi.mock('@capgo/capacitor-social-login', () => ({ SocialLogin: native.SocialLogin }));
 vi.mock('@capgo/inappbrowser', () => ({ InAppBrowser: native.InAppBrowser, ToolBarType: { COMPACT: 'compact' } }));
+vi.mock('@capacitor-firebase/authentication', () => ({ FirebaseAuthentication: native.FirebaseAuthentication }));
 
 const webAlert = vi.fn();
 vi.stubGlobal('window', { alert: webAlert });
@@ -48,7 +53,7 @@ vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
   return new Response(JSON.stringify(a.body), { status: a.status });
 }));
 
-const { phonePlatform: phone } = await import('./phone');
+const { phonePlatform: phone, fullNumber } = await import('./phone');
 
 /** Sends an event from the native side to every listener of it. */
 const fire = (key: string, data: unknown): void => {
@@ -278,6 +283,124 @@ describe('Google sign-in', () => {
     expect(native.SocialLogin.initialize).toHaveBeenCalledWith({
       google: { webClientId: config.googleWebClientId, iOSClientId: config.googleIosClientId },
     });
+  });
+});
+
+describe('phone-login kit (Firebase phone sign-in)', () => {
+  const OPTIONS = { useAccessToken: true, defaultCountryCode: 'IN', kitNotificationsEnabled: true };
+  const user = (phoneNumber: string | null) => ({ user: { uid: 'u1', phoneNumber }, credential: null, additionalUserInfo: null });
+  const fb = native.FirebaseAuthentication;
+
+  /** Answers the native prompts in turn: text, or null for Cancel. */
+  const prompts = (...answers: (string | null)[]) => {
+    for (const a of answers) native.Dialog.prompt.mockResolvedValueOnce(a === null ? { value: '', cancelled: true } : { value: a, cancelled: false });
+  };
+  const signIn = (options = OPTIONS) => {
+    const got = vi.fn();
+    phone.phoneLoginKit.login(options, (r) => got('ok', r), (e) => got('fail', e));
+    return got;
+  };
+  /** Waits until the plug-in was asked to send the SMS (its listeners are then in place). */
+  const smsAsked = () => vi.waitFor(() => expect(fb.signInWithPhoneNumber).toHaveBeenCalledOnce());
+
+  beforeEach(() => {
+    kitchen.posted.length = 0;
+    native.Dialog.prompt.mockReset();
+    fb.confirmVerificationCode.mockReset();
+    fb.signInWithPhoneNumber.mockResolvedValue(undefined);
+    fb.getIdToken.mockResolvedValue({ token: 'firebase-jwt' });
+    fb.signOut.mockResolvedValue(undefined);
+  });
+
+  it('asks the number, sends the SMS, asks its code, proves the number at the kitchen, then gives the account', async () => {
+    prompts('98765 43210', '123456');
+    fb.confirmVerificationCode.mockResolvedValue(user('+919876543210'));
+    const got = signIn();
+    await smsAsked();
+    expect(native.Dialog.prompt).toHaveBeenNthCalledWith(1, expect.objectContaining({ title: 'Phone sign-in', okButtonTitle: 'Send code', cancelButtonTitle: 'Cancel' }));
+    expect(fb.signInWithPhoneNumber).toHaveBeenCalledWith({ phoneNumber: '+919876543210' });
+    fire('FirebaseAuthentication.phoneCodeSent', { verificationId: 'v-1' });
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(native.Dialog.prompt).toHaveBeenNthCalledWith(2, expect.objectContaining({ message: 'Enter the code we sent by SMS to +919876543210.' }));
+    expect(fb.confirmVerificationCode).toHaveBeenCalledWith({ verificationId: 'v-1', verificationCode: '123456' });
+    expect(kitchen.posted).toEqual([{ url: new URL('/auth/phone', config.baseUrl).href, body: 'id_token=firebase-jwt&phone=%2B919876543210' }]);
+    expect(got).toHaveBeenCalledWith('ok', { phoneNumber: '+919876543210' });
+    expect(fb.signOut).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(native.removed.sort()).toEqual(['FirebaseAuthentication.phoneCodeSent',
+      'FirebaseAuthentication.phoneVerificationCompleted', 'FirebaseAuthentication.phoneVerificationFailed']));
+    const account = vi.fn();
+    phone.phoneLoginKit.getAccount(account, () => account('failed'));
+    expect(account).toHaveBeenCalledWith({ phoneNumber: '+919876543210' });
+  });
+
+  it('with its own notifications, Android finishes by itself: no code is asked', async () => {
+    prompts('09876543210');
+    const got = signIn();
+    await smsAsked();
+    fire('FirebaseAuthentication.phoneVerificationCompleted', { ...user('+919876543210'), verificationCode: '123456' });
+    await vi.waitFor(() => expect(got).toHaveBeenCalledWith('ok', { phoneNumber: '+919876543210' }));
+    expect(native.Dialog.prompt).toHaveBeenCalledOnce();
+    expect(fb.confirmVerificationCode).not.toHaveBeenCalled();
+  });
+
+  it('without its own notifications, Android\'s SMS auto-retrieval is off', async () => {
+    prompts('+91 98765 43210');
+    signIn({ ...OPTIONS, kitNotificationsEnabled: false });
+    await smsAsked();
+    expect(fb.signInWithPhoneNumber).toHaveBeenCalledWith({ phoneNumber: '+919876543210', timeout: 0 });
+  });
+
+  it.each([
+    ['the number cancelled', [null], false, { code: 'cancelled', message: 'Phone sign-in cancelled' }],
+    ['no number', ['12'], false, { code: 'invalid_number', message: 'Not a mobile number: 12' }],
+    ['the code cancelled', ['9876543210', null], true, { code: 'cancelled', message: 'Phone sign-in cancelled' }],
+  ] as const)('%s: the failure, nothing proven', async (_name, answers, sent, failure) => {
+    prompts(...answers);
+    const got = signIn();
+    if (sent) {
+      await smsAsked();
+      fire('FirebaseAuthentication.phoneCodeSent', { verificationId: 'v-1' });
+    }
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(got).toHaveBeenCalledWith('fail', failure);
+    expect(fb.signInWithPhoneNumber).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(kitchen.posted).toEqual([]);
+  });
+
+  it.each([
+    ['Firebase refuses the number', () => fire('FirebaseAuthentication.phoneVerificationFailed', { message: 'The format of the phone number provided is incorrect.' }),
+      { code: 'verification_failed', message: 'The format of the phone number provided is incorrect.' }],
+    ['a wrong code', () => {
+      fb.confirmVerificationCode.mockRejectedValue(Object.assign(new Error('The verification code is invalid.'), { code: 'invalid-verification-code' }));
+      fire('FirebaseAuthentication.phoneCodeSent', { verificationId: 'v-1' });
+    }, { code: 'invalid-verification-code', message: 'The verification code is invalid.' }],
+  ])('%s: the plug-in\'s failure, nothing proven', async (_name, happen, failure) => {
+    prompts('9876543210', '000000');
+    const got = signIn();
+    await smsAsked();
+    happen();
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(got).toHaveBeenCalledWith('fail', failure);
+    expect(kitchen.posted).toEqual([]);
+  });
+
+  it('a token the kitchen refuses fails the sign-in, and the phone keeps no Firebase sign-in', async () => {
+    kitchen.answers.push({ status: 401, body: { valid: 'invalid_token' } });
+    prompts('9876543210');
+    const got = signIn();
+    await smsAsked();
+    fire('FirebaseAuthentication.phoneVerificationCompleted', user('+919876543210'));
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(got).toHaveBeenCalledWith('fail', { code: 'invalid_token', message: 'The kitchen could not verify this phone sign-in' });
+    expect(fb.signOut).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['98765 43210', 'IN', '+919876543210'], ['09876543210', 'IN', '+919876543210'], ['+91 98765-43210', 'IN', '+919876543210'],
+    ['0091 9876543210', 'IN', '+919876543210'], ['(0)7700 900123', 'GB', '+447700900123'], ['+447700900123', 'XX', '+447700900123'],
+    ['9876543210', 'XX', null], ['12', 'IN', null], ['98765abc', 'IN', null], ['', 'IN', null],
+  ])('%s in %s is %s', (typed, region, want) => {
+    expect(fullNumber(typed, region)).toBe(want);
   });
 });
 

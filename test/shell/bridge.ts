@@ -13,8 +13,9 @@ const bridgeScript = join(dirname(createRequire(import.meta.url).resolve('@capac
 const HEADERS = Object.entries({
   App: ['exitApp', 'getInfo'],
   AppLauncher: ['openUrl', 'canOpenUrl'],
-  Dialog: ['alert', 'confirm'],
+  Dialog: ['alert', 'confirm', 'prompt'],
   PushNotifications: ['checkPermissions', 'requestPermissions', 'register'],
+  FirebaseAuthentication: ['signInWithPhoneNumber', 'confirmVerificationCode', 'getIdToken', 'signOut'],
 }).map(([name, methods]) => ({
   name,
   methods: [...methods, 'removeListener', 'removeAllListeners'].map((m) => ({ name: m, rtype: 'promise' }))

@@ -7,17 +7,25 @@ import { MAX_NAME } from './actions';
 const brand = (title: string, lead: string): SafeHtml =>
   html`<div class="brand"><i class="material-icons">restaurant</i><h1>${title}</h1><p class="lead">${lead}</p></div>`;
 
-const PHONE_KIT = raw('<button type="button" class="btn waves-effect" onclick="register()"><i class="material-icons">phonelink_lock</i>Phone sign-in</button>');
+const phoneKitButton = (only: string): SafeHtml =>
+  html`<button type="button" class="btn waves-effect${only}" onclick="register()"><i class="material-icons">phonelink_lock</i>Phone sign-in</button>`;
 
-// The phone-login kit has only the development stand-in, so its button shows only where that exists.
-const outside = (phoneKit: boolean): SafeHtml => html`<div class="or">or continue with</div>
+/**
+ * Where the phone-login kit's button shows: `true` everywhere (development
+ * mode, whose stand-in serves the browser too), `'phone-app'` only inside the
+ * phone app (the Firebase plug-in; the page's stylesheet hides it elsewhere),
+ * `false` nowhere.
+ */
+export type PhoneKit = boolean | 'phone-app';
+
+const outside = (phoneKit: PhoneKit): SafeHtml => html`<div class="or">or continue with</div>
 <div class="outside">
 <button type="button" class="btn waves-effect" onclick="loginwithotp()"><i class="material-icons">sms</i>Verify my number by SMS</button>
-${phoneKit ? PHONE_KIT : ''}
+${phoneKit === false ? '' : phoneKitButton(phoneKit === 'phone-app' ? ' phone-app-only' : '')}
 <button type="button" class="btn waves-effect" onclick="googlelogin()"><i class="material-icons">account_circle</i>Google account</button>
 </div>`;
 
-export const signInFragment = (phoneKit: boolean): SafeHtml => html`<div class="account">
+export const signInFragment = (phoneKit: PhoneKit): SafeHtml => html`<div class="account">
 ${brand('Welcome to Marvetta', 'Sign in with your mobile number to order.')}
 <form id="login_form" novalidate>
 <div class="input-field">

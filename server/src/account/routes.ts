@@ -1,7 +1,8 @@
 // The sign-in endpoints: the four fragments, the sign-in actions of the
 // shared endpoints, the code step used by the OTP_gen fragment, the outside
 // sign-ins' proofs (the number check at /verify/phone, Google's ID token at
-// /auth/google), and in development mode the stand-in pages.
+// /auth/google, the phone-login kit's Firebase ID token at /auth/phone), and
+// in development mode the stand-in pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createCustomer, customerByMobile, customerByProvenEmail } from '../repos/customers';
@@ -13,13 +14,14 @@ import { rateLimits, serverLimiter } from '../limits';
 import { sessionFacts, signIn, updateSession } from '../session';
 import { devRoutes } from '../dev/routes';
 import {
-  accountkitSignup, checkEmailValidation, checkOtp, checkStudent, emailOf, sendCode, signUp, verifyCode, type DevCodes,
+  accountkitSignup, checkEmailValidation, checkOtp, checkStudent, emailOf, mobileOf, sendCode, signUp, verifyCode, type DevCodes,
   type ActionContext, type Customers, type Reply, type SignInState,
 } from './actions';
 import { Type } from 'typebox';
 import { refuse } from '../errors';
 import { noFields, text, textFields, type Fields } from '../schemas';
 import { googleTokens } from './google';
+import { firebasePhoneTokens } from './firebase_phone';
 import { phoneCheckRoutes } from './phone_check';
 import { codeService } from './codes';
 import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
@@ -56,7 +58,9 @@ export default async function account(app: FastifyInstance): Promise<void> {
   });
 
   const fragment = { schema: { querystring: noFields() }, config: { html: true } };
-  r.get('/php/sign_in.php', fragment, async (request, reply) => sendHtml(reply, signInFragment(request.server.config.dev)));
+  // The kit's button: the development stand-in, or the phone app's kit once the kitchen has its Firebase project.
+  const phoneKit = dev || (app.config.firebase.projectId !== null ? 'phone-app' : false);
+  r.get('/php/sign_in.php', fragment, async (_request, reply) => sendHtml(reply, signInFragment(phoneKit)));
   r.get('/php/sign_up.php', fragment, async (_request, reply) => sendHtml(reply, signUpFragment()));
   r.get('/php/accountkit_signup.php', fragment, async (request, reply) => {
     const { provenPhone, provenEmail } = await sessionFacts(request);
@@ -102,6 +106,19 @@ export default async function account(app: FastifyInstance): Promise<void> {
       return refuse(reply, 401, 'invalid_token');
     }
     await update(request, { provenEmail: email });
+    return { valid: 'done' };
+  });
+
+  // The phone-login kit's ID token with the number it proves: a valid one proves that number for the session.
+  const phoneTokens = firebasePhoneTokens(app.config.firebase, app.clock);
+  r.post('/auth/phone', { ...limited, schema: { body: Type.Object({ id_token: text(), phone: text() }) } }, async (request, reply) => {
+    const proof = await phoneTokens.verify(request.body.id_token ?? '', request.body.phone ?? '');
+    const mobile = 'phoneNumber' in proof ? mobileOf(proof.phoneNumber) : null;
+    if (mobile === null) {
+      request.log.info({ why: 'invalid' in proof ? proof.invalid : 'the number is not one we take' }, 'a phone sign-in token proved nothing');
+      return refuse(reply, 401, 'invalid_token');
+    }
+    await update(request, { provenPhone: mobile });
     return { valid: 'done' };
   });
 

@@ -98,3 +98,35 @@ export async function googleStandIn(clientId: string) {
   }
   return { certsUrl: `${url}/certs`, token, otherKey: other.privateKey, fetches: () => fetches, close: closing(server) };
 }
+
+/**
+ * Firebase's session-token keys at /jwk (a JSON Web Key Set, with its cache
+ * header), and ID tokens of a phone sign-in as Firebase signs them for this
+ * project, or as a forger would (another key, project, issuer, time, number).
+ */
+export async function firebaseStandIn(projectId: string) {
+  const own = await generateKeyPair('RS256');
+  const other = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(own.publicKey)), kid: 'firebase-key-1', alg: 'RS256', use: 'sig' };
+  let fetches = 0;
+  const server = createServer((req, res) => {
+    if (req.url !== '/jwk') { res.writeHead(404).end(); return; }
+    fetches += 1;
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=19845, must-revalidate, no-transform' });
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  const url = await listen(server);
+
+  /** A phone sign-in's token for `phone` (E.164), changed by `claims` (undefined drops a claim). */
+  async function token(now: number, phone: string, claims: JWTPayload = {}, o: { key?: CryptoKey; kid?: string } = {}): Promise<string> {
+    const iat = Math.floor(now / 1000);
+    const uid = 'Vq3xPp0mQeTz8Yk2uRn5Lw7sHd41';
+    const payload: JWTPayload = {
+      iss: `https://securetoken.google.com/${projectId}`, aud: projectId, auth_time: iat - 5, user_id: uid, sub: uid,
+      iat, exp: iat + 3600, phone_number: phone, firebase: { identities: { phone: [phone] }, sign_in_provider: 'phone' }, ...claims,
+    };
+    for (const k of Object.keys(payload)) if (payload[k] === undefined) delete payload[k];
+    return new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid: o.kid ?? 'firebase-key-1', typ: 'JWT' }).sign(o.key ?? own.privateKey);
+  }
+  return { certsUrl: `${url}/jwk`, token, otherKey: other.privateKey, fetches: () => fetches, close: closing(server) };
+}
