@@ -23,6 +23,7 @@ import { googleTokens } from './google';
 import { phoneCheckRoutes } from './phone_check';
 import { codeService } from './codes';
 import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
+import { kitchen } from '../repos/menu';
 
 /**
  * Fields of the sign-in actions, loose text: each action checks their form
@@ -56,7 +57,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   });
 
   const fragment = { schema: { querystring: noFields() }, config: { html: true } };
-  r.get('/php/sign_in.php', fragment, async (request, reply) => sendHtml(reply, signInFragment(request.server.config.dev)));
+  r.get('/php/sign_in.php', fragment, async (request, reply) => sendHtml(reply, signInFragment(request.server.config.dev, (await kitchen(request.server.db))?.name ?? '')));
   r.get('/php/sign_up.php', fragment, async (_request, reply) => sendHtml(reply, signUpFragment()));
   r.get('/php/accountkit_signup.php', fragment, async (request, reply) => {
     const { provenPhone, provenEmail } = await sessionFacts(request);

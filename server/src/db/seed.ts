@@ -1,7 +1,11 @@
-// The demo kitchen, written once into an empty database: a menu with
-// vegetarian and non-vegetarian items in every category (one category long
-// enough to need paging), hash tags, offers, slider pictures and a demo
-// customer with a wallet, notifications and a past order.
+// What an empty database starts with. In development mode, the demo kitchen,
+// written once: a menu with vegetarian and non-vegetarian items in every
+// category (one category long enough to need paging), hash tags, offers,
+// slider pictures and a demo customer with a wallet, notifications and a
+// past order. A live shop starts with none of that: a kitchen without a name,
+// menu or opening hours, not yet open, which its owner sets up on the staff
+// page (whoever had the demo customer's number could otherwise sign in and
+// spend its wallet).
 import { writeTransaction } from './transactions';
 import type { Db } from './types';
 import { FULL } from './types';
@@ -10,7 +14,7 @@ import { menuItems } from '../repos/menu';
 import { addNotification, markAllRead } from '../repos/notifications';
 import { recordOrder } from '../repos/orders';
 import { WALLET } from '../../../src/backend/payments';
-import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, kitchenExists } from '../repos/setup';
+import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, clearHours, kitchenExists } from '../repos/setup';
 import { recordTopUp } from '../repos/wallet';
 
 export const DEMO_MOBILE = '9876543210';
@@ -94,11 +98,20 @@ const MENU: Array<{ name: string; veg: Dish[]; nonveg: Dish[] }> = [
 const SNACK_BASES = ['Samosa', 'Kachori', 'Pav Bhaji', 'Vada Pav', 'Dhokla', 'Aloo Tikki', 'Pani Puri', 'Bhel Puri', 'Sev Puri'];
 const SNACK_STYLES = ['Classic', 'Cheese', 'Jain', 'Schezwan', 'Tandoori'];
 
-export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
+/** How a new database starts: the demo (development mode) or an empty live kitchen, whose UPI payee may come from the settings. */
+export interface FirstStart { demo: boolean; upiPayee?: string }
+
+export async function seedIfEmpty(db: Db, now: number, first: FirstStart = { demo: true }): Promise<boolean> {
   // The check is inside the write transaction: two servers started at once on
   // a new file must not both find it empty and seed it twice.
   return writeTransaction(db, async (tx) => {
     if (await kitchenExists(tx)) return false;
+    if (!first.demo) {
+      await addKitchen(tx, { name: '', logo: 'logo.svg', phone: '', email: '', address: '', about: '', upi_payee: first.upiPayee ?? '', opened: 0 });
+      // The migrations' all-day hours are the demo's: a live kitchen states its own.
+      await clearHours(tx);
+      return true;
+    }
     await addKitchen(tx, {
       name: 'Marvetta', logo: 'logo.svg', phone: '+91 98765 00000', email: 'hello@marvetta.example',
       address: '14 Station Road, Civil Lines', about: 'Home-style take-away food, cooked fresh every day.',

@@ -24,6 +24,8 @@ import kitchenInbox from './inbox';
 import kitchenDayBooks from './day';
 import kitchenBoard from './board';
 import kitchenSoldOut from './sold_out';
+import kitchenDetailsRoutes from './details';
+import kitchenMenuImport from './menu_import';
 
 export { kitchenOnly } from './guard';
 
@@ -60,6 +62,8 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenDayBooks(app);
   await kitchenBoard(app);
   await kitchenSoldOut(app);
+  await kitchenDetailsRoutes(app);
+  await kitchenMenuImport(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();
