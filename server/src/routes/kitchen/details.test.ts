@@ -158,3 +158,70 @@ describe('a live shop\'s first start', () => {
     expect((await owner.get('/kitchen/')).statusCode).toBe(200);
   });
 });
+
+describe('the menu from a spreadsheet', () => {
+  let s: TestServer;
+  let owner: ReturnType<typeof client>;
+  let counter: ReturnType<typeof client>;
+  const menuNow = async () => (await s.db.selectFrom('menu_items').innerJoin('categories', 'categories.id', 'menu_items.category_id')
+    .select(['categories.name as category', 'menu_items.name', 'menu_items.full_price', 'menu_items.half_price', 'menu_items.available'])
+    .orderBy('categories.name').orderBy('menu_items.name').execute());
+  beforeAll(async () => {
+    s = await startTestServer({ listen: false, dev: false });
+    owner = client(s, await signInStaff(s, 'asha'));
+    counter = client(s, await signInStaff(s, 'ravi', { role: 'counter' }));
+    expect((await owner.post('/kitchen/menu/import', { csv: MENU, step: 'apply' })).statusCode).toBe(303);
+  });
+  afterAll(() => s.close());
+
+  it('is an owner\'s', async () => {
+    for (const r of [await counter.get('/kitchen/menu/import'), await counter.get('/kitchen/menu.csv'), await counter.post('/kitchen/menu/import', { csv: MENU, step: 'apply' })]) {
+      expect(r.statusCode).toBe(403);
+    }
+  });
+
+  it('refuses a file with a bad row whole, saying which and why', async () => {
+    const before = await menuNow();
+    const bad = `${MENU}\r\nMeals,Curd Rice,,veg,abc,,,yes\r\nMeals,Lemon Rice,,veg,70,,,yes`;
+    for (const step of ['preview', 'apply']) {
+      const r = await owner.post('/kitchen/menu/import', { csv: bad, step });
+      expect(r.statusCode).toBe(400);
+      expect(r.body).toContain('Nothing was imported: one row is not right.');
+      expect(r.body).toContain('<li>Row 5: the full price &quot;abc&quot; is not rupees above 0, such as 220 or 99.50.</li>');
+    }
+    expect(await menuNow()).toEqual(before);
+  });
+
+  it('shows what changes, then changes it; the export reads back as the same menu', async () => {
+    const next = [
+      'category,name,description,veg or non-veg,full price,half price,tags,available',
+      'Tiffin,Masala Dosa,"Crisp dosa, potato masala",veg,95,,dosa bestseller,yes',
+      'Tiffin,Idli,Two steamed idlis,veg,50,30,idli,no',
+      'Sweets,Kesari,,veg,40,,,yes',
+    ].join('\n');
+    const preview = await owner.post('/kitchen/menu/import', { csv: next, step: 'preview' });
+    expect(preview.statusCode).toBe(200);
+    const section = (kind: string) => new RegExp(`data-change="${kind}"><h2>[^<]*</h2><ul>(.*?)</ul>`, 's').exec(preview.body)?.[1];
+    expect(section('added')).toContain('<b>Kesari</b>');
+    expect(section('changed')).toContain('<b>Masala Dosa</b> <small>(Tiffin)</small>: full price 90 → 95');
+    expect(section('changed')).toContain('<b>Idli</b> <small>(Tiffin)</small>: not available');
+    expect(section('removed')).toContain('<b>Chicken Chettinad</b>');
+    expect(section('new_categories')).toContain('Sweets');
+    expect(section('gone_categories')).toContain('Meals');
+    expect(await menuNow()).toHaveLength(3);
+
+    expect((await owner.post('/kitchen/menu/import', { csv: next, step: 'apply' })).statusCode).toBe(303);
+    expect(await menuNow()).toEqual([
+      { category: 'Sweets', name: 'Kesari', full_price: 4000, half_price: null, available: 1 },
+      { category: 'Tiffin', name: 'Idli', full_price: 5000, half_price: 3000, available: 0 },
+      { category: 'Tiffin', name: 'Masala Dosa', full_price: 9500, half_price: null, available: 1 },
+    ]);
+    expect((await auditLog(s.db))[0]).toMatchObject({ who: 'asha', action: 'menu_imported', detail: '1 added, 2 changed, 1 removed, 0 unchanged' });
+
+    const exported = await owner.get('/kitchen/menu.csv');
+    expect(exported.headers['content-type']).toContain('text/csv');
+    expect(exported.body.split('\r\n')[2]).toBe('"Tiffin","Idli","Two steamed idlis","veg","50","30","idli","no"');
+    const again = await owner.post('/kitchen/menu/import', { csv: exported.body, step: 'preview' });
+    expect(again.body).toContain('nothing would change');
+  });
+});
