@@ -18,6 +18,7 @@ import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOf
 import { recordTopUp } from '../repos/wallet';
 
 export const DEMO_MOBILE = '9876543210';
+export const DEMO_KITCHEN = 'Marvetta';
 
 const slug = (name: string): string => name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 const rs = (rupees: number): number => Math.round(rupees * 100);
@@ -113,7 +114,7 @@ export async function seedIfEmpty(db: Db, now: number, first: FirstStart = { dem
       return true;
     }
     await addKitchen(tx, {
-      name: 'Marvetta', logo: 'logo.svg', phone: '+91 98765 00000', email: 'hello@marvetta.example',
+      name: DEMO_KITCHEN, logo: 'logo.svg', phone: '+91 98765 00000', email: 'hello@marvetta.example',
       address: '14 Station Road, Civil Lines', about: 'Home-style take-away food, cooked fresh every day.',
     });
 
@@ -186,7 +187,7 @@ export async function seedIfEmpty(db: Db, now: number, first: FirstStart = { dem
       }),
     });
 
-    await addNotification(tx, cid, 'Welcome to Marvetta', 'Thanks for joining us. Your first order is on its way to being great!', now - 30 * day);
+    await addNotification(tx, cid, `Welcome to ${DEMO_KITCHEN}`, 'Thanks for joining us. Your first order is on its way to being great!', now - 30 * day);
     await markAllRead(tx, cid);
     await addNotification(tx, cid, 'Order delivered', 'Your order MV-000001 has been handed over. Enjoy your meal!', placedAt + 3600_000);
     await addNotification(tx, cid, 'Weekend Feast is on', 'Flat 15% off on our bestsellers this weekend.', now - day);

@@ -59,3 +59,18 @@ export async function openKitchen(db: Db, who: string, now: number): Promise<'op
     return 'opened';
   });
 }
+
+/** What of the development demo a database still holds: its customer (with the wallet's balance), its kitchen name, its orders. */
+export interface DemoLeft { customer: { balance: number } | null; kitchenName: boolean; orders: number }
+
+export async function demoDataLeft(db: Db, demo: { mobile: string; kitchen: string }): Promise<DemoLeft> {
+  const [customer, shop] = await Promise.all([
+    db.selectFrom('customers').leftJoin('wallets', 'wallets.customer_id', 'customers.id').select(['customers.id', 'wallets.balance'])
+      .where('customers.mobile', '=', demo.mobile).executeTakeFirst(),
+    db.selectFrom('kitchen').select('name').orderBy('id').executeTakeFirst(),
+  ]);
+  const orders = customer
+    ? Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customer.id).executeTakeFirst())?.n ?? 0)
+    : 0;
+  return { customer: customer ? { balance: Number(customer.balance ?? 0) } : null, kitchenName: shop?.name === demo.kitchen, orders };
+}
