@@ -53,7 +53,9 @@ export const readyToOpen = (s: SetupState): boolean => s.details && s.menu > 0 &
 /** Opens the shop: orders are taken from now on, within its hours. */
 export async function openKitchen(db: Db, who: string, now: number): Promise<'opened' | 'not_ready'> {
   return writeTransaction(db, async (tx) => {
-    if (!readyToOpen(await setupState(tx))) return 'not_ready';
+    const state = await setupState(tx);
+    if (state.opened) return 'opened';
+    if (!readyToOpen(state)) return 'not_ready';
     await tx.updateTable('kitchen').set({ opened: 1 }).execute();
     await record(tx, who, 'kitchen_opened', '', now);
     return 'opened';

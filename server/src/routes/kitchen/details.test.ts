@@ -10,6 +10,7 @@ import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
 import { codeText, smsSender } from '../../account/sender';
+import { withFallbackTitle } from '../files';
 import { CASH } from '../../../../src/backend/payments';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 
@@ -99,6 +100,10 @@ describe('the kitchen\'s details', () => {
     expect((await s.app.inject({ method: 'GET', url: '/php/sign_in.php' })).body).toContain('Welcome to Annapurna Tiffins');
     expect((await s.app.inject({ method: 'GET', url: '/php/about_us.php' })).body).toContain('South Indian tiffin since 1982.');
     expect((await counter.get('/kitchen/')).body).toContain('<span class="k_brand">Annapurna Tiffins</span>');
+    const worker = await s.app.inject({ method: 'GET', url: '/sw.js' });
+    expect([worker.statusCode, worker.headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(worker.body).toContain('const FALLBACK_TITLE = "Annapurna Tiffins";');
+    expect(withFallbackTitle("const FALLBACK_TITLE = 'The Shop';", 'Amma\'s "Tiffins"\u2028')).toBe('const FALLBACK_TITLE = "Amma\'s \\"Tiffins\\"\u2028";');
   });
 
   it('name the kitchen in the code\'s SMS', async () => {
@@ -154,6 +159,8 @@ describe('a live shop\'s first start', () => {
     const opened = await owner.post('/kitchen/setup/open', {});
     expect([opened.statusCode, opened.headers.location]).toEqual([303, '/kitchen/']);
     expect((await auditLog(s.db))[0]).toMatchObject({ who: 'asha', action: 'kitchen_opened' });
+    expect((await owner.post('/kitchen/setup/open', {})).statusCode).toBe(303);
+    expect((await auditLog(s.db)).filter((a) => a.action === 'kitchen_opened')).toHaveLength(1);
     expect((await take()).json()).toMatchObject({ valid: 'done' });
     expect((await owner.get('/kitchen/')).statusCode).toBe(200);
   });
