@@ -134,6 +134,7 @@ describe('a live shop\'s first start', () => {
     expect(await s.db.selectFrom('kitchen').select(['name', 'upi_payee', 'opened']).executeTakeFirstOrThrow()).toEqual({ name: '', upi_payee: 'Annapurna', opened: 0 });
     const asDemo = await s.app.inject({ method: 'POST', url: '/php/check_student.php', headers: FORM, payload: `action=check_student&phone_no=${DEMO_MOBILE}` });
     expect(asDemo.json()).toMatchObject({ valid: 'not_registered' });
+    expect((await s.app.inject({ method: 'GET', url: '/php/about_us.php' })).body).toContain('We are setting up our kitchen.');
   });
 
   it('leads the owner through details, menu and hours, and takes no order before it is opened', async () => {
