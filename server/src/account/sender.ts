@@ -39,8 +39,7 @@ export interface SenderOptions {
   timeoutMs?: number;
 }
 
-/** One provider request: where, how, and whether its answer means the message was taken. */
-/** The text is the code's message where the provider takes free text. */
+/** One provider request: where, how, and whether its answer means the message was taken (its maker gets the code and the code's text). */
 interface Post { url: string; headers: Record<string, string>; body: string; accepted(status: number, body: unknown): boolean }
 
 export class SendFailed extends Error {}

@@ -1,6 +1,7 @@
 // The kitchen staff's pages: the frame every page shares (the same colours
 // and fonts as the customer's screens), the sign-in page and the password page.
 import { html, type SafeHtml } from '../../html';
+import { nameOf } from '../../rules/kitchen_details';
 
 export interface Frame {
   title: string;
@@ -39,7 +40,7 @@ function badge(tab: NonNullable<Frame['tab']>, f: Frame): SafeHtml {
 
 export function kitchenFrame(f: Frame): SafeHtml {
   const bar = f.staff === undefined ? '' : html`<header class="k_bar">
-<span class="k_brand">${f.brand || 'Kitchen'}</span>
+<span class="k_brand">${nameOf({ name: f.brand ?? '' })}</span>
 <nav class="k_tabs" aria-label="Kitchen pages">${TABS.filter(([tab]) => f.owner !== false || !OWNER_TABS.has(tab)).map(([tab, href, label]) =>
     html`<a href="${href}"${tab === f.tab ? html` aria-current="page" class="is_here"` : ''}>${label}${badge(tab, f)}</a>`)}</nav>
 <form method="post" action="/kitchen/signout" class="k_signout"><span class="k_who">${f.staff}</span><button type="submit" class="k_btn k_quiet">Sign out</button></form>
