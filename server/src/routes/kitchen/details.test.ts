@@ -146,6 +146,9 @@ describe('a live shop\'s first start', () => {
     expect((await owner.post('/kitchen/details', DETAILS)).statusCode).toBe(200);
     expect((await owner.post('/kitchen/menu/import', { csv: MENU, step: 'apply' })).headers.location).toBe('/kitchen/setup');
     const hours = Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [`hours_${d}`, '00:00-24:00']));
+    // Every day of a new kitchen is ticked closed: hours typed beside the tick are not dropped silently.
+    const ticked = await owner.post('/kitchen/hours', { ...hours, closed_1: '1' });
+    expect([ticked.statusCode, ticked.body.includes('Monday: hours are typed and &quot;Closed all day&quot; is ticked')]).toEqual([400, true]);
     expect((await owner.post('/kitchen/hours', hours)).statusCode).toBe(200);
 
     // All done but not opened: a customer's order is refused as the kitchen being closed.

@@ -58,6 +58,10 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
     const rows: HoursRow[] = DAYS.map((day) => ({ day, spans: body[`hours_${day}`] ?? '', closed: body[`closed_${day}`] === '1' }));
     const spans: OpeningSpan[] = [];
     for (const row of rows) {
+      // Hours typed on a day left ticked closed (as every day of a new kitchen is) would be dropped without a word.
+      if (row.closed && row.spans.trim() !== '') {
+        return hoursPage(request, reply, 400, rows, { problem: `${DAY_NAMES[row.day]}: hours are typed and "Closed all day" is ticked: untick it to open that day, or clear its hours.` });
+      }
       if (row.closed) continue;
       const own = spansOfRow(row);
       if (typeof own === 'string') return hoursPage(request, reply, 400, rows, { problem: own });
