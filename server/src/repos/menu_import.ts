@@ -17,7 +17,7 @@ interface Kept {
 export interface MenuChange {
   added: MenuRow[];
   /** Each with what changed, in words ("full price 220 → 240"). */
-  changed: Array<{ row: MenuRow; id: number; what: string[] }>;
+  changed: Array<{ row: MenuRow; id: number; what: string[]; availability: boolean }>;
   removed: Array<{ id: number; category: string; name: string }>;
   unchanged: number;
   newCategories: string[];
@@ -64,8 +64,9 @@ export async function menuChange(db: Db, rows: MenuRow[]): Promise<MenuChange> {
     if (k.full_price !== row.full) what.push(`full price ${price(k.full_price)} → ${price(row.full)}`);
     if (k.half_price !== row.half) what.push(`half price ${price(k.half_price)} → ${price(row.half)}`);
     if ([...k.tags].sort().join(' ') !== [...row.tags].sort().join(' ')) what.push(`tags ${row.tags.join(' ') || 'none'}`);
-    if ((k.available === 1) !== row.available) what.push(row.available ? 'available again' : 'not available');
-    if (what.length > 0) change.changed.push({ row, id: k.id, what }); else change.unchanged += 1;
+    const availability = (k.available === 1) !== row.available;
+    if (availability) what.push(row.available ? 'available again' : 'not available');
+    if (what.length > 0) change.changed.push({ row, id: k.id, what, availability }); else change.unchanged += 1;
   }
   change.removed = items.filter((i) => !matched.has(i.id)).map(({ id, category, name }) => ({ id, category, name }));
   return change;
@@ -89,8 +90,9 @@ export async function importMenu(db: Db, rows: MenuRow[], who: string, now: numb
       if (tags.length > 0) await tx.insertInto('item_tags').values(tags.map((tag) => ({ item_id: itemId, tag }))).execute();
     };
     const fields = (r: MenuRow) => ({ description: r.description, veg: r.veg ? 1 : 0, full_price: r.full, half_price: r.half, available: r.available ? 1 : 0 });
-    for (const { row, id } of change.changed) {
-      await tx.updateTable('menu_items').set({ ...fields(row), sold_out_until: null }).where('id', '=', id).execute();
+    for (const { row, id, availability } of change.changed) {
+      // A dish sold out for today stays so unless the file turns it on or off.
+      await tx.updateTable('menu_items').set({ ...fields(row), ...(availability ? { sold_out_until: null } : {}) }).where('id', '=', id).execute();
       await setTags(id, row.tags);
     }
     // New dishes after the kept ones of their category, in the file's order.
