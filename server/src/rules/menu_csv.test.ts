@@ -25,11 +25,11 @@ describe('a menu CSV', () => {
     expect(readMenuCsv(`${HEAD}\n${row}\n${GOOD}`)).toEqual({ problems: [expect.stringContaining(problem)] });
   });
 
-  it('says every bad row once, by the spreadsheet\'s numbers, and a repeated dish', () => {
+  it('says every bad row once, by the spreadsheet\'s numbers (an empty row counts), and a repeated dish', () => {
     const read = readMenuCsv([HEAD, GOOD, 'Tiffin,Vada,,veg,x,,,yes', '', 'Tiffin,upma,,veg,40,,,yes', 'Meals,Thali,,veg,150,,,no'].join('\r\n'));
     expect(read).toEqual({ problems: [
       'Row 3: the full price "x" is not rupees above 0, such as 220 or 99.50.',
-      'Row 4: the same dish as row 2 (Tiffin, upma).',
+      'Row 5: the same dish as row 2 (Tiffin, upma).',
     ] });
   });
 
@@ -47,6 +47,6 @@ describe('a menu CSV', () => {
       { row: 2, category: 'Tiffin', name: 'Masala Dosa', description: 'Crisp, with "podi"\nand chutney', veg: true, full: 9050, half: null, tags: ['dosa', 'crispy'], available: true },
       { row: 3, category: 'Meals', name: '=Curry', description: '', veg: false, full: 26000, half: 15000, tags: [], available: false },
     ] });
-    expect(parseCsv('a,b\n\n"c\r\nd",e')).toEqual([['a', 'b'], ['c\r\nd', 'e']]);
+    expect(parseCsv('a,b\n\n"c\r\nd",e')).toEqual([['a', 'b'], [''], ['c\r\nd', 'e']]);
   });
 });

@@ -36,9 +36,11 @@ export function parseCsv(text: string): string[][] {
     } else cell += c;
   }
   if (cell !== '' || row.length > 0) { row.push(cell); rows.push(row); }
-  // Blank lines (a spreadsheet's trailing ones) are no rows.
-  return rows.filter((r) => r.some((v) => v.trim() !== ''));
+  return rows;
 }
+
+/** A row of nothing but blanks (a spreadsheet's empty rows, its trailing ones). */
+const blank = (cells: string[]): boolean => cells.every((v) => v.trim() === '');
 
 /** A cell the export made plain ('=…) back as it was typed. */
 const unplain = (v: string): string => (/^'[=+\-@]/.test(v) ? v.slice(1) : v).trim();
@@ -51,17 +53,17 @@ const heading = (cells: string[]): boolean =>
 
 /** The dishes of a menu file, or one message for each bad row (and none is taken). */
 export function readMenuCsv(text: string): { rows: MenuRow[] } | { problems: string[] } {
-  const all = parseCsv(text);
+  // Numbered as the spreadsheet numbers them: empty rows count, though they hold no dish.
+  const all = parseCsv(text).map((cells, i) => ({ cells, row: i + 1 })).filter((r) => !blank(r.cells));
   if (all.length === 0) return { problems: ['The file is empty: it needs the heading row and a row for each dish.'] };
-  if (!heading(all[0]!)) return { problems: [`Row 1: the heading row must be: ${MENU_COLUMNS.join(', ')}.`] };
+  if (!heading(all[0]!.cells)) return { problems: [`Row ${all[0]!.row}: the heading row must be: ${MENU_COLUMNS.join(', ')}.`] };
   const body = all.slice(1);
   if (body.length === 0) return { problems: ['The file has no dishes: a row for each under the heading row.'] };
   if (body.length > MAX_MENU_ROWS) return { problems: [`The file has ${body.length} dishes; at most ${MAX_MENU_ROWS} are taken at once.`] };
   const problems: string[] = [];
   const rows: MenuRow[] = [];
   const seen = new Map<string, number>();
-  body.forEach((cells, i) => {
-    const row = i + 2;
+  body.forEach(({ cells, row }) => {
     if (cells.length !== MENU_COLUMNS.length) {
       problems.push(`Row ${row}: ${cells.length} columns, where ${MENU_COLUMNS.length} are needed (${MENU_COLUMNS.join(', ')}).`);
       return;
