@@ -62,8 +62,7 @@ test('a live kitchen set up by its owner takes its first order and prints its ow
     }
     await kitchen.getByRole('button', { name: 'Save hours' }).click();
     await expect(kitchen.getByRole('status')).toHaveText('Saved.');
-    await kitchen.goto(server.url + 'kitchen/');
-    await expect(kitchen).toHaveURL(/\/kitchen\/setup$/);
+    await kitchen.getByRole('link', { name: 'Back to setting up' }).click();
     await expect(step(kitchen, 3)).toHaveText('Done');
     await kitchen.getByRole('button', { name: 'Open the shop' }).click();
     await expect(kitchen).toHaveURL(/\/kitchen\/$/);

@@ -48,7 +48,7 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
   });
 
   const hoursPage = async (request: FastifyRequest, reply: FastifyReply, code: number, rows: HoursRow[], o: { problem?: string; saved?: boolean } = {}) =>
-    sendHtml(reply.code(code), await page(request, 'Opening hours · Kitchen', hoursBody(rows, o), { tab: 'orders' }));
+    sendHtml(reply.code(code), await page(request, 'Opening hours · Kitchen', hoursBody(rows, { ...o, settingUp: !(await orderingOf(app.db)).opened }), { tab: 'orders' }));
 
   r.get('/kitchen/hours', { ...ownerPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
     hoursPage(request, reply, 200, rowsOf((await orderingOf(app.db)).spans)));
