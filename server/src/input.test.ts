@@ -93,6 +93,7 @@ const BODILESS: Record<string, string> = {
   '/kitchen/signout': 'ends the session it is sent with',
   '/kitchen/menu/slider/:id/remove': 'the path names all it does',
   '/kitchen/pictures': 'a multipart upload, checked by the upload itself',
+  '/kitchen/setup/open': 'the path names all it does',
 };
 
 /** Posts: the routes with a body schema, their parameters filled, and each registered action. */

@@ -12,7 +12,7 @@ function alerts(page: Page): string[] {
 const toast = (page: Page) => page.locator('.toast');
 
 test.describe('login', () => {
-  test.beforeEach(({ fake }) => { fake.on('sign_in.php', signInFragment(true).__html); });
+  test.beforeEach(({ fake }) => { fake.on('sign_in.php', signInFragment(true, 'Marvetta').__html); });
 
   for (const [typed, sent] of [
     ['987654321', false], ['9876543210', true], ['98765 4321', true], ['abcdefghij', true], ['98765432101234', true],

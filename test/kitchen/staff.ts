@@ -13,8 +13,8 @@ export async function staffByCommand(dbPath: string, name: string, role: 'owner'
   return stdout.trim().split('\n').at(-1)!.trim();
 }
 
-/** Signs in on the sign-in page with the one-time password and chooses a password of its own. */
-export async function firstSignIn(page: Page, url: string, name: string, once: string): Promise<void> {
+/** Signs in on the sign-in page with the one-time password and chooses a password of its own; it lands on the board (a shop not yet open: its setting-up). */
+export async function firstSignIn(page: Page, url: string, name: string, once: string, lands = /\/kitchen\/$/): Promise<void> {
   await page.goto(url + 'kitchen/');
   await expect(page).toHaveURL(/\/kitchen\/signin$/);
   await page.getByLabel('Name').fill(name);
@@ -24,5 +24,5 @@ export async function firstSignIn(page: Page, url: string, name: string, once: s
   await page.getByLabel(/^New password/).fill(`${name}-chosen-pass`);
   await page.getByLabel('The same again').fill(`${name}-chosen-pass`);
   await page.getByRole('button', { name: 'Save password' }).click();
-  await expect(page).toHaveURL(/\/kitchen\/$/);
+  await expect(page).toHaveURL(lands);
 }

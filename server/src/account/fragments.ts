@@ -25,8 +25,8 @@ ${phoneKit === false ? '' : phoneKitButton(phoneKit === 'phone-app' ? ' phone-ap
 <button type="button" class="btn waves-effect" onclick="googlelogin()"><i class="material-icons">account_circle</i>Google account</button>
 </div>`;
 
-export const signInFragment = (phoneKit: PhoneKit): SafeHtml => html`<div class="account">
-${brand('Welcome to Marvetta', 'Sign in with your mobile number to order.')}
+export const signInFragment = (phoneKit: PhoneKit, kitchen: string): SafeHtml => html`<div class="account">
+${brand(kitchen ? `Welcome to ${kitchen}` : 'Welcome', 'Sign in with your mobile number to order.')}
 <form id="login_form" novalidate>
 <div class="input-field">
 <i class="material-icons prefix">phone_android</i>

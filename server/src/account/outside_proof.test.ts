@@ -25,7 +25,7 @@ const clock = testClock(NOW);
 beforeAll(async () => {
   [sms, google, firebase] = await Promise.all([smsStandIn(), googleStandIn(CLIENT), firebaseStandIn(PROJECT)]);
   s = await startTestServer({
-    listen: false, dev: false, codeSender: undefined, clock,
+    listen: false, dev: false, seed: 'demo', codeSender: undefined, clock,
     sms: { provider: 'twilio', ...TWILIO, apiUrl: sms.url },
     google: { clientIds: [CLIENT, IOS], certsUrl: google.certsUrl },
     firebase: { projectId: PROJECT, certsUrl: firebase.certsUrl },
@@ -147,7 +147,7 @@ describe('Google ID tokens at /auth/google', () => {
   });
 
   it('without GOOGLE_CLIENT_IDS no token proves anything', async () => {
-    const bare = await startTestServer({ listen: false, dev: false, clock, google: { clientIds: [], certsUrl: google.certsUrl } });
+    const bare = await startTestServer({ listen: false, dev: false, seed: 'demo', clock, google: { clientIds: [], certsUrl: google.certsUrl } });
     try {
       expect((await prove(browser(bare.app), await google.token(clock.now()))).status).toBe(401);
     } finally { await bare.close(); }

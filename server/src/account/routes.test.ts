@@ -8,7 +8,7 @@ const lastCode = (mobile: string): string => [...server.codes].reverse().find((s
 beforeAll(async () => {
   server = await startTestServer({ listen: false, dev: true });
   // The sender of the settings: without a gateway outside development mode, sending fails.
-  prod = await startTestServer({ listen: false, dev: false, codeSender: undefined });
+  prod = await startTestServer({ listen: false, dev: false, seed: 'demo', codeSender: undefined });
 });
 afterAll(async () => { await server?.close(); await prod?.close(); });
 

@@ -25,6 +25,7 @@ import { firebasePhoneTokens } from './firebase_phone';
 import { phoneCheckRoutes } from './phone_check';
 import { codeService } from './codes';
 import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
+import { kitchen } from '../repos/menu';
 
 /**
  * Fields of the sign-in actions, loose text: each action checks their form
@@ -60,7 +61,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   const fragment = { schema: { querystring: noFields() }, config: { html: true } };
   // The kit's button: the development stand-in, or the phone app's kit once the kitchen has its Firebase project.
   const phoneKit = dev || (app.config.firebase.projectId !== null ? 'phone-app' : false);
-  r.get('/php/sign_in.php', fragment, async (_request, reply) => sendHtml(reply, signInFragment(phoneKit)));
+  r.get('/php/sign_in.php', fragment, async (request, reply) => sendHtml(reply, signInFragment(phoneKit, (await kitchen(request.server.db))?.name ?? '')));
   r.get('/php/sign_up.php', fragment, async (_request, reply) => sendHtml(reply, signUpFragment()));
   r.get('/php/accountkit_signup.php', fragment, async (request, reply) => {
     const { provenPhone, provenEmail } = await sessionFacts(request);

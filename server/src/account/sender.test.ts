@@ -26,7 +26,7 @@ async function server(settings: NonNullable<Settings['sms']>, timeoutMs?: number
   // The settings' own sender (not the test server's recording one), with a shorter time-out where asked.
   const codeSender = timeoutMs === undefined ? undefined
     : smsSender(settings, { timeoutMs, log: { warn: (o: object, msg?: string) => { logged.push(`${JSON.stringify(o)} ${msg}`); } } });
-  return startTestServer({ listen: false, dev: false, sms: settings, codeSender, logger: { stream: log } });
+  return startTestServer({ listen: false, dev: false, seed: 'demo', sms: settings, codeSender, logger: { stream: log } });
 }
 
 /** The code screen of a customer's browser: the number, then its code. */

@@ -13,7 +13,8 @@ export interface CodeSender {
 export type SmsSettings = NonNullable<Settings['sms']>;
 
 /** The code's text where the provider takes free text (an MSG91 template has its own). */
-export const codeText = (code: string): string => `${code} is your Marvetta sign-in code. It is valid for 5 minutes.`;
+export const codeText = (code: string, kitchen: string): string =>
+  `${code} is your ${kitchen ? `${kitchen} ` : ''}sign-in code. It is valid for 5 minutes.`;
 
 /** A send that takes longer is given up: the customer may ask for the next code at once. */
 export const SEND_TIMEOUT_MS = 10_000;
@@ -32,11 +33,13 @@ export function devSender(print: (text: string) => void = (text) => process.stdo
 
 export interface SenderOptions {
   log?: Pick<FastifyBaseLogger, 'warn'>;
+  /** The kitchen's name as its details give it now, for the code's text. */
+  kitchenName?: () => Promise<string>;
   fetch?: typeof fetch;
   timeoutMs?: number;
 }
 
-/** One provider request: where, how, and whether its answer means the message was taken. */
+/** One provider request: where, how, and whether its answer means the message was taken (its maker gets the code and the code's text). */
 interface Post { url: string; headers: Record<string, string>; body: string; accepted(status: number, body: unknown): boolean }
 
 export class SendFailed extends Error {}
@@ -48,11 +51,11 @@ function said(text: string, code: string): string {
   return text.replaceAll(code, '******').slice(0, 300);
 }
 
-function providerSender(provider: string, post: (mobile: string, code: string) => Post, o: SenderOptions): CodeSender {
-  const { log, fetch: doFetch = fetch, timeoutMs = SEND_TIMEOUT_MS } = o;
+function providerSender(provider: string, post: (mobile: string, code: string, text: string) => Post, o: SenderOptions): CodeSender {
+  const { log, fetch: doFetch = fetch, timeoutMs = SEND_TIMEOUT_MS, kitchenName = async () => '' } = o;
   return {
     async send(mobile, code) {
-      const p = post(mobile, code);
+      const p = post(mobile, code, codeText(code, await kitchenName()));
       for (let attempt = 1; ; attempt += 1) {
         let res: Response;
         try {
@@ -79,10 +82,10 @@ const ok2xx = (status: number): boolean => status >= 200 && status < 300;
 
 /** Posts {to, message} as JSON with the key as a bearer token; any 2xx answer is taken. */
 function webhookPost({ url, key }: Extract<SmsSettings, { provider: 'webhook' }>) {
-  return (mobile: string, code: string): Post => ({
+  return (mobile: string, _code: string, text: string): Post => ({
     url,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-    body: JSON.stringify({ to: mobile, message: codeText(code) }),
+    body: JSON.stringify({ to: mobile, message: text }),
     accepted: ok2xx,
   });
 }
@@ -90,10 +93,10 @@ function webhookPost({ url, key }: Extract<SmsSettings, { provider: 'webhook' }>
 /** Twilio's Messages API: form fields, Basic auth with the account SID and token, 201 with the message's sid. */
 function twilioPost({ accountSid, authToken, from, apiUrl }: Extract<SmsSettings, { provider: 'twilio' }>) {
   const url = `${apiUrl.replace(/\/+$/, '')}/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages.json`;
-  return (mobile: string, code: string): Post => {
+  return (mobile: string, _code: string, text: string): Post => {
     const form = new URLSearchParams({ To: `+91${mobile}` });
     form.set(from.startsWith('MG') ? 'MessagingServiceSid' : 'From', from);
-    form.set('Body', codeText(code));
+    form.set('Body', text);
     return {
       url,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: auth(accountSid, authToken) },

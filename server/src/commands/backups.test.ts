@@ -3,7 +3,7 @@
 // with the pictures; a restore over newer orders is refused unless forced;
 // the server's nightly backup runs at its hour, once, and keeps the last N.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,6 +183,20 @@ describe('nightly backups', () => {
       const metrics = await s.app.metrics.registry.metrics();
       expect(metrics).toContain(`kitchen_backup_last_time_seconds ${clock.now() / 1000}`);
       expect(metrics).toContain('kitchen_backup_last_ok 1');
+
+      // Started again (a new database, the same folder): the figures are the newest backup that reads as one, not 0.
+      writeFileSync(join(dir, nightlyName('2026-03-05')), 'half a file');
+      const taken = statSync(join(dir, nightlyName('2026-03-01'))).mtimeMs;
+      const again = await startTestServer({ listen: false, clock, backup: { dir, keep: 2, hour: 3 } });
+      try {
+        const figures = await again.app.metrics.registry.metrics();
+        expect(figures).toContain('kitchen_backup_last_ok 1');
+        expect(figures).toContain(`kitchen_backup_last_time_seconds ${taken / 1000}`);
+        expect(Number(/^kitchen_backup_last_duration_seconds (\S+)$/m.exec(figures)?.[1])).toBeGreaterThanOrEqual(0);
+      } finally {
+        await again.close();
+      }
+      rmSync(join(dir, nightlyName('2026-03-05')));
 
       // A folder it cannot write to: the night's backup fails, and says so.
       rmSync(dir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { create as tarCreate, extract as tarExtract } from 'tar';
+import { create as tarCreate, extract as tarExtract, list as tarList } from 'tar';
 import { oneAtATime } from '../db/transactions';
 import { openDb } from '../db/open';
 import type { Db } from '../db/types';
@@ -268,11 +268,56 @@ export interface NightlyBackups {
   stop(): void;
 }
 
+/** A manifest is a few hundred bytes; a file claiming more is no backup of ours. */
+const MAX_MANIFEST = 1 << 20;
+
+/** The manifest of a backup file, read from the archive without unpacking the rest; null when it has none that reads. */
+function manifestOf(file: string): Manifest | null {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    tarList({
+      file, sync: true,
+      onReadEntry: (entry) => {
+        if (entry.path !== 'manifest.json') { entry.resume(); return; }
+        entry.on('data', (c: Buffer) => { size += c.length; if (size <= MAX_MANIFEST) chunks.push(c); });
+      },
+    });
+    const manifest = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Manifest;
+    return manifest.format === 1 && typeof manifest.takenAt === 'number' ? manifest : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The newest nightly backup in the folder that reads as one (a nightly file
+ * appears only once its copy was checked): when it ended and how long it took.
+ */
+export function lastNightly(dir: string): { endedAt: number; tookMs: number } | null {
+  if (!existsSync(dir)) return null;
+  for (const name of readdirSync(dir).filter((n) => NIGHTLY.test(n)).sort().reverse()) {
+    const file = join(dir, name);
+    const manifest = manifestOf(file);
+    if (!manifest) continue;
+    const endedAt = statSync(file).mtimeMs;
+    return { endedAt, tookMs: Math.max(0, endedAt - manifest.takenAt) };
+  }
+  return null;
+}
+
 /** How often the server looks whether the night's backup is due. */
 const LOOK_EVERY_MS = 5 * 60 * 1000;
 
 export function startNightlyBackups(app: FastifyInstance, where: Where, settings: { dir: string; keep: number; hour: number }): NightlyBackups {
   const dir = resolve(settings.dir);
+  // After a restart the figures are last night's backup's, not 0: an alert on them means what it says.
+  const last = lastNightly(dir);
+  if (last) {
+    app.metrics.backup.ok.set(1);
+    app.metrics.backup.at.set(last.endedAt / 1000);
+    app.metrics.backup.took.set(last.tookMs / 1000);
+  }
   const tick = async (): Promise<NightlyResult> => {
     const { day, hour } = kitchenDayAndHour(app.clock.now());
     const file = join(dir, nightlyName(day));

@@ -1,7 +1,11 @@
-// The demo kitchen, written once into an empty database: a menu with
-// vegetarian and non-vegetarian items in every category (one category long
-// enough to need paging), hash tags, offers, slider pictures and a demo
-// customer with a wallet, notifications and a past order.
+// What an empty database starts with. In development mode, the demo kitchen,
+// written once: a menu with vegetarian and non-vegetarian items in every
+// category (one category long enough to need paging), hash tags, offers,
+// slider pictures and a demo customer with a wallet, notifications and a
+// past order. A live shop starts with none of that: a kitchen without a name,
+// menu or opening hours, not yet open, which its owner sets up on the staff
+// page (whoever had the demo customer's number could otherwise sign in and
+// spend its wallet).
 import { writeTransaction } from './transactions';
 import type { Db } from './types';
 import { FULL } from './types';
@@ -10,10 +14,11 @@ import { menuItems } from '../repos/menu';
 import { addNotification, markAllRead } from '../repos/notifications';
 import { recordOrder } from '../repos/orders';
 import { WALLET } from '../../../src/backend/payments';
-import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, kitchenExists } from '../repos/setup';
+import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, clearHours, kitchenExists } from '../repos/setup';
 import { recordTopUp } from '../repos/wallet';
 
 export const DEMO_MOBILE = '9876543210';
+export const DEMO_KITCHEN = 'Marvetta';
 
 const slug = (name: string): string => name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 const rs = (rupees: number): number => Math.round(rupees * 100);
@@ -94,13 +99,22 @@ const MENU: Array<{ name: string; veg: Dish[]; nonveg: Dish[] }> = [
 const SNACK_BASES = ['Samosa', 'Kachori', 'Pav Bhaji', 'Vada Pav', 'Dhokla', 'Aloo Tikki', 'Pani Puri', 'Bhel Puri', 'Sev Puri'];
 const SNACK_STYLES = ['Classic', 'Cheese', 'Jain', 'Schezwan', 'Tandoori'];
 
-export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
+/** How a new database starts: the demo (development mode) or an empty live kitchen, whose UPI payee may come from the settings. */
+export interface FirstStart { demo: boolean; upiPayee?: string }
+
+export async function seedIfEmpty(db: Db, now: number, first: FirstStart = { demo: true }): Promise<boolean> {
   // The check is inside the write transaction: two servers started at once on
   // a new file must not both find it empty and seed it twice.
   return writeTransaction(db, async (tx) => {
     if (await kitchenExists(tx)) return false;
+    if (!first.demo) {
+      await addKitchen(tx, { name: '', logo: 'logo.svg', phone: '', email: '', address: '', about: '', upi_payee: first.upiPayee ?? '', opened: 0 });
+      // The migrations' all-day hours are the demo's: a live kitchen states its own.
+      await clearHours(tx);
+      return true;
+    }
     await addKitchen(tx, {
-      name: 'Marvetta', logo: 'logo.svg', phone: '+91 98765 00000', email: 'hello@marvetta.example',
+      name: DEMO_KITCHEN, logo: 'logo.svg', phone: '+91 98765 00000', email: 'hello@marvetta.example',
       address: '14 Station Road, Civil Lines', about: 'Home-style take-away food, cooked fresh every day.',
     });
 
@@ -173,7 +187,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
       }),
     });
 
-    await addNotification(tx, cid, 'Welcome to Marvetta', 'Thanks for joining us. Your first order is on its way to being great!', now - 30 * day);
+    await addNotification(tx, cid, `Welcome to ${DEMO_KITCHEN}`, 'Thanks for joining us. Your first order is on its way to being great!', now - 30 * day);
     await markAllRead(tx, cid);
     await addNotification(tx, cid, 'Order delivered', 'Your order MV-000001 has been handed over. Enjoy your meal!', placedAt + 3600_000);
     await addNotification(tx, cid, 'Weekend Feast is on', 'Flat 15% off on our bestsellers this weekend.', now - day);

@@ -21,6 +21,14 @@ export interface KitchenTable {
   email: string;
   address: string;
   about: string;
+  /** Printed on receipts: the GST number (GSTIN) and the FSSAI licence number, each empty until given. */
+  gst_number: Defaulted<string>;
+  fssai_number: Defaulted<string>;
+  /** The payee's name a UPI app shows for a top-up (empty: UPI_PAYEE_NAME). */
+  upi_payee: Defaulted<string>;
+  receipt_footer: Defaulted<string>;
+  /** 0 until the owner opens the shop: no order is taken before. */
+  opened: Defaulted<number>;
 }
 
 export interface CategoryTable {
@@ -374,8 +382,6 @@ export interface BoardSettingsTable {
   print_on_arrival: number;
   /** Paper width of the ticket printer: 58 or 80. */
   paper_mm: number;
-  /** The kitchen's GST number, printed on receipts. */
-  gst_number: string;
 }
 
 export interface Database {
@@ -465,7 +471,11 @@ export interface CodeStore {
 }
 
 /** The pause switch and the opening spans, as kept. `pausedUntil`: when a timed pause ends by itself (null: until staff take orders again). */
-export interface Ordering { paused: boolean; pausedUntil: number | null; note: string; spans: OpeningSpan[] }
+export interface Ordering {
+  paused: boolean; pausedUntil: number | null; note: string; spans: OpeningSpan[];
+  /** false until the owner has opened the shop (absent: open). */
+  opened?: boolean;
+}
 
 // What the kitchen's pages are given: rows joined and summed by the repositories.
 

@@ -4,13 +4,14 @@
 // verified in the customer's session before the app continues.
 import { html, type SafeHtml } from '../html';
 import { MESSAGE_SOURCE, signInPage } from '../account/pages';
+import { nameOf } from '../rules/kitchen_details';
 
 export const STAND_IN = 'Development stand-in';
 
 /** `accounts`: addresses offered with one tap (the demo customer's). */
-export function googlePage(accounts: string[]): SafeHtml {
+export function googlePage(accounts: string[], kitchen: string): SafeHtml {
   const body = html`<h1>Choose an account</h1>
-<p>to continue to Marvetta</p>
+<p>to continue to ${nameOf({ name: kitchen })}</p>
 ${accounts.map((a) => html`<button type="button" class="account" data-email="${a}">${a}</button>\n`)}
 <form id="email_form">
 <label for="email">Or use another account</label>

@@ -10,6 +10,7 @@ import { emailOf, type SignInState } from '../account/actions';
 import { callbackPage, landingPage, phoneCheckPage } from '../account/pages';
 import { ownAddress, phoneCheck, SendFields, VerifyFields, type PhoneCheckDeps } from '../account/phone_check';
 import { googlePage, STAND_IN } from './pages';
+import { kitchen } from '../repos/menu';
 
 export interface DevDeps extends PhoneCheckDeps {
   update(request: FastifyRequest, change: Partial<SignInState>): Promise<void>;
@@ -37,7 +38,7 @@ export function devRoutes(deps: DevDeps) {
     });
     r.get('/dev/phone-login/callback', page, async (_request, reply) => sendHtml(reply, callbackPage('/dev/landing/', STAND_IN)));
     r.get('/dev/landing/', page, async (_request, reply) => sendHtml(reply, landingPage(STAND_IN)));
-    r.get('/dev/google-signin', page, async (_request, reply) => sendHtml(reply, googlePage(await deps.accounts())));
+    r.get('/dev/google-signin', page, async (_request, reply) => sendHtml(reply, googlePage(await deps.accounts(), (await kitchen(app.db))?.name ?? '')));
 
     r.post('/dev/phone-login/send', { schema: { body: SendFields } }, (request) => check.send(request, request.body));
     r.post('/dev/phone-login/verify', { schema: { body: VerifyFields } }, (request) => check.verify(request, request.body));

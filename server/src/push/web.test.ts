@@ -134,8 +134,8 @@ describe('Web Push', () => {
     let prod: TestServer;
     let own: TestServer;
     beforeAll(async () => {
-      prod = await startTestServer({ listen: false, dev: false, vapid });
-      own = await startTestServer({ listen: false, dev: false, vapid, pushServiceHosts: ['push.example.com'] });
+      prod = await startTestServer({ listen: false, dev: false, seed: 'demo', vapid });
+      own = await startTestServer({ listen: false, dev: false, seed: 'demo', vapid, pushServiceHosts: ['push.example.com'] });
     });
     afterAll(async () => { await prod.close(); await own.close(); });
     const keys = browserKeys();

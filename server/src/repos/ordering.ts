@@ -5,14 +5,17 @@ import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
 import type { OpeningSpan, Ordering } from '../db/types';
 import { record } from './staff';
+import { kitchen } from './menu';
 import { hoursText, takingNow, type Taking } from '../rules/opening_hours';
 
 export async function orderingOf(db: Db): Promise<Ordering> {
-  const [row, spans] = await Promise.all([
+  const [row, spans, shop] = await Promise.all([
     db.selectFrom('ordering').selectAll().where('id', '=', 1).executeTakeFirst(),
     db.selectFrom('opening_spans').selectAll().orderBy('day').orderBy('opens').execute(),
+    kitchen(db),
   ]);
-  return { paused: row?.paused === 1, pausedUntil: row?.paused_until ?? null, note: row?.note ?? '', spans };
+  // A kitchen not set up, or not yet opened by its owner, takes no order.
+  return { paused: row?.paused === 1, pausedUntil: row?.paused_until ?? null, note: row?.note ?? '', spans, opened: shop?.opened === 1 };
 }
 
 /** Pauses (until `until`, or until taken back with null) or resumes taking orders. */

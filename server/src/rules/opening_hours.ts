@@ -50,6 +50,7 @@ export function takingNow(o: Ordering, now: number): Taking {
     const back = o.pausedUntil === null ? '' : ` Orders are taken again from ${clockText(kitchenClock(o.pausedUntil).minutes)}.`;
     return { state: 'paused', message: `The kitchen is not taking orders just now.${o.note ? ` ${o.note}` : ''}${back}`, ...(o.pausedUntil === null ? {} : { until: o.pausedUntil }) };
   }
+  if (o.opened === false) return { state: 'closed', message: 'The kitchen is closed for now.' };
   const { day, minutes } = kitchenClock(now);
   if (spansOf(o.spans, day).some((h) => minutes >= h.opens && minutes < h.closes)) return { state: 'open' };
   const next = nextOpening(o.spans, now);

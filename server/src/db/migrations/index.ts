@@ -16,6 +16,7 @@ import * as m012 from './012_board';
 import * as m013 from './013_kitchen_rules';
 import * as m014 from './014_topup_payments';
 import * as m015 from './015_counter_orders';
+import * as m016 from './016_kitchen_details';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '013_kitchen_rules': m013,
   '014_topup_payments': m014,
   '015_counter_orders': m015,
+  '016_kitchen_details': m016,
 };

@@ -15,6 +15,7 @@ import * as m010 from './010_topup_payments';
 import * as m011 from './011_session_notices';
 import * as m012 from './012_likes_changed';
 import * as m013 from './013_counter_orders';
+import * as m014 from './014_kitchen_details';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -30,4 +31,5 @@ export const pgMigrations: Record<string, Migration> = {
   '011_session_notices': m011,
   '012_likes_changed': m012,
   '013_counter_orders': m013,
+  '014_kitchen_details': m014,
 };

@@ -104,7 +104,7 @@ export function closingReport(o: { date: string; kitchen: string; printed: strin
 }
 
 /** A spreadsheet cell: quoted, and a text that a spreadsheet would run as a formula made plain. */
-const cell = (v: string | number): string => {
+export const cell = (v: string | number): string => {
   const text = String(v);
   const plain = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return `"${plain.replace(/"/g, '""')}"`;

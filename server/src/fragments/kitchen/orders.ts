@@ -11,6 +11,7 @@ import { undoable, UNDO_MS } from '../../rules/kitchen_rules';
 import { PREP_CHOICES, readyByText } from '../../rules/ready_by';
 import { taxSummary, type TaxRates } from '../../rules/pricing';
 import { orderPayment, sourceMark } from './counter';
+import { nameOf, type KitchenDetails } from '../../rules/kitchen_details';
 
 export const STATE_LABEL: Record<string, string> = {
   placed: 'New', preparing: 'Preparing', ready: 'Ready', collected: 'Collected', refused: 'Refused', cancelled: 'Cancelled by the customer',
@@ -131,15 +132,16 @@ ${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }
 
-/** The customer's receipt: who sold it (with the GST number), the lines and the taxes apart. */
-export function orderReceipt(k: KitchenOrder, o: { settings: BoardSettings; kitchen: { name: string; address: string } | undefined; taxes: TaxRates }): SafeHtml {
+/** The customer's receipt: who sold it (the kitchen's details, with its GST and FSSAI numbers), the lines and the taxes apart. */
+export function orderReceipt(k: KitchenOrder, o: { settings: BoardSettings; kitchen: KitchenDetails; taxes: TaxRates }): SafeHtml {
   const { order, lines, customer } = k;
+  const shop = o.kitchen;
   const row = (label: string, paise: number, cls = ''): SafeHtml => html`<tr class="${cls}"><td>${label}</td><td class="k_num">${amount(paise)}</td></tr>`;
   // The same GST figures as the day's books sum (pricing.ts).
   const tax = taxSummary([order], o.taxes);
   return html`<div class="k_ticket k_receipt k_card ${paper(o.settings)}">
-<h1>${o.kitchen?.name ?? 'Kitchen'}</h1>${o.kitchen?.address ? html`<p class="k_center">${o.kitchen.address}</p>` : ''}
-${o.settings.gst_number ? html`<p class="k_center">GSTIN ${o.settings.gst_number}</p>` : ''}
+<h1>${nameOf(shop)}</h1>${shop.address ? html`<p class="k_center">${shop.address}</p>` : ''}${shop.phone ? html`<p class="k_center">${shop.phone}</p>` : ''}
+${shop.gst_number ? html`<p class="k_center">GSTIN ${shop.gst_number}</p>` : ''}${shop.fssai_number ? html`<p class="k_center">FSSAI Lic. No. ${shop.fssai_number}</p>` : ''}
 <p>Bill ${order.bill_no}<br><time>${when(order.placed_at)}</time><br>${sourceMark(order)} ${customer.name}</p>
 <table class="k_receipt_lines"><tbody>${lines.map((l) => html`<tr><td>${l.qty} × ${l.name} (${portion(l.price_type)})</td><td class="k_num">${amount(l.unit_price * l.qty)}</td></tr>`)}</tbody></table>
 <table class="k_receipt_sum"><tbody>
@@ -148,6 +150,6 @@ ${order.discount > 0 ? html`<tr><td>Discount</td><td class="k_num">− ${amount(
 ${row(`CGST ${tax.cgstRate}`, tax.cgst, 'k_tax_cgst')}${row(`SGST ${tax.sgstRate}`, tax.sgst, 'k_tax_sgst')}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
 ${row('Total', order.grand_total, 'k_receipt_total')}</tbody></table>
-<p>${orderPayment(order, 'kitchen')}</p><p class="k_center">Thank you!</p>
+<p>${orderPayment(order, 'kitchen')}</p>${shop.receipt_footer ? html`<p class="k_center">${shop.receipt_footer}</p>` : ''}
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }

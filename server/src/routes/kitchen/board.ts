@@ -13,11 +13,8 @@ import { page } from './staff';
 
 const Board = Type.Object({
   amber_minutes: text(3), red_minutes: text(3), prep_minutes: text(3), print_on_arrival: Type.Optional(oneOf('1')),
-  paper_mm: Type.Optional(oneOf('58', '80')), gst_number: text(15),
+  paper_mm: Type.Optional(oneOf('58', '80')),
 });
-
-/** An Indian GST number: state code, PAN, entity, Z, check character. */
-const GSTIN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
 
 const whole = (v: string, min: number, max: number): number | null => {
   const n = /^\d{1,3}$/.test(v.trim()) ? Number(v.trim()) : NaN;
@@ -31,9 +28,7 @@ export function boardChoice(f: BoardForm): BoardChoice | string {
   const prep = whole(f.prep_minutes, 1, 240);
   if (amber === null || red === null || prep === null) return 'Give the minutes as whole numbers from 1 to 240.';
   if (red <= amber) return 'The red edge must come after the amber one.';
-  const gst = f.gst_number.trim().toUpperCase();
-  if (gst !== '' && !GSTIN.test(gst)) return 'A GST number has 15 characters, e.g. 29ABCDE1234F1Z5.';
-  return { amber_minutes: amber, red_minutes: red, prep_minutes: prep, print_on_arrival: f.print_on_arrival ? 1 : 0, paper_mm: f.paper_mm === '58' ? 58 : 80, gst_number: gst };
+  return { amber_minutes: amber, red_minutes: red, prep_minutes: prep, print_on_arrival: f.print_on_arrival ? 1 : 0, paper_mm: f.paper_mm === '58' ? 58 : 80 };
 }
 
 export default async function kitchenBoard(app: FastifyInstance): Promise<void> {
@@ -49,7 +44,7 @@ export default async function kitchenBoard(app: FastifyInstance): Promise<void> 
     const b = request.body;
     const form: BoardForm = {
       amber_minutes: b.amber_minutes ?? '', red_minutes: b.red_minutes ?? '', prep_minutes: b.prep_minutes ?? '',
-      paper_mm: b.paper_mm ?? '80', gst_number: b.gst_number ?? '', print_on_arrival: b.print_on_arrival === '1',
+      paper_mm: b.paper_mm ?? '80', print_on_arrival: b.print_on_arrival === '1',
     };
     const choice = boardChoice(form);
     if (typeof choice === 'string') return boardPage(request, reply, 400, form, { problem: choice });

@@ -11,6 +11,7 @@ import { taxSummary } from '../../rules/pricing';
 import { refuse } from '../../errors';
 import { kitchenDate, kitchenDay, sheetTime } from '../../rules/kitchen_time';
 import { closingReport, dayBody, dayCsv } from '../../fragments/kitchen/desk';
+import { nameOf } from '../../rules/kitchen_details';
 import { missingBody } from '../../fragments/kitchen/page';
 import { ownerOnly, ownerPage } from './guard';
 import { page } from './staff';
@@ -48,7 +49,7 @@ export default async function kitchenDayBooks(app: FastifyInstance): Promise<voi
     const day = dayOf(request.query.date);
     if (!day) return noSuchDay(request, reply, request.query.date);
     const [{ book, taxes }, shop] = await Promise.all([booksOf(day), kitchenRow(app.db)]);
-    const body = closingReport({ date: day.date, kitchen: shop?.name ?? 'Kitchen', printed: sheetTime(app.clock.now()), book, taxes });
+    const body = closingReport({ date: day.date, kitchen: nameOf(shop), printed: sheetTime(app.clock.now()), book, taxes });
     return sendHtml(reply, await page(request, `Closing report ${day.date} · Kitchen`, body, { tab: 'day', scripts: ['ticket.js'] }));
   });
 

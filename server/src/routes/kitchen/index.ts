@@ -25,6 +25,8 @@ import kitchenDayBooks from './day';
 import kitchenBoard from './board';
 import kitchenSoldOut from './sold_out';
 import kitchenCounter from './counter';
+import kitchenDetailsRoutes from './details';
+import kitchenMenuImport from './menu_import';
 
 export { kitchenOnly } from './guard';
 
@@ -62,6 +64,8 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenBoard(app);
   await kitchenSoldOut(app);
   await kitchenCounter(app);
+  await kitchenDetailsRoutes(app);
+  await kitchenMenuImport(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();

@@ -14,7 +14,7 @@ import { KITCHEN_STATES } from '../../rules/kitchen_rules';
 import { boardSettings, markLineDone } from '../../repos/board';
 import { MAX_PREP_MINUTES } from '../../rules/ready_by';
 import { orderCard, orderReceipt, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
-import { kitchen as kitchenInfo } from '../../repos/menu';
+import { kitchenDetails } from '../../repos/kitchen_details';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
 import { orderingOf } from '../../repos/ordering';
@@ -39,6 +39,8 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const now = app.clock.now();
     const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
+    // A shop not yet open leads its owner through setting it up first.
+    if (ordering.opened === false && request.staff?.role === 'owner') return reply.redirect('/kitchen/setup', 303);
     const top = markup`${pauseSwitch(ordering, takingNow(ordering, now), now)}${await soldOutFragment(app)}`;
     const body = ordersPage(orders, top, { now, settings });
     return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js', 'counter.js'], styles: ['counter.css'] }));
@@ -61,7 +63,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   });
 
   r.get('/kitchen/orders/:id/receipt', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
-    const [found, settings, kitchen] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db), kitchenInfo(app.db)]);
+    const [found, settings, kitchen] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db), kitchenDetails(app.db)]);
     if (!found) return noOrder(reply);
     const body = orderReceipt(found, { settings, kitchen, taxes: app.config.taxes });
     return sendHtml(reply, await page(request, `Receipt ${found.order.bill_no}`, body, { scripts: ['ticket.js'] }));

@@ -301,7 +301,7 @@ describe('every kitchen route', () => {
   });
 
   it('refuses counter staff every owner\'s route (the menu, pictures, top-ups, the books, the hours, notices) and no other', async () => {
-    const owners = [/^\/kitchen\/menu/, /^\/kitchen\/pictures$/, /^\/kitchen\/wallet/, /^\/kitchen\/day/, /^\/kitchen\/hours$/, /^\/kitchen\/notify$/];
+    const owners = [/^\/kitchen\/menu/, /^\/kitchen\/pictures$/, /^\/kitchen\/wallet/, /^\/kitchen\/day/, /^\/kitchen\/hours$/, /^\/kitchen\/notify$/, /^\/kitchen\/details$/, /^\/kitchen\/setup/];
     const refusedTo = async (who: SignedInStaff, r: { method: string; url: string }) => {
       const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'localhost', origin: ORIGIN, cookie: who.cookie }, payload: '' });
       // Requests answer owner_only; pages say so in the kitchen's frame.
