@@ -25,13 +25,18 @@ export interface PhoneCheckDeps {
   dev: boolean;
 }
 
-/** The callback address from the dialog's query, when it points at this server; else ours. */
+/**
+ * The callback address from the dialog's query, when it points at this
+ * server; else ours. What is answered is a path, so it must start with one
+ * slash: "//host/…" (or "/\host", which browsers read alike) is another site.
+ */
 export function ownAddress(request: FastifyRequest, wanted: string | undefined, fallback: string): string {
   const origin = ownOrigin(request);
   if (wanted) {
     try {
       const url = new URL(wanted, origin);
-      if (url.origin === origin) return url.pathname + url.search;
+      const path = url.pathname + url.search;
+      if (url.origin === origin && /^\/(?![/\\])/.test(path)) return path;
     } catch { /* not an address: use ours */ }
   }
   return fallback;

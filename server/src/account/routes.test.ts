@@ -195,6 +195,16 @@ describe('outside sign-in proves identities only through the stand-ins', () => {
     expect(row).toEqual({ name: 'New Person', mobile: null, email: 'new.person@example.in' });
   });
 
+  it.each([
+    ['//evil.example/cb', '/dev/phone-login/callback'],
+    ['http://localhost//evil.example/cb', '/dev/phone-login/callback'],
+    ['/\\evil.example', '/dev/phone-login/callback'],
+    ['/dev/phone-login/callback', '/dev/phone-login/callback'],
+  ])('the stand-in keeps the callback %s on this server', async (redirect, kept) => {
+    const page = await server.app.inject({ url: `/dev/phone-login?redirect=${encodeURIComponent(redirect)}&state=x`, headers: { host: 'localhost' } });
+    expect(page.body).toContain(`data-redirect="${kept}"`);
+  });
+
   it('the stand-ins do not exist outside development mode', async () => {
     const b = browser(prod.app);
     expect((await b.get('/dev/phone-login')).statusCode).toBe(404);
