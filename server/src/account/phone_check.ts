@@ -19,7 +19,7 @@ import { callbackPage, landingPage, phoneCheckPage } from './pages';
 
 export interface PhoneCheckDeps {
   update(request: FastifyRequest, change: Partial<SignInState>): Promise<void>;
-  /** Codes of the number check, kept apart from the sign-in codes. */
+  /** The sign-in codes: one record, one resend clock per number, whichever way the code was asked for. */
   codes: CodeService;
   /** Development mode: the page is shown the code. */
   dev: boolean;
