@@ -148,9 +148,11 @@ export async function dropOwnObjects(conn: Db): Promise<void> {
     sql`NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.classid = ${sql.raw(`'${catalog}'`)}::regclass AND d.objid = ${sql.raw(oid)} AND d.deptype = 'e')`;
   const relations = await sql<{ name: string; kind: string }>`
     SELECT c.oid::regclass::text AS name, c.relkind AS kind FROM pg_class c
-    WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'S') AND ${notExtension('pg_class', 'c.oid')}`.execute(conn);
+    WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'S') AND ${notExtension('pg_class', 'c.oid')}
+    ORDER BY c.relkind = 'S'`.execute(conn);
   const KIND: Record<string, string> = { r: 'TABLE', p: 'TABLE', v: 'VIEW', m: 'MATERIALIZED VIEW', f: 'FOREIGN TABLE', S: 'SEQUENCE' };
-  // The names are the catalog's own spelling (quoted where needed); one dropped may take others with it.
+  // The names are the catalog's own spelling (quoted where needed); one dropped may take others with it (a table its
+  // id's sequence, so sequences come last).
   for (const r of relations.rows) await sql.raw(`DROP ${KIND[r.kind]} IF EXISTS ${r.name} CASCADE`).execute(conn);
   const routines = await sql<{ name: string; kind: string }>`
     SELECT p.oid::regprocedure::text AS name, p.prokind AS kind FROM pg_proc p
