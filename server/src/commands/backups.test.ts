@@ -16,6 +16,7 @@ import { create as tarCreate, extract as tarExtract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as wire from '../../../src/backend/catalogue';
 import { openDb } from '../db/open';
+import { databaseHealth } from '../db/migrate';
 import { writeTransaction } from '../db/transactions';
 import type { Db } from '../db/types';
 import { backupCommand } from './backup';
@@ -72,6 +73,17 @@ const kitchenRole = pg ? (() => {
 /** The live server's data folder: a SQLite file, or on PostgreSQL a database of the kitchen's role. */
 async function liveData(dir: string): Promise<{ dbPath: string; databaseUrl?: string }> {
   return { dbPath: join(dir, 'kitchen.sqlite'), ...(kitchenRole ? { databaseUrl: await kitchenRole.database('live') } : {}) };
+}
+
+/** The manifest of a backup file, as text. */
+async function readManifest(file: string): Promise<string> {
+  const unpacked = mkdtempSync(join(tmpdir(), 'kitchen-manifest-'));
+  try {
+    await tarExtract({ file, cwd: unpacked }, ['manifest.json']);
+    return readFileSync(join(unpacked, 'manifest.json'), 'utf8');
+  } finally {
+    rmSync(unpacked, { recursive: true, force: true });
+  }
 }
 
 /** Unpacks a backup, lets `change` alter its files, and packs it again as `to`. */
@@ -275,6 +287,43 @@ describe('backups', () => {
       expect(await walletsAdrift(db)).toBe(0);
     } finally {
       await db.destroy();
+    }
+  }, 60_000);
+
+  it('restores a backup of an earlier release: its rows into that release\'s tables, then the migrations since', async () => {
+    const earlierDir = mkdtempSync(join(tmpdir(), 'kitchen-earlier-'));
+    try {
+      const earlier = await startTestServer({ ...(await liveData(earlierDir)), listen: false, keepDb: true });
+      await earlier.db.updateTable('kitchen').set({ name: 'Before the identity' }).execute();
+      // As a database of the release before the kitchen's identity: without its table and without its migration.
+      const last = earlier.databaseUrl ? '013_kitchen_identity' : '015_kitchen_identity';
+      if (kitchenRole) {
+        await kitchenRole.admin(async (c) => {
+          await c.query('DROP TABLE kitchen_identity');
+          await c.query('DELETE FROM kysely_migration WHERE name = $1', [last]);
+        }, new URL(earlier.databaseUrl!).pathname.slice(1));
+      } else {
+        await sql`DROP TABLE kitchen_identity`.execute(earlier.db);
+        await sql`DELETE FROM kysely_migration WHERE name = ${last}`.execute(earlier.db);
+      }
+      const file = join(dir, 'earlier.backup');
+      const earlierEnv = { ...env, DB_PATH: earlier.dbPath, ...(earlier.databaseUrl ? { DATABASE_URL: earlier.databaseUrl } : {}) };
+      expect(await backupCommand(['backup', file], earlierEnv, io)).toBe(0);
+      await earlier.close();
+      expect(JSON.parse(await readManifest(file)).kitchen).toBeNull();
+
+      const target = kitchenRole ? await kitchenRole.database('earlier') : join(earlierDir, 'restored', 'kitchen.sqlite');
+      expect(await backupCommand(['restore', file], { ...env, DB_PATH: kitchenRole ? join(earlierDir, 'unused.sqlite') : target, ...(kitchenRole ? { DATABASE_URL: target } : {}) }, io)).toBe(0);
+      const db = openDb(target);
+      try {
+        expect((await db.selectFrom('kitchen').select('name').executeTakeFirstOrThrow()).name).toBe('Before the identity');
+        expect((await db.selectFrom('kitchen_identity').select('id').executeTakeFirstOrThrow()).id).toMatch(/^[0-9a-f]{32}$/);
+        expect(await databaseHealth(db)).toBe('ok');
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      rmSync(earlierDir, { recursive: true, force: true });
     }
   }, 60_000);
 

@@ -119,7 +119,7 @@ export function copySqliteRows(fresh: string, backupFile: string, tables: readon
         db.prepare(`INSERT INTO main.${quote(table)} (${cols}) SELECT ${cols} FROM backup.${quote(table)}`).run();
       }
       // Where each table's numbering stood, so that no id is given twice.
-      if (kindIn('backup', 'sqlite_sequence') === 'table') {
+      if (kindIn('backup', 'sqlite_sequence') === 'table' && kindIn('main', 'sqlite_sequence') === 'table') {
         db.prepare('DELETE FROM main.sqlite_sequence').run();
         db.prepare(`INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM backup.sqlite_sequence
           WHERE name IN (SELECT name FROM main.sqlite_master WHERE type = 'table') AND typeof(seq) = 'integer'`).run();
