@@ -294,7 +294,9 @@ describe('backups', () => {
     const earlierDir = mkdtempSync(join(tmpdir(), 'kitchen-earlier-'));
     try {
       const earlier = await startTestServer({ ...(await liveData(earlierDir)), listen: false, keepDb: true });
-      await earlier.db.updateTable('kitchen').set({ name: 'Before the identity' }).execute();
+      // A name with what a dump's text must escape: a tab, a backslash, a line break, and a null's spelling.
+      const name = 'Before\tthe \\identity\nof \\N';
+      await earlier.db.updateTable('kitchen').set({ name }).execute();
       // As a database of the release before the kitchen's identity: without its table and without its migration.
       const last = earlier.databaseUrl ? '013_kitchen_identity' : '015_kitchen_identity';
       if (kitchenRole) {
@@ -316,7 +318,7 @@ describe('backups', () => {
       expect(await backupCommand(['restore', file], { ...env, DB_PATH: kitchenRole ? join(earlierDir, 'unused.sqlite') : target, ...(kitchenRole ? { DATABASE_URL: target } : {}) }, io)).toBe(0);
       const db = openDb(target);
       try {
-        expect((await db.selectFrom('kitchen').select('name').executeTakeFirstOrThrow()).name).toBe('Before the identity');
+        expect((await db.selectFrom('kitchen').select('name').executeTakeFirstOrThrow()).name).toBe(name);
         expect((await db.selectFrom('kitchen_identity').select('id').executeTakeFirstOrThrow()).id).toMatch(/^[0-9a-f]{32}$/);
         expect(await databaseHealth(db)).toBe('ok');
       } finally {
