@@ -11,6 +11,7 @@ import { startTestServer, type TestServer } from './testing';
 import { DEMO_MOBILE } from './db/seed';
 import { MAX_FIELD } from './security';
 import { INVALID_INPUT } from './errors';
+import { matches, MAX_ID } from './schemas';
 import { createCustomer } from './repos/customers';
 import { setCartQty } from './repos/cart';
 import { placeOrder } from './repos/orders';
@@ -140,6 +141,9 @@ const twice = (t: Target): Array<[string, string]> => [
   ...(t.action ? [['action', t.action] as [string, string]] : []),
 ];
 
+/** A field that names a row by its id. */
+const ID_FIELD = /(^|_)id$/;
+
 const CASES: Case[] = [
   ['a repeated field', (t) => ({ url: t.url, ...form(twice(t)) }), refused],
   ['an object', (t) => ({ url: t.url, ...json({ ...(t.action ? { action: t.action } : {}), ...Object.fromEntries((t.fields.length ? t.fields : ['action']).map((f) => [f, { a: '1' }])) }) }), refused],
@@ -176,6 +180,27 @@ describe('every route and action refuses hostile input and changes nothing', () 
       expectOf(res.statusCode, String(res.headers['content-type']).startsWith('application/json') ? res.json() : res.body, t);
     }
     expect(await snapshot()).toBe(before);
+  });
+
+  it('every id field of a route or an action takes no more than an id column holds', () => {
+    const objects = [
+      ...s.app.routeTable.flatMap((r) => [r.schema?.body, r.schema?.params, r.schema?.querystring]),
+      ...s.app.actions.list().map((a) => a.body),
+    ].filter((o): o is TObject => (o as TObject | undefined)?.properties !== undefined);
+    const ids = objects.flatMap((o) => Object.entries(o.properties).filter(([name, f]) => ID_FIELD.test(name) && 'pattern' in f));
+    expect(ids.map(([name]) => name)).toEqual(expect.arrayContaining(['cart_id', 'payment_id', 'f_m_id', 'id']));
+    for (const [name, f] of ids) {
+      const check = matches(f);
+      expect([name, check('1'), check(String(MAX_ID + 1)), check('9999999999')]).toEqual([name, true, false, false]);
+    }
+  });
+
+  it('an id past what an id column holds names no row, on either database', async () => {
+    // The other fields as a request would fill them, so that the id is what the route looks up.
+    for (const t of postTargets().filter((x) => x.fields.some((f) => ID_FIELD.test(f)))) {
+      const res = await s.app.inject({ method: 'POST', url: t.url, ...form(withAction(t, t.fields.map((f): [string, string] => [f, ID_FIELD.test(f) ? String(MAX_ID + 1) : '1']))) });
+      expect.soft(res.statusCode, `${t.name}: ${res.body}`).toBeLessThan(500);
+    }
   });
 
   it('a repeated query field of a page with a query schema is refused', async () => {

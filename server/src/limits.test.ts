@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { limiter, memoryLimitStore, type LimitStore } from './limits';
+import { addressKey, limiter, memoryLimitStore, rateLimits, type LimitStore } from './limits';
 import { dbLimitStore, purgeRateEvents } from './repos/limits';
-import { openTestDb } from './testing';
+import { openTestDb, startTestServer } from './testing';
 import type { Db } from './db/types';
 
 let db: Db;
@@ -59,4 +59,31 @@ it('drops the events whose window has passed', async () => {
   expect(await purgeRateEvents(db, at + 999)).toBe(0);
   expect(await purgeRateEvents(db, at + 1000)).toBe(1);
   expect(await l.left('x')).toBe(2);
+});
+
+describe('the key of an address', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002::7', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8:1:2:3:4:1.2.3.4', '2001:db8:1:2::/64'],
+  ])('%s counts as %s', (ip, key) => expect(addressKey(ip)).toBe(key));
+
+  it('holds a route\'s limit for a whole IPv6 /64', async () => {
+    const s = await startTestServer({ listen: false });
+    try {
+      const post = (remoteAddress: string) => s.app.inject({
+        method: 'POST', url: '/php/check_student.php', remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=check_student&phone_no=9000000000',
+      });
+      for (let i = 1; i <= rateLimits.code.max; i++) expect((await post(`2001:db8:7:8::${i.toString(16)}`)).statusCode).toBe(200);
+      expect((await post('2001:db8:7:8:a:b:c:d')).statusCode).toBe(429);
+      expect((await post('2001:db8:7:9::1')).statusCode).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
 });

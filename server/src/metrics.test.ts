@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as wire from '../../src/backend/catalogue';
 import { startTestServer, type TestServer } from './testing';
+import { rateLimits } from './limits';
 
 const KEY = 'metrics-kitchen-key-long-enough-for-it';
 const TOKEN = 'metrics-scraper-token-long-enough-too';
@@ -34,6 +35,24 @@ describe('/metrics', () => {
       const r = await s.app.inject({ method: 'GET', url: '/metrics', headers });
       expect([r.statusCode, r.headers['content-type']]).toEqual([200, 'text/plain; version=0.0.4; charset=utf-8']);
     }
+  });
+
+  it('answers a stranger as an address not served, whatever the query', async () => {
+    for (const query of ['?x=1', '?x=1&x=2', '?%zz']) {
+      const unknown = await s.app.inject({ method: 'GET', url: `/no-such-page${query}` });
+      const r = await s.app.inject({ method: 'GET', url: `/metrics${query}`, headers: { authorization: 'Bearer wrong' } });
+      expect([r.statusCode, r.body.replace('/metrics', '/no-such-page')]).toEqual([404, unknown.body]);
+    }
+  });
+
+  it('counts wrong keys with the kitchen\'s routes: past the limit even the right key finds nothing, there and at /kitchen/', async () => {
+    const from = { remoteAddress: '10.77.0.1' };
+    const metrics = (headers: Record<string, string>) => s.app.inject({ method: 'GET', url: '/metrics', headers, ...from });
+    for (let i = 0; i < rateLimits.kitchenKey.max; i++) expect((await metrics({ 'x-kitchen-key': `wrong-${i}` })).statusCode).toBe(404);
+    expect((await metrics({ 'x-kitchen-key': KEY })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: '/kitchen/wallet/pending', headers: { 'x-kitchen-key': KEY }, ...from })).statusCode).toBe(429);
+    // Another address is not held up.
+    expect((await s.app.inject({ method: 'GET', url: '/metrics', headers: { 'x-kitchen-key': KEY }, remoteAddress: '10.77.0.2' })).statusCode).toBe(200);
   });
 
   it('counts an order placed, by state too, the code sent for it, and the requests by route', async () => {

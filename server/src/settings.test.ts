@@ -112,6 +112,16 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    ['the defaults', {}, { hourly: 100, daily: 500 }],
+    ['given ceilings', { SMS_HOURLY_LIMIT: '40', SMS_DAILY_LIMIT: '200' }, { hourly: 40, daily: 200 }],
+    ['a zero', { SMS_HOURLY_LIMIT: '0' }, /SMS_HOURLY_LIMIT/],
+    ['an hour above the day', { SMS_HOURLY_LIMIT: '600' }, /SMS_HOURLY_LIMIT .*above SMS_DAILY_LIMIT/],
+  ])('SMS ceilings with %s', (_name, env, expected) => {
+    if (expected instanceof RegExp) expect(() => settingsFromEnv(env)).toThrow(expected);
+    else expect(settingsFromEnv(env).smsCeiling).toEqual(expected);
+  });
+
+  it.each([
     [{}, { cgstBp: 250, sgstBp: 250 }],
     [{ CGST_PERCENT: '6', SGST_PERCENT: '9.25' }, { cgstBp: 600, sgstBp: 925 }],
     [{ CGST_PERCENT: '0' }, { cgstBp: 0, sgstBp: 250 }],

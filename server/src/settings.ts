@@ -101,6 +101,8 @@ export const SettingsSchema = Type.Object({
     }),
     Type.Null(),
   ], { default: null, names: 'SMS_PROVIDER', secret: true }),
+  /** Sign-in codes the whole server sends in any hour and in any day (every instance together): each SMS costs the kitchen money. */
+  smsCeiling: Type.Object({ hourly: whole('SMS_HOURLY_LIMIT', 100), daily: whole('SMS_DAILY_LIMIT', 500) }),
   /** GOOGLE_CLIENT_IDS: the app's Google client ids (web, Android, iOS), the audiences a Google ID token may name. */
   google: Type.Object({
     clientIds: Type.Array(Type.String({ pattern: '^[\\w.-]+$' }), { default: [], env: 'GOOGLE_CLIENT_IDS', read: 'list', problem: 'is not a comma-separated list of client ids' }),
@@ -199,6 +201,9 @@ export function checkSettings(s: Settings): Settings {
     throw new SettingError(name, `${schema.problem ?? 'cannot be used'}${shown}`);
   }
   if (s.topUp.min > s.topUp.max) throw new SettingError('TOPUP_MIN', `(${s.topUp.min}) is above TOPUP_MAX (${s.topUp.max})`);
+  if (s.smsCeiling.hourly > s.smsCeiling.daily) {
+    throw new SettingError('SMS_HOURLY_LIMIT', `(${s.smsCeiling.hourly}) is above SMS_DAILY_LIMIT (${s.smsCeiling.daily})`);
+  }
   if (!isTimeZone(s.kitchenTimeZone)) throw new SettingError('KITCHEN_TIME_ZONE', `is not a time zone such as Asia/Kolkata: ${s.kitchenTimeZone}`);
   return s;
 }

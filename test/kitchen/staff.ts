@@ -21,8 +21,8 @@ export async function firstSignIn(page: Page, url: string, name: string, once: s
   await page.getByLabel('Password').fill(once);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
-  await page.getByLabel(/^New password/).fill(`${name}-chosen-pass`);
-  await page.getByLabel('The same again').fill(`${name}-chosen-pass`);
+  await page.getByLabel(/^New password/).fill('chosen-pass-word');
+  await page.getByLabel('The same again').fill('chosen-pass-word');
   await page.getByRole('button', { name: 'Save password' }).click();
   await expect(page).toHaveURL(lands);
 }

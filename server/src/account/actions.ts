@@ -44,12 +44,13 @@ export const MAX_NAME = 100;
  * A ten-digit mobile number from what a customer typed: blanks, dashes, dots
  * and brackets go, and a "+91", "0091", "91" or "0" prefix is dropped ("91"
  * is how an outside sign-in's "+91" arrives once the app has cleaned the plus
- * away). Null for anything else.
+ * away). Mobile numbers start with 6 to 9; a landline or a made-up number
+ * (0 to 5) gets no code. Null for anything else.
  */
 export function mobileOf(raw: string | undefined): string | null {
   if (raw === undefined || raw.length > 32) return null;
   const bare = raw.replace(/[\s\-.()]/g, '');
-  const m = /^(?:\+91|0091|91|0)?(\d{10})$/.exec(bare);
+  const m = /^(?:\+91|0091|91|0)?([6-9]\d{9})$/.exec(bare);
   return m ? m[1]! : null;
 }
 

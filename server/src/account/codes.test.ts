@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_TTL_MS, MAX_RESEND_WAIT_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, memoryCodeStore } from './codes';
+import { CEILING_WINDOWS, CODE_TTL_MS, MAX_RESEND_WAIT_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, memoryCodeStore, type CodeServiceOptions } from './codes';
 import type { CodeStore } from '../db/types';
 
-function setup() {
+function setup(o: Pick<CodeServiceOptions, 'ceiling' | 'onCeiling'> = {}) {
   let t = 1_000_000;
   const sent: string[] = [];
   const store: CodeStore = memoryCodeStore();
-  const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } }, clock: { now: () => t } });
+  const svc = codeService({ store, sender: { send: async (_m, code) => { sent.push(code); } }, clock: { now: () => t }, ...o });
   return { svc, store, sent, advance: (ms: number) => { t += ms; } };
 }
 
@@ -115,6 +115,35 @@ describe('one-time codes', () => {
     for (let i = 0; i < 20; i++) expect((await other.svc.send(`90000000${String(i).padStart(2, '0')}`, IP)).status).toBe('sent');
     expect((await other.svc.send('9111111111', IP)).status).toBe('too_many_sends');
     expect((await other.svc.send('9111111111', '127.0.0.2')).status).toBe('sent');
+  });
+
+  it('counts an IPv6 address by its /64: rotating through it gains nothing', async () => {
+    const { svc } = setup();
+    for (let i = 0; i < 20; i++) expect((await svc.send(`90000001${String(i).padStart(2, '0')}`, `2001:db8:5:6::${(i + 1).toString(16)}`)).status).toBe('sent');
+    expect((await svc.send('9111111112', '2001:db8:5:6:ffff:1:2:3')).status).toBe('too_many_sends');
+    expect((await svc.send('9111111112', '2001:db8:5:7::1')).status).toBe('sent');
+  });
+
+  it('stops every send at the whole server\'s hourly and daily ceilings, and says when each is reached', async () => {
+    const told: Array<[string, boolean]> = [];
+    const { svc, sent, advance } = setup({ ceiling: { hourly: 3, daily: 5 }, onCeiling: (w, first) => told.push([w, first]) });
+    // Many addresses, many numbers: each well under its own limits.
+    const ask = (i: number) => svc.send(`93000000${String(i).padStart(2, '0')}`, `10.9.0.${i}`);
+    for (let i = 0; i < 3; i++) expect((await ask(i)).status).toBe('sent');
+    const refused = await ask(3);
+    expect(refused.status).toBe('too_many_sends');
+    expect(refused.status === 'too_many_sends' && refused.retryAfterMs).toBe(CEILING_WINDOWS.hour);
+    expect((await ask(4)).status).toBe('too_many_sends');
+    expect(told).toEqual([['hour', true], ['hour', false]]);
+    expect(sent).toHaveLength(3);
+
+    advance(CEILING_WINDOWS.hour);
+    for (let i = 5; i < 7; i++) expect((await ask(i)).status).toBe('sent');
+    expect((await ask(7)).status).toBe('too_many_sends');
+    expect(told.at(-1)).toEqual(['day', true]);
+    expect(sent).toHaveLength(5);
+    advance(CEILING_WINDOWS.day);
+    expect((await ask(8)).status).toBe('sent');
   });
 
   it('strangers share five wrong tries of a code; the address that asked keeps its own five', async () => {

@@ -4,13 +4,17 @@
 // 2 min, ... up to 15 min) and falls back to 30 s after an hour without one,
 // and each address has its own hourly sends, so nobody can flood a phone, and
 // a stranger who asks for codes keeps the owner out for minutes, not an hour.
+// An IPv6 address counts by its /64 (addressKey). Above them all, the whole
+// server sends at most so many codes an hour and a day (SMS_HOURLY_LIMIT,
+// SMS_DAILY_LIMIT): every SMS costs the kitchen money, and many addresses
+// asking for codes to many numbers would otherwise each stay under their own.
 // A code takes five tries from the address that asked for it and five from
 // all other addresses together: strangers' wrong guesses never use up the
 // owner's.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { systemClock, type Clock } from '../rules/clock';
 import type { CodeRecord, CodeStore } from '../db/types';
-import { limiter, type Limiter, type LimitRule } from '../limits';
+import { addressKey, limiter, type Limiter, type LimitRule } from '../limits';
 import type { CodeSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -22,6 +26,9 @@ export const MAX_RESEND_WAIT_MS = 15 * 60_000;
 export const SEND_WINDOW_MS = 60 * 60_000;
 export const SENDS_PER_ADDRESS = 20;
 export const VERIFIES_PER_ADDRESS = 30;
+/** The windows of the whole server's sends (their ceilings are SMS_HOURLY_LIMIT and SMS_DAILY_LIMIT). */
+export const CEILING_WINDOWS = { hour: 60 * 60_000, day: 24 * 60 * 60_000 } as const;
+export type CeilingWindow = keyof typeof CEILING_WINDOWS;
 
 /** The wait after the n-th send of a run. */
 export const resendWait = (sends: number): number => Math.min(RESEND_AFTER_MS * 2 ** Math.max(0, sends - 1), MAX_RESEND_WAIT_MS);
@@ -44,9 +51,22 @@ export interface CodeServiceOptions {
   clock?: Clock;
   /** The limits' counters by name (the server's database: serverLimiter); by default in memory. */
   limits?: (scope: string, rule: LimitRule) => Limiter;
+  /** Codes the whole server may send in any hour and in any day (the settings' smsCeiling); none when not given (tests of the rules). */
+  ceiling?: { hourly: number; daily: number };
+  /** Told of each send the ceiling refused; `first` when the sends before it went through (the moment it was reached). */
+  onCeiling?: (window: CeilingWindow, first: boolean) => void;
 }
 
-export function codeService({ store, sender, clock = systemClock, limits = (_scope, rule) => limiter(rule, clock) }: CodeServiceOptions) {
+/** The one key of the whole server's sends. */
+const ALL = 'all';
+
+export function codeService({ store, sender, clock = systemClock, limits = (_scope, rule) => limiter(rule, clock), ceiling, onCeiling }: CodeServiceOptions) {
+  const ceilings: Array<[CeilingWindow, Limiter]> = ceiling ? [
+    ['hour', limits('sms_hourly', { max: ceiling.hourly, windowMs: CEILING_WINDOWS.hour })],
+    ['day', limits('sms_daily', { max: ceiling.daily, windowMs: CEILING_WINDOWS.day })],
+  ] : [];
+  /** Whether this process's last send met the ceiling: only the first refusal of a run is news. */
+  let atCeiling = false;
   const sendsPerAddress = limits('code_sends', { max: SENDS_PER_ADDRESS, windowMs: SEND_WINDOW_MS });
   const verifiesPerAddress = limits('code_verifies', { max: VERIFIES_PER_ADDRESS, windowMs: 10 * 60_000 });
   // The wrong tries of everyone but the code's asker, by the code's salt.
@@ -56,7 +76,8 @@ export function codeService({ store, sender, clock = systemClock, limits = (_sco
   // every instance: parallel guesses would otherwise all read the same try count.
   const serially = <T>(mobile: string, work: () => Promise<T>): Promise<T> => store.serially(mobile, work);
 
-  async function send(mobile: string, address: string): Promise<SendResult> {
+  async function send(mobile: string, ip: string): Promise<SendResult> {
+    const address = addressKey(ip);
     const issued = await serially(mobile, async (): Promise<SendResult | { record: CodeRecord; code: string }> => {
       const t = clock.now();
       const old = await store.get(mobile);
@@ -69,6 +90,13 @@ export function codeService({ store, sender, clock = systemClock, limits = (_sco
         if (left > 0) return wait <= RESEND_AFTER_MS ? { status: 'wait', retryAfterMs: left } : { status: 'too_many_sends', retryAfterMs: left };
       }
       if (!(await sendsPerAddress.hit(address))) return { status: 'too_many_sends', retryAfterMs: await sendsPerAddress.retryAfterMs(address) };
+      for (const [window, limit] of ceilings) {
+        if (await limit.hit(ALL)) continue;
+        onCeiling?.(window, !atCeiling);
+        atCeiling = true;
+        return { status: 'too_many_sends', retryAfterMs: await limit.retryAfterMs(ALL) };
+      }
+      atCeiling = false;
       const windowStart = fresh ? t : old.windowStart;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
@@ -91,7 +119,8 @@ export function codeService({ store, sender, clock = systemClock, limits = (_sco
     return { status: 'sent', code: issued.code, resendAfterMs: RESEND_AFTER_MS };
   }
 
-  async function verify(mobile: string, code: string, address: string): Promise<VerifyResult> {
+  async function verify(mobile: string, code: string, ip: string): Promise<VerifyResult> {
+    const address = addressKey(ip);
     const t = clock.now();
     if (!(await verifiesPerAddress.hit(address))) return { status: 'too_many_requests' };
     if (!/^\d{6}$/.test(code)) return { status: 'invalid_code' };

@@ -81,9 +81,16 @@ describe('the phone number check at /verify/phone', () => {
     expect((await b.get('/verify/landing/')).statusCode).toBe(200);
   });
 
-  it('keeps the callback on this server', async () => {
-    const page = await browser(s.app).get('/verify/phone?redirect=https%3A%2F%2Fevil.example%2Fphone&state=x');
-    expect(page.body).toContain('data-redirect="/verify/phone/callback"');
+  it.each([
+    ['another site', 'https://evil.example/phone', '/verify/phone/callback'],
+    ['a second slash on this host', 'http://localhost//evil.example/cb', '/verify/phone/callback'],
+    ['a backslash on this host', 'http://localhost/\\evil.example', '/verify/phone/callback'],
+    ['a bare path of two slashes', '//evil.example/cb', '/verify/phone/callback'],
+    ['a bare slash and backslash', '/\\evil.example', '/verify/phone/callback'],
+    ['a path of this server', 'http://localhost/verify/phone/callback?x=1', '/verify/phone/callback?x=1'],
+  ])('keeps the callback on this server: %s', async (_name, redirect, kept) => {
+    const page = await s.app.inject({ url: `/verify/phone?redirect=${encodeURIComponent(redirect)}&state=x`, headers: { host: 'localhost' } });
+    expect(page.body).toContain(`data-redirect="${kept}"`);
   });
 
   it('answers send_failed when the provider refuses, and a proven number from another session does not count', async () => {

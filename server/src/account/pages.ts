@@ -20,7 +20,7 @@ ${(o.scripts ?? []).map((s) => fragmentScript('', s))}</body></html>`;
 }
 
 const PHONE_TEXTS: Record<string, string> = {
-  invalid_mobile: 'Enter a 10-digit mobile number.',
+  invalid_mobile: 'Enter a 10-digit mobile number: it starts with 6, 7, 8 or 9.',
   wait: 'Please wait a little before asking for a new code.',
   too_many: 'Too many codes were asked for. Try again later.',
   send_failed: 'The code could not be sent. Please try again.',

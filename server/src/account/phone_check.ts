@@ -19,19 +19,24 @@ import { callbackPage, landingPage, phoneCheckPage } from './pages';
 
 export interface PhoneCheckDeps {
   update(request: FastifyRequest, change: Partial<SignInState>): Promise<void>;
-  /** Codes of the number check, kept apart from the sign-in codes. */
+  /** The sign-in codes: one record, one resend clock per number, whichever way the code was asked for. */
   codes: CodeService;
   /** Development mode: the page is shown the code. */
   dev: boolean;
 }
 
-/** The callback address from the dialog's query, when it points at this server; else ours. */
+/**
+ * The callback address from the dialog's query, when it points at this
+ * server; else ours. What is answered is a path, so it must start with one
+ * slash: "//host/…" (or "/\host", which browsers read alike) is another site.
+ */
 export function ownAddress(request: FastifyRequest, wanted: string | undefined, fallback: string): string {
   const origin = ownOrigin(request);
   if (wanted) {
     try {
       const url = new URL(wanted, origin);
-      if (url.origin === origin) return url.pathname + url.search;
+      const path = url.pathname + url.search;
+      if (url.origin === origin && /^\/(?![/\\])/.test(path)) return path;
     } catch { /* not an address: use ours */ }
   }
   return fallback;

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -150,6 +151,8 @@ describe('sign-in with a code', () => {
 
 describe('outside sign-in proves identities only through the stand-ins', () => {
   async function provePhone(b: ReturnType<typeof browser>, mobile: string): Promise<void> {
+    // The number shares its resend spacing with the code screen's sends of other tests: move the last one back.
+    await server.db.updateTable('one_time_codes').set({ last_sent_at: 0, window_start: 0, sends: 0 }).where('mobile', '=', mobile).execute();
     expect((await b.post('/dev/phone-login/send', { phone: mobile })).json.valid).toBe('sent');
     expect((await b.post('/dev/phone-login/verify', { phone: mobile, code: lastCode(mobile) })).json).toEqual({ valid: 'done', phone: mobile });
   }
@@ -195,6 +198,16 @@ describe('outside sign-in proves identities only through the stand-ins', () => {
     expect(row).toEqual({ name: 'New Person', mobile: null, email: 'new.person@example.in' });
   });
 
+  it.each([
+    ['//evil.example/cb', '/dev/phone-login/callback'],
+    ['http://localhost//evil.example/cb', '/dev/phone-login/callback'],
+    ['/\\evil.example', '/dev/phone-login/callback'],
+    ['/dev/phone-login/callback', '/dev/phone-login/callback'],
+  ])('the stand-in keeps the callback %s on this server', async (redirect, kept) => {
+    const page = await server.app.inject({ url: `/dev/phone-login?redirect=${encodeURIComponent(redirect)}&state=x`, headers: { host: 'localhost' } });
+    expect(page.body).toContain(`data-redirect="${kept}"`);
+  });
+
   it('the stand-ins do not exist outside development mode', async () => {
     const b = browser(prod.app);
     expect((await b.get('/dev/phone-login')).statusCode).toBe(404);
@@ -208,3 +221,50 @@ describe('outside sign-in proves identities only through the stand-ins', () => {
   });
 });
 
+
+describe('what sending codes costs the kitchen', () => {
+  it('one clock per number, whichever way the code is asked for', async () => {
+    const screen = browser();
+    expect((await screen.post('/php/sign_up_form.php', { action: 'sign_up', name: 'Clocked', phone_no: '9000000061' })).json.valid).toBe('done');
+    expect((await screen.post('/php/otp_send.php', {})).json.valid).toBe('sent');
+    // The number check, and its stand-in, ask for the same number at once: it waits.
+    for (const url of ['/verify/phone/send', '/dev/phone-login/send']) expect((await browser().post(url, { phone: '9000000061' })).json.valid).toBe('wait');
+    expect(server.codes.filter((c) => c.mobile === '9000000061')).toHaveLength(1);
+    // The code sent for the code screen proves the number on the number check too: one code per number.
+    const check = browser();
+    expect((await check.post('/verify/phone/verify', { phone: '9000000061', code: lastCode('9000000061') })).json.valid).toBe('done');
+  });
+
+  it.each([
+    ['/php/check_student.php', { action: 'check_student', phone_no: '5876543210' }],
+    ['/php/sign_up_form.php', { action: 'sign_up', name: 'Landline', phone_no: '0123456789' }],
+    ['/verify/phone/send', { phone: '1234567890' }],
+  ])('a number that is no mobile number (%s) gets no code', async (url, fields) => {
+    const before = server.codes.length;
+    expect((await browser().post(url, fields)).json.valid).toBe('invalid_mobile');
+    expect(server.codes.length).toBe(before);
+  });
+
+  it('stops at the whole server\'s ceiling, with a log line and a metric', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const small = await startTestServer({ listen: false, dev: true, smsCeiling: { hourly: 2, daily: 10 }, logger: { stream } });
+    try {
+      const ask = (i: number) => small.app.inject({
+        method: 'POST', url: '/verify/phone/send', remoteAddress: `10.66.0.${i}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=94000000${String(i).padStart(2, '0')}`,
+      }).then((r) => r.json<{ valid: string; retry_after?: number }>());
+      expect((await ask(1)).valid).toBe('sent');
+      expect((await ask(2)).valid).toBe('sent');
+      expect(await ask(3)).toEqual({ valid: 'too_many', retry_after: 3600 });
+      expect((await ask(4)).valid).toBe('too_many');
+      expect(small.codes).toHaveLength(2);
+      const reached = lines.filter((l) => l.includes('SMS ceiling'));
+      expect(reached).toHaveLength(1);
+      expect(JSON.parse(reached[0]!)).toMatchObject({ level: 40, window: 'hour', limit: 'SMS_HOURLY_LIMIT 2' });
+      expect(await small.app.metrics.registry.metrics()).toContain('kitchen_sms_ceiling_refusals_total{window="hour"} 2');
+    } finally {
+      await small.close();
+    }
+  });
+});

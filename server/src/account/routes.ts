@@ -45,7 +45,18 @@ function dbCustomers(app: FastifyInstance): Customers {
 export default async function account(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const { dev, codeSender: sender } = app.config;
-  const codes = codeService({ store: dbCodeStore(db), sender, clock: app.clock, limits: (scope, rule) => serverLimiter(app, scope, rule) });
+  // One service for both ways of sending (the code screen and the number check): one clock per number, one ceiling.
+  const codes = codeService({
+    store: dbCodeStore(db), sender, clock: app.clock, limits: (scope, rule) => serverLimiter(app, scope, rule),
+    ceiling: app.config.smsCeiling,
+    onCeiling: (window, first) => {
+      app.metrics.smsCeiling.inc({ window });
+      if (first) {
+        const limit = window === 'hour' ? `SMS_HOURLY_LIMIT ${app.config.smsCeiling.hourly}` : `SMS_DAILY_LIMIT ${app.config.smsCeiling.daily}`;
+        app.log.warn({ window, limit }, `the SMS ceiling of the ${window} is reached (${limit}): no sign-in code is sent until it clears`);
+      }
+    },
+  });
   const devCodes: DevCodes = dev ? new Map() : null;
   const customers = dbCustomers(app);
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -90,12 +101,8 @@ export default async function account(app: FastifyInstance): Promise<void> {
   r.post('/php/otp_verify.php', { ...limited, schema: { body: textFields('action', 'code') } },
     async (request, reply) => verifyCode(contextOf(request, reply), codes, request.body));
 
-  // The number check's codes, apart from the sign-in codes: shared by /verify/phone and the stand-in.
-  const outsideCodes = codeService({
-    store: dbCodeStore(db, 'outside:'), sender, clock: app.clock, limits: (scope, rule) => serverLimiter(app, `outside:${scope}`, rule),
-  });
   const update = (request: FastifyRequest, change: Partial<SignInState>) => updateSession(request, change);
-  await app.register(phoneCheckRoutes({ update, codes: outsideCodes, dev }));
+  await app.register(phoneCheckRoutes({ update, codes, dev }));
 
   // Google's ID token from the phone app's Google sign-in: a valid one proves its e-mail for the session.
   const google = googleTokens(app.config.google, app.clock);
@@ -125,7 +132,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
 
   if (dev) {
     await app.register(devRoutes({
-      update, codes: outsideCodes, dev,
+      update, codes, dev,
       accounts: async () => {
         const demo = await customerByMobile(db, DEMO_MOBILE);
         return demo?.email ? [demo.email] : [];

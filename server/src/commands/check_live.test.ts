@@ -53,6 +53,7 @@ describe('npm run check-live', () => {
     expect(ready.lines).toContain('ok       Web Push for browsers: the key pair the server keeps in its database, subject https://order.example.in');
 
     expect(ready.lines).toContain('ok       payment of top-ups: UPI to kitchen@okaxis');
+    expect(ready.lines).toContain('ok       SMS for sign-in codes: msg91, at most 100 codes an hour and 500 a day (SMS_HOURLY_LIMIT, SMS_DAILY_LIMIT)');
 
     const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
       [{ TRUST_PROXY: '' }, /^MISSING {2}reverse proxy: HOST is 0\.0\.0\.0, not loopback: set TRUST_PROXY/],

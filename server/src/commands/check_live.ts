@@ -49,7 +49,7 @@ export const CHECKS: Check[] = [
     ? fail(env.DEV_MODE ? 'set DEV_MODE=0: development mode shows sign-in codes and lets anyone prove any number' : 'it is on because HOST is a loopback address without an https PUBLIC_ORIGIN: set PUBLIC_ORIGIN, or DEV_MODE=0')
     : pass('off'))),
   need('SMS for sign-in codes', ({ settings: s }) => (s.sms
-    ? pass(s.sms.provider === 'webhook' ? `webhook ${new URL(s.sms.url).host}` : s.sms.provider)
+    ? pass(`${s.sms.provider === 'webhook' ? `webhook ${new URL(s.sms.url).host}` : s.sms.provider}, at most ${s.smsCeiling.hourly} codes an hour and ${s.smsCeiling.daily} a day (SMS_HOURLY_LIMIT, SMS_DAILY_LIMIT)`)
     : fail('set SMS_PROVIDER (twilio, msg91 or webhook) and its settings so that sign-in codes reach customers (docs/going-live.md)'))),
   advise('Google sign-in', ({ settings: s }) => (s.google.clientIds.length > 0
     ? pass(`${s.google.clientIds.length} client id(s)`)

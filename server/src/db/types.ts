@@ -417,6 +417,12 @@ export interface Database {
   opening_spans: OpeningSpanTable;
   vapid_keys: VapidKeyTable;
   board_settings: BoardSettingsTable;
+  kitchen_identity: KitchenIdentityTable;
+}
+
+/** The kitchen's random id, one row made with the database: a backup carries it. */
+export interface KitchenIdentityTable {
+  id: string;
 }
 
 export type Customer = Selectable<CustomerTable>;

@@ -17,6 +17,7 @@ import * as m013 from './013_kitchen_rules';
 import * as m014 from './014_topup_payments';
 import * as m015 from './015_counter_orders';
 import * as m016 from './016_kitchen_details';
+import * as m017 from './017_kitchen_identity';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '014_topup_payments': m014,
   '015_counter_orders': m015,
   '016_kitchen_details': m016,
+  '017_kitchen_identity': m017,
 };

@@ -16,6 +16,7 @@ import * as m011 from './011_session_notices';
 import * as m012 from './012_likes_changed';
 import * as m013 from './013_counter_orders';
 import * as m014 from './014_kitchen_details';
+import * as m015 from './015_kitchen_identity';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -32,4 +33,5 @@ export const pgMigrations: Record<string, Migration> = {
   '012_likes_changed': m012,
   '013_counter_orders': m013,
   '014_kitchen_details': m014,
+  '015_kitchen_identity': m015,
 };

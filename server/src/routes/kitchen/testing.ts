@@ -31,7 +31,8 @@ export async function signInStaff(s: TestServer, name: string, o: string | { ori
   const signedIn = await post('/kitchen/signin', new URLSearchParams({ name, password: once }).toString());
   if (signedIn.statusCode !== 303) throw new Error(`not signed in: ${signedIn.statusCode}`);
   const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
-  const password = `${name}-own-password`;
+  // A password of its own, which may not hold the name: the codes of its letters, in digits.
+  const password = `######${[...name].map((c) => c.charCodeAt(0)).join('')}######`;
   const changed = await post('/kitchen/password', new URLSearchParams({ password, again: password }).toString(), cookie);
   if (changed.statusCode !== 303) throw new Error(`password not changed: ${changed.statusCode} ${changed.body}`);
   return { cookie, password, origin };

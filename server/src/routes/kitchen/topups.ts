@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../../html';
-import { noFields } from '../../schemas';
+import { id, noFields } from '../../schemas';
 import { pendingTopUps, refuseTopUp } from '../../repos/wallet';
 import { confirmPaidTopUp } from '../../payments/confirm';
 import { bonusText } from '../../rules/wallet_notices';
@@ -16,7 +16,7 @@ import { WALLET } from '../../../../src/backend/payments';
 import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
-const Payment = Type.Object({ payment_id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+const Payment = Type.Object({ payment_id: id() });
 
 export default async function kitchenTopUps(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
