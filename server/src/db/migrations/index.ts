@@ -15,6 +15,7 @@ import * as m011 from './011_told_live';
 import * as m012 from './012_board';
 import * as m013 from './013_kitchen_rules';
 import * as m014 from './014_topup_payments';
+import * as m015 from './015_day_books';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '012_board': m012,
   '013_kitchen_rules': m013,
   '014_topup_payments': m014,
+  '015_day_books': m015,
 };

@@ -14,6 +14,7 @@ import * as m009 from './009_kitchen_rules';
 import * as m010 from './010_topup_payments';
 import * as m011 from './011_session_notices';
 import * as m012 from './012_likes_changed';
+import * as m013 from './013_day_books';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -28,4 +29,5 @@ export const pgMigrations: Record<string, Migration> = {
   '010_topup_payments': m010,
   '011_session_notices': m011,
   '012_likes_changed': m012,
+  '013_day_books': m013,
 };

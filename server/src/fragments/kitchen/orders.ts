@@ -7,6 +7,7 @@ import { html, type SafeHtml } from '../../html';
 import { HALF, type BoardSettings, type KitchenOrder } from '../../db/types';
 import { unbrokenMoney } from '../../rules/money';
 import { paymentLabel, telLink, when } from '../common';
+import { WALLET } from '../../../../src/backend/payments';
 import { undoable, UNDO_MS } from '../../rules/kitchen_rules';
 import { PREP_CHOICES, readyByText } from '../../rules/ready_by';
 import { taxSummary, type TaxRates } from '../../rules/pricing';
@@ -127,23 +128,40 @@ ${order.refuse_reason ? html`<p class="k_reason">Refused: ${order.refuse_reason}
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }
 
-/** The customer's receipt: who sold it (with the GST number), the lines and the taxes apart. */
-export function orderReceipt(k: KitchenOrder, o: { settings: BoardSettings; kitchen: { name: string; address: string } | undefined; taxes: TaxRates }): SafeHtml {
+/** The mark of a receipt whose order was not sold: refused by the kitchen, or cancelled by the customer. */
+const VOID: Record<string, string> = { refused: 'Refused by the kitchen', cancelled: 'Cancelled by the customer' };
+
+/**
+ * The customer's receipt: who sold it (with the GST number), the lines and the
+ * taxes apart. A refused or cancelled order's receipt says so at its head and
+ * by its total, with what went back (`refunded`, paise) and what was kept: it is no bill.
+ */
+export function orderReceipt(k: KitchenOrder, o: { settings: BoardSettings; kitchen: { name: string; address: string } | undefined; taxes: TaxRates; refunded: number }): SafeHtml {
   const { order, lines, customer } = k;
   const row = (label: string, paise: number, cls = ''): SafeHtml => html`<tr class="${cls}"><td>${label}</td><td class="k_num">${amount(paise)}</td></tr>`;
   // The same GST figures as the day's books sum (pricing.ts).
   const tax = taxSummary([order], o.taxes);
-  return html`<div class="k_ticket k_receipt k_card ${paper(o.settings)}">
+  const voided = VOID[order.status];
+  const wallet = order.payment_type === WALLET;
+  const kept = order.grand_total - o.refunded;
+  const settled = voided === undefined ? html`<p>${paymentLabel(order.payment_type, 'kitchen')}</p>`
+    : wallet ? html`<p class="k_void_pay">Paid from the wallet, ${o.refunded > 0 ? html`then ${amount(o.refunded)} refunded to it` : 'not refunded yet'}.</p>`
+      : html`<p class="k_void_pay">Cash: nothing was collected.</p>`;
+  return html`<div class="k_ticket k_receipt k_card ${paper(o.settings)}${voided ? ' is_void' : ''}"${voided ? html` data-void="${order.status}"` : ''}>
 <h1>${o.kitchen?.name ?? 'Kitchen'}</h1>${o.kitchen?.address ? html`<p class="k_center">${o.kitchen.address}</p>` : ''}
 ${o.settings.gst_number ? html`<p class="k_center">GSTIN ${o.settings.gst_number}</p>` : ''}
+${voided ? html`<p class="k_void" role="note">${voided.toUpperCase()} · NOT A BILL</p>` : ''}
 <p>Bill ${order.bill_no}<br><time>${when(order.placed_at)}</time><br>${customer.name}</p>
+${order.refuse_reason ? html`<p>Refused: ${order.refuse_reason}</p>` : ''}
 <table class="k_receipt_lines"><tbody>${lines.map((l) => html`<tr><td>${l.qty} × ${l.name} (${portion(l.price_type)})</td><td class="k_num">${amount(l.unit_price * l.qty)}</td></tr>`)}</tbody></table>
 <table class="k_receipt_sum"><tbody>
 ${row('Subtotal', order.subtotal)}
 ${order.discount > 0 ? html`<tr><td>Discount</td><td class="k_num">− ${amount(order.discount)}</td></tr>` : ''}
 ${row(`CGST ${tax.cgstRate}`, tax.cgst, 'k_tax_cgst')}${row(`SGST ${tax.sgstRate}`, tax.sgst, 'k_tax_sgst')}
 ${order.shipping > 0 ? row('Delivery', order.shipping) : ''}
-${row('Total', order.grand_total, 'k_receipt_total')}</tbody></table>
-<p>${paymentLabel(order.payment_type, 'kitchen')}</p><p class="k_center">Thank you!</p>
+${row(voided ? 'Order total' : 'Total', order.grand_total, voided ? 'k_void_total' : 'k_receipt_total')}
+${voided && wallet ? html`<tr class="k_refunded"><td>Refunded to the wallet</td><td class="k_num">− ${amount(o.refunded)}</td></tr>${row('Kept', kept, 'k_receipt_total')}` : ''}
+${voided && !wallet ? row('To pay', 0, 'k_receipt_total') : ''}</tbody></table>
+${settled}<p class="k_center">${voided ? 'Nothing is owed on this order.' : 'Thank you!'}</p>
 <p class="k_noprint"><button type="button" class="k_btn" id="k_print">Print</button></p></div>`;
 }

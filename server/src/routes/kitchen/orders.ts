@@ -9,7 +9,7 @@ import { Type } from 'typebox';
 import { html as markup, sendHtml } from '../../html';
 import { soldOutFragment } from './sold_out';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
-import { boardOrders, kitchenOrder, moveOrder } from '../../repos/kitchen_orders';
+import { boardOrders, kitchenOrder, moveOrder, refundedOf } from '../../repos/kitchen_orders';
 import { KITCHEN_STATES } from '../../rules/kitchen_rules';
 import { boardSettings, markLineDone } from '../../repos/board';
 import { MAX_PREP_MINUTES } from '../../rules/ready_by';
@@ -61,9 +61,10 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   });
 
   r.get('/kitchen/orders/:id/receipt', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
-    const [found, settings, kitchen] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db), kitchenInfo(app.db)]);
+    const orderId = Number(request.params.id);
+    const [found, settings, kitchen, refunded] = await Promise.all([kitchenOrder(app.db, orderId), boardSettings(app.db), kitchenInfo(app.db), refundedOf(app.db, orderId)]);
     if (!found) return noOrder(reply);
-    const body = orderReceipt(found, { settings, kitchen, taxes: app.config.taxes });
+    const body = orderReceipt(found, { settings, kitchen, taxes: app.config.taxes, refunded });
     return sendHtml(reply, await page(request, `Receipt ${found.order.bill_no}`, body, { scripts: ['ticket.js'] }));
   });
 
