@@ -53,7 +53,7 @@ export async function dayBook(db: Db, day: string, from: number, to: number): Pr
   const [byHour, items, states, open, refunds, topUps, closings] = await Promise.all([
     sql<SalesRow>`SELECT CAST((s.at - ${from}) / ${HOUR_MS} AS INTEGER) AS hour, s.payment_type, COUNT(*) AS orders, SUM(s.received) AS received,
       SUM(s.taxable) AS taxable, SUM(s.cgst) AS cgst, SUM(s.sgst) AS sgst, SUM(s.shipping) AS shipping, SUM(s.grand_total) AS total
-      FROM ${sales(from, to)} s GROUP BY CAST((s.at - ${from}) / ${HOUR_MS} AS INTEGER), s.payment_type`.execute(db),
+      FROM ${sales(from, to)} s GROUP BY 1, 2`.execute(db),
     sql<{ name: string; price_type: number; qty: number; amount: number }>`SELECT l.name, l.price_type, SUM(l.qty) AS qty, SUM(l.unit_price * l.qty) AS amount
       FROM ${sales(from, to)} s INNER JOIN order_lines l ON l.order_id = s.id GROUP BY l.name, l.price_type`.execute(db),
     db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll<number>().as('n')])
