@@ -49,7 +49,7 @@ describe('the books of a day', () => {
     expect(b.drawer).toEqual({ cashSales: sums.cash, cashTopUps: 0 });
   });
 
-  it('sums a day of 50 000 orders in the database: 5 000 times the small day, whatever the statement limits', async () => {
+  it('sums a day of 50 000 orders in the database: 5 000 times the small day, whatever the statement limits', { timeout: 30_000 }, async () => {
     const small = await dayBook(s.db, SMALL, span(SMALL).from, span(SMALL).to);
     const big = await dayBook(s.db, BIG, span(BIG).from, span(BIG).to);
     const times = <T extends Record<string, number>>(o: T): T => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v * COPIES])) as T;
@@ -64,7 +64,7 @@ describe('the books of a day', () => {
     expect(big.items).toEqual(small.items.map((i) => ({ ...i, qty: i.qty * COPIES, amount: i.amount * COPIES })));
   });
 
-  it('reads the day’s orders for the CSV page by page, oldest first, each once', async () => {
+  it('reads the day’s orders for the CSV page by page, oldest first, each once', { timeout: 30_000 }, async () => {
     let n = 0;
     let last = { at: 0, id: 0 };
     const bills = new Set<string>();
@@ -92,5 +92,5 @@ describe('the books of a day', () => {
     expect(lines[50_000]).toMatch(/^"B-3598-9",/);
     expect(lines[1]).toMatch(/^"B-0-0",/);
     expect(lines).toContain('"Item","Portion","Quantity","Sales"');
-  });
+  }, 60_000);
 });

@@ -63,7 +63,8 @@ ${refusable ? html`<form class="k_refuse"><input name="reason" maxlength="200" r
 function lineList(k: KitchenOrder, open: boolean): SafeHtml {
   const cooking = k.order.status === 'placed' || k.order.status === 'preparing';
   return html`<ul class="k_lines">${k.lines.map((l) => {
-    const dish = html`<span class="k_qty">${l.qty} ×</span><span class="k_dish">${l.name} <small>(${portion(l.price_type)})</small></span>`;
+    // The portion is what a cook needs most: as large as the dish's name, and a half marked apart.
+    const dish = html`<span class="k_qty">${l.qty} ×</span><span class="k_dish">${l.name} <span class="k_portion${l.price_type === HALF ? ' is_half' : ''}">${portion(l.price_type)}</span></span>`;
     return html`<li data-dish="${l.name} (${portion(l.price_type)})" data-qty="${l.qty}"${l.done ? html` class="is_done"` : ''}>${open && cooking
       ? html`<button type="button" class="k_line" data-line="${l.id}" aria-pressed="${l.done ? 'true' : 'false'}">${dish}</button>`
       : dish}</li>`;
@@ -103,15 +104,20 @@ ${COLUMNS.map(([column, title], i) => html`<section class="k_column${i === 0 ? '
 <h2 id="k_col_${column}">${title} <span class="k_count" data-count="${column}">${inColumn(column).length}</span></h2><div class="k_cards">${inColumn(column).map((k) => orderCard(k, v))}</div></section>`)}`;
 }
 
-export function ordersPage(orders: KitchenOrder[], top: SafeHtml, v: BoardView): SafeHtml {
+/** `top`: the pause switch, on its own row above the board; `soldOut`: the sold-out list, a button in the status row while closed. */
+export function ordersPage(orders: KitchenOrder[], top: { pause: SafeHtml; soldOut: SafeHtml }, v: BoardView): SafeHtml {
   const s = v.settings;
   return html`<div class="k_orders_page"><div class="k_status"><h1>Orders</h1><span id="k_live" class="k_live" role="status">Connecting…</span>
-<span class="k_sound k_noprint"><button type="button" class="k_btn k_quiet" id="k_sound" aria-pressed="true">Sound on</button>
+${top.soldOut}<span class="k_sound k_noprint"><button type="button" class="k_btn k_quiet" id="k_sound" aria-pressed="true">Sound on</button>
 <button type="button" class="k_btn k_quiet" id="k_sound_test">Test sound</button><span id="k_sound_blocked" class="k_problem" role="status" hidden>Sound is blocked: tap the board once.</span></span>
-${s.print_on_arrival ? html`<button type="button" class="k_btn k_quiet k_noprint" id="k_print_here" aria-pressed="true">Prints tickets here</button>` : ''}
-<a href="/kitchen/board">Board settings</a></div>${top}
-<section class="k_allday k_noprint" aria-label="All day: what the open orders need"><h2>All day</h2><ul id="k_allday"></ul></section>
-<div class="k_board" id="k_board" data-amber="${s.amber_minutes}" data-red="${s.red_minutes}" data-print="${s.print_on_arrival}">${ordersBoard(orders, v)}</div></div>`;
+<button type="button" class="k_btn k_quiet k_noprint" id="k_print_here" aria-pressed="true"${s.print_on_arrival ? '' : html` hidden`}>Prints tickets here</button>
+<a href="/kitchen/board">Board settings</a></div>
+<div class="k_down k_noprint" id="k_down" role="alert" hidden></div>
+<div class="k_top k_noprint">${top.pause}</div>
+<section class="k_allday k_noprint" aria-label="All day: what the open orders need"><h2>All day</h2><ul id="k_allday"></ul>
+<button type="button" class="k_btn k_quiet k_allday_more" id="k_allday_more" aria-expanded="false" aria-controls="k_allday" hidden>Show all</button></section>
+<div class="k_board" id="k_board" data-amber="${s.amber_minutes}" data-red="${s.red_minutes}" data-print="${s.print_on_arrival}">${ordersBoard(orders, v)}</div>
+<p class="k_keys k_noprint" id="k_keys">Keys (keyboard or bump bar): <kbd>←</kbd> <kbd>→</kbd> column · <kbd>↑</kbd> <kbd>↓</kbd> card · <kbd>1</kbd>–<kbd>4</kbd> first card of a column · <kbd>Enter</kbd> next step · <kbd>U</kbd> undo · <kbd>Esc</kbd> let go</p></div>`;
 }
 
 const paper = (s: BoardSettings): string => (s.paper_mm === 58 ? 'k_paper_58' : 'k_paper_80');

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { html as markup, sendHtml } from '../../html';
+import { sendHtml } from '../../html';
 import { soldOutFragment } from './sold_out';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
 import { boardOrders, kitchenOrder, moveOrder, refundedOf } from '../../repos/kitchen_orders';
@@ -39,7 +39,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const now = app.clock.now();
     const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
-    const top = markup`${pauseSwitch(ordering, takingNow(ordering, now), now)}${await soldOutFragment(app)}`;
+    const top = { pause: pauseSwitch(ordering, takingNow(ordering, now), now), soldOut: await soldOutFragment(app) };
     const body = ordersPage(orders, top, { now, settings });
     return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js'] }));
   });
