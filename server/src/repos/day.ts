@@ -117,7 +117,7 @@ export async function dayBook(db: Db, day: string, from: number, to: number): Pr
 }
 
 /** Orders of the CSV read at a time. */
-export const ORDER_PAGE = 2000;
+export const ORDER_PAGE = 5000;
 
 /** The orders placed between `from` and `to`, oldest first, a page at a time (keyset: no offset to skip over). */
 export async function* dayOrderPages(db: Db, from: number, to: number, page = ORDER_PAGE): AsyncGenerator<DayOrder[]> {
@@ -128,7 +128,9 @@ export async function* dayOrderPages(db: Db, from: number, to: number, page = OR
       .where('orders.placed_at', '>=', from).where('orders.placed_at', '<', to);
     if (after) {
       const { at, id } = after;
-      q = q.where((eb) => eb.or([eb('orders.placed_at', '>', at), eb.and([eb('orders.placed_at', '=', at), eb('orders.id', '>', id)])]));
+      // The bare lower bound lets the index start where the last page ended.
+      q = q.where('orders.placed_at', '>=', at)
+        .where((eb) => eb.or([eb('orders.placed_at', '>', at), eb.and([eb('orders.placed_at', '=', at), eb('orders.id', '>', id)])]));
     }
     const rows = await q.orderBy('orders.placed_at').orderBy('orders.id').limit(page).execute();
     if (rows.length > 0) yield rows;

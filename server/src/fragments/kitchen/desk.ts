@@ -172,7 +172,7 @@ export function closingReport(o: { kitchen: string; printed: string; book: DayBo
 const cell = (v: string | number): string => {
   const text = String(v);
   const plain = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return `"${plain.replace(/"/g, '""')}"`;
+  return `"${plain.includes('"') ? plain.replace(/"/g, '""') : plain}"`;
 };
 const csvRow = (r: Array<string | number>): string => `${r.map(cell).join(',')}\r\n`;
 const block = (rows: Array<Array<string | number>>): string => rows.map(csvRow).join('');
@@ -189,8 +189,16 @@ const signedText = (paise: number): string => (paise < 0 ? `-${moneyText(-paise)
  */
 export async function* dayCsv(b: DayBook, taxes: TaxSummary, orders: AsyncIterable<DayOrder[]>, clock: (ms: number) => string): AsyncGenerator<string> {
   yield `\uFEFF${csvRow(['Bill', 'Placed', 'State', 'Payment', 'Customer', 'Mobile', 'Subtotal', 'Discount', 'CGST', 'SGST', 'Total', 'Refused because'])}`;
+  // Orders of a day share their minutes: each minute's text is worked out once.
+  const minutes = new Map<number, string>();
+  const at = (ms: number): string => {
+    const minute = Math.floor(ms / 60_000);
+    let text = minutes.get(minute);
+    if (text === undefined) { text = clock(minute * 60_000); minutes.set(minute, text); }
+    return text;
+  };
   for await (const page of orders) {
-    yield block(page.map((o) => [o.bill_no, clock(o.placed_at), o.status, paymentLabel(o.payment_type, 'sheet'), o.name, o.mobile ?? '',
+    yield block(page.map((o) => [o.bill_no, at(o.placed_at), o.status, paymentLabel(o.payment_type, 'sheet'), o.name, o.mobile ?? '',
       moneyText(o.subtotal), moneyText(o.discount), moneyText(o.cgst), moneyText(o.sgst), moneyText(o.grand_total), o.refuse_reason]));
   }
   const items = [['Item', 'Portion', 'Quantity', 'Sales'], ...b.items.map((i) => [i.name, portionOf(i.priceType), i.qty, moneyText(i.amount)])];
