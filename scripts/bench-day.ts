@@ -18,12 +18,13 @@ const ORDERS = Number(process.argv[2] ?? 50_000);
 const DATE = '2026-03-03';
 const ROUNDS = 5;
 const GOAL_MS = 2000;
+const say = (line: string): void => { process.stdout.write(`${line}\n`); };
 
 async function measure(label: string, s: TestServer): Promise<void> {
   const c = await createCustomer(s.db, { name: 'Bench', mobile: '9499000002' }, Date.now());
   const built = Date.now();
   const n = await buildDay(s.db, { date: DATE, copies: Math.ceil(ORDERS / PATTERN_ORDERS), customerId: c.id, billPrefix: 'B' });
-  console.log(`${label}: ${n} orders written in ${Date.now() - built} ms`);
+  say(`${label}: ${n} orders written in ${Date.now() - built} ms`);
   const staff = await signInStaff(s, 'bench');
   for (const [what, path] of [['day view', `kitchen/day?date=${DATE}`], ['closing report', `kitchen/day/close?date=${DATE}`], ['CSV', `kitchen/day.csv?date=${DATE}`]] as const) {
     const times: number[] = [];
@@ -38,7 +39,7 @@ async function measure(label: string, s: TestServer): Promise<void> {
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)]!;
     const worst = times.at(-1)!;
-    console.log(`${label}: ${what.padEnd(14)} median ${median.toFixed(0).padStart(5)} ms, slowest ${worst.toFixed(0).padStart(5)} ms, ${(bytes / 1e6).toFixed(1)} MB; goal < ${GOAL_MS} ms: ${worst < GOAL_MS ? 'met' : 'NOT met'}`);
+    say(`${label}: ${what.padEnd(14)} median ${median.toFixed(0).padStart(5)} ms, slowest ${worst.toFixed(0).padStart(5)} ms, ${(bytes / 1e6).toFixed(1)} MB; goal < ${GOAL_MS} ms: ${worst < GOAL_MS ? 'met' : 'NOT met'}`);
   }
 }
 
@@ -50,7 +51,7 @@ try {
     const pg = await startTestServer();
     try { await measure('PostgreSQL', pg); } finally { await pg.close(); }
   } else {
-    console.log('PostgreSQL: skipped (no DATABASE_URL; npm run bench:day starts one)');
+    say('PostgreSQL: skipped (no DATABASE_URL; npm run bench:day starts one)');
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
