@@ -22,7 +22,7 @@ import { CASH } from '../../src/backend/payments';
 let s: TestServer;
 let cookie: string;
 /** A real row of each kind a route parameter names. */
-let rows: { order: number; line: number; contact: number; feedback: number; menu: Record<string, number> };
+let rows: { order: number; line: number; contact: number; feedback: number; refund: number; menu: Record<string, number> };
 
 /** The first id of a menu table; the demo kitchen has rows in each. */
 async function firstId(table: 'categories' | 'menu_items' | 'offers' | 'sliders' | 'wallet_offers'): Promise<number> {
@@ -43,6 +43,9 @@ beforeAll(async () => {
     line: (await s.db.selectFrom('order_lines').select('id').where('order_id', '=', placed.orderId).executeTakeFirstOrThrow()).id,
     contact: await saveContact(s.db, null, { fullname: 'Guest', email: 'guest@example.in', phone: '9200000001', msg: 'Hello' }, now),
     feedback: await saveFeedback(s.db, guest.id, 'Good', now),
+    refund: (await s.db.insertInto('gateway_refunds').values({
+      gateway: 'razorpay', payment: 'pay_Input00000001', reference: 'TUINPUT00001', topup_id: null, amount: 500_00, currency: 'INR', why: 'settled', seen_at: now,
+    }).returning('id').executeTakeFirstOrThrow()).id,
     menu: {
       category: await firstId('categories'), item, offer: await firstId('offers'),
       slider: await firstId('sliders'), wallet_offer: await firstId('wallet_offers'),
@@ -77,6 +80,7 @@ function filled(url: string): string[] {
   if (url === ACTIONS) return [];
   if (url === '/kitchen/inbox/:kind/:id') return [`/kitchen/inbox/contact/${rows.contact}`, `/kitchen/inbox/feedback/${rows.feedback}`];
   if (url.startsWith('/kitchen/dishes/:id/')) return [url.replace(':id', String(rows.menu.item))];
+  if (url === '/kitchen/wallet/refunds/:id') return [url.replace(':id', String(rows.refund))];
   if (url.startsWith('/kitchen/orders/:id/')) {
     const path = url.replace(':id', String(rows.order)).replace(':line', String(rows.line));
     return path.includes(':') ? [] : [path];

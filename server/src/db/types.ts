@@ -384,6 +384,43 @@ export interface BoardSettingsTable {
   paper_mm: number;
 }
 
+/** A day closed with the cash in the drawer counted (a day may be counted again: the latest counts). */
+export interface DayClosingTable {
+  id: Id;
+  /** The kitchen's date, YYYY-MM-DD. */
+  day: string;
+  /** Paise in the drawer at opening, left there for change. */
+  float: Defaulted<number>;
+  /** Paise the drawer should hold: the float and the day's cash (orders collected, top-ups paid in cash). */
+  expected: number;
+  counted: number;
+  /** counted − expected: short below zero, over above. */
+  difference: number;
+  note: Defaulted<string>;
+  closed_by: string;
+  closed_at: Time;
+}
+
+/**
+ * A payment the gateway took that credited nothing, for the kitchen to refund
+ * from the gateway's dashboard: of another amount than its top-up
+ * ('mismatch'), or for a top-up already settled ('settled').
+ */
+export interface GatewayRefundTable {
+  id: Id;
+  gateway: string;
+  /** The gateway's payment id: one row a payment, however often it is told. */
+  payment: string;
+  reference: string;
+  topup_id: number | null;
+  amount: number;
+  currency: string;
+  why: 'mismatch' | 'settled';
+  seen_at: Time;
+  refunded_at: Defaulted<Time | null>;
+  refunded_by: Defaulted<string | null>;
+}
+
 export interface Database {
   kitchen: KitchenTable;
   categories: CategoryTable;
@@ -418,6 +455,8 @@ export interface Database {
   vapid_keys: VapidKeyTable;
   board_settings: BoardSettingsTable;
   kitchen_identity: KitchenIdentityTable;
+  day_closings: DayClosingTable;
+  gateway_refunds: GatewayRefundTable;
 }
 
 /** The kitchen's random id, one row made with the database: a backup carries it. */
@@ -441,6 +480,8 @@ export type Staff = Selectable<StaffTable>;
 export type StaffAudit = Selectable<StaffAuditTable>;
 export type OpeningSpan = Selectable<OpeningSpanTable>;
 export type BoardSettings = Selectable<BoardSettingsTable>;
+export type DayClosing = Selectable<DayClosingTable>;
+export type GatewayRefund = Selectable<GatewayRefundTable>;
 
 /** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
 export interface ItemState {
@@ -505,28 +546,37 @@ export interface InboxEntry {
 
 export interface DayOrder extends Order { name: string; mobile: string | null }
 
-/** An order whose money came in that day: when, and how much of it was kept. */
-export interface Sale { order: Order; at: number; received: number }
-
 export interface ItemSales { name: string; priceType: number; qty: number; amount: number }
 export interface HourSales { hour: number; orders: number; amount: number }
 
+/** A count of top-ups and their paise. */
+export interface TopUpSum { count: number; amount: number }
+
+/** A day's books, summed in the database (repos/day.ts). Paise throughout. */
 export interface DayBook {
-  /** The orders placed that day. */
-  orders: DayOrder[];
+  /** The kitchen's date, YYYY-MM-DD. */
+  date: string;
+  /** How many orders were placed that day, and how many of them are in each state now. */
+  placed: number;
   byState: Record<string, number>;
   /** The orders placed that day by where they came from (app, walk_in, phone). */
   bySource: Record<string, number>;
-  /** Money received (paise): cash and UPI at the counter, wallet orders placed less their refunds. */
-  takings: { cash: number; upi: number; wallet: number };
-  /** Cash orders of the day not collected yet. */
+  /** Money received (paise): cash (collected, or paid when keyed at the counter), UPI at the counter, wallet orders placed less their refunds, other payments collected. */
+  takings: { cash: number; upi: number; wallet: number; other: number };
+  /** Orders not paid yet (neither from the wallet nor when keyed), placed that day and not collected yet. */
   toCollect: { count: number; amount: number };
-  /** The orders whose money came in that day, by when it came. */
-  sales: Sale[];
+  /** How many orders' money came in, and their kept figures summed (the GST summary's). */
+  sold: number;
+  tax: { taxable: number; cgst: number; sgst: number; shipping: number; total: number };
   items: ItemSales[];
   hours: HourSales[];
   refunds: number;
-  topUps: { count: number; amount: number; bonus: number };
+  /** Top-ups confirmed that day, by the way they were paid, and the bonus given with them all. */
+  topUps: { cash: TopUpSum; upi: TopUpSum; gateway: TopUpSum; bonus: number };
+  /** The cash that came into the drawer: cash orders collected, top-ups paid in cash. */
+  drawer: { cashSales: number; cashTopUps: number };
+  /** The day's closings with the cash counted, the latest first. */
+  closings: DayClosing[];
 }
 
 /** The database as every repository is given it. */

@@ -10,9 +10,10 @@ import type { PaymentType } from '../../../src/backend/payments';
 export interface OrderEvent {
   /**
    * order_lines: a cook marked a line done or not; topup_changed: a top-up
-   * request was made, confirmed or refused (orderId is then the request's id, billNo empty).
+   * request was made, confirmed or refused (orderId is then the request's id, billNo empty);
+   * board_settings: the board's settings changed (no order: the boards fetch the settings).
    */
-  type: 'order_placed' | 'order_cancelled' | 'order_status' | 'order_lines' | 'topup_changed';
+  type: 'order_placed' | 'order_cancelled' | 'order_status' | 'order_lines' | 'topup_changed' | 'board_settings';
   orderId: number;
   billNo: string;
   /** Null for an order keyed at the counter, which belongs to no customer. */

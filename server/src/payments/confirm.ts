@@ -19,7 +19,7 @@ Promise<Confirmed | 'not_found' | 'already_confirmed'> {
   await app.orderEvents.publish({
     type: 'topup_changed', orderId: outcome.paymentId, billNo: '', customerId: outcome.customerId, grandTotal: outcome.amount, paymentType: WALLET, at: now,
   });
-  await record(app.db, who, 'topup_confirmed', `${outcome.paymentId}: ${money(outcome.amount)}${bonusText(outcome)}${paid ? ` (${paid.method} ${paid.paymentId})` : ''}`, now);
+  await record(app.db, who, 'topup_confirmed', `${outcome.paymentId}: ${money(outcome.amount)}${bonusText(outcome)}${paid ? ` (${paid.paymentId ? `${paid.method} ${paid.paymentId}` : paid.method})` : ''}`, now);
   // Written with the credit; sent after its commit.
   await app.push.deliver(outcome.customerId, outcome.notice);
   return outcome;

@@ -78,6 +78,13 @@ export async function kitchenOrder(db: Db, orderId: number): Promise<KitchenOrde
   return (await withLines(db, rows))[0];
 }
 
+/** Paise refunded to the wallet for the order (a refused or cancelled wallet order's money back). */
+export async function refundedOf(db: Db, orderId: number): Promise<number> {
+  const row = await db.selectFrom('wallet_transactions').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+    .where('order_id', '=', orderId).where('kind', '=', 'refund').executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** Finished orders the board shows at most (the newest); the open ones are never cut. */
 export const BOARD_FINISHED = 100;
 

@@ -11,6 +11,7 @@ export const MOVED_TABLES = [
   'customers', 'sessions', 'carts', 'cart_lines', 'likes', 'orders', 'order_lines', 'wallets', 'wallet_transactions',
   'wallet_payments', 'notifications', 'contact_messages', 'feedback', 'push_tokens', 'push_deliveries', 'one_time_codes',
   'staff', 'staff_sessions', 'staff_audit', 'ordering', 'opening_spans', 'vapid_keys', 'board_settings', 'kitchen_identity',
+  'day_closings', 'gateway_refunds',
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /**
@@ -26,7 +27,7 @@ export const LEFT_TABLES = ['rate_events'] as const satisfies ReadonlyArray<keyo
 /** Tables with an `id` that the database numbers: after a copy its counter must go on past the copied ids. */
 const NUMBERED = new Set<string>(['kitchen', 'categories', 'menu_items', 'sliders', 'offers', 'wallet_offers', 'customers',
   'carts', 'cart_lines', 'orders', 'order_lines', 'wallet_transactions', 'wallet_payments', 'notifications',
-  'contact_messages', 'feedback', 'push_deliveries', 'staff', 'staff_audit']);
+  'contact_messages', 'feedback', 'push_deliveries', 'staff', 'staff_audit', 'day_closings', 'gateway_refunds']);
 
 const BATCH = 500;
 

@@ -53,7 +53,7 @@ describe('cart_items.php', () => {
     const [a, b] = c.lines;
     for (const anchor of [`class="increase" id="${a}"`, `class="decrease" id="${b}"`, `id="qty${a}">1<`, `id="qty_no_${b}">2<`,
       `id="price${a}" hidden>255<`, `id="price${b}" hidden>130<`, `id="total${b}" hidden>260<`, 'id="sub_total" hidden>515<', 'class="take_away"',
-      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.87"', 'class="btn pay_btn button_check pay_open"']) {
+      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.88"', 'class="btn pay_btn button_check pay_open"']) {
       expect(body).toContain(anchor);
     }
     // 515 is not under 500: no note (the screen writes it after a change), no discount; the taxes are named.

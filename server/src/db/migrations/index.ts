@@ -18,6 +18,7 @@ import * as m014 from './014_topup_payments';
 import * as m015 from './015_counter_orders';
 import * as m016 from './016_kitchen_details';
 import * as m017 from './017_kitchen_identity';
+import * as m018 from './018_day_books';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '015_counter_orders': m015,
   '016_kitchen_details': m016,
   '017_kitchen_identity': m017,
+  '018_day_books': m018,
 };

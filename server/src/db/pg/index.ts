@@ -17,6 +17,7 @@ import * as m012 from './012_likes_changed';
 import * as m013 from './013_counter_orders';
 import * as m014 from './014_kitchen_details';
 import * as m015 from './015_kitchen_identity';
+import * as m016 from './016_day_books';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -34,4 +35,5 @@ export const pgMigrations: Record<string, Migration> = {
   '013_counter_orders': m013,
   '014_kitchen_details': m014,
   '015_kitchen_identity': m015,
+  '016_day_books': m016,
 };

@@ -96,7 +96,7 @@ describe('the tabs and the desk', () => {
     const inbox = (await get('/kitchen/inbox')).body;
     expect(inbox).toContain(`data-tab-count="orders" data-what="open" aria-label="${before.orders + 1} open">${before.orders + 1}</span>`);
     expect(inbox).toContain(`data-tab-count="wallet" data-what="waiting" aria-label="${before.topUps + 1} waiting">${before.topUps + 1}</span>`);
-    expect((await get('/kitchen/wallet/list')).body).toContain('Paid: confirm');
+    expect((await get('/kitchen/wallet/list')).body).toContain('Cash: confirm');
   });
 
   it('hear of a top-up asked for and confirmed, through the kitchen events', async () => {

@@ -1,5 +1,7 @@
 // The board's settings (kept in the database, so every tablet shows the
-// same), and the tabs' counts that every staff page keeps live.
+// same; a change is told to the open boards through the staff's event
+// stream, and each fetches them at once), and the tabs' counts that every
+// staff page keeps live.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -9,6 +11,7 @@ import { boardSettings, saveBoardSettings, tabCounts } from '../../repos/board';
 import type { BoardChoice } from '../../db/types';
 import { boardBody, formOf, type BoardForm } from '../../fragments/kitchen/board';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
+import { CASH } from '../../../../src/backend/payments';
 import { page } from './staff';
 
 const Board = Type.Object({
@@ -48,8 +51,16 @@ export default async function kitchenBoard(app: FastifyInstance): Promise<void> 
     };
     const choice = boardChoice(form);
     if (typeof choice === 'string') return boardPage(request, reply, 400, form, { problem: choice });
-    await saveBoardSettings(app.db, choice, whoOf(request), app.clock.now());
+    const now = app.clock.now();
+    await saveBoardSettings(app.db, choice, whoOf(request), now);
+    await app.orderEvents.publish({ type: 'board_settings', orderId: 0, billNo: '', customerId: 0, grandTotal: 0, paymentType: CASH, at: now });
     return boardPage(request, reply, 200, formOf(choice), { saved: true });
+  });
+
+  // What an open board applies when told the settings changed.
+  r.get('/kitchen/board/settings', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
+    const s = await boardSettings(app.db);
+    return { amber_minutes: s.amber_minutes, red_minutes: s.red_minutes, prep_minutes: s.prep_minutes, print_on_arrival: s.print_on_arrival === 1 };
   });
 
   r.get('/kitchen/counts', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => tabCounts(app.db));

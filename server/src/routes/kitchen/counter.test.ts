@@ -16,7 +16,6 @@ import { setSoldOut } from '../../repos/menu_admin';
 import { setHours, setPaused } from '../../repos/ordering';
 import { dayBook } from '../../repos/day';
 import { kitchenDate, kitchenDay } from '../../rules/kitchen_time';
-import { DEFAULT_TAXES, taxSummary } from '../../rules/pricing';
 import { moneyText } from '../../rules/money';
 import { CASH } from '../../../../src/backend/payments';
 import { FULL, HALF } from '../../db/types';
@@ -218,17 +217,16 @@ describe('the same life as an app order', () => {
       const total = (await t.db.selectFrom('orders').select('grand_total').where('id', '=', cash).executeTakeFirstOrThrow()).grand_total;
       const day = kitchenDate(t.app.clock.now());
       const span = kitchenDay(day)!;
-      let book = await dayBook(t.db, span.from, span.to);
-      expect(book.takings).toEqual({ cash: total, upi: total, wallet: 0 });
+      let book = await dayBook(t.db, day, span.from, span.to);
+      expect(book.takings).toEqual({ cash: total, upi: total, wallet: 0, other: 0 });
       expect(book.toCollect).toEqual({ count: 1, amount: total });
       expect(book.bySource).toMatchObject({ walk_in: 2, phone: 1 });
       for (const status of ['preparing', 'ready', 'collected']) expect((await inject('POST', `/kitchen/orders/${later}/status`, { status })).statusCode).toBe(200);
-      book = await dayBook(t.db, span.from, span.to);
-      expect(book.takings).toEqual({ cash: 2 * total, upi: total, wallet: 0 });
+      book = await dayBook(t.db, day, span.from, span.to);
+      expect(book.takings).toEqual({ cash: 2 * total, upi: total, wallet: 0, other: 0 });
       expect(book.toCollect).toEqual({ count: 0, amount: 0 });
-      const gst = taxSummary(book.sales.map((x) => x.order), DEFAULT_TAXES);
-      expect(gst.total).toBe(3 * total);
-      expect(book.sales.map((x) => x.order.id).sort()).toEqual([cash, upi, later].sort());
+      expect(book.sold).toBe(3);
+      expect(book.tax.total).toBe(3 * total);
 
       const page = (await inject('GET', `/kitchen/day?date=${day}`)).body;
       expect(page).toContain(`data-takings="upi">₹ ${moneyText(total)}<`);
@@ -243,8 +241,8 @@ describe('the same life as an app order', () => {
       expect(csv.find((l) => l.includes(`"MV-${String(later).padStart(6, '0')}"`))).toMatch(/"walk-in","owner","on pick-up"$/);
       // A counter order refused after it was paid gives the money back: it no longer counts.
       expect((await inject('POST', `/kitchen/orders/${upi}/status`, { status: 'refused', reason: 'Out of dal' })).statusCode).toBe(200);
-      book = await dayBook(t.db, span.from, span.to);
-      expect(book.takings).toEqual({ cash: 2 * total, upi: 0, wallet: 0 });
+      book = await dayBook(t.db, day, span.from, span.to);
+      expect(book.takings).toEqual({ cash: 2 * total, upi: 0, wallet: 0, other: 0 });
     } finally { await t.close(); }
   });
 });

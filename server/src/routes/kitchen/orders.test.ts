@@ -229,7 +229,7 @@ describe('the board and the ticket', () => {
     const board = await s.app.inject({ method: 'GET', url: '/kitchen/orders/board', headers: { cookie: staff.cookie } });
     const card = board.body.slice(board.body.indexOf(`id="order_${o.orderId}"`));
     expect(board.body.indexOf(`id="order_${o.orderId}"`)).toBeGreaterThan(board.body.indexOf('data-column="placed"'));
-    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '(Full)', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹\u00a0${moneyText(o.total)}`]) expect(card).toContain(part);
+    for (const part of [o.billNo, '2 ×', 'Paneer Tikka', '<span class="k_portion">Full</span>', 'Wallet (paid)', '&lt;b&gt;Ravi&lt;/b&gt;', 'Start preparing', `₹\u00a0${moneyText(o.total)}`]) expect(card).toContain(part);
     const ticket = await s.app.inject({ method: 'GET', url: `/kitchen/orders/${o.orderId}/ticket`, headers: { cookie: staff.cookie } });
     expect(ticket.body).toContain(o.billNo);
     expect(ticket.body).not.toContain('Start preparing');

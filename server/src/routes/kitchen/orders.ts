@@ -6,10 +6,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { html as markup, sendHtml } from '../../html';
+import { sendHtml } from '../../html';
 import { soldOutFragment } from './sold_out';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
-import { boardOrders, kitchenOrder, moveOrder } from '../../repos/kitchen_orders';
+import { boardOrders, kitchenOrder, moveOrder, refundedOf } from '../../repos/kitchen_orders';
 import { KITCHEN_STATES } from '../../rules/kitchen_rules';
 import { boardSettings, markLineDone } from '../../repos/board';
 import { MAX_PREP_MINUTES } from '../../rules/ready_by';
@@ -41,7 +41,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
     // A shop not yet open leads its owner through setting it up first.
     if (ordering.opened === false && request.staff?.role === 'owner') return reply.redirect('/kitchen/setup', 303);
-    const top = markup`${pauseSwitch(ordering, takingNow(ordering, now), now)}${await soldOutFragment(app)}`;
+    const top = { pause: pauseSwitch(ordering, takingNow(ordering, now), now), soldOut: await soldOutFragment(app) };
     const body = ordersPage(orders, top, { now, settings });
     return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js', 'counter.js'], styles: ['counter.css'] }));
   });
@@ -63,9 +63,10 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   });
 
   r.get('/kitchen/orders/:id/receipt', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
-    const [found, settings, kitchen] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db), kitchenDetails(app.db)]);
+    const orderId = Number(request.params.id);
+    const [found, settings, kitchen, refunded] = await Promise.all([kitchenOrder(app.db, orderId), boardSettings(app.db), kitchenDetails(app.db), refundedOf(app.db, orderId)]);
     if (!found) return noOrder(reply);
-    const body = orderReceipt(found, { settings, kitchen, taxes: app.config.taxes });
+    const body = orderReceipt(found, { settings, kitchen, taxes: app.config.taxes, refunded });
     return sendHtml(reply, await page(request, `Receipt ${found.order.bill_no}`, body, { scripts: ['ticket.js'] }));
   });
 
