@@ -169,8 +169,8 @@ describe('cap sync and the native projects', () => {
   });
 
   it('names every plug-in, and each option of the config belongs to one of them', () => {
-    expect(PLUGINS).toEqual(['@capacitor-firebase/authentication', '@capacitor/app', '@capacitor/app-launcher', '@capacitor/dialog',
-      '@capacitor/push-notifications', '@capgo/capacitor-social-login', '@capgo/inappbrowser']);
+    expect(PLUGINS).toEqual(['@capacitor-firebase/authentication', '@capacitor/app', '@capacitor/dialog', '@capacitor/filesystem',
+      '@capacitor/push-notifications', '@capacitor/share', '@capgo/capacitor-social-login', '@capgo/inappbrowser']);
     const gradleName = (p: string) => p.replace('@', '').replace('/', '-');
     const settings = read('android/capacitor.settings.gradle');
     const build = read('android/app/capacitor.build.gradle');

@@ -20,8 +20,9 @@ const native = vi.hoisted(() => {
     listeners,
     removed,
     App: { addListener: addListener('App'), exitApp: vi.fn(), getInfo: vi.fn() },
-    AppLauncher: { openUrl: vi.fn() },
     Dialog: { alert: vi.fn(), confirm: vi.fn(), prompt: vi.fn() },
+    Filesystem: { writeFile: vi.fn() },
+    Share: { share: vi.fn() },
     PushNotifications: {
       addListener: addListener('PushNotifications'),
       checkPermissions: vi.fn(), requestPermissions: vi.fn(), register: vi.fn(),
@@ -36,8 +37,9 @@ const native = vi.hoisted(() => {
 });
 
 vi.mock('@capacitor/app', () => ({ App: native.App }));
-vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: native.AppLauncher }));
 vi.mock('@capacitor/dialog', () => ({ Dialog: native.Dialog }));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: native.Filesystem, Directory: { Cache: 'CACHE' } }));
+vi.mock('@capacitor/share', () => ({ Share: native.Share }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: native.PushNotifications }));
 vi.mock('@capgo/capacitor-social-login', () => ({ SocialLogin: native.SocialLogin }));
 vi.mock('@capgo/inappbrowser', () => ({ InAppBrowser: native.InAppBrowser, ToolBarType: { COMPACT: 'compact' } }));
@@ -47,7 +49,14 @@ const webAlert = vi.fn();
 vi.stubGlobal('window', { alert: webAlert });
 /** The kitchen's answers to /auth/google, in turn (default done). */
 const kitchen = vi.hoisted(() => ({ answers: [] as Array<{ status: number; body: unknown }>, posted: [] as Array<{ url: string; body: string }> }));
-vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+/** The picture at the share image address of these tests, and how it answers (null: it fails). */
+const PICTURE_URL = 'https://k.example/img/share.png';
+const picture = vi.hoisted(() => ({ bytes: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 255]) as Uint8Array<ArrayBuffer> | null, asked: [] as string[] }));
+vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
+  if (url === PICTURE_URL) {
+    picture.asked.push(url);
+    return picture.bytes === null ? new Response('gone', { status: 404 }) : new Response(new Blob([picture.bytes]), { headers: { 'Content-Type': 'image/png' } });
+  }
   kitchen.posted.push({ url, body: String(init.body) });
   const a = kitchen.answers.shift() ?? { status: 200, body: { valid: 'done' } };
   return new Response(JSON.stringify(a.body), { status: a.status });
@@ -73,12 +82,10 @@ const refused = (message: string): Answer => ({ reject: Object.assign(new Error(
 const methods = {
   'App.exitApp': native.App.exitApp,
   'App.getInfo': native.App.getInfo,
-  'AppLauncher.openUrl': native.AppLauncher.openUrl,
   'Dialog.alert': native.Dialog.alert,
   'Dialog.confirm': native.Dialog.confirm,
 } as const;
 
-const shareText = encodeURIComponent(`Join us ${config.storeLink}`);
 
 describe('each call reaches its plug-in method and the answer comes back', () => {
   const cases: {
@@ -109,12 +116,6 @@ describe('each call reaches its plug-in method and the answer comes back', () =>
       method: 'App.getInfo', args: undefined, answer: ok({ name: 'Marvetta', id: 'town.kitchen.app', build: '7', version: '2.3.0' }), gets: '2.3.0' },
     { call: 'app version, plug-in failed', run: (p, got) => p.appVersion(got),
       method: 'App.getInfo', args: undefined, answer: refused('no info'), gets: config.version },
-    { call: 'share to WhatsApp', run: (p, got) => p.shareToWhatsApp('Join us', 'https://k.example/img/share.png', config.storeLink, () => got('shared'), (e) => got(e)),
-      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: ok({ completed: true }), gets: 'shared' },
-    { call: 'share refused (WhatsApp missing)', run: (p, got) => p.shareToWhatsApp('Join us', '', config.storeLink, () => got('shared'), () => got('failed')),
-      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: ok({ completed: false }), gets: 'failed' },
-    { call: 'share, plug-in failed', run: (p, got) => p.shareToWhatsApp('Join us', '', config.storeLink, () => got('shared'), () => got('failed')),
-      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: refused('no activity'), gets: 'failed' },
     { call: 'exit', run: (p, got) => { p.exitApp(); got('asked'); },
       method: 'App.exitApp', args: undefined, answer: ok(), gets: 'asked' },
     { call: 'exit on iOS, where the plug-in refuses', run: (p, got) => { p.exitApp(); got('asked'); },
@@ -415,5 +416,41 @@ describe('platform-ready', () => {
     phone.onPlatformReady(() => order.push('after start'));
     expect(order).toEqual([]);
     await vi.waitFor(() => expect(order).toEqual(['before start', 'after start']));
+  });
+});
+
+describe('share: the share plug-in with the picture as a file of the cache', () => {
+  const MESSAGE = 'Join us';
+  const cached = 'file:///data/user/0/town.kitchen.app/cache/share.png';
+  const share = (image = PICTURE_URL): Promise<unknown> => new Promise((resolve) =>
+    phone.shareToWhatsApp(MESSAGE, image, config.storeLink, () => resolve('shared'), () => resolve('failed')));
+
+  beforeEach(() => {
+    picture.bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 255]);
+    picture.asked.length = 0;
+    native.Filesystem.writeFile.mockResolvedValue({ uri: cached });
+    native.Share.share.mockResolvedValue({ activityType: 'com.whatsapp' });
+  });
+
+  it('fetches the picture, writes it into the cache and shares message, link and file', async () => {
+    expect(await share()).toBe('shared');
+    expect(picture.asked).toEqual([PICTURE_URL]);
+    expect(native.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'share.png', data: Buffer.from(picture.bytes!).toString('base64'), directory: 'CACHE' });
+    expect(native.Share.share).toHaveBeenCalledWith({ text: MESSAGE, url: config.storeLink, files: [cached] });
+  });
+
+  it('without the picture (it fails, or it cannot be written) the message and the link still go', async () => {
+    picture.bytes = null;
+    expect(await share()).toBe('shared');
+    native.Filesystem.writeFile.mockRejectedValueOnce(new Error('disk full'));
+    picture.bytes = new Uint8Array([1, 2, 3]);
+    expect(await share()).toBe('shared');
+    expect(await share('')).toBe('shared');
+    expect(native.Share.share.mock.calls).toEqual([1, 2, 3].map(() => [{ text: MESSAGE, url: config.storeLink }]));
+  });
+
+  it('a share the plug-in refuses, or the customer closes, fails', async () => {
+    native.Share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    expect(await share()).toBe('failed');
   });
 });

@@ -1,11 +1,13 @@
-// The phone shell's implementation: every call goes to one Capacitor plug-in.
-// The phone-login kit is Firebase Authentication's phone sign-in, asking for
-// the number and the code with the native prompt; the web view's own alert is
-// the web view's.
+// The phone shell's implementation: every call goes to its Capacitor plug-in (the
+// share's picture through the file system's cache to the share plug-in). The
+// phone-login kit is Firebase Authentication's phone sign-in, asking for the
+// number and the code with the native prompt; the web view's own alert is the
+// web view's.
 import { App } from '@capacitor/app';
-import { AppLauncher } from '@capacitor/app-launcher';
 import { Dialog } from '@capacitor/dialog';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { InAppBrowser as Browser, ToolBarType } from '@capgo/inappbrowser';
 import { FirebaseAuthentication, type SignInResult } from '@capacitor-firebase/authentication';
@@ -13,6 +15,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { config } from '../config';
 import { readiness } from './ready';
 import { pushRefused, pushUnavailable } from './push-errors';
+import { fetchPicture, pictureName } from './share-picture';
 import type { InAppBrowser, PhoneAccount, PhoneLoginOptions, Platform, PushEvents, PushListener, PushNotification } from './types';
 
 const asError = (e: unknown, fallback: string): Error =>
@@ -85,13 +88,31 @@ function listen(listener: PushListener): void {
   void PushNotifications.addListener('pushNotificationActionPerformed', (a) => listener.opened(told(a.notification)));
 }
 
-/** Opens WhatsApp's send screen; the picture cannot travel in the address, the message and the store link do. */
-function shareToWhatsApp(message: string, _image: string, link: string, ok: () => void, fail: (e: unknown) => void): void {
-  const url = `whatsapp://send?text=${encodeURIComponent(`${message} ${link}`)}`;
-  AppLauncher.openUrl({ url }).then(({ completed }) => {
-    if (completed) ok();
-    else fail(new Error('WhatsApp could not be opened'));
-  }, fail);
+/** The picture as a file of the app's cache, for the share plug-in; null when it cannot be had. */
+async function pictureInCache(address: string): Promise<string | null> {
+  const picture = await fetchPicture(address);
+  if (!picture) return null;
+  const bytes = new Uint8Array(await picture.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  try {
+    const { uri } = await Filesystem.writeFile({ path: pictureName(address), data: btoa(binary), directory: Directory.Cache });
+    return uri;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The phone's share sheet (WhatsApp among its apps) with the message, the store
+ * link and the picture fetched from the share image address as a file; without
+ * the picture the message and the link still go. A share the plug-in refuses,
+ * or that the customer closes, fails.
+ */
+function shareToWhatsApp(message: string, image: string, link: string, ok: () => void, fail: (e: unknown) => void): void {
+  pictureInCache(image)
+    .then((file) => Share.share({ text: message, url: link, ...(file === null ? {} : { files: [file] }) }))
+    .then(() => ok(), fail);
 }
 
 function openBrowser(url: string): InAppBrowser {

@@ -33,6 +33,23 @@ export const onLoaded = moment(() => document.readyState === 'complete', 'load',
 // all of them) before the ready work of the screen's own scripts.
 onReady(() => platform.start());
 
+// Timer ids count up, and timeouts and intervals share them: every timer that
+// the screen's scripts and its fragments' scripts start comes after this one.
+const firstTimer = window.setTimeout(() => undefined, 0);
+
+/** Ends every timer the screen started: its own loops and those of its fragments' scripts. */
+function stopTimers(): void {
+  const last = window.setTimeout(() => undefined, 0);
+  for (let id = firstTimer; id <= last; id++) window.clearTimeout(id);
+}
+
+// A screen ends with the navigation that leaves it: its timers end with it,
+// also when the browser keeps the page in its back-forward cache. Such a page,
+// handed back by the back key, is no visit: the screen starts afresh at its
+// address instead, skeleton and regions asked for again.
+window.addEventListener('pagehide', (event) => { if (event.persisted) stopTimers(); });
+window.addEventListener('pageshow', (event) => { if (event.persisted) location.reload(); });
+
 /** Finds a region by id, or by class when no element has that id. */
 export function regions(name: string): HTMLElement[] {
   const byId = document.getElementById(name);

@@ -1,5 +1,11 @@
 // Shows the server's about_us.php fragment; no placeholder while it comes.
-import '../../shell/chrome';
+// The chrome of shell/chrome.ts but the touch slider widget: about_us is the
+// one chrome screen without it.
+import '../../ui';
+import '../../shell/custom';
+import '../../shell/links';
+import '../../shell/check_notification';
+import '../../shell/live';
 import { fragments } from '../../backend/catalogue';
 import { load, onReady } from '../../shell/host';
 
