@@ -17,7 +17,8 @@ export default tseslint.config(
     // A promise nobody awaits loses its failure and its order (`void` marks one
     // left to run on purpose). The rule needs the types; the one program of
     // tsconfig.json is what it costs, so no other typed rule rides along unasked.
-    files: ['src/**/*.ts', 'server/**/*.ts', 'scripts/**/*.ts', 'test/**/*.ts'],
+    // Every TypeScript file tsconfig.json takes in is covered.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'scripts/**/*.ts', 'test/**/*.ts', 'docs/examples/**/*.ts', '*.ts'],
     languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname } },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
