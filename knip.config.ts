@@ -17,7 +17,7 @@ const config: KnipConfig = {
     // Examples the docs quote: compiled, never imported.
     'docs/examples/*.ts',
   ],
-  project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'docs/examples/*.ts'],
+  project: ['src/**/*.ts', 'contract/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'docs/examples/*.ts'],
   ignoreDependencies: [
     // The icon font is read from its package folder by scripts/icons.ts at build time.
     'material-icons',

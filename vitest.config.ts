@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Unit and server tests; the browser tests under test/ belong to Playwright.
@@ -13,10 +14,12 @@ const SQLITE_ONLY = [
 ];
 
 export default defineConfig({
+  // The client-server contract, imported by both sides under one name (tsconfig.json's paths).
+  resolve: { alias: { '@contract': resolve(import.meta.dirname, 'contract') } },
   test: {
     environment: 'node',
     projects: [
-      { test: { name: 'default', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'docs/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'default', include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'docs/**/*.test.ts'], environment: 'node' } },
       ...(process.env.DATABASE_URL
         ? [{ test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
         : []),

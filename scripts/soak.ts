@@ -27,7 +27,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, cpus, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as wire from '../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import { openDb } from '../server/src/db/open';
 import { writeTransaction } from '../server/src/db/transactions';
 import type { Db } from '../server/src/db/types';

@@ -16,7 +16,7 @@ import { setCartQty } from './repos/cart';
 import { placeOrder } from './repos/orders';
 import { saveContact, saveFeedback } from './repos/messages';
 import { DEFAULT_TAXES } from './rules/pricing';
-import { CASH } from '../../src/backend/payments';
+import { CASH } from '@contract/payments';
 
 let s: TestServer;
 let cookie: string;

@@ -10,7 +10,7 @@
 // and crash run through such a pair is in soak.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import * as wire from '../../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import { startNginx, type Nginx } from '../../scripts/nginx';
 import { scratchDatabase } from './db/postgres';
 import { writeTransaction } from './db/transactions';

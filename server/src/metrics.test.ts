@@ -1,7 +1,7 @@
 // The metrics page: there only for the kitchen key or METRICS_TOKEN, in the
 // Prometheus text format, and its counters move with what the server does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as wire from '../../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import { startTestServer, type TestServer } from './testing';
 
 const KEY = 'metrics-kitchen-key-long-enough-for-it';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { create as tarCreate, extract as tarExtract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as wire from '../../../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import { openDb } from '../db/open';
 import { writeTransaction } from '../db/transactions';
 import type { Db } from '../db/types';

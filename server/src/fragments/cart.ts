@@ -9,7 +9,7 @@ import { fragmentScript } from './files';
 import { HALF } from '../db/types';
 import { money, moneyFormatData, rupeeText } from '../rules/money';
 import { rateText, TAKE_AWAY_LIMIT, type Bill, type TaxRates } from '../rules/pricing';
-import { TAKE_AWAY_NOTE as NOTE, TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
+import { TAKE_AWAY_NOTE as NOTE, TAKE_AWAY_PERCENT } from '@contract/take_away';
 import { vegMark } from './items';
 import { notice, signInLead } from './common';
 

@@ -6,7 +6,7 @@
 // refunds and the top-ups credited that day.
 import type { Db } from '../db/types';
 import type { DayBook, HourSales, ItemSales, OrderLine, Sale } from '../db/types';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { kitchenClock } from '../rules/kitchen_time';
 
 /** The states of an order still to be made or collected. */

@@ -21,7 +21,7 @@
 //   discount and CGST are the nearest paisa, and SGST takes what is left, so
 //   the parts of every bill add up to its total.
 
-import { TAKE_AWAY_BELOW, TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
+import { TAKE_AWAY_BELOW, TAKE_AWAY_PERCENT } from '@contract/take_away';
 
 /** Rates in hundredths of a percent (basis points): 250 is 2.5 %. */
 export interface TaxRates { cgstBp: number; sgstBp: number }
