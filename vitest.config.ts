@@ -6,8 +6,8 @@ import { defineConfig } from 'vitest/config';
 // as the `postgres` project, each server on a database of its own there;
 // the files about the SQLite file itself stay with the first run.
 const SQLITE_ONLY = [
-  'server/src/startup.test.ts',
-  'server/src/faults.test.ts',
+  'server/test/startup.test.ts',
+  'server/test/faults.test.ts',
   'server/src/db/write.test.ts',
   'server/src/db/migrations/**',
   'server/src/commands/deploy.test.ts',

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as catalogue from '@contract/catalogue';
 import type { Request } from '@contract/catalogue';
-import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './db/seed';
+import { startTestServer, type TestServer } from '../src/testing';
+import { DEMO_MOBILE } from '../src/db/seed';
 
 let s: TestServer;
 let cookie: string;

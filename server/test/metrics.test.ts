@@ -2,7 +2,7 @@
 // Prometheus text format, and its counters move with what the server does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as wire from '@contract/catalogue';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../src/testing';
 
 const KEY = 'metrics-kitchen-key-long-enough-for-it';
 const TOKEN = 'metrics-scraper-token-long-enough-too';
