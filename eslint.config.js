@@ -44,7 +44,7 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{
-      group: ['**/src/*', '!**/server/src/*', '**/www/*'],
+      group: ['**/src/backend/*', '**/src/shell/*', '**/src/screens/**', '**/src/ui/*', '**/src/platform/*', '**/src/config', '**/www/**'],
       message: "The server shares code with the client only through '@contract/…'.",
     }] }] },
   },
