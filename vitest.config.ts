@@ -19,9 +19,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     projects: [
-      { test: { name: 'default', include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'docs/**/*.test.ts'], environment: 'node' } },
+      { extends: true, test: { name: 'default', include: ['src/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'docs/**/*.test.ts'], environment: 'node' } },
       ...(process.env.DATABASE_URL
-        ? [{ test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
+        ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
         : []),
     ],
   },

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../src/testing';
 import { createCustomer } from '../src/repos/customers';
-import { isPlainText } from '../src/schemas/input';
+import { isPlainText } from '../src/rules/text';
 
 let s: TestServer;
 let cookie: string;
