@@ -306,7 +306,7 @@ export default defineConfig({
   // Copied as they are: the tab bar fragment and the pictures other parties fetch by fixed address.
   publicDir: resolve(www, 'public'),
   plugins: [chromeTags(), iconFont(), purgeKit(), sheetPerScreen(), precompress(), firebaseWebStub()],
-  resolve: { alias: { '@icon-font': iconFile } },
+  resolve: { alias: { '@icon-font': iconFile, '@contract': resolve(import.meta.dirname, 'contract') } },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -320,7 +320,7 @@ export default defineConfig({
       input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])),
       // The UI kit and icons in one long-cached chunk, apart from the app's own code.
       // The code every screen shares in one long-cached chunk, apart from each screen's own.
-      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/]|shell[\\/]|backend[\\/]|platform[\\/](?!phone))|src[\\/]config\.ts/ }] } },
+      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/]|shell[\\/]|backend[\\/]|platform[\\/](?!phone))|src[\\/]config\.ts|[\\/]contract[\\/]/ }] } },
     },
   },
 });

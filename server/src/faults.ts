@@ -6,7 +6,7 @@
 // happened once per episode, not once per request. Too much load is refused
 // alike (traffic/shedding.ts).
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse as refusal } from './errors';
+import { refuse } from './errors';
 import { storageFaultOf, type StorageFault } from './db/errors';
 
 export { storageFaultOf, type StorageFault } from './db/errors';
@@ -23,7 +23,7 @@ export const RETRY_AFTER: Record<StorageFault | 'overload', number> = { disk_ful
 
 /** The one answer of a server too busy to take the request now: 503 `busy`, to be asked again shortly. */
 export const refuseBusy = (reply: FastifyReply, error?: string): FastifyReply =>
-  refusal(reply.header('Retry-After', String(RETRY_AFTER.overload)), 503, 'busy', error);
+  refuse(reply.header('Retry-After', String(RETRY_AFTER.overload)), 503, 'busy', error);
 
 interface Episode { fault: StorageFault; since: number; refused: number; log: FastifyBaseLogger }
 
@@ -56,6 +56,6 @@ export function answerStorageFault(error: unknown, request: FastifyRequest, repl
   noteStorageFault(request.server.db, request.server.log, fault, error);
   void reply.code(503).header('Retry-After', String(RETRY_AFTER[fault])).header('Cache-Control', 'no-store');
   if (html) void reply.type('text/html; charset=utf-8').send(UNAVAILABLE_HTML);
-  else void refusal(reply, 503, 'unavailable', undefined, { reason: fault });
+  else void refuse(reply, 503, 'unavailable', undefined, { reason: fault });
   return true;
 }

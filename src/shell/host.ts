@@ -4,7 +4,7 @@
 import { fetchFragment, postForFragment } from '../backend/request';
 // The fragments' scripts post through the helper it puts on window.
 import '../backend/fragment_api';
-import type { Request } from '../backend/catalogue';
+import type { Request } from '@contract/catalogue';
 import { spinner } from '../ui/spinner';
 import { platform } from '../platform';
 

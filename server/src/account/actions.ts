@@ -5,7 +5,7 @@
 import type { CodeService } from './codes';
 import type { Fields } from '../schemas';
 import { storageFaultOf } from '../faults';
-import { isPlainText } from '../schemas/input';
+import { isPlainText } from '../rules/text';
 
 export interface Customer { id: number }
 

@@ -14,7 +14,7 @@ import pgDriver from 'pg';
 import { sql } from 'kysely';
 import { create as tarCreate, extract as tarExtract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as wire from '../../../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import { openDb } from '../db/open';
 import { databaseHealth } from '../db/migrate';
 import { writeTransaction } from '../db/transactions';

@@ -13,7 +13,7 @@ import { addCustomer } from '../repos/customers';
 import { menuItems } from '../repos/menu';
 import { addNotification, markAllRead } from '../repos/notifications';
 import { recordOrder } from '../repos/orders';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, clearHours, kitchenExists } from '../repos/setup';
 import { recordTopUp } from '../repos/wallet';
 

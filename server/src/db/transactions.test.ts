@@ -7,7 +7,7 @@ import type { Db } from './types';
 import { seedIfEmpty, DEMO_MOBILE } from './seed';
 import { cartLines, setCartQty } from '../repos/cart';
 import { placeOrder } from '../repos/orders';
-import { CASH } from '../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import { customerByMobile } from '../repos/customers';
 
 let db: Db;

@@ -2,7 +2,7 @@
 // (integers) so that sums never drift; flags are 0/1 integers.
 
 import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
-import type { PaymentType } from '../../../src/backend/payments';
+import type { PaymentType } from '@contract/payments';
 
 /** The portions a price_type names. */
 export const FULL = 1;

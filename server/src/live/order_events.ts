@@ -5,7 +5,7 @@
 // database's bus, db/postgres.ts). Nothing is kept: the orders table is the
 // record, this only tells who is listening.
 import type { Bus } from '../db/postgres';
-import type { PaymentType } from '../../../src/backend/payments';
+import type { PaymentType } from '@contract/payments';
 
 export interface OrderEvent {
   /**

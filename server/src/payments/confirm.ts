@@ -7,7 +7,7 @@ import { confirmTopUp, type Confirmed, type PaidOnline } from '../repos/wallet';
 import { record } from '../repos/staff';
 import { money } from '../rules/money';
 import { bonusText } from '../rules/wallet_notices';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 
 
 /** `who` is the staff member or tool that confirmed it, or the gateway's name. */

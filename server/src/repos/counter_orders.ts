@@ -13,7 +13,7 @@ import { priceOf } from './menu';
 import { offerPercents } from './prices';
 import { PLACED, writeOrder } from './orders';
 import { record } from './staff';
-import { CASH } from '../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import { SOURCE_LABEL, type CounterSource } from '../rules/counter';
 import { money } from '../rules/money';
 import type { CounterPayment } from '../db/types';

@@ -14,7 +14,7 @@
 // The CSV reads the day's orders page by page (dayOrderPages).
 import { sql } from 'kysely';
 import type { Db, DayBook, DayClosing, DayOrder, HourSales, ItemSales } from '../db/types';
-import { CASH, WALLET } from '../../../src/backend/payments';
+import { CASH, WALLET } from '@contract/payments';
 import { kitchenClock } from '../rules/kitchen_time';
 import { wayOf, type TopUpWay } from '../payments/ways';
 import { writeTransaction } from '../db/transactions';

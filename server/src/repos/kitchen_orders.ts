@@ -6,7 +6,7 @@ import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
 import type { KitchenOrder, Order, OrderLine } from '../db/types';
 import { ACTIVE_STATES, FROM, undoable, type KitchenMove } from '../rules/kitchen_rules';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { moveMoney } from './wallet';
 import { record } from './staff';
 import { addNotification } from './notifications';

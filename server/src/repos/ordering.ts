@@ -7,6 +7,7 @@ import type { OpeningSpan, Ordering } from '../db/types';
 import { record } from './staff';
 import { kitchen } from './menu';
 import { hoursText, takingNow, type Taking } from '../rules/opening_hours';
+import { sheetTime } from '../rules/kitchen_time';
 
 export async function orderingOf(db: Db): Promise<Ordering> {
   const [row, spans, shop] = await Promise.all([
@@ -23,7 +24,7 @@ export async function setPaused(db: Db, paused: boolean, note: string, who: stri
   const row = { paused: paused ? 1 : 0, note, paused_until: paused ? until : null };
   await writeTransaction(db, async (tx) => {
     await tx.insertInto('ordering').values({ id: 1, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
-    await record(tx, who, paused ? 'orders_paused' : 'orders_resumed', until === null || !paused ? note : `until ${new Date(until).toISOString()}${note ? `: ${note}` : ''}`, now);
+    await record(tx, who, paused ? 'orders_paused' : 'orders_resumed', until === null || !paused ? note : `until ${sheetTime(until)}${note ? `: ${note}` : ''}`, now);
   });
 }
 

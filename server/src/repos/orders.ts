@@ -10,7 +10,7 @@ import { cartLines } from './cart';
 import { balanceOf, moveMoney } from './wallet';
 import { addNotification } from './notifications';
 import { moveNotice, type Notice } from '../rules/order_notices';
-import { WALLET, type PaymentType } from '../../../src/backend/payments';
+import { WALLET, type PaymentType } from '@contract/payments';
 
 
 export const PLACED = 'placed';

@@ -7,7 +7,7 @@
 // not by the books' own code.
 import type { Db } from '../db/types';
 import { billOf, type Bill } from '../rules/pricing';
-import { CASH, WALLET, type PaymentType } from '../../../src/backend/payments';
+import { CASH, WALLET, type PaymentType } from '@contract/payments';
 import { kitchenDay } from '../rules/kitchen_time';
 import { HALF } from '../db/types';
 

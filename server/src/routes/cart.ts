@@ -11,7 +11,7 @@ import { FULL, HALF } from '../db/types';
 import { balanceOf } from '../repos/wallet';
 import { kitchen } from '../repos/menu';
 import { MAX_OPEN_ORDERS, placeOrder } from '../repos/orders';
-import { CASH, WALLET } from '../../../src/backend/payments';
+import { CASH, WALLET } from '@contract/payments';
 import { billOf } from '../rules/pricing';
 import { customerOf, LOGIN } from '../session';
 import { originOf } from '../origin';

@@ -125,9 +125,6 @@ describe('update_cart.php', () => {
     expect(r.json()).toEqual({ valid: 'invalid_input' });
   });
 
-  it('answers login without a session', async () => {
-    expect((await post('/php/update_cart.php', 'action=update_cart&cart_id=1&qty_inr=2')).json()).toEqual({ valid: 'login' });
-  });
 });
 
 describe('update_cart.php remove_line and restore_line', () => {
@@ -177,9 +174,15 @@ describe('update_cart.php remove_line and restore_line', () => {
     }
   });
 
-  it('answers login without a session', async () => {
-    expect((await post('/php/update_cart.php', 'action=remove_line&cart_id=1')).json()).toEqual({ valid: 'login' });
-    expect((await post('/php/update_cart.php', 'action=restore_line&f_m_id=1&price_type=1&qty=1')).json()).toEqual({ valid: 'login' });
+});
+
+describe('update_cart.php without a session', () => {
+  it.each([
+    ['update_cart', 'action=update_cart&cart_id=1&qty_inr=2'],
+    ['remove_line', 'action=remove_line&cart_id=1'],
+    ['restore_line', 'action=restore_line&f_m_id=1&price_type=1&qty=1'],
+  ])('%s answers login', async (_action, body) => {
+    expect((await post('/php/update_cart.php', body)).json()).toEqual({ valid: 'login' });
   });
 });
 

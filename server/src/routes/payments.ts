@@ -15,7 +15,7 @@ import { topUpByReference } from '../repos/wallet';
 import { linkPaid, signedByRazorpay } from '../payments/razorpay';
 import { confirmPaidTopUp } from '../payments/confirm';
 import { recordRefundNeeded, type RefundNeeded } from '../payments/refunds';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 
 const Headers = Type.Object({ 'x-razorpay-signature': Type.Optional(Type.String({ maxLength: 200 })) });
 

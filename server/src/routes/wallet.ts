@@ -7,7 +7,7 @@ import { originOf } from '../origin';
 import { noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
 import { typedRupees } from '../rules/money';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { customerOf, LOGIN } from '../session';
 import {
   activeOffers, balanceOf, paymentsOf, referenceOf, requestTopUp, setPaymentLink, transactionsOf, type TopUpLimits,

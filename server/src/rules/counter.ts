@@ -3,7 +3,7 @@
 // by UPI at the counter, either when it is keyed or when it is picked up;
 // it never touches a wallet, and it belongs to no customer account.
 import type { Order, OrderSource } from '../db/types';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 
 export const COUNTER_SOURCES = ['walk_in', 'phone'] as const satisfies readonly OrderSource[];
 export type CounterSource = (typeof COUNTER_SOURCES)[number];

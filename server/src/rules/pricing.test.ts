@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { FRAGMENT_DIR } from '../fragments/files';
 import { billOf, DEFAULT_TAXES, offerPrice, TAKE_AWAY_LIMIT, taxSummary, type Bill, type TaxRates } from './pricing';
-import { TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
+import { TAKE_AWAY_PERCENT } from '@contract/take_away';
 import { rupeeText } from './money';
 
 describe('offer price', () => {

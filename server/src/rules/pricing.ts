@@ -12,7 +12,7 @@
 //   Order Amount Less Then Rs 500 And Get 10 % Discount."), and the note shows
 //   exactly while the subtotal is below 500; an order of ₹ 500 or more gets
 //   no discount. Both figures come from the rule the cart screen keeps
-//   (src/backend/take_away.ts); they are constants because the note's words
+//   (contract/take_away.ts); they are constants because the note's words
 //   are fixed, not settings.
 // - CGST and SGST (settings, 2.5 % each unless set) are charged on the
 //   subtotal less the discount.
@@ -24,7 +24,7 @@
 //   those rounded parts, so the parts of every bill add up to its total.
 //   (Orders placed before this rule keep the figures they were charged.)
 
-import { TAKE_AWAY_BELOW, TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
+import { TAKE_AWAY_BELOW, TAKE_AWAY_PERCENT } from '@contract/take_away';
 
 /** Rates in hundredths of a percent (basis points): 250 is 2.5 %. */
 export interface TaxRates { cgstBp: number; sgstBp: number }

@@ -6,7 +6,7 @@ import '../../shell/custom';
 import '../../shell/links';
 import '../../shell/check_notification';
 import '../../shell/live';
-import { fragments } from '../../backend/catalogue';
+import { fragments } from '@contract/catalogue';
 import { load, onReady } from '../../shell/host';
 
 onReady(() => load('about_us', fragments.aboutUs));

@@ -6,7 +6,7 @@ import '../../ui/slider';
 import '../../shell/links';
 import '../../shell/check_notification';
 import '../../shell/live';
-import { findRandomItems, findTag } from '../../backend/catalogue';
+import { findRandomItems, findTag } from '@contract/catalogue';
 import { fill, on, onLoaded, onReady } from '../../shell/host';
 import { prepareModals } from '../../ui';
 import { itemControls } from './items';

@@ -7,7 +7,7 @@ import { html, type SafeHtml } from '../../html';
 import { HALF, type BoardSettings, type KitchenOrder } from '../../db/types';
 import { unbrokenMoney } from '../../rules/money';
 import { telLink, when } from '../common';
-import { WALLET } from '../../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { paidWhenPlaced } from '../../rules/counter';
 import { undoable, UNDO_MS } from '../../rules/kitchen_rules';
 import { PREP_CHOICES, readyByText } from '../../rules/ready_by';

@@ -10,7 +10,7 @@ import { placeOrder } from '../../repos/orders';
 import { requestTopUp } from '../../repos/wallet';
 import { boardSettings, DEFAULT_BOARD } from '../../repos/board';
 import { auditLog } from '../../repos/staff';
-import { CASH } from '../../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import type { OrderEvent } from '../../live/order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 

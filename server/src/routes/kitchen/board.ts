@@ -11,7 +11,7 @@ import { boardSettings, saveBoardSettings, tabCounts } from '../../repos/board';
 import type { BoardChoice } from '../../db/types';
 import { boardBody, formOf, type BoardForm } from '../../fragments/kitchen/board';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
-import { CASH } from '../../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import { page } from './staff';
 
 const Board = Type.Object({

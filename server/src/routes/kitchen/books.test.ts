@@ -17,7 +17,7 @@ import { auditLog } from '../../repos/staff';
 import { testClock } from '../../rules/clock';
 import { moneyText } from '../../rules/money';
 import { paidEvent, RAZORPAY, razorpayStandIn, type RazorpayStandIn } from '../../payments/testing';
-import { CASH, WALLET, type PaymentType } from '../../../../src/backend/payments';
+import { CASH, WALLET, type PaymentType } from '@contract/payments';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 
 const ORIGIN = 'https://order.example.in';

@@ -17,7 +17,7 @@ import { setHours, setPaused } from '../../repos/ordering';
 import { dayBook } from '../../repos/day';
 import { kitchenDate, kitchenDay } from '../../rules/kitchen_time';
 import { moneyText } from '../../rules/money';
-import { CASH } from '../../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import { FULL, HALF } from '../../db/types';
 import type { OrderEvent } from '../../live/order_events';
 import { FORM, signInStaff, type SignedInStaff } from './testing';

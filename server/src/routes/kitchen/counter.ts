@@ -17,7 +17,7 @@ import { takingOrders } from '../../repos/ordering';
 import { counterBillFragment, counterView, orderPayment } from '../../fragments/kitchen/counter';
 import { MAX_COUNTER_LINES } from '../../rules/counter';
 import { money, moneyText } from '../../rules/money';
-import { CASH } from '../../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import { kitchenOnly, whoOf } from './guard';
 
 /** The order's lines as the view sends them: `item:portion:qty`, comma-separated (portion 1 full, 2 half). */

@@ -8,7 +8,7 @@ import { balanceOf, moveMoney, requestTopUp } from '../../repos/wallet';
 import { saveContact, saveFeedback } from '../../repos/messages';
 import { writeTransaction } from '../../db/transactions';
 import { auditLog } from '../../repos/staff';
-import { CASH, WALLET, type PaymentType } from '../../../../src/backend/payments';
+import { CASH, WALLET, type PaymentType } from '@contract/payments';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 import { billOf } from '../../rules/pricing';
 import { moneyText } from '../../rules/money';

@@ -11,7 +11,7 @@ import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
 import { codeText, smsSender } from '../../account/sender';
 import { withFallbackTitle } from '../files';
-import { CASH } from '../../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import { FORM, signInStaff, type SignedInStaff } from './testing';
 
 const DETAILS = {

@@ -10,7 +10,7 @@ import { customerByMobile } from '../../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, newNotification } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
-import { allPlainText } from '../../schemas/input';
+import { allPlainText } from '../../rules/text';
 import { INVALID_INPUT, refuse } from '../../errors';
 import { ownerOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';

@@ -10,7 +10,7 @@ import { setCartQty } from '../../repos/cart';
 import { balanceOf, moveMoney } from '../../repos/wallet';
 import { writeTransaction } from '../../db/transactions';
 import { placeOrder } from '../../repos/orders';
-import { CASH, WALLET } from '../../../../src/backend/payments';
+import { CASH, WALLET } from '@contract/payments';
 import { auditLog } from '../../repos/staff';
 import { DEFAULT_TAXES } from '../../rules/pricing';
 import { moneyText } from '../../rules/money';

@@ -14,7 +14,7 @@ import { clearStaffCookie, FOREIGN_ORIGIN, ownPageOrigin, passwordPage, startSta
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches, passwordProblem } from './passwords';
 import { kitchenFile } from './files';
 import { unreadInbox } from '../../repos/messages';
-import { isPlainText } from '../../schemas/input';
+import { isPlainText } from '../../rules/text';
 import { SlotsBusy } from '../../slots';
 import { tabCounts } from '../../repos/board';
 import { refuse } from '../../errors';

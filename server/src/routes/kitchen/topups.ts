@@ -15,7 +15,7 @@ import { record } from '../../repos/staff';
 import { money, toRupees } from '../../rules/money';
 import { refuse } from '../../errors';
 import { topUpsBody, topUpsList } from '../../fragments/kitchen/desk';
-import { WALLET } from '../../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 

@@ -1,10 +1,10 @@
 import { afterAll, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { startTestServer } from './testing';
-import { DEMO_MOBILE } from './db/seed';
-import { customerByMobile } from './repos/customers';
-import { setCartQty } from './repos/cart';
+import { startTestServer } from '../src/testing';
+import { DEMO_MOBILE } from '../src/db/seed';
+import { customerByMobile } from '../src/repos/customers';
+import { setCartQty } from '../src/repos/cart';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let dir = '';

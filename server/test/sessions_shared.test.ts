@@ -6,13 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { SHARED_SESSION_MS } from './db/memo';
-import { LISTENER_NAME, listening } from './db/postgres';
-import type { Db } from './db/types';
-import { createCustomer } from './repos/customers';
-import { testClock } from './rules/clock';
-import { testDatabaseUrl } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { SHARED_SESSION_MS } from '../src/db/memo';
+import { LISTENER_NAME, listening } from '../src/db/postgres';
+import type { Db } from '../src/db/types';
+import { createCustomer } from '../src/repos/customers';
+import { testClock } from '../src/rules/clock';
+import { testDatabaseUrl } from '../src/settings';
+import { startTestServer, type TestServer } from '../src/testing';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey, limiter, memoryLimitStore, rateLimits, type LimitStore } from './limits';
-import { dbLimitStore, purgeRateEvents } from './repos/limits';
-import { openTestDb, startTestServer } from './testing';
-import type { Db } from './db/types';
+import { addressKey, limiter, memoryLimitStore, rateLimits, type LimitStore } from '../src/limits';
+import { dbLimitStore, purgeRateEvents } from '../src/repos/limits';
+import { openTestDb, startTestServer } from '../src/testing';
+import type { Db } from '../src/db/types';
 
 let db: Db;
 let close: () => Promise<void>;

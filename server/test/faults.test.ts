@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './db/seed';
-import { storageFaultOf } from './faults';
+import { startTestServer, type TestServer } from '../src/testing';
+import { DEMO_MOBILE } from '../src/db/seed';
+import { storageFaultOf } from '../src/faults';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 

@@ -10,15 +10,15 @@
 // and crash run through such a pair is in soak.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import * as wire from '../../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import { startNginx, type Nginx } from '../../scripts/nginx';
-import { scratchDatabase } from './db/postgres';
-import { writeTransaction } from './db/transactions';
-import { moveMoney } from './repos/wallet';
-import { pgMigrations } from './db/pg/index';
-import { rateLimits } from './limits';
-import { testDatabaseUrl } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { scratchDatabase } from '../src/db/postgres';
+import { writeTransaction } from '../src/db/transactions';
+import { moveMoney } from '../src/repos/wallet';
+import { pgMigrations } from '../src/db/pg/index';
+import { rateLimits } from '../src/limits';
+import { testDatabaseUrl } from '../src/settings';
+import { startTestServer, type TestServer } from '../src/testing';
 
 const server = testDatabaseUrl(process.env);
 const KEY = 'two-instances-kitchen-key-long-enough';

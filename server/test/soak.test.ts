@@ -5,7 +5,7 @@
 // killed one at a time while the other serves.
 import { describe, expect, it } from 'vitest';
 import { runSoak, type SoakReport } from '../../scripts/soak';
-import { testDatabaseUrl } from './settings';
+import { testDatabaseUrl } from '../src/settings';
 
 const server = testDatabaseUrl(process.env);
 

@@ -3,10 +3,10 @@
 // fields or the fragment's anchor, in a customer's day in the order a screen
 // would send them. A catalogue entry without a row here fails the test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as catalogue from '../../src/backend/catalogue';
-import type { Request } from '../../src/backend/catalogue';
-import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './db/seed';
+import * as catalogue from '@contract/catalogue';
+import type { Request } from '@contract/catalogue';
+import { startTestServer, type TestServer } from '../src/testing';
+import { DEMO_MOBILE } from '../src/db/seed';
 
 let s: TestServer;
 let cookie: string;

@@ -3,9 +3,9 @@
 // multi-line fields keep their tabs and line breaks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startTestServer, type TestServer } from './testing';
-import { createCustomer } from './repos/customers';
-import { isPlainText } from './schemas/input';
+import { startTestServer, type TestServer } from '../src/testing';
+import { createCustomer } from '../src/repos/customers';
+import { isPlainText } from '../src/rules/text';
 
 let s: TestServer;
 let cookie: string;

@@ -1,9 +1,9 @@
 // The metrics page: there only for the kitchen key or METRICS_TOKEN, in the
 // Prometheus text format, and its counters move with what the server does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as wire from '../../src/backend/catalogue';
-import { startTestServer, type TestServer } from './testing';
-import { rateLimits } from './limits';
+import * as wire from '@contract/catalogue';
+import { startTestServer, type TestServer } from '../src/testing';
+import { rateLimits } from '../src/limits';
 
 const KEY = 'metrics-kitchen-key-long-enough-for-it';
 const TOKEN = 'metrics-scraper-token-long-enough-too';

@@ -7,17 +7,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TObject } from 'typebox';
-import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './db/seed';
-import { MAX_FIELD } from './security';
-import { INVALID_INPUT } from './errors';
-import { matches, MAX_ID } from './schemas';
-import { createCustomer } from './repos/customers';
-import { setCartQty } from './repos/cart';
-import { placeOrder } from './repos/orders';
-import { saveContact, saveFeedback } from './repos/messages';
-import { DEFAULT_TAXES } from './rules/pricing';
-import { CASH } from '../../src/backend/payments';
+import { startTestServer, type TestServer } from '../src/testing';
+import { DEMO_MOBILE } from '../src/db/seed';
+import { MAX_FIELD } from '../src/security';
+import { INVALID_INPUT } from '../src/errors';
+import { matches, MAX_ID } from '../src/schemas';
+import { createCustomer } from '../src/repos/customers';
+import { setCartQty } from '../src/repos/cart';
+import { placeOrder } from '../src/repos/orders';
+import { saveContact, saveFeedback } from '../src/repos/messages';
+import { DEFAULT_TAXES } from '../src/rules/pricing';
+import { CASH } from '@contract/payments';
 
 let s: TestServer;
 let cookie: string;

@@ -4,9 +4,9 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { buildApp } from './app';
-import { refuse } from './errors';
-import { startTestServer, type TestServer } from './testing';
+import { buildApp } from '../src/app';
+import { refuse } from '../src/errors';
+import { startTestServer, type TestServer } from '../src/testing';
 
 let s: TestServer;
 let app: FastifyInstance;

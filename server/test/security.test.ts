@@ -2,19 +2,19 @@
 import { Type } from 'typebox';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from './app';
-import { startTestServer, type TestServer } from './testing';
-import { DEMO_MOBILE } from './db/seed';
-import { createCustomer, customerByMobile } from './repos/customers';
-import { cartLines, cartSummary, setCartQty, setLineQty } from './repos/cart';
-import { searchItems } from './repos/menu';
-import { hostName, shortLines } from './security';
-import { rateLimits } from './limits';
-import { purgeUnclaimedTokens, UNCLAIMED_MS } from './repos/push_tokens';
-import { insertSession } from './repos/sessions';
-import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from './session';
-import { testClock } from './rules/clock';
-import { forgottenEverywhereAfter } from './db/memo';
+import { buildApp } from '../src/app';
+import { startTestServer, type TestServer } from '../src/testing';
+import { DEMO_MOBILE } from '../src/db/seed';
+import { createCustomer, customerByMobile } from '../src/repos/customers';
+import { cartLines, cartSummary, setCartQty, setLineQty } from '../src/repos/cart';
+import { searchItems } from '../src/repos/menu';
+import { hostName, shortLines } from '../src/security';
+import { rateLimits } from '../src/limits';
+import { purgeUnclaimedTokens, UNCLAIMED_MS } from '../src/repos/push_tokens';
+import { insertSession } from '../src/repos/sessions';
+import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from '../src/session';
+import { testClock } from '../src/rules/clock';
+import { forgottenEverywhereAfter } from '../src/db/memo';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 

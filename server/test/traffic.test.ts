@@ -4,9 +4,9 @@
 // address of its own.
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
-import { STREAMS_PER_ADDRESS } from './traffic/streams';
-import { STREAMS_PER_TOKEN } from './push/hub';
+import { startTestServer, type TestServer } from '../src/testing';
+import { STREAMS_PER_ADDRESS } from '../src/traffic/streams';
+import { STREAMS_PER_TOKEN } from '../src/push/hub';
 
 const KEY = 'a-kitchen-key-long-enough-to-be-accepted';
 const ATTACKER = '127.0.0.2';
