@@ -28,7 +28,7 @@ export default defineConfig({
         },
       },
       ...(process.env.DATABASE_URL
-        ? [{ extends: true, test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: SQLITE_ONLY, environment: 'node' } }]
         : []),
     ],
   },
