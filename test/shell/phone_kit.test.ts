@@ -16,7 +16,7 @@ let server: TestServer;
 let firebase: Awaited<ReturnType<typeof firebaseStandIn>>;
 test.beforeAll(async () => {
   firebase = await firebaseStandIn(PROJECT);
-  server = await startTestServer({ dev: false, firebase: { projectId: PROJECT, certsUrl: firebase.certsUrl } });
+  server = await startTestServer({ dev: false, seed: 'demo', firebase: { projectId: PROJECT, certsUrl: firebase.certsUrl } });
 });
 test.afterAll(async () => { await server?.close(); await firebase?.close(); });
 
