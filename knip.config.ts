@@ -27,8 +27,8 @@ const config: KnipConfig = {
   // The full-disk test mounts a small tmpfs when it runs as root.
   ignoreBinaries: ['mount', 'umount'],
   ignoreExportsUsedInFile: true,
-  // Exported types document the shapes the modules share.
-  include: ['files', 'exports', 'dependencies', 'unlisted', 'unresolved', 'binaries', 'duplicates'],
+  // Exported types are checked too: one nothing imports is not exported.
+  include: ['files', 'exports', 'types', 'dependencies', 'unlisted', 'unresolved', 'binaries', 'duplicates'],
 };
 
 export default config;

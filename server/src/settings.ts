@@ -148,7 +148,6 @@ export const SettingsSchema = Type.Object({
 });
 
 export type Settings = Static<typeof SettingsSchema>;
-export type TopUpSettings = Settings['topUp'];
 
 const list = (v: string): string[] => v.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
 

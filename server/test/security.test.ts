@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../src/testing';
 import { DEMO_MOBILE } from '../src/db/seed';
 import { createCustomer, customerByMobile } from '../src/repos/customers';
 import { cartLines, cartSummary, setCartQty, setLineQty } from '../src/repos/cart';
-import { searchItems } from '../src/repos/menu';
+import { searchPage } from '../src/repos/menu';
 import { hostName, shortLines } from '../src/security';
 import { rateLimits } from '../src/limits';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from '../src/repos/push_tokens';
@@ -193,7 +193,7 @@ describe('injected SQL', () => {
   ])('%s is only text', async (evil) => {
     const r = await post('/php/check_cookie.php', `u_id=${encodeURIComponent(evil)}&user_id=${encodeURIComponent(evil)}`);
     expect(r.json()).toEqual({ valid: 0 });
-    expect(await searchItems(s.db, evil)).toEqual([]);
+    expect((await searchPage(s.db, evil)).items).toEqual([]);
     expect(await customerByMobile(s.db, evil)).toBeUndefined();
     expect(await customerByMobile(s.db, DEMO_MOBILE)).toBeDefined();
   });

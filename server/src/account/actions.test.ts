@@ -3,7 +3,8 @@ import {
   accountkitSignup, checkEmailValidation, checkOtp, checkStudent, mobileOf, sendCode, signUp, verifyCode,
   type ActionContext, type SignInState,
 } from './actions';
-import { codeService, memoryCodeStore } from './codes';
+import { codeService } from './codes';
+import { memoryCodeStore } from './testing';
 
 interface Row { id: number; name: string; mobile: string | null; email: string | null }
 

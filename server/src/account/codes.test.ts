@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CEILING_WINDOWS, CODE_TTL_MS, MAX_RESEND_WAIT_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, memoryCodeStore, type CodeServiceOptions } from './codes';
+import { CEILING_WINDOWS, CODE_TTL_MS, MAX_RESEND_WAIT_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, type CodeServiceOptions } from './codes';
+import { memoryCodeStore } from './testing';
 import type { CodeStore } from '../db/types';
 
 function setup(o: Pick<CodeServiceOptions, 'ceiling' | 'onCeiling'> = {}) {

@@ -153,19 +153,3 @@ export function codeService({ store, sender, clock = systemClock, limits = (_sco
 
 export type CodeService = ReturnType<typeof codeService>;
 
-/** A store in memory, for tests and for a server without a database. */
-export function memoryCodeStore(): CodeStore {
-  const records = new Map<string, CodeRecord>();
-  const busy = new Map<string, Promise<unknown>>();
-  return {
-    get: async (mobile) => records.get(mobile),
-    put: async (record) => { records.set(record.mobile, { ...record }); },
-    serially(mobile, work) {
-      const run = (busy.get(mobile) ?? Promise.resolve()).then(work);
-      const settled = run.catch(() => undefined);
-      busy.set(mobile, settled);
-      void settled.then(() => { if (busy.get(mobile) === settled) busy.delete(mobile); });
-      return run;
-    },
-  };
-}

@@ -33,4 +33,3 @@ export function googleTokens({ clientIds, certsUrl }: GoogleSettings, clock: Clo
   return { verify };
 }
 
-export type GoogleTokens = ReturnType<typeof googleTokens>;

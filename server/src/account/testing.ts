@@ -3,6 +3,7 @@
 // MSG91's flow API (SMS), and Google's published keys with tokens signed by them.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
+import type { CodeRecord, CodeStore } from '../db/types';
 
 export const TWILIO = { accountSid: `AC${'0123456789abcdef'.repeat(2)}`, authToken: 'twilio-token-not-to-be-logged', from: '+15005550006' };
 export const MSG91 = { authKey: 'msg91-key-not-to-be-logged', templateId: '65f1c0ffee0ddba11a5e7701' };
@@ -129,4 +130,21 @@ export async function firebaseStandIn(projectId: string) {
     return new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid: o.kid ?? 'firebase-key-1', typ: 'JWT' }).sign(o.key ?? own.privateKey);
   }
   return { certsUrl: `${url}/jwk`, token, otherKey: other.privateKey, fetches: () => fetches, close: closing(server) };
+}
+
+/** A code store in memory: the code service's rules without a database. */
+export function memoryCodeStore(): CodeStore {
+  const records = new Map<string, CodeRecord>();
+  const busy = new Map<string, Promise<unknown>>();
+  return {
+    get: async (mobile) => records.get(mobile),
+    put: async (record) => { records.set(record.mobile, { ...record }); },
+    serially(mobile, work) {
+      const run = (busy.get(mobile) ?? Promise.resolve()).then(work);
+      const settled = run.catch(() => undefined);
+      busy.set(mobile, settled);
+      void settled.then(() => { if (busy.get(mobile) === settled) busy.delete(mobile); });
+      return run;
+    },
+  };
 }

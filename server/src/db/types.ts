@@ -1,7 +1,7 @@
 // Row types of every table, as Kysely sees them. Money is held in paise
 // (integers) so that sums never drift; flags are 0/1 integers.
 
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 import type { PaymentType } from '@contract/payments';
 
 /** The portions a price_type names. */
@@ -465,15 +465,11 @@ export interface KitchenIdentityTable {
 }
 
 export type Customer = Selectable<CustomerTable>;
-export type NewCustomer = Insertable<CustomerTable>;
-export type CustomerUpdate = Updateable<CustomerTable>;
 export type MenuItem = Selectable<MenuItemTable>;
-export type Session = Selectable<SessionTable>;
 export type Notification = Selectable<NotificationTable>;
 export type WalletPayment = Selectable<WalletPaymentTable>;
 export type WalletOffer = Selectable<WalletOfferTable>;
 export type ContactMessage = Selectable<ContactMessageTable>;
-export type Feedback = Selectable<FeedbackTable>;
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderLineTable>;
 export type Staff = Selectable<StaffTable>;

@@ -61,7 +61,6 @@ export function razorpayClient({ keyId, keySecret, apiUrl }: RazorpaySettings, o
   return { createLink };
 }
 
-export type RazorpayClient = ReturnType<typeof razorpayClient>;
 
 /** Whether X-Razorpay-Signature is the hex HMAC-SHA256 of these exact bytes under the webhook secret. */
 export function signedByRazorpay(raw: Buffer, signature: string | undefined, webhookSecret: string): boolean {

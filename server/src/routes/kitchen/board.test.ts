@@ -9,10 +9,9 @@ import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
 import { requestTopUp } from '../../repos/wallet';
 import { boardSettings, DEFAULT_BOARD } from '../../repos/board';
-import { auditLog } from '../../repos/staff';
 import { CASH } from '@contract/payments';
 import type { OrderEvent } from '../../live/order_events';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 
 let s: TestServer;
 let staff: SignedInStaff;

@@ -13,12 +13,11 @@ import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
 import { requestTopUp } from '../../repos/wallet';
-import { auditLog } from '../../repos/staff';
 import { testClock } from '../../rules/clock';
 import { moneyText } from '../../rules/money';
 import { paidEvent, RAZORPAY, razorpayStandIn, type RazorpayStandIn } from '../../payments/testing';
 import { CASH, WALLET, type PaymentType } from '@contract/payments';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 
 const ORIGIN = 'https://order.example.in';
 const DAY = '2026-11-10';

@@ -11,7 +11,6 @@ import { customerByMobile } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
 import { balanceOf } from '../../repos/wallet';
-import { auditLog } from '../../repos/staff';
 import { setSoldOut } from '../../repos/menu_admin';
 import { setHours, setPaused } from '../../repos/ordering';
 import { dayBook } from '../../repos/day';
@@ -20,7 +19,7 @@ import { moneyText } from '../../rules/money';
 import { CASH } from '@contract/payments';
 import { FULL, HALF } from '../../db/types';
 import type { OrderEvent } from '../../live/order_events';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 import { phoneOf } from './counter';
 
 let s: TestServer;

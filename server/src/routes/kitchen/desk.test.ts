@@ -7,9 +7,8 @@ import { createCustomer } from '../../repos/customers';
 import { balanceOf, moveMoney, requestTopUp } from '../../repos/wallet';
 import { saveContact, saveFeedback } from '../../repos/messages';
 import { writeTransaction } from '../../db/transactions';
-import { auditLog } from '../../repos/staff';
 import { CASH, WALLET, type PaymentType } from '@contract/payments';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 import { billOf } from '../../rules/pricing';
 import { moneyText } from '../../rules/money';
 

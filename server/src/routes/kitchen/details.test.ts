@@ -5,14 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { DEMO_MOBILE } from '../../db/seed';
-import { auditLog } from '../../repos/staff';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
 import { codeText, smsSender } from '../../account/sender';
 import { withFallbackTitle } from '../files';
 import { CASH } from '@contract/payments';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 
 const DETAILS = {
   name: 'Annapurna Tiffins', address: '3 Temple Street, Mylapore', phone: '+91 44 2499 0000', email: 'hello@annapurna.example',

@@ -10,8 +10,7 @@ import { hoursText, takingNow } from '../../rules/opening_hours';
 import { ALL_DAY } from '../../rules/kitchen_time';
 import type { Ordering } from '../../db/types';
 import { testClock } from '../../rules/clock';
-import { auditLog } from '../../repos/staff';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 
 let s: TestServer;
 let staff: SignedInStaff;

@@ -4,6 +4,7 @@
 //   const counter = await signInStaff(s, 'ravi', { role: 'counter' });
 import type { TestServer } from '../../testing';
 import { staffCommand } from '../../commands/staff';
+import type { Db, StaffAudit } from '../../db/types';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -37,3 +38,7 @@ export async function signInStaff(s: TestServer, name: string, o: string | { ori
   if (changed.statusCode !== 303) throw new Error(`password not changed: ${changed.statusCode} ${changed.body}`);
   return { cookie, password, origin };
 }
+
+/** The staff's record, the latest first, as a test reads what a change recorded. */
+export const auditLog = (db: Db, limit = 200): Promise<StaffAudit[]> =>
+  db.selectFrom('staff_audit').selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();
