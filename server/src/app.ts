@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/types';
 import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
-import { seedIfEmpty } from './db/seed';
+import { seedIfEmpty } from './repos/seed';
 import { kitchen } from './repos/menu';
 import { systemClock, type Clock } from './rules/clock';
 import { useKitchenTimeZone } from './rules/kitchen_time';

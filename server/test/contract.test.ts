@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as catalogue from '@contract/catalogue';
 import type { Request } from '@contract/catalogue';
 import { startTestServer, type TestServer } from '../src/testing';
-import { DEMO_MOBILE } from '../src/db/seed';
+import { DEMO_MOBILE } from '../src/repos/seed';
 
 let s: TestServer;
 let cookie: string;

@@ -10,7 +10,7 @@ import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
-import { DEMO_MOBILE } from '../src/db/seed';
+import { DEMO_MOBILE } from '../src/repos/seed';
 import { storageFaultOf } from '../src/faults';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

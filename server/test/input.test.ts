@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TObject } from 'typebox';
 import { startTestServer, type TestServer } from '../src/testing';
-import { DEMO_MOBILE } from '../src/db/seed';
+import { DEMO_MOBILE } from '../src/repos/seed';
 import { MAX_FIELD } from '../src/security';
 import { INVALID_INPUT } from '../src/errors';
 import { matches, MAX_ID } from '../src/schemas';

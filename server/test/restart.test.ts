@@ -2,7 +2,7 @@ import { afterAll, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startTestServer } from '../src/testing';
-import { DEMO_MOBILE } from '../src/db/seed';
+import { DEMO_MOBILE } from '../src/repos/seed';
 import { customerByMobile } from '../src/repos/customers';
 import { setCartQty } from '../src/repos/cart';
 

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { startTestServer, type TestServer } from '../src/testing';
-import { DEMO_MOBILE } from '../src/db/seed';
+import { DEMO_MOBILE } from '../src/repos/seed';
 import { createCustomer, customerByMobile } from '../src/repos/customers';
 import { cartLines, cartSummary, setCartQty, setLineQty } from '../src/repos/cart';
 import { searchPage } from '../src/repos/menu';

@@ -9,7 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/db/seed';
+import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { setSoldOut } from '../../server/src/repos/menu_admin';
 import { setHours, setPaused } from '../../server/src/repos/ordering';
 import { moneyText } from '../../server/src/rules/money';

@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startTestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/db/seed';
+import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { FULL, HALF } from '../../server/src/db/types';
 import { setCartQty } from '../../server/src/repos/cart';
 

@@ -2,7 +2,7 @@
 // the owner of an address only into an account whose address was proven.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCustomer } from '../repos/customers';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { startTestServer, type TestServer } from '../testing';
 
 const DEMO_EMAIL = 'asha.verma@example.in';

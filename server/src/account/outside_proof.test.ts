@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { testClock } from '../rules/clock';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { firebaseStandIn, googleStandIn, smsStandIn, TWILIO, type SmsStandIn } from './testing';
 import { keepFor } from './published_keys';
 import { firebasePhoneTokens } from './firebase_phone';

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createCustomer, customerByMobile, customerByProvenEmail } from '../repos/customers';
 import { dbCodeStore } from '../repos/codes';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { sendHtml } from '../html';
 import { originOf } from '../origin';
 import { rateLimits, serverLimiter } from '../limits';

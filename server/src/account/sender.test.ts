@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import type { Settings } from '../settings';
 import { smsSender } from './sender';
 import { MSG91, smsStandIn, TWILIO, type SmsStandIn } from './testing';

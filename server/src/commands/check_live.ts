@@ -11,7 +11,7 @@ import { SettingError } from '../errors';
 import { hasTables } from '../repos/backup';
 import { staffList } from '../repos/staff';
 import { demoDataLeft, setupState } from '../repos/kitchen_details';
-import { DEMO_KITCHEN, DEMO_MOBILE } from '../db/seed';
+import { DEMO_KITCHEN, DEMO_MOBILE } from '../repos/seed';
 import { money } from '../rules/money';
 import { isLoopback, MIN_KITCHEN_KEY, settingsFromEnv, vapidSubjectOf, type Settings } from '../settings';
 import type { CommandOutput } from './staff';

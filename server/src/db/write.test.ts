@@ -3,7 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from './seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { cartSummary, setCartQty } from '../repos/cart';
 
 let s: TestServer;

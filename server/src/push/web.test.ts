@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { createCustomer, customerByMobile } from '../repos/customers';
 import { notificationsOf } from '../repos/notifications';
 import { setCartQty } from '../repos/cart';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import type { Db } from '../db/types';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { customerByMobile, createCustomer } from '../repos/customers';
 import { setCartQty } from '../repos/cart';
 import { newNotification } from '../repos/notifications';

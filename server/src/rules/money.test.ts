@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as catalogue from '@contract/catalogue';
 import type { Request } from '@contract/catalogue';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { FULL, HALF } from '../db/types';
 import { setCartQty } from '../repos/cart';
 import { MONEY_FORMAT, money, moneyText, typedRupees } from './money';

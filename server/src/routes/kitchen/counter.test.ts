@@ -6,7 +6,7 @@
 // customer, even one whose phone number it gives.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../db/seed';
+import { DEMO_MOBILE } from '../../repos/seed';
 import { customerByMobile } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';

@@ -4,7 +4,7 @@
 // its owner has set it up and opened it; the menu from a CSV.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../db/seed';
+import { DEMO_MOBILE } from '../../repos/seed';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';

@@ -3,7 +3,7 @@
 // take_away.php holds to them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../db/seed';
+import { DEMO_MOBILE } from '../../repos/seed';
 import { setCartQty } from '../../repos/cart';
 import { customerByMobile } from '../../repos/customers';
 import { hoursText, takingNow } from '../../rules/opening_hours';

@@ -5,7 +5,7 @@
 // to counter staff.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../db/seed';
+import { DEMO_MOBILE } from '../../repos/seed';
 import { staffCommand } from '../../commands/staff';
 import { STAFF_IDLE_MS } from '../../repos/staff';
 import { addStaffMember, FORM, signInStaff, type SignedInStaff, auditLog } from './testing';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { categories, categoryItems, offerItems, offers, sliders } from '../repos/menu';
-import { customerByMobile } from '../repos/customers';
-import { balanceOf } from '../repos/wallet';
+import { categories, categoryItems, offerItems, offers, sliders } from './menu';
+import { customerByMobile } from './customers';
+import { balanceOf } from './wallet';
 import { DEMO_MOBILE } from './seed';
 import { billOf } from '../rules/pricing';
 

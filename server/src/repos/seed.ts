@@ -6,16 +6,16 @@
 // menu or opening hours, not yet open, which its owner sets up on the staff
 // page (whoever had the demo customer's number could otherwise sign in and
 // spend its wallet).
-import { writeTransaction } from './transactions';
-import type { Db } from './types';
-import { FULL } from './types';
-import { addCustomer } from '../repos/customers';
-import { menuItems } from '../repos/menu';
-import { addNotification, markAllRead } from '../repos/notifications';
-import { recordOrder } from '../repos/orders';
+import { writeTransaction } from '../db/transactions';
+import type { Db } from '../db/types';
+import { FULL } from '../db/types';
+import { addCustomer } from './customers';
+import { menuItems } from './menu';
+import { addNotification, markAllRead } from './notifications';
+import { recordOrder } from './orders';
 import { WALLET } from '@contract/payments';
-import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, clearHours, kitchenExists } from '../repos/setup';
-import { recordTopUp } from '../repos/wallet';
+import { addCategory, addKitchen, addMenuItem, addOffer, addSliders, addWalletOffers, clearHours, kitchenExists } from './setup';
+import { recordTopUp } from './wallet';
 
 export const DEMO_MOBILE = '9876543210';
 export const DEMO_KITCHEN = 'Marvetta';
