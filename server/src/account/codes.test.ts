@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CEILING_WINDOWS, CODE_TTL_MS, MAX_RESEND_WAIT_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, type CodeServiceOptions } from './codes';
 import { memoryCodeStore } from './testing';
-import type { CodeStore } from '../db/types';
+import type { CodeStore } from '../repos/shapes';
 
 function setup(o: Pick<CodeServiceOptions, 'ceiling' | 'onCeiling'> = {}) {
   let t = 1_000_000;

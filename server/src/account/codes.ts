@@ -13,7 +13,7 @@
 // owner's.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { systemClock, type Clock } from '../rules/clock';
-import type { CodeRecord, CodeStore } from '../db/types';
+import type { CodeRecord, CodeStore } from '../repos/shapes';
 import { addressKey, limiter, type Limiter, type LimitRule } from '../limits';
 import type { CodeSender } from './sender';
 

@@ -3,7 +3,7 @@
 // MSG91's flow API (SMS), and Google's published keys with tokens signed by them.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
-import type { CodeRecord, CodeStore } from '../db/types';
+import type { CodeRecord, CodeStore } from '../repos/shapes';
 
 export const TWILIO = { accountSid: `AC${'0123456789abcdef'.repeat(2)}`, authToken: 'twilio-token-not-to-be-logged', from: '+15005550006' };
 export const MSG91 = { authKey: 'msg91-key-not-to-be-logged', templateId: '65f1c0ffee0ddba11a5e7701' };

@@ -13,7 +13,8 @@
 // statement carries a list of ids (SQLite takes at most 32 766 variables).
 // The CSV reads the day's orders page by page (dayOrderPages).
 import { sql } from 'kysely';
-import type { Db, DayBook, DayClosing, DayOrder, HourSales, ItemSales } from '../db/types';
+import type { Db, DayClosing } from '../db/types';
+import type { DayBook, DayOrder, HourSales, ItemSales } from './shapes';
 import { CASH, WALLET } from '@contract/payments';
 import { kitchenClock } from '../rules/kitchen_time';
 import { wayOf, type TopUpWay } from '../payments/ways';

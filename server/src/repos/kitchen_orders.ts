@@ -4,7 +4,8 @@
 // and the record of who made the move.
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
-import type { KitchenOrder, Order, OrderLine } from '../db/types';
+import type { Order, OrderLine } from '../db/types';
+import type { KitchenOrder } from './shapes';
 import { ACTIVE_STATES, FROM, undoable, type KitchenMove } from '../rules/kitchen_rules';
 import { WALLET } from '@contract/payments';
 import { moveMoney } from './wallet';

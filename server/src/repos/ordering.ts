@@ -3,7 +3,8 @@
 // The cart and take_away.php ask this; staff change both.
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
-import type { OpeningSpan, Ordering } from '../db/types';
+import type { OpeningSpan } from '../db/types';
+import type { Ordering } from './shapes';
 import { record } from './staff';
 import { kitchen } from './menu';
 import { hoursText, takingNow, type Taking } from '../rules/opening_hours';

@@ -2,7 +2,8 @@
 // lunch and dinner, in the kitchen's own time) and its pause switch, and the
 // words the customer and staff read of them. Plain rules over what
 // repos/ordering.ts keeps.
-import type { OpeningSpan, Ordering } from '../db/types';
+import type { OpeningSpan } from '../db/types';
+import type { Ordering } from '../repos/shapes';
 import { ALL_DAY, clockText, kitchenClock, kitchenDaysLater, SHORT_DAYS, startOfKitchenDay } from './kitchen_time';
 
 export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];

@@ -2,7 +2,7 @@
 // prep time offered first, and the tickets (printing on arrival, paper
 // width; the GST number is the kitchen's details', an owner's).
 import { html, type SafeHtml } from '../../html';
-import type { BoardChoice } from '../../db/types';
+import type { BoardChoice } from '../../repos/shapes';
 import { PAPER_WIDTHS } from '../../rules/kitchen_rules';
 
 /** The form's fields as typed (kept as typed when the form is refused). */

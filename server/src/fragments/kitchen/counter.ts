@@ -4,7 +4,8 @@
 // the view never works out a price itself), and the counter's mark wherever
 // an order is shown: the board's card, the ticket, the receipt and the books.
 import { html, type SafeHtml } from '../../html';
-import { HALF, type DayBook, type Order } from '../../db/types';
+import { HALF, type Order } from '../../db/types';
+import { type DayBook } from '../../repos/shapes';
 import { money, unbrokenMoney } from '../../rules/money';
 import { paymentLabel } from '../common';
 import { isCounterOrder, paidWhenPlaced, SOURCE_LABEL, takingsOf } from '../../rules/counter';

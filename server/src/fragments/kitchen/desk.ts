@@ -4,7 +4,8 @@
 import { html, type SafeHtml } from '../../html';
 import { money, moneyText } from '../../rules/money';
 import { telLink, when } from '../common';
-import type { DayBook, DayClosing, DayOrder, GatewayRefund, InboxEntry } from '../../db/types';
+import type { DayClosing, GatewayRefund } from '../../db/types';
+import type { DayBook, DayOrder, InboxEntry } from '../../repos/shapes';
 import { WAY_LABEL, type TopUpWay } from '../../payments/ways';
 import type { TaxSummary } from '../../rules/pricing';
 import { HALF } from '../../db/types';

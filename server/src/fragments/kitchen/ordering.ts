@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../../html';
 import type { OpeningSpan } from '../../db/types';
 import { clockText, hhmm, kitchenClock } from '../../rules/kitchen_time';
 import { DAY_NAMES, MAX_NOTE, PAUSE_MINUTES, pausedNow, type Taking } from '../../rules/opening_hours';
-import type { Ordering } from '../../db/types';
+import type { Ordering } from '../../repos/shapes';
 
 /** The longest a day's hours may be typed. */
 export const MAX_HOURS_TEXT = 100;

@@ -4,7 +4,8 @@
 // printable kitchen ticket and customer receipt. The page's script replaces
 // a card by its id and keeps the minutes, edges and Undo up to date.
 import { html, type SafeHtml } from '../../html';
-import { HALF, type BoardSettings, type KitchenOrder } from '../../db/types';
+import { HALF, type BoardSettings } from '../../db/types';
+import { type KitchenOrder } from '../../repos/shapes';
 import { unbrokenMoney } from '../../rules/money';
 import { telLink, when } from '../common';
 import { WALLET } from '@contract/payments';

@@ -8,7 +8,7 @@ import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { noFields, oneOf, text } from '../../schemas';
 import { boardSettings, saveBoardSettings, tabCounts } from '../../repos/board';
-import type { BoardChoice } from '../../db/types';
+import type { BoardChoice } from '../../repos/shapes';
 import { boardBody, formOf, type BoardForm } from '../../fragments/kitchen/board';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { CASH } from '@contract/payments';

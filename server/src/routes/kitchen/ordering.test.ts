@@ -8,7 +8,7 @@ import { setCartQty } from '../../repos/cart';
 import { customerByMobile } from '../../repos/customers';
 import { hoursText, takingNow } from '../../rules/opening_hours';
 import { ALL_DAY } from '../../rules/kitchen_time';
-import type { Ordering } from '../../db/types';
+import type { Ordering } from '../../repos/shapes';
 import { testClock } from '../../rules/clock';
 import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 
