@@ -24,8 +24,11 @@ function keyOf(request: FastifyRequest): 'none' | 'right' | 'wrong' {
 /** The framework's own answer to an address it does not serve: no refusal of ours, so it says nothing of this route. */
 const NotServed = Type.Object({ message: Type.String(), error: Type.String(), statusCode: Type.Integer() });
 
-/** The framework's own answer to an address it does not serve, whatever the path's spelling and the query. */
-const notServed = (_request: FastifyRequest, reply: FastifyReply): FastifyReply => { reply.callNotFound(); return reply; };
+/** The answer of an address that is not served, as the framework words it (with the query asked; any spelling of the path). */
+const notServed = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+  const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+  return reply.code(404).send({ message: `Route ${request.method}:/metrics${query} not found`, error: 'Not Found', statusCode: 404 });
+};
 
 export default async function metrics(app: FastifyInstance): Promise<void> {
   const wrongKeys = serverLimiter(app, 'kitchen_key', rateLimits.kitchenKey);
