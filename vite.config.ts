@@ -194,7 +194,7 @@ const FRAGMENTS_OF: Record<string, string[]> = {
   user_feedback: ['fragments/forms'],
   ...Object.fromEntries(['wallet_add_money', 'wallet_detail', 'wallet_offers', 'wallet_payment_his', 'wallet_transaction']
     .map((s) => [s, ['fragments/wallet']])),
-  ...Object.fromEntries(['index', 'login', 'sign_up', 'accountkit_signup', 'OTP_gen'].map((s) => [s, ['account/fragments']])),
+  ...Object.fromEntries(['index', 'login', 'sign_up', 'accountkit_signup', 'OTP_gen'].map((s) => [s, ['fragments/account']])),
 };
 const EVERY_SCREEN = ['fragments/chrome', 'fragments/common', 'fragments/pictures'];
 
@@ -205,8 +205,10 @@ const EVERY_SCREEN = ['fragments/chrome', 'fragments/common', 'fragments/picture
 function sheetPerScreen(): Plugin {
   const server = resolve(import.meta.dirname, 'server', 'src');
   const read = (file: string): string => readFileSync(file, 'utf8');
-  const everyTemplate = [...readdirSync(resolve(server, 'fragments')).filter((f) => /^[a-z_]+\.ts$/.test(f) && !f.endsWith('.test.ts'))
-    .map((f) => `fragments/${f.slice(0, -3)}`), 'account/fragments'];
+  // The number check's and the development stand-ins' pages are whole pages with their own styles, not fragments of a screen.
+  const OWN_PAGES = new Set(['account_pages.ts', 'dev.ts']);
+  const everyTemplate = readdirSync(resolve(server, 'fragments')).filter((f) => /^[a-z_]+\.ts$/.test(f) && !f.endsWith('.test.ts') && !OWN_PAGES.has(f))
+    .map((f) => `fragments/${f.slice(0, -3)}`);
   const fragmentFiles = resolve(import.meta.dirname, 'server', 'public', 'frag');
   // the tab bar is a file of its own, fetched by every chrome screen
   const publicPages = readdirSync(resolve(www, 'public')).filter((f) => f.endsWith('.html')).map((f) => read(resolve(www, 'public', f)));
@@ -217,7 +219,7 @@ function sheetPerScreen(): Plugin {
       seen.add(name);
       const from = [...read(resolve(server, `${name}.ts`)).matchAll(/from '(\.{1,2}\/[^']+)'/g)]
         .map((m) => relative(server, resolve(server, name, '..', m[1]!)).split(sep).join('/'))
-        .filter((t) => t.startsWith('fragments/') || t === 'account/fragments');
+        .filter((t) => t.startsWith('fragments/'));
       withImports(from, seen);
     }
     return seen;

@@ -34,7 +34,7 @@ import { checkSettings, vapidSubjectOf, withDefaults, type Settings } from './se
 import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './live/order_events';
-import { senderFor, type CodeSender } from './account/sender';
+import { senderFor, type CodeSender } from './services/sms';
 import { registerEventStreams } from './live/event_stream';
 import { countedOrderEvents, countedSender, createMetrics, registerRequestMetrics } from './metrics';
 import { startNightlyBackups } from './commands/backups';

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { addRouteHook } from './route_hooks';
-import type { CodeSender } from './account/sender';
+import type { CodeSender } from './services/sms';
 import type { OrderEvents } from './live/order_events';
 import { lockWaits } from './db/locks';
 import { poolStats } from './db/postgres';

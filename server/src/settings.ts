@@ -14,7 +14,7 @@ import { DEFAULT_TAXES } from './rules/pricing';
 import type { FcmSettings, ServiceAccount } from './push/fcm';
 import type { VapidSettings } from './push/web';
 import { PUSH_SERVICE_HOSTS } from './push/addresses';
-import { FIREBASE_CERTS_URL } from './account/firebase_phone';
+import { FIREBASE_CERTS_URL } from './services/firebase_phone';
 
 /** How a variable's text becomes the setting's value (checked against the schema after). */
 type Read = 'text' | 'int' | 'list' | 'flag' | 'percent' | 'origin';

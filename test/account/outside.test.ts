@@ -1,6 +1,6 @@
 import { test, expect, settle, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import { signInFragment } from '../../server/src/account/fragments';
+import { signInFragment } from '../../server/src/fragments/account';
 
 const SOURCE = 'kitchen-dev-signin';
 /** A stand-in page that goes on to `next` once it has loaded, as the outside dialog does. */

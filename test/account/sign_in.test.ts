@@ -1,6 +1,6 @@
 import { test, expect } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import { accountkitSignupFragment, signInFragment, signUpFragment } from '../../server/src/account/fragments';
+import { accountkitSignupFragment, signInFragment, signUpFragment } from '../../server/src/fragments/account';
 
 /** Window alerts in the order they were shown; each is accepted at once. */
 function alerts(page: Page): string[] {

@@ -2,7 +2,7 @@
 // built client from dist/ at "/", answers whatever a test scripts for /php/*,
 // /ping, /push/* or any other path, and records every request it gets.
 //
-//   import { test, expect } from '../fake-server/fixture';
+//   import { test, expect } from './fixture';
 //   test('…', async ({ page, fake }) => {
 //     fake.on('side_menu.php', '<a href="home.html">Home</a>');             // GET fragment, any action
 //     fake.on('check_student.php', 'check_notification', { valid: 3 });     // POST with that action: JSON

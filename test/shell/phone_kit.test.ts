@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { firebaseStandIn } from '../../server/src/account/testing';
+import { firebaseStandIn } from '../../server/src/services/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { fire, installShell, nativeCalls, type Answers } from './bridge';
 

@@ -1,4 +1,4 @@
-// One-time codes, kept as salted hashes (account/codes.ts has the rules).
+// One-time codes, kept as salted hashes (rules/sign_in_codes.ts has the rules).
 import { oneAtATime } from '../db/transactions';
 import type { Db } from '../db/types';
 import type { CodeRecord, CodeStore } from './shapes';

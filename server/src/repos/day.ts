@@ -17,7 +17,7 @@ import type { Db, DayClosing } from '../db/types';
 import type { DayBook, DayOrder, HourSales, ItemSales } from './shapes';
 import { CASH, WALLET } from '@contract/payments';
 import { kitchenClock } from '../rules/kitchen_time';
-import { wayOf, type TopUpWay } from '../payments/ways';
+import { wayOf, type TopUpWay } from '../rules/topup_ways';
 import { writeTransaction } from '../db/transactions';
 import { record } from './staff';
 import { money } from '../rules/money';

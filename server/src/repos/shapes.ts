@@ -14,7 +14,7 @@ export interface ItemState {
   offers: ReadonlyMap<number, number>;
 }
 
-/** A number's one-time code as the code rules read and write it (account/codes.ts). */
+/** A number's one-time code as the code rules read and write it (rules/sign_in_codes.ts). */
 export interface CodeRecord {
   mobile: string;
   /** Null once the code was used up: verified, or out of the asking address's tries. */

@@ -4,7 +4,7 @@
 // once: a replay, a second event for the same payment or a race with the
 // counter finds it confirmed and changes nothing. A payment that credits
 // nothing (another amount than its top-up, or a top-up already settled) is
-// listed for the owner to refund (payments/refunds.ts). Every answer but a
+// listed for the owner to refund (repos/gateway_refunds.ts). Every answer but a
 // bad signature is 2xx, so that Razorpay stops sending what we have handled.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -12,9 +12,9 @@ import { Type } from 'typebox';
 import { refuse } from '../errors';
 import { BODY_LIMIT } from '../security';
 import { topUpByReference } from '../repos/wallet';
-import { linkPaid, signedByRazorpay } from '../payments/razorpay';
-import { confirmPaidTopUp } from '../payments/confirm';
-import { recordRefundNeeded, type RefundNeeded } from '../payments/refunds';
+import { linkPaid, signedByRazorpay } from '../services/razorpay';
+import { confirmPaidTopUp } from './confirm_topup';
+import { recordRefundNeeded, type RefundNeeded } from '../repos/gateway_refunds';
 import { WALLET } from '@contract/payments';
 
 const Headers = Type.Object({ 'x-razorpay-signature': Type.Optional(Type.String({ maxLength: 200 })) });

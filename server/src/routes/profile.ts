@@ -17,7 +17,7 @@ import { recentOrders } from '../repos/orders';
 import type { Customer } from '../db/types';
 import { customerOf, LOGIN } from '../session';
 import { isPlainText } from '../rules/text';
-import { mobileOf } from '../account/actions';
+import { mobileOf } from './account/actions';
 
 
 export interface AddressChange { name: string; email: string | null; house: string; street: string; area: string }

@@ -13,9 +13,9 @@ import {
   activeOffers, balanceOf, paymentsOf, referenceOf, requestTopUp, setPaymentLink, transactionsOf, type TopUpLimits,
 } from '../repos/wallet';
 import { customerById } from '../repos/customers';
-import { razorpayClient } from '../payments/razorpay';
+import { razorpayClient } from '../services/razorpay';
 import type { WalletPayment } from '../db/types';
-import { upiLink, upiQr } from '../payments/upi';
+import { upiLink, upiQr } from '../rules/upi';
 import { kitchen } from '../repos/menu';
 import {
   walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions, type PaymentView,

@@ -6,7 +6,7 @@ import { money, moneyText } from '../../rules/money';
 import { telLink, when } from '../common';
 import type { DayClosing, GatewayRefund } from '../../db/types';
 import type { DayBook, DayOrder, InboxEntry } from '../../repos/shapes';
-import { WAY_LABEL, type TopUpWay } from '../../payments/ways';
+import { WAY_LABEL, type TopUpWay } from '../../rules/topup_ways';
 import type { TaxSummary } from '../../rules/pricing';
 import { HALF } from '../../db/types';
 import { STATE_LABEL } from './orders';

@@ -15,7 +15,7 @@ import { placeOrder } from '../../repos/orders';
 import { requestTopUp } from '../../repos/wallet';
 import { testClock } from '../../rules/clock';
 import { moneyText } from '../../rules/money';
-import { paidEvent, RAZORPAY, razorpayStandIn, type RazorpayStandIn } from '../../payments/testing';
+import { paidEvent, RAZORPAY, razorpayStandIn, type RazorpayStandIn } from '../../services/razorpay_testing';
 import { CASH, WALLET, type PaymentType } from '@contract/payments';
 import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 

@@ -8,7 +8,7 @@ import { DEMO_MOBILE } from '../../repos/seed';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
-import { codeText, smsSender } from '../../account/sender';
+import { codeText, smsSender } from '../../services/sms';
 import { withFallbackTitle } from '../files';
 import { CASH } from '@contract/payments';
 import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';

@@ -5,27 +5,27 @@
 // in development mode the stand-in pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { createCustomer, customerByMobile, customerByProvenEmail } from '../repos/customers';
-import { dbCodeStore } from '../repos/codes';
-import { DEMO_MOBILE } from '../repos/seed';
-import { sendHtml } from '../html';
-import { originOf } from '../origin';
-import { rateLimits, serverLimiter } from '../limits';
-import { sessionFacts, signIn, updateSession } from '../session';
-import { devRoutes } from '../dev/routes';
+import { createCustomer, customerByMobile, customerByProvenEmail } from '../../repos/customers';
+import { dbCodeStore } from '../../repos/codes';
+import { DEMO_MOBILE } from '../../repos/seed';
+import { sendHtml } from '../../html';
+import { originOf } from '../../origin';
+import { rateLimits, serverLimiter } from '../../limits';
+import { sessionFacts, signIn, updateSession } from '../../session';
+import { devRoutes } from '../dev';
 import {
   accountkitSignup, checkEmailValidation, checkOtp, checkStudent, emailOf, mobileOf, sendCode, signUp, verifyCode, type DevCodes,
   type ActionContext, type Customers, type Reply, type SignInState,
 } from './actions';
 import { Type } from 'typebox';
-import { refuse } from '../errors';
-import { noFields, text, textFields, type Fields } from '../schemas';
-import { googleTokens } from './google';
-import { firebasePhoneTokens } from './firebase_phone';
+import { refuse } from '../../errors';
+import { noFields, text, textFields, type Fields } from '../../schemas';
+import { googleTokens } from '../../services/google';
+import { firebasePhoneTokens } from '../../services/firebase_phone';
 import { phoneCheckRoutes } from './phone_check';
-import { codeService } from './codes';
-import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from './fragments';
-import { kitchen } from '../repos/menu';
+import { codeService } from '../../rules/sign_in_codes';
+import { accountkitSignupFragment, masked, otpFragment, signInFragment, signUpFragment } from '../../fragments/account';
+import { kitchen } from '../../repos/menu';
 
 /**
  * Fields of the sign-in actions, loose text: each action checks their form

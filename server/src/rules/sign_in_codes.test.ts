@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CEILING_WINDOWS, CODE_TTL_MS, MAX_RESEND_WAIT_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, type CodeServiceOptions } from './codes';
-import { memoryCodeStore } from './testing';
+import { CEILING_WINDOWS, CODE_TTL_MS, MAX_RESEND_WAIT_MS, RESEND_AFTER_MS, SEND_WINDOW_MS, codeService, type CodeServiceOptions } from './sign_in_codes';
+import { memoryCodeStore } from '../services/testing';
 import type { CodeStore } from '../repos/shapes';
 
 function setup(o: Pick<CodeServiceOptions, 'ceiling' | 'onCeiling'> = {}) {

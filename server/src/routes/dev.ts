@@ -6,10 +6,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
 import { text, textFields } from '../schemas';
-import { emailOf, type SignInState } from '../account/actions';
-import { callbackPage, landingPage, phoneCheckPage } from '../account/pages';
-import { ownAddress, phoneCheck, SendFields, VerifyFields, type PhoneCheckDeps } from '../account/phone_check';
-import { googlePage, STAND_IN } from './pages';
+import { emailOf, type SignInState } from './account/actions';
+import { callbackPage, landingPage, phoneCheckPage } from '../fragments/account_pages';
+import { ownAddress, phoneCheck, SendFields, VerifyFields, type PhoneCheckDeps } from './account/phone_check';
+import { googlePage, STAND_IN } from '../fragments/dev';
 import { kitchen } from '../repos/menu';
 
 export interface DevDeps extends PhoneCheckDeps {

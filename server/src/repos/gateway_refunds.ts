@@ -5,7 +5,7 @@
 // owner's Top-ups page lists those not refunded yet and marks them done.
 import type { Db, GatewayRefund } from '../db/types';
 import { writeTransaction } from '../db/transactions';
-import { record } from '../repos/staff';
+import { record } from './staff';
 import { money } from '../rules/money';
 
 export interface RefundNeeded {

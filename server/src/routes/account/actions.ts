@@ -2,10 +2,10 @@
 // rules read plainly and can be tested as tables. A number or e-mail in a
 // request proves nothing by itself: only an identity that this session proved
 // (a verified code, or an outside sign-in) may sign the session in.
-import type { CodeService } from './codes';
-import type { Fields } from '../schemas';
-import { storageFaultOf } from '../faults';
-import { isPlainText } from '../rules/text';
+import type { CodeService } from '../../rules/sign_in_codes';
+import type { Fields } from '../../schemas';
+import { storageFaultOf } from '../../faults';
+import { isPlainText } from '../../rules/text';
 
 export interface Customer { id: number }
 

@@ -12,10 +12,10 @@
 // all other addresses together: strangers' wrong guesses never use up the
 // owner's.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { systemClock, type Clock } from '../rules/clock';
+import { systemClock, type Clock } from './clock';
 import type { CodeRecord, CodeStore } from '../repos/shapes';
 import { addressKey, limiter, type Limiter, type LimitRule } from '../limits';
-import type { CodeSender } from './sender';
+import type { CodeSender } from '../services/sms';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_TRIES = 5;

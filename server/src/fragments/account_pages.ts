@@ -3,7 +3,7 @@
 // Their scripts and styles are files of server/public/frag/, given their
 // settings by data attributes.
 import { EMPTY, html, type SafeHtml } from '../html';
-import { fragmentScript, fragmentStyle } from '../fragments/files';
+import { fragmentScript, fragmentStyle } from './files';
 
 /** The message the framed pages post to the app page that framed them. */
 export const MESSAGE_SOURCE = 'kitchen-dev-signin';

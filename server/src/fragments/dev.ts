@@ -1,9 +1,9 @@
 // Development stand-ins of the outside sign-in services: the phone pages of
-// account/pages.ts (also framed as the phone-login kit) and a Google account
+// fragments/account_pages.ts (also framed as the phone-login kit) and a Google account
 // picker. They exist only in development mode; each leaves the identity it
 // verified in the customer's session before the app continues.
 import { html, type SafeHtml } from '../html';
-import { MESSAGE_SOURCE, signInPage } from '../account/pages';
+import { MESSAGE_SOURCE, signInPage } from './account_pages';
 import { nameOf } from '../rules/kitchen_details';
 
 export const STAND_IN = 'Development stand-in';

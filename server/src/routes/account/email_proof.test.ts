@@ -1,9 +1,9 @@
 // An e-mail address typed into a profile proves nothing: Google sign-in puts
 // the owner of an address only into an account whose address was proven.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCustomer } from '../repos/customers';
-import { DEMO_MOBILE } from '../repos/seed';
-import { startTestServer, type TestServer } from '../testing';
+import { createCustomer } from '../../repos/customers';
+import { DEMO_MOBILE } from '../../repos/seed';
+import { startTestServer, type TestServer } from '../../testing';
 
 const DEMO_EMAIL = 'asha.verma@example.in';
 const SQUATTER = '9000000077';

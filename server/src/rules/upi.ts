@@ -4,7 +4,7 @@
 // counter sees the credit, with the reference, in its bank app and confirms it.
 import QRCode from 'qrcode';
 import type { Settings } from '../settings';
-import { rupeesFixed } from '../rules/money';
+import { rupeesFixed } from './money';
 
 export type UpiSettings = NonNullable<Settings['upi']>;
 

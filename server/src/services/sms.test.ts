@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import type { Settings } from '../settings';
-import { smsSender } from './sender';
+import { smsSender } from './sms';
 import { MSG91, smsStandIn, TWILIO, type SmsStandIn } from './testing';
 
 let sms: SmsStandIn;

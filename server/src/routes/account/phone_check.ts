@@ -8,14 +8,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sendHtml } from '../html';
-import { ownOrigin } from '../origin';
-import { rateLimits } from '../limits';
-import { storageFaultOf } from '../faults';
-import { text, textFields } from '../schemas';
+import { sendHtml } from '../../html';
+import { ownOrigin } from '../../origin';
+import { rateLimits } from '../../limits';
+import { storageFaultOf } from '../../faults';
+import { text, textFields } from '../../schemas';
 import { mobileOf, type Reply, type SignInState } from './actions';
-import type { CodeService } from './codes';
-import { callbackPage, landingPage, phoneCheckPage } from './pages';
+import type { CodeService } from '../../rules/sign_in_codes';
+import { callbackPage, landingPage, phoneCheckPage } from '../../fragments/account_pages';
 
 export interface PhoneCheckDeps {
   update(request: FastifyRequest, change: Partial<SignInState>): Promise<void>;

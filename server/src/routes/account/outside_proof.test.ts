@@ -4,12 +4,12 @@
 // phone-login kit's Firebase ID tokens against a stand-in of Firebase's.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
-import { testClock } from '../rules/clock';
-import { DEMO_MOBILE } from '../repos/seed';
-import { firebaseStandIn, googleStandIn, smsStandIn, TWILIO, type SmsStandIn } from './testing';
-import { keepFor } from './published_keys';
-import { firebasePhoneTokens } from './firebase_phone';
+import { startTestServer, type TestServer } from '../../testing';
+import { testClock } from '../../rules/clock';
+import { DEMO_MOBILE } from '../../repos/seed';
+import { firebaseStandIn, googleStandIn, smsStandIn, TWILIO, type SmsStandIn } from '../../services/testing';
+import { keepFor } from '../../services/published_keys';
+import { firebasePhoneTokens } from '../../services/firebase_phone';
 
 const CLIENT = '1234-web.apps.googleusercontent.com';
 const IOS = '1234-ios.apps.googleusercontent.com';

@@ -3,8 +3,8 @@ import {
   accountkitSignup, checkEmailValidation, checkOtp, checkStudent, mobileOf, sendCode, signUp, verifyCode,
   type ActionContext, type SignInState,
 } from './actions';
-import { codeService } from './codes';
-import { memoryCodeStore } from './testing';
+import { codeService } from '../../rules/sign_in_codes';
+import { memoryCodeStore } from '../../services/testing';
 
 interface Row { id: number; name: string; mobile: string | null; email: string | null }
 

@@ -1,8 +1,8 @@
 // The sign-in fragments. The element ids the client binds to are fixed; the
 // outside sign-in controls call the sign-in screen's global operations.
 import { html, raw, type SafeHtml } from '../html';
-import { fragmentScript } from '../fragments/files';
-import { MAX_NAME } from './actions';
+import { fragmentScript } from './files';
+import { MAX_NAME } from '../routes/account/actions';
 
 const brand = (title: string, lead: string): SafeHtml =>
   html`<div class="brand"><i class="material-icons">restaurant</i><h1>${title}</h1><p class="lead">${lead}</p></div>`;

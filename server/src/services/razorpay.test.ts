@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { balanceOf } from '../repos/wallet';
 import { notificationsOf } from '../repos/notifications';
-import { paidEvent, RAZORPAY, razorpayStandIn, type RazorpayStandIn } from './testing';
+import { paidEvent, RAZORPAY, razorpayStandIn, type RazorpayStandIn } from './razorpay_testing';
 
 const KEY = 'kitchen-key-long-enough-for-the-razorpay-tests';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
