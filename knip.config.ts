@@ -4,8 +4,8 @@ import type { KnipConfig } from 'knip';
 
 const config: KnipConfig = {
   entry: [
-    // Each skeleton names its module scripts through the <x-scripts> tag that
-    // vite.config.ts expands, so every screen and chrome module is an entry.
+    // Each skeleton loads its screen's module, which imports the chrome it needs,
+    // so every screen and chrome module is an entry.
     'src/screens/**/*.ts', 'src/shell/*.ts', 'src/ui/*.ts',
     'scripts/*.{ts,mjs}',
     // The menu's reader threads start it by its path (server/src/repos/readers.ts).
@@ -17,7 +17,7 @@ const config: KnipConfig = {
     // Examples the docs quote: compiled, never imported.
     'docs/examples/*.ts',
   ],
-  project: ['src/**/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'docs/examples/*.ts'],
+  project: ['src/**/*.ts', 'contract/*.ts', 'server/**/*.{ts,js}', 'scripts/**/*.{ts,mjs}', 'test/**/*.ts', 'docs/examples/*.ts'],
   ignoreDependencies: [
     // The icon font is read from its package folder by scripts/icons.ts at build time.
     'material-icons',
@@ -27,8 +27,8 @@ const config: KnipConfig = {
   // The full-disk test mounts a small tmpfs when it runs as root.
   ignoreBinaries: ['mount', 'umount'],
   ignoreExportsUsedInFile: true,
-  // Exported types document the shapes the modules share.
-  include: ['files', 'exports', 'dependencies', 'unlisted', 'unresolved', 'binaries', 'duplicates'],
+  // Exported types are checked too: one nothing imports is not exported.
+  include: ['files', 'exports', 'types', 'dependencies', 'unlisted', 'unresolved', 'binaries', 'duplicates'],
 };
 
 export default config;

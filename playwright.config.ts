@@ -19,6 +19,9 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromium(),
+      // Playwright turns Chromium's back-forward cache off; a phone's browser and web
+      // view keep it, so every test runs with it on, the back key's included.
+      ignoreDefaultArgs: ['--disable-back-forward-cache'],
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
         '--disable-component-update', '--disable-sync'],
     },

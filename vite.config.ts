@@ -194,7 +194,7 @@ const FRAGMENTS_OF: Record<string, string[]> = {
   user_feedback: ['fragments/forms'],
   ...Object.fromEntries(['wallet_add_money', 'wallet_detail', 'wallet_offers', 'wallet_payment_his', 'wallet_transaction']
     .map((s) => [s, ['fragments/wallet']])),
-  ...Object.fromEntries(['index', 'login', 'sign_up', 'accountkit_signup', 'OTP_gen'].map((s) => [s, ['account/fragments']])),
+  ...Object.fromEntries(['index', 'login', 'sign_up', 'accountkit_signup', 'OTP_gen'].map((s) => [s, ['fragments/account']])),
 };
 const EVERY_SCREEN = ['fragments/chrome', 'fragments/common', 'fragments/pictures'];
 
@@ -205,8 +205,10 @@ const EVERY_SCREEN = ['fragments/chrome', 'fragments/common', 'fragments/picture
 function sheetPerScreen(): Plugin {
   const server = resolve(import.meta.dirname, 'server', 'src');
   const read = (file: string): string => readFileSync(file, 'utf8');
-  const everyTemplate = [...readdirSync(resolve(server, 'fragments')).filter((f) => /^[a-z_]+\.ts$/.test(f) && !f.endsWith('.test.ts'))
-    .map((f) => `fragments/${f.slice(0, -3)}`), 'account/fragments'];
+  // The number check's and the development stand-ins' pages are whole pages with their own styles, not fragments of a screen.
+  const OWN_PAGES = new Set(['account_pages.ts', 'dev.ts']);
+  const everyTemplate = readdirSync(resolve(server, 'fragments')).filter((f) => /^[a-z_]+\.ts$/.test(f) && !f.endsWith('.test.ts') && !OWN_PAGES.has(f))
+    .map((f) => `fragments/${f.slice(0, -3)}`);
   const fragmentFiles = resolve(import.meta.dirname, 'server', 'public', 'frag');
   // the tab bar is a file of its own, fetched by every chrome screen
   const publicPages = readdirSync(resolve(www, 'public')).filter((f) => f.endsWith('.html')).map((f) => read(resolve(www, 'public', f)));
@@ -217,7 +219,7 @@ function sheetPerScreen(): Plugin {
       seen.add(name);
       const from = [...read(resolve(server, `${name}.ts`)).matchAll(/from '(\.{1,2}\/[^']+)'/g)]
         .map((m) => relative(server, resolve(server, name, '..', m[1]!)).split(sep).join('/'))
-        .filter((t) => t.startsWith('fragments/') || t === 'account/fragments');
+        .filter((t) => t.startsWith('fragments/'));
       withImports(from, seen);
     }
     return seen;
@@ -278,6 +280,26 @@ function sheetPerScreen(): Plugin {
   };
 }
 
+// The Firebase plug-in's web half runs the Firebase JS SDK, which the app
+// never needs: inside the phone shell the plug-in is native, and a browser has
+// the phone-login kit's stand-in. Its module is a stub, so the SDK is not a
+// dependency.
+function firebaseWebStub(): Plugin {
+  const stub = '\0firebase-authentication-web';
+  return {
+    name: 'firebase-authentication-web-stub',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './web' && importer && /@capacitor-firebase[\\/]authentication[\\/]/.test(importer) ? stub : null;
+    },
+    load(id) {
+      return id === stub
+        ? 'export class FirebaseAuthenticationWeb { constructor() { throw new Error("Firebase Authentication runs only inside the phone app"); } }'
+        : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: www,
   base: './',
@@ -285,8 +307,8 @@ export default defineConfig({
   envPrefix: 'APP_',
   // Copied as they are: the tab bar fragment and the pictures other parties fetch by fixed address.
   publicDir: resolve(www, 'public'),
-  plugins: [chromeTags(), iconFont(), purgeKit(), sheetPerScreen(), precompress()],
-  resolve: { alias: { '@icon-font': iconFile } },
+  plugins: [chromeTags(), iconFont(), purgeKit(), sheetPerScreen(), precompress(), firebaseWebStub()],
+  resolve: { alias: { '@icon-font': iconFile, '@contract': resolve(import.meta.dirname, 'contract') } },
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -300,7 +322,7 @@ export default defineConfig({
       input: Object.fromEntries(screens.map((f) => [f.slice(0, -5), resolve(www, f)])),
       // The UI kit and icons in one long-cached chunk, apart from the app's own code.
       // The code every screen shares in one long-cached chunk, apart from each screen's own.
-      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/]|shell[\\/]|backend[\\/]|platform[\\/](?!phone))|src[\\/]config\.ts/ }] } },
+      output: { strictExecutionOrder: true, codeSplitting: { groups: [{ name: 'app', test: /src[\\/](ui[\\/]|shell[\\/]|backend[\\/]|platform[\\/](?!phone))|src[\\/]config\.ts|[\\/]contract[\\/]/ }] } },
     },
   },
 });

@@ -8,7 +8,7 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer from 'puppeteer-core';
 import { startTestServer } from '../server/src/testing';
-import { DEMO_MOBILE } from '../server/src/db/seed';
+import { DEMO_MOBILE } from '../server/src/repos/seed';
 
 const distDir = process.env.DIST ?? 'dist';
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startTestServer } from '../server/src/testing';
-import { DEMO_MOBILE } from '../server/src/db/seed';
+import { DEMO_MOBILE } from '../server/src/repos/seed';
 
 const dist = process.env.DIST ?? join(import.meta.dirname, '..', 'dist');
 const wanted = process.argv.slice(2);

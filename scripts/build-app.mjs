@@ -19,9 +19,10 @@ const defaults = {
   APP_BASE_URL: `${origin}/php/`,
   APP_PROBE_URL: `${origin}/ping`,
   APP_IMG_URL: `${origin}/img/`,
-  APP_PHONE_LOGIN_URL: `${origin}/dev/phone-login`,
-  APP_CALLBACK_URL: `${origin}/dev/phone-login/callback`,
-  APP_LANDING_URL: `${origin}/dev/landing/`,
+  // The kitchen's own number check, served in and outside development mode (docs/going-live.md).
+  APP_PHONE_LOGIN_URL: `${origin}/verify/phone`,
+  APP_CALLBACK_URL: `${origin}/verify/phone/callback`,
+  APP_LANDING_URL: `${origin}/verify/landing/`,
   APP_SHARE_IMAGE_URL: `${origin}/img/share.png`,
 };
 // Registering for push without the push project's file crashes the Android app.

@@ -6,7 +6,7 @@
 import { chromium } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { startTestServer } from '../server/src/testing';
-import { DEMO_MOBILE } from '../server/src/db/seed';
+import { DEMO_MOBILE } from '../server/src/repos/seed';
 
 const [distDir = 'dist', out = 'test-results/shots'] = process.argv.slice(2);
 mkdirSync(out, { recursive: true });

@@ -23,6 +23,8 @@ const warnings = new Writable({
 // The simulated kitchen confirms top-ups with this run's own key.
 const kitchenKey = process.env.SOAK_KITCHEN_KEY || null;
 const trustProxy = process.env.SOAK_TRUST_PROXY || null;
-const app = await buildApp({ dbPath: dbPath ?? ':memory:', databaseUrl, trustProxy, dev: true, kitchenKey, distDir: '/nonexistent-soak-client', logger: { stream: warnings }, shedding: {} });
+// Every simulated customer signs in with a code, a few hundred in a minute: above a kitchen's SMS ceilings, which cost nothing here.
+const smsCeiling = { hourly: 1_000_000, daily: 1_000_000 };
+const app = await buildApp({ dbPath: dbPath ?? ':memory:', databaseUrl, trustProxy, dev: true, kitchenKey, smsCeiling, distDir: '/nonexistent-soak-client', logger: { stream: warnings }, shedding: {} });
 await app.listen({ port, host: '127.0.0.1' });
 process.stdout.write(`listening ${port}\n`);

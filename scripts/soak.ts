@@ -17,7 +17,7 @@
 //
 // Steps whose endpoint answers 404 are skipped with a note, so the run covers
 // each of them once its endpoint exists. Requests are formed by the client's
-// own catalogue (src/backend/catalogue.ts).
+// own catalogue (contract/catalogue.ts).
 //
 // Its parts, in scripts/soak/: harness.ts (the server children, the phones,
 // the timings), customers.ts (the customers' journeys), kitchen.ts (the
@@ -27,7 +27,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, cpus, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as wire from '../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import { openDb } from '../server/src/db/open';
 import { writeTransaction } from '../server/src/db/transactions';
 import type { Db } from '../server/src/db/types';

@@ -2,7 +2,7 @@
 // there once as the cart showed it, every wallet's balance its transactions'
 // sum, every refund and top-up booked once, every form sent kept.
 import { CompiledQuery } from 'kysely';
-import { WALLET as WALLET_PAYMENT } from '../../src/backend/payments';
+import { WALLET as WALLET_PAYMENT } from '@contract/payments';
 import { openDb } from '../../server/src/db/open';
 import { isPostgresUrl } from '../../server/src/db/postgres';
 import { billOf, DEFAULT_TAXES } from '../../server/src/rules/pricing';

@@ -1,7 +1,7 @@
 // The simulated customers: sign-up and sign-in through the real code step,
 // then rounds of browsing, carts, top-ups, orders, cancels and the forms,
 // each step as the client's own catalogue forms it.
-import * as wire from '../../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import type { Db } from '../../server/src/db/types';
 import type { RunSeen } from './books';
 import { json, pick, sleep, textOf, valueOf, type Phone, type Reply } from './harness';

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type * as wire from '../../src/backend/catalogue';
+import type * as wire from '@contract/catalogue';
 import { isPostgresUrl } from '../../server/src/db/postgres';
 
 /** `tries` > 1: earlier sends got no reply, so one of them may have been done already. */

@@ -3,7 +3,7 @@
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import * as wire from '../../src/backend/catalogue';
+import * as wire from '@contract/catalogue';
 import type { Books } from './books';
 import { encodeFields, pool, quantile } from './harness';
 

@@ -11,7 +11,8 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/types';
 import { openNamedDb } from './db/open';
 import { busOf, listening } from './db/postgres';
-import { seedIfEmpty } from './db/seed';
+import { seedIfEmpty } from './repos/seed';
+import { kitchen } from './repos/menu';
 import { systemClock, type Clock } from './rules/clock';
 import { useKitchenTimeZone } from './rules/kitchen_time';
 import { purgeExpiredSessions } from './repos/sessions';
@@ -34,7 +35,7 @@ import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './live/order_events';
 import { watchHearing } from './live/hearing';
-import { senderFor, type CodeSender } from './account/sender';
+import { senderFor, type CodeSender } from './services/sms';
 import { registerEventStreams } from './live/event_stream';
 import { countedOrderEvents, countedSender, createMetrics, registerRequestMetrics } from './metrics';
 import { startNightlyBackups } from './commands/backups';
@@ -58,8 +59,12 @@ export type AppOptions = Partial<Settings> & {
   uploadDir?: string;
   /** false (default), true for request logs, or a stream to write them to (tests). */
   logger?: boolean | { stream: Writable };
-  /** Fill an empty database with the demo kitchen (default true). */
-  seed?: boolean;
+  /**
+   * What an empty database starts with: the demo kitchen in development mode,
+   * an empty live kitchen otherwise (default true); 'demo' or 'live' whatever
+   * the mode; false for nothing.
+   */
+  seed?: boolean | 'demo' | 'live';
   /** Tests pass their own (startTestServer keeps the codes it is given). */
   codeSender?: CodeSender;
   /**
@@ -136,7 +141,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   useKitchenTimeZone(settings.kitchenTimeZone);
   const [db, vapid] = await openNamedDb(settings, async (opened): Promise<VapidSettings> => {
     await listening(opened);
-    if (seed !== false) await seedIfEmpty(opened, clock.now());
+    // The demo only in development mode (or when a test asks for it): a live shop starts empty.
+    if (seed !== false) await seedIfEmpty(opened, clock.now(), { demo: seed === 'demo' || (seed !== 'live' && settings.dev), upiPayee: settings.upi?.payeeName });
     await purgeExpiredSessions(opened, clock.now());
     await purgeUnclaimedTokens(opened, clock.now());
     // Web Push works out of the box: the settings' pair, else the database's own.
@@ -153,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(served as Omit<Settings, 'port' | 'host' | 'dbPath' | 'databaseUrl'>),
     distDir: resolve(distDir ?? 'dist'),
     uploadDir: resolve(uploadDir ?? resolve(dirname(options.dbPath), 'uploads')),
-    codeSender: countedSender(codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log }), smsProviderOf(settings), app.metrics),
+    codeSender: countedSender(codeSender ?? senderFor(settings.sms, settings.dev, { log: app.log, kitchenName: async () => (await kitchen(db))?.name ?? '' }), smsProviderOf(settings), app.metrics),
   };
   app.decorate('db', db);
   app.decorate('config', config);

@@ -6,7 +6,7 @@
 // happened once per episode, not once per request. Too much load is refused
 // alike (traffic/shedding.ts).
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse as refusal } from './errors';
+import { refuse } from './errors';
 import { storageFaultOf, type StorageFault } from './db/errors';
 import { CAPACITY } from './traffic/capacity';
 
@@ -25,7 +25,7 @@ export const RETRY_AFTER: Record<StorageFault | 'overload', number> = { disk_ful
 /** The one answer of a server too busy to take the request now: 503 `busy`, to be asked again shortly; counted as shed. */
 export function refuseBusy(reply: FastifyReply, error?: string): FastifyReply {
   reply.server.metrics.shed.inc();
-  return refusal(reply.header('Retry-After', String(RETRY_AFTER.overload)), 503, 'busy', error);
+  return refuse(reply.header('Retry-After', String(RETRY_AFTER.overload)), 503, 'busy', error);
 }
 
 /**
@@ -75,6 +75,6 @@ export function answerStorageFault(error: unknown, request: FastifyRequest, repl
   noteStorageFault(request.server.db, request.server.log, fault, error);
   void reply.code(503).header('Retry-After', String(RETRY_AFTER[fault])).header('Cache-Control', 'no-store');
   if (html) void reply.type('text/html; charset=utf-8').send(UNAVAILABLE_HTML);
-  else void refusal(reply, 503, 'unavailable', undefined, { reason: fault });
+  else void refuse(reply, 503, 'unavailable', undefined, { reason: fault });
   return true;
 }

@@ -7,6 +7,7 @@
 //   const tries = serverLimiter(app, 'kitchen_key', { max: 5, windowMs: 60_000 });
 //   if (await tries.blocked(key)) refuse(...); if (wrong) await tries.fail(key);  // only failures count
 // or `hit(key)`, which counts an event and says whether it was still allowed.
+import { isIP } from 'node:net';
 import { systemClock, type Clock } from './rules/clock';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './errors';
@@ -133,9 +134,29 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The key of a client's address for a per-address limit: an IPv4 address as
+ * it is (also one written as IPv6, ::ffff:a.b.c.d), an IPv6 address by its
+ * /64, which one subscriber is given whole and may rotate through at will.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.split('%')[0]!;
+  if (isIP(bare) !== 6) return ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped) return mapped[1]!;
+  const [head = '', tail] = bare.split('::');
+  const groups = (part: string | undefined): string[] => (part ? part.split(':') : []);
+  // A dotted IPv4 at the end stands for two groups.
+  const width = (g: string[]): number => g.reduce((n, x) => n + (x.includes('.') ? 2 : 1), 0);
+  const before = groups(head);
+  const after = groups(tail);
+  const all = tail === undefined ? before : [...before, ...Array<string>(8 - width(before) - width(after)).fill('0'), ...after];
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
 /** Counts the request against its address's limit; past it, the 429 has been sent and true is answered. */
 export const refusedByLimit = async (limit: Limiter, request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
-  if (await limit.hit(request.ip)) return false;
+  if (await limit.hit(addressKey(request.ip))) return false;
   refuse(reply, 429, TOO_MANY.valid);
   return true;
 };

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { addRouteHook } from './route_hooks';
-import type { CodeSender } from './account/sender';
+import type { CodeSender } from './services/sms';
 import type { OrderEvents } from './live/order_events';
 import { lockWaits } from './db/locks';
 import { poolStats } from './db/postgres';
@@ -19,6 +19,8 @@ export interface Metrics {
   shed: Counter;
   ordersPlaced: Counter;
   codes: Counter<'provider' | 'result'>;
+  /** Codes not sent because the whole server's ceiling (SMS_HOURLY_LIMIT, SMS_DAILY_LIMIT) was reached. */
+  smsCeiling: Counter<'window'>;
   push: Counter<'channel' | 'result'>;
   backup: { at: Gauge; ok: Gauge; took: Gauge };
 }
@@ -48,6 +50,7 @@ export function createMetrics(): Metrics {
     shed: new Counter({ name: 'kitchen_shed_requests_total', help: 'Requests refused with 503 busy under overload', registers }),
     ordersPlaced: new Counter({ name: 'kitchen_orders_placed_total', help: 'Orders placed through this instance', registers }),
     codes: new Counter({ name: 'kitchen_signin_codes_total', help: 'Sign-in codes handed to the code sender, by provider and result', labelNames: ['provider', 'result'], registers }),
+    smsCeiling: new Counter({ name: 'kitchen_sms_ceiling_refusals_total', help: 'Sign-in codes not sent because the server\'s hourly or daily SMS ceiling was reached, by window', labelNames: ['window'], registers }),
     push: new Counter({ name: 'kitchen_push_deliveries_total', help: 'Push deliveries settled by this instance, by channel and result', labelNames: ['channel', 'result'], registers }),
     backup: {
       at: new Gauge({ name: 'kitchen_backup_last_time_seconds', help: 'When the last nightly backup ended (Unix time); 0 before the first', registers }),

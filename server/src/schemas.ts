@@ -20,8 +20,25 @@ export const field = (max: number, min = 0) => Type.String({ minLength: min, max
 /** A whole number written in digits (no sign, no blanks), at most `max` digits long. */
 export const digits = (max = 9) => Type.String({ pattern: `^[0-9]{1,${max}}$` });
 
-/** An id: a whole number from 1, in digits, at most `max` of them. */
-export const id = (max = 9) => Type.String({ pattern: `^[1-9][0-9]{0,${max - 1}}$` });
+/** The largest id a column holds (PostgreSQL's integer): a larger one names no row on either database. */
+export const MAX_ID = 2_147_483_647;
+
+/** Digits of a whole number from 1 to `max`, as a pattern: shorter numbers, then each digit of `max` from the left. */
+const upTo = (max: number): string => {
+  const top = String(max);
+  const ways = [`[1-9][0-9]{0,${top.length - 2}}`];
+  for (let i = 0; i < top.length; i++) {
+    const d = Number(top[i]);
+    const lowest = i === 0 ? 1 : 0;
+    const rest = top.length - i - 1;
+    if (d > lowest) ways.push(`${top.slice(0, i)}[${lowest}-${d - 1}]${rest ? `[0-9]{${rest}}` : ''}`);
+  }
+  ways.push(top);
+  return `^(?:${ways.join('|')})$`;
+};
+
+/** An id: a whole number from 1 to MAX_ID, in digits without a leading zero. */
+export const id = () => Type.String({ pattern: upTo(MAX_ID) });
 
 /** One of a few fixed texts. */
 export const oneOf = <const T extends string[]>(...values: T) => Type.Union(values.map((v) => Type.Literal(v)));

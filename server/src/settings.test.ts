@@ -47,6 +47,9 @@ describe('settings from the environment', () => {
     ['MSG91 with its variable', { ...MSG91, MSG91_CODE_VAR: 'var1' }, { sms: { codeVar: 'var1' } }],
     ['Google client ids', { GOOGLE_CLIENT_IDS: 'web.apps.googleusercontent.com, ios.apps.googleusercontent.com' },
       { google: { clientIds: ['web.apps.googleusercontent.com', 'ios.apps.googleusercontent.com'], certsUrl: 'https://www.googleapis.com/oauth2/v3/certs' } }],
+    ['the Firebase project of the phone-login kit', { FIREBASE_PROJECT_ID: 'town-kitchen-4f2a1' },
+      { firebase: { projectId: 'town-kitchen-4f2a1', certsUrl: 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com' } }],
+    ['Firebase\'s keys through a stand-in', { FIREBASE_CERTS_URL: 'http://127.0.0.1:9/jwk' }, { firebase: { projectId: null, certsUrl: 'http://127.0.0.1:9/jwk' } }],
     ['UPI', { UPI_VPA: 'kitchen@okaxis', UPI_PAYEE_NAME: 'Marvetta Kitchen' }, { upi: { vpa: 'kitchen@okaxis', payeeName: 'Marvetta Kitchen' } }],
     ['Razorpay', RAZORPAY, { razorpay: { keyId: 'rzp_test_abc123', keySecret: 'secret-key', webhookSecret: 'secret-hook', apiUrl: 'https://api.razorpay.com' } }],
   ])('reads the settings of %s', (_name, env, expected) => {
@@ -65,6 +68,8 @@ describe('settings from the environment', () => {
     [{ ...MSG91, MSG91_CODE_VAR: 'two words' }, 'MSG91_CODE_VAR'],
     [{ SMS_PROVIDER: 'webhook', SMS_GATEWAY_URL: 'https://sms.example/send' }, 'SMS_GATEWAY_KEY'],
     [{ GOOGLE_CLIENT_IDS: 'a b' }, 'GOOGLE_CLIENT_IDS'],
+    [{ FIREBASE_PROJECT_ID: 'Town Kitchen' }, 'FIREBASE_PROJECT_ID'],
+    [{ FIREBASE_CERTS_URL: 'keys.json' }, 'FIREBASE_CERTS_URL'],
     [{ UPI_VPA: 'kitchen@okaxis' }, 'UPI_PAYEE_NAME'],
     [{ UPI_PAYEE_NAME: 'Marvetta' }, 'UPI_VPA'],
     [{ UPI_VPA: 'kitchen', UPI_PAYEE_NAME: 'Marvetta' }, 'UPI_VPA'],
@@ -104,6 +109,16 @@ describe('settings from the environment', () => {
   ])('top-up limits with %s', (_name, env, expected) => {
     if (expected instanceof RegExp) expect(() => settingsFromEnv(env)).toThrow(expected);
     else expect(settingsFromEnv(env).topUp).toEqual(expected);
+  });
+
+  it.each([
+    ['the defaults', {}, { hourly: 100, daily: 500 }],
+    ['given ceilings', { SMS_HOURLY_LIMIT: '40', SMS_DAILY_LIMIT: '200' }, { hourly: 40, daily: 200 }],
+    ['a zero', { SMS_HOURLY_LIMIT: '0' }, /SMS_HOURLY_LIMIT/],
+    ['an hour above the day', { SMS_HOURLY_LIMIT: '600' }, /SMS_HOURLY_LIMIT .*above SMS_DAILY_LIMIT/],
+  ])('SMS ceilings with %s', (_name, env, expected) => {
+    if (expected instanceof RegExp) expect(() => settingsFromEnv(env)).toThrow(expected);
+    else expect(settingsFromEnv(env).smsCeiling).toEqual(expected);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { DEFAULT_TAXES } from './rules/pricing';
 import type { FcmSettings, ServiceAccount } from './push/fcm';
 import type { VapidSettings } from './push/web';
 import { PUSH_SERVICE_HOSTS } from './push/addresses';
+import { FIREBASE_CERTS_URL } from './services/firebase_phone';
 
 /** How a variable's text becomes the setting's value (checked against the schema after). */
 type Read = 'text' | 'int' | 'list' | 'flag' | 'percent' | 'origin';
@@ -100,10 +101,21 @@ export const SettingsSchema = Type.Object({
     }),
     Type.Null(),
   ], { default: null, names: 'SMS_PROVIDER', secret: true }),
+  /** Sign-in codes the whole server sends in any hour and in any day (every instance together): each SMS costs the kitchen money. */
+  smsCeiling: Type.Object({ hourly: whole('SMS_HOURLY_LIMIT', 100), daily: whole('SMS_DAILY_LIMIT', 500) }),
   /** GOOGLE_CLIENT_IDS: the app's Google client ids (web, Android, iOS), the audiences a Google ID token may name. */
   google: Type.Object({
     clientIds: Type.Array(Type.String({ pattern: '^[\\w.-]+$' }), { default: [], env: 'GOOGLE_CLIENT_IDS', read: 'list', problem: 'is not a comma-separated list of client ids' }),
     certsUrl: Type.String({ pattern: '^https?://[^\\s]+$', default: 'https://www.googleapis.com/oauth2/v3/certs', env: 'GOOGLE_CERTS_URL', problem: 'is not an http(s) address' }),
+  }),
+  /**
+   * FIREBASE_PROJECT_ID: the kitchen's Firebase project, whose phone sign-in is the phone app's phone-login kit;
+   * its ID tokens name it as audience and in their issuer. Without it no such token proves a number.
+   */
+  firebase: Type.Object({
+    projectId: Type.Union([Type.String({ pattern: '^[a-z][a-z0-9-]{4,28}[a-z0-9]$' }), Type.Null()],
+      { default: null, env: 'FIREBASE_PROJECT_ID', problem: 'is not a Firebase project id such as town-kitchen-4f2a1' }),
+    certsUrl: Type.String({ pattern: '^https?://[^\\s]+$', default: FIREBASE_CERTS_URL, env: 'FIREBASE_CERTS_URL', problem: 'is not an http(s) address' }),
   }),
   /** UPI_VPA and UPI_PAYEE_NAME, both or neither: top-ups are then payable by a UPI link and its QR code. */
   upi: Type.Union([Type.Object({
@@ -136,7 +148,6 @@ export const SettingsSchema = Type.Object({
 });
 
 export type Settings = Static<typeof SettingsSchema>;
-export type TopUpSettings = Settings['topUp'];
 
 const list = (v: string): string[] => v.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s) => s !== '');
 
@@ -189,6 +200,9 @@ export function checkSettings(s: Settings): Settings {
     throw new SettingError(name, `${schema.problem ?? 'cannot be used'}${shown}`);
   }
   if (s.topUp.min > s.topUp.max) throw new SettingError('TOPUP_MIN', `(${s.topUp.min}) is above TOPUP_MAX (${s.topUp.max})`);
+  if (s.smsCeiling.hourly > s.smsCeiling.daily) {
+    throw new SettingError('SMS_HOURLY_LIMIT', `(${s.smsCeiling.hourly}) is above SMS_DAILY_LIMIT (${s.smsCeiling.daily})`);
+  }
   if (!isTimeZone(s.kitchenTimeZone)) throw new SettingError('KITCHEN_TIME_ZONE', `is not a time zone such as Asia/Kolkata: ${s.kitchenTimeZone}`);
   return s;
 }

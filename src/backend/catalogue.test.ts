@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as c from './catalogue';
+import * as c from '@contract/catalogue';
 import { encodeFields } from './request';
 
 // Every POST of the client: path and fields in the order they travel.

@@ -3,12 +3,12 @@
 // one status compare. Exposed on window as `backend` (as the UI kit is `M`),
 // so that no fragment script holds an address, a field list or a status
 // compare of its own.
-import { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet, type Request } from './catalogue';
+import { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet, type Request } from '@contract/catalogue';
 import { postForJson } from './request';
 import { statusIs } from './status';
-import { CASH, WALLET } from './payments';
+import { CASH, WALLET } from '@contract/payments';
 import { platform } from '../platform';
-import { setTakeAwayNote } from './take_away';
+import { setTakeAwayNote } from '@contract/take_away';
 import { quantityControls } from '../ui/item_controls';
 
 const requests = { addMoney, chooseOffer, otpSend, otpVerify, removeCartLine, restoreCartLine, takeAwayCash, takeAwayWallet } satisfies

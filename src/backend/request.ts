@@ -3,7 +3,7 @@
 // fragments' scripts, which say so to the customer, ask to hear of one).
 // Requests end with their page, so no cancel or time-out is needed.
 import { config } from '../config';
-import type { Request } from './catalogue';
+import type { Request } from '@contract/catalogue';
 
 type Reply = Record<string, unknown>;
 

@@ -7,6 +7,7 @@ import { config } from '../config';
 import { bindBackKey, currentDismiss, listenForEscape, setDismiss } from './back-key';
 import { googleSignIn, phoneLoginKit } from './browser-signin';
 import { readiness } from './ready';
+import { fetchPicture, pictureName, pictureType } from './share-picture';
 import { pushRefused } from './push-errors';
 import type { InAppBrowser, Platform, PushEvents, PushNotification, PushOptions } from './types';
 
@@ -140,18 +141,34 @@ function listenToRelay(token: string, heard: (n: PushNotification) => void): voi
   open();
 }
 
+/**
+ * The Web Share API with the picture among its files where the browser can share
+ * files, and the message and store link as text and link where it cannot; without
+ * the API, WhatsApp's own link, which carries only text.
+ */
 function shareToWhatsApp(message: string, image: string, link: string, ok: () => void, fail: (e: unknown) => void): void {
   if (typeof navigator.share === 'function') {
-    navigator.share({ text: message, url: link }).then(ok, fail);
+    void sharedPicture(image).then((files) => navigator.share(files ? { text: message, url: link, files } : { text: message, url: link }))
+      .then(ok, fail);
     return;
   }
   const address = `https://wa.me/?text=${encodeURIComponent(`${message} ${link}`)}`;
-  // The picture cannot travel in a text link; the message and the store link do.
-  void image;
   const win = window.open(address, '_blank');
   if (!win) { fail(new Error('Share window blocked')); return; }
   win.opener = null;
   ok();
+}
+
+/** The picture as the share's files, when this browser shares such files: fetched only then. */
+async function sharedPicture(address: string): Promise<File[] | null> {
+  const canShare = (files: File[]): boolean => typeof navigator.canShare === 'function' && navigator.canShare({ files });
+  const name = pictureName(address);
+  const type = pictureType(name);
+  if (!canShare([new File([], name, { type })])) return null;
+  const picture = await fetchPicture(address);
+  if (!picture) return null;
+  const files = [new File([picture], name, { type: picture.type || type })];
+  return canShare(files) ? files : null;
 }
 
 function openBrowser(url: string): InAppBrowser {

@@ -4,6 +4,8 @@ import type { Platform } from './types';
 
 const dialogAlert = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@capacitor/dialog', () => ({ Dialog: { alert: dialogAlert, confirm: vi.fn() } }));
+// Its module for Node needs the Firebase JS SDK, which the app does without (the build stubs the plug-in's web half).
+vi.mock('@capacitor-firebase/authentication', () => ({ FirebaseAuthentication: {} }));
 
 afterEach(() => {
   vi.unstubAllGlobals();

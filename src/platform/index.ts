@@ -53,7 +53,12 @@ export function deferred(load: () => Promise<Platform>): Platform {
   };
 }
 
-export const platform: Platform = shellPresent()
+const inShell = shellPresent();
+
+// What only the phone app offers (the phone-login kit outside development mode) shows only inside the shell.
+if (inShell) globalThis.document?.documentElement.classList.add('phone-app');
+
+export const platform: Platform = inShell
   ? deferred(() => import('./phone').then((m) => m.phonePlatform))
   : browserPlatform;
 export type * from './types';

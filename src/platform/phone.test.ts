@@ -20,35 +20,49 @@ const native = vi.hoisted(() => {
     listeners,
     removed,
     App: { addListener: addListener('App'), exitApp: vi.fn(), getInfo: vi.fn() },
-    AppLauncher: { openUrl: vi.fn() },
-    Dialog: { alert: vi.fn(), confirm: vi.fn() },
+    Dialog: { alert: vi.fn(), confirm: vi.fn(), prompt: vi.fn() },
+    Filesystem: { writeFile: vi.fn() },
+    Share: { share: vi.fn() },
     PushNotifications: {
       addListener: addListener('PushNotifications'),
       checkPermissions: vi.fn(), requestPermissions: vi.fn(), register: vi.fn(),
     },
     SocialLogin: { initialize: vi.fn(), login: vi.fn() },
     InAppBrowser: { addListener: addListener('InAppBrowser'), openWebView: vi.fn(), close: vi.fn() },
+    FirebaseAuthentication: {
+      addListener: addListener('FirebaseAuthentication'),
+      signInWithPhoneNumber: vi.fn(), confirmVerificationCode: vi.fn(), getIdToken: vi.fn(), signOut: vi.fn(),
+    },
   };
 });
 
 vi.mock('@capacitor/app', () => ({ App: native.App }));
-vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: native.AppLauncher }));
 vi.mock('@capacitor/dialog', () => ({ Dialog: native.Dialog }));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: native.Filesystem, Directory: { Cache: 'CACHE' } }));
+vi.mock('@capacitor/share', () => ({ Share: native.Share }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: native.PushNotifications }));
 vi.mock('@capgo/capacitor-social-login', () => ({ SocialLogin: native.SocialLogin }));
 vi.mock('@capgo/inappbrowser', () => ({ InAppBrowser: native.InAppBrowser, ToolBarType: { COMPACT: 'compact' } }));
+vi.mock('@capacitor-firebase/authentication', () => ({ FirebaseAuthentication: native.FirebaseAuthentication }));
 
 const webAlert = vi.fn();
 vi.stubGlobal('window', { alert: webAlert });
 /** The kitchen's answers to /auth/google, in turn (default done). */
 const kitchen = vi.hoisted(() => ({ answers: [] as Array<{ status: number; body: unknown }>, posted: [] as Array<{ url: string; body: string }> }));
-vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+/** The picture at the share image address of these tests, and how it answers (null: it fails). */
+const PICTURE_URL = 'https://k.example/img/share.png';
+const picture = vi.hoisted(() => ({ bytes: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 255]) as Uint8Array<ArrayBuffer> | null, asked: [] as string[] }));
+vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
+  if (url === PICTURE_URL) {
+    picture.asked.push(url);
+    return picture.bytes === null ? new Response('gone', { status: 404 }) : new Response(new Blob([picture.bytes]), { headers: { 'Content-Type': 'image/png' } });
+  }
   kitchen.posted.push({ url, body: String(init.body) });
   const a = kitchen.answers.shift() ?? { status: 200, body: { valid: 'done' } };
   return new Response(JSON.stringify(a.body), { status: a.status });
 }));
 
-const { phonePlatform: phone } = await import('./phone');
+const { phonePlatform: phone, fullNumber } = await import('./phone');
 
 /** Sends an event from the native side to every listener of it. */
 const fire = (key: string, data: unknown): void => {
@@ -68,12 +82,10 @@ const refused = (message: string): Answer => ({ reject: Object.assign(new Error(
 const methods = {
   'App.exitApp': native.App.exitApp,
   'App.getInfo': native.App.getInfo,
-  'AppLauncher.openUrl': native.AppLauncher.openUrl,
   'Dialog.alert': native.Dialog.alert,
   'Dialog.confirm': native.Dialog.confirm,
 } as const;
 
-const shareText = encodeURIComponent(`Join us ${config.storeLink}`);
 
 describe('each call reaches its plug-in method and the answer comes back', () => {
   const cases: {
@@ -104,12 +116,6 @@ describe('each call reaches its plug-in method and the answer comes back', () =>
       method: 'App.getInfo', args: undefined, answer: ok({ name: 'Marvetta', id: 'town.kitchen.app', build: '7', version: '2.3.0' }), gets: '2.3.0' },
     { call: 'app version, plug-in failed', run: (p, got) => p.appVersion(got),
       method: 'App.getInfo', args: undefined, answer: refused('no info'), gets: config.version },
-    { call: 'share to WhatsApp', run: (p, got) => p.shareToWhatsApp('Join us', 'https://k.example/img/share.png', config.storeLink, () => got('shared'), (e) => got(e)),
-      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: ok({ completed: true }), gets: 'shared' },
-    { call: 'share refused (WhatsApp missing)', run: (p, got) => p.shareToWhatsApp('Join us', '', config.storeLink, () => got('shared'), () => got('failed')),
-      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: ok({ completed: false }), gets: 'failed' },
-    { call: 'share, plug-in failed', run: (p, got) => p.shareToWhatsApp('Join us', '', config.storeLink, () => got('shared'), () => got('failed')),
-      method: 'AppLauncher.openUrl', args: { url: `whatsapp://send?text=${shareText}` }, answer: refused('no activity'), gets: 'failed' },
     { call: 'exit', run: (p, got) => { p.exitApp(); got('asked'); },
       method: 'App.exitApp', args: undefined, answer: ok(), gets: 'asked' },
     { call: 'exit on iOS, where the plug-in refuses', run: (p, got) => { p.exitApp(); got('asked'); },
@@ -281,6 +287,124 @@ describe('Google sign-in', () => {
   });
 });
 
+describe('phone-login kit (Firebase phone sign-in)', () => {
+  const OPTIONS = { useAccessToken: true, defaultCountryCode: 'IN', kitNotificationsEnabled: true };
+  const user = (phoneNumber: string | null) => ({ user: { uid: 'u1', phoneNumber }, credential: null, additionalUserInfo: null });
+  const fb = native.FirebaseAuthentication;
+
+  /** Answers the native prompts in turn: text, or null for Cancel. */
+  const prompts = (...answers: (string | null)[]) => {
+    for (const a of answers) native.Dialog.prompt.mockResolvedValueOnce(a === null ? { value: '', cancelled: true } : { value: a, cancelled: false });
+  };
+  const signIn = (options = OPTIONS) => {
+    const got = vi.fn();
+    phone.phoneLoginKit.login(options, (r) => got('ok', r), (e) => got('fail', e));
+    return got;
+  };
+  /** Waits until the plug-in was asked to send the SMS (its listeners are then in place). */
+  const smsAsked = () => vi.waitFor(() => expect(fb.signInWithPhoneNumber).toHaveBeenCalledOnce());
+
+  beforeEach(() => {
+    kitchen.posted.length = 0;
+    native.Dialog.prompt.mockReset();
+    fb.confirmVerificationCode.mockReset();
+    fb.signInWithPhoneNumber.mockResolvedValue(undefined);
+    fb.getIdToken.mockResolvedValue({ token: 'firebase-jwt' });
+    fb.signOut.mockResolvedValue(undefined);
+  });
+
+  it('asks the number, sends the SMS, asks its code, proves the number at the kitchen, then gives the account', async () => {
+    prompts('98765 43210', '123456');
+    fb.confirmVerificationCode.mockResolvedValue(user('+919876543210'));
+    const got = signIn();
+    await smsAsked();
+    expect(native.Dialog.prompt).toHaveBeenNthCalledWith(1, expect.objectContaining({ title: 'Phone sign-in', okButtonTitle: 'Send code', cancelButtonTitle: 'Cancel' }));
+    expect(fb.signInWithPhoneNumber).toHaveBeenCalledWith({ phoneNumber: '+919876543210' });
+    fire('FirebaseAuthentication.phoneCodeSent', { verificationId: 'v-1' });
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(native.Dialog.prompt).toHaveBeenNthCalledWith(2, expect.objectContaining({ message: 'Enter the code we sent by SMS to +919876543210.' }));
+    expect(fb.confirmVerificationCode).toHaveBeenCalledWith({ verificationId: 'v-1', verificationCode: '123456' });
+    expect(kitchen.posted).toEqual([{ url: new URL('/auth/phone', config.baseUrl).href, body: 'id_token=firebase-jwt&phone=%2B919876543210' }]);
+    expect(got).toHaveBeenCalledWith('ok', { phoneNumber: '+919876543210' });
+    expect(fb.signOut).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(native.removed.sort()).toEqual(['FirebaseAuthentication.phoneCodeSent',
+      'FirebaseAuthentication.phoneVerificationCompleted', 'FirebaseAuthentication.phoneVerificationFailed']));
+    const account = vi.fn();
+    phone.phoneLoginKit.getAccount(account, () => account('failed'));
+    expect(account).toHaveBeenCalledWith({ phoneNumber: '+919876543210' });
+  });
+
+  it('with its own notifications, Android finishes by itself: no code is asked', async () => {
+    prompts('09876543210');
+    const got = signIn();
+    await smsAsked();
+    fire('FirebaseAuthentication.phoneVerificationCompleted', { ...user('+919876543210'), verificationCode: '123456' });
+    await vi.waitFor(() => expect(got).toHaveBeenCalledWith('ok', { phoneNumber: '+919876543210' }));
+    expect(native.Dialog.prompt).toHaveBeenCalledOnce();
+    expect(fb.confirmVerificationCode).not.toHaveBeenCalled();
+  });
+
+  it('without its own notifications, Android\'s SMS auto-retrieval is off', async () => {
+    prompts('+91 98765 43210');
+    signIn({ ...OPTIONS, kitNotificationsEnabled: false });
+    await smsAsked();
+    expect(fb.signInWithPhoneNumber).toHaveBeenCalledWith({ phoneNumber: '+919876543210', timeout: 0 });
+  });
+
+  it.each([
+    ['the number cancelled', [null], false, { code: 'cancelled', message: 'Phone sign-in cancelled' }],
+    ['no number', ['12'], false, { code: 'invalid_number', message: 'Not a mobile number: 12' }],
+    ['the code cancelled', ['9876543210', null], true, { code: 'cancelled', message: 'Phone sign-in cancelled' }],
+  ] as const)('%s: the failure, nothing proven', async (_name, answers, sent, failure) => {
+    prompts(...answers);
+    const got = signIn();
+    if (sent) {
+      await smsAsked();
+      fire('FirebaseAuthentication.phoneCodeSent', { verificationId: 'v-1' });
+    }
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(got).toHaveBeenCalledWith('fail', failure);
+    expect(fb.signInWithPhoneNumber).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(kitchen.posted).toEqual([]);
+  });
+
+  it.each([
+    ['Firebase refuses the number', () => fire('FirebaseAuthentication.phoneVerificationFailed', { message: 'The format of the phone number provided is incorrect.' }),
+      { code: 'verification_failed', message: 'The format of the phone number provided is incorrect.' }],
+    ['a wrong code', () => {
+      fb.confirmVerificationCode.mockRejectedValue(Object.assign(new Error('The verification code is invalid.'), { code: 'invalid-verification-code' }));
+      fire('FirebaseAuthentication.phoneCodeSent', { verificationId: 'v-1' });
+    }, { code: 'invalid-verification-code', message: 'The verification code is invalid.' }],
+  ])('%s: the plug-in\'s failure, nothing proven', async (_name, happen, failure) => {
+    prompts('9876543210', '000000');
+    const got = signIn();
+    await smsAsked();
+    happen();
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(got).toHaveBeenCalledWith('fail', failure);
+    expect(kitchen.posted).toEqual([]);
+  });
+
+  it('a token the kitchen refuses fails the sign-in, and the phone keeps no Firebase sign-in', async () => {
+    kitchen.answers.push({ status: 401, body: { valid: 'invalid_token' } });
+    prompts('9876543210');
+    const got = signIn();
+    await smsAsked();
+    fire('FirebaseAuthentication.phoneVerificationCompleted', user('+919876543210'));
+    await vi.waitFor(() => expect(got).toHaveBeenCalledOnce());
+    expect(got).toHaveBeenCalledWith('fail', { code: 'invalid_token', message: 'The kitchen could not verify this phone sign-in' });
+    expect(fb.signOut).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['98765 43210', 'IN', '+919876543210'], ['09876543210', 'IN', '+919876543210'], ['+91 98765-43210', 'IN', '+919876543210'],
+    ['0091 9876543210', 'IN', '+919876543210'], ['(0)7700 900123', 'GB', '+447700900123'], ['+447700900123', 'XX', '+447700900123'],
+    ['9876543210', 'XX', null], ['12', 'IN', null], ['98765abc', 'IN', null], ['', 'IN', null],
+  ])('%s in %s is %s', (typed, region, want) => {
+    expect(fullNumber(typed, region)).toBe(want);
+  });
+});
+
 describe('platform-ready', () => {
   it('waits for the host to start it and always runs asynchronously', async () => {
     const order: string[] = [];
@@ -292,5 +416,41 @@ describe('platform-ready', () => {
     phone.onPlatformReady(() => order.push('after start'));
     expect(order).toEqual([]);
     await vi.waitFor(() => expect(order).toEqual(['before start', 'after start']));
+  });
+});
+
+describe('share: the share plug-in with the picture as a file of the cache', () => {
+  const MESSAGE = 'Join us';
+  const cached = 'file:///data/user/0/town.kitchen.app/cache/share.png';
+  const share = (image = PICTURE_URL): Promise<unknown> => new Promise((resolve) =>
+    phone.shareToWhatsApp(MESSAGE, image, config.storeLink, () => resolve('shared'), () => resolve('failed')));
+
+  beforeEach(() => {
+    picture.bytes = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 255]);
+    picture.asked.length = 0;
+    native.Filesystem.writeFile.mockResolvedValue({ uri: cached });
+    native.Share.share.mockResolvedValue({ activityType: 'com.whatsapp' });
+  });
+
+  it('fetches the picture, writes it into the cache and shares message, link and file', async () => {
+    expect(await share()).toBe('shared');
+    expect(picture.asked).toEqual([PICTURE_URL]);
+    expect(native.Filesystem.writeFile).toHaveBeenCalledWith({ path: 'share.png', data: Buffer.from(picture.bytes!).toString('base64'), directory: 'CACHE' });
+    expect(native.Share.share).toHaveBeenCalledWith({ text: MESSAGE, url: config.storeLink, files: [cached] });
+  });
+
+  it('without the picture (it fails, or it cannot be written) the message and the link still go', async () => {
+    picture.bytes = null;
+    expect(await share()).toBe('shared');
+    native.Filesystem.writeFile.mockRejectedValueOnce(new Error('disk full'));
+    picture.bytes = new Uint8Array([1, 2, 3]);
+    expect(await share()).toBe('shared');
+    expect(await share('')).toBe('shared');
+    expect(native.Share.share.mock.calls).toEqual([1, 2, 3].map(() => [{ text: MESSAGE, url: config.storeLink }]));
+  });
+
+  it('a share the plug-in refuses, or the customer closes, fails', async () => {
+    native.Share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    expect(await share()).toBe('failed');
   });
 });

@@ -1,18 +1,22 @@
-// The phone shell's implementation: every call goes to one Capacitor plug-in.
-// The phone-login kit has no maintained plug-in and keeps the browser stand-in;
-// the web view's own alert is the web view's.
+// The phone shell's implementation: every call goes to its Capacitor plug-in (the
+// share's picture through the file system's cache to the share plug-in). The
+// phone-login kit is Firebase Authentication's phone sign-in, asking for the
+// number and the code with the native prompt; the web view's own alert is the
+// web view's.
 import { App } from '@capacitor/app';
-import { AppLauncher } from '@capacitor/app-launcher';
 import { Dialog } from '@capacitor/dialog';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { InAppBrowser as Browser, ToolBarType } from '@capgo/inappbrowser';
+import { FirebaseAuthentication, type SignInResult } from '@capacitor-firebase/authentication';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { config } from '../config';
-import { phoneLoginKit } from './browser-signin';
 import { readiness } from './ready';
 import { pushRefused, pushUnavailable } from './push-errors';
-import type { InAppBrowser, Platform, PushEvents, PushListener, PushNotification } from './types';
+import { fetchPicture, pictureName } from './share-picture';
+import type { InAppBrowser, PhoneAccount, PhoneLoginOptions, Platform, PushEvents, PushListener, PushNotification } from './types';
 
 const asError = (e: unknown, fallback: string): Error =>
   e instanceof Error ? e : new Error(typeof e === 'string' && e !== '' ? e : fallback);
@@ -84,13 +88,31 @@ function listen(listener: PushListener): void {
   void PushNotifications.addListener('pushNotificationActionPerformed', (a) => listener.opened(told(a.notification)));
 }
 
-/** Opens WhatsApp's send screen; the picture cannot travel in the address, the message and the store link do. */
-function shareToWhatsApp(message: string, _image: string, link: string, ok: () => void, fail: (e: unknown) => void): void {
-  const url = `whatsapp://send?text=${encodeURIComponent(`${message} ${link}`)}`;
-  AppLauncher.openUrl({ url }).then(({ completed }) => {
-    if (completed) ok();
-    else fail(new Error('WhatsApp could not be opened'));
-  }, fail);
+/** The picture as a file of the app's cache, for the share plug-in; null when it cannot be had. */
+async function pictureInCache(address: string): Promise<string | null> {
+  const picture = await fetchPicture(address);
+  if (!picture) return null;
+  const bytes = new Uint8Array(await picture.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  try {
+    const { uri } = await Filesystem.writeFile({ path: pictureName(address), data: btoa(binary), directory: Directory.Cache });
+    return uri;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The phone's share sheet (WhatsApp among its apps) with the message, the store
+ * link and the picture fetched from the share image address as a file; without
+ * the picture the message and the link still go. A share the plug-in refuses,
+ * or that the customer closes, fails.
+ */
+function shareToWhatsApp(message: string, image: string, link: string, ok: () => void, fail: (e: unknown) => void): void {
+  pictureInCache(image)
+    .then((file) => Share.share({ text: message, url: link, ...(file === null ? {} : { files: [file] }) }))
+    .then(() => ok(), fail);
 }
 
 function openBrowser(url: string): InAppBrowser {
@@ -116,16 +138,18 @@ function openBrowser(url: string): InAppBrowser {
 
 let googleReady: Promise<void> | null = null;
 
-/** Hands Google's ID token to the kitchen (POST /auth/google), which proves its e-mail for this session. */
-async function proveGoogle(idToken: string): Promise<boolean> {
-  const res = await fetch(new URL('/auth/google', config.baseUrl).href, {
+/** Hands an outside sign-in's ID token to the kitchen (POST /auth/…), which proves its identity for this session. */
+async function prove(path: '/auth/google' | '/auth/phone', fields: Record<string, string>): Promise<boolean> {
+  const res = await fetch(new URL(path, config.baseUrl).href, {
     method: 'POST', credentials: 'include',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams({ id_token: idToken }).toString(),
+    body: new URLSearchParams(fields).toString(),
   });
   const reply = await res.json().catch(() => null) as { valid?: unknown } | null;
   return res.ok && reply?.valid === 'done';
 }
+
+const proveGoogle = (idToken: string): Promise<boolean> => prove('/auth/google', { id_token: idToken });
 
 const googleSignIn: Platform['googleSignIn'] = {
   login: (_options, ok, fail) => {
@@ -156,6 +180,111 @@ const googleSignIn: Platform['googleSignIn'] = {
         googleReady = null;
         fail(asRecord(e));
       });
+  },
+};
+
+/** Calling codes of the regions the kit's default country code may name. */
+const CALLING_CODES: Readonly<Record<string, string>> = {
+  IN: '91', BD: '880', LK: '94', NP: '977', PK: '92', AE: '971', SG: '65', GB: '44', US: '1', CA: '1',
+};
+
+/**
+ * A typed number in the form the plug-in takes (E.164, "+919876543210"): a
+ * "+" or "00" names its own country, anything else is a number of the default
+ * country (a leading trunk "0" dropped). Null when it cannot be a number.
+ */
+export function fullNumber(typed: string, defaultCountryCode: string): string | null {
+  const bare = typed.trim().replace(/[\s\-.()]/g, '');
+  let digits: string;
+  if (bare.startsWith('+')) digits = bare.slice(1);
+  else if (bare.startsWith('00')) digits = bare.slice(2);
+  else {
+    const code = CALLING_CODES[defaultCountryCode.toUpperCase()];
+    if (code === undefined) return null;
+    digits = code + bare.replace(/^0+/, '');
+  }
+  return /^[1-9]\d{6,14}$/.test(digits) ? `+${digits}` : null;
+}
+
+const kitFailure = (code: string, message: string) => ({ code, message });
+const CANCELLED = kitFailure('cancelled', 'Phone sign-in cancelled');
+
+/** Asks in the native prompt; null when the customer cancels. */
+async function ask(message: string, okButtonTitle: string, inputPlaceholder: string): Promise<string | null> {
+  const { value, cancelled } = await Dialog.prompt({ title: 'Phone sign-in', message, okButtonTitle, cancelButtonTitle: 'Cancel', inputPlaceholder });
+  return cancelled ? null : value;
+}
+
+/**
+ * The plug-in's phone verification: Firebase sends the SMS, the customer types
+ * its code (or, on Android, Google Play services reads it or verifies the
+ * number at once, when the kit's own notifications are on), and the answer is
+ * the signed-in user. The first outcome ends it; the listeners go then.
+ */
+function verifyNumber(phoneNumber: string, kitNotifications: boolean): Promise<SignInResult> {
+  return new Promise((resolve, reject) => {
+    const handles: Promise<PluginListenerHandle>[] = [];
+    let settled = false;
+    const end = (settle: () => void): void => {
+      if (settled) return;
+      settled = true;
+      for (const h of handles.splice(0)) void h.then((handle) => handle.remove());
+      settle();
+    };
+    handles.push(FirebaseAuthentication.addListener('phoneCodeSent', ({ verificationId }) => {
+      ask(`Enter the code we sent by SMS to ${phoneNumber}.`, 'Sign in', '6-digit code')
+        .then(async (code) => {
+          if (settled) return;
+          if (code === null || code.trim() === '') { end(() => reject(CANCELLED)); return; }
+          const result = await FirebaseAuthentication.confirmVerificationCode({ verificationId, verificationCode: code.trim() });
+          end(() => resolve(result));
+        })
+        .catch((e: unknown) => end(() => reject(e)));
+    }));
+    handles.push(FirebaseAuthentication.addListener('phoneVerificationCompleted', (result) => end(() => resolve(result))));
+    handles.push(FirebaseAuthentication.addListener('phoneVerificationFailed', ({ message }) =>
+      end(() => reject(kitFailure('verification_failed', message)))));
+    // Listening before the SMS goes; a timeout of 0 turns Android's SMS auto-retrieval off.
+    Promise.all(handles)
+      .then(() => FirebaseAuthentication.signInWithPhoneNumber({ phoneNumber, ...(kitNotifications ? {} : { timeout: 0 }) }))
+      .catch((e: unknown) => end(() => reject(e)));
+  });
+}
+
+/** The kit's sign-in: the number, its verification, and the kitchen's proof of it by the plug-in's ID token. */
+async function kitSignIn(options: PhoneLoginOptions): Promise<PhoneAccount> {
+  const typed = await ask('Your mobile number. We send it a code by SMS.', 'Send code', '98765 43210');
+  if (typed === null) throw CANCELLED;
+  const phoneNumber = fullNumber(typed, options.defaultCountryCode);
+  if (phoneNumber === null) throw kitFailure('invalid_number', `Not a mobile number: ${typed}`);
+  const { user } = await verifyNumber(phoneNumber, options.kitNotificationsEnabled);
+  const number = user?.phoneNumber;
+  if (typeof number !== 'string' || number === '') throw kitFailure('no_number', 'The phone sign-in gave no number');
+  try {
+    // The ID token is the kit's access token: the kitchen takes the number only with it.
+    const { token } = await FirebaseAuthentication.getIdToken();
+    if (!(await prove('/auth/phone', { id_token: token, phone: number }))) {
+      throw kitFailure('invalid_token', 'The kitchen could not verify this phone sign-in');
+    }
+  } finally {
+    // The kitchen's session holds the proof; the phone keeps no Firebase sign-in.
+    FirebaseAuthentication.signOut().catch(() => undefined);
+  }
+  return { phoneNumber: number };
+}
+
+let kitAccount: PhoneAccount | null = null;
+
+const phoneLoginKit: Platform['phoneLoginKit'] = {
+  login: (options, ok, fail) => {
+    kitSignIn(options).then((account) => {
+      kitAccount = account;
+      ok({ phoneNumber: account.phoneNumber });
+    }, (e: unknown) => fail(asRecord(e)));
+  },
+  getAccount: (done, fail) => {
+    if (kitAccount) done(kitAccount);
+    else fail(kitFailure('no_account', 'No account has signed in'));
   },
 };
 

@@ -26,7 +26,18 @@ export interface InAppBrowser {
   close(): void;
 }
 
+/** The kit's signed-in account; on the phone the number is as Firebase gives it ("+919876543210"). */
 export interface PhoneAccount { phoneNumber: string }
+
+/**
+ * Options of the phone-login kit. On the phone: `defaultCountryCode`
+ * is the region (ISO 3166, "IN") of a number typed without "+" or "00";
+ * `kitNotificationsEnabled` lets the plug-in finish on its own (Android's SMS
+ * auto-retrieval and instant verification; iOS's silent push is the app's
+ * native set-up); `useAccessToken` is always so: the plug-in's ID token proves
+ * the number to the kitchen. The browser's stand-in takes them and uses none.
+ */
+export interface PhoneLoginOptions { useAccessToken: boolean; defaultCountryCode: string; kitNotificationsEnabled: boolean }
 export interface GoogleResult { email: string; [member: string]: unknown }
 
 export interface Platform {
@@ -53,8 +64,7 @@ export interface Platform {
   /** Opens an address over the whole window, without an address bar. */
   openBrowser(url: string): InAppBrowser;
   phoneLoginKit: {
-    login(options: { useAccessToken: boolean; defaultCountryCode: string; kitNotificationsEnabled: boolean },
-      ok: (result: unknown) => void, fail: (e: unknown) => void): void;
+    login(options: PhoneLoginOptions, ok: (result: unknown) => void, fail: (e: unknown) => void): void;
     getAccount(done: (account: PhoneAccount) => void, fail: (e: unknown) => void): void;
   };
   googleSignIn: { login(options: object, ok: (result: GoogleResult) => void, fail: (e: unknown) => void): void };

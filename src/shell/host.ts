@@ -4,7 +4,7 @@
 import { fetchFragment, postForFragment } from '../backend/request';
 // The fragments' scripts post through the helper it puts on window.
 import '../backend/fragment_api';
-import type { Request } from '../backend/catalogue';
+import type { Request } from '@contract/catalogue';
 import { spinner } from '../ui/spinner';
 import { platform } from '../platform';
 
@@ -32,6 +32,23 @@ export const onLoaded = moment(() => document.readyState === 'complete', 'load',
 // The host starts the native services of every screen (the back key exists on
 // all of them) before the ready work of the screen's own scripts.
 onReady(() => platform.start());
+
+// Timer ids count up, and timeouts and intervals share them: every timer that
+// the screen's scripts and its fragments' scripts start comes after this one.
+const firstTimer = window.setTimeout(() => undefined, 0);
+
+/** Ends every timer the screen started: its own loops and those of its fragments' scripts. */
+function stopTimers(): void {
+  const last = window.setTimeout(() => undefined, 0);
+  for (let id = firstTimer; id <= last; id++) window.clearTimeout(id);
+}
+
+// A screen ends with the navigation that leaves it: its timers end with it,
+// also when the browser keeps the page in its back-forward cache. Such a page,
+// handed back by the back key, is no visit: the screen starts afresh at its
+// address instead, skeleton and regions asked for again.
+window.addEventListener('pagehide', (event) => { if (event.persisted) stopTimers(); });
+window.addEventListener('pageshow', (event) => { if (event.persisted) location.reload(); });
 
 /** Finds a region by id, or by class when no element has that id. */
 export function regions(name: string): HTMLElement[] {

@@ -1,7 +1,7 @@
 // Chrome loader: the side menu from the server and the tab bar from the app's
 // own files, both at the ready moment, neither waiting for the other. The tab
 // bar's own script calls the cart count check each time it is inserted.
-import { checkCartNumber, fragments, FOOTER, signOut } from '../backend/catalogue';
+import { checkCartNumber, fragments, FOOTER, signOut } from '@contract/catalogue';
 import { postForJson } from '../backend/request';
 import { countOf } from '../backend/status';
 import { load, nav, on, onReady } from './host';

@@ -7,7 +7,7 @@
 // without one.
 import '../ui';
 import { config } from '../config';
-import { branding, sessionCheck } from '../backend/catalogue';
+import { branding, sessionCheck } from '@contract/catalogue';
 import { postForJson, probe } from '../backend/request';
 import { statusIs, statusOf } from '../backend/status';
 import { nav, onLoaded } from './host';

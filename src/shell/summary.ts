@@ -2,7 +2,7 @@
 // controls both write the cart's; whichever reply is handled last decides.
 // The notification badge is set by its loop and at once when a notification
 // is heard.
-import { checkNotification } from '../backend/catalogue';
+import { checkNotification } from '@contract/catalogue';
 import { postForJson } from '../backend/request';
 import { countOf } from '../backend/status';
 

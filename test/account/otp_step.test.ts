@@ -1,5 +1,5 @@
 import { test, expect } from '../fake-server/fixture';
-import { otpFragment } from '../../server/src/account/fragments';
+import { otpFragment } from '../../server/src/fragments/account';
 
 test.describe('the code step on OTP_gen', () => {
   test('sends a code at once, shows it in development mode, checks the typed code and goes home', async ({ page, fake, errors }) => {

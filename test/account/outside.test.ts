@@ -1,6 +1,6 @@
 import { test, expect, settle, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import { signInFragment } from '../../server/src/account/fragments';
+import { signInFragment } from '../../server/src/fragments/account';
 
 const SOURCE = 'kitchen-dev-signin';
 /** A stand-in page that goes on to `next` once it has loaded, as the outside dialog does. */
@@ -17,7 +17,7 @@ function dialogs(page: Page): string[] {
 }
 
 async function openLogin(page: Page, fake: FakeServer, store: Record<string, string> = {}): Promise<void> {
-  fake.on('sign_in.php', signInFragment(true).__html);
+  fake.on('sign_in.php', signInFragment(true, 'Marvetta').__html);
   await page.goto(fake.url + 'login.html');
   await page.evaluate((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v); }, store);
   await expect(page.locator('#login_form')).toBeVisible();

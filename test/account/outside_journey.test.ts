@@ -52,7 +52,7 @@ test('Google sign-in of the demo address signs in', async ({ page }) => {
 
 test.describe('outside development mode', () => {
   let live: TestServer;
-  test.beforeAll(async () => { live = await startTestServer({ dev: false }); });
+  test.beforeAll(async () => { live = await startTestServer({ dev: false, seed: 'demo' }); });
   test.afterAll(async () => { await live?.close(); });
 
   test('the number check at /verify/phone proves the number with a code by SMS and signs in', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { test, expect } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
-import { accountkitSignupFragment, signInFragment, signUpFragment } from '../../server/src/account/fragments';
+import { accountkitSignupFragment, signInFragment, signUpFragment } from '../../server/src/fragments/account';
 
 /** Window alerts in the order they were shown; each is accepted at once. */
 function alerts(page: Page): string[] {
@@ -12,7 +12,7 @@ function alerts(page: Page): string[] {
 const toast = (page: Page) => page.locator('.toast');
 
 test.describe('login', () => {
-  test.beforeEach(({ fake }) => { fake.on('sign_in.php', signInFragment(true).__html); });
+  test.beforeEach(({ fake }) => { fake.on('sign_in.php', signInFragment(true, 'Marvetta').__html); });
 
   for (const [typed, sent] of [
     ['987654321', false], ['9876543210', true], ['98765 4321', true], ['abcdefghij', true], ['98765432101234', true],

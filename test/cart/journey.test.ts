@@ -4,7 +4,7 @@ import type { BrowserContext } from '@playwright/test';
 // The fixture's `errors` also holds what the content security policy refuses.
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/db/seed';
+import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
 import { writeTransaction } from '../../server/src/db/transactions';
 import { createCustomer } from '../../server/src/repos/customers';

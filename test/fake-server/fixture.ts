@@ -55,4 +55,4 @@ export { expect };
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => fetch('/ping', { cache: 'no-store' }).then(() => undefined));
 }
-export type { FakeServer, Recorded, Reply } from './server';
+export type { FakeServer } from './server';

@@ -2,7 +2,7 @@
 // built client from dist/ at "/", answers whatever a test scripts for /php/*,
 // /ping, /push/* or any other path, and records every request it gets.
 //
-//   import { test, expect } from '../fake-server/fixture';
+//   import { test, expect } from './fixture';
 //   test('…', async ({ page, fake }) => {
 //     fake.on('side_menu.php', '<a href="home.html">Home</a>');             // GET fragment, any action
 //     fake.on('check_student.php', 'check_notification', { valid: 3 });     // POST with that action: JSON
@@ -159,7 +159,9 @@ export async function startFakeServer(root = resolve(import.meta.dirname, '../..
     try {
       if (!(await stat(file)).isFile()) return false;
       const data = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }).end(data);
+      // As the kitchen server serves the pages: asked for anew, yet storable, so the
+      // browser's back-forward cache may keep a page as a phone's would.
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' }).end(data);
       return true;
     } catch {
       return false;

@@ -8,9 +8,11 @@ interface Screen {
   has: string[];
   /** Chrome: side menu container, tab bar container, summary bar. */
   drawer?: boolean; footer?: boolean; summary?: boolean;
+  /** The touch slider widget offered to the fragments' scripts (the chrome screens and search_items, but about_us). */
+  slider?: boolean;
 }
 
-const wallet = (name: string): Screen => ({ name, title: 'Marvetta', has: [`.${name}`], drawer: true, footer: true });
+const wallet = (name: string): Screen => ({ name, title: 'Marvetta', has: [`.${name}`], drawer: true, footer: true, slider: true });
 const sheet = ['#modal1.bottom-sheet', '#modal1 #full_val', '#modal1 #qty', '#modal1 .add_btn'];
 const payment = ['#modal2', '#modal2 #cash_take[value="11"]', '#modal2 #wallet_take[value="13"]', '#modal2 #wallet_amount', '#modal2 .place_order_take'];
 
@@ -21,21 +23,21 @@ const screens: Screen[] = [
   { name: 'sign_up', title: null, has: ['#sign_up', '#gcm_id'] },
   { name: 'accountkit_signup', title: null, has: ['#sign_up', '#gcm_id'] },
   { name: 'home', title: 'Marvetta', has: ['#top_slider', '#categories', '#special_offers', ...sheet, '.fixed-action-btn', '.phone_icon'],
-    drawer: true, footer: true, summary: true },
+    drawer: true, footer: true, summary: true, slider: true },
   { name: 'cat_detail', title: '', has: ['#test1 #veg_cat', '#test2 #nonveg_cat', ...sheet, '#modal1 #half_val', '#modal1 #f_name'],
-    drawer: true, footer: true },
-  { name: 'offers_another', title: '', has: ['#offers_another', ...sheet, '#modal1 #half_val'], drawer: true, footer: true },
+    drawer: true, footer: true, slider: true },
+  { name: 'offers_another', title: '', has: ['#offers_another', ...sheet, '#modal1 #half_val'], drawer: true, footer: true, slider: true },
   { name: 'search_items', title: null, has: ['input#search.search[type="search"][required]', '.close', '.random_items', ...sheet],
-    footer: true, summary: true },
-  { name: 'profile', title: 'Profile', has: ['.profile_data', ...sheet], drawer: true, footer: true, summary: true },
-  { name: 'edit_profile_data', title: 'Edit Profile', has: ['.edit_profile_data'], drawer: true, footer: true },
-  { name: 'cart', title: 'My Cart', has: ['.cart_items', ...payment], drawer: true, footer: true },
-  { name: 'check_out', title: 'CHECK OUT', has: ['.check_out', ...payment], drawer: true, footer: true },
-  { name: 'order_detail', title: 'Order Detail', has: ['.order_detail', '#here', '#modal1 #yes', '#modal1 #no', '.cart_number'], drawer: true },
-  { name: 'notifications', title: 'Notifications', has: ['.notifications'], drawer: true, footer: true },
+    footer: true, summary: true, slider: true },
+  { name: 'profile', title: 'Profile', has: ['.profile_data', ...sheet], drawer: true, footer: true, summary: true, slider: true },
+  { name: 'edit_profile_data', title: 'Edit Profile', has: ['.edit_profile_data'], drawer: true, footer: true, slider: true },
+  { name: 'cart', title: 'My Cart', has: ['.cart_items', ...payment], drawer: true, footer: true, slider: true },
+  { name: 'check_out', title: 'CHECK OUT', has: ['.check_out', ...payment], drawer: true, footer: true, slider: true },
+  { name: 'order_detail', title: 'Order Detail', has: ['.order_detail', '#here', '#modal1 #yes', '#modal1 #no', '.cart_number'], drawer: true, slider: true },
+  { name: 'notifications', title: 'Notifications', has: ['.notifications'], drawer: true, footer: true, slider: true },
   { name: 'about_us', title: 'About Us', has: ['.about_us'], drawer: true, footer: true },
-  { name: 'contact_us', title: 'Contact Us', has: ['.contact_from'], drawer: true, footer: true },
-  { name: 'user_feedback', title: 'Feedback', has: ['.user_feedback'], drawer: true, footer: true },
+  { name: 'contact_us', title: 'Contact Us', has: ['.contact_from'], drawer: true, footer: true, slider: true },
+  { name: 'user_feedback', title: 'Feedback', has: ['.user_feedback'], drawer: true, footer: true, slider: true },
   ...['wallet_add_money', 'wallet_detail', 'wallet_offers', 'wallet_payment_his', 'wallet_transaction'].map(wallet),
 ];
 
@@ -61,18 +63,23 @@ for (const s of screens) {
     await expect(page.locator('.footer')).toHaveCount(s.footer ? 1 : 0);
     await expect(page.locator('a[href="cart.html"] > #cart_data')).toHaveCount(s.summary ? 1 : 0);
     if (s.footer) await expect(page.locator('.footer a')).toHaveCount(5);
-    // The kit is global everywhere; the slider widget is offered on every chrome screen, and fetched only when a fragment asks.
+    // The kit is global everywhere; the slider widget is offered where the table says, and fetched only when a fragment asks.
     const globals = await page.evaluate(() => [typeof (window as { M?: unknown }).M, typeof (window as { withSlider?: unknown }).withSlider]);
-    expect(globals).toEqual(['object', s.drawer ? 'function' : 'undefined']);
+    expect(globals).toEqual(['object', s.slider ? 'function' : 'undefined']);
     expect(widget).toEqual([]);
     expect(errors).toEqual([]);
   });
 }
 
-test('a fragment on any chrome screen gets the slider widget when it asks for it', async ({ page, fake, errors }) => {
-  fake.on('about_us.php', '<div class="shown"><div class="track"><p>one</p><p>two</p></div></div>' +
-    '<script>window.withSlider(function (Slider) { document.body.dataset.slides = String(Slider(document.querySelector(".shown")).slideNodes().length); });</script>');
-  await page.goto(fake.url + 'about_us.html');
-  await expect(page.locator('body')).toHaveAttribute('data-slides', '2');
-  expect(errors).toEqual([]);
-});
+const SLIDES = '<div class="shown"><div class="track"><p>one</p><p>two</p></div></div>' +
+  '<script>window.withSlider(function (Slider) { document.body.dataset.slides = String(Slider(document.querySelector(".shown")).slideNodes().length); });</script>';
+
+for (const [screen, region, endpoint] of [['notifications', 'notifications', 'notifications.php'], ['search_items', 'random_items', 'random_items.php']]) {
+  test(`a fragment on ${screen} gets the slider widget when it asks for it`, async ({ page, fake, errors }) => {
+    fake.on(endpoint!, SLIDES);
+    await page.goto(fake.url + `${screen}.html`);
+    await expect(page.locator(`.${region} .shown`)).toHaveCount(1);
+    await expect(page.locator('body')).toHaveAttribute('data-slides', '2');
+    expect(errors).toEqual([]);
+  });
+}

@@ -5,7 +5,7 @@
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
 import { createCustomer } from '../../server/src/repos/customers';
-import { paidEvent, RAZORPAY, razorpayStandIn } from '../../server/src/payments/testing';
+import { paidEvent, RAZORPAY, razorpayStandIn } from '../../server/src/services/razorpay_testing';
 
 import config from '../../playwright.config';
 

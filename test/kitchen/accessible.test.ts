@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Cookie, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/db/seed';
+import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { customerByMobile } from '../../server/src/repos/customers';
 import { setCartQty } from '../../server/src/repos/cart';
 import { placeOrder } from '../../server/src/repos/orders';
@@ -38,7 +38,7 @@ const live = (page: Page) => expect(page.locator('#k_live')).toHaveText('Live');
 const PAGES: [name: string, path: string, then?: (page: Page) => Promise<void>][] = [
   ['orders', '', live],
   ['orders, the sold-out list open', '', async (page) => { await live(page); await page.locator('#k_soldout summary').click(); }],
-  ...['menu', 'menu/item/1', 'menu/offer/new', 'hours', 'board', 'orders/1/ticket', 'orders/1/receipt', 'wallet', 'inbox', 'day', 'day/close']
+  ...['menu', 'menu/item/1', 'menu/offer/new', 'menu/import', 'hours', 'board', 'orders/1/ticket', 'orders/1/receipt', 'wallet', 'inbox', 'day', 'day/close', 'details', 'setup']
     .map((path): [string, string] => [path, path]),
 ];
 

@@ -15,7 +15,7 @@ import { setCartQty } from '../../server/src/repos/cart';
 import { placeOrder } from '../../server/src/repos/orders';
 import { readyByText } from '../../server/src/rules/ready_by';
 import { DEFAULT_BOARD, saveBoardSettings } from '../../server/src/repos/board';
-import { CASH } from '../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import { firstSignIn, staffByCommand } from './staff';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;

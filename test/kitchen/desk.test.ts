@@ -37,8 +37,8 @@ test('a top-up confirmed at the counter shows in the customer’s wallet; feedba
     const second = (await made.json()).payment_id as number;
     await expect(kitchen.locator(`#topup_${second}`)).toContainText('₹ 300');
     await expect(topUpsTab.locator('.k_badge')).toHaveText('2');
-    await kitchen.getByRole('button', { name: `Confirm request ${asked.id}: paid ₹ 500` }).click();
-    await expect(kitchen.getByRole('status')).toHaveText(`Request ${asked.id}: ₹ 500 and ₹ 50 bonus added to the wallet.`);
+    await kitchen.getByRole('button', { name: `Confirm request ${asked.id}: paid ₹ 500 in cash` }).click();
+    await expect(kitchen.getByRole('status')).toHaveText(`Request ${asked.id}: ₹ 500 and ₹ 50 bonus added to the wallet (paid in cash).`);
     await expect(kitchen.locator(`#topup_${asked.id}`)).toHaveCount(0);
 
     await page.reload();

@@ -69,7 +69,7 @@ test('a phone order appears live; preparing stops the cancel; ready reaches the 
   const bill = `MV-${String(orderId).padStart(6, '0')}`;
   const card = kitchen.locator(`[data-column="placed"] #order_${orderId}`);
   await expect(card).toContainText(bill);
-  await expect(card).toContainText('1 ×Paneer Tikka (Full)');
+  await expect(card).toContainText('1 ×Paneer Tikka Full');
   await expect(card).toContainText('Cash at pick-up');
   await expect(card).toContainText('Guest 01');
   await expect(kitchen).toHaveTitle(/^\(1\) Orders/);

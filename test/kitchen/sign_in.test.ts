@@ -27,12 +27,12 @@ test('an account made with the command signs in, must choose a password, and a r
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
   // Two different passwords are caught on the page: nothing is sent, the first stays typed.
-  await page.getByLabel(/^New password/).fill('asha-chosen-pass');
+  await page.getByLabel(/^New password/).fill('chosen-pass-word');
   await page.getByLabel('The same again').fill('asha-chosen-pas');
   await page.getByRole('button', { name: 'Save password' }).click();
   await expect(page.getByRole('alert')).toHaveText('The two passwords differ. Type the same one twice.');
-  await expect(page.getByLabel(/^New password/)).toHaveValue('asha-chosen-pass');
-  await page.getByLabel('The same again').fill('asha-chosen-pass');
+  await expect(page.getByLabel(/^New password/)).toHaveValue('chosen-pass-word');
+  await page.getByLabel('The same again').fill('chosen-pass-word');
   await page.getByRole('button', { name: 'Save password' }).click();
   await expect(page).toHaveURL(/\/kitchen\/$/);
   await expect(page.locator('.k_who')).toHaveText('asha');

@@ -13,16 +13,16 @@ export async function staffByCommand(dbPath: string, name: string, role: 'owner'
   return stdout.trim().split('\n').at(-1)!.trim();
 }
 
-/** Signs in on the sign-in page with the one-time password and chooses a password of its own. */
-export async function firstSignIn(page: Page, url: string, name: string, once: string): Promise<void> {
+/** Signs in on the sign-in page with the one-time password and chooses a password of its own; it lands on the board (a shop not yet open: its setting-up). */
+export async function firstSignIn(page: Page, url: string, name: string, once: string, lands = /\/kitchen\/$/): Promise<void> {
   await page.goto(url + 'kitchen/');
   await expect(page).toHaveURL(/\/kitchen\/signin$/);
   await page.getByLabel('Name').fill(name);
   await page.getByLabel('Password').fill(once);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible();
-  await page.getByLabel(/^New password/).fill(`${name}-chosen-pass`);
-  await page.getByLabel('The same again').fill(`${name}-chosen-pass`);
+  await page.getByLabel(/^New password/).fill('chosen-pass-word');
+  await page.getByLabel('The same again').fill('chosen-pass-word');
   await page.getByRole('button', { name: 'Save password' }).click();
-  await expect(page).toHaveURL(/\/kitchen\/$/);
+  await expect(page).toHaveURL(lands);
 }

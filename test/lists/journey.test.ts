@@ -3,7 +3,7 @@
 // kitchen server.
 import { test, expect, type BrowserContext } from '@playwright/test';
 import { startTestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/db/seed';
+import { DEMO_MOBILE } from '../../server/src/repos/seed';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;

@@ -1,6 +1,11 @@
 import { test, expect } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
 import { homeWith } from './items';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The picture at the share image address (the build's default: this origin's /img/share.png). */
+const SHARE_PICTURE = readFileSync(join(import.meta.dirname, '../../dist/img/share.png')).toString('base64');
 
 const START = ['slider.php', 'categories.php', 'special_offers.php', 'insert_gcm.php'];
 
@@ -68,21 +73,30 @@ test.describe('home start', () => {
   });
 });
 
-async function withShare(page: Page, outcome: 'ok' | 'fail'): Promise<void> {
-  await page.addInitScript((outcome) => {
+/** Stands in for the Web Share API; `files`: whether the browser can share files. What is shared is kept, files by name, type and bytes. */
+async function withShare(page: Page, outcome: 'ok' | 'fail', files = true): Promise<void> {
+  await page.addInitScript(([outcome, files]) => {
     const w = window as unknown as { shares: unknown[] };
     w.shares = [];
+    Object.defineProperty(navigator, 'canShare', {
+      configurable: true,
+      value: (data: { files?: File[] }) => files || !data.files?.length,
+    });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
-      value: (data: unknown) => {
-        w.shares.push(data);
-        return outcome === 'ok' ? Promise.resolve() : Promise.reject(new Error('plug-in says no'));
+      value: async (data: { text?: string; url?: string; files?: File[] }) => {
+        const shared: Record<string, unknown> = { ...data };
+        if (data.files) {
+          shared.files = await Promise.all(data.files.map(async (f) =>
+            ({ name: f.name, type: f.type, bytes: btoa(String.fromCharCode(...new Uint8Array(await f.arrayBuffer()))) })));
+        }
+        w.shares.push(shared);
+        if (outcome !== 'ok') throw new Error('plug-in says no');
       },
     });
-  }, outcome);
+  }, [outcome, files] as const);
 }
 const shares = (page: Page): Promise<unknown[]> => page.evaluate(() => (window as unknown as { shares: unknown[] }).shares);
-
 test('one tap anywhere on the share button shares once, without a script error', async ({ page, fake, errors }) => {
   homeWith(fake);
   await withShare(page, 'ok');
@@ -99,6 +113,7 @@ test('one tap anywhere on the share button shares once, without a script error',
   expect((await shares(page))[0]).toEqual({
     text: 'First time in roruroruve. book your food and get home delivery. click here download this app',
     url: 'https://play.google.com/store/apps/details?id=town.kitchen.app',
+    files: [{ name: 'share.png', type: 'image/png', bytes: SHARE_PICTURE }],
   });
   await expect(page.locator('.native-dialog')).toHaveCount(0);
   expect(errors).toEqual([]);
@@ -112,6 +127,44 @@ test('a failed share shows the alert without the plug-in text', async ({ page, f
   const dialog = page.locator('.native-dialog');
   await expect(dialog).toContainText('Error: Cannot Share');
   await expect(dialog).not.toContainText('plug-in says no');
+});
+
+test('the share carries the picture fetched from the share image address', async ({ page, fake, errors }) => {
+  homeWith(fake);
+  await withShare(page, 'ok');
+  await page.goto(fake.url + 'home.html');
+  await page.locator('.share-fab .btn-floating').click();
+  await expect.poll(() => shares(page)).toHaveLength(1);
+  // One GET of the picture's address, at the tap; what is shared is that picture.
+  expect(fake.requests('/img/share.png').map((r) => [r.method, r.path])).toEqual([['GET', '/img/share.png']]);
+  const [shared] = await shares(page) as { files: { bytes: string }[] }[];
+  expect(shared!.files.map((f) => f.bytes)).toEqual([SHARE_PICTURE]);
+  expect(errors).toEqual([]);
+});
+
+test('where the browser cannot share files, the message and the store link go as text and link, and no picture is fetched', async ({ page, fake }) => {
+  homeWith(fake);
+  await withShare(page, 'ok', false);
+  await page.goto(fake.url + 'home.html');
+  await page.locator('.share-fab .btn-floating').click();
+  await expect.poll(() => shares(page)).toEqual([{
+    text: 'First time in roruroruve. book your food and get home delivery. click here download this app',
+    url: 'https://play.google.com/store/apps/details?id=town.kitchen.app',
+  }]);
+  expect(fake.requests('/img/share.png')).toEqual([]);
+});
+
+test('a picture that cannot be had leaves the message and the store link to go alone', async ({ page, fake }) => {
+  homeWith(fake);
+  fake.on('/img/share.png', { status: 404, body: 'gone', type: 'text' });
+  await withShare(page, 'ok');
+  await page.goto(fake.url + 'home.html');
+  await page.locator('.share-fab .btn-floating').click();
+  await expect.poll(() => shares(page)).toEqual([{
+    text: 'First time in roruroruve. book your food and get home delivery. click here download this app',
+    url: 'https://play.google.com/store/apps/details?id=town.kitchen.app',
+  }]);
+  await expect(page.locator('.native-dialog')).toHaveCount(0);
 });
 
 test('fragments can share and show the version through the page globals', async ({ page, fake }) => {

@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startTestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/db/seed';
+import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { FULL, HALF } from '../../server/src/db/types';
 import { setCartQty } from '../../server/src/repos/cart';
 
@@ -261,6 +261,8 @@ test('the share button floats over the dishes at its fixed place, and the last d
   const at = (await fab.boundingBox())!;
   // Large and round, 23 px from the right, 80 px above the kit's 23 px from the bottom.
   expect([at.width, at.height]).toEqual([56, 56]);
+  // Circular: its corners' radius is half its size.
+  expect(await fab.evaluate((b) => getComputedStyle(b).borderRadius)).toBe(`${at.width / 2}px`);
   expect(page.viewportSize()!.width - (at.x + at.width)).toBe(23);
   expect(page.viewportSize()!.height - (at.y + at.height)).toBe(103);
   // No band behind it: beside it, and just above the summary bar and tab bar, the dishes show.
@@ -273,4 +275,57 @@ test('the share button floats over the dishes at its fixed place, and the last d
   const last = page.locator('#categories .item_card, #special_offers .offer_card').last();
   const box = (await last.boundingBox())!;
   expect(box.y + box.height).toBeLessThanOrEqual(share.y);
+});
+
+/** The controls of home's dishes whose centre a tap can reach (clear of the bars), and what lies under each centre. */
+function dishControlsUnderTaps(): { control: string; under: string }[] {
+  const top = document.querySelector('.navbar-fixed')!.getBoundingClientRect().bottom;
+  const bars = [...document.querySelectorAll('.tab-bar, #cart_data:not(:empty)')].map((e) => e.getBoundingClientRect().top);
+  const bottom = Math.min(innerHeight, ...bars);
+  const name = (e: Element | null): string => (e === null ? 'nothing'
+    : `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}${e.getAttribute('aria-label') ? ` "${e.getAttribute('aria-label')}"` : ''}`);
+  return [...document.querySelectorAll('#categories .item_card button, #categories .item_card a')].flatMap((control) => {
+    const box = control.getBoundingClientRect();
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    if (box.width === 0 || y <= top || y >= bottom) return [];
+    const under = document.elementFromPoint(x, y);
+    return [{ control: name(control), under: under !== null && control.contains(under) ? name(control) : name(under) }];
+  });
+}
+
+test('at 390 × 844 the share button covers no control of the dishes: under the centre of each visible Add is that Add', async ({ page }) => {
+  await signIn(page);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.clock.install();
+  const customer = await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+  const popular = page.locator('#categories .item_card');
+  let added: string | null = null;
+  try {
+    // The dishes as they first show, and again with one of them in the cart (its quantity controls in place of Add).
+    for (const state of ['all Add', 'one in the cart']) {
+      await page.goto(`${server.url}home.html`);
+      await loaded(page);
+      if (state === 'one in the cart') {
+        added = await popular.first().getAttribute('data-item');
+        await popular.first().locator('.add_btn').click();
+        await expect(popular.first().locator('.plus')).toBeVisible();
+        // The toast's moment passes.
+        await page.clock.runFor(4000);
+      }
+      const end = await page.evaluate(() => document.documentElement.scrollHeight - innerHeight);
+      const seen: string[] = [];
+      const adds: string[] = [];
+      for (let y = 0; y <= end + 40; y += 40) {
+        await page.evaluate((to) => window.scrollTo(0, to), y);
+        for (const { control, under } of await page.evaluate(dishControlsUnderTaps)) {
+          if (control !== under) seen.push(`${state}, scrolled ${y}: ${control} lies under ${under}`);
+          if (control.includes('add_btn')) adds.push(control);
+        }
+      }
+      expect(adds.length, state).toBeGreaterThan(0);
+      expect(seen).toEqual([]);
+    }
+  } finally {
+    if (added !== null) await setCartQty(server.db, customer.id, Number(added), FULL, 0, Date.now());
+  }
 });

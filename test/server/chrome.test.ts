@@ -2,7 +2,7 @@
 // and the badges of the seeded demo customer.
 import { test, expect } from '@playwright/test';
 import { startTestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/db/seed';
+import { DEMO_MOBILE } from '../../server/src/repos/seed';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;

@@ -12,9 +12,11 @@ const bridgeScript = join(dirname(createRequire(import.meta.url).resolve('@capac
 /** The plug-ins the shell carries, as the native side announces them; addListener answers through a callback. */
 const HEADERS = Object.entries({
   App: ['exitApp', 'getInfo'],
-  AppLauncher: ['openUrl', 'canOpenUrl'],
-  Dialog: ['alert', 'confirm'],
+  Dialog: ['alert', 'confirm', 'prompt'],
+  Filesystem: ['writeFile', 'deleteFile', 'getUri'],
   PushNotifications: ['checkPermissions', 'requestPermissions', 'register'],
+  Share: ['share', 'canShare'],
+  FirebaseAuthentication: ['signInWithPhoneNumber', 'confirmVerificationCode', 'getIdToken', 'signOut'],
 }).map(([name, methods]) => ({
   name,
   methods: [...methods, 'removeListener', 'removeAllListeners'].map((m) => ({ name: m, rtype: 'promise' }))

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test, expect } from '../fake-server/fixture';
 import { fire, installShell, nativeCalls } from './bridge';
 
@@ -90,13 +92,42 @@ test.describe('inside the phone shell', () => {
     await expect(page.locator('#gcm_id')).toHaveValue('');
   });
 
-  test("home's share opens WhatsApp; a refused share is the screen's native alert", async ({ page, fake }) => {
-    await installShell(page, { 'AppLauncher.openUrl': [{ completed: false }] });
+  test("home's share hands the share plug-in the message, the store link and the picture from the share image address", async ({ page, fake, errors }) => {
+    const CACHED = 'file:///data/user/0/town.kitchen.app/cache/share.png';
+    await installShell(page, { 'Filesystem.writeFile': [{ uri: CACHED }], 'Share.share': [{ activityType: 'com.whatsapp' }] });
     await page.goto(fake.url + 'home.html');
     await page.waitForLoadState('load');
     await page.locator('.share-fab .btn-floating').click();
-    await expect.poll(async () => (await nativeCalls(page)).slice(-2)).toEqual([
-      { call: 'AppLauncher.openUrl', options: { url: expect.stringMatching(/^whatsapp:\/\/send\?text=First%20time%20in%20roruroruve\./) } },
+    await expect.poll(async () => (await nativeCalls(page)).map((c) => c.call)).toContain('Share.share');
+    // The picture came from the share image address, and its bytes went into the app's cache as they are.
+    const [picture] = fake.requests('/img/share.png');
+    expect(picture!.method).toBe('GET');
+    const bytes = await readFile(join(import.meta.dirname, '../../dist/img/share.png'));
+    const calls = (await nativeCalls(page)).filter((c) => c.call.startsWith('Filesystem.') || c.call.startsWith('Share.'));
+    expect(calls).toEqual([
+      { call: 'Filesystem.writeFile', options: { path: 'share.png', data: bytes.toString('base64'), directory: 'CACHE' } },
+      { call: 'Share.share', options: {
+        text: 'First time in roruroruve. book your food and get home delivery. click here download this app',
+        url: 'https://play.google.com/store/apps/details?id=town.kitchen.app',
+        files: [CACHED],
+      } },
+    ]);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect((await nativeCalls(page)).map((c) => c.call)).not.toContain('Dialog.alert');
+    expect(errors).toEqual([]);
+  });
+
+  test('a share the plug-in refuses is the native alert; without the picture the message and link still go', async ({ page, fake }) => {
+    fake.on('/img/share.png', { status: 404, body: 'gone' });
+    await installShell(page, { 'Share.share': [{ error: 'Share canceled' }] });
+    await page.goto(fake.url + 'home.html');
+    await page.waitForLoadState('load');
+    await page.locator('.share-fab .btn-floating').click();
+    await expect.poll(async () => (await nativeCalls(page)).filter((c) => /^(Filesystem|Share|Dialog)\./.test(c.call))).toEqual([
+      { call: 'Share.share', options: {
+        text: 'First time in roruroruve. book your food and get home delivery. click here download this app',
+        url: 'https://play.google.com/store/apps/details?id=town.kitchen.app',
+      } },
       { call: 'Dialog.alert', options: { title: 'Alert', message: 'Error: Cannot Share', buttonTitle: 'OK' } },
     ]);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);

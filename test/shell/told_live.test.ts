@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { DEMO_MOBILE } from '../../server/src/db/seed';
+import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { customerByMobile } from '../../server/src/repos/customers';
 import { setCartQty } from '../../server/src/repos/cart';
 import { placeOrder } from '../../server/src/repos/orders';

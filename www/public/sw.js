@@ -6,6 +6,9 @@
 // old skeleton. A new version takes over at once.
 'use strict';
 
+// The kitchen server writes the kitchen's own name here as it serves this file.
+const FALLBACK_TITLE = 'The Marvetta Shop';
+
 self.addEventListener('install', () => { self.skipWaiting(); });
 self.addEventListener('activate', (event) => { event.waitUntil(self.clients.claim()); });
 
@@ -17,7 +20,7 @@ function screenOf(link) {
 self.addEventListener('push', (event) => {
   let n = {};
   try { n = event.data ? event.data.json() : {}; } catch { n = { message: event.data ? event.data.text() : '' }; }
-  const title = typeof n.title === 'string' && n.title !== '' ? n.title : 'The Marvetta Shop';
+  const title = typeof n.title === 'string' && n.title !== '' ? n.title : FALLBACK_TITLE;
   const body = typeof n.message === 'string' ? n.message : '';
   event.waitUntil(self.registration.showNotification(title, {
     body, icon: 'img/icon-192.png', data: { open: screenOf(n.link) },

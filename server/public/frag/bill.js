@@ -1,6 +1,6 @@
 // The cart's bill follows the subtotal as the screen changes quantities, by the
-// rule the server charges: discount under the limit, taxes on the rest, one
-// rounding of the total, SGST taking what is left. The cgst and sgst inputs
+// rule the server charges: discount under the limit (to the paisa), then CGST
+// and SGST each on the rest, each rounded on its own, the total their sum. The cgst and sgst inputs
 // follow too, so the order request carries the figures shown. The bill's
 // element names the limit, the percentage and the rates (data attributes).
 
@@ -12,13 +12,11 @@
 function cartBill(subtotalText, rule) {
   var s = Math.round(Number(String(subtotalText).trim()) * 100);
   if (!isFinite(s) || s < 0) return null;
-  var X = 1000000;
   var half = function (n, d) { return Math.floor((2 * n + d) / (2 * d)); };
   var off = s > 0 && s < rule.limit ? rule.percent : 0;
-  var dX = s * off * (X / 100), tX = s * X - dX;
-  var cX = (tX / 10000) * rule.cgst, sX = (tX / 10000) * rule.sgst;
-  var total = half(tX + cX + sX, X), d = half(dX, X), c = half(cX, X);
-  return { subtotal: s, discount: d, cgst: c, sgst: total - s + d - c, total: total };
+  var d = half(s * off, 100), t = s - d;
+  var c = half(t * rule.cgst, 10000), g = half(t * rule.sgst, 10000);
+  return { subtotal: s, discount: d, cgst: c, sgst: g, total: t + c + g };
 }
 
 (function () {

@@ -35,7 +35,8 @@ document.addEventListener('submit', (event) => {
     again.focus();
     return;
   }
-  const button = form.querySelector('button[type="submit"]');
+  // The button that sent it (a form may have several: cash or UPI).
+  const button = event.submitter instanceof HTMLButtonElement ? event.submitter : form.querySelector('button[type="submit"]');
   if (button) { button.textContent = form.dataset.busy; button.setAttribute('aria-busy', 'true'); }
 });
 

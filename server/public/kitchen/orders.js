@@ -4,15 +4,19 @@
 // orders missed meanwhile show. Every open card counts its minutes live
 // (by the server's clock, which each card brings), a new order rings every
 // 20 s until someone touches the page or the order moves, and the all-day
-// strip adds up what the open orders still need.
+// strip adds up what the open orders still need (two lines of it, the rest
+// behind "Show all"). Changed board settings come as an event and apply at
+// once; a connection lost for more than a few seconds is shown large and
+// rings (with the sound switch), and so is its end. The keys of a keyboard
+// or a bump bar choose a card, move it on and take a move back.
 (() => {
   const board = document.getElementById('k_board');
   const live = document.getElementById('k_live');
   if (!board || !live) return;
   const title = document.title;
   const RING_EVERY = 20_000;
-  const amber = Number(board.dataset.amber) || 10;
-  const red = Number(board.dataset.red) || 20;
+  let amber = Number(board.dataset.amber) || 10;
+  let red = Number(board.dataset.red) || 20;
   // Printing on arrival is the kitchen's choice; each tablet may still leave it to the one by the printer.
   const printHere = document.getElementById('k_print_here');
   let printOn = localStorage.getItem('kitchen_print_here') !== 'off';
@@ -46,7 +50,7 @@
     soundButton.setAttribute('aria-pressed', String(soundOn));
     soundButton.textContent = soundOn ? 'Sound on' : 'Sound off';
   };
-  const ring = () => {
+  const ring = (frequency = 880, seconds = 0.6) => {
     try {
       audio ??= new AudioContext();
       void audio.resume();
@@ -54,12 +58,12 @@
       blocked.hidden = audio.state !== 'suspended';
       const tone = audio.createOscillator();
       const gain = audio.createGain();
-      tone.frequency.value = 880;
+      tone.frequency.value = frequency;
       gain.gain.setValueAtTime(0.2, audio.currentTime);
-      gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.6);
+      gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + seconds);
       tone.connect(gain).connect(audio.destination);
       tone.start();
-      tone.stop(audio.currentTime + 0.6);
+      tone.stop(audio.currentTime + seconds);
     } catch { blocked.hidden = false; }
   };
   soundButton.addEventListener('click', () => {
@@ -67,7 +71,7 @@
     localStorage.setItem('kitchen_sound', soundOn ? 'on' : 'off');
     showSound();
   });
-  document.getElementById('k_sound_test').addEventListener('click', ring);
+  document.getElementById('k_sound_test').addEventListener('click', () => ring());
   showSound();
 
   // New orders nobody has seen yet ring again until the page is touched or they move on.
@@ -85,6 +89,8 @@
   setInterval(() => {
     for (const id of [...unseen]) if (!board.querySelector(`[data-column="placed"] #order_${id}`)) unseen.delete(id);
     if (unseen.size > 0 && soundOn) ring();
+    // A connection still lost rings too, lower.
+    if (down && soundOn) ring(330, 1.2);
   }, RING_EVERY);
 
   const ids = () => new Set([...board.querySelectorAll('.k_order')].map((c) => c.dataset.id));
@@ -135,7 +141,24 @@
       li.textContent = 'Nothing to cook.';
       strip.append(li);
     }
+    showMore(need.size);
   };
+
+  // The strip keeps to two lines; "Show all" opens it (scrolling within a bounded height) and closes it again.
+  const more = document.getElementById('k_allday_more');
+  const showMore = (lines) => {
+    const strip = document.getElementById('k_allday');
+    if (!more || !strip) return;
+    const open = strip.parentElement.classList.contains('is_open');
+    more.hidden = !open && strip.scrollHeight <= strip.clientHeight + 1;
+    more.textContent = open ? 'Show fewer' : `Show all ${lines}`;
+    more.setAttribute('aria-expanded', String(open));
+  };
+  more?.addEventListener('click', () => {
+    const strip = document.getElementById('k_allday');
+    strip.parentElement.classList.toggle('is_open');
+    showMore(strip.children.length);
+  });
 
   const recount = () => {
     for (const column of board.querySelectorAll('.k_column')) {
@@ -235,6 +258,56 @@
     for (const b of board.querySelectorAll('[data-show]')) b.setAttribute('aria-pressed', String(b.dataset.show === column));
   };
 
+  // A lost connection: the small line at once; after DOWN_AFTER still lost, the large band and a low tone
+  // (again every 20 s, with the sound switch); when it comes back, the band says so for a while.
+  const DOWN_AFTER = 4000;
+  const BACK_FOR = 10_000;
+  const band = document.getElementById('k_down');
+  let down = false;
+  let downTimer = null;
+  let backTimer = null;
+  const showBand = (text, note, back) => {
+    band.replaceChildren(text, ...(note ? [Object.assign(document.createElement('small'), { textContent: note })] : []));
+    band.classList.toggle('is_back', back);
+    band.setAttribute('role', back ? 'status' : 'alert');
+    band.hidden = false;
+  };
+  const lost = () => {
+    if (down || downTimer) return;
+    downTimer = setTimeout(() => {
+      downTimer = null;
+      down = true;
+      clearTimeout(backTimer);
+      showBand('Connection lost: new orders and moves do not show.', 'Reconnecting… Check the tablet’s Wi-Fi if this stays.', false);
+      if (soundOn) ring(330, 1.2);
+    }, DOWN_AFTER);
+  };
+  const backAgain = () => {
+    clearTimeout(downTimer);
+    downTimer = null;
+    if (!down) return;
+    down = false;
+    showBand('Connection back: the board is up to date.', '', true);
+    if (soundOn) ring(660, 0.3);
+    backTimer = setTimeout(() => { band.hidden = true; }, BACK_FOR);
+  };
+
+  /** The board's settings as saved, applied at once: the edges' minutes, printing on arrival, the prep time offered first. */
+  const applySettings = async () => {
+    const res = await window.kitchenRequest('/kitchen/board/settings');
+    if (!res?.ok) return;
+    const s = await res.json().catch(() => null);
+    if (!s) return;
+    amber = s.amber_minutes;
+    red = s.red_minutes;
+    board.dataset.amber = String(amber);
+    board.dataset.red = String(red);
+    board.dataset.print = s.print_on_arrival ? '1' : '0';
+    if (printHere) printHere.hidden = !s.print_on_arrival;
+    // The cards carry the prep time offered first: the board is fetched again.
+    await refreshBoard();
+  };
+
   let stream = null;
   let everOpen = false;
   const connect = () => {
@@ -242,6 +315,7 @@
     stream.addEventListener('open', () => {
       live.textContent = 'Live';
       live.classList.remove('is_down');
+      backAgain();
       // The first time too: an order may have come between the page and the stream.
       void refreshBoard();
       void window.kitchenCounts?.();
@@ -250,9 +324,11 @@
     stream.addEventListener('error', () => {
       live.textContent = everOpen ? 'Connection lost: reconnecting…' : 'Connecting…';
       live.classList.add('is_down');
+      lost();
       // EventSource retries by itself unless the server refused; then we start again a little later.
       if (stream.readyState === EventSource.CLOSED) { stream = null; setTimeout(connect, 3000); }
     });
+    stream.addEventListener('board_settings', () => { void applySettings(); });
     // Another board marked a line done: only the card changes.
     stream.addEventListener('order_lines', (e) => {
       try { void refreshCard(JSON.parse(e.data).orderId); } catch { /* a broken event names no order */ }
@@ -342,11 +418,105 @@
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     for (const open of board.querySelectorAll('details.k_menu[open]')) { open.open = false; open.querySelector('summary').focus(); }
+    const soldOut = document.querySelector('#k_soldout[open]');
+    if (soldOut) { soldOut.open = false; soldOut.querySelector('summary').focus(); }
+  });
+  // The sold-out panel lies over the board: a tap elsewhere closes it.
+  document.addEventListener('click', (e) => {
+    const soldOut = document.querySelector('#k_soldout[open]');
+    if (soldOut && e.target instanceof Node && !soldOut.contains(e.target)) soldOut.open = false;
   });
   board.addEventListener('submit', (e) => {
     const form = e.target.closest('.k_refuse');
     if (!form) return;
     e.preventDefault();
     void send(form.closest('.k_order'), form.querySelector('button'), { status: 'refused', reason: form.elements.namedItem('reason').value });
+  });
+
+  // Keys for a keyboard or a bump bar (shown under the board): arrows choose a card (left and right a
+  // column, up and down a card), 1–4 the first card of a column, Enter moves the chosen card on (a new one
+  // starts with the prep time offered first), U takes back this tablet's last move (else the chosen card's),
+  // Escape lets go. Typing in a field, or Enter on a button, is left alone.
+  const COLUMNS = ['placed', 'preparing', 'ready', 'done'];
+  let selected = null;
+  let lastMoved = null;
+  const cardsIn = (column) => [...board.querySelectorAll(`[data-column="${column}"] .k_order`)];
+  const columnOf = (card) => card.closest('[data-column]')?.dataset.column;
+  const select = (card) => {
+    for (const c of board.querySelectorAll('.k_order.is_selected')) { c.classList.remove('is_selected'); c.removeAttribute('aria-current'); }
+    selected = card?.id ?? null;
+    if (!card) return;
+    card.classList.add('is_selected');
+    card.setAttribute('aria-current', 'true');
+    card.scrollIntoView({ block: 'nearest' });
+  };
+  const selectedCard = () => (selected ? document.getElementById(selected) : null);
+  // A card put anew (an event, a fetch) keeps being the chosen one.
+  new MutationObserver(() => {
+    const card = selectedCard();
+    if (card && !card.classList.contains('is_selected')) select(card);
+  }).observe(board, { childList: true, subtree: true });
+
+  const step = (dx, dy) => {
+    const card = selectedCard();
+    if (!card) { select(COLUMNS.map(cardsIn).find((c) => c.length > 0)?.[0]); return; }
+    let col = COLUMNS.indexOf(columnOf(card));
+    let index = cardsIn(COLUMNS[col]).indexOf(card);
+    if (dy !== 0) {
+      const cards = cardsIn(COLUMNS[col]);
+      select(cards[Math.max(0, Math.min(cards.length - 1, index + dy))]);
+      return;
+    }
+    // Left or right: the nearest column that has cards, at the same place or its last card.
+    for (col += dx; col >= 0 && col < COLUMNS.length; col += dx) {
+      const cards = cardsIn(COLUMNS[col]);
+      if (cards.length > 0) { select(cards[Math.min(index, cards.length - 1)]); return; }
+    }
+  };
+
+  const bump = () => {
+    const card = selectedCard();
+    if (!card) { step(0, 0); return; }
+    const button = card.querySelector('button[data-default]') ?? card.querySelector('.k_main_action[data-move]');
+    if (!button) return;
+    // The next card of the column is chosen next, as a bump bar does.
+    const cards = cardsIn(columnOf(card));
+    const next = cards[cards.indexOf(card) + 1] ?? cards[cards.indexOf(card) - 1] ?? null;
+    lastMoved = card.id;
+    select(next);
+    void send(card, button, { status: button.dataset.move, ...(button.dataset.minutes ? { minutes: button.dataset.minutes } : {}) });
+  };
+
+  const undo = () => {
+    const moved = lastMoved ? document.getElementById(lastMoved) : null;
+    const card = moved?.querySelector('[data-undo-until]') ? moved : selectedCard();
+    const button = card?.querySelector('[data-undo-until]');
+    if (!button) return;
+    lastMoved = null;
+    select(card);
+    void send(card, button, { status: button.dataset.move });
+  };
+
+  document.addEventListener('keydown', (e) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const t = e.target;
+    if (t instanceof HTMLElement && (t.isContentEditable || t.closest('input, textarea, select'))) return;
+    const onControl = t instanceof HTMLElement && t.closest('button, a, summary');
+    const key = e.key;
+    if (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'ArrowUp' || key === 'ArrowDown') {
+      e.preventDefault();
+      step(key === 'ArrowLeft' ? -1 : key === 'ArrowRight' ? 1 : 0, key === 'ArrowUp' ? -1 : key === 'ArrowDown' ? 1 : 0);
+    } else if (/^[1-4]$/.test(key)) {
+      const cards = cardsIn(COLUMNS[Number(key) - 1]);
+      if (cards.length > 0) select(cards[0]);
+    } else if ((key === 'Enter' || key === ' ') && !onControl) {
+      e.preventDefault();
+      bump();
+    } else if (key === 'u' || key === 'U' || (key === 'Backspace' && !onControl)) {
+      e.preventDefault();
+      undo();
+    } else if (key === 'Escape') {
+      select(null);
+    }
   });
 })();

@@ -1,8 +1,8 @@
 // npm run backup -- FILE          a checked copy of the data while the server serves
-// npm run restore -- FILE [--force]   puts a backup in place, with the server stopped
+// npm run restore -- FILE [--force]   puts a backup's data in place, with the server stopped
 // Both read the server's settings (DB_PATH or DATABASE_URL; the pictures in
-// `uploads` beside DB_PATH). A restore refuses to replace data that holds an
-// order newer than the backup's newest unless given --force.
+// `uploads` beside DB_PATH). A restore refuses, unless given --force, another
+// kitchen's backup and one that would replace an order newer than its newest.
 import { dirname, resolve } from 'node:path';
 import { openDb } from '../db/open';
 import { BackupError, restoreBackup, takeBackup, type Manifest, type Where } from './backups';
@@ -61,6 +61,11 @@ export async function backupCommand(args: string[], env: NodeJS.ProcessEnv, io: 
       return 1;
     }
     const outcome = await restoreBackup(where, file, { force, now });
+    if (outcome.status === 'other_kitchen') {
+      const named = (k: { id: string; name: string }) => `${k.name ? `"${k.name}", ` : ''}kitchen id ${k.id}`;
+      io.err(`Not restored: this is a backup of another kitchen (${named(outcome.backup)}); the database is of ${named(outcome.current)}. Restoring would replace its menu, customers and staff accounts with the other kitchen's; add --force to restore anyway.`);
+      return 1;
+    }
     if (outcome.status === 'newer_data') {
       const theirs = outcome.backup ? `its newest is from ${placed(outcome.backup.placedAt)}` : 'it holds no orders';
       io.err(`Not restored: the database has an order newer than the backup (${placed(outcome.current.placedAt)}; ${theirs}). Restoring would lose it; add --force to restore anyway.`);

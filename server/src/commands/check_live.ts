@@ -10,6 +10,9 @@ import { isTimeZone } from '../rules/kitchen_time';
 import { SettingError } from '../errors';
 import { hasTables } from '../repos/backup';
 import { staffList } from '../repos/staff';
+import { demoDataLeft, setupState } from '../repos/kitchen_details';
+import { DEMO_KITCHEN, DEMO_MOBILE } from '../repos/seed';
+import { money } from '../rules/money';
 import { isLoopback, MIN_KITCHEN_KEY, settingsFromEnv, vapidSubjectOf, type Settings } from '../settings';
 import type { CommandOutput } from './staff';
 
@@ -46,7 +49,7 @@ export const CHECKS: Check[] = [
     ? fail(env.DEV_MODE ? 'set DEV_MODE=0: development mode shows sign-in codes and lets anyone prove any number' : 'it is on because HOST is a loopback address without an https PUBLIC_ORIGIN: set PUBLIC_ORIGIN, or DEV_MODE=0')
     : pass('off'))),
   need('SMS for sign-in codes', ({ settings: s }) => (s.sms
-    ? pass(s.sms.provider === 'webhook' ? `webhook ${new URL(s.sms.url).host}` : s.sms.provider)
+    ? pass(`${s.sms.provider === 'webhook' ? `webhook ${new URL(s.sms.url).host}` : s.sms.provider}, at most ${s.smsCeiling.hourly} codes an hour and ${s.smsCeiling.daily} a day (SMS_HOURLY_LIMIT, SMS_DAILY_LIMIT)`)
     : fail('set SMS_PROVIDER (twilio, msg91 or webhook) and its settings so that sign-in codes reach customers (docs/going-live.md)'))),
   advise('Google sign-in', ({ settings: s }) => (s.google.clientIds.length > 0
     ? pass(`${s.google.clientIds.length} client id(s)`)
@@ -62,6 +65,32 @@ export const CHECKS: Check[] = [
     if (!d || !(await hasTables(d))) return fail('no database yet: start the server once, then npm run staff -- add NAME');
     const owners = (await staffList(d)).filter((m) => m.role === 'owner');
     return owners.length > 0 ? pass(`${owners.map((m) => m.name).join(', ')}`) : fail('make the owner\'s account: npm run staff -- add NAME (the first account is the owner)');
+  }),
+  need('demo data', async ({ db }) => {
+    const d = await db();
+    if (!d || !(await hasTables(d))) return pass('none: no database yet (outside development mode it starts empty)');
+    const left = await demoDataLeft(d, { mobile: DEMO_MOBILE, kitchen: DEMO_KITCHEN });
+    const found = [
+      left.customer && `the demo customer ${DEMO_MOBILE} (wallet ${money(left.customer.balance)}: whoever has that number can sign in and spend it)`,
+      left.kitchenName && `the demo kitchen name "${DEMO_KITCHEN}" (on receipts and in every SMS)`,
+      left.orders > 0 && `${left.orders} demo order(s) (in the day's takings and GST)`,
+    ].filter(Boolean);
+    return found.length === 0 ? pass('none')
+      : fail(`the database holds ${found.join(', ')}: start the live server on a new database, which outside development mode starts empty, and set the kitchen up on /kitchen/setup (docs/opening-day.md)`);
+  }),
+  need('kitchen opened', async ({ db }) => {
+    const d = await db();
+    if (!d || !(await hasTables(d))) return fail('no database yet: start the server once, then set the kitchen up on /kitchen/setup');
+    const s = await setupState(d);
+    if (s.opened) return pass(`open, ${s.menu} dish(es) on the menu`);
+    const left = [!s.details && 'the details', s.menu === 0 && 'a menu', s.hours === 0 && 'the opening hours'].filter(Boolean);
+    return fail(`not open yet: an owner ${left.length > 0 ? `gives ${left.join(', ')} and ` : ''}opens the shop on /kitchen/setup`);
+  }),
+  need('provider addresses', ({ settings: s, env }) => {
+    // A stand-in's address left from a rehearsal would send codes, tokens and payments in the clear, or nowhere.
+    const named = Object.entries(env).filter(([k, v]) => /_(API_URL|CERTS_URL|GATEWAY_URL)$/.test(k) && v?.trim().toLowerCase().startsWith('http:')).map(([k]) => k);
+    if (s.fcm?.account.token_uri.startsWith('http:')) named.push('token_uri of FCM_SERVICE_ACCOUNT');
+    return named.length === 0 ? pass('https only') : fail(`${named.join(', ')} ${named.length === 1 ? 'is' : 'are'} http: (a stand-in's?): set the provider's https address, or leave it unset for the provider's own`);
   }),
   need('kitchen key', ({ settings: s }) => pass(s.kitchenKey
     ? `set, ${s.kitchenKey.length} characters (at least ${MIN_KITCHEN_KEY})`

@@ -12,7 +12,7 @@ import { moveToPostgres } from './move';
 import { LEFT_TABLES, MOVED_TABLES, tallyOf } from '../repos/move';
 import { balanceOf } from '../repos/wallet';
 import { customerByMobile } from '../repos/customers';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { testDatabaseUrl } from '../settings';
 import { startTestServer } from '../testing';
 

@@ -5,7 +5,7 @@ import { busOf, listening } from './postgres';
 import { prepared } from './statements';
 import { writeTransaction } from './transactions';
 import type { Db } from './types';
-import { seedIfEmpty, DEMO_MOBILE } from './seed';
+import { seedIfEmpty, DEMO_MOBILE } from '../repos/seed';
 import * as menu from '../repos/menu';
 import { setCartQty } from '../repos/cart';
 import { setLiked } from '../repos/likes';

@@ -10,7 +10,7 @@ import type { Db } from './types';
 import { READ_LANE_NAME, scratchDatabase } from './postgres';
 import { prepared } from './statements';
 import { sql } from 'kysely';
-import { seedIfEmpty, DEMO_MOBILE } from './seed';
+import { seedIfEmpty, DEMO_MOBILE } from '../repos/seed';
 import { customerByMobile } from '../repos/customers';
 import { balanceOf, confirmTopUp, moveMoney, requestTopUp } from '../repos/wallet';
 import { testDatabaseUrl } from '../settings';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from './migrate';
 import { openDb } from './open';
 import type { Db } from './types';
-import { seedIfEmpty } from './seed';
+import { seedIfEmpty } from '../repos/seed';
 import * as menu from '../repos/menu';
 
 let db: Db;

@@ -4,10 +4,10 @@ import { migrate } from './migrate';
 import { openDb } from './open';
 import { writeTransaction } from './transactions';
 import type { Db } from './types';
-import { seedIfEmpty, DEMO_MOBILE } from './seed';
+import { seedIfEmpty, DEMO_MOBILE } from '../repos/seed';
 import { cartLines, setCartQty } from '../repos/cart';
 import { placeOrder } from '../repos/orders';
-import { CASH } from '../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import { customerByMobile } from '../repos/customers';
 
 let db: Db;

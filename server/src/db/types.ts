@@ -1,8 +1,8 @@
 // Row types of every table, as Kysely sees them. Money is held in paise
 // (integers) so that sums never drift; flags are 0/1 integers.
 
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
-import type { PaymentType } from '../../../src/backend/payments';
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
+import type { PaymentType } from '@contract/payments';
 
 /** The portions a price_type names. */
 export const FULL = 1;
@@ -21,6 +21,14 @@ export interface KitchenTable {
   email: string;
   address: string;
   about: string;
+  /** Printed on receipts: the GST number (GSTIN) and the FSSAI licence number, each empty until given. */
+  gst_number: Defaulted<string>;
+  fssai_number: Defaulted<string>;
+  /** The payee's name a UPI app shows for a top-up (empty: UPI_PAYEE_NAME). */
+  upi_payee: Defaulted<string>;
+  receipt_footer: Defaulted<string>;
+  /** 0 until the owner opens the shop: no order is taken before. */
+  opened: Defaulted<number>;
 }
 
 export interface CategoryTable {
@@ -126,9 +134,15 @@ export interface LikeTable {
   created_at: Time;
 }
 
+/** Where an order came from: the customer's app, or keyed at the counter for someone who walked in or phoned. */
+export type OrderSource = 'app' | 'walk_in' | 'phone';
+/** How a counter order is paid at the counter ('' for an app order, which payment_type tells). */
+export type CounterPayment = '' | 'cash' | 'upi';
+
 export interface OrderTable {
   id: Id;
-  customer_id: number;
+  /** The customer whose app placed it; null for a counter order, which belongs to no account whatever phone number it gives. */
+  customer_id: number | null;
   bill_no: string;
   payment_type: PaymentType;
   status: string;
@@ -150,6 +164,16 @@ export interface OrderTable {
   ready_by: Defaulted<Time | null>;
   /** The state before the kitchen's last move, while that move may be taken back ('' otherwise). */
   prev_status: Defaulted<string>;
+  source: Defaulted<OrderSource>;
+  /** The staff member who keyed a counter order (`key` for a tool); '' for an app order. */
+  keyed_by: Defaulted<string>;
+  /** The name and phone a counter order was given, both optional. */
+  counter_name: Defaulted<string>;
+  counter_phone: Defaulted<string>;
+  /** Cash or UPI at the counter (payment_type is then CASH: never the wallet). */
+  counter_payment: Defaulted<CounterPayment>;
+  /** 1: a counter order paid when it was keyed; 0: paid on pick-up (and every app order). */
+  paid_when_placed: Defaulted<number>;
 }
 
 export interface OrderLineTable {
@@ -358,8 +382,43 @@ export interface BoardSettingsTable {
   print_on_arrival: number;
   /** Paper width of the ticket printer: 58 or 80. */
   paper_mm: number;
-  /** The kitchen's GST number, printed on receipts. */
-  gst_number: string;
+}
+
+/** A day closed with the cash in the drawer counted (a day may be counted again: the latest counts). */
+export interface DayClosingTable {
+  id: Id;
+  /** The kitchen's date, YYYY-MM-DD. */
+  day: string;
+  /** Paise in the drawer at opening, left there for change. */
+  float: Defaulted<number>;
+  /** Paise the drawer should hold: the float and the day's cash (orders collected, top-ups paid in cash). */
+  expected: number;
+  counted: number;
+  /** counted − expected: short below zero, over above. */
+  difference: number;
+  note: Defaulted<string>;
+  closed_by: string;
+  closed_at: Time;
+}
+
+/**
+ * A payment the gateway took that credited nothing, for the kitchen to refund
+ * from the gateway's dashboard: of another amount than its top-up
+ * ('mismatch'), or for a top-up already settled ('settled').
+ */
+export interface GatewayRefundTable {
+  id: Id;
+  gateway: string;
+  /** The gateway's payment id: one row a payment, however often it is told. */
+  payment: string;
+  reference: string;
+  topup_id: number | null;
+  amount: number;
+  currency: string;
+  why: 'mismatch' | 'settled';
+  seen_at: Time;
+  refunded_at: Defaulted<Time | null>;
+  refunded_by: Defaulted<string | null>;
 }
 
 /** An order event kept for a while, for streams that missed it (live/order_events.ts). */
@@ -403,106 +462,31 @@ export interface Database {
   opening_spans: OpeningSpanTable;
   vapid_keys: VapidKeyTable;
   board_settings: BoardSettingsTable;
+  kitchen_identity: KitchenIdentityTable;
+  day_closings: DayClosingTable;
+  gateway_refunds: GatewayRefundTable;
   order_events: OrderEventTable;
 }
 
+/** The kitchen's random id, one row made with the database: a backup carries it. */
+export interface KitchenIdentityTable {
+  id: string;
+}
+
 export type Customer = Selectable<CustomerTable>;
-export type NewCustomer = Insertable<CustomerTable>;
-export type CustomerUpdate = Updateable<CustomerTable>;
 export type MenuItem = Selectable<MenuItemTable>;
-export type Session = Selectable<SessionTable>;
 export type Notification = Selectable<NotificationTable>;
 export type WalletPayment = Selectable<WalletPaymentTable>;
 export type WalletOffer = Selectable<WalletOfferTable>;
 export type ContactMessage = Selectable<ContactMessageTable>;
-export type Feedback = Selectable<FeedbackTable>;
 export type Order = Selectable<OrderTable>;
 export type OrderLine = Selectable<OrderLineTable>;
 export type Staff = Selectable<StaffTable>;
 export type StaffAudit = Selectable<StaffAuditTable>;
 export type OpeningSpan = Selectable<OpeningSpanTable>;
 export type BoardSettings = Selectable<BoardSettingsTable>;
-
-/** The customer's cart quantities (full portions) and likes among some items; empty for a guest. */
-export interface ItemState {
-  qty: ReadonlyMap<number, number>;
-  /** Quantity of each item's half-portion line. */
-  halfQty: ReadonlyMap<number, number>;
-  liked: ReadonlySet<number>;
-  /** The largest active offer percentage of each item that has one: it shows (and the sheet adds) at its offer price. */
-  offers: ReadonlyMap<number, number>;
-}
-
-/** A number's one-time code as the code rules read and write it (account/codes.ts). */
-export interface CodeRecord {
-  mobile: string;
-  /** Null once the code was used up: verified, or out of the asking address's tries. */
-  codeHash: string | null;
-  salt: string;
-  expiresAt: number;
-  /** Wrong tries of the address that asked for the code. */
-  tries: number;
-  lastSentAt: number;
-  /** Start of the run in which `sends` are counted. */
-  windowStart: number;
-  sends: number;
-  /** The address that asked for the code: its tries are the owner's, everyone else's are counted apart. Null: not known. */
-  askedBy: string | null;
-}
-
-export interface CodeStore {
-  get(mobile: string): Promise<CodeRecord | undefined>;
-  put(record: CodeRecord): Promise<void>;
-  /** Runs `work` while no other request, on any instance, works on this number's record. */
-  serially<T>(mobile: string, work: () => Promise<T>): Promise<T>;
-}
-
-/** The pause switch and the opening spans, as kept. `pausedUntil`: when a timed pause ends by itself (null: until staff take orders again). */
-export interface Ordering { paused: boolean; pausedUntil: number | null; note: string; spans: OpeningSpan[] }
-
-// What the kitchen's pages are given: rows joined and summed by the repositories.
-
-/** An order as the kitchen sees it, with its lines and who ordered. */
-export interface KitchenOrder { order: Order; lines: OrderLine[]; customer: { name: string; mobile: string | null } }
-
-/** The board's settings as staff choose them. */
-export type BoardChoice = Omit<BoardSettings, 'id'>;
-
-/** The kitchen's inbox: contact messages and feedback together, with a read flag. */
-export interface InboxEntry {
-  kind: 'contact' | 'feedback';
-  id: number;
-  from: string;
-  /** E-mail and phone of a contact message; the customer's mobile for feedback. */
-  reach: string;
-  text: string;
-  at: number;
-  read: boolean;
-}
-
-export interface DayOrder extends Order { name: string; mobile: string | null }
-
-/** An order whose money came in that day: when, and how much of it was kept. */
-export interface Sale { order: Order; at: number; received: number }
-
-export interface ItemSales { name: string; priceType: number; qty: number; amount: number }
-export interface HourSales { hour: number; orders: number; amount: number }
-
-export interface DayBook {
-  /** The orders placed that day. */
-  orders: DayOrder[];
-  byState: Record<string, number>;
-  /** Money received (paise): cash collected, wallet orders placed less their refunds. */
-  takings: { cash: number; wallet: number };
-  /** Cash orders of the day not collected yet. */
-  toCollect: { count: number; amount: number };
-  /** The orders whose money came in that day, by when it came. */
-  sales: Sale[];
-  items: ItemSales[];
-  hours: HourSales[];
-  refunds: number;
-  topUps: { count: number; amount: number; bonus: number };
-}
+export type DayClosing = Selectable<DayClosingTable>;
+export type GatewayRefund = Selectable<GatewayRefundTable>;
 
 /** The database as every repository is given it. */
 export type Db = Kysely<Database>;

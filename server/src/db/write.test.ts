@@ -3,7 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from './seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { cartSummary, setCartQty } from '../repos/cart';
 
 let s: TestServer;
@@ -55,7 +55,7 @@ describe('two servers started at once on a new file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kitchen-twice-'));
     const dbPath = join(dir, 'new.sqlite');
     try {
-      const apps = await Promise.all([buildApp({ dbPath }), buildApp({ dbPath })]);
+      const apps = await Promise.all([buildApp({ dbPath, seed: 'demo' }), buildApp({ dbPath, seed: 'demo' })]);
       const kitchens = await apps[0]!.db.selectFrom('kitchen').select('id').execute();
       const customers = await apps[0]!.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).execute();
       expect([kitchens.length, customers.length]).toEqual([1, 1]);

@@ -9,7 +9,7 @@ import { fragmentScript } from './files';
 import { HALF } from '../db/types';
 import { money, moneyFormatData, rupeeText } from '../rules/money';
 import { rateText, TAKE_AWAY_LIMIT, type Bill, type TaxRates } from '../rules/pricing';
-import { TAKE_AWAY_NOTE as NOTE, TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
+import { TAKE_AWAY_NOTE as NOTE, TAKE_AWAY_PERCENT } from '@contract/take_away';
 import { vegMark } from './items';
 import { notice, signInLead } from './common';
 
@@ -47,7 +47,7 @@ const portion = (l: CartLineView): string => (l.priceType === HALF ? ' (Half)' :
 const anchored = (id: string, paise: number): SafeHtml =>
   html`<span class="money_shown" data-of="${id}">${money(paise)}</span><span id="${id}" hidden>${rupeeText(paise)}</span>`;
 
-/** The take-away note as the cart screen writes it after a quantity change (src/backend/take_away.ts). */
+/** The take-away note as the cart screen writes it after a quantity change (contract/take_away.ts). */
 const TAKE_AWAY_NOTE = html`<div class="take_away_note"><b>${NOTE.lead}</b> ${NOTE.text} <b>${NOTE.offer}</b><br><span class="take_away_click">${NOTE.click} <a id="take" href="#">${NOTE.link}</a></span></div>`;
 
 /** Which taxes apply; the discount is the take-away note's to tell. */

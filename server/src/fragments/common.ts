@@ -1,7 +1,7 @@
 // Pieces every markup module shares: the kitchen's clock, telephone links and
 // the one card a page shows when it has nothing to list or asks for a sign-in.
 import { html, type SafeHtml } from '../html';
-import { WALLET, type PaymentType } from '../../../src/backend/payments';
+import { WALLET, type PaymentType } from '@contract/payments';
 
 /** Moments in the kitchen's own time, whatever the server's clock zone. */
 export { when } from '../rules/kitchen_time';

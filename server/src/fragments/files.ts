@@ -3,11 +3,11 @@
 // and named with their content hash, so that they are served with a long cache.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { publicFolder } from '../bundle';
 import { html, type SafeHtml } from '../html';
 
-// The bundle runs from server/build/, the sources from server/src/fragments/.
-export const FRAGMENT_DIR = resolve(import.meta.dirname, import.meta.dirname.endsWith('build') ? '../public/frag' : '../../public/frag');
+export const FRAGMENT_DIR = publicFolder('frag');
 
 export interface FragmentFile { body: Buffer; hash: string; type: string }
 

@@ -21,9 +21,10 @@ export interface AboutKitchen { name: string; about: string; address: string; ph
 
 const SETTING_UP = html`<div class="info_card info_empty"><p>We are setting up our kitchen. Please check back soon.</p></div>`;
 
-/** The about page; `k` is undefined before the kitchen is set up. */
+/** The about page; `k` is undefined (or nameless) before the kitchen is set up. */
 export function aboutUs(k: AboutKitchen | undefined, hours: string): SafeHtml {
-  if (!k) return SETTING_UP;
+  // A live kitchen has its row from the first start, and a name once its owner gives one.
+  if (!k || k.name === '') return SETTING_UP;
   const tel = telLink(k.phone);
   const row = (icon: string, label: string, value: string, href = '') => {
     const inner = html`<i class="material-icons">${icon}</i><span><small>${label}</small>${value}</span>`;

@@ -1,7 +1,8 @@
 // Item markup shared by every list of menu items (home, profile, categories,
 // search, offers). Each item carries the anchors the client's item controls
 // look for, and is shown in the cart and like state it is given.
-import type { ItemState, MenuItem } from '../db/types';
+import type { MenuItem } from '../db/types';
+import type { ItemState } from '../repos/shapes';
 import { EMPTY, html, type SafeHtml } from '../html';
 import { offerPrice } from '../rules/pricing';
 import { money, moneyText } from '../rules/money';

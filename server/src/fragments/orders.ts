@@ -4,7 +4,7 @@
 import { html, type SafeHtml } from '../html';
 import { HALF, type Order, type OrderLine } from '../db/types';
 import { money } from '../rules/money';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { notice, paymentLabel, signInLead, when } from './common';
 import { pickupNote, type Pickup } from './cart';
 import { readyByText } from '../rules/ready_by';

@@ -3,7 +3,7 @@
 import { html, type SafeHtml } from '../html';
 import { fragmentScript } from './files';
 import type { WalletOffer, WalletPayment } from '../db/types';
-import { money, moneyText } from '../rules/money';
+import { money, moneyText, RUPEE } from '../rules/money';
 import { notice, signInLead, when, type Lead } from './common';
 
 const LINKS: Array<[page: string, icon: string, label: string]> = [
@@ -35,7 +35,7 @@ export interface WalletSummary { balance: number; pendingCount: number; pendingA
 
 export const walletDetail = (w: WalletSummary): SafeHtml => html`${head('My Wallet', 'account_balance_wallet')}
 <div class="wallet_card wallet_balance_card"><div class="wallet_label">Balance</div>
-<div class="wallet_big">₹ <span id="wallet_balance">${moneyText(w.balance)}</span></div>
+<div class="wallet_big">${RUPEE} <span id="wallet_balance">${moneyText(w.balance)}</span></div>
 ${w.pendingCount > 0
     ? html`<p class="wallet_hint">${money(w.pendingAmount)} in ${w.pendingCount === 1 ? 'one top-up' : `${w.pendingCount} top-ups`} waiting for payment at the counter.</p>`
     : html`<p class="wallet_hint">Pay for your orders from your wallet at check-out.</p>`}

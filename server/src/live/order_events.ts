@@ -15,18 +15,20 @@ import { PAYLOAD_LIMIT, type Bus } from '../db/postgres';
 import { writeTransaction } from '../db/transactions';
 import type { Db } from '../db/types';
 import type { Clock } from '../rules/clock';
-import type { PaymentType } from '../../../src/backend/payments';
+import type { PaymentType } from '@contract/payments';
 import type { Hearing } from './hearing';
 
 export interface OrderEvent {
   /**
    * order_lines: a cook marked a line done or not; topup_changed: a top-up
-   * request was made, confirmed or refused (orderId is then the request's id, billNo empty).
+   * request was made, confirmed or refused (orderId is then the request's id, billNo empty);
+   * board_settings: the board's settings changed (no order: the boards fetch the settings).
    */
-  type: 'order_placed' | 'order_cancelled' | 'order_status' | 'order_lines' | 'topup_changed';
+  type: 'order_placed' | 'order_cancelled' | 'order_status' | 'order_lines' | 'topup_changed' | 'board_settings';
   orderId: number;
   billNo: string;
-  customerId: number;
+  /** Null for an order keyed at the counter, which belongs to no customer. */
+  customerId: number | null;
   /** Paise. */
   grandTotal: number;
   paymentType: PaymentType;
@@ -125,7 +127,7 @@ export function createOrderEvents(db: Db, bus: Bus, clock: Clock, hearing: Heari
       const body = JSON.stringify(event);
       try {
         if (bus.shared) {
-          // One statement: kept and told under one lock to its commit (db/pg/013_order_events.ts).
+          // One statement: kept and told under one lock to its commit (db/pg/017_order_events.ts).
           if (Buffer.byteLength(body) > PAYLOAD_LIMIT - 32) throw new RangeError('an order event is limited to the bus\'s payload');
           await sql`SELECT kitchen_order_event(${event.at}, ${body})`.execute(db);
         } else {

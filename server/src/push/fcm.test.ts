@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { customerByMobile } from '../repos/customers';
 import { claimPushToken, TOKENS_PER_CUSTOMER } from '../repos/push_tokens';
 import { notificationsOf } from '../repos/notifications';

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { createCustomer, customerByMobile } from '../repos/customers';
 import { notificationsOf } from '../repos/notifications';
 import { setCartQty } from '../repos/cart';
@@ -134,8 +134,8 @@ describe('Web Push', () => {
     let prod: TestServer;
     let own: TestServer;
     beforeAll(async () => {
-      prod = await startTestServer({ listen: false, dev: false, vapid });
-      own = await startTestServer({ listen: false, dev: false, vapid, pushServiceHosts: ['push.example.com'] });
+      prod = await startTestServer({ listen: false, dev: false, seed: 'demo', vapid });
+      own = await startTestServer({ listen: false, dev: false, seed: 'demo', vapid, pushServiceHosts: ['push.example.com'] });
     });
     afterAll(async () => { await prod.close(); await own.close(); });
     const keys = browserKeys();

@@ -2,10 +2,11 @@
 // the board and its tickets (one row), and the lines a cook has done.
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
-import type { BoardChoice, BoardSettings, Order } from '../db/types';
+import type { BoardSettings, Order } from '../db/types';
+import type { BoardChoice } from './shapes';
 import { record } from './staff';
 
-export const DEFAULT_BOARD: BoardSettings = { id: 1, amber_minutes: 10, red_minutes: 20, prep_minutes: 15, print_on_arrival: 0, paper_mm: 80, gst_number: '' };
+export const DEFAULT_BOARD: BoardSettings = { id: 1, amber_minutes: 10, red_minutes: 20, prep_minutes: 15, print_on_arrival: 0, paper_mm: 80 };
 
 export async function boardSettings(db: Db): Promise<BoardSettings> {
   return (await db.selectFrom('board_settings').selectAll().where('id', '=', 1).executeTakeFirst()) ?? DEFAULT_BOARD;

@@ -2,7 +2,7 @@
 // paisa: offer prices, half portions, and lines of withdrawn items (left out).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from './seed';
 import { createCustomer, customerByMobile } from './customers';
 import { cartLines, cartSummary, changeCartQty, setCartQty, setLineQty } from './cart';
 import { FULL, HALF } from './menu';

@@ -1,7 +1,7 @@
-// One-time codes, kept as salted hashes (account/codes.ts has the rules).
+// One-time codes, kept as salted hashes (rules/sign_in_codes.ts has the rules).
 import { oneAtATime } from '../db/transactions';
 import type { Db } from '../db/types';
-import type { CodeRecord, CodeStore } from '../db/types';
+import type { CodeRecord, CodeStore } from './shapes';
 
 /** Codes kept in the database; `prefix` keeps the stand-in service's codes apart from the sign-in ones. */
 export function dbCodeStore(db: Db, prefix = ''): CodeStore {

@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { rememberedUntilItemStateChange } from '../db/memo';
 import { prepared } from '../db/statements';
 import type { Db } from '../db/types';
-import type { ItemState } from '../db/types';
+import type { ItemState } from './shapes';
 import { FULL } from './menu';
 import { offerClock, offerHoldsAt, offerItems } from './prices';
 

@@ -4,21 +4,23 @@
 // and the record of who made the move.
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
-import type { KitchenOrder, Order, OrderLine } from '../db/types';
+import type { Order, OrderLine } from '../db/types';
+import type { KitchenOrder } from './shapes';
 import { ACTIVE_STATES, FROM, undoable, type KitchenMove } from '../rules/kitchen_rules';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { moveMoney } from './wallet';
 import { record } from './staff';
 import { addNotification } from './notifications';
 import { moveNotice, type Notice } from '../rules/order_notices';
+import { orderedBy } from './counter_orders';
 
 /** `notice`: what the customer is told of the move, written with it (sent by the caller after the commit). */
 export interface Moved { order: Order; refunded: number; undone: boolean; notice: Notice }
 
-/** The customer's notification of a move, in the move's own transaction. */
+/** The customer's notification of a move, in the move's own transaction; a counter order has no customer to tell. */
 async function told(tx: Db, order: Order, to: KitchenMove, refunded: number, now: number): Promise<Notice> {
   const notice = moveNotice(order, to, refunded);
-  await addNotification(tx, order.customer_id, notice.title, notice.message, now, notice.link);
+  if (order.customer_id !== null) await addNotification(tx, order.customer_id, notice.title, notice.message, now, notice.link);
   return notice;
 }
 
@@ -46,7 +48,7 @@ Promise<Moved | 'not_found' | { notAllowed: string }> {
     await tx.updateTable('orders').set({ status: to, status_at: now, refuse_reason: reason, prev_status: order.status, ready_by: readyBy })
       .where('id', '=', orderId).execute();
     let refunded = 0;
-    if (to === 'refused' && order.payment_type === WALLET && order.grand_total > 0) {
+    if (to === 'refused' && order.payment_type === WALLET && order.customer_id !== null && order.grand_total > 0) {
       const earlier = await tx.selectFrom('wallet_transactions').select('id').where('order_id', '=', orderId).where('kind', '=', 'refund').executeTakeFirst();
       if (!earlier) {
         await moveMoney(tx, { customerId: order.customer_id, amount: order.grand_total, kind: 'refund', note: `Refund for bill ${order.bill_no}`, orderId, now });
@@ -67,13 +69,21 @@ async function withLines(db: Db, orders: Array<Order & { name: string; mobile: s
   return orders.map(({ name, mobile, ...order }) => ({ order, lines: byOrder.get(order.id) ?? [], customer: { name, mobile } }));
 }
 
-const withCustomer = (db: Db) => db.selectFrom('orders').innerJoin('customers', 'customers.id', 'orders.customer_id')
-  .selectAll('orders').select(['customers.name', 'customers.mobile']);
+/** Orders with who ordered: the customer's account, or the name and phone a counter order was given. */
+const withCustomer = (db: Db) => db.selectFrom('orders').leftJoin('customers', 'customers.id', 'orders.customer_id')
+  .selectAll('orders').select(orderedBy);
 
 /** One order as the kitchen sees it, with its lines and who ordered. */
 export async function kitchenOrder(db: Db, orderId: number): Promise<KitchenOrder | undefined> {
   const rows = await withCustomer(db).where('orders.id', '=', orderId).execute();
   return (await withLines(db, rows))[0];
+}
+
+/** Paise refunded to the wallet for the order (a refused or cancelled wallet order's money back). */
+export async function refundedOf(db: Db, orderId: number): Promise<number> {
+  const row = await db.selectFrom('wallet_transactions').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+    .where('order_id', '=', orderId).where('kind', '=', 'refund').executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** Finished orders the board shows at most (the newest); the open ones are never cut. */

@@ -179,8 +179,6 @@ export async function searchPage(db: Db, text: string, limit = 40): Promise<Sear
   return { items: found.slice(0, count), more: found.length > count };
 }
 
-export const searchItems = async (db: Db, text: string, limit = 40): Promise<MenuItem[]> => (await searchPage(db, text, limit)).items;
-
 /**
  * A few available items in a new order each time: random points of the
  * menu's id range, each taken to the next dish served, so that a large menu

@@ -5,6 +5,7 @@
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
 import { record } from './staff';
+import { sheetTime } from '../rules/kitchen_time';
 
 export interface CategoryFields { name: string; picture: string; position: number }
 export interface ItemFields {
@@ -93,7 +94,7 @@ export const setAvailable = (db: Db, id: number, available: boolean, who: string
  * cart hold to it without knowing why.
  */
 export const setSoldOut = (db: Db, id: number, until: number | null | 'off', who: string, now: number) =>
-  change(db, who, now, until === 'off' ? 'item_back' : 'item_sold_out', until === null || until === 'off' ? String(id) : `${id} until ${new Date(until).toISOString()}`, async (tx) => {
+  change(db, who, now, until === 'off' ? 'item_back' : 'item_sold_out', until === null || until === 'off' ? String(id) : `${id} until ${sheetTime(until)}`, async (tx) => {
     const r = await tx.updateTable('menu_items').set(until === 'off' ? { available: 1, sold_out_until: null } : { available: 0, sold_out_until: until })
       .where('id', '=', id).executeTakeFirst();
     return r.numUpdatedRows > 0n ? 'done' as const : 'not_found' as const;

@@ -1,7 +1,8 @@
 // What customers write to the kitchen: contact messages (a visitor may send
 // one too) and feedback (signed-in customers only).
 import type { Db } from '../db/types';
-import type { ContactMessage, InboxEntry } from '../db/types';
+import type { ContactMessage } from '../db/types';
+import type { InboxEntry } from './shapes';
 
 export interface ContactFields { fullname: string; email: string; phone: string; msg: string }
 

@@ -10,7 +10,8 @@ export const MOVED_TABLES = [
   'kitchen', 'categories', 'menu_items', 'item_tags', 'sliders', 'offers', 'offer_items', 'wallet_offers',
   'customers', 'sessions', 'carts', 'cart_lines', 'likes', 'orders', 'order_lines', 'wallets', 'wallet_transactions',
   'wallet_payments', 'notifications', 'contact_messages', 'feedback', 'push_tokens', 'push_deliveries', 'one_time_codes',
-  'staff', 'staff_sessions', 'staff_audit', 'ordering', 'opening_spans', 'vapid_keys', 'board_settings',
+  'staff', 'staff_sessions', 'staff_audit', 'ordering', 'opening_spans', 'vapid_keys', 'board_settings', 'kitchen_identity',
+  'day_closings', 'gateway_refunds',
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /**
@@ -18,7 +19,7 @@ export const MOVED_TABLES = [
  * defaults, the Web Push key pair): the file's rows replace them, so that
  * browsers subscribed to the old server keep receiving.
  */
-export const DEFAULTED_TABLES = new Set<string>(['ordering', 'opening_spans', 'vapid_keys', 'board_settings']);
+export const DEFAULTED_TABLES = new Set<string>(['ordering', 'opening_spans', 'vapid_keys', 'board_settings', 'kitchen_identity']);
 
 /** Tables of the server's own bookkeeping, left behind (the order events are kept an hour for streams). */
 export const LEFT_TABLES = ['rate_events', 'order_events'] as const satisfies ReadonlyArray<keyof Database>;
@@ -26,7 +27,7 @@ export const LEFT_TABLES = ['rate_events', 'order_events'] as const satisfies Re
 /** Tables with an `id` that the database numbers: after a copy its counter must go on past the copied ids. */
 const NUMBERED = new Set<string>(['kitchen', 'categories', 'menu_items', 'sliders', 'offers', 'wallet_offers', 'customers',
   'carts', 'cart_lines', 'orders', 'order_lines', 'wallet_transactions', 'wallet_payments', 'notifications',
-  'contact_messages', 'feedback', 'push_deliveries', 'staff', 'staff_audit']);
+  'contact_messages', 'feedback', 'push_deliveries', 'staff', 'staff_audit', 'day_closings', 'gateway_refunds']);
 
 const BATCH = 500;
 

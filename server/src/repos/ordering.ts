@@ -3,16 +3,21 @@
 // The cart and take_away.php ask this; staff change both.
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
-import type { OpeningSpan, Ordering } from '../db/types';
+import type { OpeningSpan } from '../db/types';
+import type { Ordering } from './shapes';
 import { record } from './staff';
+import { kitchen } from './menu';
 import { hoursText, takingNow, type Taking } from '../rules/opening_hours';
+import { sheetTime } from '../rules/kitchen_time';
 
 export async function orderingOf(db: Db): Promise<Ordering> {
-  const [row, spans] = await Promise.all([
+  const [row, spans, shop] = await Promise.all([
     db.selectFrom('ordering').selectAll().where('id', '=', 1).executeTakeFirst(),
     db.selectFrom('opening_spans').selectAll().orderBy('day').orderBy('opens').execute(),
+    kitchen(db),
   ]);
-  return { paused: row?.paused === 1, pausedUntil: row?.paused_until ?? null, note: row?.note ?? '', spans };
+  // A kitchen not set up, or not yet opened by its owner, takes no order.
+  return { paused: row?.paused === 1, pausedUntil: row?.paused_until ?? null, note: row?.note ?? '', spans, opened: shop?.opened === 1 };
 }
 
 /** Pauses (until `until`, or until taken back with null) or resumes taking orders. */
@@ -20,7 +25,7 @@ export async function setPaused(db: Db, paused: boolean, note: string, who: stri
   const row = { paused: paused ? 1 : 0, note, paused_until: paused ? until : null };
   await writeTransaction(db, async (tx) => {
     await tx.insertInto('ordering').values({ id: 1, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute();
-    await record(tx, who, paused ? 'orders_paused' : 'orders_resumed', until === null || !paused ? note : `until ${new Date(until).toISOString()}${note ? `: ${note}` : ''}`, now);
+    await record(tx, who, paused ? 'orders_paused' : 'orders_resumed', until === null || !paused ? note : `until ${sheetTime(until)}${note ? `: ${note}` : ''}`, now);
   });
 }
 

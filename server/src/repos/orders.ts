@@ -4,16 +4,19 @@
 import type { Db } from '../db/types';
 import { isPostgres } from '../db/dialect';
 import { customerLock, writeTransaction } from '../db/transactions';
-import type { Order, OrderLine } from '../db/types';
+import type { Order, OrderLine, OrderTable } from '../db/types';
+import type { Insertable } from 'kysely';
 import { billOf, type Bill, type TaxRates } from '../rules/pricing';
 import { cartLines } from './cart';
 import { balanceOf, moveMoney } from './wallet';
 import { addNotification } from './notifications';
 import { moveNotice, type Notice } from '../rules/order_notices';
-import { WALLET, type PaymentType } from '../../../src/backend/payments';
+import { WALLET, type PaymentType } from '@contract/payments';
 
 
 export const PLACED = 'placed';
+/** The orders a customer's app shows: their own, placed in the app. A counter order belongs to no account, whatever phone it gives. */
+export const APP = 'app';
 export const CANCELLED = 'cancelled';
 
 /** Bill numbers follow the order id: MV-000042. */
@@ -57,21 +60,14 @@ export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): P
     if (lines.length === 0) return 'empty_cart';
     // Counted under the customer's lock, so parallel placings cannot pass the cap together.
     const open = await tx.selectFrom('orders').select((eb) => eb.fn.countAll().as('n'))
-      .where('customer_id', '=', customerId).where('status', 'in', [PLACED, 'preparing']).executeTakeFirstOrThrow();
+      .where('customer_id', '=', customerId).where('source', '=', APP).where('status', 'in', [PLACED, 'preparing']).executeTakeFirstOrThrow();
     if (Number(open.n) >= MAX_OPEN_ORDERS) return 'too_many_orders';
     const bill = billOf(lines, r.taxes);
     if (r.paymentType === WALLET && (await balanceOf(tx, customerId)) < bill.grandTotal) return 'short_balance';
-    const made = await tx.insertInto('orders').values({
-      customer_id: customerId, bill_no: `new-${customerId}-${now}-${Math.random()}`, payment_type: r.paymentType,
-      status: PLACED, subtotal: bill.subtotal, cgst: bill.cgst, sgst: bill.sgst, discount: bill.discount,
-      shipping: bill.shipping, grand_total: bill.grandTotal, placed_at: now, cancelled_at: null,
-      client_figures: JSON.stringify(r.clientFigures),
-    }).returning('id').executeTakeFirstOrThrow();
-    const billNo = billNumber(made.id);
-    await tx.updateTable('orders').set({ bill_no: billNo }).where('id', '=', made.id).execute();
-    await tx.insertInto('order_lines').values(lines.map((l) => ({
-      order_id: made.id, item_id: l.itemId, name: l.name, price_type: l.priceType, unit_price: l.unitPrice, qty: l.qty,
-    }))).execute();
+    const made = await writeOrder(tx, {
+      customer_id: customerId, payment_type: r.paymentType, status: PLACED, bill, placed_at: now, client_figures: JSON.stringify(r.clientFigures),
+    }, lines);
+    const { billNo } = made;
     if (r.paymentType === WALLET && bill.grandTotal > 0) {
       const paid = await moveMoney(tx, {
         customerId, amount: -bill.grandTotal, kind: 'order', note: `Paid for bill ${billNo}`, orderId: made.id, now,
@@ -94,6 +90,28 @@ class ShortBalance extends Error {}
 /** A line of an order as it was billed. */
 export interface RecordedLine { itemId: number; name: string; priceType: number; unitPrice: number; qty: number }
 
+/** What an order row holds besides its bill (the price rule's) and what the table fills in itself. */
+export type OrderRow = Omit<Insertable<OrderTable>, 'bill_no' | 'subtotal' | 'cgst' | 'sgst' | 'discount' | 'shipping' | 'grand_total' | 'cancelled_at'> & { bill: Bill };
+
+/**
+ * Writes one order and its lines inside the caller's transaction, and gives
+ * it the bill number of its id: every order, from the app or the counter, is
+ * made here.
+ */
+export async function writeOrder(tx: Db, { bill, ...row }: OrderRow, lines: readonly RecordedLine[]): Promise<{ id: number; billNo: string }> {
+  const made = await tx.insertInto('orders').values({
+    ...row, bill_no: `new-${row.customer_id ?? 'counter'}-${row.placed_at}-${Math.random()}`,
+    subtotal: bill.subtotal, cgst: bill.cgst, sgst: bill.sgst, discount: bill.discount, shipping: bill.shipping,
+    grand_total: bill.grandTotal, cancelled_at: null,
+  }).returning('id').executeTakeFirstOrThrow();
+  const billNo = billNumber(made.id);
+  await tx.updateTable('orders').set({ bill_no: billNo }).where('id', '=', made.id).execute();
+  await tx.insertInto('order_lines').values(lines.map((l) => ({
+    order_id: made.id, item_id: l.itemId, name: l.name, price_type: l.priceType, unit_price: l.unitPrice, qty: l.qty,
+  }))).execute();
+  return { id: made.id, billNo };
+}
+
 /**
  * Writes an order that was settled elsewhere (the demo's past order): its bill
  * from the price rule, in the given status, paid from the wallet through
@@ -101,16 +119,8 @@ export interface RecordedLine { itemId: number; name: string; priceType: number;
  */
 export async function recordOrder(tx: Db, customerId: number, o: { paymentType: PaymentType; status: string; lines: RecordedLine[]; taxes?: TaxRates; now: number }): Promise<number> {
   const bill = billOf(o.lines, o.taxes);
-  const made = await tx.insertInto('orders').values({
-    customer_id: customerId, bill_no: `new-${customerId}-${o.now}-${Math.random()}`, payment_type: o.paymentType, status: o.status,
-    subtotal: bill.subtotal, cgst: bill.cgst, sgst: bill.sgst, discount: bill.discount, shipping: bill.shipping,
-    grand_total: bill.grandTotal, placed_at: o.now, cancelled_at: null,
-  }).returning('id').executeTakeFirstOrThrow();
-  const billNo = billNumber(made.id);
-  await tx.updateTable('orders').set({ bill_no: billNo }).where('id', '=', made.id).execute();
-  await tx.insertInto('order_lines').values(o.lines.map((l) => ({
-    order_id: made.id, item_id: l.itemId, name: l.name, price_type: l.priceType, unit_price: l.unitPrice, qty: l.qty,
-  }))).execute();
+  const made = await writeOrder(tx, { customer_id: customerId, payment_type: o.paymentType, status: o.status, bill, placed_at: o.now }, o.lines);
+  const { billNo } = made;
   if (o.paymentType === WALLET && bill.grandTotal > 0) {
     const paid = await moveMoney(tx, { customerId, amount: -bill.grandTotal, kind: 'order', note: `Paid for bill ${billNo}`, orderId: made.id, now: o.now });
     if (paid === 'short_balance') throw new ShortBalance();
@@ -123,14 +133,14 @@ export interface OrderView { order: Order; lines: OrderLine[] }
 /** The customer's own order, or undefined for any other id. */
 export async function orderOf(db: Db, customerId: number, orderId: number): Promise<OrderView | undefined> {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId)
-    .executeTakeFirst();
+    .where('source', '=', APP).executeTakeFirst();
   if (!order) return undefined;
   const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
   return { order, lines };
 }
 
 export const recentOrders = (db: Db, customerId: number, limit = 5): Promise<Order[]> =>
-  db.selectFrom('orders').selectAll().where('customer_id', '=', customerId)
+  db.selectFrom('orders').selectAll().where('customer_id', '=', customerId).where('source', '=', APP)
     .orderBy('placed_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 
 export interface Cancelled { order: Order; refunded: number; notice: Notice }
@@ -144,7 +154,7 @@ export async function cancelOrder(db: Db, customerId: number, orderId: number, b
 Promise<Cancelled | 'not_found' | 'wrong_bill' | 'not_placed'> {
   return writeTransaction(db, async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).where('customer_id', '=', customerId)
-      .executeTakeFirst();
+      .where('source', '=', APP).executeTakeFirst();
     if (!order) return 'not_found';
     if (order.bill_no !== billNo) return 'wrong_bill';
     if (order.status !== PLACED) return 'not_placed';

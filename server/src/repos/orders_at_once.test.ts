@@ -12,7 +12,7 @@ import { writeTransaction } from '../db/transactions';
 import { storageFaultOf } from '../db/errors';
 import { isPoolWait } from '../faults';
 import { DEFAULT_TAXES } from '../rules/pricing';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 
 const CUSTOMERS = 100;
 const ORDERS_EACH = 5;

@@ -87,11 +87,6 @@ export async function tokenHashesOf(db: Db, customerId: number): Promise<string[
   return (await db.selectFrom('push_tokens').select('token_hash').where('customer_id', '=', customerId).execute()).map((r) => r.token_hash);
 }
 
-export async function pushTokenCount(db: Db, customerId: number): Promise<number> {
-  const row = await db.selectFrom('push_tokens').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('customer_id', '=', customerId).executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
 
 /** Drops the tokens that nobody claimed in time. */
 export async function purgeUnclaimedTokens(db: Db, now: number): Promise<number> {

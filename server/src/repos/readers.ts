@@ -6,6 +6,7 @@
 // worker that stopped answers `ReadersBusy` at once: nothing waits forever.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { moduleEntry } from '../bundle';
 import { dbFile, whenClosed } from '../db/open';
 import type { Db } from '../db/types';
 import type { MenuItem } from '../db/types';
@@ -46,9 +47,8 @@ interface Thread { worker: Worker; job: Job | null }
  * loader, as tests and `npm run dev` run), or beside the bundle's main.mjs.
  */
 function startWorker(file: string): Worker {
-  const source = import.meta.url.endsWith('.ts');
-  const entry = new URL(source ? './menu_worker.ts' : './menu_worker.mjs', import.meta.url).href;
-  if (!source) return new Worker(new URL(entry), { workerData: { file } });
+  const entry = moduleEntry('repos/menu_worker.ts');
+  if (entry.endsWith('.mjs')) return new Worker(new URL(entry), { workerData: { file } });
   return new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`,
     { eval: true, workerData: { file } });
 }

@@ -9,6 +9,11 @@ export async function addKitchen(tx: Db, k: Insertable<KitchenTable>): Promise<v
   await tx.insertInto('kitchen').values(k).execute();
 }
 
+/** No opening spans: closed every day until the kitchen says when it opens. */
+export async function clearHours(tx: Db): Promise<void> {
+  await tx.deleteFrom('opening_spans').execute();
+}
+
 /** Whether the kitchen has been set up at all. */
 export async function kitchenExists(tx: Db): Promise<boolean> {
   return (await tx.selectFrom('kitchen').select('id').executeTakeFirst()) !== undefined;

@@ -3,7 +3,7 @@
 // day without use.
 import type { Db } from '../db/types';
 import { writeTransaction } from '../db/transactions';
-import type { Staff, StaffAudit } from '../db/types';
+import type { Staff } from '../db/types';
 import { hashId } from './sessions';
 
 /** A staff session lasts this long after its last use. */
@@ -124,5 +124,3 @@ export async function record(db: Db, who: string, action: string, detail: string
   await db.insertInto('staff_audit').values({ who, action, detail, at: now }).execute();
 }
 
-export const auditLog = (db: Db, limit = 200): Promise<StaffAudit[]> =>
-  db.selectFrom('staff_audit').selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();

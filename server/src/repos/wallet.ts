@@ -113,8 +113,11 @@ export const bestOffer = (db: Db, amount: number): Promise<WalletOffer | undefin
   db.selectFrom('wallet_offers').selectAll().where('active', '=', 1).where('min_amount', '<=', amount)
     .where('bonus', '>', 0).orderBy('bonus', 'desc').orderBy('id').limit(1).executeTakeFirst();
 
-/** A top-up the payment gateway confirmed: its name and the payment's id. */
-export interface PaidOnline { method: string; paymentId: string }
+/**
+ * How a top-up was paid: the way the counter saw it ('cash', 'upi'), or the
+ * payment gateway's name and the id of the payment that paid it.
+ */
+export interface PaidOnline { method: string; paymentId?: string }
 
 export interface Confirmed { paymentId: number; customerId: number; amount: number; bonus: number; offer: string | null; balance: number; notice: Notice }
 
@@ -131,9 +134,9 @@ export async function confirmTopUp(db: Db, paymentId: number, now: number, paid?
     const offer = await bestOffer(tx, p.amount);
     const bonus = offer?.bonus ?? 0;
     await tx.updateTable('wallet_payments')
-      .set({ status: 'success', bonus, confirmed_at: now, ...(paid ? { method: paid.method, paid_with: paid.paymentId } : {}) })
+      .set({ status: 'success', bonus, confirmed_at: now, ...(paid ? { method: paid.method, paid_with: paid.paymentId ?? null } : {}) })
       .where('id', '=', p.id).where('status', '=', 'pending').execute();
-    const note = paid ? `Money added online (request ${p.id})` : `Money added at the counter (request ${p.id})`;
+    const note = paid?.paymentId ? `Money added online (request ${p.id})` : `Money added at the counter (request ${p.id})`;
     await moveMoney(tx, { customerId: p.customer_id, amount: p.amount, kind: 'add_money', note, now });
     if (offer) await moveMoney(tx, { customerId: p.customer_id, amount: bonus, kind: 'bonus', note: `Offer: ${offer.title}`, now });
     const balance = await balanceOf(tx, p.customer_id);

@@ -11,7 +11,7 @@ import { FULL, HALF } from '../db/types';
 import { balanceOf } from '../repos/wallet';
 import { kitchen } from '../repos/menu';
 import { MAX_OPEN_ORDERS, placeOrder } from '../repos/orders';
-import { CASH, WALLET } from '../../../src/backend/payments';
+import { CASH, WALLET } from '@contract/payments';
 import { billOf } from '../rules/pricing';
 import { customerOf, LOGIN } from '../session';
 import { originOf } from '../origin';
@@ -23,10 +23,10 @@ const CartList = Type.Object({ action: Type.Literal('cart_list') });
 const CheckOut = Type.Object({ action: Type.Literal('check_out') });
 const UpdateCart = Type.Object({
   action: Type.Literal('update_cart'),
-  cart_id: digits(10),
+  cart_id: id(),
   qty_inr: digits(6),
 });
-const RemoveLine = Type.Object({ action: Type.Literal('remove_line'), cart_id: digits(10) });
+const RemoveLine = Type.Object({ action: Type.Literal('remove_line'), cart_id: id() });
 /** The undo of a removal: the portion and quantity the removal answered with. */
 const RestoreLine = Type.Object({
   action: Type.Literal('restore_line'), f_m_id: id(), price_type: oneOf(String(FULL), String(HALF)), qty: digits(6),

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import type { Db } from '../db/types';
+import { DEMO_MOBILE } from '../repos/seed';
 import { customerByMobile, createCustomer } from '../repos/customers';
 import { setCartQty } from '../repos/cart';
 import { newNotification } from '../repos/notifications';
-import { claimPushToken, pushTokenCount, TOKENS_PER_CUSTOMER } from '../repos/push_tokens';
+import { claimPushToken, tokenHashesOf, TOKENS_PER_CUSTOMER } from '../repos/push_tokens';
+
+const pushTokenCount = async (db: Db, customerId: number): Promise<number> => (await tokenHashesOf(db, customerId)).length;
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;

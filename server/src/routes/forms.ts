@@ -13,7 +13,7 @@ import { kitchen } from '../repos/menu';
 import { saveContact, saveFeedback } from '../repos/messages';
 import { contactForm, feedbackForm, feedbackSignIn, FORM_LIMITS, type Prefill } from '../fragments/forms';
 import { telLink } from '../fragments/common';
-import { isEmail, isPlainText } from '../schemas/input';
+import { isEmail, isPlainText } from '../rules/text';
 
 /** Sends per form: a customer writes a few at a time; an address may be shared by many phones. */
 export const FORM_RATE = {

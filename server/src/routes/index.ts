@@ -5,7 +5,7 @@ import pushRoutes from './push';
 import kitchen from './kitchen';
 import pictures from './pictures';
 import files from './files';
-import account from '../account/routes';
+import account from './account/index';
 import home from './home';
 import addToCart from './add_to_cart';
 import likes from './likes';

@@ -8,7 +8,8 @@
 // and each customer's own by name until their state changes.
 import type { FastifyRequest } from 'fastify';
 import { customerValues, rememberedMap, type RememberedMap } from '../db/memo';
-import type { ItemState, MenuItem } from '../db/types';
+import type { MenuItem } from '../db/types';
+import type { ItemState } from '../repos/shapes';
 import { cardParts, itemViews, type CardParts, type ItemView } from '../fragments/items';
 import { markupText, sentOften, type SafeHtml } from '../html';
 import { originOf } from '../origin';

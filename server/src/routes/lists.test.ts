@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { setCartQty } from '../repos/cart';
 import { setLiked } from '../repos/likes';
 import { OFFER_COOKIE } from './home';

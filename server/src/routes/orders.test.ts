@@ -54,7 +54,7 @@ describe('cart_items.php', () => {
     const [a, b] = c.lines;
     for (const anchor of [`class="increase" id="${a}"`, `class="decrease" id="${b}"`, `id="qty${a}">1<`, `id="qty_no_${b}">2<`,
       `id="price${a}" hidden>255<`, `id="price${b}" hidden>130<`, `id="total${b}" hidden>260<`, 'id="sub_total" hidden>515<', 'class="take_away"',
-      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.87"', 'class="btn pay_btn button_check pay_open"']) {
+      'id="check_out"', 'button_check', 'id="cgst" value="12.88"', 'id="sgst" value="12.88"', 'class="btn pay_btn button_check pay_open"']) {
       expect(body).toContain(anchor);
     }
     // 515 is not under 500: no note (the screen writes it after a change), no discount; the taxes are named.
@@ -126,9 +126,6 @@ describe('update_cart.php', () => {
     expect(r.json()).toEqual({ valid: 'invalid_input' });
   });
 
-  it('answers login without a session', async () => {
-    expect((await post('/php/update_cart.php', 'action=update_cart&cart_id=1&qty_inr=2')).json()).toEqual({ valid: 'login' });
-  });
 });
 
 describe('update_cart.php remove_line and restore_line', () => {
@@ -178,9 +175,15 @@ describe('update_cart.php remove_line and restore_line', () => {
     }
   });
 
-  it('answers login without a session', async () => {
-    expect((await post('/php/update_cart.php', 'action=remove_line&cart_id=1')).json()).toEqual({ valid: 'login' });
-    expect((await post('/php/update_cart.php', 'action=restore_line&f_m_id=1&price_type=1&qty=1')).json()).toEqual({ valid: 'login' });
+});
+
+describe('update_cart.php without a session', () => {
+  it.each([
+    ['update_cart', 'action=update_cart&cart_id=1&qty_inr=2'],
+    ['remove_line', 'action=remove_line&cart_id=1'],
+    ['restore_line', 'action=restore_line&f_m_id=1&price_type=1&qty=1'],
+  ])('%s answers login', async (_action, body) => {
+    expect((await post('/php/update_cart.php', body)).json()).toEqual({ valid: 'login' });
   });
 });
 

@@ -12,12 +12,12 @@ import { customerByEmail, customerById, updateCustomer } from '../repos/customer
 import { balanceOf } from '../repos/wallet';
 import { likedItems } from '../repos/likes';
 import { menuItems } from '../repos/menu';
-import { isEmail } from '../schemas/input';
+import { isEmail } from '../rules/text';
 import { recentOrders } from '../repos/orders';
 import type { Customer } from '../db/types';
 import { customerOf, LOGIN } from '../session';
-import { isPlainText } from '../schemas/input';
-import { mobileOf } from '../account/actions';
+import { isPlainText } from '../rules/text';
+import { mobileOf } from './account/actions';
 
 
 export interface AddressChange { name: string; email: string | null; house: string; street: string; area: string }

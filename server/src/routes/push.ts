@@ -9,7 +9,7 @@ import { digits, field, noFields } from '../schemas';
 import type { WebSubscription } from '../push/hub';
 import { lastEventIdOf, openEventStream } from '../live/event_stream';
 import { pushAddressAllowed } from '../push/addresses';
-import { isPlainText } from '../schemas/input';
+import { isPlainText } from '../rules/text';
 
 /** Raw key material of a subscription, base64url: a P-256 public key and a 16-byte secret. */
 const base64url = (bytes: number) => Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.floor((bytes * 4) / 3)},${Math.ceil((bytes * 4) / 3) + 2}}={0,2}$` });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { testClock } from '../rules/clock';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { billOf, offerPrice } from '../rules/pricing';
 import { moneyText } from '../rules/money';
 import { FORM, signInStaff, type SignedInStaff } from './kitchen/testing';

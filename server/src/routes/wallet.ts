@@ -7,15 +7,16 @@ import { originOf } from '../origin';
 import { noFields, text } from '../schemas';
 import { MAX_FIELD } from '../security';
 import { typedRupees } from '../rules/money';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 import { customerOf, LOGIN } from '../session';
 import {
   activeOffers, balanceOf, paymentsOf, referenceOf, requestTopUp, setPaymentLink, transactionsOf, type TopUpLimits,
 } from '../repos/wallet';
 import { customerById } from '../repos/customers';
-import { razorpayClient } from '../payments/razorpay';
+import { razorpayClient } from '../services/razorpay';
 import type { WalletPayment } from '../db/types';
-import { upiLink, upiQr } from '../payments/upi';
+import { upiLink, upiQr } from '../rules/upi';
+import { kitchen } from '../repos/menu';
 import {
   walletAddMoney, walletDetail, walletOffers, walletPayments, walletSignIn, walletTransactions, type PaymentView,
 } from '../fragments/wallet';
@@ -53,7 +54,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   const payWays = async (p: WalletPayment): Promise<PaymentView> => {
     if (p.status !== 'pending' || (!upi && !p.link_url)) return p;
     const reference = referenceOf(p);
-    const link = upi ? upiLink(upi, p.amount, reference) : null;
+    // The payee's name is the kitchen's details' (UPI_PAYEE_NAME until the owner gives one).
+    const link = upi ? upiLink({ vpa: upi.vpa, payeeName: (await kitchen(app.db))?.upi_payee || upi.payeeName }, p.amount, reference) : null;
     return { ...p, pay: { reference, ...(link ? { upi: { link, qr: await upiQr(link) } } : {}), ...(p.link_url ? { online: p.link_url } : {}) } };
   };
   app.get('/php/wallet_payment_his.php', html200, page('Payment History', async (request, id) =>

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testClock } from './clock';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { customerByMobile } from '../repos/customers';
 import { UNCLAIMED_MS } from '../repos/push_tokens';
 

@@ -2,7 +2,7 @@
 // from which states, how long a move can be taken back, which orders are
 // still open, and the ticket paper the board prints on.
 import type { Order } from '../db/types';
-import { WALLET } from '../../../src/backend/payments';
+import { WALLET } from '@contract/payments';
 
 export const KITCHEN_MOVES = ['preparing', 'ready', 'collected', 'refused'] as const;
 /** A move, or `placed` (only as taking back the start of an order). */

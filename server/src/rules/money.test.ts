@@ -1,10 +1,10 @@
 // Every amount a customer reads in a fragment has the one money form: "₹ 240",
 // "₹ 161.50"; never "161.5", "/-" or a sign away from its number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as catalogue from '../../../src/backend/catalogue';
-import type { Request } from '../../../src/backend/catalogue';
+import * as catalogue from '@contract/catalogue';
+import type { Request } from '@contract/catalogue';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO_MOBILE } from '../db/seed';
+import { DEMO_MOBILE } from '../repos/seed';
 import { FULL, HALF } from '../db/types';
 import { setCartQty } from '../repos/cart';
 import { MONEY_FORMAT, money, moneyText, typedRupees } from './money';

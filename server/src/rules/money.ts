@@ -34,10 +34,12 @@ export const moneyText = (paise: number): string => {
 };
 
 /** An amount with its sign, as every fragment shows it ("₹ 669.90"). */
-export const money = (paise: number): string => `₹ ${moneyText(paise)}`;
+/** The rupee sign, written once: amounts and the wallet's big figure carry it. */
+export const RUPEE = '₹';
+export const money = (paise: number): string => `${RUPEE} ${moneyText(paise)}`;
 
 /** The same, never broken across lines (a ticket's narrow columns). */
-export const unbrokenMoney = (paise: number): string => `₹\u00a0${moneyText(paise)}`;
+export const unbrokenMoney = (paise: number): string => `${RUPEE}\u00a0${moneyText(paise)}`;
 
 /** Rupees with both paise digits always, as a payment link's amount is written ("669.90", "240.00"). */
 export const rupeesFixed = (paise: number): string => toRupees(paise).toFixed(2);

@@ -2,7 +2,8 @@
 // lunch and dinner, in the kitchen's own time) and its pause switch, and the
 // words the customer and staff read of them. Plain rules over what
 // repos/ordering.ts keeps.
-import type { OpeningSpan, Ordering } from '../db/types';
+import type { OpeningSpan } from '../db/types';
+import type { Ordering } from '../repos/shapes';
 import { ALL_DAY, clockText, kitchenClock, kitchenDaysLater, SHORT_DAYS, startOfKitchenDay } from './kitchen_time';
 
 export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -50,6 +51,7 @@ export function takingNow(o: Ordering, now: number): Taking {
     const back = o.pausedUntil === null ? '' : ` Orders are taken again from ${clockText(kitchenClock(o.pausedUntil).minutes)}.`;
     return { state: 'paused', message: `The kitchen is not taking orders just now.${o.note ? ` ${o.note}` : ''}${back}`, ...(o.pausedUntil === null ? {} : { until: o.pausedUntil }) };
   }
+  if (o.opened === false) return { state: 'closed', message: 'The kitchen is closed for now.' };
   const { day, minutes } = kitchenClock(now);
   if (spansOf(o.spans, day).some((h) => minutes >= h.opens && minutes < h.closes)) return { state: 'open' };
   const next = nextOpening(o.spans, now);

@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { FRAGMENT_DIR } from '../fragments/files';
 import { billOf, DEFAULT_TAXES, offerPrice, TAKE_AWAY_LIMIT, taxSummary, type Bill, type TaxRates } from './pricing';
-import { TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
+import { TAKE_AWAY_PERCENT } from '@contract/take_away';
 import { rupeeText } from './money';
 
 describe('offer price', () => {
@@ -23,12 +23,12 @@ describe('the bill', () => {
   // [case, lines (unit paise × qty), taxes, subtotal, discount, cgst, sgst, grand total]
   it.each([
     ['full portions, under 500: 10 % off, taxes after it', [[12000, 2]], t, 24000, 2400, 540, 540, 22680],
-    ['a half portion with half-paisa taxes', [[7000, 1]], t, 7000, 700, 158, 157, 6615],
+    ['a half portion with half-paisa taxes: each rounds on its own', [[7000, 1]], t, 7000, 700, 158, 158, 6616],
     ['an offer item at its offer price', [[offerPrice(24500, 15), 1]], t, 20825, 2083, 469, 469, 19680],
     ['499: still discounted', [[49900, 1]], t, 49900, 4990, 1123, 1123, 47156],
     ['exactly 500: full price', [[25000, 2]], t, 50000, 0, 1250, 1250, 52500],
-    ['above 500: full price', [[50100, 1]], t, 50100, 0, 1253, 1252, 52605],
-    ['two half paise round once, in the total', [[50020, 1]], t, 50020, 0, 1251, 1250, 52521],
+    ['above 500: full price', [[50100, 1]], t, 50100, 0, 1253, 1253, 52606],
+    ['two half paise, each tax rounded on its own', [[50020, 1]], t, 50020, 0, 1251, 1251, 52522],
     ['tax rates from the settings', [[50000, 2]], { cgstBp: 600, sgstBp: 600 }, 100000, 0, 6000, 6000, 112000],
     ['several lines', [[22000, 1], [12000, 3], [0, 1]], t, 58000, 0, 1450, 1450, 60900],
     ['nothing', [], t, 0, 0, 0, 0, 0],
@@ -36,6 +36,14 @@ describe('the bill', () => {
     const bill = billOf(lines.map(([unitPrice, qty]) => ({ unitPrice, qty })), taxes);
     expect(bill).toEqual({ subtotal, discount, cgst, sgst, shipping: 0, grandTotal, takeAway: discount > 0 });
     expect(bill.subtotal - bill.discount + bill.cgst + bill.sgst + bill.shipping).toBe(bill.grandTotal);
+  });
+
+  it('rounds each half of the tax on its own: at equal rates CGST and SGST always agree', () => {
+    for (let paise = 1; paise <= 120_000; paise += 7) {
+      const bill = billOf([{ unitPrice: paise, qty: 1 }]);
+      expect(bill.cgst, `${paise}`).toBe(bill.sgst);
+      expect(bill.cgst).toBe(Math.floor(((bill.subtotal - bill.discount) * 250 * 2 + 10_000) / 20_000));
+    }
   });
 
   it.each([[[{ unitPrice: 10.5, qty: 1 }]], [[{ unitPrice: 100, qty: -1 }]], [[{ unitPrice: 2 ** 52, qty: 4 }]]])(
@@ -84,7 +92,7 @@ describe('the tax summary of a receipt and of a day', () => {
   it.each([
     ['below the take-away limit (10 % off first)', [{ unitPrice: 207_90, qty: 1 }], DEFAULT_TAXES, { taxable: 187_11, cgst: 4_68, sgst: 4_68, total: 196_47 }, ['2.5 %', '2.5 %']],
     ['at the limit, no discount', [{ unitPrice: 250_00, qty: 2 }], DEFAULT_TAXES, { taxable: 500_00, cgst: 12_50, sgst: 12_50, total: 525_00 }, ['2.5 %', '2.5 %']],
-    ['a half paisa each side', [{ unitPrice: 10_01, qty: 1 }], DEFAULT_TAXES, { taxable: 9_01, cgst: 23, sgst: 22, total: 9_46 }, ['2.5 %', '2.5 %']],
+    ['a half paisa each side', [{ unitPrice: 10_01, qty: 1 }], DEFAULT_TAXES, { taxable: 9_01, cgst: 23, sgst: 23, total: 9_47 }, ['2.5 %', '2.5 %']],
     ['9 % and 9 %', [{ unitPrice: 333_33, qty: 3 }], { cgstBp: 900, sgstBp: 900 }, { taxable: 999_99, cgst: 90_00, sgst: 90_00, total: 1179_99 }, ['9 %', '9 %']],
   ])('%s', (_n, lines, taxes, figures, rates) => {
     const bill = billOf(lines, taxes);

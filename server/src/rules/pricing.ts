@@ -12,16 +12,19 @@
 //   Order Amount Less Then Rs 500 And Get 10 % Discount."), and the note shows
 //   exactly while the subtotal is below 500; an order of ₹ 500 or more gets
 //   no discount. Both figures come from the rule the cart screen keeps
-//   (src/backend/take_away.ts); they are constants because the note's words
+//   (contract/take_away.ts); they are constants because the note's words
 //   are fixed, not settings.
 // - CGST and SGST (settings, 2.5 % each unless set) are charged on the
 //   subtotal less the discount.
-// - Nothing is rounded on the way: the grand total is worked out exactly and
-//   rounded to the paisa once, at the end (half a paisa rounds up). The shown
-//   discount and CGST are the nearest paisa, and SGST takes what is left, so
-//   the parts of every bill add up to its total.
+// - Each tax is worked out on its own, as the GST law asks: the discount is
+//   rounded to the nearest paisa (half a paisa rounds up), the taxable value
+//   is the subtotal less that discount, and CGST and SGST are each that
+//   value's tax at its own rate, each rounded to the nearest paisa on its own.
+//   With equal rates the two are always equal. The grand total is the sum of
+//   those rounded parts, so the parts of every bill add up to its total.
+//   (Orders placed before this rule keep the figures they were charged.)
 
-import { TAKE_AWAY_BELOW, TAKE_AWAY_PERCENT } from '../../../src/backend/take_away';
+import { TAKE_AWAY_BELOW, TAKE_AWAY_PERCENT } from '@contract/take_away';
 
 /** Rates in hundredths of a percent (basis points): 250 is 2.5 %. */
 export interface TaxRates { cgstBp: number; sgstBp: number }
@@ -76,19 +79,13 @@ export function billOf(lines: readonly PricedLine[], taxes: TaxRates = DEFAULT_T
   if (!Number.isSafeInteger(subtotal)) throw new RangeError('a subtotal beyond exact arithmetic');
   const takeAway = subtotal > 0 && subtotal < TAKE_AWAY_LIMIT;
   const percentOff = takeAway ? TAKE_AWAY_PERCENT : 0;
-  // All exact, in millionths of a paisa: a percentage (1/100) of a rate in
-  // basis points (1/10000) needs no finer unit, and big integers never round.
-  const EXACT = 1_000_000n;
-  const discountX = BigInt(subtotal) * BigInt(percentOff) * (EXACT / 100n);
-  const taxableX = BigInt(subtotal) * EXACT - discountX;
-  // taxableX is a whole multiple of 10 000, so these stay whole.
-  const cgstX = (taxableX / 10_000n) * BigInt(taxes.cgstBp);
-  const sgstX = (taxableX / 10_000n) * BigInt(taxes.sgstBp);
+  // Big integers never round on the way: a bill above the ceiling is still exact.
+  const discount = roundHalfUpExact(BigInt(subtotal) * BigInt(percentOff), 100n);
+  const taxable = subtotal - discount;
+  const cgst = roundHalfUpExact(BigInt(taxable) * BigInt(taxes.cgstBp), 10_000n);
+  const sgst = roundHalfUpExact(BigInt(taxable) * BigInt(taxes.sgstBp), 10_000n);
   const shipping = 0;
-  const grandTotal = roundHalfUpExact(taxableX + cgstX + sgstX + BigInt(shipping) * EXACT, EXACT);
-  const discount = roundHalfUpExact(discountX, EXACT);
-  const cgst = roundHalfUpExact(cgstX, EXACT);
-  const sgst = grandTotal - subtotal + discount - cgst - shipping;
+  const grandTotal = taxable + cgst + sgst + shipping;
   return { subtotal, discount, cgst, sgst, shipping, grandTotal, takeAway };
 }
 
@@ -108,6 +105,13 @@ export interface KeptBill { subtotal: number; discount: number; cgst: number; sg
  */
 export interface TaxSummary { taxable: number; cgst: number; sgst: number; shipping: number; total: number; cgstRate: string; sgstRate: string }
 
+/** The kept bills' figures added up (paise), as a day's books sum them in the database. */
+export interface TaxSums { taxable: number; cgst: number; sgst: number; shipping: number; total: number }
+
+/** The summary of bills already summed (the day's books: the database adds them up). */
+export const taxSummaryOf = (sums: TaxSums, taxes: TaxRates = DEFAULT_TAXES): TaxSummary =>
+  ({ ...sums, cgstRate: rateText(taxes.cgstBp), sgstRate: rateText(taxes.sgstBp) });
+
 export function taxSummary(bills: readonly KeptBill[], taxes: TaxRates = DEFAULT_TAXES): TaxSummary {
   const sum = { taxable: 0, cgst: 0, sgst: 0, shipping: 0, total: 0 };
   for (const b of bills) {
@@ -117,5 +121,5 @@ export function taxSummary(bills: readonly KeptBill[], taxes: TaxRates = DEFAULT
     sum.shipping += b.shipping;
     sum.total += b.grand_total;
   }
-  return { ...sum, cgstRate: rateText(taxes.cgstBp), sgstRate: rateText(taxes.sgstBp) };
+  return taxSummaryOf(sum, taxes);
 }

@@ -1,7 +1,7 @@
 // Sign-up after an outside sign-in: the kitchen already holds the proven
 // identity; the customer only adds a name.
 import '../../ui';
-import { accountkitSignup, fragments } from '../../backend/catalogue';
+import { accountkitSignup, fragments } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';
 import { load, nav, on, onReady } from '../../shell/host';

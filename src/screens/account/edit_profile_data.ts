@@ -1,7 +1,7 @@
 // Edit profile: the form comes from the server; the screen sends what the
 // customer typed, unchanged, and goes back once the server accepted it.
 import '../../shell/chrome';
-import { editAddress, fragments } from '../../backend/catalogue';
+import { editAddress, fragments } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';
 import { load, nav, on, onReady } from '../../shell/host';

@@ -2,7 +2,7 @@
 import '../../ui';
 import '../../shell/exit';
 import './outside';
-import { checkStudent, fragments } from '../../backend/catalogue';
+import { checkStudent, fragments } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';
 import { load, nav, on, onReady } from '../../shell/host';

@@ -2,7 +2,7 @@
 // them by name, so they are globals. Each flow ends by asking the kitchen about
 // the proven number or e-mail: known customers go home, new ones give a name.
 import { config } from '../../config';
-import { checkEmailValidation, checkOtp } from '../../backend/catalogue';
+import { checkEmailValidation, checkOtp } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';
 import { nav } from '../../shell/host';

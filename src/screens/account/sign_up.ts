@@ -1,6 +1,6 @@
 // Sign-up with a name and a mobile number; the number is then proven with a code.
 import '../../ui';
-import { fragments, signUpForm } from '../../backend/catalogue';
+import { fragments, signUpForm } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';
 import { load, nav, on, onReady } from '../../shell/host';

@@ -3,10 +3,10 @@
 // post the line's new quantity; the button_check controls stay disabled while
 // an update is pending; Place Order sends the take-away order.
 import '../../shell/chrome';
-import { cartList, takeAwayCash, takeAwayWallet, updateCart } from '../../backend/catalogue';
+import { cartList, takeAwayCash, takeAwayWallet, updateCart } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
-import { CASH, WALLET } from '../../backend/payments';
-import { setTakeAwayNote } from '../../backend/take_away';
+import { CASH, WALLET } from '@contract/payments';
+import { setTakeAwayNote } from '@contract/take_away';
 import { statusIs } from '../../backend/status';
 import { fill, nav, on, onLoaded, onReady } from '../../shell/host';
 import { session } from '../../shell/stores';

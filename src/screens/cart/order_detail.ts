@@ -8,7 +8,7 @@ import '../../ui';
 import '../../ui/slider';
 import '../../shell/custom';
 import '../../shell/links';
-import { cancelOrder, checkCartNumber, orderDetail } from '../../backend/catalogue';
+import { cancelOrder, checkCartNumber, orderDetail } from '@contract/catalogue';
 import { postForFragment, postForJson } from '../../backend/request';
 import { countOf, statusIs } from '../../backend/status';
 import { fill, insert, nav, on, onLoaded, onReady, regions } from '../../shell/host';

@@ -2,7 +2,7 @@
 // needs every field filled; after any reply the form goes back to the values
 // the fragment gave it, so a refused message is not left half-sent.
 import '../../shell/chrome';
-import { contactSend, fragments } from '../../backend/catalogue';
+import { contactSend, fragments } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';
 import { load, on, onReady } from '../../shell/host';

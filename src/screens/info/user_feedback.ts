@@ -3,7 +3,7 @@
 // gained by waiting, and the form is asked for one step earlier. After any
 // reply only the feedback text is emptied.
 import '../../shell/chrome';
-import { feedForm, fragments } from '../../backend/catalogue';
+import { feedForm, fragments } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';
 import { load, on } from '../../shell/host';

@@ -4,7 +4,7 @@
 // is posted as an absolute quantity at once and never rolled back. The
 // add-to-cart sheet is the item fragments' own: these controls only close it
 // on a reply.
-import { addToCart as cartPost } from '../../backend/catalogue';
+import { addToCart as cartPost } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusIsZero } from '../../backend/status';
 import { nav, on } from '../../shell/host';

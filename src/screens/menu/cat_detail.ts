@@ -2,7 +2,7 @@
 // that grows by 20 with every load-more tap. The category comes from the
 // session store, written by the fragment that led here.
 import '../../shell/chrome';
-import { loadMoreNonveg, loadMoreVeg, nonvegCat, vegCat } from '../../backend/catalogue';
+import { loadMoreNonveg, loadMoreVeg, nonvegCat, vegCat } from '@contract/catalogue';
 import { append, fill, on, onLoaded, onReady } from '../../shell/host';
 import { session } from '../../shell/stores';
 import { prepareModals, tabs } from '../../ui';

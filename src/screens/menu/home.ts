@@ -2,7 +2,7 @@
 // handed to the server at every showing, and the share button.
 import '../../shell/exit';
 import '../../shell/chrome';
-import { categories, insertGcm, slider, specialOffers } from '../../backend/catalogue';
+import { categories, insertGcm, slider, specialOffers } from '@contract/catalogue';
 import { postAndForget } from '../../backend/request';
 import { config } from '../../config';
 import { platform } from '../../platform';

@@ -1,6 +1,6 @@
 // Like control of every item screen: the heart turns at once and is never
 // turned back by a reply; the server keeps the likes per customer.
-import { likeProduct } from '../../backend/catalogue';
+import { likeProduct } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs } from '../../backend/status';
 import { nav, on } from '../../shell/host';

@@ -1,6 +1,6 @@
 // The items of one offer; the offer's name, from the session store, is only the title.
 import '../../shell/chrome';
-import { findOffers } from '../../backend/catalogue';
+import { findOffers } from '@contract/catalogue';
 import { fill, onLoaded, onReady } from '../../shell/host';
 import { session } from '../../shell/stores';
 import { prepareModals } from '../../ui';

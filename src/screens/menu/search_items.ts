@@ -1,10 +1,12 @@
 // Search: random items until the customer types or taps a tag; every key-up
 // searches at once for the field's text, and the reply last to arrive stays.
 import '../../ui';
+// The touch slider widget, as on the chrome screens, for the scripts of its fragments.
+import '../../ui/slider';
 import '../../shell/links';
 import '../../shell/check_notification';
 import '../../shell/live';
-import { findRandomItems, findTag } from '../../backend/catalogue';
+import { findRandomItems, findTag } from '@contract/catalogue';
 import { fill, on, onLoaded, onReady } from '../../shell/host';
 import { prepareModals } from '../../ui';
 import { itemControls } from './items';

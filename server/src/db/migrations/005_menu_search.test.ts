@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../migrate';
 import { openDb } from '../open';
 import type { Db } from '../types';
-import { searchItems } from '../../repos/menu';
+import { searchPage } from '../../repos/menu';
 import { migrations } from './index';
 
 let db: Db | undefined;
@@ -19,7 +19,7 @@ describe('an existing menu gains its search index', () => {
       { name: 'Mutton Paya', description: 'Trotters simmered overnight', veg: 0 },
     ].map((i) => ({ ...i, category_id: cat.id, full_price: 9000, half_price: null, picture: '', available: 1, position: 0 }))).execute();
     await migrate(db);
-    const names = async (text: string) => (await searchItems(db!, text)).map((i) => i.name);
+    const names = async (text: string) => (await searchPage(db!, text)).items.map((i) => i.name);
     expect([await names('PEPPER'), await names('mmered over'), await names('shorba')])
       .toEqual([['Tomato Shorba'], ['Mutton Paya'], ['Tomato Shorba']]);
   });

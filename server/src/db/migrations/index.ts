@@ -15,7 +15,11 @@ import * as m011 from './011_told_live';
 import * as m012 from './012_board';
 import * as m013 from './013_kitchen_rules';
 import * as m014 from './014_topup_payments';
-import * as m015 from './015_order_events';
+import * as m015 from './015_counter_orders';
+import * as m016 from './016_kitchen_details';
+import * as m017 from './017_kitchen_identity';
+import * as m018 from './018_day_books';
+import * as m019 from './019_order_events';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -32,5 +36,9 @@ export const migrations: Record<string, Migration> = {
   '012_board': m012,
   '013_kitchen_rules': m013,
   '014_topup_payments': m014,
-  '015_order_events': m015,
+  '015_counter_orders': m015,
+  '016_kitchen_details': m016,
+  '017_kitchen_identity': m017,
+  '018_day_books': m018,
+  '019_order_events': m019,
 };

@@ -14,7 +14,11 @@ import * as m009 from './009_kitchen_rules';
 import * as m010 from './010_topup_payments';
 import * as m011 from './011_session_notices';
 import * as m012 from './012_likes_changed';
-import * as m013 from './013_order_events';
+import * as m013 from './013_counter_orders';
+import * as m014 from './014_kitchen_details';
+import * as m015 from './015_kitchen_identity';
+import * as m016 from './016_day_books';
+import * as m017 from './017_order_events';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -29,5 +33,9 @@ export const pgMigrations: Record<string, Migration> = {
   '010_topup_payments': m010,
   '011_session_notices': m011,
   '012_likes_changed': m012,
-  '013_order_events': m013,
+  '013_counter_orders': m013,
+  '014_kitchen_details': m014,
+  '015_kitchen_identity': m015,
+  '016_day_books': m016,
+  '017_order_events': m017,
 };

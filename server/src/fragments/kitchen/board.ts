@@ -1,16 +1,16 @@
 // The board's settings page: when a card's edge turns amber and red, the
 // prep time offered first, and the tickets (printing on arrival, paper
-// width, the GST number on receipts).
+// width; the GST number is the kitchen's details', an owner's).
 import { html, type SafeHtml } from '../../html';
-import type { BoardChoice } from '../../db/types';
+import type { BoardChoice } from '../../repos/shapes';
 import { PAPER_WIDTHS } from '../../rules/kitchen_rules';
 
 /** The form's fields as typed (kept as typed when the form is refused). */
-export type BoardForm = Record<'amber_minutes' | 'red_minutes' | 'prep_minutes' | 'paper_mm' | 'gst_number', string> & { print_on_arrival: boolean };
+export type BoardForm = Record<'amber_minutes' | 'red_minutes' | 'prep_minutes' | 'paper_mm', string> & { print_on_arrival: boolean };
 
 export const formOf = (s: BoardChoice): BoardForm => ({
   amber_minutes: String(s.amber_minutes), red_minutes: String(s.red_minutes), prep_minutes: String(s.prep_minutes),
-  paper_mm: String(s.paper_mm), gst_number: s.gst_number, print_on_arrival: s.print_on_arrival === 1,
+  paper_mm: String(s.paper_mm), print_on_arrival: s.print_on_arrival === 1,
 });
 
 const minutes = (name: string, label: string, value: string): SafeHtml =>
@@ -24,7 +24,6 @@ ${minutes('red_minutes', 'Edge turns red after (minutes waiting)', f.red_minutes
 ${minutes('prep_minutes', 'Prep time offered first (minutes)', f.prep_minutes)}
 <label class="k_check"><input type="checkbox" name="print_on_arrival" value="1"${f.print_on_arrival ? html` checked` : ''}> Print the kitchen ticket when an order arrives</label>
 <label>Ticket paper<select name="paper_mm">${PAPER_WIDTHS.map((w) => html`<option value="${w}"${String(w) === f.paper_mm ? html` selected` : ''}>${w} mm</option>`)}</select></label>
-<label>GST number on receipts<input name="gst_number" value="${f.gst_number}" maxlength="15" autocapitalize="characters"></label>
 <p class="k_problem" role="alert"${o.problem ? '' : html` hidden`}>${o.problem ?? ''}</p>
 ${o.saved ? html`<p class="k_ok" role="status">Saved.</p>` : ''}
 <button type="submit" class="k_btn">Save</button> <a href="/kitchen/">Back to the orders</a></form>`;

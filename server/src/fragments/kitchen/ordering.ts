@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../../html';
 import type { OpeningSpan } from '../../db/types';
 import { clockText, hhmm, kitchenClock } from '../../rules/kitchen_time';
 import { DAY_NAMES, MAX_NOTE, PAUSE_MINUTES, pausedNow, type Taking } from '../../rules/opening_hours';
-import type { Ordering } from '../../db/types';
+import type { Ordering } from '../../repos/shapes';
 
 /** The longest a day's hours may be typed. */
 export const MAX_HOURS_TEXT = 100;
@@ -38,7 +38,7 @@ export const rowsOf = (spans: readonly OpeningSpan[]): HoursRow[] => [0, 1, 2, 3
   return { day, spans: spansText(own), closed: own.length === 0 };
 });
 
-export function hoursBody(rows: HoursRow[], o: { problem?: string; saved?: boolean } = {}): SafeHtml {
+export function hoursBody(rows: HoursRow[], o: { problem?: string; saved?: boolean; settingUp?: boolean } = {}): SafeHtml {
   return html`<form method="post" action="/kitchen/hours" class="k_card k_form" data-busy="Saving…">
 <h1>Opening hours</h1>
 <p class="k_hint">Kitchen time, as HH:MM-HH:MM. Outside these hours the cart says the kitchen is closed and takes no order. 00:00-24:00 is all day. A day may have several spans, such as 12:00-15:00, 19:00-23:00 for lunch and dinner.</p>
@@ -49,5 +49,5 @@ ${rows.map((r) => html`<tr><th scope="row">${DAY_NAMES[r.day]}</th>
 </tbody></table>
 <p class="k_problem" role="alert"${o.problem ? '' : html` hidden`}>${o.problem ?? ''}</p>
 ${o.saved ? html`<p class="k_ok" role="status">Saved.</p>` : ''}
-<button type="submit" class="k_btn">Save hours</button></form>`;
+<button type="submit" class="k_btn">Save hours</button>${o.settingUp ? html` <a href="/kitchen/setup">Back to setting up</a>` : ''}</form>`;
 }

@@ -1,6 +1,7 @@
 // The kitchen staff's pages: the frame every page shares (the same colours
 // and fonts as the customer's screens), the sign-in page and the password page.
 import { html, type SafeHtml } from '../../html';
+import { nameOf } from '../../rules/kitchen_details';
 
 export interface Frame {
   title: string;
@@ -13,19 +14,23 @@ export interface Frame {
   /** Open orders and top-ups waiting, counted on their tabs (kept live by kitchen.js). */
   counts?: { orders: number; topUps: number };
   /** Which tab of the bar is the page's. */
-  tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day';
+  tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day' | 'details';
+  /** The kitchen's name, in the bar. */
+  brand?: string;
   /** Address of each file in /kitchen/files/, with its hash (the caller looks them up). */
   style: string;
+  /** Style sheets of the page's own parts, after the kitchen's one. */
+  styles?: string[];
   scripts: string[];
   body: SafeHtml;
 }
 
 const TABS: Array<[NonNullable<Frame['tab']>, string, string]> = [
   ['orders', '/kitchen/', 'Orders'], ['menu', '/kitchen/menu', 'Menu'], ['wallet', '/kitchen/wallet', 'Top-ups'],
-  ['inbox', '/kitchen/inbox', 'Inbox'], ['day', '/kitchen/day', 'Day'],
+  ['inbox', '/kitchen/inbox', 'Inbox'], ['day', '/kitchen/day', 'Day'], ['details', '/kitchen/details', 'Details'],
 ];
 /** The owners' pages. */
-const OWNER_TABS = new Set<Frame['tab']>(['menu', 'wallet', 'day']);
+const OWNER_TABS = new Set<Frame['tab']>(['menu', 'wallet', 'day', 'details']);
 
 /** The count a tab carries; the orders and top-ups ones are always there (hidden at zero) so that the page can update them. */
 function badge(tab: NonNullable<Frame['tab']>, f: Frame): SafeHtml {
@@ -37,14 +42,14 @@ function badge(tab: NonNullable<Frame['tab']>, f: Frame): SafeHtml {
 
 export function kitchenFrame(f: Frame): SafeHtml {
   const bar = f.staff === undefined ? '' : html`<header class="k_bar">
-<span class="k_brand">Kitchen</span>
+<span class="k_brand">${nameOf({ name: f.brand ?? '' })}</span>
 <nav class="k_tabs" aria-label="Kitchen pages">${TABS.filter(([tab]) => f.owner !== false || !OWNER_TABS.has(tab)).map(([tab, href, label]) =>
     html`<a href="${href}"${tab === f.tab ? html` aria-current="page" class="is_here"` : ''}>${label}${badge(tab, f)}</a>`)}</nav>
 <form method="post" action="/kitchen/signout" class="k_signout"><span class="k_who">${f.staff}</span><button type="submit" class="k_btn k_quiet">Sign out</button></form>
 </header>`;
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${f.title}</title><link rel="stylesheet" href="${f.style}">
+<title>${f.title}</title><link rel="stylesheet" href="${f.style}">${(f.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
 ${f.scripts.map((s) => html`<script src="${s}" defer></script>`)}</head>
 <body class="kitchen">${bar}<main class="k_main">${f.body}</main></body></html>`;
 }

@@ -9,10 +9,9 @@ import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
 import { requestTopUp } from '../../repos/wallet';
 import { boardSettings, DEFAULT_BOARD } from '../../repos/board';
-import { auditLog } from '../../repos/staff';
-import { CASH } from '../../../../src/backend/payments';
+import { CASH } from '@contract/payments';
 import type { OrderEvent } from '../../live/order_events';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 
 let s: TestServer;
 let staff: SignedInStaff;
@@ -39,7 +38,7 @@ async function order(minutesAgo = 0) {
   return { ...placed, customerId: c.id };
 }
 
-const VALID = { amber_minutes: '8', red_minutes: '16', prep_minutes: '25', paper_mm: '58', gst_number: '29abcde1234f1z5', print_on_arrival: '1' };
+const VALID = { amber_minutes: '8', red_minutes: '16', prep_minutes: '25', paper_mm: '58', print_on_arrival: '1' };
 
 describe('the board settings', () => {
   it.each([
@@ -47,7 +46,6 @@ describe('the board settings', () => {
     ['no minutes', { prep_minutes: '0' }, 'whole numbers from 1 to 240'],
     ['more than four hours', { red_minutes: '241' }, 'whole numbers from 1 to 240'],
     ['red before amber', { amber_minutes: '20', red_minutes: '10' }, 'The red edge must come after the amber one.'],
-    ['a GST number of the wrong shape', { gst_number: '12345' }, 'A GST number has 15 characters'],
   ])('refuse %s, keeping what was typed', async (_name, change, problem) => {
     const r = await post('/kitchen/board', { ...VALID, ...change });
     expect(r.statusCode).toBe(400);
@@ -63,7 +61,7 @@ describe('the board settings', () => {
   it('are saved, recorded, and the cards and tickets follow them', async () => {
     const r = await post('/kitchen/board', VALID);
     expect([r.statusCode, r.body.includes('Saved.')]).toEqual([200, true]);
-    expect(await boardSettings(s.db)).toEqual({ id: 1, amber_minutes: 8, red_minutes: 16, prep_minutes: 25, print_on_arrival: 1, paper_mm: 58, gst_number: '29ABCDE1234F1Z5' });
+    expect(await boardSettings(s.db)).toEqual({ id: 1, amber_minutes: 8, red_minutes: 16, prep_minutes: 25, print_on_arrival: 1, paper_mm: 58 });
     expect((await auditLog(s.db))[0]).toMatchObject({ who: 'asha', action: 'board_settings_changed' });
     const o = await order(9);
     const card = (await get(`/kitchen/orders/${o.orderId}/card`)).body;
@@ -71,9 +69,7 @@ describe('the board settings', () => {
     expect(card).toContain('data-minutes="25" data-default');
     expect((await get('/kitchen/')).body).toContain('data-print="1"');
     expect((await get(`/kitchen/orders/${o.orderId}/ticket`)).body).toContain('k_paper_58');
-    const receipt = (await get(`/kitchen/orders/${o.orderId}/receipt`)).body;
-    expect(receipt).toContain('GSTIN 29ABCDE1234F1Z5');
-    await post('/kitchen/board', { ...VALID, gst_number: '', paper_mm: '80' });
+    await post('/kitchen/board', { ...VALID, paper_mm: '80' });
   });
 });
 
@@ -99,7 +95,7 @@ describe('the tabs and the desk', () => {
     const inbox = (await get('/kitchen/inbox')).body;
     expect(inbox).toContain(`data-tab-count="orders" data-what="open" aria-label="${before.orders + 1} open">${before.orders + 1}</span>`);
     expect(inbox).toContain(`data-tab-count="wallet" data-what="waiting" aria-label="${before.topUps + 1} waiting">${before.topUps + 1}</span>`);
-    expect((await get('/kitchen/wallet/list')).body).toContain('Paid: confirm');
+    expect((await get('/kitchen/wallet/list')).body).toContain('Cash: confirm');
   });
 
   it('hear of a top-up asked for and confirmed, through the kitchen events', async () => {

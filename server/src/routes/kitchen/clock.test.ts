@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../../testing';
 import { testClock } from '../../rules/clock';
-import { auditLog } from '../../repos/staff';
-import { DEMO_MOBILE } from '../../db/seed';
+import { DEMO_MOBILE } from '../../repos/seed';
 import { setCartQty } from '../../repos/cart';
 import { customerByMobile } from '../../repos/customers';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 
 // Years from the machine's clock, 15:30 in the kitchen.
 const AT = Date.parse('2031-05-04T10:00:00Z');

@@ -1,21 +1,29 @@
 // A day's books in the kitchen's own day (kitchen_time.ts): the owner's
-// page, the closing report and the CSV of the day. A date that does not
-// exist is refused.
+// page, the closing of the day with the cash counted, the closing report and
+// the CSV of the day (written as its orders are read, a page at a time). A
+// date that does not exist is refused. The sums are worked out in the
+// database (repos/day.ts), so a day of any size answers, and quickly.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Readable } from 'node:stream';
 import { Type } from 'typebox';
 import { sendHtml } from '../../html';
-import { dayBook } from '../../repos/day';
+import { closeDay, dayBook, dayOrderPages, expectedCash } from '../../repos/day';
 import { kitchen as kitchenRow } from '../../repos/menu';
-import { taxSummary } from '../../rules/pricing';
+import { taxSummaryOf } from '../../rules/pricing';
+import { money, typedRupees } from '../../rules/money';
 import { refuse } from '../../errors';
+import { text } from '../../schemas';
 import { kitchenDate, kitchenDay, sheetTime } from '../../rules/kitchen_time';
-import { closingReport, dayBody, dayCsv } from '../../fragments/kitchen/desk';
+import { closingReport, dayBody, dayCsv, type CloseForm } from '../../fragments/kitchen/desk';
+import { nameOf } from '../../rules/kitchen_details';
 import { missingBody } from '../../fragments/kitchen/page';
-import { ownerOnly, ownerPage } from './guard';
+import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
-const Day = Type.Object({ date: Type.Optional(Type.String({ pattern: '^20[0-9]{2}-[01][0-9]-[0-3][0-9]$' })) }, { additionalProperties: false });
+const DATE = '^20[0-9]{2}-[01][0-9]-[0-3][0-9]$';
+const Day = Type.Object({ date: Type.Optional(Type.String({ pattern: DATE })) }, { additionalProperties: false });
+const Close = Type.Object({ date: Type.String({ pattern: DATE }), float: text(12), counted: text(12), note: text(200) });
 
 export default async function kitchenDayBooks(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -29,36 +37,60 @@ export default async function kitchenDayBooks(app: FastifyInstance): Promise<voi
   };
 
   /** The day's books and the GST on what was sold. */
-  const booksOf = async (day: { from: number; to: number }) => {
-    const book = await dayBook(app.db, day.from, day.to);
-    return { book, taxes: taxSummary(book.sales.map((s) => s.order), app.config.taxes) };
+  const booksOf = async (day: { date: string; from: number; to: number }) => {
+    const book = await dayBook(app.db, day.date, day.from, day.to);
+    return { book, taxes: taxSummaryOf(book.tax, app.config.taxes) };
   };
 
   const noSuchDay = async (request: FastifyRequest, reply: FastifyReply, date: string | undefined) =>
     sendHtml(reply.code(400), await page(request, 'Day · Kitchen', missingBody(`There is no day ${date}.`, { href: '/kitchen/day', label: 'Show today' }), { tab: 'day' }));
 
+  const dayPage = async (request: FastifyRequest, reply: FastifyReply, day: { date: string; from: number; to: number }, o: { form?: CloseForm; problem?: string; done?: string } = {}) => {
+    const { book, taxes } = await booksOf(day);
+    return sendHtml(reply, await page(request, `Day ${day.date} · Kitchen`, dayBody(book, taxes, o), { tab: 'day' }));
+  };
+
   r.get('/kitchen/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
     if (!day) return noSuchDay(request, reply, request.query.date);
-    const { book, taxes } = await booksOf(day);
-    return sendHtml(reply, await page(request, `Day ${day.date} · Kitchen`, dayBody(day.date, book, taxes), { tab: 'day' }));
+    return dayPage(request, reply, day);
+  });
+
+  // Closing the day: the float and the cash counted, against what the books expect now.
+  r.post('/kitchen/day/close', { ...ownerOnly, schema: { body: Close } }, async (request, reply) => {
+    const day = dayOf(request.body.date);
+    const form: CloseForm = { float: request.body.float ?? '', counted: request.body.counted ?? '', note: (request.body.note ?? '').trim() };
+    if (!day) return request.staff ? noSuchDay(request, reply, request.body.date) : refuse(reply, 400, 'no_such_day', `There is no day ${request.body.date}.`);
+    const float = form.float.trim() === '' ? 0 : typedRupees(form.float, { digits: 7 });
+    const counted = typedRupees(form.counted, { digits: 7 });
+    if (float === null || counted === null) {
+      const problem = 'Give the float and the cash counted in rupees, e.g. 2000 or 1999.50.';
+      return request.staff ? dayPage(request, reply.code(400), day, { form, problem }) : refuse(reply, 400, 'bad_amount', problem);
+    }
+    const { book } = await booksOf(day);
+    const closed = await closeDay(app.db, { day: day.date, float, expected: expectedCash(book, float), counted, note: form.note, who: whoOf(request), now: app.clock.now() });
+    const d = closed.difference;
+    const done = `Day ${day.date} closed: expected ${money(closed.expected)}, counted ${money(closed.counted)}${d === 0 ? ', the drawer is right.' : `, ${money(Math.abs(d))} ${d < 0 ? 'short' : 'over'}.`}`;
+    if (request.staff) return dayPage(request, reply, day, { done });
+    return { closed: true, expected: closed.expected / 100, counted: closed.counted / 100, difference: d / 100, closed_by: closed.closed_by };
   });
 
   r.get('/kitchen/day/close', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
     if (!day) return noSuchDay(request, reply, request.query.date);
     const [{ book, taxes }, shop] = await Promise.all([booksOf(day), kitchenRow(app.db)]);
-    const body = closingReport({ date: day.date, kitchen: shop?.name ?? 'Kitchen', printed: sheetTime(app.clock.now()), book, taxes });
+    const body = closingReport({ kitchen: nameOf(shop), printed: sheetTime(app.clock.now()), book, taxes });
     return sendHtml(reply, await page(request, `Closing report ${day.date} · Kitchen`, body, { tab: 'day', scripts: ['ticket.js'] }));
   });
 
   r.get('/kitchen/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
     if (!day) return refuse(reply, 400, 'no_such_day', `There is no day ${request.query.date}.`);
-    const { date } = day;
+    // The sums first: a failure to read them is still an answer of its own, before the file starts.
     const { book, taxes } = await booksOf(day);
-    const csv = dayCsv(book, taxes, sheetTime);
+    const csv = Readable.from(dayCsv(book, taxes, dayOrderPages(app.db, day.from, day.to), sheetTime), { objectMode: false });
+    csv.on('error', (err) => request.log.error({ err }, 'kitchen: the day\'s CSV stopped'));
     return reply.type('text/csv; charset=utf-8').header('Cache-Control', 'no-store')
-      .header('Content-Disposition', `attachment; filename="orders-${date}.csv"`).send(csv);
+      .header('Content-Disposition', `attachment; filename="orders-${day.date}.csv"`).send(csv);
   });
 }

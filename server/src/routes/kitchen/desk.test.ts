@@ -7,9 +7,8 @@ import { createCustomer } from '../../repos/customers';
 import { balanceOf, moveMoney, requestTopUp } from '../../repos/wallet';
 import { saveContact, saveFeedback } from '../../repos/messages';
 import { writeTransaction } from '../../db/transactions';
-import { auditLog } from '../../repos/staff';
-import { CASH, WALLET, type PaymentType } from '../../../../src/backend/payments';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { CASH, WALLET, type PaymentType } from '@contract/payments';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 import { billOf } from '../../rules/pricing';
 import { moneyText } from '../../rules/money';
 
@@ -101,16 +100,18 @@ describe('the day', () => {
     const page = (await get(`/kitchen/day?date=${day}`)).body;
     expect(page).toContain('data-takings="cash">₹ 207.90<');
     expect(page).toContain('data-takings="wallet">₹ 415.80<');
-    for (const row of ['Collected</td><td class="k_num">1', 'Ready</td><td class="k_num">1', 'Refused</td><td class="k_num">1', 'Refunds</td><td class="k_num">₹ 100<']) expect(page).toContain(row);
+    for (const row of ['Collected</td><td class="k_num">1', 'Ready</td><td class="k_num">1', 'Refused</td><td class="k_num">1', 'Refunds to wallets</td><td class="k_num">₹ 100<']) expect(page).toContain(row);
 
     const csv = await get(`/kitchen/day.csv?date=${day}`);
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toBe(`attachment; filename="orders-${day}.csv"`);
     const lines = csv.body.split('\r\n');
-    expect(lines[0]).toBe('\uFEFF"Bill","Placed","State","Payment","Customer","Mobile","Subtotal","Discount","CGST","SGST","Total","Refused because"');
+    expect(lines[0]).toBe('\uFEFF"Bill","Placed","State","Payment","Customer","Mobile","Subtotal","Discount","CGST","SGST","Total","Refused because","Source","Keyed by","Paid"');
     // The orders, then the items sold (none had lines), the hours the money came in, the taxes and takings.
     expect(lines.slice(5)).toEqual(['', '"Item","Portion","Quantity","Sales"', '', '"Hour","Orders","Received"', '"12:00 – 13:00","1","207.90"', '"13:00 – 14:00","1","415.80"', '',
-      '"Taxable value","CGST 2.5 %","SGST 2.5 %","Total","Cash collected","Wallet, less refunds","To collect"', '"623.70","0","0","623.70","207.90","415.80","0"', '']);
+      '"Taxable value","CGST 2.5 %","SGST 2.5 %","Total","Cash collected","Wallet, less refunds","Other payments","To collect","UPI at the counter"', '"623.70","0","0","623.70","207.90","415.80","0","0","0"', '',
+      '"Top-ups paid by","Count","Amount"', '"Cash at the counter","0","0"', '"UPI","0","0"', '"Payment gateway","0","0"', '"Together","0","0"', '"Bonus given","","0"', '',
+      '"Cash orders collected","Top-ups paid in cash","Float","Expected","Counted","Difference","Closed by","Closed at"', '"207.90","0","","","","","not closed",""', '']);
     expect(lines[1]).toContain(`"${day} 12:00","collected","cash","'=HYPERLINK(""http://x"")"`);
     expect(lines[3]).toContain('"100","Out of ""paneer"", sorry"');
     expect((await get('/kitchen/day?date=20261220')).statusCode).toBe(400);
@@ -155,7 +156,7 @@ describe('the day', () => {
     expect(figure(before, 'data-takings="cash"')).toBe('0');
     expect(figure(before, 'data-takings="wallet"')).toBe(moneyText(bill.grandTotal));
     expect(figure(before, 'data-to-collect')).toBe(moneyText(bill.grandTotal));
-    expect(before).toContain('To collect (1 cash order open)');
+    expect(before).toContain('To collect (1 order open, not paid yet)');
     expect(figure(before, 'data-tax="cgst"')).toBe(moneyText(bill.cgst));
 
     expect((await staffPost(`/kitchen/orders/${cash}/status`, 'status=collected&reason=')).statusCode).toBe(200);

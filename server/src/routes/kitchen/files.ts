@@ -1,13 +1,13 @@
 // The kitchen page's own scripts and style sheet (server/public/kitchen/),
 // served as the fragments' files are (routes/files.ts). They are no secret:
 // the sign-in page needs them before anyone is signed in.
-import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { publicFolder } from '../../bundle';
 import { filesIn, hashedAddress } from '../../fragments/files';
 import { serveHashedFiles } from '../files';
 
 const BASE = '/kitchen/files/';
-const files = filesIn(resolve(import.meta.dirname, import.meta.dirname.endsWith('build') ? '../public/kitchen' : '../../../public/kitchen'));
+const files = filesIn(publicFolder('kitchen'));
 
 export const kitchenFile = (name: string): string => hashedAddress(files, BASE, name);
 

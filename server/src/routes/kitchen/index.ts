@@ -10,7 +10,7 @@ import { customerByMobile } from '../../repos/customers';
 import { MAX_MESSAGE, MAX_TITLE, newNotification } from '../../repos/notifications';
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
-import { allPlainText } from '../../schemas/input';
+import { allPlainText } from '../../rules/text';
 import { INVALID_INPUT, refuse } from '../../errors';
 import { ownerOnly, registerStaffRequest, whoOf } from './guard';
 import kitchenFiles from './files';
@@ -24,6 +24,9 @@ import kitchenInbox from './inbox';
 import kitchenDayBooks from './day';
 import kitchenBoard from './board';
 import kitchenSoldOut from './sold_out';
+import kitchenCounter from './counter';
+import kitchenDetailsRoutes from './details';
+import kitchenMenuImport from './menu_import';
 
 export { kitchenOnly } from './guard';
 
@@ -60,6 +63,9 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await kitchenDayBooks(app);
   await kitchenBoard(app);
   await kitchenSoldOut(app);
+  await kitchenCounter(app);
+  await kitchenDetailsRoutes(app);
+  await kitchenMenuImport(app);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();

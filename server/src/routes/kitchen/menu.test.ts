@@ -6,9 +6,8 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../db/seed';
-import { auditLog } from '../../repos/staff';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { DEMO_MOBILE } from '../../repos/seed';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 import { encodeSlots, MAX_PICTURE_BYTES, removeUnusedUploads, UNUSED_UPLOAD_MS } from './uploads';
 
 let s: TestServer;

@@ -3,15 +3,14 @@
 // take_away.php holds to them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../db/seed';
+import { DEMO_MOBILE } from '../../repos/seed';
 import { setCartQty } from '../../repos/cart';
 import { customerByMobile } from '../../repos/customers';
 import { hoursText, takingNow } from '../../rules/opening_hours';
 import { ALL_DAY } from '../../rules/kitchen_time';
-import type { Ordering } from '../../db/types';
+import type { Ordering } from '../../repos/shapes';
 import { testClock } from '../../rules/clock';
-import { auditLog } from '../../repos/staff';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 
 let s: TestServer;
 let staff: SignedInStaff;

@@ -48,7 +48,7 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
   });
 
   const hoursPage = async (request: FastifyRequest, reply: FastifyReply, code: number, rows: HoursRow[], o: { problem?: string; saved?: boolean } = {}) =>
-    sendHtml(reply.code(code), await page(request, 'Opening hours · Kitchen', hoursBody(rows, o), { tab: 'orders' }));
+    sendHtml(reply.code(code), await page(request, 'Opening hours · Kitchen', hoursBody(rows, { ...o, settingUp: !(await orderingOf(app.db)).opened }), { tab: 'orders' }));
 
   r.get('/kitchen/hours', { ...ownerPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
     hoursPage(request, reply, 200, rowsOf((await orderingOf(app.db)).spans)));
@@ -58,6 +58,10 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
     const rows: HoursRow[] = DAYS.map((day) => ({ day, spans: body[`hours_${day}`] ?? '', closed: body[`closed_${day}`] === '1' }));
     const spans: OpeningSpan[] = [];
     for (const row of rows) {
+      // Hours typed on a day left ticked closed (as every day of a new kitchen is) would be dropped without a word.
+      if (row.closed && row.spans.trim() !== '') {
+        return hoursPage(request, reply, 400, rows, { problem: `${DAY_NAMES[row.day]}: hours are typed and "Closed all day" is ticked: untick it to open that day, or clear its hours.` });
+      }
       if (row.closed) continue;
       const own = spansOfRow(row);
       if (typeof own === 'string') return hoursPage(request, reply, 400, rows, { problem: own });

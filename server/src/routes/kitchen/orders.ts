@@ -6,15 +6,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { html as markup, sendHtml } from '../../html';
+import { sendHtml } from '../../html';
 import { soldOutFragment } from './sold_out';
 import { digits, id, noFields, oneOf, text } from '../../schemas';
-import { boardOrders, kitchenOrder, moveOrder } from '../../repos/kitchen_orders';
+import { boardOrders, kitchenOrder, moveOrder, refundedOf } from '../../repos/kitchen_orders';
 import { KITCHEN_STATES } from '../../rules/kitchen_rules';
 import { boardSettings, markLineDone } from '../../repos/board';
 import { MAX_PREP_MINUTES } from '../../rules/ready_by';
 import { orderCard, orderReceipt, ordersBoard, ordersPage, orderTicket } from '../../fragments/kitchen/orders';
-import { kitchen as kitchenInfo } from '../../repos/menu';
+import { kitchenDetails } from '../../repos/kitchen_details';
 import { kitchenOnly, kitchenPage, whoOf } from './guard';
 import { page } from './staff';
 import { orderingOf } from '../../repos/ordering';
@@ -39,9 +39,11 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const now = app.clock.now();
     const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
-    const top = markup`${pauseSwitch(ordering, takingNow(ordering, now), now)}${await soldOutFragment(app)}`;
+    // A shop not yet open leads its owner through setting it up first.
+    if (ordering.opened === false && request.staff?.role === 'owner') return reply.redirect('/kitchen/setup', 303);
+    const top = { pause: pauseSwitch(ordering, takingNow(ordering, now), now), soldOut: await soldOutFragment(app) };
     const body = ordersPage(orders, top, { now, settings });
-    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js'] }));
+    return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js', 'counter.js'], styles: ['counter.css'] }));
   });
 
   r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) => {
@@ -61,9 +63,10 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   });
 
   r.get('/kitchen/orders/:id/receipt', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
-    const [found, settings, kitchen] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db), kitchenInfo(app.db)]);
+    const orderId = Number(request.params.id);
+    const [found, settings, kitchen, refunded] = await Promise.all([kitchenOrder(app.db, orderId), boardSettings(app.db), kitchenDetails(app.db), refundedOf(app.db, orderId)]);
     if (!found) return noOrder(reply);
-    const body = orderReceipt(found, { settings, kitchen, taxes: app.config.taxes });
+    const body = orderReceipt(found, { settings, kitchen, taxes: app.config.taxes, refunded });
     return sendHtml(reply, await page(request, `Receipt ${found.order.bill_no}`, body, { scripts: ['ticket.js'] }));
   });
 
@@ -98,8 +101,8 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
       type: 'order_status', orderId: order.id, billNo: order.bill_no, customerId: order.customer_id, grandTotal: order.grand_total,
       paymentType: order.payment_type, status: to, at: now,
     });
-    // Written with the move; sent after its commit.
-    await app.push.deliver(order.customer_id, notice);
+    // Written with the move; sent after its commit. A counter order has no customer to tell.
+    if (order.customer_id !== null) await app.push.deliver(order.customer_id, notice);
     return { status: to, order_id: order.id, refunded: toRupees(refunded), undone, ready_by: order.ready_by };
   });
 }

@@ -9,6 +9,8 @@ const KEY_LENGTH = 32;
 /** Shortest new password a member may choose. */
 export const MIN_PASSWORD = 12;
 export const MAX_PASSWORD = 200;
+/** A name this long or longer may not stand anywhere in its member's password (a shorter one is in too many words). */
+const NAME_IN_PASSWORD = 3;
 
 /**
  * Hashes running at once in this process. Each takes a thread of Node's small
@@ -60,6 +62,9 @@ export function passwordProblem(password: string, name: string): string | null {
   if (bare.trim() === '' || new Set(Array.from(bare.replace(/\s/g, ''))).size === 1) {
     return 'A password of one character over and over, or of blanks, is too easy to guess.';
   }
-  if (COMMON.has(bare) || bare === name.toLowerCase()) return 'That password is among the first ones guessed. Choose another.';
+  const own = name.normalize('NFC').toLowerCase();
+  if (COMMON.has(bare) || bare === own) return 'That password is among the first ones guessed. Choose another.';
+  // The name is on the page and in the audit: a password built from it ("asha1asha1") is guessed early.
+  if (Array.from(own).length >= NAME_IN_PASSWORD && bare.includes(own)) return `A password must not contain your name (${name}). Choose another.`;
   return null;
 }

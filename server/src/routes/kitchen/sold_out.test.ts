@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { testClock } from '../../rules/clock';
-import { DEMO_MOBILE } from '../../db/seed';
+import { DEMO_MOBILE } from '../../repos/seed';
 import { customerByMobile } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { FORM, signInStaff, type SignedInStaff } from './testing';

@@ -5,10 +5,10 @@
 // to counter staff.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
-import { DEMO_MOBILE } from '../../db/seed';
+import { DEMO_MOBILE } from '../../repos/seed';
 import { staffCommand } from '../../commands/staff';
-import { auditLog, STAFF_IDLE_MS } from '../../repos/staff';
-import { addStaffMember, FORM, signInStaff, type SignedInStaff } from './testing';
+import { STAFF_IDLE_MS } from '../../repos/staff';
+import { addStaffMember, FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
 import { SIGN_IN_LIMITS } from './staff';
 import { testClock } from '../../rules/clock';
 import { hashSlots } from './passwords';
@@ -128,6 +128,8 @@ describe('staff sign-in', () => {
       ['password=aa+aa+aa+aa+aa&again=aa+aa+aa+aa+aa', 'too easy'],
       ['password=Password1234&again=Password1234', 'among the first'],
       ['password=qwerty123456&again=qwerty123456', 'among the first'],
+      ['password=kirankiran12&again=kirankiran12', 'must not contain your name (kiran)'],
+      ['password=my-KIRAN-password&again=my-KIRAN-password', 'must not contain your name (kiran)'],
       ['password=long-enough-1&again=long-enough-2', 'differ'],
       [`password=${once}&again=${once}`, 'other than the one you were given'],
     ] as const) {
@@ -135,14 +137,14 @@ describe('staff sign-in', () => {
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain(problem);
     }
-    const changed = await post('/kitchen/password', 'password=kiran-chose-this&again=kiran-chose-this', { origin: ORIGIN, cookie });
+    const changed = await post('/kitchen/password', 'password=chose-this-myself&again=chose-this-myself', { origin: ORIGIN, cookie });
     expect([changed.statusCode, changed.headers.location]).toEqual([303, '/kitchen/']);
     const page = await s.app.inject({ method: 'GET', url: '/kitchen/', headers: { cookie } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('kiran');
     // The one-time password no longer works; the chosen one does.
     expect((await post('/kitchen/signin', `name=kiran&password=${once}`, { origin: ORIGIN })).statusCode).toBe(401);
-    expect((await post('/kitchen/signin', 'name=kiran&password=kiran-chose-this', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
+    expect((await post('/kitchen/signin', 'name=kiran&password=chose-this-myself', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
   });
 
   it('asks for the current password on a change, but not on the first one', async () => {
@@ -150,12 +152,12 @@ describe('staff sign-in', () => {
     const form = (fields: Record<string, string>) => post('/kitchen/password', new URLSearchParams(fields).toString(), { origin: ORIGIN, cookie: member.cookie });
     expect((await s.app.inject({ method: 'GET', url: '/kitchen/password', headers: { cookie: member.cookie } })).body).toContain('name="current"');
     for (const current of ['', 'not-the-password']) {
-      const r = await form({ current, password: 'tara-new-password', again: 'tara-new-password' });
+      const r = await form({ current, password: 'a-new-password-now', again: 'a-new-password-now' });
       expect([r.statusCode, r.body.includes('Your current password is not that one.')]).toEqual([400, true]);
     }
-    const changed = await form({ current: member.password, password: 'tara-new-password', again: 'tara-new-password' });
+    const changed = await form({ current: member.password, password: 'a-new-password-now', again: 'a-new-password-now' });
     expect([changed.statusCode, changed.headers.location]).toEqual([303, '/kitchen/']);
-    expect((await post('/kitchen/signin', 'name=tara&password=tara-new-password', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
+    expect((await post('/kitchen/signin', 'name=tara&password=a-new-password-now', { origin: ORIGIN })).headers.location).toBe('/kitchen/');
   });
 
   it('lets a one-time password sign in for 24 hours only', async () => {
@@ -250,7 +252,7 @@ describe('staff sign-in', () => {
     it('counts wrong current passwords on a change as wrong sign-in tries of the name at the address', async () => {
       const other = await signInStaff(t, 'tara');
       const guess = (current: string) => t.app.inject({ method: 'POST', url: '/kitchen/password', headers: { ...FORM, host: 'localhost', origin: other.origin, cookie: other.cookie },
-        payload: new URLSearchParams({ current, password: 'tara-new-password', again: 'tara-new-password' }).toString() });
+        payload: new URLSearchParams({ current, password: 'a-new-password-now', again: 'a-new-password-now' }).toString() });
       const codes: number[] = [];
       for (let i = 0; i <= SIGN_IN_LIMITS.nameAtAddress.max; i += 1) codes.push((await guess(`guess-${i}`)).statusCode);
       expect(codes.at(-2)).toBe(400);
@@ -301,7 +303,7 @@ describe('every kitchen route', () => {
   });
 
   it('refuses counter staff every owner\'s route (the menu, pictures, top-ups, the books, the hours, notices) and no other', async () => {
-    const owners = [/^\/kitchen\/menu/, /^\/kitchen\/pictures$/, /^\/kitchen\/wallet/, /^\/kitchen\/day/, /^\/kitchen\/hours$/, /^\/kitchen\/notify$/];
+    const owners = [/^\/kitchen\/menu/, /^\/kitchen\/pictures$/, /^\/kitchen\/wallet/, /^\/kitchen\/day/, /^\/kitchen\/hours$/, /^\/kitchen\/notify$/, /^\/kitchen\/details$/, /^\/kitchen\/setup/];
     const refusedTo = async (who: SignedInStaff, r: { method: string; url: string }) => {
       const res = await s.app.inject({ method: r.method as 'GET', url: urlOf(r.url), headers: { ...FORM, host: 'localhost', origin: ORIGIN, cookie: who.cookie }, payload: '' });
       // Requests answer owner_only; pages say so in the kitchen's frame.

@@ -8,12 +8,13 @@ import { sendHtml, type SafeHtml } from '../../html';
 import { noFields, text } from '../../schemas';
 import { serverLimiter } from '../../limits';
 import { endStaffSession, setStaffPassword, staffByName } from '../../repos/staff';
-import { kitchenFrame, passwordBody, signInBody } from '../../fragments/kitchen/page';
+import { kitchenFrame, passwordBody, signInBody, type Frame } from '../../fragments/kitchen/page';
+import { kitchen } from '../../repos/menu';
 import { clearStaffCookie, FOREIGN_ORIGIN, ownPageOrigin, passwordPage, startStaffSession, staffOf } from './guard';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches, passwordProblem } from './passwords';
 import { kitchenFile } from './files';
 import { unreadInbox } from '../../repos/messages';
-import { isPlainText } from '../../schemas/input';
+import { isPlainText } from '../../rules/text';
 import { SlotsBusy } from '../../slots';
 import { tabCounts } from '../../repos/board';
 import { refuse } from '../../errors';
@@ -43,12 +44,12 @@ const NewPassword = Type.Object({ current: text(MAX_PASSWORD), password: text(MA
 let stand_in: Promise<string> | null = null;
 
 /** A whole staff page in the shared frame; the bar counts the unread messages. */
-export async function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: 'orders' | 'menu' | 'wallet' | 'inbox' | 'day'; scripts?: string[] } = {}): Promise<SafeHtml> {
+export async function page(request: FastifyRequest, title: string, body: SafeHtml, o: { tab?: Frame['tab']; scripts?: string[]; styles?: string[] } = {}): Promise<SafeHtml> {
   const db = request.server.db;
-  const [unread, counts] = request.staff ? await Promise.all([unreadInbox(db), tabCounts(db)]) : [0, { orders: 0, topUps: 0 }];
+  const [unread, counts, shop] = request.staff ? await Promise.all([unreadInbox(db), tabCounts(db), kitchen(db)]) : [0, { orders: 0, topUps: 0 }, undefined];
   return kitchenFrame({
-    title, body, tab: o.tab, staff: request.staff?.name, owner: request.staff ? request.staff.role === 'owner' : undefined, unread, counts,
-    style: kitchenFile('kitchen.css'), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
+    title, body, tab: o.tab, brand: shop?.name, staff: request.staff?.name, owner: request.staff ? request.staff.role === 'owner' : undefined, unread, counts,
+    style: kitchenFile('kitchen.css'), styles: (o.styles ?? []).map(kitchenFile), scripts: ['kitchen.js', ...(o.scripts ?? [])].map(kitchenFile),
   });
 }
 

@@ -4,6 +4,7 @@
 //   const counter = await signInStaff(s, 'ravi', { role: 'counter' });
 import type { TestServer } from '../../testing';
 import { staffCommand } from '../../commands/staff';
+import type { Db, StaffAudit } from '../../db/types';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -31,8 +32,13 @@ export async function signInStaff(s: TestServer, name: string, o: string | { ori
   const signedIn = await post('/kitchen/signin', new URLSearchParams({ name, password: once }).toString());
   if (signedIn.statusCode !== 303) throw new Error(`not signed in: ${signedIn.statusCode}`);
   const cookie = String(signedIn.headers['set-cookie']).split(';')[0]!;
-  const password = `${name}-own-password`;
+  // A password of its own, which may not hold the name: the codes of its letters, in digits.
+  const password = `######${[...name].map((c) => c.charCodeAt(0)).join('')}######`;
   const changed = await post('/kitchen/password', new URLSearchParams({ password, again: password }).toString(), cookie);
   if (changed.statusCode !== 303) throw new Error(`password not changed: ${changed.statusCode} ${changed.body}`);
   return { cookie, password, origin };
 }
+
+/** The staff's record, the latest first, as a test reads what a change recorded. */
+export const auditLog = (db: Db, limit = 200): Promise<StaffAudit[]> =>
+  db.selectFrom('staff_audit').selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).execute();
