@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { rateLimits } from '../limits';
 import { refuse } from '../errors';
-import { digits, field, noFields } from '../schemas';
+import { field, id, noFields } from '../schemas';
 import type { WebSubscription } from '../push/hub';
 import { lastEventIdOf, openEventStream } from '../live/event_stream';
 import { pushAddressAllowed } from '../push/addresses';
@@ -48,7 +48,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
 
   // `last_event_id`: a device that opens its stream anew (the browser gave up on the old one) names
   // the last notification it had, as a browser's own reconnect does with Last-Event-ID.
-  const Events = Type.Object({ token: field(200, 1), last_event_id: Type.Optional(digits(15)) });
+  const Events = Type.Object({ token: field(200, 1), last_event_id: Type.Optional(id()) });
   r.get('/push/events', { config: { stream: true }, schema: { querystring: Events } }, async (request, reply) => {
     const { token } = request.query;
     if (!(await app.push.known(token))) return refuse(reply, 404, 'unknown_token', 'unknown token');
