@@ -18,20 +18,38 @@
 //     cluster for it): one SQLite instance, one PostgreSQL instance and two
 //     PostgreSQL instances on one database, loaded together as a load balancer
 //     would spread the clients, in rounds; req/s as a ratio to the SQLite one.
-//  5. The scale on paper: open screens one core carries at two badge checks a second.
+//  5. An evening (part `evening`): a ramp of customers, each with an address of
+//     its own, holding its relay stream, polling the bell once a second, with
+//     a category page every 8th second and a search every 16th, against one
+//     SQLite instance and one, two and four PostgreSQL instances (behind the
+//     shipped nginx files when nginx is installed); steps of a few seconds,
+//     up to --evening-max customers. Printed: the customers each set-up holds
+//     at p99 < 250 ms with under 0.01 % failed or refused, and past that, how
+//     fast the refusals (503 with Retry-After) answer.
+//  6. The scale on paper: open screens one core carries at two badge checks a second.
+//  7. The goals beside their figures, the start-up screen's JavaScript and CSS
+//     (gzipped, from dist/ when built) among them.
 //
-// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu,instances]
+// Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu,instances,evening]
+// `--setups sqlite,pg1,pg2,pg4` and `--evening-max 8000` bound the evening.
 // `--cpu-prof DIR` writes a CPU profile of each kitchen server into DIR (when it stops).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
 import { scratchDatabase } from '../server/src/db/postgres';
+import type { Database } from '../server/src/db/types';
+import { hashId } from '../server/src/repos/sessions';
 import { testDatabaseUrl } from '../server/src/settings';
 import { grow } from './bench-menu';
+import { nginxProgram, startNginx, type Nginx } from './nginx';
 
 const argOf = (name: string, fallback: string): string => {
   const i = process.argv.indexOf(`--${name}`);
@@ -46,7 +64,10 @@ const SIZES = argOf('sizes', '10000,100000').split(',').map(Number).filter((n) =
 /** Only the requests whose names hold one of these words (all when not given). */
 const ONLY = argOf('only', '').split(',').filter((w) => w !== '');
 /** Which parts to run: start-up, the request table, the large menus, the instances on PostgreSQL. */
-const PARTS = argOf('parts', 'start,table,menu,instances').split(',');
+const PARTS = argOf('parts', 'start,table,menu,instances,evening').split(',');
+/** The evening's set-ups and its largest step of customers. */
+const SETUPS = argOf('setups', 'sqlite,pg1,pg2,pg4').split(',');
+const EVENING_MAX = Number(argOf('evening-max', '8000'));
 const PROFILE_DIR = argOf('cpu-prof', '');
 const DEMO_MOBILE = '9876543210';
 
@@ -55,7 +76,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kitchen-bench-'));
 /** Each goal beside its figure, printed together at the end. */
 const goals: Array<{ goal: string; figure: string; met: boolean }> = [];
 const goal = (what: string, figure: number, bound: number, at: 'least' | 'most', unit = '×'): void => {
-  const shown = (n: number) => (unit === '×' ? `${f3(n)}×` : `${n.toFixed(0)} ${unit}`);
+  const shown = (n: number) => (unit === '×' ? `${f3(n)}×` : `${n.toFixed(unit === 'KB' ? 1 : 0)} ${unit}`);
   goals.push({ goal: `${what} ${at === 'least' ? '≥' : '≤'} ${unit === '×' ? `${bound}×` : `${bound} ${unit}`}`, figure: shown(figure),
     met: at === 'least' ? figure >= bound : figure <= bound });
 };
@@ -302,10 +323,15 @@ async function main(): Promise<void> {
   }
 
   if (PARTS.includes('instances')) await instances(all, seeded, cookie);
+  if (PARTS.includes('evening')) await evening(seeded, cookie, snacks.id);
 
   // One Node process answers on one core; every open screen sends two badge checks a second.
   if (badgeRps > 0) print(`\nOn paper: ${badgeRps.toFixed(0)} badge checks a second on one core carry about ` +
     `${Math.floor(badgeRps / 2).toLocaleString('en')} open screens at two badge checks a second each.`);
+
+  const startup = startupScreenKB();
+  if (startup !== null) goal('the start-up screen (index.html): JavaScript and CSS, gzipped', startup, 25, 'most', 'KB');
+  else print('\nThe start-up screen\'s size: skipped (no dist/: `npx vite build` first)');
 
   if (goals.length > 0) {
     print('\n| Goal | Figure (median of the rounds) | Met |');
@@ -370,6 +396,162 @@ async function instances(all: Array<{ name: string; load: Load }>, seeded: strin
   } finally {
     await scratch.drop().catch(() => undefined);
   }
+}
+
+/** The start-up screen's JavaScript and CSS as it loads them, gzipped at level 9, in KB (null without a build). */
+function startupScreenKB(): number | null {
+  const dist = join(import.meta.dirname, '..', 'dist');
+  if (!existsSync(join(dist, 'index.html'))) return null;
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)) files.add(m[1]!);
+  for (const f of [...files]) {
+    if (!f.endsWith('.js')) continue;
+    for (const m of readFileSync(join(dist, f), 'utf8').matchAll(/from\s*"\.\/([^"]+\.js)"/g)) files.add(`assets/${m[1]}`);
+  }
+  let bytes = 0;
+  for (const f of files) bytes += gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
+  return bytes / 1000;
+}
+
+const P99_GOAL_MS = 250;
+/** Failed or refused requests a step may have and still count as held. */
+const FAILED_SHARE = 0.0001;
+const EVENING_STEPS = [250, 500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 12000];
+const THREADS = 4;
+const SETTLE_MS = 1500;
+/** The first step settles longer: the servers' first searches start their reader threads, and their code warms up. */
+const FIRST_SETTLE_MS = 4000;
+const MEASURE_MS = 4000;
+
+const quantile = (xs: number[], q: number): number => {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+
+interface Step { customers: number; rps: number; p50: number; p99: number; failedShare: number; refusedShare: number; refusedP50: number; refusedP95: number; open: number }
+
+/** A ramp of customers against the given ports (one address, or one per instance); stops at the first step past the goal, and one more past it. */
+async function ramp(ports: number[], cookie: string, category: number): Promise<Step[]> {
+  const threads = Array.from({ length: THREADS }, () => new Worker(new URL('./bench-evening-worker.mjs', import.meta.url), { workerData: { ports, cookie, category } }));
+  const ask = <T>(w: Worker, message: object, answer: string): Promise<T> => new Promise((resolve) => {
+    const on = (m: { type: string }) => { if (m.type === answer) { w.off('message', on); resolve(m as T); } };
+    w.on('message', on);
+    w.postMessage(message);
+  });
+  const steps: Step[] = [];
+  let customers = 0;
+  let past = 0;
+  try {
+    for (const target of EVENING_STEPS.filter((n) => n <= EVENING_MAX)) {
+      const indexes = Array.from({ length: target - customers }, (_v, k) => customers + k + 1);
+      await Promise.all(threads.map((w, t) => ask(w, { type: 'add', indexes: indexes.filter((i) => i % THREADS === t) }, 'added')));
+      customers = target;
+      await new Promise((r) => setTimeout(r, steps.length === 0 ? FIRST_SETTLE_MS : SETTLE_MS));
+      const got = await Promise.all(threads.map((w) => ask<{ ok: number[]; refused: number[]; failed: number; open: number; kinds: Record<string, number[]>; failedBy: Record<string, number> }>(w, { type: 'measure', ms: MEASURE_MS }, 'measured')));
+      // Each kind: its p99 answered, and how many it had refused (negative times).
+      const kinds = [...new Set(got.flatMap((g) => Object.keys(g.kinds)))].map((k) => {
+        const xs = got.flatMap((g) => g.kinds[k] ?? []);
+        return `${k} p99 ${quantile(xs.filter((x) => x >= 0), 0.99).toFixed(0)} ms${xs.some((x) => x < 0) ? ` (${xs.filter((x) => x < 0).length} refused)` : ''}`;
+      });
+      const why = new Map<string, number>();
+      for (const g of got) for (const [k, n] of Object.entries(g.failedBy)) why.set(k, (why.get(k) ?? 0) + n);
+      if (why.size > 0) kinds.push(`failed: ${[...why].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
+      const ok = got.flatMap((g) => g.ok);
+      const refused = got.flatMap((g) => g.refused);
+      const failed = got.reduce((n, g) => n + g.failed, 0);
+      const all = ok.length + refused.length + failed;
+      const step: Step = { customers, rps: all / (MEASURE_MS / 1000), p50: quantile(ok, 0.5), p99: quantile([...ok, ...refused], 0.99),
+        failedShare: failed / Math.max(1, all), refusedShare: refused.length / Math.max(1, all),
+        refusedP50: quantile(refused, 0.5), refusedP95: quantile(refused, 0.95), open: got.reduce((n, g) => n + g.open, 0) };
+      steps.push(step);
+      print(`  ${customers} customers: ${step.rps.toFixed(0)} req/s, p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms, ` +
+        `${(step.refusedShare * 100).toFixed(2)} % refused (p95 ${step.refusedP95.toFixed(1)} ms), ${(step.failedShare * 100).toFixed(2)} % failed, ${step.open} streams open; ${kinds.join(', ')}`);
+      if (!held(step)) past += 1;
+      if (past >= 2) break;
+    }
+  } finally {
+    await Promise.all(threads.map((w) => ask(w, { type: 'stop' }, 'stopped')));
+    await Promise.all(threads.map((w) => w.terminate()));
+  }
+  return steps;
+}
+
+/** The evening's customers' relay tokens, as their devices registered them before (bench-evening-worker.mjs names them alike). */
+const eveningTokens = (now: number) => Array.from({ length: EVENING_MAX }, (_v, k) => ({
+  token_hash: hashId(`bench-evening-token-${k + 1}`), sender_id: 'bench', customer_id: null, created_at: now,
+}));
+
+const held = (s: Step): boolean => s.p99 < P99_GOAL_MS && s.failedShare + s.refusedShare < FAILED_SHARE;
+
+/** The evening: customers held per set-up, and how fast refusals answer past capacity. */
+async function evening(seeded: string, sqliteCookie: string, category: number): Promise<void> {
+  print('\nAn evening: each customer holds its relay stream and polls the bell once a second, with a category page every 8th second and a search every 16th');
+  const url = testDatabaseUrl(process.env);
+  const withNginx = nginxProgram() !== null;
+  const rows: string[] = [];
+  const refusals: number[] = [];
+  for (const setup of SETUPS) {
+    const instancesOf = setup === 'sqlite' ? 1 : Number(setup.replace(/^pg/, ''));
+    if (setup !== 'sqlite' && (!url || !(instancesOf >= 1))) { print(`  ${setup}: skipped (no DATABASE_URL)`); continue; }
+    const started: ChildProcess[] = [];
+    let proxy: Nginx | null = null;
+    let scratch: { url: string; drop(): Promise<void> } | null = null;
+    try {
+      let ports: number[];
+      let cookie = sqliteCookie;
+      if (setup === 'sqlite') {
+        const file = join(dir, 'evening.sqlite');
+        copyFileSync(seeded, file);
+        const db = new SQLite(file);
+        const insert = db.prepare('INSERT INTO push_tokens (token_hash, sender_id, customer_id, created_at) VALUES (@token_hash, @sender_id, @customer_id, @created_at)');
+        db.transaction(() => { for (const t of eveningTokens(Date.now())) insert.run(t); })();
+        db.close();
+        const s = await kitchen(file, false, join(dir, 'evening-sqlite.log'));
+        started.push(s.child);
+        ports = [s.port];
+      } else {
+        scratch = await scratchDatabase(url!, 'evening');
+        const dev = await kitchen(scratch.url, true, join(dir, `evening-${setup}-dev.log`));
+        cookie = await signIn(dev.port);
+        await stop(dev.child);
+        const pgdb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: scratch.url, max: 1 }) }) });
+        const tokens = eveningTokens(Date.now());
+        for (let k = 0; k < tokens.length; k += 1000) await pgdb.insertInto('push_tokens').values(tokens.slice(k, k + 1000)).execute();
+        await pgdb.destroy();
+        const servers = await Promise.all(Array.from({ length: instancesOf }, (_v, i) => kitchen(scratch!.url, false, join(dir, `evening-${setup}-${i}.log`))));
+        started.push(...servers.map((s) => s.child));
+        ports = servers.map((s) => s.port);
+      }
+      if (ports.length > 1 && withNginx) {
+        // Workers as `worker_processes auto` gives a 4-core proxy machine: one worker would be the evening's limit here.
+        proxy = await startNginx(ports, 4);
+        ports = [proxy.port];
+      }
+      const through = ports.length === 1 && instancesOf > 1 ? ' (behind nginx)' : instancesOf > 1 ? ' (spread by the client)' : '';
+      const name = setup === 'sqlite' ? 'One SQLite instance' : `${instancesOf} PostgreSQL instance${instancesOf > 1 ? 's' : ''}${through}`;
+      print(`${name} (load average ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${cpus().length} cores: the bench shares the machine):`);
+      const steps = await ramp(ports, cookie, category);
+      const kept = steps.filter(held);
+      const most = kept.length === 0 ? 0 : Math.max(...kept.map((s) => s.customers));
+      const beyond = steps.filter((s) => !held(s) && s.customers > most);
+      // The first step past the held one that refused: further steps load the machine the bench itself runs on.
+      const past = beyond.find((s) => s.refusedShare > 0);
+      if (past) refusals.push(past.refusedP95);
+      rows.push(`| ${name} | ${most === 0 ? 'none' : `${most.toLocaleString('en')}${beyond.length === 0 ? ' (the largest step)' : ''}`} | ` +
+        `${past ? `${past.customers.toLocaleString('en')}: ${(past.refusedShare * 100).toFixed(1)} % refused, p50 ${past.refusedP50.toFixed(1)} ms, p95 ${past.refusedP95.toFixed(1)} ms; served p99 ${past.p99.toFixed(0)} ms` : beyond.length ? 'no refusals' : '(not reached)'} |`);
+      if (proxy && /worker_connections are not enough|no live upstreams/.test(proxy.log())) print(`  nginx said: ${proxy.log().split('\n').filter((l) => /not enough|no live/.test(l)).slice(0, 2).join(' / ')}`);
+    } finally {
+      await proxy?.close();
+      await Promise.all(started.map(stop));
+      await scratch?.drop().catch(() => undefined);
+    }
+  }
+  print(`\n| Set-up | Customers held at p99 < ${P99_GOAL_MS} ms, under 0.01 % failed | Past capacity: refusals (503, Retry-After) |`);
+  print('|---|---|---|');
+  for (const row of rows) print(row);
+  if (refusals.length > 0) goal('past capacity, refusals answered within (p95, worst set-up)', Math.max(...refusals), 100, 'most', 'ms');
 }
 
 try {

@@ -1,7 +1,8 @@
 // Debian's nginx in front of test instances, with the configuration of
-// deploy/nginx/: its upstream block (the instances' ports put in) and
-// kitchen-proxy.conf as they stand, in a plain-http server block on a free
-// loopback port. It runs from a temporary folder as an unprivileged user
+// deploy/nginx/: nginx.conf's worker connections and open files, its upstream
+// block (the instances' ports put in) and kitchen-proxy.conf as they stand,
+// in a plain-http server block on a free loopback port, with one worker (the
+// figures are a worker's). It runs from a temporary folder as an unprivileged user
 // (`nobody` when the tests run as root) and is stopped and removed on close.
 // Installed by `node scripts/setup.mjs --nginx`.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -9,11 +10,6 @@ import { chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-export interface Nginx {
-  port: number;
-  close(): Promise<void>;
-}
 
 export function nginxProgram(): string | null {
   for (const dir of [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin']) {
@@ -45,7 +41,27 @@ function upstreamFor(ports: number[]): string {
   return lines.join('\n');
 }
 
-export async function startNginx(ports: number[]): Promise<Nginx> {
+/** nginx.conf's lines sized for the streams: its events block and its open files. */
+function sizing(): string {
+  const main = readFileSync('deploy/nginx/nginx.conf', 'utf8');
+  const events = /^events \{[\s\S]*?^\}/m.exec(main)?.[0];
+  const files = /^worker_rlimit_nofile \d+;/m.exec(main)?.[0];
+  if (!events || !files) throw new Error('deploy/nginx/nginx.conf has no events block or worker_rlimit_nofile');
+  // Unprivileged (as here) nginx cannot raise its open files past the hard limit: it gets what there is.
+  const hard = Number(execFileSync('sh', ['-c', 'ulimit -Hn']).toString().trim());
+  const wanted = Number(/\d+/.exec(files)![0]);
+  return `worker_rlimit_nofile ${Number.isFinite(hard) && hard < wanted ? hard : wanted};\n${events}`;
+}
+
+export interface Nginx {
+  port: number;
+  /** What nginx has logged (warnings and errors). */
+  log(): string;
+  close(): Promise<void>;
+}
+
+/** `workers`: nginx's worker processes (1 for the tests: the sizes are a worker's; the bench gives more, as `auto` would). */
+export async function startNginx(ports: number[], workers = 1): Promise<Nginx> {
   const program = nginxProgram();
   if (!program) throw new Error('nginx is needed for this test: run `node scripts/setup.mjs --nginx` as root, or install Debian\'s "nginx"');
   const root = process.getuid?.() === 0;
@@ -56,10 +72,10 @@ export async function startNginx(ports: number[]): Promise<Nginx> {
   const port = await freePort();
   writeFileSync(join(dir, 'nginx.conf'), `
 daemon off;
-worker_processes 1;
+worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 512; }
+${sizing()}
 http {
   access_log off;
   client_body_temp_path ${dir}/temp/body;
@@ -93,6 +109,7 @@ ${upstreamFor(ports)}
   }
   return {
     port,
+    log,
     async close() {
       // QUIT: workers finish what they hold; streams are cut by the test's own close first.
       child.kill('SIGTERM');

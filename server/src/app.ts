@@ -34,6 +34,7 @@ import { checkSettings, vapidSubjectOf, withDefaults, type Settings } from './se
 import { storedKeyPair } from './repos/vapid_keys';
 import { vapidKeyPair, type VapidSettings } from './push/web';
 import { createOrderEvents, type OrderEvents } from './live/order_events';
+import { watchHearing } from './live/hearing';
 import { senderFor, type CodeSender } from './services/sms';
 import { registerEventStreams } from './live/event_stream';
 import { countedOrderEvents, countedSender, createMetrics, registerRequestMetrics } from './metrics';
@@ -164,10 +165,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('clock', clock);
   const bus = busOf(db);
+  // After a gap in hearing the other instances, the streams catch up from the database.
+  const hearing = watchHearing(bus);
   app.decorate('push', createPushHub(db, bus, clock, app.log, {
-    fcm: settings.fcm, vapid, webPush: { publicOnly: !settings.dev }, onSettled: (channel, result) => app.metrics.push.inc({ channel, result }), ...pushStandIns,
+    fcm: settings.fcm, vapid, webPush: { publicOnly: !settings.dev }, onSettled: (channel, result) => app.metrics.push.inc({ channel, result }), hearing, ...pushStandIns,
   }));
-  app.decorate('orderEvents', countedOrderEvents(createOrderEvents(bus, (err) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')), app.metrics));
+  app.decorate('orderEvents', countedOrderEvents(createOrderEvents(db, bus, clock, hearing,
+    (err: unknown) => app.log.error({ err }, 'an order event was not sent to the kitchen\'s streams')), app.metrics));
   const backups = settings.backup.dir === null ? null
     : startNightlyBackups(app, { dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, uploadDir: config.uploadDir }, { ...settings.backup, dir: settings.backup.dir });
   app.decorate('nightlyBackups', backups);
@@ -176,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .catch((err: unknown) => app.log.error({ err }, 'clean-up failed'));
   }, CLEAN_EVERY_MS);
   cleaner.unref();
-  app.addHook('onClose', async () => { clearInterval(cleaner); backups?.stop(); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
+  app.addHook('onClose', async () => { clearInterval(cleaner); backups?.stop(); hearing.stop(); await app.push.close(); app.orderEvents.closeAll(); await db.destroy(); });
 
   registerReplyHeaders(app, config);
   registerRequestMetrics(app);

@@ -8,6 +8,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './errors';
 import { storageFaultOf, type StorageFault } from './db/errors';
+import { CAPACITY } from './traffic/capacity';
 
 export { storageFaultOf, type StorageFault } from './db/errors';
 
@@ -19,11 +20,22 @@ const WHAT: Record<StorageFault, string> = {
 };
 
 /** Seconds a refused client is asked to wait; the app's own loops come back every second anyway. */
-export const RETRY_AFTER: Record<StorageFault | 'overload', number> = { disk_full: 10, locked: 2, read_only: 10, unreachable: 5, overload: 2 };
+export const RETRY_AFTER: Record<StorageFault | 'overload', number> = { disk_full: 10, locked: 2, read_only: 10, unreachable: 5, overload: CAPACITY.retryAfterS };
 
-/** The one answer of a server too busy to take the request now: 503 `busy`, to be asked again shortly. */
-export const refuseBusy = (reply: FastifyReply, error?: string): FastifyReply =>
-  refuse(reply.header('Retry-After', String(RETRY_AFTER.overload)), 503, 'busy', error);
+/** The one answer of a server too busy to take the request now: 503 `busy`, to be asked again shortly; counted as shed. */
+export function refuseBusy(reply: FastifyReply, error?: string): FastifyReply {
+  reply.server.metrics.shed.inc();
+  return refuse(reply.header('Retry-After', String(RETRY_AFTER.overload)), 503, 'busy', error);
+}
+
+/**
+ * pg's pool gave up waiting for a connection (CAPACITY.poolAcquireMs): every
+ * one is busy with other requests' queries. The instance is past what the
+ * database carries for it, and the request is refused as busy, not as a
+ * database fault (a connection that cannot be made says so in other words).
+ */
+export const isPoolWait = (error: unknown): boolean => (error as { message?: unknown } | null)?.message === 'timeout exceeded when trying to connect'
+  && (error as { code?: unknown }).code === undefined;
 
 interface Episode { fault: StorageFault; since: number; refused: number; log: FastifyBaseLogger }
 
@@ -47,10 +59,17 @@ export function noteWriteCommitted(db: object): void {
     'database writes work again');
 }
 
+const BUSY_HTML = '<div class="server_sorry"><p>We are very busy just now. Please try again in a moment.</p></div>';
 const UNAVAILABLE_HTML = '<div class="server_sorry"><p>We cannot take changes just now. Please try again in a moment.</p></div>';
 
 /** Answers a request whose database work met a storage fault; false for any other error. */
 export function answerStorageFault(error: unknown, request: FastifyRequest, reply: FastifyReply, html: boolean): boolean {
+  if (isPoolWait(error)) {
+    if (html) void reply.code(503).header('Retry-After', String(RETRY_AFTER.overload)).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(BUSY_HTML);
+    else void refuseBusy(reply);
+    if (html) request.server.metrics.shed.inc();
+    return true;
+  }
   const fault = storageFaultOf(error);
   if (fault === null) return false;
   noteStorageFault(request.server.db, request.server.log, fault, error);

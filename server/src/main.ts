@@ -2,6 +2,7 @@
 // the server cannot use ends the start with one line naming it (exit code 1).
 import { buildApp } from './app';
 import { SettingError } from './errors';
+import { CAPACITY } from './traffic/capacity';
 import { DEFAULT_HOST, isLoopback, settingsFromEnv, type Settings } from './settings';
 
 function fail(setting: string, problem: string): never {
@@ -40,7 +41,9 @@ process.once('SIGINT', close);
 process.once('SIGTERM', close);
 
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  // Connections the kernel holds for the instance to accept: with the loop kept quick by the
+  // shedding, they are accepted (and answered, or refused at once) within a turn of it.
+  await app.listen({ port: settings.port, host: settings.host, backlog: CAPACITY.listenBacklog });
 } catch (e) {
   const [setting, problem] = listenProblem(e as NodeJS.ErrnoException, settings);
   await app.close().catch(() => undefined);

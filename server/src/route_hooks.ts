@@ -4,7 +4,7 @@
 // Fastify builds `request.routeOptions` afresh on every read.
 import type { RouteOptions } from 'fastify';
 
-type HookName = 'onRequest' | 'preHandler' | 'onResponse';
+type HookName = 'onRequest' | 'preHandler' | 'onSend' | 'onResponse';
 
 /** Adds `hook` to the route's own `name` hooks, before them (`first`) or after. */
 export function addRouteHook(route: RouteOptions, name: HookName, hook: unknown, where: 'first' | 'last' = 'last'): void {

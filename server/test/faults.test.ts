@@ -190,6 +190,7 @@ describe('overload', () => {
     const stream = new Writable({ write(chunk, _enc, done) { for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l)); done(); } });
     return { lines, stream };
   };
+  const shedCount = async (s: TestServer) => Number(/^kitchen_shed_requests_total (\d+)/m.exec(await s.app.metrics.registry.metrics())?.[1] ?? 0);
   const badge = (s: TestServer) => fetch(`${s.url}php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' })
     .then(async (r) => ({ status: r.status, retry: r.headers.get('retry-after'), body: await r.json() as { valid: unknown } }));
 
@@ -200,14 +201,52 @@ describe('overload', () => {
       // Starting (migrations, the seed) stalls the loop too.
       await expect.poll(async () => (await badge(s)).status, { timeout: 5000 }).toBe(200);
       for (let i = 0; i < 2; i++) {
-        // The machine is past what it carries: the loop stalls six times the limit.
+        // The machine is past what it carries: the loop stays late, stalling three times the limit beat after beat.
+        for (let beat = 0; beat < 4; beat++) {
+          const t = Date.now();
+          while (Date.now() - t < 300) { /* busy */ }
+          await new Promise((ok) => setTimeout(ok, 0));
+        }
+        const refusal = badge(s);
         const t = Date.now();
-        while (Date.now() - t < 600) { /* busy */ }
-        expect(await badge(s)).toEqual({ status: 503, retry: '2', body: { valid: 'busy' } });
+        while (Date.now() - t < 300) { /* still busy */ }
+        expect(await refusal).toEqual({ status: 503, retry: '2', body: { valid: 'busy' } });
         await expect.poll(async () => (await badge(s)).status, { timeout: 5000 }).toBe(200);
       }
       // One episode, one line.
       expect(lines.filter((l) => l.msg.startsWith('overloaded')).length).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('past capacity a request is refused as busy, a stream told to come back, each counted', async () => {
+    let over = false;
+    const s = await startTestServer({ shedding: { maxEventLoopDelay: 0, overloaded: () => over } });
+    try {
+      over = true;
+      const refused = await fetch(`${s.url}php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' });
+      expect([refused.status, refused.headers.get('retry-after'), refused.headers.get('cache-control'), await refused.json()])
+        .toEqual([503, '2', 'no-store', { valid: 'busy' }]);
+      const stream = await fetch(`${s.url}push/events?token=anything`);
+      expect([stream.status, stream.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+      expect(await stream.text()).toMatch(/^retry: \d+\n: busy\n\n$/);
+      expect(await shedCount(s)).toBe(2);
+      over = false;
+      expect((await badge(s)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('one stall, however long, refuses nothing by itself', { timeout: 20_000 }, async () => {
+    const s = await startTestServer({ shedding: { maxEventLoopDelay: 100, sampleInterval: 20 } });
+    try {
+      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+      const t = Date.now();
+      while (Date.now() - t < 600) { /* a start, a large reply: one long turn */ }
+      expect((await badge(s)).status).toBe(200);
+      expect(await shedCount(s)).toBe(0);
     } finally {
       await s.close();
     }

@@ -11,7 +11,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import * as wire from '@contract/catalogue';
+import { execFileSync } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { startNginx, type Nginx } from '../../scripts/nginx';
+import { hashId } from '../src/repos/sessions';
 import { scratchDatabase } from '../src/db/postgres';
 import { writeTransaction } from '../src/db/transactions';
 import { moveMoney } from '../src/repos/wallet';
@@ -292,5 +295,120 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     const orders = await a.db.selectFrom('orders').select('orders.id').innerJoin('customers', 'customers.id', 'orders.customer_id').where('customers.mobile', '=', mobile).execute();
     expect(orders).toHaveLength(3);
     expect(await served(a) - before).toBeGreaterThanOrEqual(10);
+  });
+});
+
+// The shipped proxy sized for its streams: one nginx worker (Debian's default
+// of 768 connections would hold fewer than 400 streams) in front of four
+// instances holds 8 000 customers' relay streams, requests are answered
+// beside them, and an instance past capacity keeps its share: refused at
+// once by the instance, never marked down by the proxy.
+/** Open files this process may have: each stream is two of them here (the customer's socket and the instance's). */
+const openFiles = Number(execFileSync('sh', ['-c', 'ulimit -n']).toString().trim()) || 1024;
+/** 8 000, or as many as this machine's limit of open files lets one process hold on both sides. */
+const STREAMS = Math.min(8000, Math.floor((openFiles - 2000) / 2));
+
+describe.skipIf(server === null || STREAMS < 1000)('four instances behind one nginx worker', () => {
+  /** Streams opened at once: a herd larger than the instances' pools would be told to come back later, as it should. */
+  const AT_ONCE = 400;
+  let drop: () => Promise<void>;
+  let servers: TestServer[] = [];
+  let proxy: Nginx;
+  let overloaded = -1;
+  const tokens: string[] = [];
+  const sockets = new Set<Socket>();
+
+  beforeAll(async () => {
+    const scratch = await scratchDatabase(server!, 'four');
+    drop = scratch.drop;
+    servers = await Promise.all([0, 1, 2, 3].map((i) => startTestServer({
+      databaseUrl: scratch.url, kitchenKey: KEY, trustProxy: 'loopback',
+      // The count and the loop are not what this test loads; the stand-in says when an instance is past capacity.
+      shedding: { maxEventLoopDelay: 0, maxDatabaseDelay: 0, maxInFlight: 1_000_000, maxPerAddress: 1_000_000, overloaded: () => overloaded === i },
+    })));
+    proxy = await startNginx(servers.map((s) => Number(new URL(s.url).port)));
+    const now = Date.now();
+    for (let i = 0; i < STREAMS; i++) tokens.push(`four-instances-token-${i}-${Math.random().toString(36).slice(2)}`);
+    for (let i = 0; i < STREAMS; i += 1000) {
+      await servers[0]!.db.insertInto('push_tokens')
+        .values(tokens.slice(i, i + 1000).map((t) => ({ token_hash: hashId(t), sender_id: 'four', customer_id: null, created_at: now }))).execute();
+    }
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await proxy?.close();
+    await Promise.all(servers.map((s) => s.close()));
+    await drop?.();
+  });
+
+  const openStreams = async (s: TestServer) => Number(/^kitchen_open_streams (\d+)/m.exec(await s.app.metrics.registry.metrics())?.[1] ?? 0);
+  const shedOn = async (s: TestServer) => Number(/^kitchen_shed_requests_total (\d+)/m.exec(await s.app.metrics.registry.metrics())?.[1] ?? 0);
+
+  /** A customer's stream through nginx, from an address of its own; told to come back later, it does, as a browser would. */
+  const stream = (token: string, i: number) => new Promise<void>((resolve, reject) => {
+    let tries = 0;
+    const attempt = (): void => {
+      tries += 1;
+      const socket = connect({ host: '127.0.0.1', port: proxy.port });
+      sockets.add(socket);
+      let got = '';
+      let open = false;
+      socket.on('error', () => undefined);
+      socket.on('data', (d) => {
+        got += d.toString();
+        if (!open && got.includes(': connected')) { open = true; resolve(); }
+      });
+      socket.once('close', () => {
+        sockets.delete(socket);
+        if (open) return;
+        if (tries >= 20) { reject(new Error(`stream ${i} not opened: ${got.slice(0, 300)}`)); return; }
+        setTimeout(attempt, 100 + Math.random() * 200);
+      });
+      socket.write(`GET /push/events?token=${token} HTTP/1.1\r\nhost: 127.0.0.1:${proxy.port}\r\n` +
+        `x-forwarded-for: 10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}\r\n\r\n`);
+    };
+    attempt();
+  });
+
+  it(`holds ${STREAMS.toLocaleString('en')} streams, two connections each, and answers requests beside them`, { timeout: 120_000 }, async () => {
+    for (let i = 0; i < STREAMS; i += AT_ONCE) await Promise.all(tokens.slice(i, i + AT_ONCE).map((t, k) => stream(t, i + k)));
+    const held = await Promise.all(servers.map(openStreams));
+    expect(held.reduce((n, x) => n + x, 0)).toBe(STREAMS);
+    // Spread by the round robin: each instance holds its share.
+    expect(Math.min(...held)).toBeGreaterThan(STREAMS / 8);
+    const t = Date.now();
+    const badge = await fetch(`http://127.0.0.1:${proxy.port}/php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' });
+    expect([badge.status, Date.now() - t < 2000]).toEqual([200, true]);
+    expect(proxy.log()).not.toMatch(/worker_connections are not enough|Too many open files/);
+    for (const s of sockets) s.destroy();
+    await expect.poll(async () => (await Promise.all(servers.map(openStreams))).reduce((n, x) => n + x, 0), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('leaves an instance past capacity in the round: its share is refused at once, the rest served, none marked down', { timeout: 60_000 }, async () => {
+    overloaded = 2;
+    try {
+      const send = async () => {
+        const t = Date.now();
+        const r = await fetch(`http://127.0.0.1:${proxy.port}/php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' });
+        return { status: r.status, retry: r.headers.get('retry-after'), ms: Date.now() - t, body: await r.text() };
+      };
+      const rounds: Array<Awaited<ReturnType<typeof send>>> = [];
+      const shedAt: number[] = [await shedOn(servers[2]!)];
+      for (let round = 0; round < 4; round++) {
+        for (let i = 0; i < 25; i++) rounds.push(...await Promise.all(Array.from({ length: 8 }, send)));
+        shedAt.push(await shedOn(servers[2]!));
+      }
+      const refused = rounds.filter((r) => r.status === 503);
+      // About a quarter, refused by the instance itself (busy, with Retry-After), quickly; every other request served.
+      expect(rounds.filter((r) => r.status !== 503 && r.status !== 200)).toEqual([]);
+      expect(refused.length).toBeGreaterThan(rounds.length / 8);
+      expect(refused.length).toBeLessThan(rounds.length / 2);
+      expect(refused.every((r) => r.retry !== null && r.body.includes('"busy"'))).toBe(true);
+      // Still sent its share in every quarter of the run: never taken out.
+      for (let q = 1; q < shedAt.length; q++) expect(shedAt[q]! - shedAt[q - 1]!).toBeGreaterThan(10);
+      expect(proxy.log()).not.toMatch(/no live upstreams|upstream server temporarily disabled/);
+    } finally {
+      overloaded = -1;
+    }
   });
 });

@@ -84,10 +84,11 @@ describe('one address holding streams and unfinished requests', () => {
     const tokens = await Promise.all(Array.from({ length: 4 }, token));
     const streams: Array<Awaited<ReturnType<typeof open>>> = [];
     for (const t of tokens) for (let i = 0; i < STREAMS_PER_TOKEN; i++) { const c = await stream(t); await answered(c); streams.push(c); }
-    const refused = streams.filter((c) => c.received().startsWith('HTTP/1.1 429'));
+    // Refused as a stream told to come back later (a browser's EventSource would give up for good on a 429).
+    const refused = streams.filter((c) => c.received().includes(': too_many_streams'));
     // Four streams of the first token are still open; the address holds at most its cap.
     expect(refused).toHaveLength(STREAMS_PER_TOKEN * 5 - STREAMS_PER_ADDRESS);
-    expect(refused[0]!.received()).toContain('too_many_streams');
+    expect(refused[0]!.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*content-type: text\/event-stream[\s\S]*retry: \d+\n/i);
 
     // Bodies that never finish, and headers that never end, more than the whole cap.
     const bodies = await Promise.all(Array.from({ length: CAP.maxInFlight + 5 }, () =>
@@ -108,6 +109,6 @@ describe('one address holding streams and unfinished requests', () => {
     await Promise.all([...bodies, ...heads].map((c) => c.closed));
     expect(bodies.filter((c) => c.received().startsWith('HTTP/1.1 408')).length).toBeGreaterThan(0);
     // The holder's open streams stay open: a stream is not a slow request.
-    expect(streams.some((c) => c.received().startsWith('HTTP/1.1 200') && !c.socket.destroyed)).toBe(true);
+    expect(streams.some((c) => c.received().includes(': connected') && !c.socket.destroyed)).toBe(true);
   });
 });

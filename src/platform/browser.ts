@@ -108,16 +108,37 @@ async function initPush(options: PushOptions, events: PushEvents): Promise<void>
   events.registration(token);
 }
 
-/** The relay's event stream of a token: each event is one notification, `{"message", "title", "link"?}`. */
+/** How long a stream the browser gave up on waits before it is opened anew; it doubles up to a minute. */
+const RELAY_AGAIN_MS = 3000;
+
+/**
+ * The relay's event stream of a token: each event is one notification,
+ * `{"message", "title", "link"?}`, with its id. The browser reconnects by
+ * itself (naming the last id, so that what came meanwhile is sent); a stream
+ * it gave up on (a refusal, the server away) is opened anew a little later,
+ * naming the last id too, as the kitchen board's script does.
+ */
 function listenToRelay(token: string, heard: (n: PushNotification) => void): void {
-  const stream = new EventSource(`${config.pushUrl}events?token=${encodeURIComponent(token)}`);
-  stream.onmessage = (e: MessageEvent<string>) => {
-    let n: unknown;
-    try { n = JSON.parse(e.data); } catch { return; }
-    if (n === null || typeof n !== 'object') return;
-    const { message, title, link } = n as Record<string, unknown>;
-    heard({ message: String(message ?? ''), title: String(title ?? ''), ...(typeof link === 'string' && link !== '' ? { link } : {}) });
+  let last = '';
+  let wait = RELAY_AGAIN_MS;
+  const open = (): void => {
+    const stream = new EventSource(`${config.pushUrl}events?token=${encodeURIComponent(token)}${last ? `&last_event_id=${encodeURIComponent(last)}` : ''}`);
+    stream.onopen = () => { wait = RELAY_AGAIN_MS; };
+    stream.onmessage = (e: MessageEvent<string>) => {
+      if (e.lastEventId) last = e.lastEventId;
+      let n: unknown;
+      try { n = JSON.parse(e.data); } catch { return; }
+      if (n === null || typeof n !== 'object') return;
+      const { message, title, link } = n as Record<string, unknown>;
+      heard({ message: String(message ?? ''), title: String(title ?? ''), ...(typeof link === 'string' && link !== '' ? { link } : {}) });
+    };
+    stream.onerror = () => {
+      if (stream.readyState !== EventSource.CLOSED) return;
+      setTimeout(open, wait);
+      wait = Math.min(wait * 2, 60_000);
+    };
   };
+  open();
 }
 
 /**

@@ -184,6 +184,31 @@ test.describe('while the app is open', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a relay stream the browser gave up on is opened anew, and what came meanwhile still shows', async ({ page, context, errors }) => {
+    const cookie = await signIn(context);
+    await device(page, cookie);
+    let asked = 0;
+    // The second connection is refused as a proxy with no instance would: EventSource then stops for good.
+    await page.route('**/push/events?*', async (route) => {
+      asked += 1;
+      if (asked === 2) await route.fulfill({ status: 502, body: 'Bad Gateway', contentType: 'text/plain' });
+      else await route.continue();
+    });
+    const heard = listening(page);
+    await page.goto(server.url + 'home.html');
+    await heard;
+    expect((await kitchen('/kitchen/notify', { mobile: DEMO_MOBILE, title: 'First', message: 'Before the break.' })).statusCode).toBe(200);
+    await expect(page.locator('.toast.notice', { hasText: 'Before the break.' })).toBeVisible();
+    // The server ends the stream (a restart); the browser's reconnect is refused.
+    for (const s of [...server.app.eventStreams]) s.end();
+    await expect.poll(() => asked).toBe(2);
+    expect((await kitchen('/kitchen/notify', { mobile: DEMO_MOBILE, title: 'Second', message: 'While it was away.' })).statusCode).toBe(200);
+    // Opened anew a few seconds later, naming the last notification it had: the one sent meanwhile comes.
+    await expect(page.locator('.toast.notice', { hasText: 'While it was away.' })).toBeVisible({ timeout: 10_000 });
+    expect(asked).toBe(3);
+    expect(errors.filter((e) => !e.includes('502'))).toEqual([]);
+  });
+
   test('the order page shows the kitchen\'s move within 5 s without a reload, and its cancel is gone', async ({ page, context, errors }) => {
     const cookie = await signIn(context);
     await device(page, cookie);

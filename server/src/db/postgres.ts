@@ -9,6 +9,7 @@ import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import type { Database } from './types';
 import { isConflict, storageFaultOf } from './errors';
 import { LOCK_WAIT_MS } from './locks';
+import { CAPACITY } from '../traffic/capacity';
 import { ALL_TABLES, tablesWritten, watchWrites, type Written } from './writes';
 
 type Db = Kysely<Database>;
@@ -77,7 +78,8 @@ const LOCK_POOL_SIZE = 8;
 
 export function openPostgres(url: string, hooks: Hooks): Db {
   // Every wait for a lock (a row's, an advisory one) ends after LOCK_WAIT_MS as 'locked'.
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
+  // A query waits for a pooled connection at most CAPACITY.poolAcquireMs (past it: refused as busy, faults.ts).
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: CAPACITY.poolAcquireMs, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   // A connection that breaks while idle (the server restarted) is dropped by the pool; the next query says so.
   pool.on('error', () => undefined);
   // One checked out when its connection breaks tells its own listeners, not the pool's; its query fails anyway.

@@ -421,6 +421,14 @@ export interface GatewayRefundTable {
   refunded_by: Defaulted<string | null>;
 }
 
+/** An order event kept for a while, for streams that missed it (live/order_events.ts). */
+export interface OrderEventTable {
+  id: Id;
+  at: Time;
+  /** The event as JSON, without its id. */
+  body: string;
+}
+
 export interface Database {
   kitchen: KitchenTable;
   categories: CategoryTable;
@@ -457,6 +465,7 @@ export interface Database {
   kitchen_identity: KitchenIdentityTable;
   day_closings: DayClosingTable;
   gateway_refunds: GatewayRefundTable;
+  order_events: OrderEventTable;
 }
 
 /** The kitchen's random id, one row made with the database: a backup carries it. */

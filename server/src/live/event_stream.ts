@@ -3,12 +3,16 @@
 // guards set), a first comment, a heartbeat that keeps proxies from closing
 // it, its end when the server closes, and its end once whoever opened it may
 // no longer listen (checked before each event and each heartbeat, in turn,
-// so that the checks keep the events in their order).
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// so that the checks keep the events in their order). Each event carries its
+// `id:`, which a browser sends back as Last-Event-ID when it reconnects, so
+// that the stream's route can send it what it missed; the stream's first
+// lines say how soon to reconnect (`retry:`).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CAPACITY } from '../traffic/capacity';
 
 export interface EventStream {
-  /** One event: `data` as a JSON line, with its `event` name when given. */
-  send(data: unknown, event?: string): void;
+  /** One event: `data` as a JSON line, with its `event` name and its `id` when given. */
+  send(data: unknown, event?: string, id?: number): void;
   end(): void;
   /** Runs when the stream ends, from either side. */
   onClose(fn: () => void): void;
@@ -24,6 +28,17 @@ export interface StreamOptions {
 }
 
 export const HEARTBEAT_MS = 25_000;
+
+/**
+ * The id of the last event the client had: the Last-Event-ID header a
+ * browser's EventSource sends when it reconnects, or `given` (a query field
+ * of a stream the client opened anew); null when neither is a whole number.
+ */
+export function lastEventIdOf(request: FastifyRequest, given?: string): number | null {
+  const header = request.headers['last-event-id'];
+  const text = typeof header === 'string' && header !== '' ? header : given;
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,7 +64,7 @@ export function openEventStream(reply: FastifyReply, o: StreamOptions): EventStr
     if (typeof v === 'string') headers[h] = v;
   }
   out.writeHead(200, headers);
-  out.write(`: ${o.hello}\n\n`);
+  out.write(`retry: ${CAPACITY.streamRetryMs}\n: ${o.hello}\n\n`);
   const streams = reply.server.eventStreams;
   let turn: Promise<void> = Promise.resolve();
   const then = (text: string): void => {
@@ -60,7 +75,7 @@ export function openEventStream(reply: FastifyReply, o: StreamOptions): EventStr
     }).catch((err: unknown) => { o.onError?.(err); out.end(); });
   };
   const stream: EventStream = {
-    send(data, event) { then(`${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`); },
+    send(data, event, id) { then(`${id === undefined ? '' : `id: ${id}\n`}${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`); },
     end() { out.end(); },
     onClose(fn) { out.on('close', fn); },
   };

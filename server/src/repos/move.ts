@@ -21,8 +21,8 @@ export const MOVED_TABLES = [
  */
 export const DEFAULTED_TABLES = new Set<string>(['ordering', 'opening_spans', 'vapid_keys', 'board_settings', 'kitchen_identity']);
 
-/** Tables of the server's own bookkeeping, left behind. */
-export const LEFT_TABLES = ['rate_events'] as const satisfies ReadonlyArray<keyof Database>;
+/** Tables of the server's own bookkeeping, left behind (the order events are kept an hour for streams). */
+export const LEFT_TABLES = ['rate_events', 'order_events'] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Tables with an `id` that the database numbers: after a copy its counter must go on past the copied ids. */
 const NUMBERED = new Set<string>(['kitchen', 'categories', 'menu_items', 'sliders', 'offers', 'wallet_offers', 'customers',

@@ -2,6 +2,7 @@
 // one write transaction that also debits the wallet (when paid from it) and
 // empties the cart, so a repeated request finds nothing left to order.
 import type { Db } from '../db/types';
+import { isPostgres } from '../db/dialect';
 import { customerLock, writeTransaction } from '../db/transactions';
 import type { Order, OrderLine, OrderTable } from '../db/types';
 import type { Insertable } from 'kysely';
@@ -37,9 +38,24 @@ export interface PlaceRequest {
  */
 export const MAX_OPEN_ORDERS = 10;
 
+/**
+ * On PostgreSQL the order is written at READ COMMITTED, not SERIALIZABLE:
+ * everything that decides it is the customer's own and held still to its
+ * commit. Their cart and their orders change only under their lock (cart
+ * changes, orders, cancels take it), a kitchen move only lowers the count of
+ * open orders, and the wallet's row is locked (FOR UPDATE) before its balance
+ * is read, so a top-up or refund beside it waits for it. Serializable, the
+ * order's reads (the customer's rows, found through shared index pages, or a
+ * whole small table read at once) conflicted with other customers' orders
+ * written beside them: under many customers ordering at once some failed as
+ * `locked` after 5 s of runs again.
+ */
 export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): Promise<Placed | 'empty_cart' | 'short_balance' | 'too_many_orders'> {
   const { now } = r;
   return writeTransaction(db, async (tx) => {
+    if (r.paymentType === WALLET && isPostgres(tx)) {
+      await tx.selectFrom('wallets').select('balance').where('customer_id', '=', customerId).forUpdate().execute();
+    }
     const lines = (await cartLines(tx, customerId, now)).filter((l) => l.available);
     if (lines.length === 0) return 'empty_cart';
     // Counted under the customer's lock, so parallel placings cannot pass the cap together.
@@ -63,7 +79,7 @@ export async function placeOrder(db: Db, customerId: number, r: PlaceRequest): P
     await tx.deleteFrom('cart_lines')
       .where('cart_id', 'in', tx.selectFrom('carts').select('id').where('customer_id', '=', customerId)).execute();
     return { orderId: made.id, billNo, bill, paymentType: r.paymentType, placedAt: now };
-  }, { lock: customerLock(customerId) }).catch((e: unknown) => {
+  }, { lock: customerLock(customerId), isolation: 'read committed' }).catch((e: unknown) => {
     if (e instanceof ShortBalance) return 'short_balance' as const;
     throw e;
   });

@@ -8,6 +8,7 @@ import type { OrderEvent } from '../live/order_events';
 import { SESSION_COOKIE } from '../session';
 import { money } from '../rules/money';
 import { HEARTBEAT_MS } from '../live/event_stream';
+import { CAPACITY } from '../traffic/capacity';
 import { signInStaff } from './kitchen/testing';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -392,7 +393,7 @@ describe('sign-out and the kitchen stream', () => {
     try {
       const stream = await fetch(`${s.url}kitchen/orders`, { headers: { cookie: staff.cookie } });
       const reader = stream.body!.getReader();
-      expect(new TextDecoder().decode((await reader.read()).value)).toBe(': orders\n\n');
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe(`retry: ${CAPACITY.streamRetryMs}\n: orders\n\n`);
       await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
       expect(new TextDecoder().decode((await reader.read()).value)).toBe(': keep-alive\n\n');
       await fetch(`${s.url}kitchen/signout`, { method: 'POST', headers: { cookie: staff.cookie, origin: staff.origin }, redirect: 'manual' });

@@ -13,7 +13,7 @@ import { hoursText } from '../rules/opening_hours';
 import { customerOf, LOGIN, signOut } from '../session';
 import type { OrderEvent } from '../live/order_events';
 import { kitchenOnly } from './kitchen/index';
-import { openEventStream } from '../live/event_stream';
+import { lastEventIdOf, openEventStream } from '../live/event_stream';
 import { staffSessionLive } from '../repos/staff';
 
 const OrderDetail = Type.Object({
@@ -75,7 +75,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       live: session === null ? undefined : () => staffSessionLive(app.db, session, app.clock.now()),
       onError: (err) => request.log.error({ err }, 'kitchen: the order stream could not check its session'),
     });
-    const off = app.orderEvents.subscribe((e: OrderEvent) => stream.send(e, e.type), () => stream.end());
+    // A board that reconnects is sent the events after the last it had (Last-Event-ID), kept an hour.
+    const off = app.orderEvents.subscribe((e: OrderEvent, id: number) => stream.send(e, e.type, id), () => stream.end(), lastEventIdOf(request));
     stream.onClose(off);
     return reply;
   });

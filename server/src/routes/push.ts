@@ -5,9 +5,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { rateLimits } from '../limits';
 import { refuse } from '../errors';
-import { field, noFields } from '../schemas';
+import { field, id, noFields } from '../schemas';
 import type { WebSubscription } from '../push/hub';
-import { openEventStream } from '../live/event_stream';
+import { lastEventIdOf, openEventStream } from '../live/event_stream';
 import { pushAddressAllowed } from '../push/addresses';
 import { isPlainText } from '../rules/text';
 
@@ -46,10 +46,13 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     return key === null ? refuse(reply, 404, 'off', 'Web Push is off') : { key };
   });
 
-  r.get('/push/events', { config: { stream: true }, schema: { querystring: Type.Object({ token: field(200, 1) }) } }, async (request, reply) => {
+  // `last_event_id`: a device that opens its stream anew (the browser gave up on the old one) names
+  // the last notification it had, as a browser's own reconnect does with Last-Event-ID.
+  const Events = Type.Object({ token: field(200, 1), last_event_id: Type.Optional(id()) });
+  r.get('/push/events', { config: { stream: true }, schema: { querystring: Events } }, async (request, reply) => {
     const { token } = request.query;
     if (!(await app.push.known(token))) return refuse(reply, 404, 'unknown_token', 'unknown token');
     // Ends when the token is no longer the relay's (dropped with its customer's sign-out).
-    app.push.attach(token, openEventStream(reply, { hello: 'connected', live: () => app.push.known(token) }));
+    app.push.attach(token, openEventStream(reply, { hello: 'connected', live: () => app.push.known(token) }), lastEventIdOf(request, request.query.last_event_id));
   });
 }

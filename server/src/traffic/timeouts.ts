@@ -1,5 +1,6 @@
 // How long a client may take to send its request, so that slow or silent
 // clients cannot hold the server's connections.
+import { CAPACITY } from './capacity';
 export interface ServerTimeouts {
   /** A request's headers must have come in within this (ms). */
   headersTimeout: number;
@@ -9,7 +10,8 @@ export interface ServerTimeouts {
   keepAliveTimeout: number;
 }
 
-export const TIMEOUT_DEFAULTS: ServerTimeouts = { headersTimeout: 5_000, requestTimeout: 10_000, keepAliveTimeout: 5_000 };
+// The kept-alive connection's idle limit is CAPACITY's, which nginx's upstream keep-alive stays below.
+export const TIMEOUT_DEFAULTS: ServerTimeouts = { headersTimeout: 5_000, requestTimeout: 10_000, keepAliveTimeout: CAPACITY.keepAliveMs };
 
 /**
  * The Node server's options for them: a client that sends its headers or body

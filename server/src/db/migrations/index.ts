@@ -19,6 +19,7 @@ import * as m015 from './015_counter_orders';
 import * as m016 from './016_kitchen_details';
 import * as m017 from './017_kitchen_identity';
 import * as m018 from './018_day_books';
+import * as m019 from './019_order_events';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '016_kitchen_details': m016,
   '017_kitchen_identity': m017,
   '018_day_books': m018,
+  '019_order_events': m019,
 };

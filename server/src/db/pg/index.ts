@@ -18,6 +18,7 @@ import * as m013 from './013_counter_orders';
 import * as m014 from './014_kitchen_details';
 import * as m015 from './015_kitchen_identity';
 import * as m016 from './016_day_books';
+import * as m017 from './017_order_events';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -36,4 +37,5 @@ export const pgMigrations: Record<string, Migration> = {
   '014_kitchen_details': m014,
   '015_kitchen_identity': m015,
   '016_day_books': m016,
+  '017_order_events': m017,
 };

@@ -264,7 +264,7 @@ describe('the order stream', () => {
     expect(stream.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     // A stream kept open would hold the close past the test's time-out; closing ends it for the page too.
     await t.close();
-    expect(await stream.text()).toMatch(/^: orders\n\n/);
+    expect(await stream.text()).toMatch(/^retry: \d+\n: orders\n\n/);
   });
 
   it.each([
