@@ -1,6 +1,6 @@
 // The back key with the browser's back-forward cache on, as a phone's browser
 // and web view have it (playwright.config.ts lets Chromium keep it): a screen
-// handed back from the cache starts afresh, as every visit does (Part 1.1).
+// handed back from the cache starts afresh, as every visit does.
 import { test, expect, settle, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
 
