@@ -10,9 +10,8 @@
 // PostgreSQL the ids come in the order the events commit, which is the order
 // every instance hears them in, so a subscriber's last id says exactly what
 // it has had. The orders table is the record; this tells who is listening.
-import { sql } from 'kysely';
 import { PAYLOAD_LIMIT, type Bus } from '../db/postgres';
-import { writeTransaction } from '../db/transactions';
+import { forgetOrderEvents, lastOrderEventId, orderEventsAfter, recordAndTellOrderEvent, recordOrderEvent, type KeptOrderEvent } from '../repos/order_events';
 import type { Db } from '../db/types';
 import type { Clock } from '../rules/clock';
 import type { PaymentType } from '@contract/payments';
@@ -72,7 +71,7 @@ interface Subscriber {
   held: Array<[OrderEvent, number]> | null;
 }
 
-interface Kept { id: number; body: string }
+type Kept = KeptOrderEvent;
 
 export function createOrderEvents(db: Db, bus: Bus, clock: Clock, hearing: Hearing, onError: (error: unknown) => void): OrderEvents {
   const subscribers = new Set<Subscriber>();
@@ -89,8 +88,7 @@ export function createOrderEvents(db: Db, bus: Bus, clock: Clock, hearing: Heari
       else give(s, event, id);
     }
   });
-  const kept = (after: number): Promise<Kept[]> => db.selectFrom('order_events').select(['id', 'body'])
-    .where('id', '>', after).orderBy('id').limit(REPLAY_MAX).execute();
+  const kept = (after: number): Promise<Kept[]> => orderEventsAfter(db, after, REPLAY_MAX);
 
   /** Sends each of `group` the kept events after its last id (or `after`), holding back the bus's meanwhile. */
   const catchUp = async (group: Subscriber[], after?: number): Promise<void> => {
@@ -118,7 +116,7 @@ export function createOrderEvents(db: Db, bus: Bus, clock: Clock, hearing: Heari
   };
   const unhear = hearing.onBack(() => void catchUp([...subscribers]));
   const prune = setInterval(() => {
-    void db.deleteFrom('order_events').where('at', '<', clock.now() - KEEP_MS).execute().catch(onError);
+    void forgetOrderEvents(db, clock.now() - KEEP_MS).catch(onError);
   }, PRUNE_EVERY_MS);
   prune.unref();
 
@@ -129,10 +127,9 @@ export function createOrderEvents(db: Db, bus: Bus, clock: Clock, hearing: Heari
         if (bus.shared) {
           // One statement: kept and told under one lock to its commit (db/pg/017_order_events.ts).
           if (Buffer.byteLength(body) > PAYLOAD_LIMIT - 32) throw new RangeError('an order event is limited to the bus\'s payload');
-          await sql`SELECT kitchen_order_event(${event.at}, ${body})`.execute(db);
+          await recordAndTellOrderEvent(db, event.at, body);
         } else {
-          const { id } = await writeTransaction(db, (tx) => tx.insertInto('order_events').values({ at: event.at, body }).returning('id').executeTakeFirstOrThrow(),
-            { durable: false });
+          const id = await recordOrderEvent(db, event.at, body);
           await bus.publish(CHANNEL, JSON.stringify({ id, ...event }));
         }
       } catch (error) {
@@ -144,8 +141,7 @@ export function createOrderEvents(db: Db, bus: Bus, clock: Clock, hearing: Heari
       subscribers.add(s);
       if (after !== null) void catchUp([s], after);
       else {
-        void db.selectFrom('order_events').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst()
-          .then((row) => { s.floor = Number(row?.n ?? 0); }, () => { s.floor = null; });
+        void lastOrderEventId(db).then((n) => { s.floor = n; }, () => { s.floor = null; });
       }
       return () => { subscribers.delete(s); };
     },

@@ -18,6 +18,7 @@ import type { Db } from '../db/types';
 import type { Bus } from '../db/postgres';
 import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from '../repos/push_tokens';
 import { hashId } from '../repos/sessions';
+import { lastNotificationId, notificationsForToken } from '../repos/notifications';
 import { fcmChannel, type FcmSettings } from './fcm';
 import type { EventStream } from '../live/event_stream';
 import type { Hearing } from '../live/hearing';
@@ -107,12 +108,8 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
   /** Sends the stream the notifications of its token's customer that it has not had. */
   const look = async (r: Relay): Promise<void> => {
     if (r.floor === null) return;
-    const rows = await db.selectFrom('notifications as n').innerJoin('push_tokens as t', 't.customer_id', 'n.customer_id')
-      .select(['n.id', 'n.title', 'n.message', 'n.link'])
-      .where('t.token_hash', '=', r.key).where('n.id', '>', r.floor)
-      .where((w) => w.or([w('n.id', '>', r.last), w('n.created_at', '>=', clock.now() - LOOKBACK_MS)]))
-      .orderBy('n.id', 'desc').limit(RELAY_REPLAY_MAX).execute();
-    for (const n of rows.reverse()) {
+    const rows = await notificationsForToken(db, r.key, { after: r.floor, newerThan: r.last, since: clock.now() - LOOKBACK_MS, limit: RELAY_REPLAY_MAX });
+    for (const n of rows) {
       if (r.sent.includes(n.id)) continue;
       r.sent.push(n.id);
       if (r.sent.length > RELAY_REPLAY_MAX) r.sent.shift();
@@ -183,8 +180,7 @@ export function createPushHub(db: Db, bus: Bus, clock: Clock, log: FastifyBaseLo
       });
       if (after !== null) { void wake(r); return; }
       // From the newest notification on; a wake meanwhile waits for it.
-      r.turn = db.selectFrom('notifications').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst()
-        .then((row) => { r.floor = Number(row?.n ?? 0); r.last = r.floor; }, () => { stream.end(); });
+      r.turn = lastNotificationId(db).then((n) => { r.floor = n; r.last = n; }, () => { stream.end(); });
     },
     async deliver(customerId, message, { count = false } = {}) {
       queue.kick();

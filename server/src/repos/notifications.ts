@@ -56,3 +56,25 @@ export async function addNotification(tx: Db, customerId: number, title: string,
 export async function newNotification(db: Db, customerId: number, notice: Notice, now: number): Promise<void> {
   await writeTransaction(db, (tx) => addNotification(tx, customerId, notice.title, notice.message, now, notice.link));
 }
+
+/**
+ * The notifications of a push token's customer that a stream may not have had,
+ * oldest first: after `after` (where the stream began), and newer than
+ * `newerThan` (the last it was sent) or made since `since` (a notification
+ * whose transaction committed late gets a smaller id than one already sent).
+ */
+export async function notificationsForToken(db: Db, tokenHash: string, o: { after: number; newerThan: number; since: number; limit: number }):
+Promise<Array<Pick<Notification, 'id' | 'title' | 'message' | 'link'>>> {
+  const rows = await db.selectFrom('notifications as n').innerJoin('push_tokens as t', 't.customer_id', 'n.customer_id')
+    .select(['n.id', 'n.title', 'n.message', 'n.link'])
+    .where('t.token_hash', '=', tokenHash).where('n.id', '>', o.after)
+    .where((w) => w.or([w('n.id', '>', o.newerThan), w('n.created_at', '>=', o.since)]))
+    .orderBy('n.id', 'desc').limit(o.limit).execute();
+  return rows.reverse();
+}
+
+/** The newest notification's id (0 when there is none). */
+export async function lastNotificationId(db: Db): Promise<number> {
+  const row = await db.selectFrom('notifications').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

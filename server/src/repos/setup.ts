@@ -1,7 +1,8 @@
 // Writes that set a kitchen up: its details, the menu with tags, pictures of
 // the slider, offers and wallet offers. The seed uses them inside its one
 // write transaction (`tx`); the kitchen's own tools may later.
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import { prepared } from '../db/statements';
 import type { Db } from '../db/types';
 import type { CategoryTable, KitchenTable, MenuItemTable, OfferTable, SliderTable, WalletOfferTable } from '../db/types';
 
@@ -44,4 +45,12 @@ export async function addOffer(tx: Db, offer: Insertable<OfferTable>, itemIds: n
 
 export async function addWalletOffers(tx: Db, offers: Array<Insertable<WalletOfferTable>>): Promise<void> {
   if (offers.length) await tx.insertInto('wallet_offers').values(offers).execute();
+}
+
+/** One row of the one-row table: the cheapest read there is, kept (on PostgreSQL it goes to the hot reads' connections). */
+const canary = prepared((q) => q.selectFrom('kitchen').select('id').limit(1));
+
+/** The cheapest reads, one on the hot reads' connections and one through the pool: how long they take is how long reads wait now. */
+export async function cheapestReads(db: Db): Promise<void> {
+  await Promise.all([canary(db), sql`SELECT 1`.execute(db)]);
 }

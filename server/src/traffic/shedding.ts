@@ -1,9 +1,8 @@
 // Load shedding: past what the machine carries, new requests are refused at
 // once instead of queueing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect';
-import { prepared } from '../db/statements';
+import { cheapestReads } from '../repos/setup';
 import { addRouteHook } from '../route_hooks';
 import { CAPACITY } from './capacity';
 
@@ -69,8 +68,6 @@ const BUSY_HEADERS = {
 };
 const STREAM_HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store' };
 
-/** One row of the one-row table: the cheapest read there is, kept (on PostgreSQL it goes to the hot reads' connections). */
-const canary = prepared((q) => q.selectFrom('kitchen').select('id').limit(1));
 
 /**
  * PostgreSQL: how late a trivial read comes back, read as the loop's delay
@@ -94,7 +91,7 @@ function databaseDelay(app: FastifyInstance, interval: number): { read(): number
       last = performance.now() - started;
       out = null;
     };
-    Promise.all([canary(app.db), sql`SELECT 1`.execute(app.db)]).then(done, () => { before = last; last = 0; out = null; });
+    cheapestReads(app.db).then(done, () => { before = last; last = 0; out = null; });
   }, interval);
   beat.unref();
   return {
