@@ -18,6 +18,9 @@
   let billDone = Promise.resolve();
   let clearedByEscape = false;
   let noteTimer = 0;
+  // The order's own key, new once one is placed: a Place sent again after its reply was lost gets the order it made.
+  const newKey = () => (crypto.randomUUID ? crypto.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`);
+  let orderKey = newKey();
   const NOTE_MS = 30_000;
 
   const $ = (selector) => dialog.querySelector(selector);
@@ -168,6 +171,7 @@
 
   const placed = (reply) => {
     lines = [];
+    orderKey = newKey();
     const form = $('#k_counter_form');
     form?.reset();
     dialog.close();
@@ -193,7 +197,7 @@
       // The total placed is the one on the screen once the last change is priced.
       await billDone;
       const values = formValues() ?? {};
-      const fields = { ...values, lines: encoded(), total: $('.k_counter_bill')?.dataset.total ?? '' };
+      const fields = { ...values, lines: encoded(), total: $('.k_counter_bill')?.dataset.total ?? '', key: orderKey };
       if (lines.length === 0) delete fields.total;
       if (confirm) fields.confirm = '1';
       const res = await window.kitchenRequest('/kitchen/counter/orders', { method: 'POST', fields });

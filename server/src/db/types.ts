@@ -174,6 +174,8 @@ export interface OrderTable {
   counter_payment: Defaulted<CounterPayment>;
   /** 1: a counter order paid when it was keyed; 0: paid on pick-up (and every app order). */
   paid_when_placed: Defaulted<number>;
+  /** The key the counter's view placed it with: a request sent again finds this order (null for app orders). */
+  counter_key: Defaulted<string | null>;
 }
 
 export interface OrderLineTable {

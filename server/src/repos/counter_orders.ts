@@ -85,11 +85,14 @@ export interface CounterOrder {
   takenWhile: '' | 'paused' | 'closed';
   /** The total the counter showed (paise): the order is refused when the prices have moved since. */
   shownTotal?: number;
+  /** The view's key for this order: placed again with it, the order it made is answered, not a second one. */
+  key?: string;
   taxes: TaxRates;
   now: number;
 }
 
-export interface KeyedOrder { orderId: number; billNo: string; bill: Bill }
+/** `again`: the key had placed this order before (a request sent again); nothing new was made. */
+export interface KeyedOrder { orderId: number; billNo: string; grandTotal: number; again: boolean }
 
 export type CounterRefusal =
   | { refused: 'empty_order' }
@@ -102,6 +105,10 @@ const portionWord = (priceType: number): string => (priceType === HALF ? 'half' 
 /** The order keyed at the counter, in one write transaction with the record of who keyed it. */
 export async function placeCounterOrder(db: Db, o: CounterOrder): Promise<KeyedOrder | CounterRefusal> {
   return writeTransaction(db, async (tx) => {
+    if (o.key !== undefined) {
+      const earlier = await tx.selectFrom('orders').select(['id', 'bill_no', 'grand_total']).where('counter_key', '=', o.key).executeTakeFirst();
+      if (earlier) return { orderId: earlier.id, billNo: earlier.bill_no, grandTotal: earlier.grand_total, again: true };
+    }
     const { lines, bill } = await counterBill(tx, o.lines, o.taxes, o.now);
     if (lines.length === 0) return { refused: 'empty_order' };
     const unavailable = lines.filter((l) => l.problem !== '');
@@ -111,13 +118,13 @@ export async function placeCounterOrder(db: Db, o: CounterOrder): Promise<KeyedO
     const made = await writeOrder(tx, {
       customer_id: null, payment_type: CASH, status: PLACED, bill, placed_at: o.now,
       source: o.source, keyed_by: o.who, counter_name: o.name, counter_phone: o.phone,
-      counter_payment: o.payment, paid_when_placed: o.paidNow ? 1 : 0,
+      counter_payment: o.payment, paid_when_placed: o.paidNow ? 1 : 0, counter_key: o.key ?? null,
     }, lines);
     const paid = `${o.payment === 'upi' ? 'UPI' : 'cash'} ${o.paidNow ? 'paid when keyed' : 'on pick-up'}`;
     const dishes = lines.map((l) => `${l.qty} × ${l.name} (${portionWord(l.priceType)})`).join(', ');
     const detail = `${made.billNo}: ${SOURCE_LABEL[o.source].toLowerCase()}, ${money(bill.grandTotal)} ${paid}; ${dishes}${o.takenWhile ? `; taken while ${o.takenWhile}` : ''}`;
     await record(tx, o.who, 'order_keyed', detail, o.now);
-    return { orderId: made.id, billNo: made.billNo, bill };
+    return { orderId: made.id, billNo: made.billNo, grandTotal: bill.grandTotal, again: false };
   });
 }
 

@@ -20,6 +20,7 @@ import * as m016 from './016_kitchen_details';
 import * as m017 from './017_kitchen_identity';
 import * as m018 from './018_day_books';
 import * as m019 from './019_order_events';
+import * as m020 from './020_counter_key';
 
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '017_kitchen_identity': m017,
   '018_day_books': m018,
   '019_order_events': m019,
+  '020_counter_key': m020,
 };

@@ -19,6 +19,7 @@ import * as m014 from './014_kitchen_details';
 import * as m015 from './015_kitchen_identity';
 import * as m016 from './016_day_books';
 import * as m017 from './017_order_events';
+import * as m018 from './018_counter_key';
 
 export const pgMigrations: Record<string, Migration> = {
   '001_schema': m001,
@@ -38,4 +39,5 @@ export const pgMigrations: Record<string, Migration> = {
   '015_kitchen_identity': m015,
   '016_day_books': m016,
   '017_order_events': m017,
+  '018_counter_key': m018,
 };

@@ -124,6 +124,24 @@ describe('keying an order at the counter', () => {
     expect(await balanceOf(s.db, demo.id)).toBe(before);
     expect(await walletRows()).toBe(rowsBefore);
   });
+
+  it('makes one order of a Place sent again with its key (the reply lost), told to the boards once; a new key makes a new one', async () => {
+    const events: OrderEvent[] = [];
+    const off = s.app.orderEvents.subscribe((e) => events.push(e));
+    try {
+      const key = 'f3b0c1d2-1111-4a2b-9c3d-0123456789ab';
+      const count = async () => Number((await s.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      const before = await count();
+      const first = (await place({ lines: THREE(), key })).json<{ order_id: number; bill_no: string; total: string }>();
+      const again = (await place({ lines: THREE(), key })).json<{ order_id: number; bill_no: string; total: string }>();
+      expect(again).toMatchObject({ order_id: first.order_id, bill_no: first.bill_no, total: first.total });
+      expect(await count()).toBe(before + 1);
+      const other = (await place({ lines: THREE(), key: 'a-new-key-for-the-next-order' })).json<{ order_id: number }>();
+      expect(other.order_id).not.toBe(first.order_id);
+      await expect.poll(() => events.filter((e) => e.type === 'order_placed').map((e) => e.orderId)).toEqual([first.order_id, other.order_id]);
+      expect((await place({ lines: THREE(), key: 'short' })).statusCode).toBe(400);
+    } finally { off(); }
+  });
 });
 
 describe('refusals, as the app refuses', () => {

@@ -32,6 +32,8 @@ const Place = Type.Object({
   paid: oneOf('now', 'pickup'),
   name: text(60),
   phone: text(20),
+  // The view's key of this order, new for each: a request sent again (its reply lost) is answered with the order it made.
+  key: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' })),
   /** The total the view showed, in paise: placed only at that total. */
   total: Type.Optional(digits(12)),
   /** '1' once the staff confirmed taking the order while the kitchen is paused or closed. */
@@ -87,7 +89,7 @@ export default async function kitchenCounter(app: FastifyInstance): Promise<void
     }
     const outcome = await placeCounterOrder(app.db, {
       lines: asked, source: b.source, name: (b.name ?? '').trim(), phone, payment: b.payment, paidNow: b.paid === 'now', who: whoOf(request),
-      takenWhile: taking.state === 'open' ? '' : taking.state, shownTotal: b.total === undefined ? undefined : Number(b.total), taxes, now,
+      takenWhile: taking.state === 'open' ? '' : taking.state, shownTotal: b.total === undefined ? undefined : Number(b.total), taxes, now, key: b.key,
     });
     if ('refused' in outcome) {
       switch (outcome.refused) {
@@ -101,10 +103,12 @@ export default async function kitchenCounter(app: FastifyInstance): Promise<void
         }
       }
     }
-    const { orderId, billNo, bill } = outcome;
-    request.log.info({ order: { orderId, billNo, source: b.source, grandTotal: bill.grandTotal, keyedBy: whoOf(request) } }, 'kitchen: order keyed at the counter');
-    await app.orderEvents.publish({ type: 'order_placed', orderId, billNo, customerId: null, grandTotal: bill.grandTotal, paymentType: CASH, at: now });
+    const { orderId, billNo, grandTotal, again } = outcome;
+    if (!again) {
+      request.log.info({ order: { orderId, billNo, source: b.source, grandTotal, keyedBy: whoOf(request) } }, 'kitchen: order keyed at the counter');
+      await app.orderEvents.publish({ type: 'order_placed', orderId, billNo, customerId: null, grandTotal, paymentType: CASH, at: now });
+    }
     const payment = orderPayment({ source: b.source, payment_type: CASH, counter_payment: b.payment, paid_when_placed: b.paid === 'now' ? 1 : 0 }, 'kitchen');
-    return { valid: 'done', order_id: orderId, bill_no: billNo, total: moneyText(bill.grandTotal), payment };
+    return { valid: 'done', order_id: orderId, bill_no: billNo, total: moneyText(grandTotal), payment };
   });
 }
