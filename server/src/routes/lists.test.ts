@@ -316,7 +316,8 @@ describe('search', () => {
 });
 
 // The reader threads read the SQLite file beside its writer; on PostgreSQL search reads through the pool.
-describe.skipIf(testDatabaseUrl(process.env) !== null)('the reader threads', () => {
+// A thread started from the sources compiles its module first: on a busy machine that alone takes seconds.
+describe.skipIf(testDatabaseUrl(process.env) !== null)('the reader threads', { timeout: 30_000 }, () => {
   const search = (tag: string) => post('/php/search_hash_tag.php', { action: 'find_tag', tag });
 
   it('answers busy when a reader stops mid-search, and the next search works', async () => {
