@@ -2,7 +2,9 @@
 // under /kitchen/ and all behind `kitchenOnly` / `kitchenPage` (guard.ts):
 // KITCHEN_KEY for tools, or a staff session. Here: sending a notification to
 // a customer, which lands in their notifications list and goes to their open
-// push streams; the other areas are the plugins registered below.
+// push streams; the other areas are the plugins registered below, each in a
+// context of its own under this one, so the guards and hooks here hold for
+// them and what one adds reaches no other.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -50,22 +52,22 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   }, 60 * 60 * 1000);
   cleaner.unref();
   app.addHook('onClose', async () => { clearInterval(cleaner); });
-  await kitchenFiles(app);
+  await app.register(kitchenFiles);
   // The staff cookie is scoped to /kitchen/, so the address without the slash leads there.
   app.get('/kitchen', { schema: { querystring: noFields() } }, async (_request, reply) => reply.redirect('/kitchen/', 301));
-  await staffRoutes(app);
-  await kitchenOrders(app);
-  await kitchenOrdering(app);
-  await kitchenMenu(app);
-  await kitchenUploads(app);
-  await kitchenTopUps(app);
-  await kitchenInbox(app);
-  await kitchenDayBooks(app);
-  await kitchenBoard(app);
-  await kitchenSoldOut(app);
-  await kitchenCounter(app);
-  await kitchenDetailsRoutes(app);
-  await kitchenMenuImport(app);
+  await app.register(staffRoutes);
+  await app.register(kitchenOrders);
+  await app.register(kitchenOrdering);
+  await app.register(kitchenMenu);
+  await app.register(kitchenUploads);
+  await app.register(kitchenTopUps);
+  await app.register(kitchenInbox);
+  await app.register(kitchenDayBooks);
+  await app.register(kitchenBoard);
+  await app.register(kitchenSoldOut);
+  await app.register(kitchenCounter);
+  await app.register(kitchenDetailsRoutes);
+  await app.register(kitchenMenuImport);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();
