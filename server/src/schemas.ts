@@ -4,7 +4,6 @@
 // object or an array where text is expected is refused before the handler.
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { Value } from 'typebox/value';
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import { MAX_FIELD } from './security';
 
@@ -60,7 +59,7 @@ export function matches<S extends TSchema>(schema: S): (value: unknown) => value
   return (value): value is Static<S> => compiled.Check(value);
 }
 
-/** Whether every field of an object schema is text (or one of fixed texts): nothing in it to convert. */
+/** Whether every field of an object schema is text (or one of fixed texts). */
 const onlyText = (schema: TSchema): boolean => {
   const s = schema as { type?: unknown; properties?: Record<string, TSchema> };
   const isText = (field: TSchema): boolean => {
@@ -71,16 +70,17 @@ const onlyText = (schema: TSchema): boolean => {
 };
 
 /**
- * The routes' validator: TypeBox's compiled check. Bodies are checked as sent;
- * a query, path or header schema is converted first (a number written in the
- * address) unless all its fields are text, which is most of them: converting
- * walks the schema on every request (some 2 % of a small GET).
+ * The routes' validator: TypeBox's compiled check of what was sent, as it
+ * was sent. Where it differs from Fastify's default (Ajv with coerceTypes,
+ * removeAdditional and useDefaults; schemas.test.ts holds the table): nothing
+ * is converted, a field the schema does not allow is refused rather than
+ * stripped, and a default is never filled in. A query, path or header
+ * arrives as text, so a schema of one with a field that is not text (a
+ * number) would refuse every request: such a route is refused when it is
+ * declared.
  */
-export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart, method, url }) => {
+  if (httpPart !== 'body' && !onlyText(schema)) throw new Error(`${method} ${url}: the ${httpPart ?? 'request'} schema must hold text fields only, as they arrive`);
   const check = Compile(schema);
-  const convert = httpPart !== 'body' && !onlyText(schema);
-  return (value) => {
-    const given = convert ? Value.Convert(schema, value) : value;
-    return check.Check(given) ? { value: given } : { error: check.Errors(given) as unknown as FastifySchemaValidationError[] };
-  };
+  return (value) => (check.Check(value) ? { value } : { error: check.Errors(value) as unknown as FastifySchemaValidationError[] });
 };

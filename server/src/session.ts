@@ -5,11 +5,11 @@
 // without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { waitOn, type Clock } from './rules/clock';
-import { forgottenEverywhereAfter, sessionsShared } from './db/memo';
+import type { Clock } from './rules/clock';
+import { sharedDatabase } from './db/memo';
 import { writeTransaction } from './db/transactions';
 import type { Db } from './db/types';
-import { deleteSession, freshSession, hashId, insertSession, sessionByCookie, updateSessionFacts, type SignInFacts } from './repos/sessions';
+import { deleteSession, freshSession, hashId, insertSession, keptSessionByCookie, sessionByCookie, updateSessionFacts, type SignInFacts } from './repos/sessions';
 import { addRouteHook } from './route_hooks';
 
 export const SESSION_COOKIE = 'kitchen_session';
@@ -74,16 +74,35 @@ const replies = new WeakMap<FastifyRequest, FastifyReply>();
 /** Routes that read the session: the endpoints, the number check, Google's proof and the development pages (matched on the route, not the raw URL). */
 const sessionRoutes = /^\/(php|dev|verify|auth)\//;
 
+/**
+ * The endpoint every open screen asks every second: the badge numbers and
+ * the unread count (check_student.php). On PostgreSQL it may answer from a
+ * session row an instance kept a moment (SESSION_LIFETIME.shared, dropped by
+ * the notice of any session change); every other request (each write, each
+ * page with the customer's data, the session check) reads its row afresh,
+ * so that once a sign-out has committed no instance honours the old cookie
+ * for anything but these counts. On a SQLite file every request may take a
+ * kept row: each session change is this process's own and drops it at once.
+ */
+const POLLS = new Set(['check_student.php']);
+
+/** Requests whose session row came from memory on a database other instances write too. */
+const keptRows = new WeakSet<FastifyRequest>();
+
 export function registerSessions(app: FastifyInstance, options: SessionOptions): void {
   const { db, secure } = options;
   app.decorateRequest('session', null as unknown as RequestSession);
   app.decorate('sessionSecure', secure);
 
-  const load = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  const shared = sharedDatabase(db);
+  const loader = (poll: (request: FastifyRequest) => boolean) => async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const cookie = request.cookies[SESSION_COOKIE];
     if (cookie && cookie.length <= 100) {
-      const row = await sessionByCookie(db, cookie, options.clock.now());
+      const kept = !shared || poll(request);
+      const now = options.clock.now();
+      const row = kept ? await keptSessionByCookie(db, cookie, now) : await sessionByCookie(db, cookie, now);
       if (row) {
+        if (kept && shared) keptRows.add(request);
         request.session = {
           idHash: row.id_hash, customerId: row.customer_id, pendingMobile: row.pending_mobile, pendingName: row.pending_name,
           provenPhone: row.proven_phone, provenEmail: row.proven_email,
@@ -98,7 +117,12 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
   // router decodes onto an endpoint gets its session like any other.
   app.addHook('onRoute', (route) => {
     if (!sessionRoutes.test(route.url)) return;
-    addRouteHook(route, 'onRequest', load, 'first');
+    // The actions' one route names its endpoint in the path; every other route names its own.
+    const named = /^\/php\/([^/:]+)$/.exec(route.url)?.[1];
+    const poll = route.url === '/php/:endpoint'
+      ? (request: FastifyRequest) => POLLS.has((request.params as { endpoint?: string }).endpoint ?? '')
+      : named !== undefined && POLLS.has(named) ? () => true : () => false;
+    addRouteHook(route, 'onRequest', loader(poll), 'first');
   });
 }
 
@@ -130,15 +154,14 @@ export async function updateSession(request: FastifyRequest, change: Partial<Omi
 }
 
 /**
- * The session's sign-in facts as the database holds them now. A session
- * another instance may have changed a moment ago can have come from memory
- * (rememberedUntilSessionChange), and the steps of a sign-in may go to
- * different instances, so what reads the facts reads them here.
+ * The session's sign-in facts as the database holds them. The steps of a
+ * sign-in may go to different instances, so a row that came from memory
+ * where other instances write too (a poll's) is read again here.
  */
 export async function sessionFacts(request: FastifyRequest): Promise<Omit<SessionData, 'customerId'>> {
   const s = request.session;
   const { db } = request.server;
-  if (s.idHash !== '' && sessionsShared(db)) {
+  if (s.idHash !== '' && keptRows.has(request)) {
     const row = await freshSession(db, s.idHash, request.server.clock.now());
     s.pendingMobile = row?.pending_mobile ?? null;
     s.pendingName = row?.pending_name ?? null;
@@ -149,29 +172,17 @@ export async function sessionFacts(request: FastifyRequest): Promise<Omit<Sessio
 }
 
 /**
- * Resolves once no instance can still honour a signed-in session whose
- * removal has just committed from what it remembers (at once on a SQLite
- * file, SHARED_SESSION_MS later on PostgreSQL): whatever tells a customer
- * they are out waits for it.
- */
-const forgottenEverywhere = (request: FastifyRequest): Promise<void> =>
-  waitOn(request.server.clock, forgottenEverywhereAfter(request.server.db));
-
-/**
  * Signs the session in as the customer. The session gets a new id (the old
  * row is deleted) so that an id known before sign-in is worth nothing after.
  * Call only after the customer proved who they are.
  */
 export async function signIn(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<void> {
   const { db } = request.server;
-  const wasSignedIn = request.session.customerId !== null;
   // Together: a failed write must not leave the customer with neither the old session nor the new one.
   const { id, idHash } = await writeTransaction(db, async (tx) => {
     await deleteSession(tx, request.session.idHash);
     return createSession(tx, customerId, request.server.clock.now());
   });
-  // Only a signed-in row can be remembered elsewhere; a pending one never is.
-  if (wasSignedIn) await forgottenEverywhere(request);
   setCookie(reply, id, request.server.sessionSecure);
   request.session = { idHash, customerId, pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null };
 }
@@ -180,13 +191,13 @@ export async function signIn(request: FastifyRequest, reply: FastifyReply, custo
  * Ends the sign-in: the session row goes, and the cookie is replaced by a new
  * id that names no row yet (a cookie jar that ignores a deleted cookie, as a
  * phone shell's may, still ends up signed out), so nothing is written for it
- * until there is something to keep. It answers once no instance can still
- * honour the old cookie.
+ * until there is something to keep. It answers at once: no instance honours
+ * the old cookie after the commit for a write or a page with the customer's
+ * data (POLLS), and the polls' kept rows go with the notice of the change.
  */
 export async function signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.session.idHash !== '') {
     await deleteSession(request.server.db, request.session.idHash);
-    if (request.session.customerId !== null) await forgottenEverywhere(request);
   }
   setCookie(reply, newId(), request.server.sessionSecure);
   request.session = { idHash: '', customerId: null, pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null };

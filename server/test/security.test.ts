@@ -14,7 +14,6 @@ import { purgeUnclaimedTokens, UNCLAIMED_MS } from '../src/repos/push_tokens';
 import { insertSession } from '../src/repos/sessions';
 import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from '../src/session';
 import { testClock } from '../src/rules/clock';
-import { forgottenEverywhereAfter } from '../src/db/memo';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 
@@ -138,14 +137,9 @@ describe('a session that ends', () => {
 
   it.each([
     ['signed out', async (cookie: string) => {
-      const out = app.inject({ method: 'POST', url: '/php/sign_out.php', headers: { ...FORM, cookie }, payload: 'action=sign_out' });
-      // On PostgreSQL it answers once no other instance can still honour the cookie: that long later on the server's clock.
-      const wait = forgottenEverywhereAfter(app.db);
-      if (wait > 0) {
-        await expect.poll(() => clock.waiting(), { timeout: 2000, interval: 5 }).toBe(1);
-        clock.advance(wait);
-      }
-      expect((await out).json()).toEqual({ valid: 'done' });
+      // Answered at once, on PostgreSQL too: the clock does not move.
+      const out = await app.inject({ method: 'POST', url: '/php/sign_out.php', headers: { ...FORM, cookie }, payload: 'action=sign_out' });
+      expect(out.json()).toEqual({ valid: 'done' });
     }],
     ['expired', async () => { clock.advance(SESSION_DAYS * 24 * 60 * 60 * 1000); }],
     ['ended with its customer', async (_cookie: string, idHash: string) => {

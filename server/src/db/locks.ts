@@ -2,9 +2,8 @@
 // the query, which would stop every other request for as long. So the
 // connection waits only briefly (BUSY_TIMEOUT_MS), and a write transaction
 // tries again later without holding the connection: other requests are
-// served in between. PostgreSQL waits for its locks up to LOCK_WAIT_MS too.
-import { storageFaultOf } from './errors';
-
+// served in between, while it keeps its place in the write queue
+// (transactions.ts). PostgreSQL waits for its locks up to LOCK_WAIT_MS too.
 export const LOCK_WAIT_MS = 5000;
 const LOCK_RETRY_MS = [10, 25, 50, 100, 200, 250];
 
@@ -18,18 +17,7 @@ export class LockNotTaken extends Error {
 let waits = 0;
 /** Write transactions of this process that found the lock taken and waited (the metrics read it). */
 export const lockWaits = (): number => waits;
-
-export async function retryWhileLocked<T>(waitMs: number, attempt: () => Promise<T>): Promise<T> {
-  const started = Date.now();
-  for (let i = 0; ; i++) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (!(error instanceof LockNotTaken)) throw error;
-      if (storageFaultOf(error.original) !== 'locked' || Date.now() - started >= waitMs) throw error.original;
-      if (i === 0) waits += 1;
-      const pause = LOCK_RETRY_MS[Math.min(i, LOCK_RETRY_MS.length - 1)]!;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, Math.max(1, waitMs - (Date.now() - started)))));
-    }
-  }
-}
+/** A write transaction found the lock taken, and waits for it. */
+export const noteLockWait = (): void => { waits += 1; };
+/** The pause before the try after `attempt` (from 0), growing. */
+export const lockPause = (attempt: number): number => LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)]!;

@@ -1,336 +1,261 @@
-// What is remembered in memory in front of the database, and when it is
-// forgotten. What the menu fragments read that does not depend on the
-// customer is kept (`remembered`) until the menu changes, the badge numbers
-// until a cart does, each customer's item state (likes, cart quantities) and
-// the lists made of it until a cart, a like or the menu does, session rows
-// for a few seconds (see rememberedUntilSessionChange for why that holds
-// across instances). Every statement that writes one of a memo's tables
-// drops it, whoever runs it (the hooks that call `dropWritten` sit under
-// Kysely, see open.ts), so no writer has to remember to; what a statement
-// writes is told by writes.ts.
+// What is kept in memory in front of the database: one kind of cache, with
+// three rules that make what it hands out never stale past a change this
+// instance can know of, never another's, and never made of uncommitted rows.
+//
+//  1. Nothing read inside a transaction is stored: a transaction's handle
+//     (writeTransaction's `tx`, Kysely's transaction) has no caches, so what
+//     it reads goes straight to the database and stays with it. Its
+//     snapshot may be older than a change another instance has announced
+//     (PostgreSQL), and what it wrote may yet be rolled back (both).
+//  2. Nothing is stored while the other instances cannot be heard: on
+//     PostgreSQL every cache starts afresh when the listening connection goes
+//     down and keeps nothing until it listens again (and has heard a notice
+//     of its own come back; postgres.ts). A SQLite file has one writing
+//     process, which hears itself.
+//  3. Every statement that writes one of a cache's tables drops it at once,
+//     whoever runs it, and at each transaction's end (commit or rollback)
+//     what the transaction wrote drops it once more: a read on another
+//     connection between the statement and the commit saw the rows as they
+//     were. The change feed (feed.ts) reports both under Kysely, so no
+//     writer has to remember to; other instances' commits arrive as notices.
+//     A value whose read started before a drop is handed out once, not kept.
+//
+// Keys are tuples, kept as nested maps (one level per part): a request's
+// text is one part of a key, never the whole, so no text a request sends
+// can spell another key. Each cache is bounded and starts afresh past its
+// bound, since some keys hold what a request names.
 import type { Db } from './types';
-import { touches, type Written } from './writes';
+import { ALL_TABLES, type Written } from './writes';
 
-/** Values remembered at most; more are only ever asked for by odd requests. */
-const MEMO_SIZE = 256;
-
-/** Tables whose rows the remembered menu fragments are made of. */
+/** Tables whose rows the menu's caches are made of. */
 export const MENU_TABLES = ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders'] as const;
 /** Tables the customers' badge numbers are made of besides the menu's. */
 export const CART_TABLES = ['carts', 'cart_lines'] as const;
+/** Tables a customer's item state (cart quantities, likes) is made of besides the menu's. */
+export const ITEM_STATE_TABLES = ['carts', 'cart_lines', 'likes'] as const;
 /**
  * Tables a session's row depends on: its own, and customers (whose names are
- * remembered with it, and whose removal removes their sessions with them).
+ * kept too, and whose removal removes their sessions with them).
  */
 export const SESSION_TABLES = ['sessions', 'customers'] as const;
 
-/** Badge numbers remembered at most: one per customer with a screen open. */
-const CART_MEMO_SIZE = 20_000;
-
-/** Tables a customer's item state (cart quantities, likes) is made of besides the menu's. */
-export const ITEM_STATE_TABLES = ['carts', 'cart_lines', 'likes'] as const;
-/** Customers whose item state is kept at most, and its weight (rows) over all of them. */
-const ITEM_STATE_CUSTOMERS = 20_000;
-const ITEM_STATE_WEIGHT = 200_000;
-/** What customerValues keeps at most: values, and the bytes of the distinct things they hold. */
-const CUSTOMER_VALUES = 50_000;
-const CUSTOMER_VALUES_BYTES = 32 * 1024 * 1024;
-
-/** Values rememberedUntilSessionChange keeps at most, and for how long each on a SQLite file. */
-const SESSION_MEMO_SIZE = 20_000;
-const SESSION_MEMO_MS = 10_000;
 /**
- * How long each is kept on PostgreSQL, from the moment its read started: a
- * removed session answers only once this has passed since its commit
- * (forgottenEverywhereAfter), so it is also the wait of a sign-out.
+ * How long a session row or a customer's name is kept: on a SQLite file
+ * every change to them is this process's own and drops them at once, so only
+ * one made by hand is seen late; on PostgreSQL other instances write too, so
+ * a row kept there is only ever trusted by the polls (session.ts).
  */
-export const SHARED_SESSION_MS = 2_000;
+export const SESSION_LIFETIME = { alone: 10_000, shared: 2_000 } as const;
 
-interface Memo {
-  /** Bumped by every change; a load that started before it is not kept. */
+/** One part of a key: a number or text (a request's text always a part of its own), or an object by its identity. */
+export type KeyPart = string | number | boolean | null | object;
+export type Key = readonly KeyPart[];
+
+export interface CacheOptions {
+  /** Tables the values are made of: a write to any of them drops them all. */
+  tables: readonly string[];
+  /** Values kept at most; past this the cache starts afresh. */
+  entries: number;
+  /** Weight kept at most over all values (as each is weighed when kept); past this it starts afresh. */
+  weight?: number;
+  /**
+   * Each value is kept at most this long from the start of its read, on the
+   * app's clock (given to `get`) and on the process's steady clock (a wall
+   * clock set back keeps nothing longer): on a SQLite file, and where other
+   * instances write too.
+   */
+  lifetimeMs?: { alone: number; shared: number };
+}
+
+/** How `get` keeps what it loaded. */
+export interface GetOptions<V> {
+  /** The app's clock now: for a cache with a lifetime. */
+  now?: number;
+  /** Whether the value may be kept at all; `shared`: other instances write the database too. */
+  keep?: (value: V, shared: boolean) => boolean;
+  /** What the value weighs, against CacheOptions.weight. */
+  weigh?: (value: V) => number;
+}
+
+/** Values kept one by one while a request works (each dish's card), as `open` hands them out. */
+export interface Opened<V> {
+  get(key: Key): V | undefined;
+  /**
+   * Keeps the value unless the cache was dropped since it was opened. It
+   * weighs `weight`, counted once per distinct `holds` (values that share
+   * what they hold weigh it once).
+   */
+  set(key: Key, value: V, weight?: number, holds?: object): void;
+}
+
+/** One cache's values on one database. */
+interface State {
+  /** Bumped by every drop: a load that started before it is not kept. */
   generation: number;
-  values: Map<string, unknown>;
-  /** Values remembered one by one under a name (each dish's card), see rememberedMap. */
-  maps: Map<string, Map<string, unknown>>;
+  /** By the key's length, then one map per part. */
+  root: Map<number, Map<KeyPart, unknown>>;
+  size: number;
+  weight: number;
+  counted: WeakSet<object>;
 }
 
-/** Session rows and names, and how this database's instances may keep them. */
-interface SessionMemo extends Memo {
-  keepMs: number;
-  /** Other instances share the database (PostgreSQL): each row is kept only as the caller allows. */
+/** Every cache of one database, and whether other instances write it and are heard. */
+export interface Memos {
   shared: boolean;
-  /** Whether this instance hears the other instances' session changes; while it does not, nothing is kept. */
   hearing: boolean;
+  states: Map<Cache<never>, State>;
 }
-
-/**
- * Each customer's item state, by customer id, and the weight of all that is
- * kept; what is kept beside it (customerValues), and the bytes it holds,
- * each thing counted once however many customers hold it.
- */
-interface StateMemo {
-  generation: number; values: Map<number, unknown>; weight: number;
-  beside: Map<string, unknown>; bytes: number; counted: WeakSet<object>;
-}
-
-/** The memos of one database: the menu's, the carts', the customers' item state, and the sessions' (none on a read-only connection). */
-export interface Memos { menu: Memo; carts: Memo; items: StateMemo; sessions: SessionMemo | null }
-
-const fresh = (): Memo => ({ generation: 0, values: new Map(), maps: new Map() });
-const freshStates = (): StateMemo => ({ generation: 0, values: new Map(), weight: 0, beside: new Map(), bytes: 0, counted: new WeakSet() });
 
 /** `alone`: the one process that writes a SQLite file; `shared`: an instance among others on PostgreSQL, hearing none until told. */
-export const newMemos = (sessions: 'alone' | 'shared' | 'none'): Memos => ({
-  menu: fresh(), carts: fresh(), items: freshStates(),
-  sessions: sessions === 'none' ? null
-    : { ...fresh(), keepMs: sessions === 'shared' ? SHARED_SESSION_MS : SESSION_MEMO_MS, shared: sessions === 'shared', hearing: sessions === 'alone' },
-});
+export const newMemos = (kind: 'alone' | 'shared'): Memos => ({ shared: kind === 'shared', hearing: kind === 'alone', states: new Map() });
 
-const memos = new WeakMap<object, Memo>();
-/** What is remembered until a cart or the menu changes (the badge numbers), per Kysely instance; none inside a transaction. */
-const cartMemos = new WeakMap<object, Memo>();
-/** Session rows and customers' names, per Kysely instance that writes (see rememberedUntilSessionChange). */
-const sessionMemos = new WeakMap<object, SessionMemo>();
-/** Each customer's item state, per Kysely instance (see rememberedUntilItemStateChange); none inside a transaction. */
-const itemMemos = new WeakMap<object, StateMemo>();
+const memosOf = new WeakMap<object, Memos>();
 
-/** Makes `db`'s memos these. */
-export function attachMemos(db: Db, kept: Memos): void {
-  memos.set(db, kept.menu);
-  cartMemos.set(db, kept.carts);
-  itemMemos.set(db, kept.items);
-  if (kept.sessions) sessionMemos.set(db, kept.sessions);
+/** Makes `db`'s caches these: only a database's own handle, never a transaction's (rule 1). */
+export function attachMemos(db: Db, memos: Memos): void {
+  memosOf.set(db, memos);
 }
 
-/** Lets a transaction's `tx` read and keep what `db` remembers of the menu (the carts' and sessions' are not kept inside one). */
-export function shareMenuMemo(db: Db, tx: Db): void {
-  const memo = memos.get(db);
-  if (memo) memos.set(tx, memo);
+const emptyState = (): State => ({ generation: 0, root: new Map(), size: 0, weight: 0, counted: new WeakSet() });
+
+function clear(state: State): void {
+  state.generation += 1;
+  // A cache that holds nothing (the common case of the drops after each cart change) allocates nothing.
+  if (state.size === 0) return;
+  state.root = new Map();
+  state.size = 0;
+  state.weight = 0;
+  state.counted = new WeakSet();
 }
 
-function dropMemo(memo: Memo): void {
-  memo.generation += 1;
-  memo.values.clear();
-  memo.maps.clear();
+/** Stands for a kept `undefined`, so that a miss is told by one look-up. */
+const UNDEFINED = Symbol('undefined');
+const MISSING = Symbol('missing');
+
+function find(state: State, key: Key): unknown {
+  let node = state.root.get(key.length);
+  const last = key.length - 1;
+  for (let i = 0; node !== undefined && i < last; i += 1) node = node.get(key[i]!) as Map<KeyPart, unknown> | undefined;
+  if (node === undefined) return MISSING;
+  const value = node.get(key[last]!);
+  return value === undefined ? MISSING : value === UNDEFINED ? undefined : value;
 }
 
-function dropStates(memo: StateMemo): void {
-  memo.generation += 1;
-  memo.values.clear();
-  memo.weight = 0;
-  clearBeside(memo);
+function put(state: State, options: CacheOptions, key: Key, value: unknown, weight: number, holds?: object): void {
+  const more = (): number => (holds !== undefined && state.counted.has(holds) ? 0 : weight);
+  if (state.size >= options.entries || (options.weight !== undefined && state.weight + more() > options.weight)) {
+    // Past a bound, start afresh; the generation stays, nothing read before is stale for it.
+    state.root = new Map();
+    state.size = 0;
+    state.weight = 0;
+    state.counted = new WeakSet();
+  }
+  state.weight += more();
+  if (holds !== undefined) state.counted.add(holds);
+  let node = state.root.get(key.length);
+  if (!node) { node = new Map(); state.root.set(key.length, node); }
+  const last = key.length - 1;
+  for (let i = 0; i < last; i += 1) {
+    let next = node.get(key[i]!) as Map<KeyPart, unknown> | undefined;
+    if (!next) { next = new Map(); node.set(key[i]!, next); }
+    node = next;
+  }
+  if (!node.has(key[last]!)) state.size += 1;
+  node.set(key[last]!, value === undefined ? UNDEFINED : value);
 }
 
-function clearBeside(memo: StateMemo): void {
-  memo.beside.clear();
-  memo.bytes = 0;
-  memo.counted = new WeakSet();
+/** A value of a cache with a lifetime, and until when it holds. */
+interface Dated { value: unknown; until: number; steadyUntil: number }
+
+const NOTHING_OPENED: Opened<never> = { get: () => undefined, set: () => undefined };
+
+/** One kind of value kept per database, by the three rules above. */
+export class Cache<V> {
+  /** Its tables, to look each written table up in. */
+  readonly tables: ReadonlySet<string>;
+
+  constructor(readonly name: string, readonly options: CacheOptions) {
+    if (options.entries < 1) throw new RangeError('a cache keeps at least one value');
+    this.tables = new Set(options.tables);
+  }
+
+  private state(memos: Memos): State {
+    let state = memos.states.get(this as unknown as Cache<never>);
+    if (!state) { state = emptyState(); memos.states.set(this as unknown as Cache<never>, state); }
+    return state;
+  }
+
+  /** What `load` gives for `key`: the kept value while it holds, else loaded and kept unless a rule says no. */
+  async get(db: Db, key: Key, load: () => Promise<V>, how: GetOptions<V> = {}): Promise<V> {
+    const memos = memosOf.get(db);
+    if (memos === undefined || !memos.hearing) return load();
+    const state = this.state(memos);
+    const lifetime = this.options.lifetimeMs === undefined ? undefined : memos.shared ? this.options.lifetimeMs.shared : this.options.lifetimeMs.alone;
+    const found = find(state, key);
+    if (found !== MISSING) {
+      if (lifetime === undefined) return found as V;
+      const dated = found as Dated;
+      if (dated.until > (how.now ?? Date.now()) && dated.steadyUntil > performance.now()) return dated.value as V;
+    }
+    const generation = state.generation;
+    const started = performance.now();
+    const value = await load();
+    // Read before a drop, or the others went unheard meanwhile (which drops too): handed out once, not kept.
+    if (state.generation !== generation || (how.keep && !how.keep(value, memos.shared))) return value;
+    const kept = lifetime === undefined ? value : { value, until: (how.now ?? Date.now()) + lifetime, steadyUntil: started + lifetime };
+    put(state, this.options, key, kept, how.weigh ? how.weigh(value) : 0);
+    return value;
+  }
+
+  /**
+   * The cache for values a request works out one by one (each dish's card,
+   * the lists it is shown): what is set is kept only if nothing dropped the
+   * cache since it was opened, so open it before reading what the values are
+   * made of. Never a cache with a lifetime.
+   */
+  open(db: Db): Opened<V> {
+    const memos = memosOf.get(db);
+    if (memos === undefined || !memos.hearing || this.options.lifetimeMs !== undefined) return NOTHING_OPENED;
+    const state = this.state(memos);
+    const generation = state.generation;
+    const options = this.options;
+    return {
+      get: (key) => {
+        const found = find(state, key);
+        return found === MISSING ? undefined : found as V;
+      },
+      set: (key, value, weight = 0, holds) => {
+        if (state.generation !== generation) return;
+        put(state, options, key, value, weight, holds);
+      },
+    };
+  }
 }
 
-/** Forgets what a statement that wrote `written` may have changed. */
-export function dropWritten(kept: Memos, written: Written): void {
-  const menu = touches(written, MENU_TABLES);
-  if (menu) dropMemo(kept.menu);
-  // A menu change changes prices and what is served, so the badge numbers go with it.
-  if (menu || touches(written, CART_TABLES)) dropMemo(kept.carts);
-  if (menu || touches(written, ITEM_STATE_TABLES)) dropStates(kept.items);
-  if (kept.sessions && touches(written, SESSION_TABLES)) dropMemo(kept.sessions);
-}
-
-/** A menu change made elsewhere (another instance), or one that may have been missed. */
-export function dropMenu(kept: Memos): void {
-  dropMemo(kept.menu);
-  dropMemo(kept.carts);
-  dropStates(kept.items);
-}
-
-/** A cart or like change made elsewhere (the likes' notice is the carts'). */
-export function dropCarts(kept: Memos): void {
-  dropMemo(kept.carts);
-  dropStates(kept.items);
-}
-
-/** A session or customer change made elsewhere. */
-export function dropSessions(kept: Memos): void {
-  if (kept.sessions) dropMemo(kept.sessions);
+/** Drops the caches a statement, or a transaction at its end, that wrote `written` may have changed. */
+export function dropWritten(memos: Memos, written: Written): void {
+  if (written === ALL_TABLES) { for (const state of memos.states.values()) clear(state); return; }
+  if (written.size === 0) return;
+  for (const [cache, state] of memos.states) {
+    for (const table of written) if (cache.tables.has(table)) { clear(state); break; }
+  }
 }
 
 /** This instance starts or stops hearing the others' changes: either way what it kept may be stale. */
-export function hearSessions(kept: Memos, hearing: boolean): void {
-  if (!kept.sessions) return;
-  kept.sessions.hearing = hearing;
-  dropMemo(kept.sessions);
+export function setHearing(memos: Memos, hearing: boolean): void {
+  memos.hearing = hearing;
+  for (const state of memos.states.values()) clear(state);
 }
 
-/**
- * How long after the commit that removed a session an instance may still
- * hand out its row from memory: 0 where every removal drops it at once (a
- * SQLite file), SHARED_SESSION_MS on PostgreSQL.
- */
-export const forgottenEverywhereAfter = (db: Db): number => {
-  const memo = sessionMemos.get(db);
-  return memo?.shared ? memo.keepMs : 0;
-};
+/** Whether other instances write `db`'s database too (PostgreSQL): a value kept may be one changed elsewhere a moment ago. */
+export const sharedDatabase = (db: Db): boolean => memosOf.get(db)?.shared ?? false;
 
-/** Whether a row `rememberedUntilSessionChange` hands out may be one another instance changed since (PostgreSQL). */
-export const sessionsShared = (db: Db): boolean => sessionMemos.get(db)?.shared ?? false;
+/** Values the menu's fragments read that do not depend on the customer (tiles, tags, the kitchen's name, a category's page). */
+export const menuMemo = new Cache<unknown>('menu', { tables: MENU_TABLES, entries: 256 });
 
 /**
  * What `load` gives for `key`, kept until the menu changes. Only for what is
- * the same for every customer (tiles, the tag line, the kitchen's name).
+ * the same for every customer.
  */
-export function remembered<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
-  return rememberIn(memos.get(db), MEMO_SIZE, key, load);
-}
-
-/**
- * What `load` gives for `key`, kept until any cart or the menu changes: for
- * what a customer's badge shows, asked every second by every open screen.
- * Every statement that writes a cart table drops it, as menu writes drop the
- * menu's. Inside a transaction nothing is kept.
- */
-export function rememberedUntilCartChange<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
-  return rememberIn(cartMemos.get(db), CART_MEMO_SIZE, key, load);
-}
-
-/**
- * What `load` gives for one customer (their item state: cart quantities and
- * likes, and what is made of it with the menu), kept until any cart, like or
- * the menu changes. Every statement that writes one of those tables drops it
- * on this instance (a transaction's again at its end, writes.ts), and on
- * PostgreSQL every other instance drops it on the notice after the commit,
- * as the badge numbers are. `weigh` tells how much a value holds (rows):
- * past ITEM_STATE_WEIGHT, or ITEM_STATE_CUSTOMERS customers, it starts afresh.
- * Inside a transaction nothing is kept.
- */
-export async function rememberedUntilItemStateChange<T>(db: Db, customerId: number, weigh: (value: T) => number, load: () => Promise<T>): Promise<T> {
-  const memo = itemMemos.get(db);
-  if (!memo) return load();
-  if (memo.values.has(customerId)) return memo.values.get(customerId) as T;
-  const generation = memo.generation;
-  const value = await load();
-  // Read before a change: handed out once, not kept.
-  if (memo.generation !== generation) return value;
-  const weight = weigh(value);
-  if (memo.values.size >= ITEM_STATE_CUSTOMERS || memo.weight + weight > ITEM_STATE_WEIGHT) { memo.values.clear(); memo.weight = 0; }
-  memo.values.set(customerId, value);
-  memo.weight += weight;
-  return value;
-}
-
-/** What customerValues hands out: one customer's values by key. */
-export interface CustomerValues<V> {
-  get(key: string): V | undefined;
-  /**
-   * Keeps the value unless a change dropped the customer's state after these
-   * were handed out; `holds` is what it holds of `bytes` bytes, counted once.
-   */
-  set(key: string, value: V, holds: object, bytes: number): void;
-}
-
-/**
- * Values kept for one customer (null: any guest) beside their item state,
- * dropped with it by any cart, like or menu change (the lists they were
- * shown); past CUSTOMER_VALUES values or CUSTOMER_VALUES_BYTES, it starts
- * afresh. Inside a transaction nothing is kept.
- */
-export function customerValues<V>(db: Db, customerId: number | null): CustomerValues<V> {
-  const memo = itemMemos.get(db);
-  if (!memo) return { get: () => undefined, set: () => undefined };
-  const generation = memo.generation;
-  const prefix = `${customerId ?? 'guest'} `;
-  return {
-    get: (key) => memo.beside.get(prefix + key) as V | undefined,
-    set: (key, value, holds, bytes) => {
-      // Worked out from what was read before a change: handed out once, not kept.
-      if (memo.generation !== generation) return;
-      const more = memo.counted.has(holds) ? 0 : bytes;
-      if (memo.beside.size >= CUSTOMER_VALUES || memo.bytes + more > CUSTOMER_VALUES_BYTES) clearBeside(memo);
-      if (!memo.counted.has(holds)) { memo.counted.add(holds); memo.bytes += bytes; }
-      memo.beside.set(prefix + key, value);
-    },
-  };
-}
-
-/**
- * What `load` gives for `key` (a session row by its cookie, a customer's
- * name), remembered for a few seconds so that the badge checks and side
- * menus of open screens do not each read it. Every statement of this
- * instance that writes `sessions` or `customers` (sign-in, sign-out, the
- * code step, a profile change, the hourly purge) drops it all; a session's
- * caller checks the row's expiry on every use. Nothing missing is kept, nor
- * what was read while a write was under way.
- *
- * On a SQLite file the server is the only writer of sessions and customers
- * (the command-line tools write neither), so a value is kept SESSION_MEMO_MS
- * and only a change made by hand is seen late. On PostgreSQL other instances
- * write too: their changes arrive as notices after the commit (the trigger
- * of migration 011), which drop it all as well, but a notice comes when it
- * comes. So there a value is kept only SHARED_SESSION_MS from the start of
- * its read, only what `keep` allows (signed-in rows without sign-in facts),
- * and nothing while this instance does not hear the notices; and whatever
- * removes a signed-in session answers only once forgottenEverywhereAfter has
- * passed since its commit, when no instance can still hand out the row.
- * Each value's age is also bounded on the process's steady clock, so that a
- * wall clock set back keeps nothing longer.
- */
-export async function rememberedUntilSessionChange<T>(
-  db: Db, key: string, now: number, load: () => Promise<T | undefined>, keep: (value: T) => boolean = () => true,
-): Promise<T | undefined> {
-  const memo = sessionMemos.get(db);
-  if (!memo) return load();
-  const kept = memo.values.get(key) as { row: T; until: number; steadyUntil: number } | undefined;
-  if (kept && kept.until > now && kept.steadyUntil > performance.now()) return kept.row;
-  if (!memo.hearing) return load();
-  const generation = memo.generation;
-  const started = performance.now();
-  const row = await load();
-  // Rows read before a session write may be stale: handed out once, not kept; nor is a missing row.
-  if (row === undefined || memo.generation !== generation || (memo.shared && !keep(row))) return row;
-  if (memo.values.size >= SESSION_MEMO_SIZE) memo.values.clear();
-  memo.values.set(key, { row, until: now + memo.keepMs, steadyUntil: started + memo.keepMs });
-  return row;
-}
-
-async function rememberIn<T>(memo: Memo | undefined, bound: number, key: string, load: () => Promise<T>): Promise<T> {
-  if (!memo) return load();
-  if (memo.values.has(key)) return memo.values.get(key) as T;
-  const generation = memo.generation;
-  const value = await load();
-  // A change while loading may have made the value stale: hand it out once, keep nothing.
-  if (memo.generation !== generation) return value;
-  // Keys may hold what a request names (its address): past a bound, start afresh.
-  if (memo.values.size >= bound) memo.values.clear();
-  memo.values.set(key, value);
-  return value;
-}
-
-/** What rememberedMap hands out: values by key, and whether the menu changed since (then nothing more is kept). */
-export interface RememberedMap<V> {
-  get(key: string): V | undefined;
-  /** Keeps the value unless the menu changed after this map was handed out. */
-  set(key: string, value: V): void;
-}
-
-/**
- * Many values of one kind remembered one by one (each dish's card), dropped
- * with the rest by any menu change; at most `bound` of them, past which it
- * starts afresh. Like `remembered`, only for what is the same for everyone.
- */
-export function rememberedMap<V>(db: Db, name: string, bound: number): RememberedMap<V> {
-  const memo = memos.get(db);
-  if (!memo) return { get: () => undefined, set: () => undefined };
-  const generation = memo.generation;
-  let values = memo.maps.get(name) as Map<string, V> | undefined;
-  if (!values) { values = new Map(); memo.maps.set(name, values); }
-  const kept = values;
-  return {
-    get: (key) => kept.get(key),
-    set: (key, value) => {
-      // A value worked out from rows read before a menu change is handed out once, not kept.
-      if (memo.generation !== generation) return;
-      if (kept.size >= bound) kept.clear();
-      kept.set(key, value);
-    },
-  };
-}
+export const remembered = <T>(db: Db, key: Key, load: () => Promise<T>): Promise<T> =>
+  menuMemo.get(db, key, load) as Promise<T>;

@@ -3,25 +3,25 @@
 // through Kysely; what the two databases say differently lives in this folder
 // (dialect.ts, errors.ts, postgres.ts), so repositories never ask which one
 // they run on. Under Kysely's driver sit the kept statements (statements.ts)
-// and a hook that drops what is remembered (memo.ts) of the tables each
-// statement wrote (writes.ts).
+// and the change feed (feed.ts), which tells the caches (memo.ts) of each
+// statement's writes and each transaction's end.
 //
 // The database the settings name (openNamedDb): DATABASE_URL's PostgreSQL
 // database when it is given, else the SQLite file at DB_PATH. The server and
 // the commands open theirs there, so that a command never works on another
 // database than the server it serves.
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type Dialect } from 'kysely';
 import type { Database, Db } from './types';
 import { SettingError } from '../errors';
 import type { Settings } from '../settings';
 import { BUSY_TIMEOUT_MS } from './locks';
 import { migrate } from './migrate';
-import { attachMemos, dropCarts, dropMenu, dropSessions, dropWritten, hearSessions, newMemos } from './memo';
+import { feedConnection, feedDriver, Feed, listenerFor } from './feed';
+import { attachMemos, dropWritten, newMemos, setHearing, type Memos } from './memo';
 import { dbPathProblem } from './paths';
 import { isPostgresUrl, openPostgres } from './postgres';
 import { directOf, keptStatements, setDirect, STATEMENT_CACHE_SIZE } from './statements';
-import { watchWrites, type Written } from './writes';
 
 /**
  * Opens the database: a postgres:// address (DATABASE_URL) or a SQLite file,
@@ -31,16 +31,16 @@ import { watchWrites, type Written } from './writes';
  */
 export function openDb(path: string, options: { statementCacheSize?: number; readonly?: boolean } = {}): Db {
   if (isPostgresUrl(path)) {
-    // Session rows are kept briefly and only while the notices are heard (see rememberedUntilSessionChange).
+    // Nothing is kept until the notices are heard (memo.ts, rule 2).
     const kept = newMemos('shared');
     // This instance's own writes drop what they change at once; every instance's (its own too) through the database's notices.
+    const edges = listenerFor(kept);
     const db = openPostgres(path, {
-      wrote: (written) => dropWritten(kept, written),
-      menuChanged: () => dropMenu(kept),
-      cartsChanged: () => dropCarts(kept),
-      sessionsChanged: () => dropSessions(kept),
-      hearing: (up) => hearSessions(kept, up),
+      changes: edges.listener,
+      heard: (tables) => dropWritten(kept, new Set(tables)),
+      hearing: (up) => setHearing(kept, up),
     });
+    edges.bind(db);
     attachMemos(db, kept);
     return db;
   }
@@ -61,15 +61,26 @@ export function openDb(path: string, options: { statementCacheSize?: number; rea
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Every commit waits for the disk unless a writer says it need not (see WriteOptions).
   if (!readonly) sqlite.pragma('synchronous = FULL');
-  const kept = newMemos(readonly ? 'none' : 'alone');
-  const wrote = (written: Written): void => dropWritten(kept, written);
+  // A read-only connection keeps nothing: its file's writer is another process, unheard.
+  const kept: Memos | null = readonly ? null : newMemos('alone');
+  const edges = listenerFor(kept);
+  const feed = new Feed(edges.listener);
   const closing: Array<() => void> = [];
   const statements = keptStatements(sqlite, options.statementCacheSize ?? STATEMENT_CACHE_SIZE, closing);
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: statements, onCreateConnection: async (connection) => { watchWrites(connection, wrote); } }),
+  const sqliteDialect = new SqliteDialect({
+    database: statements,
+    onCreateConnection: async (connection) => { feedConnection(connection, feed, () => sqlite.inTransaction); },
   });
-  attachMemos(db, kept);
-  setDirect(db, { sqlite, statements, closing, wrote });
+  const dialect: Dialect = {
+    createAdapter: () => sqliteDialect.createAdapter(),
+    createDriver: () => feedDriver(sqliteDialect.createDriver(), () => feed),
+    createIntrospector: (k) => sqliteDialect.createIntrospector(k),
+    createQueryCompiler: () => sqliteDialect.createQueryCompiler(),
+  };
+  const db = new Kysely<Database>({ dialect });
+  edges.bind(db);
+  if (kept) attachMemos(db, kept);
+  setDirect(db, { sqlite, statements, closing, feed });
   return db;
 }
 

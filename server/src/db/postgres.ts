@@ -1,16 +1,21 @@
-// The server on PostgreSQL: a pool of connections under Kysely, write
-// transactions at the isolation each change needs with their conflicts run
-// again, and one listening connection per instance that hears what other
-// instances say (NOTIFY): menu, cart and session changes, and the channels
-// of `busOf`.
+// The server on PostgreSQL: a pool of connections under Kysely (through the
+// server's own driver, whose connections report to the change feed,
+// feed.ts), write transactions at the isolation each change needs with their
+// conflicts run again, and one listening connection per instance that hears
+// what other instances say (NOTIFY): menu, cart and session changes, and the
+// channels of `busOf`.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
+import {
+  CompiledQuery, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, sql,
+  type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings,
+} from 'kysely';
 import type { Database } from './types';
 import { isConflict, storageFaultOf } from './errors';
+import { Feed, feedConnection, feedDriver, type ChangeListener } from './feed';
 import { LOCK_WAIT_MS } from './locks';
 import { CAPACITY } from '../traffic/capacity';
-import { ALL_TABLES, tablesWritten, watchWrites, type Written } from './writes';
+import { ALL_TABLES, tablesWritten } from './writes';
 
 type Db = Kysely<Database>;
 
@@ -31,21 +36,92 @@ const types = {
 };
 
 interface Hooks {
-  /** Every statement after it ran, with what it wrote (the instance's own menu writes). */
-  wrote(written: Written): void;
-  /** A menu change anywhere, or a gap in listening in which one may have been missed. */
-  menuChanged(): void;
-  /** A cart change anywhere. */
-  cartsChanged(): void;
-  /** A change of sessions or customers anywhere. */
-  sessionsChanged(): void;
-  /** The listening connection listens on every channel (true), or has broken (false): what is heard from then on is complete. */
+  /** This instance's statements and transaction edges (the change feed). */
+  changes: ChangeListener;
+  /** A change anywhere (any instance's, this one's too) to these tables, heard after its commit. */
+  heard(tables: readonly string[]): void;
+  /**
+   * The listening connection listens on every channel and has heard a notice
+   * of its own come back (true), or has broken (false): what is heard from
+   * then on is complete, and what was kept before may be stale either way.
+   */
   hearing(up: boolean): void;
 }
 
-const MENU_CHANNEL = 'kitchen_menu';
-const CARTS_CHANNEL = 'kitchen_carts';
-const SESSIONS_CHANNEL = 'kitchen_sessions';
+/** The channels the tables' triggers tell (PostgreSQL migrations 001, 003, 011, 012), and the tables each stands for. */
+const NOTICES: ReadonlyArray<[string, readonly string[]]> = [
+  ['kitchen_menu', ['categories', 'menu_items', 'item_tags', 'offers', 'offer_items', 'kitchen', 'sliders']],
+  ['kitchen_carts', ['carts', 'cart_lines', 'likes']],
+  ['kitchen_sessions', ['sessions', 'customers']],
+];
+/** The channel an instance says a word on to itself, to know that its listening connection hears. */
+const PROBE_CHANNEL = 'kitchen_probe';
+
+/** One of the pool's clients as Kysely sees it, whose transaction state the change feed reads after each statement. */
+class PgConnection implements DatabaseConnection {
+  /** A rollback failed: the client is not handed out again. */
+  broken = false;
+  constructor(readonly client: pg.PoolClient, readonly feed: Feed) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { command, rowCount, rows } = await this.client.query(query.sql, [...query.parameters]);
+    // A COMMIT of a transaction an error aborted answers ROLLBACK: the driver tells it.
+    if (command === 'ROLLBACK' || command === 'COMMIT') return { rows: [{ command } as R] };
+    const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+    return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] };
+  }
+
+  // eslint-disable-next-line require-yield -- nothing here is streamed
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('queries are not streamed here');
+  }
+}
+
+/**
+ * Kysely's driver over the query pool: a connection per pooled client, each
+ * with its change feed (the client's own transaction status, read after each
+ * statement, tells an edge that plain SQL crossed), and the transaction edges
+ * as Kysely's PostgreSQL driver runs them.
+ */
+function pgDriver(pool: pg.Pool, changes: ChangeListener): Driver {
+  const connections = new WeakMap<pg.PoolClient, PgConnection>();
+  const plain = (c: DatabaseConnection, text: string) => c.executeQuery(CompiledQuery.raw(text));
+  const savepoint = (command: string) => async (c: DatabaseConnection, name: string) => { await plain(c, `${command} ${quoteId(name)}`); };
+  return {
+    init: async () => undefined,
+    acquireConnection: async () => {
+      const client = await pool.connect();
+      let connection = connections.get(client);
+      if (!connection) {
+        const feed = new Feed(changes);
+        connection = new PgConnection(client, feed);
+        feedConnection(connection, feed, () => (client as unknown as { getTransactionStatus(): string | null }).getTransactionStatus() !== 'I');
+        connections.set(client, connection);
+      }
+      return connection;
+    },
+    releaseConnection: async (c) => {
+      const connection = c as PgConnection;
+      connection.client.release(connection.broken);
+    },
+    beginTransaction: async (c, settings: TransactionSettings) => {
+      const level = settings.isolationLevel ? ` isolation level ${settings.isolationLevel}` : '';
+      const mode = settings.accessMode ? ` ${settings.accessMode}` : '';
+      await plain(c, level || mode ? `start transaction${level}${mode}` : 'begin');
+    },
+    commitTransaction: async (c) => {
+      const { rows } = await plain(c, 'commit');
+      if ((rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK') throw new Error('the transaction was aborted, and rolled back at its commit');
+    },
+    rollbackTransaction: async (c) => {
+      try { await plain(c, 'rollback'); } catch (error) { (c as PgConnection).broken = true; throw error; }
+    },
+    savepoint: savepoint('savepoint'),
+    rollbackToSavepoint: savepoint('rollback to'),
+    releaseSavepoint: savepoint('release'),
+    destroy: async () => { await pool.end(); },
+  };
+}
 /** What the listening connections call themselves in pg_stat_activity. */
 export const LISTENER_NAME = 'kitchen listener';
 
@@ -61,7 +137,7 @@ interface Listener {
 
 const listeners = new WeakMap<object, Listener>();
 /** The pool and statement hook under each Kysely instance that openPostgres made (not its transactions'). */
-const direct = new WeakMap<object, { pool: pg.Pool; wrote: (written: Written) => void }>();
+const direct = new WeakMap<object, { pool: pg.Pool; changes: ChangeListener }>();
 /** Connections that only hold advisory locks (oneAtATime): a holder never waits for the pool its work uses. */
 const lockPools = new WeakMap<object, pg.Pool>();
 
@@ -85,26 +161,24 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   // One checked out when its connection breaks tells its own listeners, not the pool's; its query fails anyway.
   pool.on('connect', (client) => { client.on('error', () => undefined); });
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool,
-      onCreateConnection: async (connection) => { watchWrites(connection, hooks.wrote); },
-    }),
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => feedDriver(pgDriver(pool, hooks.changes), (c) => (c as PgConnection).feed),
+      createIntrospector: (k) => new PostgresIntrospector(k),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
   });
-  direct.set(db, { pool, wrote: hooks.wrote });
+  direct.set(db, { pool, changes: hooks.changes });
   const lockPool = new pg.Pool({ connectionString: url, max: LOCK_POOL_SIZE, types, connectionTimeoutMillis: LOCK_WAIT_MS, options: `-c lock_timeout=${LOCK_WAIT_MS}` });
   lockPool.on('error', () => undefined);
   lockPool.on('connect', (client) => { client.on('error', () => undefined); });
   lockPools.set(db, lockPool);
   const listener: Listener = {
     client: null, queue: Promise.resolve(), ready: Promise.resolve(), closed: false,
-    handlers: new Map([
-      [MENU_CHANNEL, new Set([() => hooks.menuChanged()])],
-      [CARTS_CHANNEL, new Set([() => hooks.cartsChanged()])],
-      [SESSIONS_CHANNEL, new Set([() => hooks.sessionsChanged()])],
-    ]),
+    handlers: new Map(NOTICES.map(([channel, tables]) => [channel, new Set([() => hooks.heard(tables)])])),
   };
   listeners.set(db, listener);
-  listener.ready = listen(url, listener, hooks);
+  listener.ready = listen(url, pool, listener, hooks);
   // Awaited by `listening`; a start that fails before it asks must not leave the refusal unhandled.
   listener.ready.catch(() => undefined);
   const destroy = db.destroy.bind(db);
@@ -122,8 +196,26 @@ export function openPostgres(url: string, hooks: Hooks): Db {
   return db;
 }
 
-/** Connects the listening connection, and again after it broke; resolves once it first listens. */
-function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
+/**
+ * Resolves once a word this instance says on PROBE_CHANNEL through the pool
+ * comes back on the listening connection: then notices reach it. Behind a
+ * proxy that pools connections by transaction, a LISTEN is said on a
+ * connection the proxy hands to others after it, and the word does not come
+ * back: the instance then never hears, and keeps nothing (memo.ts, rule 2).
+ */
+async function heardBack(client: pg.Client, pool: pg.Pool): Promise<void> {
+  const word = Math.random().toString(36).slice(2);
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => { stop(); fail(new Error('the listening connection does not hear its own notice')); }, LOCK_WAIT_MS);
+    const heard = (n: pg.Notification): void => { if (n.channel === PROBE_CHANNEL && n.payload === word) { stop(); done(); } };
+    const stop = (): void => { clearTimeout(timer); client.off('notification', heard); };
+    client.on('notification', heard);
+    pool.query('SELECT pg_notify($1, $2)', [PROBE_CHANNEL, word]).catch((error: unknown) => { stop(); fail(error as Error); });
+  });
+}
+
+/** Connects the listening connection, and again after it broke; resolves once it first hears. */
+function listen(url: string, pool: pg.Pool, listener: Listener, hooks: Hooks): Promise<void> {
   let first = true;
   return new Promise((resolve, reject) => {
     const connect = async (pause: number): Promise<void> => {
@@ -144,11 +236,13 @@ function listen(url: string, listener: Listener, hooks: Hooks): Promise<void> {
         await client.connect();
         listener.client = client;
         // A LISTEN that fails fails the connection: hearing must mean every channel.
-        const listens = (async () => { for (const channel of [...listener.handlers.keys()]) await client.query(`LISTEN ${quoteId(channel)}`); })();
+        const listens = (async () => {
+          for (const channel of [PROBE_CHANNEL, ...listener.handlers.keys()]) await client.query(`LISTEN ${quoteId(channel)}`);
+        })();
         listener.queue = listens.catch(() => undefined);
         await listens;
-        // Whatever changed while nobody listened is unknown: start afresh.
-        hooks.menuChanged();
+        await heardBack(client, pool);
+        // Whatever changed while nobody listened is unknown: hearing again starts every cache afresh (memo.ts).
         if (listener.client === client) hooks.hearing(true);
         if (first) { first = false; resolve(); }
       } catch (e) {
@@ -235,7 +329,7 @@ export async function pgPrepared<R>(db: Db, query: CompiledQuery): Promise<R[] |
   } else {
     out = await own.pool.query({ name, text, values: [...query.parameters] });
   }
-  own.wrote(written);
+  own.changes.statement(written);
   return out.rows as R[];
 }
 

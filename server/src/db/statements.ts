@@ -11,6 +11,7 @@ import {
 import type { Database, Db } from './types';
 import { isPostgres } from './dialect';
 import { pgPrepared } from './postgres';
+import type { Feed } from './feed';
 import { tablesWritten, type Written } from './writes';
 
 /** Statements kept prepared; beyond this the least recently used goes. */
@@ -21,8 +22,8 @@ export interface Direct {
   sqlite: SQLite.Database;
   statements: SqliteDatabase;
   closing: Array<() => void>;
-  /** Called after a statement that wrote: `prepared` runs its statements past Kysely's driver, which calls it for the rest. */
-  wrote(written: Written): void;
+  /** The connection's change feed: `prepared` and the write queue run statements past Kysely's driver, and report them here. */
+  feed: Feed;
 }
 
 /** The connection under each Kysely instance that openDb made, for `prepared`. */
@@ -114,7 +115,7 @@ export function prepared<A extends unknown[], R>(build: (q: Db, ...args: A) => C
       const stmt = direct.statements.prepare(text);
       // A reader may write too (RETURNING).
       const rows = stmt.reader ? stmt.all(values) as R[] : (stmt.run(values), []);
-      direct.wrote(written);
+      direct.feed.statement(written);
       return rows;
     }
     // The built query goes along, so that what it writes is seen under Kysely as for any other.

@@ -4,10 +4,11 @@ import { sql } from 'kysely';
 import type { Db } from './types';
 import { noteWriteCommitted } from '../faults';
 import { isPostgres } from './dialect';
-import { LOCK_WAIT_MS, LockNotTaken, retryWhileLocked } from './locks';
-import { shareMenuMemo } from './memo';
+import { storageFaultOf } from './errors';
+import type { Edge } from './feed';
+import { LOCK_WAIT_MS, LockNotTaken, lockPause, noteLockWait } from './locks';
 import { pgOneAtATime, pgWriteTransaction } from './postgres';
-import { directOf, hold, release, type Direct } from './statements';
+import { directOf, hold, release } from './statements';
 
 export interface WriteOptions {
   /**
@@ -46,121 +47,174 @@ export interface WriteOptions {
 }
 
 /**
- * Runs fn in one write transaction that takes the write lock at its start
+ * Runs fn in one write transaction. On SQLite it takes its place in the
+ * database's write queue (below) and takes the write lock at its start
  * (BEGIN IMMEDIATE), so a concurrent writer on the same file waits (up to
  * LOCK_WAIT_MS, letting other requests run meanwhile) instead of failing
- * half-way. fn's queries go through `tx`; what it returns is committed, what it
- * throws is rolled back.
+ * half-way. fn's queries go through `tx`, which keeps nothing in the caches
+ * (memo.ts); what it returns is committed, what it throws is rolled back,
+ * and it is answered only once its commit is done.
  */
 export async function writeTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>, options: WriteOptions = {}): Promise<T> {
-  if (isPostgres(db)) {
-    return pgWriteTransaction(db, (conn) => { shareMenuMemo(db, conn); return fn(conn); }, options)
-      .then((out) => { noteWriteCommitted(db); return out; });
-  }
+  if (isPostgres(db)) return pgWriteTransaction(db, fn, options).then((out) => { noteWriteCommitted(db); return out; });
   const { durable = true, waitForLock = true, shareCommit = false } = options;
-  const direct = directOf(db);
-  if (direct && shareCommit && !durable) return sharedCommit(db, direct, fn);
-  writers.set(db, (writers.get(db) ?? 0) + 1);
-  return inTransaction(db, direct, durable, waitForLock, fn);
-}
-
-/** Runs a statement of the transaction's own, kept like any other (Kysely would build each again). */
-const runOn = async (direct: Direct | undefined, text: string, conn: Db): Promise<void> => {
-  if (direct) direct.statements.prepare(text).run([]);
-  else await sql.raw(text).execute(conn);
-};
-
-/**
- * SQLite: BEGIN IMMEDIATE … COMMIT around `fn` on the connection, held for
- * the whole of it; `first` runs once the connection is held, before BEGIN.
- */
-function inTransaction<T>(db: Db, direct: Direct | undefined, durable: boolean, waitForLock: boolean, fn: (conn: Db) => Promise<T>,
-  first?: () => Promise<void>): Promise<T> {
-  return retryWhileLocked(waitForLock ? LOCK_WAIT_MS : 0, () => db.connection().execute(async (conn) => {
-    if (first) await first();
-    shareMenuMemo(db, conn);
-    if (direct) hold(conn, direct);
-    // The connection is held until the end, so the setting covers this commit alone.
-    if (!durable) await runOn(direct, 'PRAGMA synchronous = NORMAL', conn);
-    try {
-      await runOn(direct, 'BEGIN IMMEDIATE', conn).catch((error: unknown) => { throw new LockNotTaken(error); });
-      try {
-        const out = await fn(conn);
-        await runOn(direct, 'COMMIT', conn);
-        noteWriteCommitted(db);
-        return out;
-      } catch (error) {
-        await runOn(direct, 'ROLLBACK', conn).catch(() => undefined);
-        throw error;
-      }
-    } finally {
-      release(conn);
-      if (!durable) await runOn(direct, 'PRAGMA synchronous = FULL', conn);
-    }
-  }));
-}
-
-/**
- * Writers (other than shared commits) started on each SQLite database so far.
- * A shared commit takes no more changes once another writer has started
- * after it: the changes that come after that writer commit after it too.
- */
-const writers = new WeakMap<object, number>();
-
-interface Change { fn: (tx: Db) => Promise<unknown>; done(out: unknown): void; failed(error: unknown): void }
-/** Each SQLite database's shared commit that still takes changes, and the count of writers when it opened. */
-const open = new WeakMap<object, { changes: Change[]; writers: number }>();
-
-/**
- * A change of a shared commit (WriteOptions.shareCommit): it joins the one
- * that is open, or opens one. A shared commit takes the changes that arrive
- * before the next turn of the event loop (setImmediate), then runs them in
- * one transaction and commits them together; each change is answered once
- * the commit is done.
- */
-function sharedCommit<T>(db: Db, direct: Direct, fn: (tx: Db) => Promise<T>): Promise<T> {
   return new Promise<T>((done, failed) => {
-    const change: Change = { fn, done: done as (out: unknown) => void, failed };
-    const started = writers.get(db) ?? 0;
-    const joinable = open.get(db);
-    if (joinable && joinable.writers === started) { joinable.changes.push(change); return; }
-    const batch = { changes: [change], writers: started };
-    const mine = batch.changes;
-    open.set(db, batch);
-    const closed = (): void => { if (open.get(db) === batch) open.delete(db); };
+    let settled = false;
+    const change: Change = {
+      fn,
+      done: (out) => { if (!settled) { settled = true; done(out as T); } },
+      failed: (error) => { if (!settled) { settled = true; failed(error); } },
+    };
+    const queue = queueOf(db);
+    const last = queue.jobs.at(-1);
+    // A shared commit takes changes until its transaction begins, and only while nothing was queued after it.
+    if (shareCommit && !durable && last?.shared && !last.begun) { last.changes.push(change); return; }
+    queue.jobs.push({ changes: [change], shared: shareCommit && !durable, durable, waitForLock, begun: false });
+    if (!queue.running) void drain(db, queue);
+  });
+}
+
+// The write queue of a SQLite database: every write transaction of this
+// process waits its turn in it, first in first out, so a customer's later
+// tap commits after the earlier one whatever else writes meanwhile. The job
+// at its head keeps its place while it waits for another process's write
+// lock: it gives Kysely's connection back between tries (this process's
+// reads go on), but no writer of the process goes before it. A job of
+// shared changes (WriteOptions.shareCommit) takes those that arrive until
+// its transaction begins, on the next turn of the event loop at the
+// earliest, while no other job was queued after it; it runs them in one
+// transaction, each in a savepoint of its own, and commits them together.
+// Each job sets the durability it needs for its own commit.
+
+/** A change waiting for its commit; answered once (later answers are ignored). */
+interface Change { fn: (tx: Db) => Promise<unknown>; done(out: unknown): void; failed(error: unknown): void }
+interface Job {
+  changes: Change[];
+  /** Changes that share one commit, each in its savepoint. */
+  shared: boolean;
+  durable: boolean;
+  waitForLock: boolean;
+  /** Its transaction has begun: it takes no more changes. */
+  begun: boolean;
+}
+interface Queue { jobs: Job[]; running: boolean }
+
+const writeQueues = new WeakMap<object, Queue>();
+
+function queueOf(db: Db): Queue {
+  let queue = writeQueues.get(db);
+  if (!queue) { queue = { jobs: [], running: false }; writeQueues.set(db, queue); }
+  return queue;
+}
+
+async function drain(db: Db, queue: Queue): Promise<void> {
+  queue.running = true;
+  try {
+    for (let job = queue.jobs[0]; job; job = queue.jobs[0]) {
+      await runJob(db, job);
+      queue.jobs.shift();
+    }
+  } finally {
+    queue.running = false;
+  }
+}
+
+/** Runs the job at the head of the queue, trying again while another process holds the write lock; answers each of its changes. */
+async function runJob(db: Db, job: Job): Promise<void> {
+  // The changes of this turn of the event loop join a shared commit before it begins.
+  if (job.shared) await new Promise((resolve) => setImmediate(resolve));
+  const started = Date.now();
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const applied = await db.connection().execute((conn) => inTransaction(db, conn, job));
+      for (const [change, out] of applied) change.done(out);
+      return;
+    } catch (thrown) {
+      if (thrown instanceof LockNotTaken) {
+        const waited = Date.now() - started;
+        if (job.waitForLock && storageFaultOf(thrown.original) === 'locked' && waited < LOCK_WAIT_MS) {
+          if (attempt === 0) noteLockWait();
+          await new Promise((resolve) => setTimeout(resolve, Math.min(lockPause(attempt), Math.max(1, LOCK_WAIT_MS - waited))));
+          continue;
+        }
+      }
+      const error = thrown instanceof LockNotTaken ? thrown.original : thrown;
+      // Every change not answered yet (one that failed alone was) fails with what ended them.
+      for (const change of job.changes) change.failed(error);
+      return;
+    }
+  }
+}
+
+/**
+ * One try of a job on Kysely's connection: the durability it needs, BEGIN
+ * IMMEDIATE (a LockNotTaken when the lock is not had: nothing done yet),
+ * its changes, COMMIT. Gives the changes that hold with what each returned;
+ * throws when none does. Every edge goes to the change feed.
+ */
+async function inTransaction(db: Db, conn: Db, job: Job): Promise<Array<[Change, unknown]>> {
+  const direct = directOf(db);
+  const feed = direct?.feed;
+  // Straight on better-sqlite3 where openDb made the database (at once, no promise), else through Kysely.
+  const run = (text: string): Promise<void> | void => {
+    if (direct) direct.statements.prepare(text).run([]);
+    else return sql.raw(text).execute(conn).then(() => undefined);
+  };
+  /** Runs a statement that crosses an edge, and reports it once it holds. */
+  const edge = (text: string, crossed: Edge, savepoint?: string): Promise<void> | void => {
+    const reported = (): void => { feed?.edge(crossed, savepoint); };
+    if (direct) { direct.statements.prepare(text).run([]); reported(); return; }
+    return (run(text) as Promise<void>).then(reported);
+  };
+  /** Whether the connection is still in the transaction (a fault of the disk may have ended it). */
+  const open = (): boolean => {
+    const now = direct ? direct.sqlite.inTransaction : true;
+    feed?.observe(now);
+    return now;
+  };
+  if (direct) hold(conn, direct);
+  // The connection is held until the end, so the setting covers this commit alone.
+  if (!job.durable) await run('PRAGMA synchronous = NORMAL');
+  try {
+    try { await edge('BEGIN IMMEDIATE', 'begin'); } catch (error) { throw new LockNotTaken(error); }
+    job.begun = true;
     const applied: Array<[Change, unknown]> = [];
-    inTransaction(db, direct, false, true, async (conn) => {
-      const statement = (text: string) => direct.statements.prepare(text).run([]);
-      // Some faults (a full disk) end the whole transaction: then none of its changes holds.
-      const undone = (): boolean => {
-        if (!direct.sqlite.inTransaction) return false;
-        try { statement('ROLLBACK TO change'); statement('RELEASE change'); return true; } catch { return false; }
-      };
-      const apply = async (): Promise<void> => {
-        for (let next = mine.shift(); next; next = mine.shift()) {
+    try {
+      if (!job.shared) {
+        const [change] = job.changes;
+        applied.push([change!, await change!.fn(conn)]);
+      } else {
+        for (const change of job.changes) {
           try {
-            statement('SAVEPOINT change');
-            const out = await next.fn(conn);
-            statement('RELEASE change');
-            applied.push([next, out]);
+            // A promise only where the database is not openDb's: straight on better-sqlite3 nothing waits.
+            const saved = edge('SAVEPOINT change', 'savepoint', 'change');
+            if (saved) await saved;
+            const out = await change.fn(conn);
+            const released = edge('RELEASE change', 'release', 'change');
+            if (released) await released;
+            applied.push([change, out]);
           } catch (error) {
-            next.failed(error);
-            if (!undone()) throw error;
+            // Some faults (a full disk) end the whole transaction: then none of its changes holds.
+            if (!open()) throw error;
+            try {
+              await edge('ROLLBACK TO change', 'rollback to', 'change');
+              await edge('RELEASE change', 'release', 'change');
+            } catch { throw error; }
+            change.failed(error);
           }
         }
-      };
-      closed();
-      await apply();
-    // The connection is held from the first change on, so that writers keep their order, but the
-    // transaction begins only on the next turn: until then this process's reads run at once, as ever.
-    }, () => new Promise((resolve) => setImmediate(resolve))).then(() => {
-      for (const [change, out] of applied) change.done(out);
-    }, (error: unknown) => {
-      closed();
-      for (const [change] of applied) change.failed(error);
-      for (const change of mine.splice(0)) change.failed(error);
-    });
-  });
+      }
+      await edge('COMMIT', 'commit');
+    } catch (error) {
+      if (open()) { try { await edge('ROLLBACK', 'rollback'); } catch { /* the error that ended it is the one to tell */ } }
+      throw error;
+    }
+    noteWriteCommitted(db);
+    return applied;
+  } finally {
+    release(conn);
+    if (!job.durable) await run('PRAGMA synchronous = FULL');
+  }
 }
 
 /**

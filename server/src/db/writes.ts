@@ -6,7 +6,7 @@
 // every table: forgetting too much is only slower, too little is wrong.
 import {
   AliasNode, DeleteQueryNode, InsertQueryNode, ListNode, MergeQueryNode, SelectQueryNode, TableNode, UpdateQueryNode,
-  type CompiledQuery, type DatabaseConnection, type OperationNode, type RootOperationNode, type WithNode,
+  type OperationNode, type RootOperationNode, type WithNode,
 } from 'kysely';
 
 /** Every table: the statement's writes are not known. */
@@ -77,43 +77,4 @@ function reach(table: string, out: Set<string>): void {
   if (out.has(table)) return;
   out.add(table);
   for (const next of DELETES_REACH[table] ?? []) reach(next, out);
-}
-
-/** Whether a statement that wrote `written` changed any of `tables`. */
-export const touches = (written: Written, tables: readonly string[]): boolean =>
-  written === ALL_TABLES || tables.some((t) => written.has(t));
-
-const STARTS = new Set(['begin', 'start']);
-const ENDS = new Set(['commit', 'end', 'rollback']);
-
-/** Both statements' writes. */
-const joined = (a: Written, b: Written): Written => (a === ALL_TABLES || b === ALL_TABLES ? ALL_TABLES : b.size === 0 ? a : new Set([...a, ...b]));
-
-/**
- * Calls `wrote` after each statement that runs on `connection` (one of
- * Kysely's, given to a dialect's onCreateConnection) with the tables it wrote,
- * and what a transaction wrote once more at its end: between a statement and
- * its commit, another connection (PostgreSQL's pool) still reads the rows as
- * they were, and may have kept them.
- * Streamed statements are reads: neither driver streams anything else here.
- */
-export function watchWrites(connection: DatabaseConnection, wrote: (written: Written) => void): void {
-  const run = connection.executeQuery.bind(connection);
-  let inTransaction: Written | null = null;
-  connection.executeQuery = async <R>(query: CompiledQuery) => {
-    const out = await run<R>(query);
-    const written = tablesWritten(query.query, query.sql);
-    wrote(written);
-    if (query.query.kind === 'RawNode') {
-      const verb = verbOf(query.sql);
-      if (STARTS.has(verb)) inTransaction = NONE;
-      else if (ENDS.has(verb)) {
-        const all = inTransaction;
-        inTransaction = null;
-        if (all !== null && (all === ALL_TABLES || all.size > 0)) wrote(all);
-      }
-    }
-    if (inTransaction !== null) inTransaction = joined(inTransaction, written);
-    return out;
-  };
 }

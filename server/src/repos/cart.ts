@@ -4,7 +4,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/types';
 import { customerLock, writeTransaction, type WriteOptions } from '../db/transactions';
 import { prepared } from '../db/statements';
-import { rememberedUntilCartChange } from '../db/memo';
+import { Cache, CART_TABLES, MENU_TABLES } from '../db/memo';
 import { least } from '../db/dialect';
 import { toRupees } from '../rules/money';
 import { FULL, HALF, priceOf } from './menu';
@@ -96,10 +96,16 @@ async function keepUnderCeiling(tx: Db, customerId: number, now: number): Promis
 const underCeiling = <T>(change: Promise<T>): Promise<T | 'over_limit'> =>
   change.catch((error: unknown) => { if (error instanceof OverCeiling) return 'over_limit' as const; throw error; });
 
+/**
+ * Each customer's badge numbers by the offers that hold, kept until any cart
+ * or the menu changes: every open screen asks for them every second.
+ */
+const badges = new Cache<{ count: number; total: number }>('badge numbers', { tables: [...MENU_TABLES, ...CART_TABLES], entries: 20_000 });
+
 /** Badge numbers: `count` items (quantities summed) and `total` in rupees, of the lines the kitchen still serves, in one statement. */
 export async function cartSummary(db: Db, customerId: number, now: number): Promise<{ count: number; total: number }> {
   // Kept until any cart or the menu changes, or a scheduled offer starts or ends: every open screen asks for it every second.
-  return rememberedUntilCartChange(db, `${customerId}${await offerPhase(db, now)}`, async () => {
+  return badges.get(db, [customerId, await offerPhase(db, now)], async () => {
     const [row] = await summaryAt(db, customerId, now);
     return { count: row?.count ?? 0, total: toRupees(row?.paise ?? 0) };
   });

@@ -1,7 +1,7 @@
 // Customers and their wallets. A wallet row is made with every customer.
 import { sql, type UpdateObject } from 'kysely';
 import { prepared } from '../db/statements';
-import { rememberedUntilSessionChange } from '../db/memo';
+import { Cache, SESSION_LIFETIME } from '../db/memo';
 import { writeTransaction } from '../db/transactions';
 import type { Db } from '../db/types';
 import { isUniqueViolation } from '../db/errors';
@@ -27,9 +27,12 @@ export const customerByEmail = (db: Db, email: string): Promise<Customer | undef
 
 const nameRow = prepared((q, id: number) => q.selectFrom('customers').select('name').where('id', '=', id));
 
-/** The customer's name, for the side menu every screen loads: remembered a few seconds, dropped by any change to customers. */
+/** Customers' names, for the side menu every screen loads: kept a few seconds, dropped by any change to customers; a missing one is not kept. */
+const names = new Cache<string | undefined>('names', { tables: ['customers'], entries: 20_000, lifetimeMs: SESSION_LIFETIME });
+
+/** The customer's name (kept a few seconds). */
 export const customerName = (db: Db, id: number, now: number): Promise<string | undefined> =>
-  rememberedUntilSessionChange(db, `name ${id}`, now, async () => (await nameRow(db, id))[0]?.name);
+  names.get(db, [id], async () => (await nameRow(db, id))[0]?.name, { now, keep: (name) => name !== undefined });
 
 /** The customer whose address an outside sign-in proved; an address only typed into a profile signs no one in. */
 export const customerByProvenEmail = (db: Db, email: string): Promise<Customer | undefined> =>

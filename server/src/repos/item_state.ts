@@ -1,15 +1,15 @@
 // What a customer's item lists show besides the menu: the quantity of each
 // item's full-portion and half-portion cart lines, the likes, and the offers
 // that lower a price. Every item list asks for it, so the customer's part is
-// read in one kept statement and kept (rememberedUntilItemStateChange of
-// db/memo.ts) until a cart, a like or the menu changes; a customer with more
+// read in one kept statement and kept (`states`) until a cart or a like
+// changes; a customer with more
 // than KEPT_ROWS lines and likes is read per list instead, over the range of
 // the listed ids (an index range on both tables; rows between the listed ids
 // are left out here). The offers, the same for everyone, are remembered with
 // the menu (with their schedules: which hold is worked out for the minute of
 // asking).
 import { sql } from 'kysely';
-import { rememberedUntilItemStateChange } from '../db/memo';
+import { Cache, ITEM_STATE_TABLES } from '../db/memo';
 import { prepared } from '../db/statements';
 import type { Db } from '../db/types';
 import type { ItemState } from './shapes';
@@ -46,8 +46,11 @@ const LIKED_BIT = HALF_SHIFT * HALF_SHIFT;
 type Kept = ReadonlyMap<number, number> | null;
 const NOTHING: ReadonlyMap<number, number> = new Map();
 
+/** Each customer's state, for at most 20 000 customers and 200 000 rows in all. */
+const states = new Cache<Kept>('item states', { tables: ITEM_STATE_TABLES, entries: 20_000, weight: 200_000 });
+
 async function keptState(db: Db, customerId: number): Promise<Kept> {
-  return rememberedUntilItemStateChange<Kept>(db, customerId, (kept) => 1 + (kept?.size ?? 0), async () => {
+  return states.get(db, [customerId], async () => {
     const rows = await allRows(db, customerId, KEPT_ROWS + 1);
     if (rows.length > KEPT_ROWS) return null;
     if (rows.length === 0) return NOTHING;
@@ -61,7 +64,7 @@ async function keptState(db: Db, customerId: number): Promise<Kept> {
         : r.kind === HALF_QTY ? full + r.value * HALF_SHIFT + like : full + half * HALF_SHIFT + LIKED_BIT);
     }
     return packed;
-  });
+  }, { weigh: (kept) => 1 + (kept?.size ?? 0) });
 }
 
 /** Every item's best offer holding at the kitchen's minute, kept with the offer rows it was worked out from. */

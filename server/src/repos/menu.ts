@@ -12,10 +12,10 @@ import { offerHolds } from './prices';
 
 export { FULL, HALF } from '../db/types';
 
-export const kitchen = (db: Db) => remembered(db, 'kitchen', () =>
+export const kitchen = (db: Db) => remembered(db, ['kitchen'], () =>
   db.selectFrom('kitchen').selectAll().orderBy('id').executeTakeFirst());
 
-export const categories = (db: Db) => remembered(db, 'categories', () =>
+export const categories = (db: Db) => remembered(db, ['categories'], () =>
   db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute());
 
 // Unavailable items stay in their category's list, shown as unavailable (and without an Add button).
@@ -27,7 +27,7 @@ const categoryPage = prepared((q, categoryId: number, veg: number, offset: numbe
 /** One page of a category's vegetarian or non-vegetarian list (the same for everyone, so remembered). */
 export function categoryItems(db: Db, categoryId: number, veg: boolean, offset = 0, limit = 20): Promise<MenuItem[]> {
   const [from, count] = [Math.max(0, offset), Math.max(0, Math.min(limit, 100))];
-  return remembered(db, `page:${categoryId}:${veg ? 1 : 0}:${from}:${count}`, () => categoryPage(db, categoryId, veg ? 1 : 0, from, count));
+  return remembered(db, ['page', categoryId, veg, from, count], () => categoryPage(db, categoryId, veg ? 1 : 0, from, count));
 }
 
 export const menuItems = (db: Db, ids: number[]): Promise<MenuItem[]> =>
@@ -40,7 +40,7 @@ export function priceOf(item: Pick<MenuItem, 'full_price' | 'half_price'>, price
   return null;
 }
 
-export const allTags = (db: Db): Promise<string[]> => remembered(db, 'tags', async () =>
+export const allTags = (db: Db): Promise<string[]> => remembered(db, ['tags'], async () =>
   (await db.selectFrom('item_tags').select('tag').distinct().orderBy('tag').execute()).map((r) => r.tag));
 
 /**
@@ -48,7 +48,7 @@ export const allTags = (db: Db): Promise<string[]> => remembered(db, 'tags', asy
  * `count` categories, a vegetarian one where the category has one, in the
  * categories' order. One statement.
  */
-export const popularItems = (db: Db, count = 6): Promise<MenuItem[]> => remembered(db, `popular:${count}`, async () => {
+export const popularItems = (db: Db, count = 6): Promise<MenuItem[]> => remembered(db, ['popular', count], async () => {
   const firsts = db.selectFrom('menu_items')
     .innerJoin(db.selectFrom('categories').select(['id', 'position']).orderBy('position').orderBy('id').limit(count).as('c'),
       'c.id', 'menu_items.category_id')
@@ -203,10 +203,10 @@ export async function randomItems(db: Db, limit = 20): Promise<MenuItem[]> {
   return db.selectFrom('menu_items').selectAll().where('available', '=', 1).orderBy(sql`random()`).limit(count).execute();
 }
 
-export const sliders = (db: Db) => remembered(db, 'sliders', () =>
+export const sliders = (db: Db) => remembered(db, ['sliders'], () =>
   db.selectFrom('sliders').selectAll().orderBy('position').orderBy('id').execute());
 
-const activeOffers = (db: Db) => remembered(db, 'offers', () =>
+const activeOffers = (db: Db) => remembered(db, ['offers'], () =>
   db.selectFrom('offers').selectAll().where('active', '=', 1).orderBy('position').orderBy('id').execute());
 
 /** The offers customers see at `now`: active, and in their weekdays and hours. */

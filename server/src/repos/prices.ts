@@ -46,7 +46,7 @@ export async function offerPercents(db: Db, itemIds: readonly number[], now: num
 }
 
 /** Every active offer's items, percentage and schedule, remembered with the menu. */
-export const offerItems = (db: Db) => remembered(db, 'offer items', () =>
+export const offerItems = (db: Db) => remembered(db, ['offer items'], () =>
   db.selectFrom('offer_items').innerJoin('offers', 'offers.id', 'offer_items.offer_id')
     .select(['offer_items.item_id', 'offers.id', 'offers.discount_percent as percent', 'offers.days', 'offers.starts', 'offers.ends'])
     .where('offers.active', '=', 1).where('offers.discount_percent', '>', 0).execute());

@@ -1,7 +1,7 @@
 // Session rows. The cookie carries a random id; a row is keyed by its hash.
 import { createHash } from 'node:crypto';
 import { prepared } from '../db/statements';
-import { rememberedUntilSessionChange } from '../db/memo';
+import { Cache, SESSION_LIFETIME, SESSION_TABLES } from '../db/memo';
 import type { Db } from '../db/types';
 
 export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
@@ -28,25 +28,38 @@ const sessionRow = prepared((q, idHash: string, now: number) =>
   q.selectFrom('sessions').select(['id_hash', 'customer_id', 'pending_mobile', 'pending_name', 'proven_phone', 'proven_email', 'expires_at'])
     .where('id_hash', '=', idHash).where('expires_at', '>', now));
 
-type SessionRow = Awaited<ReturnType<typeof sessionRow>>[number];
+export type SessionRow = Awaited<ReturnType<typeof sessionRow>>[number];
 
 /** A signed-in row with none of the sign-in facts: the only kind kept where other instances write too. */
 const signedInOnly = (row: SessionRow): boolean =>
   row.customer_id !== null && row.pending_mobile === null && row.pending_name === null && row.proven_phone === null && row.proven_email === null;
 
 /**
- * The live session of a cookie; every request under /php/ asks it, so the
- * row is remembered a few seconds by the cookie itself (no hash on a hit;
- * rememberedUntilSessionChange: dropped by every session write, on
- * PostgreSQL only signed-in rows without sign-in facts) and its expiry
- * checked on each use.
+ * Session rows by the cookie itself (no hash on a hit), kept a few seconds
+ * (SESSION_LIFETIME) and dropped by every write to `sessions` or `customers`;
+ * a missing row is never kept, nor, where other instances write too, a row
+ * that is not signed in or holds sign-in facts.
  */
-export async function sessionByCookie(db: Db, cookie: string, now: number): Promise<SessionRow | undefined> {
-  const row = await rememberedUntilSessionChange(db, `cookie ${cookie}`, now, async () => (await sessionRow(db, hashId(cookie), now))[0], signedInOnly);
+const sessions = new Cache<SessionRow | undefined>('sessions', { tables: SESSION_TABLES, entries: 20_000, lifetimeMs: SESSION_LIFETIME });
+
+/**
+ * The live session of a cookie, kept a few seconds: on a SQLite file every
+ * session write is this process's own and drops it at once; on PostgreSQL
+ * another instance's removal reaches it by a notice, so there only the polls
+ * take it (session.ts). Its expiry is checked on each use.
+ */
+export async function keptSessionByCookie(db: Db, cookie: string, now: number): Promise<SessionRow | undefined> {
+  const row = await sessions.get(db, [cookie], async () => (await sessionRow(db, hashId(cookie), now))[0],
+    { now, keep: (kept, shared) => kept !== undefined && (!shared || signedInOnly(kept)) });
   return row !== undefined && row.expires_at > now ? row : undefined;
 }
 
-/** The row as the database holds it now, past what is remembered: for what reads the sign-in facts. */
+/** The live session of a cookie as the database holds it now. */
+export async function sessionByCookie(db: Db, cookie: string, now: number): Promise<SessionRow | undefined> {
+  return (await sessionRow(db, hashId(cookie), now))[0];
+}
+
+/** The row as the database holds it now, by its key: for what reads the sign-in facts. */
 export async function freshSession(db: Db, idHash: string, now: number): Promise<SessionRow | undefined> {
   return (await sessionRow(db, idHash, now))[0];
 }

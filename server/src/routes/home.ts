@@ -35,10 +35,10 @@ async function categories(request: FastifyRequest, reply: FastifyReply): Promise
   let tiles: SafeHtml = EMPTY;
   const popular = async () => {
     // The tiles are the same for every customer: made once per menu and address.
-    tiles = await remembered(db, `tiles:${origin}`, async () => fragments.categoryTiles(await menu.categories(db), origin));
+    tiles = await remembered(db, ['tiles', origin], async () => fragments.categoryTiles(await menu.categories(db), origin));
     return menu.popularItems(db);
   };
-  return sendHtml(reply, await keptList(request, 'popular', popular, (views) => fragments.categoriesFragment(tiles, views, origin)));
+  return sendHtml(reply, await keptList(request, ['popular'], popular, (views) => fragments.categoriesFragment(tiles, views, origin)));
 }
 
 async function specialOffers(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

@@ -10,6 +10,9 @@ import { testDatabaseUrl } from '../settings';
 import type { FastifyRequest } from 'fastify';
 import { itemViewsFor } from './item_views';
 import { menuItems } from '../repos/menu';
+import { createCustomer } from '../repos/customers';
+import { offersNow } from '../repos/item_state';
+import { foundPage } from './lists';
 
 let s: TestServer;
 let cookie: string;
@@ -355,6 +358,50 @@ describe.skipIf(testDatabaseUrl(process.env) !== null)('the reader threads', { t
     } finally {
       await pool.close();
     }
+  });
+});
+
+describe('kept lists and a search text that spells a part of their key', () => {
+  const search = (tag: string, who: string | null, address = '10.7.0.1') => s.app.inject({
+    method: 'POST', url: '/php/search_hash_tag.php', remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) },
+    payload: new URLSearchParams({ action: 'find_tag', tag }).toString(),
+  }).then((r) => r.body);
+  /** What a list's state part would read as text for these dishes: ` id:qty:half:liked:offer` where any is set. */
+  const spelled = async (text: string, qty: ReadonlyMap<number, number> = new Map()) => {
+    const offers = await offersNow(s.db, s.app.clock.now());
+    const ids = (await foundPage(s.db, text)).items.map((i) => i.id);
+    return ids.map((id) => [id, qty.get(id) ?? 0, offers.get(id) ?? 0] as const)
+      .filter(([, q, off]) => q || off).map(([id, q, off]) => ` ${id}:${q}:0:0:${off}`).join('');
+  };
+  let customers = 0;
+  const newCustomer = async () => {
+    const mobile = `9333${String(customers += 1).padStart(6, '0')}`;
+    const { id } = await createCustomer(s.db, { name: 'Searcher', mobile, email: null }, s.app.clock.now());
+    return { id, cookie: await s.signInAs(mobile) };
+  };
+
+  it("cannot give every empty cart a stranger's list, however many searches pushed the real one out", async () => {
+    const state = await spelled('paneer');
+    expect(state).not.toBe('');
+    // As many other searches as the kept replies hold, from as many addresses: the list of "paneer" is gone from them.
+    for (let i = 0; i < 210; i += 1) await search(`junk ${i}`, null, `10.77.${i >> 8}.${i & 255}`);
+    expect(names(await search(`paneer${state}`, null))).toEqual([]);
+    const victim = await newCustomer();
+    expect(names(await search('paneer', victim.cookie)).length).toBeGreaterThan(0);
+    expect(names(await search('paneer', null, '10.7.0.2')).length).toBeGreaterThan(0);
+  });
+
+  it("cannot read another customer's list by spelling their cart", async () => {
+    const owner = await newCustomer();
+    const [first] = (await foundPage(s.db, 'paneer')).items;
+    expect(await setCartQty(s.db, owner.id, first!.id, 1, 7, Date.now())).toBe('added');
+    const theirs = await search('paneer', owner.cookie);
+    expect(names(theirs).length).toBeGreaterThan(0);
+    const guess = `paneer${await spelled('paneer', new Map([[first!.id, 7]]))}`;
+    const stranger = await search(guess, null, '10.7.0.3');
+    expect(names(stranger)).toEqual([]);
+    expect(stranger).not.toBe(theirs);
   });
 });
 

@@ -8,11 +8,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { digits, id, matches, text } from '../schemas';
-import { EMPTY, sendHtml } from '../html';
+import { EMPTY, sendHtml, type SafeHtml } from '../html';
 import { categoryPage as pageMarkup, itemList, noOfferChosen, offerList, searchResults, suggestions, withSheet } from '../fragments/items';
 import { originOf } from '../origin';
-import { itemViewsFor, keptList, type KeptLists } from './item_views';
-import { rememberedMap } from '../db/memo';
+import { itemViewsFor, keptList } from './item_views';
+import { Cache, MENU_TABLES } from '../db/memo';
+import type { Db } from '../db/types';
 import * as menu from '../repos/menu';
 import type { SearchPage } from '../repos/menu';
 import { menuReaders, ReadersBusy } from '../repos/readers';
@@ -29,9 +30,13 @@ export const MAX_SEARCH = 100;
 const RANDOM_COUNT = 12;
 const FOUND_LIMIT = 40;
 /** Search pages kept by their text until the menu changes: a common word is looked up once, not at every key-up. */
-const SEARCHES_KEPT = 500;
+const searches = new Cache<SearchPage>('searches', { tables: MENU_TABLES, entries: 500 });
 /** Search replies kept apart from the category pages, so that typing does not push those out. */
-const SEARCH_LISTS: KeptLists = { name: 'search lists', bound: 200 };
+const SEARCH_LISTS = new Cache<SafeHtml>('search lists', { tables: MENU_TABLES, entries: 200 });
+
+/** The page a search finds, kept by its text until the menu changes; read on the menu's reader threads. */
+export const foundPage = (db: Db, text: string, who?: string): Promise<SearchPage> =>
+  searches.get(db, [text], () => menuReaders(db).search(text, FOUND_LIMIT, who));
 
 // The category comes from the session store and the offsets from a count the
 // screen keeps: a bad one answers an empty list (what the screen expects of a
@@ -57,7 +62,7 @@ async function categoryPage(request: FastifyRequest, reply: FastifyReply, f: Pag
   if (id === null || offset === null || offset > MAX_OFFSET) return sendHtml(reply, first ? itemList([], side.empty) : EMPTY);
   // One more than a page tells whether another page follows (its state is read too, and shown on the next page).
   const rows = () => menu.categoryItems(request.server.db, id, side.veg, offset, PAGE + 1);
-  return sendHtml(reply, await keptList(request, `page ${id} ${side.veg ? 1 : 0} ${offset} ${first ? 1 : 0}`, rows, (views) =>
+  return sendHtml(reply, await keptList(request, ['page', id, side.veg, offset, first], rows, (views) =>
     views.length === 0 && !first ? EMPTY
       : withSheet(pageMarkup(views.slice(0, PAGE), side.empty, views.length > PAGE ? side.more : null), originOf(request))));
 }
@@ -90,13 +95,11 @@ async function searchFragment(request: FastifyRequest, reply: FastifyReply, text
   // Read after the kept lists are opened, as the rows are: the tags are the menu's too.
   const found = async () => {
     tags = await menu.allTags(db);
-    const kept = rememberedMap<SearchPage>(db, 'searches', SEARCHES_KEPT);
-    const page = kept.get(text) ?? await menuReaders(db).search(text, FOUND_LIMIT, request.ip);
-    kept.set(text, page);
+    const page = await foundPage(db, text, request.ip);
     more = page.more;
     return page.items;
   };
-  return sendHtml(reply, await keptList(request, `search ${text}`, found,
+  return sendHtml(reply, await keptList(request, ['search', text], found,
     (views) => withSheet(searchResults(tags, shown, views, more), originOf(request)), SEARCH_LISTS));
 }
 

@@ -11,9 +11,6 @@ const realWait = (ms: number): Promise<void> => new Promise((resolve) => { setTi
 
 export const systemClock: Clock = { now: () => Date.now(), wait: realWait };
 
-/** Waits `ms` on `clock`. */
-export const waitOn = (clock: Clock, ms: number): Promise<void> => (clock.wait ? clock.wait(ms) : realWait(ms));
-
 /**
  * A clock that stands still until moved: for tests of expiry and windows. A
  * wait on it ends when the clock is moved past its end; `waiting` counts the
