@@ -55,19 +55,9 @@ export default async function kitchen(app: FastifyInstance): Promise<void> {
   await app.register(kitchenFiles);
   // The staff cookie is scoped to /kitchen/, so the address without the slash leads there.
   app.get('/kitchen', { schema: { querystring: noFields() } }, async (_request, reply) => reply.redirect('/kitchen/', 301));
-  await app.register(staffRoutes);
-  await app.register(kitchenOrders);
-  await app.register(kitchenOrdering);
-  await app.register(kitchenMenu);
-  await app.register(kitchenUploads);
-  await app.register(kitchenTopUps);
-  await app.register(kitchenInbox);
-  await app.register(kitchenDayBooks);
-  await app.register(kitchenBoard);
-  await app.register(kitchenSoldOut);
-  await app.register(kitchenCounter);
-  await app.register(kitchenDetailsRoutes);
-  await app.register(kitchenMenuImport);
+  const areas = [staffRoutes, kitchenOrders, kitchenOrdering, kitchenMenu, kitchenUploads, kitchenTopUps, kitchenInbox, kitchenDayBooks,
+    kitchenBoard, kitchenSoldOut, kitchenCounter, kitchenDetailsRoutes, kitchenMenuImport];
+  for (const area of areas) await app.register(area);
   app.withTypeProvider<TypeBoxTypeProvider>().post('/kitchen/notify', { ...ownerOnly, schema: { body: Notify } }, async (request, reply) => {
     const mobile = (request.body.mobile ?? '').replace(/\D/g, '').slice(-10);
     const title = (request.body.title ?? '').trim();
