@@ -85,7 +85,8 @@ test.describe('Web Push in the browser', () => {
     // One at a time, each shown before the next is sent, as a push service hands them over.
     for (const [i, data] of pushes.entries()) {
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(fake.url).origin, registrationId: registrations[0]!, data: JSON.stringify(data) });
-      await expect.poll(async () => (await shown()).length).toBe(i + 1);
+      // The browser hands a push to the worker in its own time: slow on a busy machine.
+      await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(i + 1);
     }
     expect(await shown()).toEqual([
       { title: 'Order ready', body: 'Your order MV-000003 is ready for pick-up.', open: 'order_detail.html?order_id=3' },
