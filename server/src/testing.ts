@@ -89,3 +89,37 @@ export async function openTestDb(): Promise<{ db: Db; close(): Promise<void> }> 
   await migrate(db);
   return { db, async close() { await db.destroy(); await scratch?.drop(); } };
 }
+
+/** One event of an event stream as a browser's EventSource reads it. */
+export interface StreamEvent { id: string | null; event: string; data: string | null; retry: number | null }
+
+/**
+ * Reads an event stream's events as they come, each to `each`, until it
+ * returns true or the stream ends: the tests' one reader of the format.
+ */
+export async function readEvents(reader: ReadableStreamDefaultReader<Uint8Array>, each: (e: StreamEvent) => boolean | void): Promise<void> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    text += decoder.decode(value, { stream: true });
+    let end;
+    while ((end = text.indexOf('\n\n')) >= 0) {
+      const block = text.slice(0, end).split('\n');
+      text = text.slice(end + 2);
+      const e: StreamEvent = { id: null, event: 'message', data: null, retry: null };
+      for (const line of block) {
+        const colon = line.indexOf(':');
+        if (colon === 0) continue; // a comment
+        const field = colon < 0 ? line : line.slice(0, colon);
+        const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
+        if (field === 'id') e.id = value;
+        else if (field === 'event') e.event = value;
+        else if (field === 'retry' && /^\d+$/.test(value)) e.retry = Number(value);
+        else if (field === 'data') e.data = e.data === null ? value : `${e.data}\n${value}`;
+      }
+      if (each(e) === true) return;
+    }
+  }
+}

@@ -21,7 +21,7 @@ import { moveMoney } from '../src/repos/wallet';
 import { pgMigrations } from '../src/db/pg/index';
 import { rateLimits } from '../src/limits';
 import { testDatabaseUrl } from '../src/settings';
-import { startTestServer, type TestServer } from '../src/testing';
+import { readEvents, startTestServer, type TestServer } from '../src/testing';
 
 const server = testDatabaseUrl(process.env);
 const KEY = 'two-instances-kitchen-key-long-enough';
@@ -78,19 +78,13 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     expect(res.status).toBe(200);
     const reader = res.body!.getReader();
     const out: unknown[] = [];
-    let text = '';
     await reader.read(); // the stream's first comment: it is open
     await opened();
-    while (out.length < count) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      text += new TextDecoder().decode(value);
-      let end;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const data = text.slice(0, end).split('\n').find((l) => l.startsWith('data: '));
-        text = text.slice(end + 2);
-        if (data) out.push(JSON.parse(data.slice(6)));
-      }
+    if (count > 0) {
+      await readEvents(reader, (e) => {
+        if (e.data !== null) out.push(JSON.parse(e.data));
+        return out.length >= count;
+      });
     }
     await reader.cancel();
     return out;

@@ -15,7 +15,7 @@ import { createCustomer } from '../repos/customers';
 import { claimPushToken } from '../repos/push_tokens';
 import { newNotification } from '../repos/notifications';
 import { testDatabaseUrl } from '../settings';
-import { startTestServer, type TestServer } from '../testing';
+import { readEvents, startTestServer, type TestServer } from '../testing';
 import { LISTENER_NAME } from '../db/postgres';
 
 const server = testDatabaseUrl(process.env);
@@ -96,30 +96,11 @@ class Source {
       }
       this.open = true;
       const reader = res.body!.getReader();
-      let text = '';
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        text += new TextDecoder().decode(value);
-        let end;
-        while ((end = text.indexOf('\n\n')) >= 0) {
-          const block = text.slice(0, end).split('\n');
-          text = text.slice(end + 2);
-          let data: string | null = null;
-          let event = 'message';
-          let id: string | null = null;
-          for (const line of block) {
-            const [field, ...rest] = line.split(':');
-            const v = rest.join(':').replace(/^ /, '');
-            if (field === 'retry' && /^\d+$/.test(v)) this.retry = Number(v);
-            if (field === 'id') id = v;
-            if (field === 'event') event = v;
-            if (field === 'data') data = data === null ? v : `${data}\n${v}`;
-          }
-          if (id !== null) this.lastId = id;
-          if (data !== null) this.got.push({ id, event, data });
-        }
-      }
+      await readEvents(reader, (e) => {
+        if (e.retry !== null) this.retry = e.retry;
+        if (e.id !== null) this.lastId = e.id;
+        if (e.data !== null) this.got.push({ id: e.id, event: e.event, data: e.data });
+      });
     } catch { /* a network error: reconnect */ }
     this.open = false;
     if (!this.stopped) setTimeout(() => void this.connect(), this.retry);

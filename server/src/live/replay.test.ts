@@ -2,7 +2,7 @@
 // the relay's `last_event_id` of a stream opened anew) is sent what came
 // after it, each event once and with its id, then what comes next.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { readEvents, startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { claimPushToken } from '../repos/push_tokens';
 import { newNotification } from '../repos/notifications';
@@ -14,19 +14,11 @@ const KEY = 'replay-kitchen-key-long-enough-to-be-taken';
 async function events(res: Response, count: number): Promise<Array<{ id: string | null; event: string | null; data: unknown }>> {
   const reader = res.body!.getReader();
   const out: Array<{ id: string | null; event: string | null; data: unknown }> = [];
-  let text = '';
-  while (out.length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += new TextDecoder().decode(value);
-    let end;
-    while ((end = text.indexOf('\n\n')) >= 0) {
-      const lines = text.slice(0, end).split('\n');
-      text = text.slice(end + 2);
-      const field = (name: string) => lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2) ?? null;
-      const data = field('data');
-      if (data !== null) out.push({ id: field('id'), event: field('event'), data: JSON.parse(data) });
-    }
+  if (count > 0) {
+    await readEvents(reader, (e) => {
+      if (e.data !== null) out.push({ id: e.id, event: e.event, data: JSON.parse(e.data) });
+      return out.length >= count;
+    });
   }
   await reader.cancel();
   return out;
