@@ -5,6 +5,7 @@ import { isPostgres } from '../db/dialect';
 import { cheapestReads } from '../repos/setup';
 import { addRouteHook } from '../route_hooks';
 import { CAPACITY } from './capacity';
+import { comeBackBody } from './streams';
 
 export interface SheddingOptions {
   /** Requests being handled at once beyond which new ones are refused. */
@@ -142,7 +143,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
     const q = request.url.indexOf('?');
     const stream = streamPaths.has(q < 0 ? request.url : request.url.slice(0, q));
     if (stream) {
-      const body = `retry: ${Math.round(CAPACITY.streamRetryMs * (0.75 + Math.random() / 2))}\n: busy\n\n`;
+      const body = comeBackBody('busy');
       reply.raw.writeHead(200, { ...STREAM_HEADERS, 'Content-Length': String(body.length) }).end(body);
     } else {
       reply.raw.writeHead(503, BUSY_HEADERS).end(BUSY);

@@ -5,7 +5,7 @@
 // but 200 or any type but text/event-stream, so such a refusal is a 200
 // event stream that says when to come back (`retry:`) and ends.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuse as refusal } from '../errors';
+import { refuse } from '../errors';
 import { addRouteHook } from '../route_hooks';
 import { CAPACITY } from './capacity';
 
@@ -28,6 +28,10 @@ export const TOO_MANY_RETRY_MS = 10_000;
  * the reason as a comment. Refusals for good (a
  * wrong key, an unknown token, too many guesses) stay as they are.
  */
+/** A stream's answer for now: when to come back (the herd spread over half the wait) and why, as a comment. */
+export const comeBackBody = (why: string, ms: number = CAPACITY.streamRetryMs): string =>
+  `retry: ${Math.round(ms * (0.75 + Math.random() / 2))}\n: ${why.replace(/[\r\n]/g, ' ')}\n\n`;
+
 export function comeBackLater(_request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void {
   const code = reply.statusCode;
   if (code !== 429 && code < 500) { done(null, payload); return; }
@@ -39,9 +43,8 @@ export function comeBackLater(_request: FastifyRequest, reply: FastifyReply, pay
   if (code === 429 && why !== 'too_many_streams') { done(null, payload); return; }
   // Not the Retry-After of requests (5 s while the database is away): a stream is back within moments of
   // the cause's end, and the herd of them is spread over half the wait.
-  const ms = Math.round((code === 429 ? TOO_MANY_RETRY_MS : CAPACITY.streamRetryMs) * (0.75 + Math.random() / 2));
   reply.code(200).header('Content-Type', 'text/event-stream; charset=utf-8').header('Cache-Control', 'no-store');
-  done(null, `retry: ${ms}\n: ${why.replace(/[\r\n]/g, ' ')}\n\n`);
+  done(null, comeBackBody(why, code === 429 ? TOO_MANY_RETRY_MS : CAPACITY.streamRetryMs));
 }
 
 /** Caps the open streams per address; a stream counts until its connection closes. */
@@ -50,7 +53,7 @@ export function registerStreamCaps(app: FastifyInstance, perAddress = STREAMS_PE
   const cap = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const ip = request.ip;
     const n = open.get(ip) ?? 0;
-    if (n >= perAddress) return refusal(reply, 429, 'too_many_streams');
+    if (n >= perAddress) return refuse(reply, 429, 'too_many_streams');
     open.set(ip, n + 1);
     let done = false;
     const leave = (): void => {
