@@ -80,12 +80,22 @@ test.describe('Web Push in the browser', () => {
       { title: 'Elsewhere', message: 'x', link: 'https://evil.example/order_detail.html?order_id=3' },
       { title: 'Up a folder', message: 'y', link: '../kitchen/index.html' },
     ];
-    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications())
-      .map((n) => ({ title: n.title, body: n.body, open: (n.data as { open: string }).open })));
+    // What the worker had the browser show, once the browser said it was shown. Headless Chromium's own list
+    // (getNotifications) now and then leaves out one it has just shown, when the machine is busy.
+    const [worker] = context.serviceWorkers().length > 0 ? context.serviceWorkers() : [await context.waitForEvent('serviceworker')];
+    await worker!.evaluate(() => {
+      const scope = self as unknown as ServiceWorkerGlobalScope & { shown: Array<{ title: string; body: string; open: string }> };
+      const show = scope.registration.showNotification.bind(scope.registration);
+      scope.shown = [];
+      scope.registration.showNotification = async (title, options) => {
+        await show(title, options);
+        scope.shown.push({ title, body: options?.body ?? '', open: (options?.data as { open: string }).open });
+      };
+    });
+    const shown = () => worker!.evaluate(() => (self as unknown as { shown: Array<{ title: string; body: string; open: string }> }).shown);
     // One at a time, each shown before the next is sent, as a push service hands them over.
     for (const [i, data] of pushes.entries()) {
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(fake.url).origin, registrationId: registrations[0]!, data: JSON.stringify(data) });
-      // The browser hands a push to the worker in its own time: slow on a busy machine.
       await expect.poll(async () => (await shown()).length, { timeout: 15_000 }).toBe(i + 1);
     }
     expect(await shown()).toEqual([
