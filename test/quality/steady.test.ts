@@ -8,6 +8,9 @@ import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { FULL, HALF } from '../../server/src/db/types';
 import { setCartQty } from '../../server/src/repos/cart';
 
+// Each test walks many screens and runs axe-core on each: on a busy machine that outlasts the usual limit.
+test.describe.configure({ timeout: 90_000 });
+
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer(); });
