@@ -18,6 +18,10 @@ export default defineConfig({
   resolve: { alias: { '@contract': resolve(import.meta.dirname, 'contract') } },
   test: {
     environment: 'node',
+    // Many server tests start servers, child processes and databases: on a busy
+    // machine the framework's usual 5 s is too short for them. No test measures speed.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
