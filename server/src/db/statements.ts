@@ -10,7 +10,7 @@ import {
 } from 'kysely';
 import type { Database, Db } from './types';
 import { isPostgres } from './dialect';
-import { pgPrepared } from './postgres';
+import { pgPrepared } from './postgres/read_lanes';
 import type { Feed } from './feed';
 import { tablesWritten, type Written } from './writes';
 

@@ -7,7 +7,8 @@ import { isPostgres } from './dialect';
 import { storageFaultOf } from './errors';
 import type { Edge } from './feed';
 import { LOCK_WAIT_MS, LockNotTaken, lockPause, noteLockWait } from './locks';
-import { pgOneAtATime, pgWriteTransaction } from './postgres';
+import { pgOneAtATime } from './postgres/locks';
+import { pgWriteTransaction } from './postgres/transactions';
 import { directOf, hold, release } from './statements';
 
 export interface WriteOptions {
