@@ -124,7 +124,8 @@ async function drain(db: Db, queue: Queue): Promise<void> {
 async function runJob(db: Db, job: Job): Promise<void> {
   // The changes of this turn of the event loop join a shared commit before it begins.
   if (job.shared) await new Promise((resolve) => setImmediate(resolve));
-  const started = Date.now();
+  // On the monotonic clock: a step of the wall clock must not cut the wait short or draw it out.
+  const started = performance.now();
   for (let attempt = 0; ; attempt += 1) {
     try {
       const applied = await db.connection().execute((conn) => inTransaction(db, conn, job));
@@ -132,7 +133,7 @@ async function runJob(db: Db, job: Job): Promise<void> {
       return;
     } catch (thrown) {
       if (thrown instanceof LockNotTaken) {
-        const waited = Date.now() - started;
+        const waited = performance.now() - started;
         if (job.waitForLock && storageFaultOf(thrown.original) === 'locked' && waited < LOCK_WAIT_MS) {
           if (attempt === 0) noteLockWait();
           await new Promise((resolve) => setTimeout(resolve, Math.min(lockPause(attempt), Math.max(1, LOCK_WAIT_MS - waited))));
