@@ -40,9 +40,9 @@ export interface WriteOptions {
    * SQLite only, with `durable: false`: the change may share one transaction,
    * and so one commit, with the others of its kind that arrive in the same
    * turn of the event loop, each in a savepoint of its own (one that fails
-   * is undone alone). For a customer's taps on a cart, which come by the
-   * hundred a second under load: the commit's write to the log was most of
-   * such a change's cost.
+   * is undone alone). For a customer's taps on a cart, which come many at
+   * once under load, each so small that its own commit to the log would be
+   * most of its cost.
    */
   shareCommit?: boolean;
 }
