@@ -11,9 +11,9 @@ import { LOCK_WAIT_MS } from '../locks';
 import { CAPACITY } from '../../traffic/capacity';
 
 /**
- * Connections one instance keeps at most for queries (besides the read lanes,
- * READ_LANES, the lock pool, LOCK_POOL_SIZE, and the listening one); PostgreSQL's max_connections must
- * cover every instance's.
+ * Connections one instance keeps at most for queries (besides its read
+ * lanes, its lock pool and its listening connection); PostgreSQL's
+ * max_connections must cover every instance's.
  */
 export const POOL_SIZE = 16;
 
