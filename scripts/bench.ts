@@ -44,7 +44,7 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { scratchDatabase } from '../server/src/db/postgres';
+import { scratchDatabase } from '../server/src/testing';
 import type { Database } from '../server/src/db/types';
 import { hashId } from '../server/src/repos/sessions';
 import { testDatabaseUrl } from '../server/src/settings';

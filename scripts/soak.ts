@@ -31,7 +31,7 @@ import * as wire from '@contract/catalogue';
 import { openDb } from '../server/src/db/open';
 import { writeTransaction } from '../server/src/db/transactions';
 import type { Db } from '../server/src/db/types';
-import { scratchDatabase } from '../server/src/db/postgres';
+import { scratchDatabase } from '../server/src/testing';
 import { testDatabaseUrl } from '../server/src/settings';
 import { moveMoney } from '../server/src/repos/wallet';
 import { customerByMobile } from '../server/src/repos/customers';

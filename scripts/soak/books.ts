@@ -4,7 +4,7 @@
 import { CompiledQuery } from 'kysely';
 import { WALLET as WALLET_PAYMENT } from '@contract/payments';
 import { openDb } from '../../server/src/db/open';
-import { isPostgresUrl } from '../../server/src/db/postgres';
+import { isPostgresUrl } from '../../server/src/db/postgres/open';
 import { billOf, DEFAULT_TAXES } from '../../server/src/rules/pricing';
 import type { Order } from '../../server/src/db/types';
 

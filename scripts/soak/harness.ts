@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type * as wire from '@contract/catalogue';
-import { isPostgresUrl } from '../../server/src/db/postgres';
+import { isPostgresUrl } from '../../server/src/db/postgres/open';
 
 /** `tries` > 1: earlier sends got no reply, so one of them may have been done already. */
 export interface Reply { status: number; body: string; headers: IncomingHttpHeaders; tries: number }

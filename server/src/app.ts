@@ -10,7 +10,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/types';
 import { openNamedDb } from './db/open';
-import { busOf, listening } from './db/postgres';
+import { busOf, listening } from './db/postgres/bus';
 import { seedIfEmpty } from './repos/seed';
 import { kitchen } from './repos/menu';
 import { systemClock, type Clock } from './rules/clock';

@@ -8,7 +8,7 @@ import { addRouteHook } from './route_hooks';
 import type { CodeSender } from './services/sms';
 import type { OrderEvents } from './live/order_events';
 import { lockWaits } from './db/locks';
-import { poolStats } from './db/postgres';
+import { poolStats } from './db/postgres/pool';
 import { ordersByStatus, pushDeliveriesWaiting } from './repos/metrics';
 
 export interface Metrics {

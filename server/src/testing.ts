@@ -10,14 +10,46 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from './app';
 import { migrate } from './db/migrate';
 import { openDb } from './db/open';
 import type { Db } from './db/types';
-import { scratchDatabase } from './db/postgres';
+import { quoteId } from './db/postgres/pool';
 import { testDatabaseUrl } from './settings';
 import { customerByMobile } from './repos/customers';
 import { createSession, SESSION_COOKIE } from './session';
+
+/** The address of another database on the same server. */
+const withDatabase = (url: string, name: string): string => {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+};
+
+/**
+ * Makes a new, empty database beside the one `url` names (for tests and
+ * benchmarks: each server of theirs gets its own) and gives its address and
+ * how to remove it.
+ */
+export async function scratchDatabase(url: string, prefix = 'scratch'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${quoteId(name)}`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    url: withDatabase(url, name),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try { await c.query(`DROP DATABASE IF EXISTS ${quoteId(name)} WITH (FORCE)`); } finally { await c.end(); }
+    },
+  };
+}
 
 export interface TestServer {
   /** http://127.0.0.1:PORT/ */

@@ -15,13 +15,12 @@ import { execFileSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { startNginx, type Nginx } from '../../scripts/nginx';
 import { hashId } from '../src/repos/sessions';
-import { scratchDatabase } from '../src/db/postgres';
 import { writeTransaction } from '../src/db/transactions';
 import { moveMoney } from '../src/repos/wallet';
 import { pgMigrations } from '../src/db/pg/index';
 import { rateLimits } from '../src/limits';
 import { testDatabaseUrl } from '../src/settings';
-import { readEvents, startTestServer, type TestServer } from '../src/testing';
+import { readEvents, scratchDatabase, startTestServer, type TestServer } from '../src/testing';
 
 const server = testDatabaseUrl(process.env);
 const KEY = 'two-instances-kitchen-key-long-enough';

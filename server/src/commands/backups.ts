@@ -19,7 +19,7 @@ import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { create as tarCreate, extract as tarExtract, list as tarList } from 'tar';
-import { Migrator, sql, type Migration } from 'kysely';
+import { Migrator, type Migration } from 'kysely';
 import { oneAtATime } from '../db/transactions';
 import { openDb } from '../db/open';
 import type { Db } from '../db/types';
@@ -28,8 +28,8 @@ import { pgMigrations } from '../db/pg/index';
 import { kitchenClock, kitchenDate } from '../rules/kitchen_time';
 import { isPostgres } from '../db/dialect';
 import {
-  columnsOf, copySqliteRows, dropOwnObjects, hasTables, inExportedSnapshot, insertTextRows, isSuperuser, kitchenIdentity, latestOrder,
-  numberPastIds, sqliteMigrations, sqliteProblems, tableCounts, walletsAdrift, type KitchenIdentity, type LatestOrder, type TableCounts,
+  columnsOf, copySqliteRows, dropOwnObjects, emptyTable, hasTables, inExportedSnapshot, inRestoreTransaction, insertTextRows, isSuperuser,
+  kitchenIdentity, latestOrder, numberPastIds, sqliteMigrations, sqliteProblems, tableCounts, walletsAdrift, type KitchenIdentity, type LatestOrder, type TableCounts,
 } from '../repos/backup';
 import { DEFAULTED_TABLES, MOVED_TABLES } from '../repos/move';
 
@@ -382,30 +382,23 @@ async function restorePostgres(url: string, dump: string, dir: string, manifest:
       return at < 0 ? null : names;
     })() : null;
     const names = knownMigrations(migrationNames, pgMigrations);
-    await db.connection().execute(async (conn) => {
-      await sql`BEGIN`.execute(conn);
-      try {
-        await dropOwnObjects(conn);
-        await migrateOnly(conn, pgMigrations, names, true);
-        for (const table of MOVED_TABLES) {
-          const t = tables.get(table);
-          if (!t) continue;
-          const columns = await columnsOf(conn, table);
-          if (columns.length === 0) continue;
-          const stray = t.columns.find((c) => !columns.includes(c));
-          if (stray) throw new BackupError(`its ${table} has a column ${stray} this server's has not`);
-          if (DEFAULTED_TABLES.has(table)) await conn.deleteFrom(table).execute();
-          await loadRows(conn, table, t);
-          if (columns.includes('id')) await numberPastIds(conn, table);
-        }
-        const wrong = differences(manifest.counts, await tableCounts(conn));
-        if (wrong.length > 0) throw new BackupError(`the restored rows differ from the backup's record: ${wrong.join('; ')}`);
-        await migrateOnly(conn, pgMigrations, null, true);
-        await sql`COMMIT`.execute(conn);
-      } catch (e) {
-        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-        throw e;
+    await inRestoreTransaction(db, async (conn) => {
+      await dropOwnObjects(conn);
+      await migrateOnly(conn, pgMigrations, names, true);
+      for (const table of MOVED_TABLES) {
+        const t = tables.get(table);
+        if (!t) continue;
+        const columns = await columnsOf(conn, table);
+        if (columns.length === 0) continue;
+        const stray = t.columns.find((c) => !columns.includes(c));
+        if (stray) throw new BackupError(`its ${table} has a column ${stray} this server's has not`);
+        if (DEFAULTED_TABLES.has(table)) await emptyTable(conn, table);
+        await loadRows(conn, table, t);
+        if (columns.includes('id')) await numberPastIds(conn, table);
       }
+      const wrong = differences(manifest.counts, await tableCounts(conn));
+      if (wrong.length > 0) throw new BackupError(`the restored rows differ from the backup's record: ${wrong.join('; ')}`);
+      await migrateOnly(conn, pgMigrations, null, true);
     });
   } finally {
     await db.destroy();

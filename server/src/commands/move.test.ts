@@ -7,14 +7,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrate';
 import { openDb } from '../db/open';
-import { scratchDatabase } from '../db/postgres';
 import { moveToPostgres } from './move';
 import { LEFT_TABLES, MOVED_TABLES, tallyOf } from '../repos/move';
 import { balanceOf } from '../repos/wallet';
 import { customerByMobile } from '../repos/customers';
 import { DEMO_MOBILE } from '../repos/seed';
 import { testDatabaseUrl } from '../settings';
-import { startTestServer } from '../testing';
+import { scratchDatabase, startTestServer } from '../testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-move-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/open';
 import type { Db } from '../db/types';
-import { scratchDatabase } from '../db/postgres';
+import { scratchDatabase } from '../testing';
 import { testDatabaseUrl } from '../settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-commands-'));

@@ -4,7 +4,8 @@ import { attachMemos, Cache, CART_TABLES, ITEM_STATE_TABLES, MENU_TABLES, newMem
 import pg from 'pg';
 import { migrate } from './migrate';
 import { openDb } from './open';
-import { busOf, LISTENER_NAME, listening, scratchDatabase } from './postgres';
+import { busOf, listening } from './postgres/bus';
+import { LISTENER_NAME } from './postgres/listener';
 import { prepared } from './statements';
 import { writeTransaction } from './transactions';
 import type { Db } from './types';
@@ -15,7 +16,7 @@ import { offerItems } from '../repos/prices';
 import { setLiked } from '../repos/likes';
 import { customerByMobile } from '../repos/customers';
 import { testDatabaseUrl } from '../settings';
-import { openTestDb } from '../testing';
+import { openTestDb, scratchDatabase } from '../testing';
 
 let db: Db;
 let close: () => Promise<void>;

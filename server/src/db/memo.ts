@@ -10,7 +10,7 @@
 //  2. Nothing is stored while the other instances cannot be heard: on
 //     PostgreSQL every cache starts afresh when the listening connection goes
 //     down and keeps nothing until it listens again (and has heard a notice
-//     of its own come back; postgres.ts). A SQLite file has one writing
+//     of its own come back; postgres/listener.ts). A SQLite file has one writing
 //     process, which hears itself.
 //  3. Every statement that writes one of a cache's tables drops it at once,
 //     whoever runs it, and at each transaction's end (commit or rollback)

@@ -1,7 +1,7 @@
 // Opens the database (a SQLite file by default, PostgreSQL when given a
 // postgres:// address) and hands out the Kysely instance. Every query goes
 // through Kysely; what the two databases say differently lives in this folder
-// (dialect.ts, errors.ts, postgres.ts), so repositories never ask which one
+// (dialect.ts, errors.ts, postgres/), so repositories never ask which one
 // they run on. Under Kysely's driver sit the kept statements (statements.ts)
 // and the change feed (feed.ts), which tells the caches (memo.ts) of each
 // statement's writes and each transaction's end.
@@ -20,7 +20,7 @@ import { migrate } from './migrate';
 import { feedConnection, feedDriver, Feed, listenerFor } from './feed';
 import { attachMemos, dropWritten, newMemos, setHearing, type Memos } from './memo';
 import { dbPathProblem } from './paths';
-import { isPostgresUrl, openPostgres } from './postgres';
+import { isPostgresUrl, openPostgres } from './postgres/open';
 import { directOf, keptStatements, setDirect, STATEMENT_CACHE_SIZE } from './statements';
 
 /**

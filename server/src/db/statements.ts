@@ -1,5 +1,5 @@
 // Statements prepared once per SQL text and kept (a bounded cache), because
-// preparing anew on every query was a fifth of a busy server's time; and
+// preparing anew on every query took much of a busy server's time; and
 // `prepared`, which builds a hot query once and runs its kept statement
 // without Kysely's turn-taking where that is safe.
 import SQLite from 'better-sqlite3';
@@ -10,7 +10,7 @@ import {
 } from 'kysely';
 import type { Database, Db } from './types';
 import { isPostgres } from './dialect';
-import { pgPrepared } from './postgres';
+import { pgPrepared } from './postgres/read_lanes';
 import type { Feed } from './feed';
 import { tablesWritten, type Written } from './writes';
 

@@ -7,7 +7,8 @@ import { isPostgres } from './dialect';
 import { storageFaultOf } from './errors';
 import type { Edge } from './feed';
 import { LOCK_WAIT_MS, LockNotTaken, lockPause, noteLockWait } from './locks';
-import { pgOneAtATime, pgWriteTransaction } from './postgres';
+import { pgOneAtATime } from './postgres/locks';
+import { pgWriteTransaction } from './postgres/transactions';
 import { directOf, hold, release } from './statements';
 
 export interface WriteOptions {
@@ -39,9 +40,9 @@ export interface WriteOptions {
    * SQLite only, with `durable: false`: the change may share one transaction,
    * and so one commit, with the others of its kind that arrive in the same
    * turn of the event loop, each in a savepoint of its own (one that fails
-   * is undone alone). For a customer's taps on a cart, which come by the
-   * hundred a second under load: the commit's write to the log was most of
-   * such a change's cost.
+   * is undone alone). For a customer's taps on a cart, which come many at
+   * once under load, each so small that its own commit to the log would be
+   * most of its cost.
    */
   shareCommit?: boolean;
 }
@@ -123,7 +124,8 @@ async function drain(db: Db, queue: Queue): Promise<void> {
 async function runJob(db: Db, job: Job): Promise<void> {
   // The changes of this turn of the event loop join a shared commit before it begins.
   if (job.shared) await new Promise((resolve) => setImmediate(resolve));
-  const started = Date.now();
+  // On the monotonic clock: a step of the wall clock must not cut the wait short or draw it out.
+  const started = performance.now();
   for (let attempt = 0; ; attempt += 1) {
     try {
       const applied = await db.connection().execute((conn) => inTransaction(db, conn, job));
@@ -131,7 +133,7 @@ async function runJob(db: Db, job: Job): Promise<void> {
       return;
     } catch (thrown) {
       if (thrown instanceof LockNotTaken) {
-        const waited = Date.now() - started;
+        const waited = performance.now() - started;
         if (job.waitForLock && storageFaultOf(thrown.original) === 'locked' && waited < LOCK_WAIT_MS) {
           if (attempt === 0) noteLockWait();
           await new Promise((resolve) => setTimeout(resolve, Math.min(lockPause(attempt), Math.max(1, LOCK_WAIT_MS - waited))));

@@ -3,7 +3,7 @@
 // the write queue; and what another connection to the file (a reader thread)
 // read while a transaction was open is not kept past its commit.
 import { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { cartSummary, setCartQty } from '../repos/cart';
@@ -86,6 +86,21 @@ describe('the write queue', () => {
       left.push((await qty())!);
     }
     expect(left).toEqual([3, 3, 3, 3, 3, 3]);
+  });
+
+  it('waits for the lock on the monotonic clock: the wall clock stepping forward meanwhile does not end the wait', async () => {
+    const demo = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+    const { committed } = await otherWriter(demo.id, 300);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const write = writeTransaction(s.db, (tx) => tx.insertInto('notifications').values({ customer_id: demo.id, title: 'after the step', message: '', read: 0, created_at: 0 }).execute());
+      vi.setSystemTime(Date.now() + 60 * 60_000);
+      await expect(write).resolves.toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
+    await committed;
+    expect(await s.db.selectFrom('notifications').select('title').where('title', '=', 'after the step').execute()).toHaveLength(1);
   });
 });
 

@@ -8,7 +8,7 @@
 // database: the notifications, the kept order events). On SQLite the one
 // process hears everything, and there are no gaps.
 import { randomBytes } from 'node:crypto';
-import type { Bus } from '../db/postgres';
+import type { Bus } from '../db/postgres/bus';
 
 /** How often the instance pings itself. */
 export const PING_MS = 500;

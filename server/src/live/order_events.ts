@@ -2,7 +2,7 @@
 // publishes each one after its transaction committed; a subscriber (the SSE
 // stream under /kitchen/, a test) gets every later event, whichever instance
 // on the same database published it (the events travel through the
-// database's bus, db/postgres.ts). Each event is kept for an hour with an id
+// database's bus, db/postgres/bus.ts). Each event is kept for an hour with an id
 // (the order_events table): a board that reconnects names the last id it had
 // (Last-Event-ID) and is sent what came after, and when this instance has not
 // heard the others for a while (its listening connection broke: live/hearing.ts)
@@ -10,7 +10,7 @@
 // PostgreSQL the ids come in the order the events commit, which is the order
 // every instance hears them in, so a subscriber's last id says exactly what
 // it has had. The orders table is the record; this tells who is listening.
-import { PAYLOAD_LIMIT, type Bus } from '../db/postgres';
+import { PAYLOAD_LIMIT, type Bus } from '../db/postgres/bus';
 import { forgetOrderEvents, lastOrderEventId, orderEventsAfter, recordAndTellOrderEvent, recordOrderEvent, type KeptOrderEvent } from '../repos/order_events';
 import type { Db } from '../db/types';
 import type { Clock } from '../rules/clock';

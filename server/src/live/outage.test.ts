@@ -10,13 +10,12 @@
 // could not hear each other too.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchDatabase } from '../db/postgres';
 import { createCustomer } from '../repos/customers';
 import { claimPushToken } from '../repos/push_tokens';
 import { newNotification } from '../repos/notifications';
 import { testDatabaseUrl } from '../settings';
-import { readEvents, startTestServer, type TestServer } from '../testing';
-import { LISTENER_NAME } from '../db/postgres';
+import { readEvents, scratchDatabase, startTestServer, type TestServer } from '../testing';
+import { LISTENER_NAME } from '../db/postgres/listener';
 
 const server = testDatabaseUrl(process.env);
 const KEY = 'outage-kitchen-key-long-enough-to-be-taken';

@@ -15,7 +15,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../rules/clock';
 import type { Db } from '../db/types';
-import type { Bus } from '../db/postgres';
+import type { Bus } from '../db/postgres/bus';
 import { attachWebPush, issuePushToken, pushTokenKnown, tokenHashesOf } from '../repos/push_tokens';
 import { hashId } from '../repos/sessions';
 import { lastNotificationId, notificationsForToken } from '../repos/notifications';

@@ -131,6 +131,29 @@ export function copySqliteRows(fresh: string, backupFile: string, tables: readon
   }
 }
 
+/**
+ * Runs `work` on one connection of its own, in one transaction begun and
+ * ended by hand (so that the migrator runs inside it): committed when `work`
+ * returns, rolled back when it throws.
+ */
+export async function inRestoreTransaction(db: Db, work: (conn: Db) => Promise<void>): Promise<void> {
+  await db.connection().execute(async (conn) => {
+    await sql`BEGIN`.execute(conn);
+    try {
+      await work(conn);
+      await sql`COMMIT`.execute(conn);
+    } catch (e) {
+      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+      throw e;
+    }
+  });
+}
+
+/** Removes every row of a table (the defaults a migration wrote, before a backup's rows take their place). */
+export async function emptyTable(conn: Db, table: (typeof MOVED_TABLES)[number]): Promise<void> {
+  await conn.deleteFrom(table).execute();
+}
+
 /** Whether the connection's role is a superuser (a restore never runs as one). */
 export async function isSuperuser(db: Db): Promise<{ role: string; superuser: boolean }> {
   const row = await sql<{ role: string; su: string }>`SELECT current_user AS role, current_setting('is_superuser') AS su`.execute(db);

@@ -5,7 +5,7 @@
 // customer has given up. deploy/nginx/ states the proxy's side of the same
 // figures; traffic/capacity.test.ts checks that the two agree.
 
-/** The instance's own limits (traffic/shedding.ts, traffic/timeouts.ts, main.ts, db/postgres.ts). */
+/** The instance's own limits (traffic/shedding.ts, traffic/timeouts.ts, main.ts, db/postgres/pool.ts). */
 export const CAPACITY = {
   /**
    * Event-loop delay (ms) past which new requests are refused. Every request

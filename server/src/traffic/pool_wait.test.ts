@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POOL_SIZE } from '../db/postgres';
+import { POOL_SIZE } from '../db/postgres/pool';
 import { DEMO_MOBILE } from '../repos/seed';
 import { testDatabaseUrl } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
