@@ -84,10 +84,10 @@ test.describe('Web Push in the browser', () => {
     // (getNotifications) now and then leaves out one it has just shown, when the machine is busy.
     const [worker] = context.serviceWorkers().length > 0 ? context.serviceWorkers() : [await context.waitForEvent('serviceworker')];
     await worker!.evaluate(() => {
-      const scope = self as unknown as ServiceWorkerGlobalScope & { shown: Array<{ title: string; body: string; open: string }> };
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; shown: Array<{ title: string; body: string; open: string }> };
       const show = scope.registration.showNotification.bind(scope.registration);
       scope.shown = [];
-      scope.registration.showNotification = async (title, options) => {
+      scope.registration.showNotification = async (title: string, options?: NotificationOptions) => {
         await show(title, options);
         scope.shown.push({ title, body: options?.body ?? '', open: (options?.data as { open: string }).open });
       };
