@@ -6,7 +6,8 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
   SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
-  type Compilable, type DatabaseIntrospector, type DialectAdapter, type QueryCompiler, type RootOperationNode, type SqliteDatabase, type SqliteStatement,
+  type Compilable, type DatabaseIntrospector, type DialectAdapter, type QueryCompiler, type RootOperationNode,
+  type SqliteDatabase, type SqliteStatement,
 } from 'kysely';
 import type { Database, Db } from './types';
 import { isPostgres } from './dialect';
