@@ -65,6 +65,8 @@ export interface TestServer {
   codes: Array<{ mobile: string; code: string }>;
   /** A signed-in session for the customer with this mobile number, as a Cookie header value. */
   signInAs(mobile: string): Promise<string>;
+  /** The id of the category or menu item of this name (the demo's, or one a test added). */
+  idOf(table: 'categories' | 'menu_items', name: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!customer) throw new Error(`No customer with mobile ${mobile}`);
       const { id } = await createSession(app.db, customer.id, app.clock.now());
       return `${SESSION_COOKIE}=${id}`;
+    },
+    async idOf(table, name) {
+      return (await app.db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
     },
     async close() {
       await app.close();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
 import { DEMO_MOBILE } from '../src/repos/seed';
 import { storageFaultOf } from '../src/faults';
 
@@ -193,13 +193,22 @@ describe('overload', () => {
   const shedCount = async (s: TestServer) => Number(/^kitchen_shed_requests_total (\d+)/m.exec(await s.app.metrics.registry.metrics())?.[1] ?? 0);
   const badge = (s: TestServer) => fetch(`${s.url}php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' })
     .then(async (r) => ({ status: r.status, retry: r.headers.get('retry-after'), body: await r.json() as { valid: unknown } }));
+  /** Starting (migrations, the seed) stalls the loop too: a test of stalls waits until the badge is answered. */
+  const settled = (s: TestServer, timeout: number) => expect.poll(async () => (await badge(s)).status, { timeout }).toBe(200);
+  /** Runs `test` on a server of its own, closed after it. */
+  const onServer = async (options: TestServerOptions, test: (s: TestServer) => Promise<void>) => {
+    const s = await startTestServer(options);
+    try {
+      await test(s);
+    } finally {
+      await s.close();
+    }
+  };
 
   it('a stalled event loop: new requests are refused at once with 503 and Retry-After, then served again', { timeout: 20_000 }, async () => {
     const { lines, stream } = logged();
-    const s = await startTestServer({ logger: { stream }, shedding: { maxEventLoopDelay: 100, sampleInterval: 200 } });
-    try {
-      // Starting (migrations, the seed) stalls the loop too.
-      await expect.poll(async () => (await badge(s)).status, { timeout: 5000 }).toBe(200);
+    await onServer({ logger: { stream }, shedding: { maxEventLoopDelay: 100, sampleInterval: 200 } }, async (s) => {
+      await settled(s, 5000);
       for (let i = 0; i < 2; i++) {
         // The machine is past what it carries: the loop stays late, stalling three times the limit beat after beat.
         for (let beat = 0; beat < 4; beat++) {
@@ -215,15 +224,12 @@ describe('overload', () => {
       }
       // One episode, one line.
       expect(lines.filter((l) => l.msg.startsWith('overloaded')).length).toBe(1);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('past capacity a request is refused as busy, a stream told to come back, each counted', async () => {
     let over = false;
-    const s = await startTestServer({ shedding: { maxEventLoopDelay: 0, overloaded: () => over } });
-    try {
+    await onServer({ shedding: { maxEventLoopDelay: 0, overloaded: () => over } }, async (s) => {
       over = true;
       const refused = await fetch(`${s.url}php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' });
       expect([refused.status, refused.headers.get('retry-after'), refused.headers.get('cache-control'), await refused.json()])
@@ -234,28 +240,22 @@ describe('overload', () => {
       expect(await shedCount(s)).toBe(2);
       over = false;
       expect((await badge(s)).status).toBe(200);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('one stall, however long, refuses nothing by itself', { timeout: 20_000 }, async () => {
-    const s = await startTestServer({ shedding: { maxEventLoopDelay: 100, sampleInterval: 20 } });
-    try {
-      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+    await onServer({ shedding: { maxEventLoopDelay: 100, sampleInterval: 20 } }, async (s) => {
+      await settled(s, 3000);
       const t = Date.now();
       while (Date.now() - t < 600) { /* a start, a large reply: one long turn */ }
       expect((await badge(s)).status).toBe(200);
       expect(await shedCount(s)).toBe(0);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('stalls shorter than the limit refuse nothing, however they fall against the measuring beat', { timeout: 20_000 }, async () => {
-    const s = await startTestServer({ shedding: { maxEventLoopDelay: 400, sampleInterval: 50 } });
-    try {
-      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+    await onServer({ shedding: { maxEventLoopDelay: 400, sampleInterval: 50 } }, async (s) => {
+      await settled(s, 3000);
       const statuses: number[] = [];
       for (let i = 0; i < 8; i++) {
         const t = Date.now();
@@ -264,15 +264,12 @@ describe('overload', () => {
         await new Promise((ok) => setTimeout(ok, 7 * i));
       }
       expect(statuses).toEqual(Array(8).fill(200));
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('requests waiting on something slow are capped by count; the rest are refused, not queued', async () => {
     // The delay is off: only the count may refuse here.
-    const s = await startTestServer({ shedding: { maxInFlight: 3, maxEventLoopDelay: 0 } });
-    try {
+    await onServer({ shedding: { maxInFlight: 3, maxEventLoopDelay: 0 } }, async (s) => {
       const cookie = await s.signInAs(DEMO_MOBILE);
       const item = (await s.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
       const lock = await holdWriteLock(s.dbPath);
@@ -285,8 +282,6 @@ describe('overload', () => {
       await gone;
       expect((await Promise.all(waiting)).map((r) => r.status)).toEqual([200, 200, 200]);
       expect((await badge(s)).status).toBe(200);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

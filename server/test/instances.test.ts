@@ -67,6 +67,29 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     return { send, json: async (r: wire.Request) => JSON.parse((await send(r)).text) as Record<string, unknown> };
   };
 
+  /** A customer talking to the instances directly: one session cookie, whichever instance set it. */
+  const direct = () => {
+    const me = {
+      cookie: '',
+      async post(s: TestServer, path: string, payload: string) {
+        const r = await s.app.inject({ method: 'POST', url: `/php/${path}`, headers: { ...FORM, ...(me.cookie ? { cookie: me.cookie } : {}) }, payload });
+        const set = [r.headers['set-cookie'] ?? []].flat().find((c) => String(c).startsWith('kitchen_session='));
+        if (set) me.cookie = String(set).split(';')[0]!;
+        return r;
+      },
+      json: async (s: TestServer, r: wire.Request) =>
+        (await me.post(s, r.path, new URLSearchParams(r.fields.map(([k, v]) => [k, String(v)])).toString())).json<Record<string, unknown>>(),
+    };
+    return me;
+  };
+
+  /** A new customer's sign-in by code: the sign-up, the code asked for and the code given, each sent by `send`. */
+  const signUp = async (name: string, mobile: string, send: (r: wire.Request, step: number) => Promise<Record<string, unknown>>) => {
+    expect(await send({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', name], ['phone_no', mobile]] }, 0)).toMatchObject({ valid: 'done' });
+    expect(await send(wire.otpSend(), 1)).toMatchObject({ valid: 'sent' });
+    expect(await send(wire.otpVerify(codes.get(mobile)!), 2)).toMatchObject({ valid: 'done' });
+  };
+
   /** Requests an instance has answered, as its metrics count them. */
   const served = async (s: TestServer) => (await s.app.metrics.registry.metrics()).split('\n')
     .filter((l) => l.startsWith('kitchen_http_request_duration_seconds_count{')).reduce((n, l) => n + Number(l.split(' ').at(-1)), 0);
@@ -107,9 +130,7 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     const servedBefore = { a: await served(a), b: await served(b) };
     const phone = device();
     const mobile = '9555000001';
-    expect(await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'Pair Customer'], ['phone_no', mobile]] })).toMatchObject({ valid: 'done' });
-    expect(await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] })).toMatchObject({ valid: 'sent' });
-    expect(await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get(mobile)!]] })).toMatchObject({ valid: 'done' });
+    await signUp('Pair Customer', mobile, phone.json);
     expect(await phone.json(wire.sessionCheck('', ''))).toEqual({ valid: 1 });
 
     // A top-up asked for through one instance, confirmed by the kitchen through whichever comes next.
@@ -178,9 +199,7 @@ describe.skipIf(server === null)('two instances behind one address', () => {
   it('moves an order once when the kitchen\'s tools on both instances move it at once, and refunds a refused one once', async () => {
     const phone = device();
     const mobile = '9555000004';
-    await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'State Customer'], ['phone_no', mobile]] });
-    await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] });
-    await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get(mobile)!]] });
+    await signUp('State Customer', mobile, phone.json);
     const customer = (await a.db.selectFrom('customers').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
     await writeTransaction(a.db, (tx) => moveMoney(tx, { customerId: customer, amount: 100_000, kind: 'bonus', note: 'opening', now: 0 }));
     const item = await a.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow();
@@ -214,22 +233,14 @@ describe.skipIf(server === null)('two instances behind one address', () => {
   });
 
   it('refuses a session signed out through one instance on the other at once', async () => {
-    const mobile = '9555000009';
-    let cookie = '';
-    const post = async (s: TestServer, path: string, payload: string) => {
-      const r = await s.app.inject({ method: 'POST', url: `/php/${path}`, headers: { ...FORM, ...(cookie ? { cookie } : {}) }, payload });
-      const set = [r.headers['set-cookie'] ?? []].flat().find((c) => String(c).startsWith('kitchen_session='));
-      if (set) cookie = String(set).split(';')[0]!;
-      return r.json<Record<string, unknown>>();
-    };
-    expect(await post(a, 'sign_up_form.php', `action=sign_up&name=Leaving&phone_no=${mobile}`)).toMatchObject({ valid: 'done' });
-    expect(await post(b, 'otp_send.php', 'action=otp_send')).toMatchObject({ valid: 'sent' });
-    expect(await post(a, 'otp_verify.php', `action=otp_verify&code=${codes.get(mobile)!}`)).toMatchObject({ valid: 'done' });
-    const signedIn = cookie;
+    const c = direct();
+    await signUp('Leaving', '9555000009', (r, step) => c.json([a, b, a][step]!, r));
+    const post = async (s: TestServer, path: string, payload: string) => (await c.post(s, path, payload)).json<Record<string, unknown>>();
+    const signedIn = c.cookie;
     // Both instances have served the session: neither may still hold it once it ends.
     for (const s of [a, b, a, b]) expect(await post(s, 'check_cookie.php', 'u_id=')).toEqual({ valid: 1 });
     expect(await post(a, 'sign_out.php', 'action=sign_out')).toEqual({ valid: 'done' });
-    cookie = signedIn;
+    c.cookie = signedIn;
     for (const s of [b, a]) expect(await post(s, 'check_cookie.php', 'u_id=')).toEqual({ valid: 0 });
   });
 
@@ -244,17 +255,9 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     await expect.poll(() => names(b), { timeout: 1000, interval: 5 }).toContain('Pair Specials');
   });
   it("shows a like and a cart change made through one instance in the other's lists", async () => {
-    const mobile = '9555000020';
-    let cookie = '';
-    const post = async (s: TestServer, path: string, payload: string) => {
-      const r = await s.app.inject({ method: 'POST', url: `/php/${path}`, headers: { ...FORM, ...(cookie ? { cookie } : {}) }, payload });
-      const set = [r.headers['set-cookie'] ?? []].flat().find((c) => String(c).startsWith('kitchen_session='));
-      if (set) cookie = String(set).split(';')[0]!;
-      return r.body;
-    };
-    expect(await post(a, 'sign_up_form.php', `action=sign_up&name=Liking&phone_no=${mobile}`)).toContain('done');
-    await post(a, 'otp_send.php', 'action=otp_send');
-    expect(await post(a, 'otp_verify.php', `action=otp_verify&code=${codes.get(mobile)!}`)).toContain('done');
+    const c = direct();
+    await signUp('Liking', '9555000020', (r) => c.json(a, r));
+    const post = async (s: TestServer, path: string, payload: string) => (await c.post(s, path, payload)).body;
     const item = await a.db.selectFrom('menu_items').select(['id', 'category_id']).where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
     const list = () => post(b, 'cat_detail.php', `action=veg_cat&f_c_id=${item.category_id}&count_veg=0&count_nonveg=0`);
     const liked = `id="${item.id}" aria-label="Add Paneer Tikka to favourites" aria-pressed="true"`;
@@ -276,9 +279,7 @@ describe.skipIf(server === null)('two instances behind one address', () => {
     await b.close();
     const phone = device();
     const mobile = '9555000010';
-    expect(await phone.json({ path: 'sign_up_form.php', fields: [['action', 'sign_up'], ['name', 'After The Kill'], ['phone_no', mobile]] })).toMatchObject({ valid: 'done' });
-    expect(await phone.json({ path: 'otp_send.php', fields: [['action', 'otp_send']] })).toMatchObject({ valid: 'sent' });
-    expect(await phone.json({ path: 'otp_verify.php', fields: [['action', 'otp_verify'], ['code', codes.get(mobile)!]] })).toMatchObject({ valid: 'done' });
+    await signUp('After The Kill', mobile, phone.json);
     const item = await a.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow();
     for (let i = 0; i < 3; i++) {
       expect(await phone.json(wire.addToCart('add_to_cart', '0', '1', 1, String(item.id), '0'))).toMatchObject({ valid: 'done' });

@@ -8,6 +8,18 @@ interface Instance { el: HTMLElement; destroy(): void }
 const instances = new WeakMap<HTMLElement, Instance>();
 const known = <T extends Instance>(el: HTMLElement): T | undefined => instances.get(el) as T | undefined;
 
+/** A component as the kit offers it: `init` makes it on an element once (again, the same one), `getInstance` finds it. */
+function component<T extends Instance, O extends object>(make: (el: HTMLElement, options: O) => T) {
+  return {
+    init(el: HTMLElement, options = {} as O): T {
+      const made = known<T>(el) ?? make(el, options);
+      instances.set(el, made);
+      return made;
+    },
+    getInstance: (el: HTMLElement): T | undefined => known<T>(el),
+  };
+}
+
 // ---- Toast: a short message at the bottom of the screen -------------------
 
 export interface ToastOptions { text?: string; html?: string; displayLength?: number; classes?: string }
@@ -113,14 +125,7 @@ function dragOpen(el: HTMLElement, nav: Sidenav, left: boolean, width: string, o
   target.addEventListener('touchend', () => { if (shift > el.offsetWidth / 2) nav.open(); else nav.close(); });
 }
 
-export const Sidenav = {
-  init(el: HTMLElement, options: SidenavOptions = {}): Sidenav {
-    const made = known<Sidenav>(el) ?? sidenav(el, options);
-    instances.set(el, made);
-    return made;
-  },
-  getInstance: (el: HTMLElement): Sidenav | undefined => known<Sidenav>(el),
-};
+export const Sidenav = component(sidenav);
 
 // ---- Tabs: links to panels on the same screen ------------------------------
 
@@ -170,14 +175,7 @@ function tabs(el: HTMLElement): Tabs {
   return { el, select, destroy() { indicator.remove(); instances.delete(el); } };
 }
 
-export const Tabs = {
-  init(el: HTMLElement, _options: { swipeable?: boolean } = {}): Tabs {
-    const made = known<Tabs>(el) ?? tabs(el);
-    instances.set(el, made);
-    return made;
-  },
-  getInstance: (el: HTMLElement): Tabs | undefined => known<Tabs>(el),
-};
+export const Tabs = component((el, _options: { swipeable?: boolean }) => tabs(el));
 
 // ---- Collapsible lists: a header opens its body ----------------------------
 
@@ -203,14 +201,7 @@ function collapsible(el: HTMLElement, accordion: boolean): Instance {
   return { el, destroy() { el.removeEventListener('click', onClick); instances.delete(el); } };
 }
 
-export const Collapsible = {
-  init(el: HTMLElement, options: { accordion?: boolean } = {}): Instance {
-    const made = known(el) ?? collapsible(el, options.accordion ?? true);
-    instances.set(el, made);
-    return made;
-  },
-  getInstance: (el: HTMLElement): Instance | undefined => known(el),
-};
+export const Collapsible = component((el, options: { accordion?: boolean }) => collapsible(el, options.accordion ?? true));
 
 // ---- Floating action button ------------------------------------------------
 
@@ -237,11 +228,4 @@ function fab(el: HTMLElement, o: FabOptions): Fab {
   return me;
 }
 
-export const FloatingActionButton = {
-  init(el: HTMLElement, options: FabOptions = {}): Fab {
-    const made = known<Fab>(el) ?? fab(el, options);
-    instances.set(el, made);
-    return made;
-  },
-  getInstance: (el: HTMLElement): Fab | undefined => known<Fab>(el),
-};
+export const FloatingActionButton = component(fab);

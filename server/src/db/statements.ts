@@ -6,7 +6,8 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
   SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
-  type Compilable, type RootOperationNode, type SqliteDatabase, type SqliteStatement,
+  type Compilable, type DatabaseIntrospector, type DialectAdapter, type QueryCompiler, type RootOperationNode,
+  type SqliteDatabase, type SqliteStatement,
 } from 'kysely';
 import type { Database, Db } from './types';
 import { isPostgres } from './dialect';
@@ -64,24 +65,21 @@ export function keptStatements(sqlite: SQLite.Database, size: number, closing: A
   };
 }
 
-/** Build queries without a database, for `prepared`: one of each dialect. */
+/** A builder of one dialect's queries without a database, for `prepared`. */
+const offline = (
+  Adapter: new () => DialectAdapter, Introspector: new (db: Kysely<Database>) => DatabaseIntrospector, Compiler: new () => QueryCompiler,
+) => new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new Adapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (k) => new Introspector(k),
+    createQueryCompiler: () => new Compiler(),
+  },
+});
+
 const builders = {
-  sqlite: new Kysely<Database>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (k) => new SqliteIntrospector(k),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  }),
-  postgres: new Kysely<Database>({
-    dialect: {
-      createAdapter: () => new PostgresAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (k) => new PostgresIntrospector(k),
-      createQueryCompiler: () => new PostgresQueryCompiler(),
-    },
-  }),
+  sqlite: offline(SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler),
+  postgres: offline(PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler),
 };
 
 /** Stands for the i-th argument of a prepared query while it is built. */

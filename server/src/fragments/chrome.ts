@@ -2,20 +2,22 @@
 // customer's when signed in, and the links) and the server's bare liveness page.
 import { html, type SafeHtml } from '../html';
 
-const MENU: Array<[screen: string, icon: string, caption: string]> = [
+type Link = [screen: string, icon: string, caption: string];
+
+const MENU: Link[] = [
   ['home', 'home', 'Home'],
   ['profile', 'person', 'My Profile'],
   ['cart', 'shopping_basket', 'My Cart'],
   ['notifications', 'notifications', 'Notifications'],
 ];
-const WALLET: Array<[string, string, string]> = [
+const WALLET: Link[] = [
   ['wallet_detail', 'account_balance_wallet', 'Wallet'],
   ['wallet_add_money', 'add_circle_outline', 'Add Money'],
   ['wallet_transaction', 'swap_horiz', 'Transactions'],
   ['wallet_payment_his', 'receipt', 'Payment History'],
   ['wallet_offers', 'local_offer', 'Wallet Offers'],
 ];
-const INFO: Array<[string, string, string]> = [
+const INFO: Link[] = [
   ['about_us', 'info_outline', 'About Us'],
   ['contact_us', 'call', 'Contact Us'],
   ['user_feedback', 'rate_review', 'Feedback'],
@@ -26,7 +28,7 @@ const ACCOUNT = html`<li class="subheader">Account</li>
 <li><a href="profile.html#orders" class="waves-effect side_link" data-screen="profile"><i class="material-icons">receipt_long</i>My Orders</a></li>
 <li><a href="#" class="waves-effect side_link sign_out"><i class="material-icons">logout</i>Sign out</a></li>`;
 
-const links = (entries: Array<[string, string, string]>) => html`${entries.map(([screen, icon, caption]) =>
+const links = (entries: Link[]) => html`${entries.map(([screen, icon, caption]) =>
   html`<li><a href="${screen}.html" class="waves-effect side_link" data-screen="${screen}"><i class="material-icons">${icon}</i>${caption}</a></li>`)}`;
 
 // The same for everyone; made once.

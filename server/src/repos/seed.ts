@@ -98,6 +98,11 @@ const MENU: Array<{ name: string; veg: Dish[]; nonveg: Dish[] }> = [
 // One long list: enough vegetarian snacks to need several pages.
 const SNACK_BASES = ['Samosa', 'Kachori', 'Pav Bhaji', 'Vada Pav', 'Dhokla', 'Aloo Tikki', 'Pani Puri', 'Bhel Puri', 'Sev Puri'];
 const SNACK_STYLES = ['Classic', 'Cheese', 'Jain', 'Schezwan', 'Tandoori'];
+const MEAT_SNACKS: Dish[] = [
+  ['Keema Pav', 150, null, 'snacks mutton', 'Spiced minced mutton with buttered pav.'],
+  ['Chicken Frankie', 130, null, 'snacks chicken roll', 'Chicken tikka rolled in a flaky paratha.'],
+  ['Egg Bhurji Pav', 110, null, 'snacks egg', 'Spiced scrambled eggs with pav.'],
+];
 
 /** How a new database starts: the demo (development mode) or an empty live kitchen, whose UPI payee may come from the settings. */
 export interface FirstStart { demo: boolean; upiPayee?: string }
@@ -142,9 +147,7 @@ export async function seedIfEmpty(db: Db, now: number, first: FirstStart = { dem
         await addItem(snacks, true, [`${style} ${base}`, price, null, `snacks chaat ${style.toLowerCase()}`, `${base}, ${style.toLowerCase()} style.`], p++);
       }
     }
-    await addItem(snacks, false, ['Keema Pav', 150, null, 'snacks mutton', 'Spiced minced mutton with buttered pav.'], p++);
-    await addItem(snacks, false, ['Chicken Frankie', 130, null, 'snacks chicken roll', 'Chicken tikka rolled in a flaky paratha.'], p++);
-    await addItem(snacks, false, ['Egg Bhurji Pav', 110, null, 'snacks egg', 'Spiced scrambled eggs with pav.'], p++);
+    for (const d of MEAT_SNACKS) await addItem(snacks, false, d, p++);
 
     await addSliders(tx, [
       { picture: 'slide-fresh-from-our-kitchen.svg', title: 'Fresh from our kitchen', position: 0 },

@@ -56,6 +56,11 @@ async function cartView(request: FastifyRequest, customer: number): Promise<Cart
 
 export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   const limit = app.config.maxQty;
+  /** A line's quantity as sent: 1 up to the take-away limit, else the refusal the cart shows. */
+  const qtyOf = (sent: string) => {
+    const qty = Number(sent);
+    return qty < 1 ? { valid: 'invalid_qty' } : qty > limit ? { valid: 'over_limit', limit } : qty;
+  };
 
   app.actions.register('cart_items.php', 'cart_list', { body: CartList, html: true }, async (request, reply) => {
     const customer = customerOf(request);
@@ -72,9 +77,8 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   app.actions.register('update_cart.php', 'update_cart', { body: UpdateCart }, async (request) => {
     const customer = customerOf(request);
     if (customer === null) return LOGIN;
-    const qty = Number(request.body.qty_inr);
-    if (qty < 1) return { valid: 'invalid_qty' };
-    if (qty > limit) return { valid: 'over_limit', limit };
+    const qty = qtyOf(request.body.qty_inr);
+    if (typeof qty !== 'number') return qty;
     return { valid: await setLineQty(app.db, customer, Number(request.body.cart_id), qty, app.clock.now()) };
   });
 
@@ -93,9 +97,8 @@ export default async function cartRoutes(app: FastifyInstance): Promise<void> {
   app.actions.register('update_cart.php', 'restore_line', { body: RestoreLine }, async (request) => {
     const customer = customerOf(request);
     if (customer === null) return LOGIN;
-    const qty = Number(request.body.qty);
-    if (qty < 1) return { valid: 'invalid_qty' };
-    if (qty > limit) return { valid: 'over_limit', limit };
+    const qty = qtyOf(request.body.qty);
+    if (typeof qty !== 'number') return qty;
     const itemId = Number(request.body.f_m_id);
     const priceType = Number(request.body.price_type);
     const result = await setCartQty(app.db, customer, itemId, priceType, qty, app.clock.now());

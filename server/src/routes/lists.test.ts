@@ -18,21 +18,24 @@ let s: TestServer;
 let cookie: string;
 let snacks: number;
 let starters: number;
+/** The demo customer's id and the dish most cases look at. */
+let me: number;
+let paneer: number;
 
 beforeAll(async () => {
   s = await startTestServer({ listen: false });
   cookie = await s.signInAs(DEMO_MOBILE);
-  const id = async (name: string) => (await s.db.selectFrom('categories').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
-  snacks = await id('Street Snacks');
-  starters = await id('Starters');
+  [snacks, starters, paneer] = await Promise.all([s.idOf('categories', 'Street Snacks'), s.idOf('categories', 'Starters'), s.idOf('menu_items', 'Paneer Tikka')]);
+  me = (await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()).id;
 });
 afterAll(() => s.close());
 
-const post = (url: string, fields: Record<string, string | number>, who: string | null = cookie, extra: Record<string, string> = {}) =>
+/** A form post as the page sends it (fields, or a body already encoded), from `who` at `address`. */
+const post = (url: string, fields: Record<string, string | number> | string, who: string | null = cookie, address = '127.0.0.1') =>
   s.app.inject({
-    method: 'POST', url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}), ...extra },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    method: 'POST', url, remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) },
+    payload: typeof fields === 'string' ? fields : new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
 const cards = (body: string): number => (body.match(/class="item_card"/g) ?? []).length;
 const names = (body: string): string[] => [...body.matchAll(/class="item_name[^"]*"[^>]*>([^<]*)</g)].map((m) => m[1]!);
@@ -66,33 +69,20 @@ describe('cat_detail.php', () => {
     expect(more.body).toBe('');
   });
 
-  it('shows what the customer already has in the cart', async () => {
-    const customer = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
-    const item = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
-    await setCartQty(s.db, customer.id, item.id, 1, 3, Date.now());
-    const r = await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters });
-    expect(r.body).toContain(`<span class="qty_value" id="qty_${item.id}">3</span>`);
-    const guest = await post('/php/cat_detail.php', { action: 'veg_cat', f_c_id: starters }, null);
-    expect(guest.body).toContain(`class="btn-small add_btn" id="${item.id}"`);
-    await setCartQty(s.db, customer.id, item.id, 1, 0, Date.now());
-  });
-
-  it('keeps whole lists per state: each customer, in turn, sees their own cart and likes', async () => {
-    const me = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
-    const paneer = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
+  it('shows what the customer has in the cart and likes, and a guest asking in between the list of no cart', async () => {
     const list = async (who: string | null, url = '/php/cat_detail.php', fields: Record<string, string | number> = { action: 'veg_cat', f_c_id: starters }) =>
       (await post(url, fields, who)).body;
-    const qty = `<span class="qty_value" id="qty_${paneer.id}">`;
+    const qty = `<span class="qty_value" id="qty_${paneer}">`;
     const steps: Array<[string, () => Promise<unknown>, string[], string[]]> = [
-      ['two full', () => setCartQty(s.db, me.id, paneer.id, 1, 2, Date.now()), [`${qty}2<`], []],
-      ['five full', () => setCartQty(s.db, me.id, paneer.id, 1, 5, Date.now()), [`${qty}5<`], [`${qty}2<`]],
-      ['a half too', () => setCartQty(s.db, me.id, paneer.id, 2, 1, Date.now()), ['Half × <span class="half_qty_value">1</span>'], []],
-      ['liked', () => setLiked(s.db, me.id, paneer.id, true, Date.now()), [`id="${paneer.id}" aria-label="Add Paneer Tikka to favourites" aria-pressed="true"`], []],
+      ['two full', () => setCartQty(s.db, me, paneer, 1, 2, Date.now()), [`${qty}2<`], []],
+      ['five full', () => setCartQty(s.db, me, paneer, 1, 5, Date.now()), [`${qty}5<`], [`${qty}2<`]],
+      ['a half too', () => setCartQty(s.db, me, paneer, 2, 1, Date.now()), ['Half × <span class="half_qty_value">1</span>'], []],
+      ['liked', () => setLiked(s.db, me, paneer, true, Date.now()), [`id="${paneer}" aria-label="Add Paneer Tikka to favourites" aria-pressed="true"`], []],
       ['all taken back', async () => {
-        await setCartQty(s.db, me.id, paneer.id, 1, 0, Date.now());
-        await setCartQty(s.db, me.id, paneer.id, 2, 0, Date.now());
-        await setLiked(s.db, me.id, paneer.id, false, Date.now());
-      }, [`class="btn-small add_btn" id="${paneer.id}"`], [qty, 'aria-pressed="true"']],
+        await setCartQty(s.db, me, paneer, 1, 0, Date.now());
+        await setCartQty(s.db, me, paneer, 2, 0, Date.now());
+        await setLiked(s.db, me, paneer, false, Date.now());
+      }, [`class="btn-small add_btn" id="${paneer}"`], [qty, 'aria-pressed="true"']],
     ];
     for (const [what, change, shown, gone] of steps) {
       await change();
@@ -102,18 +92,16 @@ describe('cat_detail.php', () => {
         for (const text of gone) expect(mine, `${what}: ${url}`).not.toContain(text);
         // A guest asking the same list in between gets the list of no cart.
         const guest = await list(null, url, fields);
-        expect(guest, what).toContain(`class="btn-small add_btn" id="${paneer.id}"`);
+        expect(guest, what).toContain(`class="btn-small add_btn" id="${paneer}"`);
         expect(guest, what).not.toContain('aria-pressed="true"');
       }
     }
   });
 
   it('keeps each customer their own lists: two customers in turn, each change shown to its customer alone', async () => {
-    const paneer = await s.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow();
-    const me = await s.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
     const other = await s.db.insertInto('customers').values({ name: 'Other', mobile: '9000000077', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
     const theirs = await s.signInAs('9000000077');
-    const qty = (n: number) => `<span class="qty_value" id="qty_${paneer.id}">${n}<`;
+    const qty = (n: number) => `<span class="qty_value" id="qty_${paneer}">${n}<`;
     const lists = async () => {
       const out: number[][] = [];
       // One at a time: an address's searches at once would be refused as busy.
@@ -126,12 +114,12 @@ describe('cat_detail.php', () => {
       return out;
     };
     const steps: Array<[string, () => Promise<unknown>, number, number]> = [
-      ['mine', () => setCartQty(s.db, me.id, paneer.id, 1, 2, Date.now()), 2, 0],
-      ['theirs', () => setCartQty(s.db, other.id, paneer.id, 1, 4, Date.now()), 2, 4],
-      ['mine again', () => setCartQty(s.db, me.id, paneer.id, 1, 6, Date.now()), 6, 4],
+      ['mine', () => setCartQty(s.db, me, paneer, 1, 2, Date.now()), 2, 0],
+      ['theirs', () => setCartQty(s.db, other.id, paneer, 1, 4, Date.now()), 2, 4],
+      ['mine again', () => setCartQty(s.db, me, paneer, 1, 6, Date.now()), 6, 4],
       ['both gone', async () => {
-        await setCartQty(s.db, me.id, paneer.id, 1, 0, Date.now());
-        await setCartQty(s.db, other.id, paneer.id, 1, 0, Date.now());
+        await setCartQty(s.db, me, paneer, 1, 0, Date.now());
+        await setCartQty(s.db, other.id, paneer, 1, 0, Date.now());
       }, 0, 0],
     ];
     for (const [what, change, mine, their] of steps) {
@@ -286,10 +274,7 @@ describe('search', () => {
   });
 
   it.each([['a%00b'], ['abc%00'], ['pan%00eer'], ['%23a%00b'], ['%00%00%00']])('answers %s with the list that says nothing matches', async (typed) => {
-    const r = await s.app.inject({
-      method: 'POST', url: '/php/search_hash_tag.php',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload: `action=find_tag&tag=${typed}`,
-    });
+    const r = await post('/php/search_hash_tag.php', `action=find_tag&tag=${typed}`);
     expect(r.statusCode).toBe(200);
     expect(cards(r.body)).toBe(0);
     expect(r.body).toContain('No dishes match &quot;');
@@ -362,11 +347,8 @@ describe.skipIf(testDatabaseUrl(process.env) !== null)('the reader threads', { t
 });
 
 describe('kept lists and a search text that spells a part of their key', () => {
-  const search = (tag: string, who: string | null, address = '10.7.0.1') => s.app.inject({
-    method: 'POST', url: '/php/search_hash_tag.php', remoteAddress: address,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) },
-    payload: new URLSearchParams({ action: 'find_tag', tag }).toString(),
-  }).then((r) => r.body);
+  const search = (tag: string, who: string | null, address = '10.7.0.1') =>
+    post('/php/search_hash_tag.php', { action: 'find_tag', tag }, who, address).then((r) => r.body);
   /** What a list's state part would read as text for these dishes: ` id:qty:half:liked:offer` where any is set. */
   const spelled = async (text: string, qty: ReadonlyMap<number, number> = new Map()) => {
     const offers = await offersNow(s.db, s.app.clock.now());
@@ -423,8 +405,7 @@ describe('search shared fairly', () => {
   });
 
   it('limits searches per address, as the other costly requests', async () => {
-    const from = (address: string) => s.app.inject({ method: 'POST', url: '/php/search_hash_tag.php', remoteAddress: address,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=find_tag&tag=dal' });
+    const from = (address: string) => post('/php/search_hash_tag.php', 'action=find_tag&tag=dal', null, address);
     const codes: number[] = [];
     for (let i = 0; i <= rateLimits.search.max; i += 1) codes.push((await from('10.9.1.1')).statusCode);
     expect(codes.slice(0, -1).every((c) => c === 200)).toBe(true);

@@ -73,31 +73,46 @@ export async function smsStandIn() {
 
 export type SmsStandIn = Awaited<ReturnType<typeof smsStandIn>>;
 
-/** Google's key set at /certs (with its cache header), and tokens signed by its key or by another. */
-export async function googleStandIn(clientId: string) {
+/** Another key or key id than the stand-in's own, as a forger would sign with. */
+interface SignedBy { key?: CryptoKey; kid?: string }
+
+/**
+ * A published key set at `path` (with the provider's cache header), and a
+ * signer of tokens by its key or, for a forger, by another key or key id.
+ */
+async function keySetStandIn(path: string, kid: string, cacheControl: string) {
   const own = await generateKeyPair('RS256');
   const other = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(own.publicKey)), kid: 'google-key-1', alg: 'RS256', use: 'sig' };
+  const jwk = { ...(await exportJWK(own.publicKey)), kid, alg: 'RS256', use: 'sig' };
   let fetches = 0;
   const server = createServer((req, res) => {
-    if (req.url !== '/certs') { res.writeHead(404).end(); return; }
+    if (req.url !== path) { res.writeHead(404).end(); return; }
     fetches += 1;
-    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=21600, must-revalidate' });
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': cacheControl });
     res.end(JSON.stringify({ keys: [jwk] }));
   });
   const url = await listen(server);
+  /** Signs `payload`; a claim set to undefined is dropped. */
+  const sign = (payload: JWTPayload, o: SignedBy): Promise<string> => {
+    for (const k of Object.keys(payload)) if (payload[k] === undefined) delete payload[k];
+    return new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid: o.kid ?? kid, typ: 'JWT' }).sign(o.key ?? own.privateKey);
+  };
+  return { keysUrl: `${url}${path}`, sign, otherKey: other.privateKey, fetches: () => fetches, close: closing(server) };
+}
+
+/** Google's key set at /certs (with its cache header), and tokens signed by its key or by another. */
+export async function googleStandIn(clientId: string) {
+  const { keysUrl, sign, ...rest } = await keySetStandIn('/certs', 'google-key-1', 'public, max-age=21600, must-revalidate');
 
   /** A token as Google signs one for this client, changed by `claims` (undefined drops a claim). */
-  async function token(now: number, claims: JWTPayload = {}, o: { key?: CryptoKey; kid?: string } = {}): Promise<string> {
+  async function token(now: number, claims: JWTPayload = {}, o: SignedBy = {}): Promise<string> {
     const iat = Math.floor(now / 1000);
-    const payload: JWTPayload = {
+    return sign({
       iss: 'https://accounts.google.com', aud: clientId, sub: '110169484474386276334', email: 'asha.verma@example.in',
       email_verified: true, iat, exp: iat + 3600, ...claims,
-    };
-    for (const k of Object.keys(payload)) if (payload[k] === undefined) delete payload[k];
-    return new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid: o.kid ?? 'google-key-1', typ: 'JWT' }).sign(o.key ?? own.privateKey);
+    }, o);
   }
-  return { certsUrl: `${url}/certs`, token, otherKey: other.privateKey, fetches: () => fetches, close: closing(server) };
+  return { certsUrl: keysUrl, token, ...rest };
 }
 
 /**
@@ -106,30 +121,18 @@ export async function googleStandIn(clientId: string) {
  * project, or as a forger would (another key, project, issuer, time, number).
  */
 export async function firebaseStandIn(projectId: string) {
-  const own = await generateKeyPair('RS256');
-  const other = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(own.publicKey)), kid: 'firebase-key-1', alg: 'RS256', use: 'sig' };
-  let fetches = 0;
-  const server = createServer((req, res) => {
-    if (req.url !== '/jwk') { res.writeHead(404).end(); return; }
-    fetches += 1;
-    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=19845, must-revalidate, no-transform' });
-    res.end(JSON.stringify({ keys: [jwk] }));
-  });
-  const url = await listen(server);
+  const { keysUrl, sign, ...rest } = await keySetStandIn('/jwk', 'firebase-key-1', 'public, max-age=19845, must-revalidate, no-transform');
 
   /** A phone sign-in's token for `phone` (E.164), changed by `claims` (undefined drops a claim). */
-  async function token(now: number, phone: string, claims: JWTPayload = {}, o: { key?: CryptoKey; kid?: string } = {}): Promise<string> {
+  async function token(now: number, phone: string, claims: JWTPayload = {}, o: SignedBy = {}): Promise<string> {
     const iat = Math.floor(now / 1000);
     const uid = 'Vq3xPp0mQeTz8Yk2uRn5Lw7sHd41';
-    const payload: JWTPayload = {
+    return sign({
       iss: `https://securetoken.google.com/${projectId}`, aud: projectId, auth_time: iat - 5, user_id: uid, sub: uid,
       iat, exp: iat + 3600, phone_number: phone, firebase: { identities: { phone: [phone] }, sign_in_provider: 'phone' }, ...claims,
-    };
-    for (const k of Object.keys(payload)) if (payload[k] === undefined) delete payload[k];
-    return new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid: o.kid ?? 'firebase-key-1', typ: 'JWT' }).sign(o.key ?? own.privateKey);
+    }, o);
   }
-  return { certsUrl: `${url}/jwk`, token, otherKey: other.privateKey, fetches: () => fetches, close: closing(server) };
+  return { certsUrl: keysUrl, token, ...rest };
 }
 
 /** A code store in memory: the code service's rules without a database. */

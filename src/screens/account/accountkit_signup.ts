@@ -4,28 +4,21 @@ import '../../ui';
 import { accountkitSignup, fragments } from '@contract/catalogue';
 import { postForJson } from '../../backend/request';
 import { statusIs, statusOf } from '../../backend/status';
-import { load, nav, on, onReady } from '../../shell/host';
+import { nav } from '../../shell/host';
 import { local } from '../../shell/stores';
 import { platform } from '../../platform';
 import { toast } from '../../ui';
-import { setText, valueOf } from './form';
+import { setText, signUpScreen } from './form';
 
-onReady(() => {
-  load('sign_up', fragments.accountkitSignup);
-  on('click', '#skip', () => nav.replace('home'));
-  on('click', '#sign_in_btn', () => nav.replace('login'));
-  on<SubmitEvent>('submit', '#sign_form', (_form, event) => {
-    event.preventDefault();
-    const name = valueOf('name');
-    const phone = local.read('phone_number');
-    if (name === '') {
-      platform.webAlert('Please Fill Your Name');
-      return;
-    }
-    postForJson(accountkitSignup(phone, name), (reply) => {
-      setText('sign_up_btn', 'Sign Up');
-      if (statusIs(statusOf(reply), 'done')) nav.replace('home');
-      else toast('Something Went Wrong.', 3000);
-    });
+signUpScreen(fragments.accountkitSignup, (_form, name) => {
+  const phone = local.read('phone_number');
+  if (name === '') {
+    platform.webAlert('Please Fill Your Name');
+    return;
+  }
+  postForJson(accountkitSignup(phone, name), (reply) => {
+    setText('sign_up_btn', 'Sign Up');
+    if (statusIs(statusOf(reply), 'done')) nav.replace('home');
+    else toast('Something Went Wrong.', 3000);
   });
 });

@@ -2,7 +2,7 @@
 // rules read plainly and can be tested as tables. A number or e-mail in a
 // request proves nothing by itself: only an identity that this session proved
 // (a verified code, or an outside sign-in) may sign the session in.
-import type { CodeService } from '../../rules/sign_in_codes';
+import type { CodeService, SendResult } from '../../rules/sign_in_codes';
 import type { Fields } from '../../schemas';
 import { storageFaultOf } from '../../faults';
 import { isPlainText } from '../../rules/text';
@@ -150,24 +150,36 @@ const DEV_CODES_KEPT = 1000;
 export async function sendCode(ctx: ActionContext, codes: CodeService, devCodes: DevCodes): Promise<Reply> {
   const { pendingMobile } = await ctx.state();
   if (!pendingMobile) return { valid: 'no_number' };
-  let r;
+  return codeSent(codes, pendingMobile, ctx.address, (r) => devCodes ? remembered(devCodes, pendingMobile, r) : undefined);
+}
+
+/** Keeps a sent code in development mode's memory; a resend asked too soon is shown the kept one again. */
+function remembered(devCodes: Map<string, string>, mobile: string, r: SendResult): string | undefined {
+  if (r.status !== 'sent') return r.status === 'wait' ? devCodes.get(mobile) : undefined;
+  devCodes.delete(mobile);
+  if (devCodes.size >= DEV_CODES_KEPT) devCodes.delete(devCodes.keys().next().value!);
+  devCodes.set(mobile, r.code);
+  return r.code;
+}
+
+/**
+ * Sends `mobile` a code and answers how that went, for the code screen and
+ * the outside phone check alike; `shown` picks the code the page is shown in
+ * development mode, if any.
+ */
+export async function codeSent(codes: CodeService, mobile: string, address: string, shown: (r: SendResult) => string | undefined): Promise<Reply> {
+  let r: SendResult;
   try {
-    r = await codes.send(pendingMobile, ctx.address);
+    r = await codes.send(mobile, address);
   } catch (error) {
     // The database refusing the code is the server's fault, answered as such; a gateway failure is 'send_failed'.
     if (storageFaultOf(error)) throw error;
     return { valid: 'send_failed' };
   }
-  if (r.status === 'sent') {
-    if (devCodes) {
-      devCodes.delete(pendingMobile);
-      if (devCodes.size >= DEV_CODES_KEPT) devCodes.delete(devCodes.keys().next().value!);
-      devCodes.set(pendingMobile, r.code);
-    }
-    return { valid: 'sent', resend_after: r.resendAfterMs / 1000, ...(devCodes ? { dev_code: r.code } : {}) };
-  }
-  const shown = r.status === 'wait' ? devCodes?.get(pendingMobile) : undefined;
-  return { valid: r.status === 'wait' ? 'wait' : 'too_many', retry_after: Math.ceil(r.retryAfterMs / 1000), ...(shown ? { dev_code: shown } : {}) };
+  const code = shown(r);
+  const dev = code ? { dev_code: code } : {};
+  if (r.status === 'sent') return { valid: 'sent', resend_after: r.resendAfterMs / 1000, ...dev };
+  return { valid: r.status === 'wait' ? 'wait' : 'too_many', retry_after: Math.ceil(r.retryAfterMs / 1000), ...dev };
 }
 
 /** Checks a code for the waiting number; the right one signs the session in. */

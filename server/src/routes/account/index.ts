@@ -104,17 +104,26 @@ export default async function account(app: FastifyInstance): Promise<void> {
   const update = (request: FastifyRequest, change: Partial<SignInState>) => updateSession(request, change);
   await app.register(phoneCheckRoutes({ update, codes, dev }));
 
+  /**
+   * An outside sign-in's token: the identity it proved, when it is one we
+   * take, is proven for the session; else 401 invalid_token, logged with why.
+   */
+  async function proved(request: FastifyRequest, reply: FastifyReply, change: Partial<SignInState> | null, why: string, unproven: string) {
+    if (change === null) {
+      request.log.info({ why }, unproven);
+      return refuse(reply, 401, 'invalid_token');
+    }
+    await update(request, change);
+    return { valid: 'done' };
+  }
+
   // Google's ID token from the phone app's Google sign-in: a valid one proves its e-mail for the session.
   const google = googleTokens(app.config.google, app.clock);
   r.post('/auth/google', { ...limited, schema: { body: Type.Object({ id_token: text() }) } }, async (request, reply) => {
     const proof = await google.verify(request.body.id_token ?? '');
     const email = 'email' in proof ? emailOf(proof.email) : null;
-    if (email === null) {
-      request.log.info({ why: 'invalid' in proof ? proof.invalid : 'the e-mail address is not one we take' }, 'a Google ID token proved nothing');
-      return refuse(reply, 401, 'invalid_token');
-    }
-    await update(request, { provenEmail: email });
-    return { valid: 'done' };
+    return proved(request, reply, email === null ? null : { provenEmail: email },
+      'invalid' in proof ? proof.invalid : 'the e-mail address is not one we take', 'a Google ID token proved nothing');
   });
 
   // The phone-login kit's ID token with the number it proves: a valid one proves that number for the session.
@@ -122,12 +131,8 @@ export default async function account(app: FastifyInstance): Promise<void> {
   r.post('/auth/phone', { ...limited, schema: { body: Type.Object({ id_token: text(), phone: text() }) } }, async (request, reply) => {
     const proof = await phoneTokens.verify(request.body.id_token ?? '', request.body.phone ?? '');
     const mobile = 'phoneNumber' in proof ? mobileOf(proof.phoneNumber) : null;
-    if (mobile === null) {
-      request.log.info({ why: 'invalid' in proof ? proof.invalid : 'the number is not one we take' }, 'a phone sign-in token proved nothing');
-      return refuse(reply, 401, 'invalid_token');
-    }
-    await update(request, { provenPhone: mobile });
-    return { valid: 'done' };
+    return proved(request, reply, mobile === null ? null : { provenPhone: mobile },
+      'invalid' in proof ? proof.invalid : 'the number is not one we take', 'a phone sign-in token proved nothing');
   });
 
   if (dev) {

@@ -11,9 +11,8 @@ import { Type } from 'typebox';
 import { sendHtml } from '../../html';
 import { ownOrigin } from '../../origin';
 import { rateLimits } from '../../limits';
-import { storageFaultOf } from '../../faults';
 import { text, textFields } from '../../schemas';
-import { mobileOf, type Reply, type SignInState } from './actions';
+import { codeSent, mobileOf, type Reply, type SignInState } from './actions';
 import type { CodeService } from '../../rules/sign_in_codes';
 import { callbackPage, landingPage, phoneCheckPage } from '../../fragments/account_pages';
 
@@ -51,16 +50,7 @@ export function phoneCheck({ update, codes, dev }: PhoneCheckDeps) {
     async send(request: FastifyRequest, body: { phone?: string }): Promise<Reply> {
       const mobile = mobileOf(body.phone);
       if (!mobile) return { valid: 'invalid_mobile' };
-      let res;
-      try {
-        res = await codes.send(mobile, request.ip);
-      } catch (error) {
-        // As on the code screen: the database failing is the server's fault, the SMS provider's is send_failed.
-        if (storageFaultOf(error)) throw error;
-        return { valid: 'send_failed' };
-      }
-      if (res.status === 'sent') return { valid: 'sent', resend_after: res.resendAfterMs / 1000, ...(dev ? { dev_code: res.code } : {}) };
-      return { valid: res.status === 'wait' ? 'wait' : 'too_many', retry_after: Math.ceil(res.retryAfterMs / 1000) };
+      return codeSent(codes, mobile, request.ip, (r) => dev && r.status === 'sent' ? r.code : undefined);
     },
     async verify(request: FastifyRequest, body: { phone?: string; code?: string }): Promise<Reply> {
       const mobile = mobileOf(body.phone);

@@ -19,7 +19,7 @@ beforeAll(async () => {
   s = await startTestServer({ listen: false });
   staff = await signInStaff(s, 'asha');
   customer = await s.signInAs(DEMO_MOBILE);
-  starters = (await s.db.selectFrom('categories').select('id').where('name', '=', 'Starters').executeTakeFirstOrThrow()).id;
+  starters = await s.idOf('categories', 'Starters');
 });
 afterAll(() => s.close());
 

@@ -105,19 +105,37 @@ const POSITION: FormField = { name: 'position', label: 'Position (lower comes fi
 const refusalOf = (saved: Saved): string | null =>
   saved === 'not_found' ? 'That is no longer there: go back to the menu.' : saved === 'no_category' ? 'Choose a category.' : null;
 
+type Pictured<K extends string> = Record<K, string> & { picture: string; position: number };
+
+/**
+ * A kind that is a line of text, a picture and a position: a category by its
+ * name, a slider picture by its title (which has no use without its picture).
+ */
+function picturedKind<K extends 'name' | 'title'>(
+  title: string, line: { name: K; label: string; max: number }, pictureNeeded: boolean,
+  all: (db: Db) => Promise<Array<Pictured<K> & { id: number }>>,
+  store: (db: Db, id: number | null, f: Pictured<K>, who: string, now: number) => Promise<Saved>,
+): Kind {
+  return {
+    title,
+    fields: async () => [{ name: line.name, label: line.label, kind: 'text', max: line.max }, { name: 'picture', label: 'Picture', kind: 'picture' }, POSITION],
+    load: async (db, rowId) => {
+      const row = (await all(db)).find((x) => x.id === rowId);
+      return row && { [line.name]: row[line.name], picture: row.picture, position: String(row.position) };
+    },
+    save: async (db, rowId, r, who, now) => {
+      const f = {
+        [line.name]: r.text(line.name, line.label, { required: true, max: line.max }),
+        picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999),
+      } as Pictured<K>;
+      if (pictureNeeded && f.picture === '') r.text('', 'A picture', { required: true });
+      return r.problem ?? store(db, rowId, f, who, now);
+    },
+  };
+}
+
 const KINDS: Record<string, Kind> = {
-  category: {
-    title: 'category',
-    fields: async () => [{ name: 'name', label: 'Name', kind: 'text', max: 60 }, { name: 'picture', label: 'Picture', kind: 'picture' }, POSITION],
-    load: async (db, cid) => {
-      const c = (await categoriesAll(db)).find((x) => x.id === cid);
-      return c && { name: c.name, picture: c.picture, position: String(c.position) };
-    },
-    save: async (db, cid, r, who, now) => {
-      const f = { name: r.text('name', 'Name', { required: true, max: 60 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999) };
-      return r.problem ?? saveCategory(db, cid, f, who, now);
-    },
-  },
+  category: picturedKind('category', { name: 'name', label: 'Name', max: 60 }, false, categoriesAll, saveCategory),
   item: {
     title: 'item',
     fields: async (db) => [
@@ -177,19 +195,7 @@ const KINDS: Record<string, Kind> = {
       return r.problem ?? saveOffer(db, oid, f, items, who, now);
     },
   },
-  slider: {
-    title: 'slider picture',
-    fields: async () => [{ name: 'title', label: 'Title', kind: 'text', max: 80 }, { name: 'picture', label: 'Picture', kind: 'picture' }, POSITION],
-    load: async (db, sid) => {
-      const s = (await slidersAll(db)).find((x) => x.id === sid);
-      return s && { title: s.title, picture: s.picture, position: String(s.position) };
-    },
-    save: async (db, sid, r, who, now) => {
-      const f = { title: r.text('title', 'Title', { required: true, max: 80 }), picture: r.picture('picture'), position: r.whole('position', 'Position', 0, 9999) };
-      if (f.picture === '') r.text('', 'A picture', { required: true });
-      return r.problem ?? saveSlider(db, sid, f, who, now);
-    },
-  },
+  slider: picturedKind('slider picture', { name: 'title', label: 'Title', max: 80 }, true, slidersAll, saveSlider),
   wallet_offer: {
     title: 'wallet offer',
     fields: async () => [
