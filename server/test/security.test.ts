@@ -444,7 +444,7 @@ describe('clean-up while the server runs', () => {
       await insertSession(app.db, 'expired-row', demoId, {}, 0, Date.now() - 1);
       const present = async () => (await app.db.selectFrom('sessions').select('id_hash').where('id_hash', '=', 'expired-row').execute()).length;
       expect(await present()).toBe(1);
-      // An hour of the instance's other beats (its pings on the bus) runs first: on a busy database that takes a while.
+      // The clean-up's statements wait their turn on a busy database.
       await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
       await vi.waitFor(async () => expect(await present()).toBe(0), { timeout: 20_000, interval: 100 });
     } finally {

@@ -44,11 +44,22 @@ export function watchHearing(bus: Bus): Hearing {
     }
     heardAt = Date.now();
   });
+  // One ping on its way at a time: while the database is slow, beats do not queue
+  // pings on the pool ahead of the requests; a ping still being said counts as missed.
+  let saying = false;
+  let waited = 0;
   const beat = setInterval(() => {
+    if (saying) {
+      waited += 1;
+      if (waited >= MISSED_PINGS) gap = true;
+      return;
+    }
     if (said - heard >= MISSED_PINGS) gap = true;
     said += 1;
+    saying = true;
+    waited = 0;
     // Said on a pooled connection: while the database is away this fails, and the gap stays open.
-    bus.publish(channel, String(said)).catch(() => { gap = true; });
+    bus.publish(channel, String(said)).then(() => { saying = false; }, () => { saying = false; gap = true; });
   }, PING_MS);
   beat.unref();
   return {
