@@ -50,14 +50,14 @@ export default async function kitchenDayBooks(app: FastifyInstance): Promise<voi
     return sendHtml(reply, await page(request, `Day ${day.date} · Kitchen`, dayBody(book, taxes, o), { tab: 'day' }));
   };
 
-  r.get('/kitchen/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
     if (!day) return noSuchDay(request, reply, request.query.date);
     return dayPage(request, reply, day);
   });
 
   // Closing the day: the float and the cash counted, against what the books expect now.
-  r.post('/kitchen/day/close', { ...ownerOnly, schema: { body: Close } }, async (request, reply) => {
+  r.post('/day/close', { ...ownerOnly, schema: { body: Close } }, async (request, reply) => {
     const day = dayOf(request.body.date);
     const form: CloseForm = { float: request.body.float ?? '', counted: request.body.counted ?? '', note: (request.body.note ?? '').trim() };
     if (!day) return request.staff ? noSuchDay(request, reply, request.body.date) : refuse(reply, 400, 'no_such_day', `There is no day ${request.body.date}.`);
@@ -75,7 +75,7 @@ export default async function kitchenDayBooks(app: FastifyInstance): Promise<voi
     return { closed: true, expected: closed.expected / 100, counted: closed.counted / 100, difference: d / 100, closed_by: closed.closed_by };
   });
 
-  r.get('/kitchen/day/close', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/day/close', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
     if (!day) return noSuchDay(request, reply, request.query.date);
     const [{ book, taxes }, shop] = await Promise.all([booksOf(day), kitchenRow(app.db)]);
@@ -83,7 +83,7 @@ export default async function kitchenDayBooks(app: FastifyInstance): Promise<voi
     return sendHtml(reply, await page(request, `Closing report ${day.date} · Kitchen`, body, { tab: 'day', scripts: ['ticket.js'] }));
   });
 
-  r.get('/kitchen/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
     if (!day) return refuse(reply, 400, 'no_such_day', `There is no day ${request.query.date}.`);
     // The sums first: a failure to read them is still an answer of its own, before the file starts.
