@@ -7,7 +7,7 @@
 // areas are the plugins registered below, each in a context of its own under
 // this one, so the guards and hooks here hold for them and what one adds
 // reaches no other.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { customerByMobile } from '../../repos/customers';
@@ -15,8 +15,10 @@ import { MAX_MESSAGE, MAX_TITLE, newNotification } from '../../repos/notificatio
 import { purgeExpiredStaffSessions, record } from '../../repos/staff';
 import { noFields, text } from '../../schemas';
 import { allPlainText } from '../../rules/text';
-import { INVALID_INPUT, refuse } from '../../errors';
+import { INVALID_INPUT, refuse, type PageRefusal } from '../../errors';
 import { ownerOnly, registerStaffRequest, whoOf } from './guard';
+import { page } from './staff';
+import { refusalBody, tabNamed } from '../../fragments/kitchen/page';
 import kitchenFiles from './files';
 import staffRoutes from './staff';
 import kitchenOrders from './orders';
@@ -37,6 +39,9 @@ const Notify = Type.Object({ mobile: text(40), title: text(), message: text() })
 
 export default async function kitchen(app: FastifyInstance): Promise<void> {
   registerStaffRequest(app);
+  // A page's refusal (errors.ts's PageRefusal) is shown in the kitchen's frame.
+  app.decorate('refusalFrame', async (request: FastifyRequest, { valid, text, page: shown }: PageRefusal) =>
+    page(request, shown.title, refusalBody({ valid, text, heading: shown.heading, back: shown.back }), { tab: tabNamed(shown.section) }));
   // Every text the staff or their tools send (names, reasons, notes, titles)
   // is plain text, as the customers' own fields: no control characters (a
   // NUL PostgreSQL refuses) and no bidirectional overrides in a dish name.

@@ -19,8 +19,7 @@ import { editForm, menuOverview, type FormField, type FormValues } from '../../f
 import { UPLOADED } from '../pictures';
 import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
-import { missingBody } from '../../fragments/kitchen/page';
-import { refuse } from '../../errors';
+import { PageRefusal, refuse } from '../../errors';
 
 type Saved = number | 'not_found' | 'no_category';
 
@@ -246,8 +245,8 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
         ? { position: '0', available: '1', active: '1', veg: '1', days: ['0', '1', '2', '3', '4', '5', '6'], starts: '00:00', ends: '24:00' }
         : await kind.load(app.db, Number(target));
       if (!values) {
-        return sendHtml(reply.code(404), await page(request, `No such ${kind.title} · Kitchen`,
-          missingBody(`No ${kind.title} has the number ${target}.`, { href: '/kitchen/menu', label: 'Back to the menu' }), { tab: 'menu' }));
+        throw new PageRefusal(404, 'not_found', `No ${kind.title} has the number ${target}.`,
+          { title: `No such ${kind.title} · Kitchen`, back: { href: '/kitchen/menu', label: 'Back to the menu' }, section: 'menu' });
       }
       return form(request, reply, 200, target, values);
     });
