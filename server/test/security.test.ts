@@ -385,7 +385,8 @@ describe('headers of every reply', () => {
     expect(r.headers['content-security-policy']).toMatch(/script-src 'self' 'unsafe-inline'/);
   });
 
-  it.each(['/kitchen/signin', '/kitchen/files/kitchen.js'])("%s, a staff page or its file: scripts only from files, no 'unsafe-inline'", async (url) => {
+  // Also on a path spelled otherwise that the router decodes onto the staff's page.
+  it.each(['/kitchen/signin', '/kitchen/files/kitchen.js', '/%6bitchen/signin'])("%s, a staff page or its file: scripts only from files, no 'unsafe-inline'", async (url) => {
     const r = await s.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
     const policy = String(r.headers['content-security-policy']);

@@ -18,6 +18,7 @@ import { allPlainText } from '../../rules/text';
 import { INVALID_INPUT, refuse, type PageRefusal } from '../../errors';
 import { ownerOnly, registerStaffRequest, whoOf } from './guard';
 import { page } from './staff';
+import { useStaffHeaders } from '../../headers';
 import { refusalBody, tabNamed } from '../../fragments/kitchen/page';
 import kitchenFiles from './files';
 import staffRoutes from './staff';
@@ -39,6 +40,7 @@ const Notify = Type.Object({ mobile: text(40), title: text(), message: text() })
 
 export default async function kitchen(app: FastifyInstance): Promise<void> {
   registerStaffRequest(app);
+  useStaffHeaders(app, app.config);
   // A page's refusal (errors.ts's PageRefusal) is shown in the kitchen's frame.
   app.decorate('refusalFrame', async (request: FastifyRequest, { valid, text, page: shown }: PageRefusal) =>
     page(request, shown.title, refusalBody({ valid, text, heading: shown.heading, back: shown.back }), { tab: tabNamed(shown.section) }));
