@@ -1,5 +1,6 @@
 // routes/likes.ts, routes/info.ts and routes/cart.ts in short: a route plugin
-// (a file listed in routes/index.ts) with a POST, a fragment page and an action.
+// (a file listed among the customers' in routes/index.ts) with a POST, a fragment
+// page and an action.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';

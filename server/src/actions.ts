@@ -46,6 +46,10 @@ interface Entry {
 
 /** The dispatcher's own schema: `action` once, as text. */
 const Dispatch = Type.Object({ action: text(100) });
+type Dispatched = { Params: { endpoint: string }; Body: Static<typeof Dispatch> };
+
+/** Each registry's dispatcher, for the one route that serves it. */
+const dispatchers = new WeakMap<ActionRegistry, (request: FastifyRequest<Dispatched>, reply: FastifyReply) => unknown>();
 
 export function registerActions(app: FastifyInstance): void {
   const table = new Map<string, Map<string, Entry>>();
@@ -68,18 +72,28 @@ export function registerActions(app: FastifyInstance): void {
       [...byAction].map(([action, e]) => ({ endpoint, action, body: e.body }))),
   };
   app.decorate('actions', registry);
+  dispatchers.set(registry, async (request, reply) => {
+    const byAction = table.get(request.params.endpoint);
+    if (!byAction) return refuse(reply, 404, 'not_found');
+    const action = request.body.action ?? '';
+    const entry = byAction.get(action);
+    if (!entry) return refuse(reply, 400, 'unknown_action');
+    if (entry.html) markHtml(request);
+    if (!entry.check(request.body)) return refuse(reply, 400, INVALID_INPUT.valid);
+    if (entry.limit && await refusedByLimit(entry.limit, request, reply)) return reply;
+    return entry.handler(request as ActionRequest<TObject>, reply);
+  });
+}
 
-  // Endpoints with a route of their own (app.post('/php/x.php')) win over this one.
-  app.post<{ Params: { endpoint: string }; Body: Static<typeof Dispatch> }>('/php/:endpoint',
-    { schema: { body: Dispatch } }, async (request, reply) => {
-      const byAction = table.get(request.params.endpoint);
-      if (!byAction) return refuse(reply, 404, 'not_found');
-      const action = request.body.action ?? '';
-      const entry = byAction.get(action);
-      if (!entry) return refuse(reply, 400, 'unknown_action');
-      if (entry.html) markHtml(request);
-      if (!entry.check(request.body)) return refuse(reply, 400, INVALID_INPUT.valid);
-      if (entry.limit && await refusedByLimit(entry.limit, request, reply)) return reply;
-      return entry.handler(request as ActionRequest<TObject>, reply);
-    });
+/**
+ * The actions' one route, POST /php/:endpoint, registered among the
+ * customers' routes (routes/index.ts), whose sessions it reads. Endpoints with
+ * a route of their own (app.post('/php/x.php')) win over it.
+ */
+export async function actionRoute(app: FastifyInstance): Promise<void> {
+  const dispatch = dispatchers.get(app.actions);
+  if (!dispatch) throw new Error('registerActions comes before the actions\' route');
+  // Which endpoint is asked is in the path: the session loader learns from it whether this one is a poll.
+  app.post<Dispatched>('/php/:endpoint',
+    { schema: { body: Dispatch }, config: { poll: 'endpoint' } }, dispatch);
 }

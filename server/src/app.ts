@@ -28,7 +28,7 @@ import { registerReplyHeaders } from './headers';
 import { BODY_LIMIT, loggerOptions, flushLogOnClose, registerGuards, RequestLog, requestLogger } from './security';
 import { validatorCompiler } from './schemas';
 import { registerRateLimits } from './limits';
-import { routePlugins } from './routes/index';
+import routes from './routes/index';
 import { createPushHub, type PushHub, type PushOptions } from './push/hub';
 import { checkSettings, vapidSubjectOf, withDefaults, type Settings } from './settings';
 import { storedKeyPair } from './repos/vapid_keys';
@@ -191,10 +191,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerStreamCaps(app);
   registerEventStreams(app);
   registerGuards(app, config);
-  registerSessions(app, { db, clock, secure: config.publicOrigin?.startsWith('https://') ?? false });
+  registerSessions(app, { secure: config.publicOrigin?.startsWith('https://') ?? false });
   registerActions(app);
-
-  for (const plugin of routePlugins) await app.register(plugin);
+  await app.register(routes);
 
   if (existsSync(config.distDir)) {
     await app.register(fastifyStatic, {

@@ -4,6 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { Type } from 'typebox';
 import { answerStorageFault } from './faults';
+import { sendHtml, type SafeHtml } from './html';
 
 /** A setting that cannot be used: the server says which and why, and does not start. */
 export class SettingError extends Error {
@@ -43,9 +44,40 @@ export function declareRefusals(route: RouteOptions): void {
   response['5xx'] ??= RefusalSchema;
 }
 
+/** What a page shows of a refusal besides its sentence. */
+export interface RefusalPage {
+  title: string;
+  /** A heading above the sentence. */
+  heading?: string;
+  /** The way on. */
+  back: { href: string; label: string };
+  /** The part of the site the page belongs to (the kitchen's tab). */
+  section?: string;
+}
+
+/**
+ * A refusal a page route throws (from its handler or a hook):
+ *   throw new PageRefusal(404, 'not_found', 'No item has the number 9.', { title, back });
+ * The error handler answers it with its status: on a page (`config.html`, or a
+ * request marked html) in the frame its context draws (`refusalFrame`), else
+ * as `refuse` would, `{valid, error}`.
+ */
+export class PageRefusal extends Error {
+  constructor(readonly status: number, readonly valid: string, readonly text: string, readonly page: RefusalPage) {
+    super(text);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** How this context's pages show a PageRefusal (the kitchen's frame); a context without one answers it as JSON. */
+    refusalFrame?: (request: FastifyRequest, refusal: PageRefusal) => Promise<SafeHtml>;
+  }
+}
+
 const htmlRequests = new WeakSet<FastifyRequest>();
 
-/** Marks a request whose reply is a fragment (set by the action registry for html actions). */
+/** Marks a request whose reply is a fragment or a page (set by the action registry for html actions). */
 export const markHtml = (request: FastifyRequest): void => { htmlRequests.add(request); };
 
 declare module 'fastify' {
@@ -60,20 +92,33 @@ const SORRY = '<div class="server_sorry"><p>Sorry, something went wrong on our s
 export const repliesHtml = (request: FastifyRequest): boolean =>
   request.routeOptions.config?.html === true || htmlRequests.has(request);
 
+/** The answer to an error that is no PageRefusal. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error.validation) return refuse(reply, 400, INVALID_INPUT.valid);
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Framework refusals (a body that is not JSON, too large, of an unknown type): the status says it.
+    return refuse(reply, status, 'bad_request');
+  }
+  // A full disk, a held lock or a read-only file: 503, logged once per episode.
+  if (answerStorageFault(error, request, reply, repliesHtml(request))) return reply;
+  request.log.error({ err: error }, 'request failed');
+  if (repliesHtml(request)) {
+    return reply.code(500).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(SORRY);
+  }
+  return refuse(reply, 500, 'error');
+}
+
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return refuse(reply, 400, INVALID_INPUT.valid);
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // Framework refusals (a body that is not JSON, too large, of an unknown type): the status says it.
-      return refuse(reply, status, 'bad_request');
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (!(error instanceof PageRefusal)) return answerError(error, request, reply);
+    const frame = repliesHtml(request) ? request.server.refusalFrame : undefined;
+    if (frame === undefined) return refuse(reply, error.status, error.valid, error.text);
+    try {
+      return sendHtml(reply.code(error.status), await frame(request, error));
+    } catch (failed) {
+      // Drawing the frame reads the database too: a failure there answers as any other.
+      return answerError(failed as FastifyError, request, reply);
     }
-    // A full disk, a held lock or a read-only file: 503, logged once per episode.
-    if (answerStorageFault(error, request, reply, repliesHtml(request))) return reply;
-    request.log.error({ err: error }, 'request failed');
-    if (repliesHtml(request)) {
-      return reply.code(500).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(SORRY);
-    }
-    return refuse(reply, 500, 'error');
   });
 }

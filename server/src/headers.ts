@@ -49,7 +49,7 @@ function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next:
   return headers;
 }
 
-/** The sets: `page` for every document and file, `staff` for those under /kitchen/, `data` for JSON replies. */
+/** The sets: `page` for every document and file, `staff` for the kitchen's (useStaffHeaders), `data` for JSON replies. */
 export function replyHeaders(options: HeaderOptions): { page: Record<string, string>; staff: Record<string, string>; data: Record<string, string> } {
   const page = pageHeaders(options, false);
   const staff = pageHeaders(options, true);
@@ -84,12 +84,26 @@ const NOT_STORED = /^(application\/json|text\/html)/;
 
 /** One hook, once the reply's type is known, for every reply that goes through Fastify (streams write their own). */
 export function registerReplyHeaders(app: FastifyInstance, options: HeaderOptions): void {
-  const { page, staff, data } = replyHeaders(options);
-  app.addHook('onSend', (request, reply, payload, done) => {
+  const { page, data } = replyHeaders(options);
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     const typed = typeof type === 'string';
-    reply.headers(typed && JSON_TYPE.test(type) ? data : request.url.startsWith('/kitchen') ? staff : page);
+    reply.headers(typed && JSON_TYPE.test(type) ? data : page);
     if (typed && NOT_STORED.test(type) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
+  });
+}
+
+/**
+ * The staff's set in place of the customers' on every reply but JSON of the
+ * context it is given (the kitchen's), after the hook above: by the route the
+ * request reached, whatever spelling of the path led there.
+ */
+export function useStaffHeaders(app: FastifyInstance, options: HeaderOptions): void {
+  const { staff } = replyHeaders(options);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !JSON_TYPE.test(type)) reply.headers(staff);
     done(null, payload);
   });
 }

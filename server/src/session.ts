@@ -5,12 +5,10 @@
 // without a cookie (crawlers, floods, a shell without a cookie jar) write nothing.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from './rules/clock';
 import { sharedDatabase } from './db/memo';
 import { writeTransaction } from './db/transactions';
 import type { Db } from './db/types';
 import { deleteSession, freshSession, hashId, insertSession, keptSessionByCookie, sessionByCookie, updateSessionFacts, type SignInFacts } from './repos/sessions';
-import { addRouteHook } from './route_hooks';
 
 export const SESSION_COOKIE = 'kitchen_session';
 export const SESSION_DAYS = 180;
@@ -38,18 +36,23 @@ export interface RequestSession extends SessionData {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set on every request under /php/, /verify/, /auth/ and /dev/. */
+    /** Set on every request of the customers' routes (routes/index.ts: /php/, /verify/, /auth/, /dev/); null on any other. */
     session: RequestSession;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route is one of the polls (POLLS): true for a route of its own, or
+     * 'endpoint' for the actions' one route, whose `endpoint` param names it.
+     */
+    poll?: true | 'endpoint';
   }
 }
 
 const newId = (): string => randomBytes(32).toString('base64url');
 
 export interface SessionOptions {
-  db: Db;
   /** Secure cookies when the public origin is https. */
   secure: boolean;
-  clock: Clock;
 }
 
 function setCookie(reply: FastifyReply, id: string, secure: boolean, lastsMs = SESSION_MS): void {
@@ -71,9 +74,6 @@ export async function createSession(db: Db, customerId: number | null, now: numb
 /** The reply of each request, for the session row made in the middle of it. */
 const replies = new WeakMap<FastifyRequest, FastifyReply>();
 
-/** Routes that read the session: the endpoints, the number check, Google's proof and the development pages (matched on the route, not the raw URL). */
-const sessionRoutes = /^\/(php|dev|verify|auth)\//;
-
 /**
  * The endpoint every open screen asks every second: the badge numbers and
  * the unread count (check_student.php). On PostgreSQL it may answer from a
@@ -86,20 +86,34 @@ const sessionRoutes = /^\/(php|dev|verify|auth)\//;
  */
 const POLLS = new Set(['check_student.php']);
 
+/** Whether the request's route is a poll, as the route declares it (`config.poll`). */
+function polls(request: FastifyRequest): boolean {
+  const { poll } = request.routeOptions.config;
+  return poll === true || (poll === 'endpoint' && POLLS.has((request.params as { endpoint?: string }).endpoint ?? ''));
+}
+
 /** Requests whose session row came from memory on a database other instances write too. */
 const keptRows = new WeakSet<FastifyRequest>();
 
-export function registerSessions(app: FastifyInstance, options: SessionOptions): void {
-  const { db, secure } = options;
+/** The session's decorations; each request gets its session only in a context given `loadSessions`. */
+export function registerSessions(app: FastifyInstance, { secure }: SessionOptions): void {
   app.decorateRequest('session', null as unknown as RequestSession);
   app.decorate('sessionSecure', secure);
+}
 
+/**
+ * Loads the session of every request in the context it is given (the
+ * customers' routes), before the routes' own hooks: whatever path the router
+ * decoded onto one of them, a percent-encoded one too, it gets its session.
+ */
+export function loadSessions(app: FastifyInstance): void {
+  const { db, clock } = app;
   const shared = sharedDatabase(db);
-  const loader = (poll: (request: FastifyRequest) => boolean) => async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  app.addHook('onRequest', async function loadSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const cookie = request.cookies[SESSION_COOKIE];
     if (cookie && cookie.length <= 100) {
-      const kept = !shared || poll(request);
-      const now = options.clock.now();
+      const kept = !shared || polls(request);
+      const now = clock.now();
       const row = kept ? await keptSessionByCookie(db, cookie, now) : await sessionByCookie(db, cookie, now);
       if (row) {
         if (kept && shared) keptRows.add(request);
@@ -112,17 +126,6 @@ export function registerSessions(app: FastifyInstance, options: SessionOptions):
     }
     replies.set(request, reply);
     request.session = { idHash: '', customerId: null, pendingMobile: null, pendingName: null, provenPhone: null, provenEmail: null };
-  };
-  // Bound to each route as it is declared, so a percent-encoded path that the
-  // router decodes onto an endpoint gets its session like any other.
-  app.addHook('onRoute', (route) => {
-    if (!sessionRoutes.test(route.url)) return;
-    // The actions' one route names its endpoint in the path; every other route names its own.
-    const named = /^\/php\/([^/:]+)$/.exec(route.url)?.[1];
-    const poll = route.url === '/php/:endpoint'
-      ? (request: FastifyRequest) => POLLS.has((request.params as { endpoint?: string }).endpoint ?? '')
-      : named !== undefined && POLLS.has(named) ? () => true : () => false;
-    addRouteHook(route, 'onRequest', loader(poll), 'first');
   });
 }
 

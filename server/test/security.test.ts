@@ -12,7 +12,7 @@ import { hostName, shortLines } from '../src/security';
 import { rateLimits } from '../src/limits';
 import { purgeUnclaimedTokens, UNCLAIMED_MS } from '../src/repos/push_tokens';
 import { insertSession } from '../src/repos/sessions';
-import { createSession, customerOf, LOGIN, SESSION_DAYS, signIn, updateSession } from '../src/session';
+import { createSession, customerOf, loadSessions, LOGIN, SESSION_DAYS, signIn, updateSession } from '../src/session';
 import { testClock } from '../src/rules/clock';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
@@ -105,9 +105,13 @@ describe('who is signed in', () => {
   it('gives a new session id at sign-in and the old one is worth nothing', async () => {
     const app = await buildApp({ ...s.database, seed: false });
     const demoId = (await customerByMobile(app.db, DEMO_MOBILE))!.id;
-    app.post('/php/test_sign_in.php', async (request, reply) => { await signIn(request, reply, demoId); return { valid: 'done' }; });
-    app.post('/php/test_who.php', async (request) => (customerOf(request) === null ? LOGIN : { valid: customerOf(request) }));
-    app.post('/php/test_pending.php', async (request) => { await updateSession(request, { pendingMobile: DEMO_MOBILE }); return { valid: 'done' }; });
+    // Routes of the customers' kind: their own context loads the session, as routes/index.ts does.
+    await app.register(async (customer) => {
+      loadSessions(customer);
+      customer.post('/php/test_sign_in.php', async (request, reply) => { await signIn(request, reply, demoId); return { valid: 'done' }; });
+      customer.post('/php/test_who.php', async (request) => (customerOf(request) === null ? LOGIN : { valid: customerOf(request) }));
+      customer.post('/php/test_pending.php', async (request) => { await updateSession(request, { pendingMobile: DEMO_MOBILE }); return { valid: 'done' }; });
+    });
     try {
       const first = await app.inject({ method: 'POST', url: '/php/test_pending.php', headers: FORM, payload: '' });
       const before = cookieOf(first);
@@ -381,7 +385,8 @@ describe('headers of every reply', () => {
     expect(r.headers['content-security-policy']).toMatch(/script-src 'self' 'unsafe-inline'/);
   });
 
-  it.each(['/kitchen/signin', '/kitchen/files/kitchen.js'])("%s, a staff page or its file: scripts only from files, no 'unsafe-inline'", async (url) => {
+  // Also on a path spelled otherwise that the router decodes onto the staff's page.
+  it.each(['/kitchen/signin', '/kitchen/files/kitchen.js', '/%6bitchen/signin'])("%s, a staff page or its file: scripts only from files, no 'unsafe-inline'", async (url) => {
     const r = await s.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
     const policy = String(r.headers['content-security-policy']);

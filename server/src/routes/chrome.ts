@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { PING, sideMenu } from '../fragments/chrome';
+import { sideMenu } from '../fragments/chrome';
 import { noFields, text } from '../schemas';
 import { cartSummary } from '../repos/cart';
 import { replyMoney } from '../rules/money';
@@ -17,8 +17,6 @@ import { customerOf, LOGIN } from '../session';
 export default async function chrome(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  app.get('/ping', { schema: { querystring: noFields() } }, async (_request, reply) => sendHtml(reply, PING));
 
   app.get('/php/side_menu.php', { schema: { querystring: noFields() }, config: { html: true } }, async (request, reply) => {
     const k = await kitchen(db);

@@ -1,10 +1,14 @@
 // The health check of a load balancer or supervisor: 200 when this instance
 // can serve (its database answers and has every migration it knows), 503
-// otherwise, with the reason. It holds nothing about the kitchen.
+// otherwise, with the reason. It holds nothing about the kitchen. And the
+// page the app's start-up screen fetches to learn that the network is up.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { databaseHealth } from '../db/migrate';
+import { sendHtml } from '../html';
+import { PING } from '../fragments/chrome';
+import { noFields } from '../schemas';
 
 export default async function health(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -15,4 +19,6 @@ export default async function health(app: FastifyInstance): Promise<void> {
     if (database !== 'ok') void reply.code(503).header('Retry-After', '5');
     return { status: database === 'ok' ? 'ok' : 'unavailable', database };
   });
+
+  app.get('/ping', { schema: { querystring: noFields() } }, async (_request, reply) => sendHtml(reply, PING));
 }

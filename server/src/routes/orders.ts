@@ -1,20 +1,15 @@
 // A customer's orders: order_detail.php (the detail, and its cancellation
-// `cencel_order`), the side menu's sign-out, and the kitchen's stream of new
-// and cancelled orders.
+// `cencel_order`) and the side menu's sign-out.
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { sendHtml } from '../html';
-import { id as orderId, matches, noFields, text } from '../schemas';
+import { id as orderId, matches, text } from '../schemas';
 import { orderDetailFragment, orderMissing, orderSignIn } from '../fragments/orders';
 import { cancelOrder, orderOf } from '../repos/orders';
 import { kitchen } from '../repos/menu';
 import { orderingOf } from '../repos/ordering';
 import { hoursText } from '../rules/opening_hours';
 import { customerOf, LOGIN, signOut } from '../session';
-import type { OrderEvent } from '../live/order_events';
-import { kitchenOnly } from './kitchen/index';
-import { lastEventIdOf, openEventStream } from '../live/event_stream';
-import { staffSessionLive } from '../repos/staff';
 
 const OrderDetail = Type.Object({
   action: Type.Literal('order_detail'),
@@ -61,23 +56,5 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   app.actions.register('sign_out.php', 'sign_out', { body: SignOut }, async (request, reply) => {
     await signOut(request, reply);
     return { valid: 'done' };
-  });
-
-  // Server-sent events, one `data:` line of JSON per new or cancelled order.
-  // A staff member's stream lasts as long as the session: it is looked up
-  // before each event and each keep-alive (on whichever instance it was
-  // ended: sign-out, a reset, a removal, or its day of no use), and a stream
-  // whose session has gone is closed before it gets anything more.
-  app.get('/kitchen/orders', { ...kitchenOnly, config: { stream: true }, schema: { querystring: noFields() } }, async (request, reply) => {
-    const session = request.staff?.idHash ?? null;
-    const stream = openEventStream(reply, {
-      hello: 'orders',
-      live: session === null ? undefined : () => staffSessionLive(app.db, session, app.clock.now()),
-      onError: (err) => request.log.error({ err }, 'kitchen: the order stream could not check its session'),
-    });
-    // A board that reconnects is sent the events after the last it had (Last-Event-ID), kept an hour.
-    const off = app.orderEvents.subscribe((e: OrderEvent, id: number) => stream.send(e, e.type, id), () => stream.end(), lastEventIdOf(request));
-    stream.onClose(off);
-    return reply;
   });
 }

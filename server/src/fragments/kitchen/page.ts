@@ -54,9 +54,13 @@ ${f.scripts.map((s) => html`<script src="${s}" defer></script>`)}</head>
 <body class="kitchen">${bar}<main class="k_main">${f.body}</main></body></html>`;
 }
 
-/** The page of something that is not there (an old link, a mistyped number): what, and the way on. */
-export const missingBody = (text: string, back: { href: string; label: string }): SafeHtml =>
-  html`<div class="k_card k_narrow"><p class="k_problem" role="alert">${text}</p><p><a class="k_btn" href="${back.href}">${back.label}</a></p></div>`;
+/** The tab of a part of the kitchen's pages, if it has one. */
+export const tabNamed = (name: string | undefined): Frame['tab'] => TABS.find(([tab]) => tab === name)?.[0];
+
+/** The page of a refusal (something that is not there, a page for owners only): why, and the way on. */
+export const refusalBody = (r: { valid: string; text: string; heading?: string; back: { href: string; label: string } }): SafeHtml =>
+  html`<div class="k_card k_narrow" data-refused="${r.valid}">${r.heading === undefined ? '' : html`<h1>${r.heading}</h1>`}
+<p class="k_problem" role="alert">${r.text}</p><p><a class="k_btn" href="${r.back.href}">${r.back.label}</a></p></div>`;
 
 /** A message the page shows in place (role alert, so it is read out). */
 const problem = (text: string | undefined): SafeHtml =>
@@ -84,10 +88,3 @@ ${problem(o.problem)}
 <button type="submit" class="k_btn">Save password</button>
 </form>`;
 }
-
-/** What counter staff see on an owner's page. */
-export const ownersOnlyPage = (o: { staff: string; style: string; scripts: string[] }): SafeHtml => kitchenFrame({
-  title: 'Owners only · Kitchen', staff: o.staff, owner: false, style: o.style, scripts: o.scripts,
-  body: html`<div class="k_card k_narrow" data-refused="owner_only"><h1>Owners only</h1>
-<p class="k_problem" role="alert">Only an owner may open this page: ask an owner of the kitchen.</p><p><a href="/kitchen/">Back to the orders</a></p></div>`,
-});

@@ -40,10 +40,10 @@ export default async function kitchenBoard(app: FastifyInstance): Promise<void> 
   const boardPage = async (request: FastifyRequest, reply: FastifyReply, code: number, f: BoardForm, o: { problem?: string; saved?: boolean } = {}) =>
     sendHtml(reply.code(code), await page(request, 'Board settings · Kitchen', boardBody(f, o), { tab: 'orders' }));
 
-  r.get('/kitchen/board', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) =>
+  r.get('/board', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) =>
     boardPage(request, reply, 200, formOf(await boardSettings(app.db))));
 
-  r.post('/kitchen/board', { ...kitchenOnly, ...html, schema: { body: Board } }, async (request, reply) => {
+  r.post('/board', { ...kitchenOnly, ...html, schema: { body: Board } }, async (request, reply) => {
     const b = request.body;
     const form: BoardForm = {
       amber_minutes: b.amber_minutes ?? '', red_minutes: b.red_minutes ?? '', prep_minutes: b.prep_minutes ?? '',
@@ -58,10 +58,10 @@ export default async function kitchenBoard(app: FastifyInstance): Promise<void> 
   });
 
   // What an open board applies when told the settings changed.
-  r.get('/kitchen/board/settings', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
+  r.get('/board/settings', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => {
     const s = await boardSettings(app.db);
     return { amber_minutes: s.amber_minutes, red_minutes: s.red_minutes, prep_minutes: s.prep_minutes, print_on_arrival: s.print_on_arrival === 1 };
   });
 
-  r.get('/kitchen/counts', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => tabCounts(app.db));
+  r.get('/counts', { ...kitchenOnly, schema: { querystring: noFields() } }, async () => tabCounts(app.db));
 }

@@ -64,7 +64,7 @@ export default async function kitchenCounter(app: FastifyInstance): Promise<void
   const html = { config: { html: true } };
   const { taxes, maxQty } = app.config;
 
-  r.get('/kitchen/counter', { ...kitchenOnly, ...html, schema: { querystring: Bill } }, async (request, reply) => {
+  r.get('/counter', { ...kitchenOnly, ...html, schema: { querystring: Bill } }, async (request, reply) => {
     const now = app.clock.now();
     // A dish whose "out today" has run out is served again before the menu is shown.
     await restockDue(app.db, now);
@@ -72,10 +72,10 @@ export default async function kitchenCounter(app: FastifyInstance): Promise<void
     return sendHtml(reply, counterView({ ...menu, taking, maxQty, bill: counterBillFragment(bill, taxes) }));
   });
 
-  r.get('/kitchen/counter/bill', { ...kitchenOnly, ...html, schema: { querystring: Bill } }, async (request, reply) =>
+  r.get('/counter/bill', { ...kitchenOnly, ...html, schema: { querystring: Bill } }, async (request, reply) =>
     sendHtml(reply, counterBillFragment(await counterBill(app.db, askedOf(request.query.lines), taxes, app.clock.now()), taxes)));
 
-  r.post('/kitchen/counter/orders', { ...kitchenOnly, schema: { body: Place } }, async (request, reply) => {
+  r.post('/counter/orders', { ...kitchenOnly, schema: { body: Place } }, async (request, reply) => {
     const b = request.body;
     const asked = askedOf(b.lines);
     if (asked.length === 0) return refuse(reply, 400, 'empty_order', 'The order is empty: add a dish first.');

@@ -12,12 +12,11 @@ import { closeDay, dayBook, dayOrderPages, expectedCash } from '../../repos/day'
 import { kitchen as kitchenRow } from '../../repos/menu';
 import { taxSummaryOf } from '../../rules/pricing';
 import { money, typedRupees } from '../../rules/money';
-import { refuse } from '../../errors';
+import { markHtml, PageRefusal, refuse } from '../../errors';
 import { text } from '../../schemas';
 import { kitchenDate, kitchenDay, sheetTime } from '../../rules/kitchen_time';
 import { closingReport, dayBody, dayCsv, type CloseForm } from '../../fragments/kitchen/desk';
 import { nameOf } from '../../rules/kitchen_details';
-import { missingBody } from '../../fragments/kitchen/page';
 import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
 
@@ -42,25 +41,30 @@ export default async function kitchenDayBooks(app: FastifyInstance): Promise<voi
     return { book, taxes: taxSummaryOf(book.tax, app.config.taxes) };
   };
 
-  const noSuchDay = async (request: FastifyRequest, reply: FastifyReply, date: string | undefined) =>
-    sendHtml(reply.code(400), await page(request, 'Day · Kitchen', missingBody(`There is no day ${date}.`, { href: '/kitchen/day', label: 'Show today' }), { tab: 'day' }));
+  /** The refusal of a date that does not exist: a page, or `no_such_day` to a tool. */
+  const noSuchDay = (date: string | undefined) =>
+    new PageRefusal(400, 'no_such_day', `There is no day ${date}.`, { title: 'Day · Kitchen', back: { href: '/kitchen/day', label: 'Show today' }, section: 'day' });
 
   const dayPage = async (request: FastifyRequest, reply: FastifyReply, day: { date: string; from: number; to: number }, o: { form?: CloseForm; problem?: string; done?: string } = {}) => {
     const { book, taxes } = await booksOf(day);
     return sendHtml(reply, await page(request, `Day ${day.date} · Kitchen`, dayBody(book, taxes, o), { tab: 'day' }));
   };
 
-  r.get('/kitchen/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/day', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
-    if (!day) return noSuchDay(request, reply, request.query.date);
+    if (!day) throw noSuchDay(request.query.date);
     return dayPage(request, reply, day);
   });
 
   // Closing the day: the float and the cash counted, against what the books expect now.
-  r.post('/kitchen/day/close', { ...ownerOnly, schema: { body: Close } }, async (request, reply) => {
+  r.post('/day/close', { ...ownerOnly, schema: { body: Close } }, async (request, reply) => {
     const day = dayOf(request.body.date);
     const form: CloseForm = { float: request.body.float ?? '', counted: request.body.counted ?? '', note: (request.body.note ?? '').trim() };
-    if (!day) return request.staff ? noSuchDay(request, reply, request.body.date) : refuse(reply, 400, 'no_such_day', `There is no day ${request.body.date}.`);
+    if (!day) {
+      // The form's post is shown as a page; a tool's is answered as a request.
+      if (request.staff) markHtml(request);
+      throw noSuchDay(request.body.date);
+    }
     const float = form.float.trim() === '' ? 0 : typedRupees(form.float, { digits: 7 });
     const counted = typedRupees(form.counted, { digits: 7 });
     if (float === null || counted === null) {
@@ -75,17 +79,17 @@ export default async function kitchenDayBooks(app: FastifyInstance): Promise<voi
     return { closed: true, expected: closed.expected / 100, counted: closed.counted / 100, difference: d / 100, closed_by: closed.closed_by };
   });
 
-  r.get('/kitchen/day/close', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/day/close', { ...ownerPage, ...html, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
-    if (!day) return noSuchDay(request, reply, request.query.date);
+    if (!day) throw noSuchDay(request.query.date);
     const [{ book, taxes }, shop] = await Promise.all([booksOf(day), kitchenRow(app.db)]);
     const body = closingReport({ kitchen: nameOf(shop), printed: sheetTime(app.clock.now()), book, taxes });
     return sendHtml(reply, await page(request, `Closing report ${day.date} · Kitchen`, body, { tab: 'day', scripts: ['ticket.js'] }));
   });
 
-  r.get('/kitchen/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
+  r.get('/day.csv', { ...ownerOnly, schema: { querystring: Day } }, async (request, reply) => {
     const day = dayOf(request.query.date);
-    if (!day) return refuse(reply, 400, 'no_such_day', `There is no day ${request.query.date}.`);
+    if (!day) throw noSuchDay(request.query.date);
     // The sums first: a failure to read them is still an answer of its own, before the file starts.
     const { book, taxes } = await booksOf(day);
     const csv = Readable.from(dayCsv(book, taxes, dayOrderPages(app.db, day.from, day.to), sheetTime), { objectMode: false });

@@ -124,6 +124,12 @@ describe('the day', () => {
     expect(shown.body).not.toContain(`Day ${date}`);
     const csv = await s.app.inject({ method: 'GET', url: `/kitchen/day.csv?date=${date}`, headers: { 'x-kitchen-key': 'kitchen-test-key-long-enough-for-the-rule' } });
     expect([csv.statusCode, csv.json()]).toEqual([400, { valid: 'no_such_day', error: `There is no day ${date}.` }]);
+    // Closing it: the staff's form is shown a page, a tool is answered as a request.
+    const close = `date=${date}&float=0&counted=0&note=`;
+    const form = await staffPost('/kitchen/day/close', close);
+    expect([form.statusCode, form.headers['content-type'], form.body.includes(`There is no day ${date}.`)]).toEqual([400, 'text/html; charset=utf-8', true]);
+    const tool = await s.app.inject({ method: 'POST', url: '/kitchen/day/close', headers: { ...FORM, 'x-kitchen-key': 'kitchen-test-key-long-enough-for-the-rule' }, payload: close });
+    expect([tool.statusCode, tool.json()]).toEqual([400, { valid: 'no_such_day', error: `There is no day ${date}.` }]);
   });
 
   it('takes a leap day', async () => {

@@ -22,10 +22,10 @@ export default async function kitchenDetailsRoutes(app: FastifyInstance): Promis
     return sendHtml(reply.code(code), await page(request, 'Details · Kitchen', detailsBody(d, { ...o, settingUp: !opened }), { tab: 'details' }));
   };
 
-  r.get('/kitchen/details', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) =>
+  r.get('/details', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) =>
     detailsPage(request, reply, 200, await kitchenDetails(app.db)));
 
-  r.post('/kitchen/details', { ...ownerOnly, ...html, schema: { body: Details } }, async (request, reply) => {
+  r.post('/details', { ...ownerOnly, ...html, schema: { body: Details } }, async (request, reply) => {
     const typed = request.body as Partial<KitchenDetails>;
     const choice = detailsChoice(typed);
     if (typeof choice === 'string') {
@@ -39,9 +39,9 @@ export default async function kitchenDetailsRoutes(app: FastifyInstance): Promis
   const setupPage = async (request: FastifyRequest, reply: FastifyReply, code: number, problem?: string) =>
     sendHtml(reply.code(code), await page(request, 'Setting up · Kitchen', setupBody(await setupState(app.db), { problem }), { tab: 'orders' }));
 
-  r.get('/kitchen/setup', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => setupPage(request, reply, 200));
+  r.get('/setup', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => setupPage(request, reply, 200));
 
-  r.post('/kitchen/setup/open', { ...ownerOnly, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+  r.post('/setup/open', { ...ownerOnly, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const outcome = await openKitchen(app.db, whoOf(request), app.clock.now());
     if (outcome === 'not_ready') return setupPage(request, reply, 409, 'First the details, a menu and the opening hours.');
     return request.staff ? reply.redirect('/kitchen/', 303) : { opened: true };

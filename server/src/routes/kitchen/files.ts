@@ -6,10 +6,11 @@ import { publicFolder } from '../../bundle';
 import { filesIn, hashedAddress } from '../../fragments/files';
 import { serveHashedFiles } from '../files';
 
-const BASE = '/kitchen/files/';
+/** Where the files are, under the kitchen's prefix. */
+const BASE = '/files/';
 const files = filesIn(publicFolder('kitchen'));
 
-export const kitchenFile = (name: string): string => hashedAddress(files, BASE, name);
+export const kitchenFile = (name: string): string => hashedAddress(files, `/kitchen${BASE}`, name);
 
 export default async function kitchenFiles(app: FastifyInstance): Promise<void> {
   serveHashedFiles(app, BASE, files);

@@ -9,11 +9,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ownOrigin } from '../../origin';
 import { rateLimits, serverLimiter, TOO_MANY, type Limiter } from '../../limits';
-import { refuse } from '../../errors';
+import { markHtml, PageRefusal, refuse } from '../../errors';
 import { createStaffSession, STAFF_IDLE_MS, staffSessionOf, touchStaffSession, type StaffSession } from '../../repos/staff';
-import { sendHtml } from '../../html';
-import { ownersOnlyPage } from '../../fragments/kitchen/page';
-import { kitchenFile } from './files';
 
 export const STAFF_COOKIE = 'kitchen_staff';
 export const SIGN_IN_PATH = '/kitchen/signin';
@@ -63,6 +60,9 @@ export const FOREIGN_ORIGIN = { valid: 'forbidden_origin' } as const;
 export const SIGN_IN_FIRST = { valid: 'staff_login', error: 'Sign in at /kitchen/signin first.' } as const;
 const CHANGE_FIRST = { valid: 'change_password', error: 'Choose a new password at /kitchen/password first.' } as const;
 export const OWNER_ONLY = { valid: 'owner_only', error: 'Only an owner may do this: ask an owner of the kitchen.' } as const;
+const ownersPage = (): PageRefusal => new PageRefusal(403, OWNER_ONLY.valid, 'Only an owner may open this page: ask an owner of the kitchen.', {
+  title: 'Owners only · Kitchen', heading: 'Owners only', back: { href: '/kitchen/', label: 'Back to the orders' },
+});
 
 /** The staff session of the request's cookie, if it is live; its end moves on with use. */
 export async function staffOf(request: FastifyRequest): Promise<StaffSession | undefined> {
@@ -97,9 +97,11 @@ function guard({ page = false, beforeChange = false, owner = false }: GuardOptio
     // A browser always sends Origin with a post; a staff post without one did not come from our page.
     if (request.method !== 'GET' && request.method !== 'HEAD' && own !== true) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     if (owner && staff.role !== 'owner') {
-      // A page says so in the kitchen's own frame, with the tabs the member may use.
-      if (page) return sendHtml(reply.code(403), ownersOnlyPage({ staff: staff.name, style: kitchenFile('kitchen.css'), scripts: [kitchenFile('kitchen.js')] }));
-      return refuse(reply, 403, OWNER_ONLY.valid, OWNER_ONLY.error);
+      if (!page) return refuse(reply, 403, OWNER_ONLY.valid, OWNER_ONLY.error);
+      // A page says so in the kitchen's own frame, with the member's name and the tabs they may use.
+      request.staff = staff;
+      markHtml(request);
+      throw ownersPage();
     }
     request.staff = staff;
     return undefined;

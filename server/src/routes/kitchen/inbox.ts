@@ -16,12 +16,12 @@ export default async function kitchenInbox(app: FastifyInstance): Promise<void> 
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const html = { config: { html: true } };
 
-  r.get('/kitchen/inbox', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+  r.get('/inbox', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const [entries, unread] = await Promise.all([inbox(app.db), unreadInbox(app.db)]);
     return sendHtml(reply, await page(request, 'Inbox · Kitchen', inboxBody(entries, unread), { tab: 'inbox' }));
   });
 
-  r.post('/kitchen/inbox/:kind/:id', {
+  r.post('/inbox/:kind/:id', {
     ...kitchenOnly, schema: { params: Type.Object({ kind: oneOf('contact', 'feedback'), id: id() }), body: Type.Object({ read: oneOf('0', '1') }) },
   }, async (request, reply) => {
     const { kind, id: entry } = request.params;
@@ -31,7 +31,7 @@ export default async function kitchenInbox(app: FastifyInstance): Promise<void> 
   });
 
   // The raw list for tools, as before the inbox.
-  r.get('/kitchen/messages', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
+  r.get('/messages', { ...kitchenOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
     const [contacts, feedback] = await Promise.all([contactMessages(app.db), feedbackList(app.db)]);
     return sendHtml(reply, messagesPage(contacts, feedback));
   });

@@ -19,8 +19,7 @@ import { editForm, menuOverview, type FormField, type FormValues } from '../../f
 import { UPLOADED } from '../pictures';
 import { ownerOnly, ownerPage, whoOf } from './guard';
 import { page } from './staff';
-import { missingBody } from '../../fragments/kitchen/page';
-import { refuse } from '../../errors';
+import { PageRefusal, refuse } from '../../errors';
 
 type Saved = number | 'not_found' | 'no_category';
 
@@ -233,7 +232,7 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const html = { config: { html: true } };
 
-  r.get('/kitchen/menu', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+  r.get('/menu', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
     const [categories, items, offers, sliders, walletOffers] = await Promise.all([
       categoriesAll(app.db), itemsAll(app.db), offersAll(app.db), slidersAll(app.db), walletOffersAll(app.db)]);
     return sendHtml(reply, await page(request, 'Menu · Kitchen', menuOverview({ categories, items, offers, sliders, walletOffers }), { tab: 'menu' }));
@@ -246,19 +245,19 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
         fields: await kind.fields(app.db), values, problem,
       }), { tab: 'menu', scripts: ['menu.js'] }));
 
-    r.get(`/kitchen/menu/${name}/:id`, { ...ownerPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
+    r.get(`/menu/${name}/:id`, { ...ownerPage, ...html, schema: { params: Target, querystring: noFields() } }, async (request, reply) => {
       const target = request.params.id;
       const values = target === 'new'
         ? { position: '0', available: '1', active: '1', veg: '1', days: ['0', '1', '2', '3', '4', '5', '6'], starts: '00:00', ends: '24:00' }
         : await kind.load(app.db, Number(target));
       if (!values) {
-        return sendHtml(reply.code(404), await page(request, `No such ${kind.title} · Kitchen`,
-          missingBody(`No ${kind.title} has the number ${target}.`, { href: '/kitchen/menu', label: 'Back to the menu' }), { tab: 'menu' }));
+        throw new PageRefusal(404, 'not_found', `No ${kind.title} has the number ${target}.`,
+          { title: `No such ${kind.title} · Kitchen`, back: { href: '/kitchen/menu', label: 'Back to the menu' }, section: 'menu' });
       }
       return form(request, reply, 200, target, values);
     });
 
-    r.post(`/kitchen/menu/${name}/:id`, { ...ownerOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
+    r.post(`/menu/${name}/:id`, { ...ownerOnly, ...html, schema: { params: Target, body: await bodyOf(kind, app.db) } }, async (request, reply) => {
       const target = request.params.id;
       const body = (request.body ?? {}) as Record<string, string | string[] | undefined>;
       const saved = await kind.save(app.db, target === 'new' ? null : Number(target), new Reader(body), whoOf(request), app.clock.now());
@@ -268,13 +267,13 @@ export default async function kitchenMenu(app: FastifyInstance): Promise<void> {
     });
   }
 
-  r.post('/kitchen/menu/item/:id/available', { ...ownerOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
+  r.post('/menu/item/:id/available', { ...ownerOnly, schema: { params: Row, body: Type.Object({ available: oneOf('0', '1') }) } }, async (request, reply) => {
     const outcome = await setAvailable(app.db, Number(request.params.id), request.body.available === '1', whoOf(request), app.clock.now());
     if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such item.');
     return request.staff ? reply.redirect(`/kitchen/menu#item_${request.params.id}`, 303) : { available: request.body.available === '1' };
   });
 
-  r.post('/kitchen/menu/slider/:id/remove', { ...ownerOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
+  r.post('/menu/slider/:id/remove', { ...ownerOnly, schema: { params: Row, querystring: noFields() } }, async (request, reply) => {
     const outcome = await removeSlider(app.db, Number(request.params.id), whoOf(request), app.clock.now());
     if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'No such slider picture.');
     return request.staff ? reply.redirect('/kitchen/menu', 303) : { removed: true };

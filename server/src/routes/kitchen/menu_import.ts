@@ -24,9 +24,9 @@ export default async function kitchenMenuImport(app: FastifyInstance): Promise<v
   const importPage = async (request: FastifyRequest, reply: FastifyReply, code: number, body: SafeHtml) =>
     sendHtml(reply.code(code), await page(request, 'Menu import · Kitchen', body, { tab: 'menu', scripts: ['menu_import.js'] }));
 
-  r.get('/kitchen/menu/import', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => importPage(request, reply, 200, importBody()));
+  r.get('/menu/import', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => importPage(request, reply, 200, importBody()));
 
-  r.post('/kitchen/menu/import', { ...ownerOnly, ...html, bodyLimit: MAX_CSV * 4, schema: { body: Import } }, async (request, reply) => {
+  r.post('/menu/import', { ...ownerOnly, ...html, bodyLimit: MAX_CSV * 4, schema: { body: Import } }, async (request, reply) => {
     const csv = request.body.csv ?? '';
     const read = readMenuCsv(csv);
     if ('problems' in read) return importPage(request, reply, 400, importBody({ csv, problems: read.problems }));
@@ -38,7 +38,7 @@ export default async function kitchenMenuImport(app: FastifyInstance): Promise<v
       added: change.added.length, changed: change.changed.length, removed: change.removed.length, unchanged: change.unchanged };
   });
 
-  r.get('/kitchen/menu.csv', { ...ownerOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
+  r.get('/menu.csv', { ...ownerOnly, schema: { querystring: noFields() } }, async (_request, reply) => {
     const { items } = await menuForImport(app.db);
     return reply.type('text/csv; charset=utf-8').header('Cache-Control', 'no-store')
       .header('Content-Disposition', 'attachment; filename="menu.csv"').send(menuCsv(items));

@@ -38,7 +38,7 @@ function spansOfRow(row: HoursRow): OpeningSpan[] | string {
 export default async function kitchenOrdering(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  r.post('/kitchen/ordering', { ...kitchenOnly, schema: { body: Pause } }, async (request, reply) => {
+  r.post('/ordering', { ...kitchenOnly, schema: { body: Pause } }, async (request, reply) => {
     const paused = request.body.paused === '1';
     const now = app.clock.now();
     const until = paused && request.body.minutes ? now + Number(request.body.minutes) * 60_000 : null;
@@ -50,10 +50,10 @@ export default async function kitchenOrdering(app: FastifyInstance): Promise<voi
   const hoursPage = async (request: FastifyRequest, reply: FastifyReply, code: number, rows: HoursRow[], o: { problem?: string; saved?: boolean } = {}) =>
     sendHtml(reply.code(code), await page(request, 'Opening hours · Kitchen', hoursBody(rows, { ...o, settingUp: !(await orderingOf(app.db)).opened }), { tab: 'orders' }));
 
-  r.get('/kitchen/hours', { ...ownerPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
+  r.get('/hours', { ...ownerPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
     hoursPage(request, reply, 200, rowsOf((await orderingOf(app.db)).spans)));
 
-  r.post('/kitchen/hours', { ...ownerOnly, config: { html: true }, schema: { body: Hours } }, async (request, reply) => {
+  r.post('/hours', { ...ownerOnly, config: { html: true }, schema: { body: Hours } }, async (request, reply) => {
     const body = request.body as Record<string, string | undefined>;
     const rows: HoursRow[] = DAYS.map((day) => ({ day, spans: body[`hours_${day}`] ?? '', closed: body[`closed_${day}`] === '1' }));
     const spans: OpeningSpan[] = [];

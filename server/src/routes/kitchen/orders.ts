@@ -36,7 +36,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const html = { config: { html: true } };
 
-  r.get('/kitchen/', { ...kitchenPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => {
+  r.get('/', { ...kitchenPage, ...html, prefixTrailingSlash: 'slash', schema: { querystring: noFields() } }, async (request, reply) => {
     const now = app.clock.now();
     const [orders, ordering, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), orderingOf(app.db), boardSettings(app.db)]);
     // A shop not yet open leads its owner through setting it up first.
@@ -46,23 +46,23 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     return sendHtml(reply, await page(request, 'Orders · Kitchen', body, { tab: 'orders', scripts: ['orders.js', 'sold_out.js', 'counter.js'], styles: ['counter.css'] }));
   });
 
-  r.get('/kitchen/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) => {
+  r.get('/orders/board', { ...kitchenOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) => {
     const now = app.clock.now();
     const [orders, settings] = await Promise.all([boardOrders(app.db, startOfKitchenDay(now)), boardSettings(app.db)]);
     return sendHtml(reply, ordersBoard(orders, { now, settings }));
   });
 
-  r.get('/kitchen/orders/:id/card', { ...kitchenOnly, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
+  r.get('/orders/:id/card', { ...kitchenOnly, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
     const [found, settings] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db)]);
     return found ? sendHtml(reply, orderCard(found, { now: app.clock.now(), settings })) : noOrder(reply);
   });
 
-  r.get('/kitchen/orders/:id/ticket', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
+  r.get('/orders/:id/ticket', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
     const [found, settings] = await Promise.all([kitchenOrder(app.db, Number(request.params.id)), boardSettings(app.db)]);
     return found ? sendHtml(reply, await page(request, `Ticket ${found.order.bill_no}`, orderTicket(found, settings), { scripts: ['ticket.js'] })) : noOrder(reply);
   });
 
-  r.get('/kitchen/orders/:id/receipt', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
+  r.get('/orders/:id/receipt', { ...kitchenPage, ...html, schema: { params: Params, querystring: noFields() } }, async (request, reply) => {
     const orderId = Number(request.params.id);
     const [found, settings, kitchen, refunded] = await Promise.all([kitchenOrder(app.db, orderId), boardSettings(app.db), kitchenDetails(app.db), refundedOf(app.db, orderId)]);
     if (!found) return noOrder(reply);
@@ -70,7 +70,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     return sendHtml(reply, await page(request, `Receipt ${found.order.bill_no}`, body, { scripts: ['ticket.js'] }));
   });
 
-  r.post('/kitchen/orders/:id/lines/:line', { ...kitchenOnly, schema: { params: LineParams, body: LineDone } }, async (request, reply) => {
+  r.post('/orders/:id/lines/:line', { ...kitchenOnly, schema: { params: LineParams, body: LineDone } }, async (request, reply) => {
     const done = request.body.done === '1';
     const outcome = await markLineDone(app.db, Number(request.params.id), Number(request.params.line), done);
     if (outcome === 'not_found') return refuse(reply, 404, 'not_found', 'That order has no such line.');
@@ -81,7 +81,7 @@ export default async function kitchenOrders(app: FastifyInstance): Promise<void>
     return { done };
   });
 
-  r.post('/kitchen/orders/:id/status', { ...kitchenOnly, schema: { params: Params, body: Move } }, async (request, reply) => {
+  r.post('/orders/:id/status', { ...kitchenOnly, schema: { params: Params, body: Move } }, async (request, reply) => {
     const to = request.body.status;
     const reason = (request.body.reason ?? '').trim();
     if (to === 'refused' && reason === '') return refuse(reply, 400, 'reason_needed', 'Say why the order is refused.');

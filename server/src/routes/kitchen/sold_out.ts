@@ -31,10 +31,10 @@ export default async function kitchenSoldOut(app: FastifyInstance): Promise<void
   sweep.unref();
   app.addHook('onClose', async () => { clearInterval(sweep); });
 
-  r.get('/kitchen/dishes', { ...kitchenOnly, config: { html: true }, schema: { querystring: noFields() } }, async (_request, reply) =>
+  r.get('/dishes', { ...kitchenOnly, config: { html: true }, schema: { querystring: noFields() } }, async (_request, reply) =>
     sendHtml(reply, await soldOutFragment(app)));
 
-  r.post('/kitchen/dishes/:id/sold_out', { ...kitchenOnly, schema: { params: Type.Object({ id: id() }), body: SoldOut } }, async (request, reply) => {
+  r.post('/dishes/:id/sold_out', { ...kitchenOnly, schema: { params: Type.Object({ id: id() }), body: SoldOut } }, async (request, reply) => {
     const now = app.clock.now();
     const asked = request.body.sold_out;
     const until = asked === 'off' ? 'off' : asked === 'until_on' ? null : nextDaysOpening((await orderingOf(app.db)).spans, now);

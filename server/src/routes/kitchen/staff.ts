@@ -61,13 +61,13 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   const signInPage = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { name?: string; problem?: string }) =>
     sendHtml(reply.code(code), await page(request, 'Kitchen sign-in', signInBody(o)));
 
-  r.get('/kitchen/signin', { config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) => {
+  r.get('/signin', { config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) => {
     const staff = await staffOf(request);
     if (staff) return reply.redirect(staff.mustChange ? '/kitchen/password' : '/kitchen/', 303);
     return signInPage(request, reply, 200, {});
   });
 
-  r.post('/kitchen/signin', { config: { html: true }, schema: { body: SignIn } }, async (request, reply) => {
+  r.post('/signin', { config: { html: true }, schema: { body: SignIn } }, async (request, reply) => {
     if (ownPageOrigin(request) === false) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     const name = (request.body.name ?? '').trim();
     const password = request.body.password ?? '';
@@ -111,10 +111,10 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
       name: request.staff!.name, first: request.staff!.mustChange, min: MIN_PASSWORD, problem,
     })));
 
-  r.get('/kitchen/password', { ...passwordPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
+  r.get('/password', { ...passwordPage, config: { html: true }, schema: { querystring: noFields() } }, async (request, reply) =>
     (request.staff ? passwordForm(request, reply, 200) : refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error)));
 
-  r.post('/kitchen/password', { ...passwordPage, config: { html: true }, schema: { body: NewPassword } }, async (request, reply) => {
+  r.post('/password', { ...passwordPage, config: { html: true }, schema: { body: NewPassword } }, async (request, reply) => {
     const staff = request.staff;
     if (!staff) return refuse(reply, 403, NO_PASSWORD.valid, NO_PASSWORD.error);
     const password = request.body.password ?? '';
@@ -148,7 +148,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Takes no fields: the cookie says whose session ends.
-  r.post('/kitchen/signout', { schema: { querystring: noFields() } }, async (request, reply) => {
+  r.post('/signout', { schema: { querystring: noFields() } }, async (request, reply) => {
     if (ownPageOrigin(request) === false) return refuse(reply, 403, FOREIGN_ORIGIN.valid);
     const staff = await staffOf(request);
     if (staff) await endStaffSession(app.db, staff.idHash);

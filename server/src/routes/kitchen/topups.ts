@@ -30,10 +30,10 @@ export default async function kitchenTopUps(app: FastifyInstance): Promise<void>
   const topUps = async (request: FastifyRequest, reply: FastifyReply, code: number, o: { problem?: string; done?: string } = {}) =>
     sendHtml(reply.code(code), await page(request, 'Top-ups · Kitchen', topUpsBody(...(await waiting()), o), { tab: 'wallet', scripts: ['topups.js'] }));
 
-  r.get('/kitchen/wallet', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
+  r.get('/wallet', { ...ownerPage, ...html, schema: { querystring: noFields() } }, async (request, reply) => topUps(request, reply, 200));
 
   // The list alone, fetched again by the open Top-ups page when a request comes or goes.
-  r.get('/kitchen/wallet/list', { ...ownerOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
+  r.get('/wallet/list', { ...ownerOnly, ...html, schema: { querystring: noFields() } }, async (_request, reply) =>
     sendHtml(reply, topUpsList(...(await waiting()))));
 
   /** Tells every open kitchen page that the waiting top-ups changed. */
@@ -41,12 +41,12 @@ export default async function kitchenTopUps(app: FastifyInstance): Promise<void>
     type: 'topup_changed', orderId: paymentId, billNo: '', customerId, grandTotal: amount, paymentType: WALLET, at: app.clock.now(),
   });
 
-  r.get('/kitchen/wallet/pending', { ...ownerOnly, schema: { querystring: noFields() } }, async () => {
+  r.get('/wallet/pending', { ...ownerOnly, schema: { querystring: noFields() } }, async () => {
     const rows = await pendingTopUps(app.db);
     return { pending: rows.map((p) => ({ payment_id: p.id, reference: p.reference, amount: toRupees(p.amount), name: p.name, mobile: p.mobile, asked_at: p.created_at })) };
   });
 
-  r.post('/kitchen/wallet/confirm', { ...ownerOnly, schema: { body: Confirm } }, async (request, reply) => {
+  r.post('/wallet/confirm', { ...ownerOnly, schema: { body: Confirm } }, async (request, reply) => {
     const paidBy: string = request.body.paid_by ?? 'cash';
     const outcome = await confirmPaidTopUp(app, Number(request.body.payment_id), whoOf(request), app.clock.now(), { method: paidBy });
     if (typeof outcome === 'string') {
@@ -57,7 +57,7 @@ export default async function kitchenTopUps(app: FastifyInstance): Promise<void>
     return { confirmed: true, paid_by: paidBy, amount: toRupees(outcome.amount), bonus: toRupees(outcome.bonus), offer: outcome.offer, balance: toRupees(outcome.balance) };
   });
 
-  r.post('/kitchen/wallet/refuse', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
+  r.post('/wallet/refuse', { ...ownerOnly, schema: { body: Payment } }, async (request, reply) => {
     const now = app.clock.now();
     const outcome = await refuseTopUp(app.db, Number(request.body.payment_id), now);
     if (typeof outcome === 'string') {
@@ -71,7 +71,7 @@ export default async function kitchenTopUps(app: FastifyInstance): Promise<void>
     return { refused: true };
   });
 
-  r.post('/kitchen/wallet/refunds/:id', { ...ownerOnly, schema: { params: Type.Object({ id: id() }), body: Type.Object({ refunded: oneOf('1') }) } }, async (request, reply) => {
+  r.post('/wallet/refunds/:id', { ...ownerOnly, schema: { params: Type.Object({ id: id() }), body: Type.Object({ refunded: oneOf('1') }) } }, async (request, reply) => {
     const outcome = await markRefunded(app.db, Number(request.params.id), whoOf(request), app.clock.now());
     if (typeof outcome === 'string') {
       const [code, error] = outcome === 'not_found' ? [404, 'No payment to refund has that number.'] : [409, 'That payment was marked refunded already.'];

@@ -74,7 +74,7 @@ export default async function kitchenUploads(app: FastifyInstance): Promise<void
 }
 
 function uploadRoute(app: FastifyInstance): void {
-  app.post('/kitchen/pictures', { ...ownerOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+  app.post('/pictures', { ...ownerOnly, bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const format = TYPES[type];
     if (!format) return refuse(reply, 415, 'wrong_type', 'Send a JPEG, PNG or WebP picture.');
