@@ -12,6 +12,7 @@ import { setCartQty } from '../../server/src/repos/cart';
 import { placeOrder } from '../../server/src/repos/orders';
 import { DEFAULT_TAXES } from '../../server/src/rules/pricing';
 import { browserKeys, decrypt, FORM, KITCHEN_KEY, pushServiceStandIn } from '../../server/src/push/testing';
+import { recordShown } from './shown';
 
 let server: TestServer;
 let service: Awaited<ReturnType<typeof pushServiceStandIn>>;
@@ -56,7 +57,7 @@ async function device(page: Page, cookie: string): Promise<void> {
 const listening = (page: Page) => page.waitForResponse((r) => r.url().includes('/push/events?token=') && r.status() === 200);
 
 /** What a test reads of the service worker's global scope. */
-interface WorkerScope { registration: ServiceWorkerRegistration; openScreen(screen: string): Promise<void> }
+interface WorkerScope { openScreen(screen: string): Promise<void> }
 
 /** Every request that failed: an HTTP error, or one the browser could not make (a navigation's aborts aside). */
 function failures(page: Page): string[] {
@@ -134,19 +135,14 @@ test.describe('out of the box', () => {
     });
     await cdp.send('ServiceWorker.enable');
     await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    const { worker, shown } = await recordShown(context);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(server.url).origin, registrationId: registrations[0]!, data: payload });
-    const [worker] = context.serviceWorkers();
-    await expect.poll(() => worker!.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications())
-      .map((n) => ({ title: n.title, body: n.body, open: (n.data as { open: string }).open })))).toEqual([
+    await expect.poll(shown).toEqual([
       { title: 'Order being prepared', body: `The kitchen is preparing your order ${billNo}.`, open: `order_detail.html?order_id=${orderId}` },
     ]);
     // The tap's own work (a test cannot click a system notification).
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as WorkerScope;
-      const [n] = await scope.registration.getNotifications();
-      n!.close();
-      await scope.openScreen((n!.data as { open: string }).open);
-    });
+    const { open } = (await shown())[0]!;
+    await worker.evaluate(async (screen) => { await (self as unknown as WorkerScope).openScreen(screen); }, open);
     await page.waitForURL(`**/order_detail.html?order_id=${orderId}`);
     await expect(page.locator('.order_status')).toHaveText('Being prepared');
   });

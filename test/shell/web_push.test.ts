@@ -3,6 +3,7 @@
 // delivers to it (through the DevTools protocol, as a push service would).
 import type { Page } from '@playwright/test';
 import { test, expect, type FakeServer } from '../fake-server/fixture';
+import { recordShown } from './shown';
 
 // A P-256 public key as a server's VAPID key would be.
 const KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
@@ -80,19 +81,7 @@ test.describe('Web Push in the browser', () => {
       { title: 'Elsewhere', message: 'x', link: 'https://evil.example/order_detail.html?order_id=3' },
       { title: 'Up a folder', message: 'y', link: '../kitchen/index.html' },
     ];
-    // What the worker had the browser show, once the browser said it was shown. Headless Chromium's own list
-    // (getNotifications) now and then leaves out one it has just shown, when the machine is busy.
-    const [worker] = context.serviceWorkers().length > 0 ? context.serviceWorkers() : [await context.waitForEvent('serviceworker')];
-    await worker!.evaluate(() => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; shown: Array<{ title: string; body: string; open: string }> };
-      const show = scope.registration.showNotification.bind(scope.registration);
-      scope.shown = [];
-      scope.registration.showNotification = async (title: string, options?: NotificationOptions) => {
-        await show(title, options);
-        scope.shown.push({ title, body: options?.body ?? '', open: (options?.data as { open: string }).open });
-      };
-    });
-    const shown = () => worker!.evaluate(() => (self as unknown as { shown: Array<{ title: string; body: string; open: string }> }).shown);
+    const { shown } = await recordShown(context);
     // One at a time, each shown before the next is sent, as a push service hands them over.
     for (const [i, data] of pushes.entries()) {
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(fake.url).origin, registrationId: registrations[0]!, data: JSON.stringify(data) });
