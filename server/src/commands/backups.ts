@@ -184,7 +184,7 @@ export async function takeBackup(where: Where, db: Db, file: string, now: number
 /**
  * What unpacking a backup, and reading its dump, may write: its own size
  * twenty times over and 64 MiB besides. A real backup's pictures hardly
- * shrink and its database some five times; a crafted file of a few
+ * shrink and its database shrinks far less than that; a crafted file of a few
  * megabytes that unpacks to gigabytes would fill the disk the kitchen's
  * data lives on.
  */
