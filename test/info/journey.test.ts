@@ -3,7 +3,7 @@
 // The fixture's `errors` also holds what the content security policy refuses.
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
+import { newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 const KEY = 'journey-kitchen-key-long-enough-to-be-accepted';
@@ -12,9 +12,7 @@ test.beforeAll(async () => { server = await startTestServer({ kitchenKey: KEY })
 test.afterAll(async () => { await server?.close(); });
 
 test('contact, feedback, a top-up, the wallet pages and a kitchen notification', async ({ page, context, errors }) => {
-  const customer = await createCustomer(server.db, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' }, Date.now());
-  const [name, value] = (await server.signInAs('9811122233')).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  const customer = await newCustomerSignedIn(server, context, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' });
   await page.clock.install();
 
   await page.goto(server.url + 'contact_us.html');

@@ -17,6 +17,7 @@ import { readyByText } from '../../server/src/rules/ready_by';
 import { DEFAULT_BOARD, saveBoardSettings } from '../../server/src/repos/board';
 import { CASH } from '@contract/payments';
 import { firstSignIn, staffByCommand } from './staff';
+import { signInCustomer } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -132,8 +133,7 @@ test('a prep time reaches the customer as a ready time; a move is taken back wit
   const ready = readyByText(startedAt + 20 * 60_000);
   await expect(kitchen.locator(`[data-column="preparing"] #order_${o.orderId}`)).toContainText(ready);
 
-  const [name, value] = (await server.signInAs(o.mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, o.mobile);
   await page.goto(`${server.url}order_detail.html?order_id=${o.orderId}`);
   await expect(page.locator('.order_ready_by')).toHaveText(ready);
   await page.goto(server.url + 'notifications.html');

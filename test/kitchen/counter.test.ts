@@ -14,6 +14,7 @@ import { setSoldOut } from '../../server/src/repos/menu_admin';
 import { setHours, setPaused } from '../../server/src/repos/ordering';
 import { moneyText } from '../../server/src/rules/money';
 import { firstSignIn, staffByCommand } from './staff';
+import { signInCustomer } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -165,8 +166,7 @@ test('counter staff key a phone order with the keyboard alone; the customer whos
   const row = await server.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   expect([row.customer_id, row.source, row.keyed_by, row.counter_payment, row.paid_when_placed]).toEqual([null, 'phone', kitchen.staff, 'upi', 0]);
 
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, DEMO_MOBILE);
   await page.goto(server.url + 'profile.html');
   await expect(page.locator('#profile_data, body')).toContainText('Asha');
   await expect(page.locator('body')).not.toContainText(billNo);

@@ -3,10 +3,10 @@
 // its tab; the inbox shows what customers wrote.
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
 import { requestTopUp } from '../../server/src/repos/wallet';
 import { saveFeedback } from '../../server/src/repos/messages';
 import { firstSignIn, staffByCommand } from './staff';
+import { newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -19,9 +19,7 @@ test('a top-up confirmed at the counter shows in the customer’s wallet; feedba
   try {
     const kitchen = await staffContext.newPage();
     await firstSignIn(kitchen, server.url, 'asha', await staffByCommand(server.dbPath, 'asha'));
-    const c = await createCustomer(server.db, { name: 'Meera', mobile: '9555900001' }, Date.now());
-    const [name, value] = (await server.signInAs('9555900001')).split('=') as [string, string];
-    await context.addCookies([{ name, value, url: server.url }]);
+    const c = await newCustomerSignedIn(server, context, { name: 'Meera', mobile: '9555900001' });
     const asked = await requestTopUp(server.db, c.id, 500_00, { min: 100_00, max: 10_000_00, open: 3 }, Date.now());
     if (typeof asked === 'string') throw new Error(asked);
     await saveFeedback(server.db, c.id, 'The <b>dal</b> was great', Date.now());

@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
 import { firstSignIn, staffByCommand } from './staff';
+import { newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -26,9 +26,7 @@ async function staffPage(browser: Browser, name: string, viewport = { width: 128
 }
 
 async function customerIn(context: BrowserContext, mobile: string): Promise<void> {
-  await createCustomer(server.db, { name: 'Guest', mobile }, Date.now());
-  const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await newCustomerSignedIn(server, context, { name: 'Guest', mobile });
 }
 
 const openStarters = async (page: Page) => {

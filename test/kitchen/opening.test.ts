@@ -6,8 +6,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
 import { firstSignIn, staffByCommand } from './staff';
+import { newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -75,9 +75,7 @@ test('a live kitchen set up by its owner takes its first order and prints its ow
     await expect(page.locator('.toast')).toHaveText('Your mobile no. not exist please sign up');
     await expect(page.locator('.brand h1')).toHaveText('Welcome to Annapurna Tiffins');
 
-    await createCustomer(server.db, { name: 'First Guest', mobile: '9555600001' }, Date.now());
-    const [name, value] = (await server.signInAs('9555600001')).split('=') as [string, string];
-    await context.addCookies([{ name, value, url: server.url }]);
+    await newCustomerSignedIn(server, context, { name: 'First Guest', mobile: '9555600001' });
     await page.goto(server.url + 'home.html');
     await page.locator('#categories .item_card', { hasText: 'Masala Dosa' }).locator('.add_btn').click();
     await expect(page.locator('.cart_number').first()).toHaveText('1');

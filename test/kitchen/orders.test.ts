@@ -6,11 +6,11 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
 import { writeTransaction } from '../../server/src/db/transactions';
 import { placeOrder } from '../../server/src/repos/orders';
 import { firstSignIn, staffByCommand } from './staff';
+import { newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -39,10 +39,8 @@ async function staffPage(browser: Browser, name: string): Promise<Page> {
 }
 
 async function customerIn(context: BrowserContext, mobile: string, wallet = 0): Promise<number> {
-  const c = await createCustomer(server.db, { name: `Guest ${mobile.slice(-2)}`, mobile }, Date.now());
+  const c = await newCustomerSignedIn(server, context, { name: `Guest ${mobile.slice(-2)}`, mobile });
   if (wallet) await writeTransaction(server.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'Top-up', now: Date.now() }));
-  const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
   return c.id;
 }
 

@@ -10,6 +10,7 @@ import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
 import { saveOffer } from '../../server/src/repos/menu_admin';
 import { firstSignIn, staffByCommand } from './staff';
+import { newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 // 2026-12-22 was a Tuesday; kitchen time is UTC+5:30.
@@ -32,9 +33,7 @@ async function tablet(browser: Browser, name: string, role: 'owner' | 'counter')
 }
 
 async function customerIn(context: BrowserContext, mobile: string): Promise<void> {
-  await createCustomer(server.db, { name: 'Guest', mobile }, clock.now());
-  const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await newCustomerSignedIn(server, context, { name: 'Guest', mobile }, clock.now());
 }
 
 /** Paneer Tikka into the cart from home, then Place Order in cash on the check-out screen; the bill's total it showed. */

@@ -2,8 +2,8 @@
 // place of the order button; taking orders again brings the button back.
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
 import { firstSignIn, staffByCommand } from './staff';
+import { newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -17,9 +17,7 @@ test('pausing orders: the cart says so, and the order button comes back after', 
     const kitchen = await staffContext.newPage();
     await firstSignIn(kitchen, server.url, 'asha', await staffByCommand(server.dbPath, 'asha'));
 
-    await createCustomer(server.db, { name: 'Guest', mobile: '9555700001' }, Date.now());
-    const [name, value] = (await server.signInAs('9555700001')).split('=') as [string, string];
-    await context.addCookies([{ name, value, url: server.url }]);
+    await newCustomerSignedIn(server, context, { name: 'Guest', mobile: '9555700001' });
     await page.goto(server.url + 'home.html');
     await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
     await expect(page.locator('.cart_number').first()).toHaveText('1');

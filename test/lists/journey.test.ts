@@ -4,6 +4,7 @@
 import { test, expect, type BrowserContext } from '@playwright/test';
 import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
+import { signInCustomer } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -13,8 +14,7 @@ test.beforeEach(async () => { server = await startTestServer(); });
 test.afterEach(async () => { await server?.close(); });
 
 async function signIn(context: BrowserContext): Promise<void> {
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, DEMO_MOBILE);
 }
 
 test('a category tile opens both lists, pages with load more, adds an item; the bell shows the notifications', async ({ page, context }) => {

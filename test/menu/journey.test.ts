@@ -3,6 +3,7 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
+import { signInCustomer } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -19,8 +20,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => { await server?.close(); });
 
 async function signIn(context: BrowserContext): Promise<void> {
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, DEMO_MOBILE);
 }
 
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });

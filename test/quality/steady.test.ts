@@ -7,6 +7,7 @@ import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { FULL, HALF } from '../../server/src/db/types';
 import { setCartQty } from '../../server/src/repos/cart';
+import { signInCustomer } from '../support/customer';
 
 // Each test walks many screens and runs axe-core on each: on a busy machine that outlasts the usual limit.
 test.describe.configure({ timeout: 90_000 });
@@ -17,8 +18,7 @@ test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });
 
 async function signIn(page: Page): Promise<void> {
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await page.context().addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, page.context(), DEMO_MOBILE);
 }
 
 /** Sums the page's layout shifts from its first paint on, as the page itself sees them. */

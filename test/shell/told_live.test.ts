@@ -13,6 +13,7 @@ import { placeOrder } from '../../server/src/repos/orders';
 import { DEFAULT_TAXES } from '../../server/src/rules/pricing';
 import { browserKeys, decrypt, FORM, KITCHEN_KEY, pushServiceStandIn } from '../../server/src/push/testing';
 import { recordShown } from './shown';
+import { signInCustomer } from '../support/customer';
 
 let server: TestServer;
 let service: Awaited<ReturnType<typeof pushServiceStandIn>>;
@@ -38,10 +39,7 @@ async function cashOrder(): Promise<{ orderId: number; billNo: string }> {
 }
 
 async function signIn(context: BrowserContext): Promise<string> {
-  const cookie = await server.signInAs(DEMO_MOBILE);
-  const [name, value] = cookie.split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
-  return cookie;
+  return signInCustomer(server, context, DEMO_MOBILE);
 }
 
 /** This browser as the start-up screen and home leave it: a relay token from the server, claimed by the customer. */
