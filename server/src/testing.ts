@@ -20,6 +20,9 @@ import { testDatabaseUrl } from './settings';
 import { customerByMobile } from './repos/customers';
 import { createSession, SESSION_COOKIE } from './session';
 
+/** The headers of a form post, as a browser sends one. */
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
 /** The address of another database on the same server. */
 const withDatabase = (url: string, name: string): string => {
   const u = new URL(url);

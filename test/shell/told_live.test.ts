@@ -5,13 +5,13 @@
 // order it names.
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer, type TestServer } from '../../server/src/testing';
+import { FORM, startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { customerByMobile } from '../../server/src/repos/customers';
 import { setCartQty } from '../../server/src/repos/cart';
 import { placeOrder } from '../../server/src/repos/orders';
 import { DEFAULT_TAXES } from '../../server/src/rules/pricing';
-import { browserKeys, decrypt, FORM, KITCHEN_KEY, pushServiceStandIn } from '../../server/src/push/testing';
+import { browserKeys, decrypt, KITCHEN_KEY, pushServiceStandIn } from '../../server/src/push/testing';
 import { recordShown } from './shown';
 import { signInCustomer } from '../support/customer';
 
