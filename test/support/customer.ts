@@ -1,9 +1,14 @@
-// Customers of the real test server signed in in a browser: the session a
-// sign-in would leave, put straight into the browser's cookies, for journeys
-// that start past the sign-in screens.
+// Customers of the real test server, for journeys that start past the
+// sign-in screens or with orders on the board: signed in in a browser (the
+// session a sign-in would leave, put straight into its cookies), and orders
+// placed as the server places them.
 import type { BrowserContext } from '@playwright/test';
+import { CASH } from '@contract/payments';
 import type { TestServer } from '../../server/src/testing';
 import { createCustomer } from '../../server/src/repos/customers';
+import { setCartQty } from '../../server/src/repos/cart';
+import { placeOrder } from '../../server/src/repos/orders';
+import { FULL } from '../../server/src/db/types';
 
 /** Signs this browser in as the customer with this mobile number; the Cookie header value its requests now carry. */
 export async function signInCustomer(server: TestServer, context: BrowserContext, mobile: string): Promise<string> {
@@ -20,4 +25,15 @@ export async function newCustomerSignedIn(
   const customer = await createCustomer(server.db, fields, now);
   await signInCustomer(server, context, fields.mobile);
   return customer;
+}
+
+/** The customer's cash order of `qty` of one dish (its full portion unless said), placed at `now`; its id and bill number. */
+export async function cashOrder(
+  server: TestServer, customerId: number, o: { itemId: number; qty?: number; priceType?: number; now?: number },
+): Promise<{ orderId: number; billNo: string }> {
+  const now = o.now ?? Date.now();
+  await setCartQty(server.db, customerId, o.itemId, o.priceType ?? FULL, o.qty ?? 1, now);
+  const placed = await placeOrder(server.db, customerId, { paymentType: CASH, taxes: server.app.config.taxes, clientFigures: {}, now });
+  if (typeof placed === 'string') throw new Error(placed);
+  return { orderId: placed.orderId, billNo: placed.billNo };
 }
