@@ -7,7 +7,7 @@ import { startTestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
 import { writeTransaction } from '../../server/src/db/transactions';
-import { newCustomerSignedIn, signInCustomer } from '../support/customer';
+import { addFromHome, newCustomerSignedIn, signInCustomer } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -99,9 +99,7 @@ test('check-out orders in cash through its own fragment', async ({ page, context
   await newCustomerSignedIn(server, context, { name: 'Ravi', mobile: '9555500001' });
   const alerts: string[] = [];
   page.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
-  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await addFromHome(server, page, 'Paneer Tikka');
   await page.goto(server.url + 'check_out.html');
   // 220 under 500: 22 off, then 2.5 % + 2.5 % of 198.
   await expect(page.locator('.check_out .cart_bill .bill_total')).toHaveText('₹ 207.90');

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { startTestServer } from '../../server/src/testing';
 import { test, expect } from './staff';
-import { newCustomerSignedIn } from '../support/customer';
+import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -72,9 +72,7 @@ test('a live kitchen set up by its owner takes its first order and prints its ow
   await expect(page.locator('.brand h1')).toHaveText('Welcome to Annapurna Tiffins');
 
   await newCustomerSignedIn(server, context, { name: 'First Guest', mobile: '9555600001' });
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Masala Dosa' }).locator('.add_btn').click();
-  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await addFromHome(server, page, 'Masala Dosa');
   await page.goto(server.url + 'cart.html');
   await page.locator('.pay_open').click();
   await page.locator('label', { hasText: 'Cash' }).click();

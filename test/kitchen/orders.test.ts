@@ -9,7 +9,7 @@ import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
 import { writeTransaction } from '../../server/src/db/transactions';
 import { placeOrder } from '../../server/src/repos/orders';
 import { rings, test, expect } from './staff';
-import { newCustomerSignedIn } from '../support/customer';
+import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -26,9 +26,7 @@ async function customerIn(context: BrowserContext, mobile: string, wallet = 0): 
 
 /** Orders one Paneer Tikka from the phone; the order id from the address it lands on. */
 async function orderOnPhone(page: Page, pay: 'Cash' | 'My Wallet'): Promise<number> {
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
-  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await addFromHome(server, page, 'Paneer Tikka');
   await page.goto(server.url + 'cart.html');
   await page.locator('.pay_open').click();
   await page.locator('label', { hasText: pay }).click();

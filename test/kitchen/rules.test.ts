@@ -9,7 +9,7 @@ import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
 import { saveOffer } from '../../server/src/repos/menu_admin';
 import { test, expect } from './staff';
-import { newCustomerSignedIn } from '../support/customer';
+import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 // 2026-12-22 was a Tuesday; kitchen time is UTC+5:30.
@@ -26,9 +26,7 @@ async function customerIn(context: BrowserContext, mobile: string): Promise<void
 
 /** Paneer Tikka into the cart from home, then Place Order in cash on the check-out screen; the bill's total it showed. */
 async function orderInCash(page: Page): Promise<string> {
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
-  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await addFromHome(server, page, 'Paneer Tikka');
   await page.goto(server.url + 'check_out.html');
   const total = (await page.locator('.check_out .cart_bill .bill_total').textContent())!;
   await page.locator('.check_out .pay_open').click();
@@ -64,8 +62,7 @@ test('a pause of 15 minutes ends by itself: the cart takes orders again', async 
   await counter.getByRole('button', { name: 'Pause new orders for 15 minutes' }).click();
   await expect(counter.locator('.k_switch')).toContainText('Paused until 8:15 pm.');
 
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
+  await addFromHome(server, page, 'Paneer Tikka');
   await page.goto(server.url + 'cart.html');
   await expect(page.locator('.cart_not_taking')).toContainText('Orders are taken again from 8:15 pm.');
   await expect(page.locator('.pay_open')).toHaveCount(0);

@@ -2,7 +2,7 @@
 // place of the order button; taking orders again brings the button back.
 import { startTestServer } from '../../server/src/testing';
 import { test, expect } from './staff';
-import { newCustomerSignedIn } from '../support/customer';
+import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -14,9 +14,7 @@ test('pausing orders: the cart says so, and the order button comes back after', 
   const kitchen = await tablet(server, { name: 'asha' });
 
   await newCustomerSignedIn(server, context, { name: 'Guest', mobile: '9555700001' });
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
-  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await addFromHome(server, page, 'Paneer Tikka');
 
   await kitchen.getByRole('textbox', { name: 'What customers are told (optional)' }).fill('Back at 7 pm.');
   await kitchen.getByRole('button', { name: 'Pause new orders', exact: true }).click();

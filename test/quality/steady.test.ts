@@ -60,18 +60,15 @@ test('no screen of the journeys shifts its layout by more than 0.02 while it loa
   for (const d of dishes) await expect(page.getByText(d.name).first()).toBeVisible();
   seen.cart = await shifted(page);
   for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 0, Date.now());
-  await page.goto(`${server.url}home.html`);
-  await loaded(page);
-  await page.locator('.cat_tile').first().click();
-  await page.waitForURL('**/cat_detail.html');
-  await loaded(page);
-  seen.cat_detail = await shifted(page);
-  await page.goto(`${server.url}home.html`);
-  await loaded(page);
-  await page.locator('.offer_card').first().click();
-  await page.waitForURL('**/offers_another.html');
-  await loaded(page);
-  seen.offers_another = await shifted(page);
+  // The screens home's tiles open, reached by a tap as customers reach them.
+  for (const [tile, screen] of [['.cat_tile', 'cat_detail'], ['.offer_card', 'offers_another']] as const) {
+    await page.goto(`${server.url}home.html`);
+    await loaded(page);
+    await page.locator(tile).first().click();
+    await page.waitForURL(`**/${screen}.html`);
+    await loaded(page);
+    seen[screen] = await shifted(page);
+  }
   expect(Object.entries(seen).filter(([, shift]) => shift > 0.02)).toEqual([]);
 });
 

@@ -2,7 +2,7 @@
 // sign-in screens or with orders on the board: signed in in a browser (the
 // session a sign-in would leave, put straight into its cookies), and orders
 // placed as the server places them.
-import type { BrowserContext } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { CASH } from '@contract/payments';
 import type { TestServer } from '../../server/src/testing';
 import { createCustomer } from '../../server/src/repos/customers';
@@ -36,4 +36,11 @@ export async function cashOrder(
   const placed = await placeOrder(server.db, customerId, { paymentType: CASH, taxes: server.app.config.taxes, clientFigures: {}, now });
   if (typeof placed === 'string') throw new Error(placed);
   return { orderId: placed.orderId, billNo: placed.billNo };
+}
+
+/** From home, the dish into an empty cart with its Add button, as the customer would; done once the cart counts it. */
+export async function addFromHome(server: TestServer, page: Page, dish: string): Promise<void> {
+  await page.goto(server.url + 'home.html');
+  await page.locator('#categories .item_card', { hasText: dish }).locator('.add_btn').click();
+  await expect(page.locator('.cart_number').first()).toHaveText('1');
 }
