@@ -2,7 +2,7 @@
 // wallet, and reads a notification the kitchen sends, against the real server.
 // The fixture's `errors` also holds what the content security policy refuses.
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import { FORM, startTestServer } from '../../server/src/testing';
 import { newCustomerSignedIn } from '../support/customer';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -68,7 +68,7 @@ test('contact, feedback, a top-up, the wallet pages and a kitchen notification',
   await page.clock.runFor(1100);
   await expect(page.locator('.notification_number').first()).toHaveText('');
   const sent = await fetch(server.url + 'kitchen/notify', {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-kitchen-key': KEY },
+    method: 'POST', headers: { ...FORM, 'x-kitchen-key': KEY },
     body: 'mobile=9811122233&title=Order%20ready&message=Your%20thali%20is%20packed.',
   });
   expect(sent.status).toBe(200);
