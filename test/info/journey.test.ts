@@ -2,10 +2,9 @@
 // wallet, and reads a notification the kitchen sends, against the real server.
 // The fixture's `errors` also holds what the content security policy refuses.
 import { test, expect } from '../fake-server/fixture';
-import { FORM, startTestServer } from '../../server/src/testing';
+import { FORM, startTestServer, type TestServer } from '../../server/src/testing';
 import { newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 const KEY = 'journey-kitchen-key-long-enough-to-be-accepted';
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer({ kitchenKey: KEY }); });

@@ -3,7 +3,7 @@
 // link and its QR code with the top-up's reference; the signed webhook then
 // credits it. Razorpay's API is a local stand-in, its page a routed one.
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { newCustomerSignedIn } from '../support/customer';
 import { paidEvent, RAZORPAY, razorpayStandIn } from '../../server/src/services/razorpay_testing';
 
@@ -14,7 +14,6 @@ import config from '../../playwright.config';
 const launch = config.use!.launchOptions!;
 test.use({ launchOptions: { ...launch, args: [...(launch.args ?? []), '--disable-features=LocalNetworkAccessChecks'] } });
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 let rz: Awaited<ReturnType<typeof razorpayStandIn>>;
 test.beforeAll(async () => {

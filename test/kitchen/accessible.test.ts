@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Cookie, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { customerByMobile } from '../../server/src/repos/customers';
 import { cashOrder } from '../support/customer';
@@ -11,7 +11,6 @@ import { requestTopUp } from '../../server/src/repos/wallet';
 import { saveFeedback } from '../../server/src/repos/messages';
 import { firstSignIn, staffByCommand } from './staff';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 /** The staff session's cookies, signed in once per worker. */
 let signedIn: Cookie[];

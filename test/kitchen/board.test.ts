@@ -6,7 +6,7 @@
 // lines marked done, the ring repeating until someone touches the board, the
 // columns as tabs on a phone, and axe on the busy board.
 import AxeBuilder from '@axe-core/playwright';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
 import { readyByText } from '../../server/src/rules/ready_by';
@@ -15,7 +15,6 @@ import { CASH } from '@contract/payments';
 import { rings, test, expect } from './staff';
 import { cashOrder, signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 const clock = testClock(Date.now());
 let mobiles = 9555700000;

@@ -7,7 +7,7 @@
 // sounds (with the sound switch), and its end is shown; the keys of a
 // keyboard or bump bar move between cards, bump the selected one and undo.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
 import { moveOrder } from '../../server/src/repos/kitchen_orders';
@@ -15,7 +15,6 @@ import { DEFAULT_BOARD, saveBoardSettings } from '../../server/src/repos/board';
 import { cashOrder } from '../support/customer';
 import { rings, test, expect } from './staff';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 const clock = testClock(Date.now());
 let mobiles = 9556600000;

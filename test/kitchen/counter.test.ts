@@ -7,7 +7,7 @@
 // customer's app never shows; and the refusals as a table.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { setSoldOut } from '../../server/src/repos/menu_admin';
 import { setHours, setPaused } from '../../server/src/repos/ordering';
@@ -15,7 +15,6 @@ import { moneyText } from '../../server/src/rules/money';
 import { staffByCommand, test, expect, type Tablet } from './staff';
 import { signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 let staffNo = 0;
 

@@ -1,13 +1,12 @@
 // Staff confirm a top-up at the counter on their page, and the customer's
 // wallet shows the money; a new request shows on the page live, counted on
 // its tab; the inbox shows what customers wrote.
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { requestTopUp } from '../../server/src/repos/wallet';
 import { saveFeedback } from '../../server/src/repos/messages';
 import { test, expect } from './staff';
 import { newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 test.beforeAll(async () => { server = await startTestServer(); });

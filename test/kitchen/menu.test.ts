@@ -3,11 +3,10 @@
 // uploaded picture is the one the phone shows.
 import sharp from 'sharp';
 import type { BrowserContext, Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { test, expect, type Tablet } from './staff';
 import { newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 test.beforeAll(async () => { server = await startTestServer(); });

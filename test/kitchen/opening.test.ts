@@ -4,11 +4,10 @@
 // opens the shop; a customer orders and the receipt carries the kitchen's
 // own name, GST and FSSAI numbers. The demo customer does not exist.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { test, expect } from './staff';
 import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 test.beforeAll(async () => { server = await startTestServer({ dev: false }); });

@@ -4,14 +4,13 @@
 // customer sees the state and the notification, and a refused wallet order
 // gives the money back once.
 import type { BrowserContext, Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
 import { writeTransaction } from '../../server/src/db/transactions';
 import { placeOrder } from '../../server/src/repos/orders';
 import { rings, test, expect } from './staff';
 import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 test.beforeAll(async () => { server = await startTestServer(); });

@@ -4,14 +4,13 @@
 // the order; the day's takings before and after a cash order is collected,
 // and the closing report of a busy day on one printed page.
 import type { BrowserContext, Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
 import { saveOffer } from '../../server/src/repos/menu_admin';
 import { test, expect } from './staff';
 import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 // 2026-12-22 was a Tuesday; kitchen time is UTC+5:30.
 const at = (date: string, ist: string) => Date.parse(`${date}T${ist}:00+05:30`);
 const clock = testClock(at('2026-12-22', '20:00'));

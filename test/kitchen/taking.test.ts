@@ -1,10 +1,9 @@
 // Staff pause new orders on their page and the customer's cart says so in
 // place of the order button; taking orders again brings the button back.
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { test, expect } from './staff';
 import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 test.beforeAll(async () => { server = await startTestServer(); });

@@ -2,11 +2,10 @@
 // search, an offer, the notifications and the about page, against the real
 // kitchen server.
 import { test, expect, type BrowserContext } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 // Each test gets a fresh kitchen: one marks the notifications read, another fills the cart.

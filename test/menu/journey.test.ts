@@ -1,11 +1,10 @@
 // A customer's way through home, the item controls and the profile, against
 // the real kitchen server.
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 let dishId: number;
 

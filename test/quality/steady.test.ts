@@ -3,7 +3,7 @@
 // share button lets the last dish scroll clear of it.
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { FULL, HALF } from '../../server/src/db/types';
 import { setCartQty } from '../../server/src/repos/cart';
@@ -12,7 +12,6 @@ import { signInCustomer } from '../support/customer';
 // Each test walks many screens and runs axe-core on each: on a busy machine that outlasts the usual limit.
 test.describe.configure({ timeout: 90_000 });
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });
