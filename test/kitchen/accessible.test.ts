@@ -1,6 +1,5 @@
 // axe-core on the kitchen's pages at tablet size, with an order, a top-up and
 // a message on them, so that every kind of card and control is there.
-import AxeBuilder from '@axe-core/playwright';
 import type { Cookie, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
 import { startTestServer, type TestServer } from '../../server/src/testing';
@@ -10,6 +9,7 @@ import { cashOrder } from '../support/customer';
 import { requestTopUp } from '../../server/src/repos/wallet';
 import { saveFeedback } from '../../server/src/repos/messages';
 import { firstSignIn, staffByCommand } from './staff';
+import { seriousFaults } from '../support/axe';
 
 let server: TestServer;
 /** The staff session's cookies, signed in once per worker. */
@@ -39,16 +39,11 @@ const PAGES: [name: string, path: string, then?: (page: Page) => Promise<void>][
     .map((path): [string, string] => [path, path]),
 ];
 
-async function serious(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
 test.beforeEach(async ({ page }) => { await page.setViewportSize({ width: 820, height: 1180 }); });
 
 test('the kitchen sign-in page has no serious accessibility fault', async ({ page }) => {
   await page.goto(server.url + 'kitchen/signin');
-  expect(await serious(page)).toEqual([]);
+  expect(await seriousFaults(page)).toEqual([]);
 });
 
 for (const [name, path, then] of PAGES) {
@@ -56,6 +51,6 @@ for (const [name, path, then] of PAGES) {
     await page.context().addCookies(signedIn);
     await page.goto(`${server.url}kitchen/${path}`);
     await then?.(page);
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousFaults(page)).toEqual([]);
   });
 }

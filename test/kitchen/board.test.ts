@@ -5,7 +5,6 @@
 // taken back within five minutes and refused after, the all-day strip and
 // lines marked done, the ring repeating until someone touches the board, the
 // columns as tabs on a phone, and axe on the busy board.
-import AxeBuilder from '@axe-core/playwright';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
@@ -14,6 +13,7 @@ import { DEFAULT_BOARD, saveBoardSettings } from '../../server/src/repos/board';
 import { CASH } from '@contract/payments';
 import { rings, test, expect } from './staff';
 import { cashOrder, signInCustomer } from '../support/customer';
+import { seriousFaults } from '../support/axe';
 
 let server: TestServer;
 const clock = testClock(Date.now());
@@ -230,6 +230,5 @@ test('the busy board, with a card menu open, has no serious accessibility fault'
   const kitchen = await tablet(server);
   await kitchen.locator('.k_order').first().getByLabel(/^More for order/).click();
   await kitchen.locator('.k_order').first().getByRole('button', { name: 'Start preparing' }).click();
-  const { violations } = await new AxeBuilder({ page: kitchen }).analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+  expect(await seriousFaults(kitchen)).toEqual([]);
 });

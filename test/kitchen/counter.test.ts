@@ -5,7 +5,6 @@
 // order, the takings and the GST summary with it. Counter staff key one with
 // the keyboard alone, a phone order with a customer's number that the
 // customer's app never shows; and the refusals as a table.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
@@ -14,6 +13,7 @@ import { setHours, setPaused } from '../../server/src/repos/ordering';
 import { moneyText } from '../../server/src/rules/money';
 import { staffByCommand, test, expect, type Tablet } from './staff';
 import { signInCustomer } from '../support/customer';
+import { seriousFaults } from '../support/axe';
 
 let server: TestServer;
 let staffNo = 0;
@@ -175,8 +175,7 @@ test('the New order view passes axe, open and with a line', async ({ tablet }) =
   await view(page).getByLabel('Find a dish').fill('dal');
   await view(page).getByLabel('Find a dish').press('Enter');
   await expect(view(page).locator('.k_counter_line')).toHaveCount(1);
-  const { violations } = await new AxeBuilder({ page }).include('#k_counter').analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+  expect(await seriousFaults(page, '#k_counter')).toEqual([]);
 });
 
 // The refusals, as the app's: a dish sold out (after the view showed it), a paused kitchen, a closed one, an empty order.
