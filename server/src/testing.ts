@@ -10,9 +10,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Migrator } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppOptions } from './app';
 import { migrate } from './db/migrate';
+import { migrations } from './db/migrations/index';
 import { openDb } from './db/open';
 import type { Db } from './db/types';
 import { quoteId } from './db/postgres/pool';
@@ -128,6 +130,13 @@ export async function openTestDb(): Promise<{ db: Db; close(): Promise<void> }> 
   const db = openDb(scratch?.url ?? ':memory:');
   await migrate(db);
   return { db, async close() { await db.destroy(); await scratch?.drop(); } };
+}
+
+/** A SQLite database in memory as a kitchen left it that last updated at the migration `last`, for a test of the migrations after it. */
+export async function sqliteAt(last: string): Promise<Db> {
+  const db = openDb(':memory:');
+  await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(last);
+  return db;
 }
 
 /** One event of an event stream as a browser's EventSource reads it. */
