@@ -10,15 +10,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Migrator } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppOptions } from './app';
 import { migrate } from './db/migrate';
+import { migrations } from './db/migrations/index';
 import { openDb } from './db/open';
 import type { Db } from './db/types';
 import { quoteId } from './db/postgres/pool';
 import { testDatabaseUrl } from './settings';
 import { customerByMobile } from './repos/customers';
 import { createSession, SESSION_COOKIE } from './session';
+
+/** The headers of a form post, as a browser sends one. */
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** The address of another database on the same server. */
 const withDatabase = (url: string, name: string): string => {
@@ -125,6 +130,13 @@ export async function openTestDb(): Promise<{ db: Db; close(): Promise<void> }> 
   const db = openDb(scratch?.url ?? ':memory:');
   await migrate(db);
   return { db, async close() { await db.destroy(); await scratch?.drop(); } };
+}
+
+/** A SQLite database in memory as a kitchen left it that last updated at the migration `last`, for a test of the migrations after it. */
+export async function sqliteAt(last: string): Promise<Db> {
+  const db = openDb(':memory:');
+  await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(last);
+  return db;
 }
 
 /** One event of an event stream as a browser's EventSource reads it. */

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as catalogue from '@contract/catalogue';
 import type { Request } from '@contract/catalogue';
-import { startTestServer, type TestServer } from '../src/testing';
+import { FORM, startTestServer, type TestServer } from '../src/testing';
 import { DEMO_MOBILE } from '../src/repos/seed';
 
 let s: TestServer;
@@ -82,7 +82,7 @@ const GETS: Record<keyof typeof catalogue.fragments, string> = {
 };
 
 const post = async (r: Request) => s.app.inject({
-  method: 'POST', url: `/php/${r.path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+  method: 'POST', url: `/php/${r.path}`, headers: { ...FORM, cookie },
   payload: new URLSearchParams(r.fields.map(([k, v]) => [k, v])).toString(),
 });
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { buildApp } from '../src/app';
 import { refuse } from '../src/errors';
-import { startTestServer, type TestServer } from '../src/testing';
+import { FORM, startTestServer, type TestServer } from '../src/testing';
 
 let s: TestServer;
 let app: FastifyInstance;
@@ -46,7 +46,7 @@ describe('a failure nobody expected', () => {
     ['a fragment action', 'POST', '/php/test_action.php', 'text/html', 'Sorry, something went wrong on our side'],
   ] as const)('on %s answers 500 without internal text, and the log holds it with the request id', async (_name, method, url, type, shown) => {
     log = '';
-    const res = await app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'action=go' : undefined });
+    const res = await app.inject({ method, url, headers: FORM, payload: method === 'POST' ? 'action=go' : undefined });
     expect(res.statusCode).toBe(500);
     expect(res.headers['content-type']).toContain(type);
     expect(res.body).toContain(shown);

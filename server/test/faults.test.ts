@@ -9,11 +9,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
+import { FORM, startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
 import { DEMO_MOBILE } from '../src/repos/seed';
 import { storageFaultOf } from '../src/faults';
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 interface Write {
   name: string;

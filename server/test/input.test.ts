@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TObject } from 'typebox';
-import { startTestServer, type TestServer } from '../src/testing';
+import { FORM, startTestServer, type TestServer } from '../src/testing';
 import { DEMO_MOBILE } from '../src/repos/seed';
 import { MAX_FIELD } from '../src/security';
 import { INVALID_INPUT } from '../src/errors';
@@ -124,7 +124,7 @@ const encoded = (url: string): string => url.replace(/^\/(.)/, (_m, c: string) =
 const KITCHEN = { 'x-kitchen-key': 'a-kitchen-key-long-enough-to-be-accepted' };
 
 const form = (pairs: Array<[string, string]>) => ({
-  headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, ...KITCHEN },
+  headers: { ...FORM, cookie, ...KITCHEN },
   payload: new URLSearchParams(pairs).toString(),
 });
 const json = (body: unknown) => ({ headers: { 'content-type': 'application/json', cookie, ...KITCHEN }, payload: JSON.stringify(body) });
@@ -232,7 +232,7 @@ describe('every route and action refuses hostile input and changes nothing', () 
 
   it('the sign-in check on a percent-encoded path keeps its number for the code, as on the plain path', async () => {
     const res = await s.app.inject({
-      method: 'POST', url: '/%70hp/check_student.php', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST', url: '/%70hp/check_student.php', headers: FORM,
       payload: `action=check_student&phone_no=${DEMO_MOBILE}`,
     });
     expect(res.json()).toEqual({ valid: 'done' });

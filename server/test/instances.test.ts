@@ -20,11 +20,10 @@ import { moveMoney } from '../src/repos/wallet';
 import { pgMigrations } from '../src/db/pg/index';
 import { rateLimits } from '../src/limits';
 import { testDatabaseUrl } from '../src/settings';
-import { readEvents, scratchDatabase, startTestServer, type TestServer } from '../src/testing';
+import { FORM, readEvents, scratchDatabase, startTestServer, type TestServer } from '../src/testing';
 
 const server = testDatabaseUrl(process.env);
 const KEY = 'two-instances-kitchen-key-long-enough';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 describe.skipIf(server === null)('two instances behind one address', () => {
   let drop: () => Promise<void>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, limiter, memoryLimitStore, rateLimits, type LimitStore } from '../src/limits';
 import { dbLimitStore, purgeRateEvents } from '../src/repos/limits';
-import { openTestDb, startTestServer } from '../src/testing';
+import { FORM, openTestDb, startTestServer } from '../src/testing';
 import type { Db } from '../src/db/types';
 
 let db: Db;
@@ -77,7 +77,7 @@ describe('the key of an address', () => {
     try {
       const post = (remoteAddress: string) => s.app.inject({
         method: 'POST', url: '/php/check_student.php', remoteAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=check_student&phone_no=9000000000',
+        headers: FORM, payload: 'action=check_student&phone_no=9000000000',
       });
       for (let i = 1; i <= rateLimits.code.max; i++) expect((await post(`2001:db8:7:8::${i.toString(16)}`)).statusCode).toBe(200);
       expect((await post('2001:db8:7:8:a:b:c:d')).statusCode).toBe(429);

@@ -2,12 +2,11 @@
 // Prometheus text format, and its counters move with what the server does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as wire from '@contract/catalogue';
-import { startTestServer, type TestServer } from '../src/testing';
+import { FORM, startTestServer, type TestServer } from '../src/testing';
 import { rateLimits } from '../src/limits';
 
 const KEY = 'metrics-kitchen-key-long-enough-for-it';
 const TOKEN = 'metrics-scraper-token-long-enough-too';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** The value of one sample line, e.g. `kitchen_orders_placed_total`; 0 when absent. */
 const sample = (text: string, line: string): number => {

@@ -1,12 +1,11 @@
 import { afterAll, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { startTestServer } from '../src/testing';
+import { FORM, startTestServer } from '../src/testing';
 import { DEMO_MOBILE } from '../src/repos/seed';
 import { customerByMobile } from '../src/repos/customers';
 import { setCartQty } from '../src/repos/cart';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let dir = '';
 afterAll(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
 

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import { startTestServer, type TestServer } from '../src/testing';
+import { FORM, startTestServer, type TestServer } from '../src/testing';
 import { DEMO_MOBILE } from '../src/repos/seed';
 import { createCustomer, customerByMobile } from '../src/repos/customers';
 import { cartLines, cartSummary, setCartQty, setLineQty } from '../src/repos/cart';
@@ -17,7 +17,6 @@ import { testClock } from '../src/rules/clock';
 
 const KEY = 'the-kitchen-key-long-enough-to-be-accepted';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const APP_ORIGIN = 'https://localhost';
 let s: TestServer;
 let demo: string;

@@ -16,9 +16,7 @@ import { setCartQty } from '../src/repos/cart';
 import { createCustomer } from '../src/repos/customers';
 import { testClock } from '../src/rules/clock';
 import { testDatabaseUrl } from '../src/settings';
-import { startTestServer, type TestServer } from '../src/testing';
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+import { FORM, startTestServer, type TestServer } from '../src/testing';
 
 describe.skipIf(testDatabaseUrl(process.env) === null)('sessions kept by two instances on one database', () => {
   const clock = testClock(Date.UTC(2031, 2, 3, 12, 0));

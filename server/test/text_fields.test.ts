@@ -3,7 +3,7 @@
 // multi-line fields keep their tabs and line breaks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startTestServer, type TestServer } from '../src/testing';
+import { FORM, startTestServer, type TestServer } from '../src/testing';
 import { createCustomer } from '../src/repos/customers';
 import { isPlainText } from '../src/rules/text';
 
@@ -20,7 +20,7 @@ afterAll(() => s.close());
 let nextAddress = 1;
 const post = async (path: string, fields: Record<string, string>) => (await s.app.inject({
   method: 'POST', url: `/php/${path}`, remoteAddress: `10.9.0.${nextAddress++}`,
-  headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+  headers: { ...FORM, cookie },
   payload: new URLSearchParams(fields).toString(),
 })).json() as Record<string, unknown>;
 

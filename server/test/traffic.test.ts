@@ -4,7 +4,7 @@
 // address of its own.
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing';
+import { FORM, startTestServer, type TestServer } from '../src/testing';
 import { STREAMS_PER_ADDRESS } from '../src/traffic/streams';
 import { STREAMS_PER_TOKEN } from '../src/push/hub';
 
@@ -61,8 +61,6 @@ async function request(from: string, method: string, path: string, headers: Reco
   const text = c.received();
   return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]), body: text.slice(text.indexOf('\r\n\r\n') + 4) };
 }
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 describe('one address holding streams and unfinished requests', () => {
   it('leaves every other address served, and the holder gets no more than its share', { timeout: 40_000 }, async () => {

@@ -2,9 +2,8 @@
 // code the development sender hands out, enter it, land on home, and be
 // routed to home again by a new browser context that keeps the cookies.
 import { test, expect } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });

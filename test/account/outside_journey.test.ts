@@ -1,8 +1,7 @@
 // The outside sign-ins with the kitchen server's development stand-ins.
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });

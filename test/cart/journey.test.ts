@@ -3,13 +3,12 @@
 import type { BrowserContext } from '@playwright/test';
 // The fixture's `errors` also holds what the content security policy refuses.
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
 import { writeTransaction } from '../../server/src/db/transactions';
-import { createCustomer } from '../../server/src/repos/customers';
+import { addFromHome, newCustomerSignedIn, signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 let customerId: number;
 
@@ -21,8 +20,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => { await server?.close(); });
 
 async function signIn(context: BrowserContext): Promise<void> {
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, DEMO_MOBILE);
 }
 
 test('add two dishes, change them in the cart, pay from the wallet, cancel, and find the refund, the notification and the order', async ({ page, context, errors }) => {
@@ -97,14 +95,10 @@ test('add two dishes, change them in the cart, pay from the wallet, cancel, and 
 
 test('check-out orders in cash through its own fragment', async ({ page, context, errors }) => {
   // A customer of its own, so that the tests of this file may run side by side.
-  await createCustomer(server.db, { name: 'Ravi', mobile: '9555500001' }, Date.now());
-  const [name, value] = (await server.signInAs('9555500001')).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await newCustomerSignedIn(server, context, { name: 'Ravi', mobile: '9555500001' });
   const alerts: string[] = [];
   page.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
-  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await addFromHome(server, page, 'Paneer Tikka');
   await page.goto(server.url + 'check_out.html');
   // 220 under 500: 22 off, then 2.5 % + 2.5 % of 198.
   await expect(page.locator('.check_out .cart_bill .bill_total')).toHaveText('₹ 207.90');
@@ -135,10 +129,7 @@ test('sign out from the side menu: the sign-in screen, and the old session is ov
 
 /** A customer of the test's own, so that the tests of this file may run side by side. */
 async function ownCustomer(context: BrowserContext, mobile: string): Promise<number> {
-  const { id } = await createCustomer(server.db, { name: 'Meera', mobile }, Date.now());
-  const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
-  return id;
+  return (await newCustomerSignedIn(server, context, { name: 'Meera', mobile })).id;
 }
 
 test('a line\'s remove control takes it out whatever its quantity, and the toast\'s undo puts it back', async ({ page, context, errors }) => {

@@ -51,6 +51,13 @@ export const test = base.extend<{ fake: FakeServer; errors: string[]; replies: R
 
 export { expect };
 
+/** The chrome with nothing to show: an empty side menu, no cart lines and no notifications. */
+export function quietChrome(fake: FakeServer): void {
+  fake.on('side_menu.php', '');
+  fake.on('check_student.php', 'check_cart_number', { valid: 0 });
+  fake.on('check_student.php', 'check_notification', { valid: 0 });
+}
+
 /** Resolves once the requests the page has sent so far have reached the server (one round trip behind them). */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => fetch('/ping', { cache: 'no-store' }).then(() => undefined));

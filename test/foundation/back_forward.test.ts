@@ -1,7 +1,7 @@
 // The back key with the browser's back-forward cache on, as a phone's browser
 // and web view have it (playwright.config.ts lets Chromium keep it): a screen
 // handed back from the cache starts afresh, as every visit does.
-import { test, expect, settle, type FakeServer } from '../fake-server/fixture';
+import { test, expect, quietChrome, settle } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
 
 const SCREENS = ['index', 'login', 'OTP_gen', 'sign_up', 'accountkit_signup', 'home', 'cat_detail', 'offers_another',
@@ -32,12 +32,6 @@ const notes = (page: Page, key: 'test_restored' | 'test_starts' | 'test_not_rest
 async function startedAfresh(page: Page, screen: string): Promise<void> {
   const restored = (await notes(page, 'test_restored')).includes(screen);
   expect((await notes(page, 'test_starts')).at(-1)).toBe(`${screen} ${restored ? 'reload' : 'back_forward'}`);
-}
-
-function quietChrome(fake: FakeServer): void {
-  fake.on('side_menu.php', '');
-  fake.on('check_student.php', 'check_cart_number', { valid: 0 });
-  fake.on('check_student.php', 'check_notification', { valid: 0 });
 }
 
 test.describe('the back key with the back-forward cache on', () => {

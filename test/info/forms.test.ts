@@ -1,6 +1,6 @@
 // The contact and feedback screens against scripted replies: the blank-field
 // rule, the captions, the toasts and what each form keeps after a reply.
-import { test, expect, type FakeServer } from '../fake-server/fixture';
+import { test, expect, quietChrome, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
 
 const CONTACT = { fullname: 'Asha Verma', email: 'asha@example.in', phone: '9876543210', msg: '' };
@@ -10,12 +10,6 @@ const contactForm = (v = CONTACT): string => `<form id="contact_send">` +
   `<textarea id="msg">${v.msg}</textarea><button type="submit" id="form_button">Submit</button></form>`;
 const feedbackForm = '<form id="feed_form"><input type="text" id="note" value="kept"><textarea id="feedback"></textarea>' +
   '<input type="submit" id="sign_up_btn" value="Send"></form>';
-
-function chrome(fake: FakeServer): void {
-  fake.on('side_menu.php', '');
-  fake.on('check_student.php', 'check_cart_number', { valid: 0 });
-  fake.on('check_student.php', 'check_notification', { valid: 0 });
-}
 
 /** A toast that shows now, still shows just before `ms` and is gone just after. */
 async function toastLasts(page: Page, text: string, ms: number): Promise<void> {
@@ -28,7 +22,7 @@ async function toastLasts(page: Page, text: string, ms: number): Promise<void> {
 }
 
 async function open(page: Page, fake: FakeServer, screen: 'contact_us' | 'user_feedback'): Promise<void> {
-  chrome(fake);
+  quietChrome(fake);
   fake.on('contact_from.php', contactForm());
   fake.on('user_feedback.php', feedbackForm);
   await page.clock.install({ time: 0 });

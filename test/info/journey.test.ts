@@ -2,19 +2,16 @@
 // wallet, and reads a notification the kitchen sends, against the real server.
 // The fixture's `errors` also holds what the content security policy refuses.
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
+import { FORM, startTestServer, type TestServer } from '../../server/src/testing';
+import { newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 const KEY = 'journey-kitchen-key-long-enough-to-be-accepted';
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer({ kitchenKey: KEY }); });
 test.afterAll(async () => { await server?.close(); });
 
 test('contact, feedback, a top-up, the wallet pages and a kitchen notification', async ({ page, context, errors }) => {
-  const customer = await createCustomer(server.db, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' }, Date.now());
-  const [name, value] = (await server.signInAs('9811122233')).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  const customer = await newCustomerSignedIn(server, context, { name: 'Nisha Rao', mobile: '9811122233', email: 'nisha@example.in' });
   await page.clock.install();
 
   await page.goto(server.url + 'contact_us.html');
@@ -70,7 +67,7 @@ test('contact, feedback, a top-up, the wallet pages and a kitchen notification',
   await page.clock.runFor(1100);
   await expect(page.locator('.notification_number').first()).toHaveText('');
   const sent = await fetch(server.url + 'kitchen/notify', {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-kitchen-key': KEY },
+    method: 'POST', headers: { ...FORM, 'x-kitchen-key': KEY },
     body: 'mobile=9811122233&title=Order%20ready&message=Your%20thali%20is%20packed.',
   });
   expect(sent.status).toBe(200);

@@ -3,8 +3,8 @@
 // link and its QR code with the top-up's reference; the signed webhook then
 // credits it. Razorpay's API is a local stand-in, its page a routed one.
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
+import { startTestServer, type TestServer } from '../../server/src/testing';
+import { newCustomerSignedIn } from '../support/customer';
 import { paidEvent, RAZORPAY, razorpayStandIn } from '../../server/src/services/razorpay_testing';
 
 import config from '../../playwright.config';
@@ -14,7 +14,6 @@ import config from '../../playwright.config';
 const launch = config.use!.launchOptions!;
 test.use({ launchOptions: { ...launch, args: [...(launch.args ?? []), '--disable-features=LocalNetworkAccessChecks'] } });
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 let rz: Awaited<ReturnType<typeof razorpayStandIn>>;
 test.beforeAll(async () => {
@@ -24,9 +23,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => { await server?.close(); await rz?.close(); });
 
 test('a top-up opens the gateway\'s page, comes back to the payment history with its UPI link and QR code, and the webhook credits it', async ({ page, context, errors }) => {
-  await createCustomer(server.db, { name: 'Online Payer', mobile: '9811100077' }, Date.now());
-  const [name, value] = (await server.signInAs('9811100077')).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await newCustomerSignedIn(server, context, { name: 'Online Payer', mobile: '9811100077' });
   // The gateway's page: the customer pays, and it goes to the callback it was given.
   // The gateway's page: the customer pays, and it goes to the callback the link was made with.
   const opened: string[] = [];

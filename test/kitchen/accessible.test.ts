@@ -1,18 +1,16 @@
 // axe-core on the kitchen's pages at tablet size, with an order, a top-up and
 // a message on them, so that every kind of card and control is there.
-import AxeBuilder from '@axe-core/playwright';
 import type { Cookie, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { customerByMobile } from '../../server/src/repos/customers';
-import { setCartQty } from '../../server/src/repos/cart';
-import { placeOrder } from '../../server/src/repos/orders';
+import { cashOrder } from '../support/customer';
 import { requestTopUp } from '../../server/src/repos/wallet';
 import { saveFeedback } from '../../server/src/repos/messages';
 import { firstSignIn, staffByCommand } from './staff';
+import { seriousFaults } from '../support/axe';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 /** The staff session's cookies, signed in once per worker. */
 let signedIn: Cookie[];
@@ -21,8 +19,7 @@ test.beforeAll(async ({ browser }) => {
   server = await startTestServer();
   const c = (await customerByMobile(server.db, DEMO_MOBILE))!;
   const item = await server.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow();
-  await setCartQty(server.db, c.id, item.id, 1, 2, Date.now());
-  await placeOrder(server.db, c.id, { paymentType: 11, taxes: server.app.config.taxes, clientFigures: {}, now: Date.now() });
+  await cashOrder(server, c.id, { itemId: item.id, qty: 2 });
   await requestTopUp(server.db, c.id, 500_00, { min: 100_00, max: 10_000_00, open: 3 }, Date.now());
   await saveFeedback(server.db, c.id, 'Lovely', Date.now());
   const context = await browser.newContext();
@@ -42,16 +39,11 @@ const PAGES: [name: string, path: string, then?: (page: Page) => Promise<void>][
     .map((path): [string, string] => [path, path]),
 ];
 
-async function serious(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
 test.beforeEach(async ({ page }) => { await page.setViewportSize({ width: 820, height: 1180 }); });
 
 test('the kitchen sign-in page has no serious accessibility fault', async ({ page }) => {
   await page.goto(server.url + 'kitchen/signin');
-  expect(await serious(page)).toEqual([]);
+  expect(await seriousFaults(page)).toEqual([]);
 });
 
 for (const [name, path, then] of PAGES) {
@@ -59,6 +51,6 @@ for (const [name, path, then] of PAGES) {
     await page.context().addCookies(signedIn);
     await page.goto(`${server.url}kitchen/${path}`);
     await then?.(page);
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousFaults(page)).toEqual([]);
   });
 }

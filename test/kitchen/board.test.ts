@@ -5,24 +5,19 @@
 // taken back within five minutes and refused after, the all-day strip and
 // lines marked done, the ring repeating until someone touches the board, the
 // columns as tabs on a phone, and axe on the busy board.
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
-import { setCartQty } from '../../server/src/repos/cart';
-import { placeOrder } from '../../server/src/repos/orders';
 import { readyByText } from '../../server/src/rules/ready_by';
 import { DEFAULT_BOARD, saveBoardSettings } from '../../server/src/repos/board';
 import { CASH } from '@contract/payments';
-import { firstSignIn, staffByCommand } from './staff';
+import { rings, test, expect } from './staff';
+import { cashOrder, signInCustomer } from '../support/customer';
+import { seriousFaults } from '../support/axe';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 const clock = testClock(Date.now());
 let mobiles = 9555700000;
-let staffNo = 0;
 const dishes: Record<string, number> = {};
 
 test.beforeAll(async () => {
@@ -32,52 +27,17 @@ test.beforeAll(async () => {
   for (let i = 11; i >= 0; i -= 1) await order({ minutesAgo: i * 3 + 0.5, qty: (i % 3) + 1 });
 });
 test.afterAll(async () => { await server?.close(); });
-const opened: BrowserContext[] = [];
-test.afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
 
 /** A cash order of Paneer Tikka placed `minutesAgo` by the server's clock; its id and the customer's mobile. */
 async function order(o: { minutesAgo: number; qty: number }): Promise<{ orderId: number; billNo: string; mobile: string }> {
   const mobile = String(mobiles++);
   const now = clock.now() - o.minutesAgo * 60_000;
   const c = await createCustomer(server.db, { name: `Guest ${mobile.slice(-2)}`, mobile }, now);
-  await setCartQty(server.db, c.id, dishes['Paneer Tikka']!, 1, o.qty, now);
-  const placed = await placeOrder(server.db, c.id, { paymentType: CASH, taxes: server.app.config.taxes, clientFigures: {}, now });
-  if (typeof placed === 'string') throw new Error(placed);
-  return { orderId: placed.orderId, billNo: placed.billNo, mobile };
+  return { ...(await cashOrder(server, c.id, { itemId: dishes['Paneer Tikka']!, qty: o.qty, now })), mobile };
 }
 
-/**
- * A staff member signed in on a fresh tablet. A stand-in sound counts each
- * tone in window.rings; with `blocksSound` it stays suspended until the page is touched.
- */
-async function tablet(browser: Browser, o: { width?: number; height?: number; fakeTimers?: boolean; blocksSound?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: o.width ?? 1024, height: o.height ?? 768 } });
-  opened.push(context);
-  await context.addInitScript((blocks) => {
-    const w = window as unknown as { rings: number; touched: boolean; AudioContext: unknown };
-    w.rings = 0;
-    w.touched = false;
-    document.addEventListener('pointerdown', () => { w.touched = true; }, true);
-    const node = () => ({ connect: (n: unknown) => n, frequency: { value: 0 }, gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
-      start: () => { w.rings += 1; }, stop() {} });
-    w.AudioContext = class {
-      state = blocks ? 'suspended' : 'running'; currentTime = 0; destination = {};
-      resume() { if (w.touched) this.state = 'running'; return Promise.resolve(); }
-      createOscillator() { return node(); } createGain() { return node(); }
-    };
-  }, o.blocksSound ?? false);
-  const page = await context.newPage();
-  if (o.fakeTimers) await page.clock.install();
-  const name = `cook${(staffNo += 1)}`;
-  await firstSignIn(page, server.url, name, await staffByCommand(server.dbPath, name));
-  await expect(page.locator('#k_live')).toHaveText('Live');
-  return page;
-}
-
-const rings = (page: Page) => page.evaluate(() => (window as unknown as { rings: number }).rings);
-
-test('the four columns fit the first screen; every open card counts its minutes and turns amber, then red', async ({ browser }) => {
-  const page = await tablet(browser, { fakeTimers: true });
+test('the four columns fit the first screen; every open card counts its minutes and turns amber, then red', async ({ tablet }) => {
+  const page = await tablet(server, { fakeTimers: true });
   for (const heading of ['New', 'Preparing', 'Ready', 'Finished']) {
     const title = page.getByRole('heading', { name: new RegExp(`^${heading} \\d+$`) });
     // The counts come with the board's first fill: wait for it rather than measure the page before.
@@ -117,8 +77,8 @@ test('the four columns fit the first screen; every open card counts its minutes 
   await expect(open.first().locator('.k_wait')).toHaveText('43 min');
 });
 
-test('a prep time reaches the customer as a ready time; a move is taken back within five minutes, not after', async ({ browser, page, context, errors }) => {
-  const kitchen = await tablet(browser);
+test('a prep time reaches the customer as a ready time; a move is taken back within five minutes, not after', async ({ tablet, page, context, errors }) => {
+  const kitchen = await tablet(server);
   const o = await order({ minutesAgo: 1, qty: 2 });
   const card = kitchen.locator(`#order_${o.orderId}`);
   await kitchen.reload();
@@ -132,8 +92,7 @@ test('a prep time reaches the customer as a ready time; a move is taken back wit
   const ready = readyByText(startedAt + 20 * 60_000);
   await expect(kitchen.locator(`[data-column="preparing"] #order_${o.orderId}`)).toContainText(ready);
 
-  const [name, value] = (await server.signInAs(o.mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, o.mobile);
   await page.goto(`${server.url}order_detail.html?order_id=${o.orderId}`);
   await expect(page.locator('.order_ready_by')).toHaveText(ready);
   await page.goto(server.url + 'notifications.html');
@@ -157,8 +116,8 @@ test('a prep time reaches the customer as a ready time; a move is taken back wit
   expect(errors).toEqual([]);
 });
 
-test('the all-day strip adds up the open orders; a line tapped done is struck through, on every tablet, and kept', async ({ browser }) => {
-  const kitchen = await tablet(browser);
+test('the all-day strip adds up the open orders; a line tapped done is struck through, on every tablet, and kept', async ({ tablet }) => {
+  const kitchen = await tablet(server);
   const strip = kitchen.locator('#k_allday');
   const count = async () => Number(/(\d+) × Paneer Tikka \(Full\)/.exec((await strip.textContent()) ?? '')?.[1] ?? 0);
   const before = await count();
@@ -167,7 +126,7 @@ test('the all-day strip adds up the open orders; a line tapped done is struck th
   await kitchen.reload();
   await expect.poll(count).toBe(before + 3);
 
-  const other = await tablet(browser);
+  const other = await tablet(server);
   const line = kitchen.locator(`#order_${o.orderId}`).getByRole('button', { name: /3 ×\s*Paneer Tikka/ });
   await line.click();
   // The other tablet shows it too, without a reload.
@@ -181,23 +140,23 @@ test('the all-day strip adds up the open orders; a line tapped done is struck th
   await expect.poll(count).toBe(before);
 });
 
-test('a new order rings every 20 s until the board is touched; the sound switch and test button', async ({ browser }) => {
-  const kitchen = await tablet(browser, { fakeTimers: true });
+test('a new order rings every 20 s until the board is touched; the sound switch and test button', async ({ tablet }) => {
+  const kitchen = await tablet(server, { fakeTimers: true });
   const o = await order({ minutesAgo: 0, qty: 1 });
   await server.app.orderEvents.publish({ type: 'order_placed', orderId: o.orderId, billNo: o.billNo, customerId: 0, grandTotal: 0, paymentType: CASH, at: clock.now() });
   await expect(kitchen.locator(`#order_${o.orderId}`)).toBeVisible();
-  expect(await rings(kitchen)).toBe(1);
+  expect(await rings(kitchen)).toHaveLength(1);
   await kitchen.clock.fastForward(20_000);
-  await expect.poll(() => rings(kitchen)).toBe(2);
+  await expect.poll(() => rings(kitchen)).toHaveLength(2);
   await kitchen.clock.fastForward(20_000);
-  await expect.poll(() => rings(kitchen)).toBe(3);
+  await expect.poll(() => rings(kitchen)).toHaveLength(3);
   // Someone touched the board: no more.
   await kitchen.locator('.k_allday').click();
   await kitchen.clock.fastForward(60_000);
-  expect(await rings(kitchen)).toBe(3);
+  expect(await rings(kitchen)).toHaveLength(3);
 
   await kitchen.getByRole('button', { name: 'Test sound' }).click();
-  expect(await rings(kitchen)).toBe(4);
+  expect(await rings(kitchen)).toHaveLength(4);
   const sound = kitchen.locator('#k_sound');
   await sound.click();
   await expect(sound).toHaveText('Sound off');
@@ -206,14 +165,14 @@ test('a new order rings every 20 s until the board is touched; the sound switch 
   await server.app.orderEvents.publish({ type: 'order_placed', orderId: quiet.orderId, billNo: quiet.billNo, customerId: 0, grandTotal: 0, paymentType: CASH, at: clock.now() });
   await expect(kitchen.locator(`#order_${quiet.orderId}`)).toBeVisible();
   await kitchen.clock.fastForward(20_000);
-  expect(await rings(kitchen)).toBe(4);
+  expect(await rings(kitchen)).toHaveLength(4);
   // The switch is kept on this tablet.
   await kitchen.reload();
   await expect(kitchen.locator('#k_sound')).toHaveText('Sound off');
 });
 
-test('a tablet that blocks sound says so until it is touched', async ({ browser }) => {
-  const kitchen = await tablet(browser, { blocksSound: true });
+test('a tablet that blocks sound says so until it is touched', async ({ tablet }) => {
+  const kitchen = await tablet(server, { soundBlocked: true });
   const note = kitchen.getByText('Sound is blocked: tap the board once.');
   await expect(note).toBeHidden();
   const o = await order({ minutesAgo: 0, qty: 1 });
@@ -224,10 +183,10 @@ test('a tablet that blocks sound says so until it is touched', async ({ browser 
   await expect(note).toBeHidden();
 });
 
-test('with printing on arrival, a new order’s ticket is printed from a hidden frame', async ({ browser }) => {
+test('with printing on arrival, a new order’s ticket is printed from a hidden frame', async ({ tablet }) => {
   await saveBoardSettings(server.db, { ...DEFAULT_BOARD, print_on_arrival: 1 }, 'test', clock.now());
   try {
-    const kitchen = await tablet(browser);
+    const kitchen = await tablet(server);
     await kitchen.context().addInitScript(() => {
       if (window.self !== window.top) window.print = () => { (window.top as unknown as { printed: string[] }).printed.push(location.pathname); };
       else (window as unknown as { printed: string[] }).printed = [];
@@ -254,8 +213,8 @@ test('with printing on arrival, a new order’s ticket is printed from a hidden 
   }
 });
 
-test('at phone width the columns are tabs with their counts', async ({ browser }) => {
-  const phone = await tablet(browser, { width: 390, height: 844 });
+test('at phone width the columns are tabs with their counts', async ({ tablet }) => {
+  const phone = await tablet(server, { viewport: { width: 390, height: 844 } });
   const tabs = phone.getByRole('navigation', { name: 'Columns' });
   const newCount = await phone.locator('[data-column="placed"] .k_order').count();
   await expect(tabs.getByRole('button', { name: /^New/ })).toHaveText(`New ${newCount}`);
@@ -267,10 +226,9 @@ test('at phone width the columns are tabs with their counts', async ({ browser }
   await expect(tabs.getByRole('button', { name: /^Finished/ })).toHaveAttribute('aria-pressed', 'true');
 });
 
-test('the busy board, with a card menu open, has no serious accessibility fault', async ({ browser }) => {
-  const kitchen = await tablet(browser);
+test('the busy board, with a card menu open, has no serious accessibility fault', async ({ tablet }) => {
+  const kitchen = await tablet(server);
   await kitchen.locator('.k_order').first().getByLabel(/^More for order/).click();
   await kitchen.locator('.k_order').first().getByRole('button', { name: 'Start preparing' }).click();
-  const { violations } = await new AxeBuilder({ page: kitchen }).analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+  expect(await seriousFaults(kitchen)).toEqual([]);
 });

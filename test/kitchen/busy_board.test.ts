@@ -6,25 +6,18 @@
 // settings reach an open board live; a lost connection is shown large and
 // sounds (with the sound switch), and its end is shown; the keys of a
 // keyboard or bump bar move between cards, bump the selected one and undo.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import type { Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
-import { setCartQty } from '../../server/src/repos/cart';
-import { placeOrder } from '../../server/src/repos/orders';
 import { moveOrder } from '../../server/src/repos/kitchen_orders';
 import { DEFAULT_BOARD, saveBoardSettings } from '../../server/src/repos/board';
-import { CASH } from '@contract/payments';
-import { firstSignIn, staffByCommand } from './staff';
+import { cashOrder } from '../support/customer';
+import { rings, test, expect } from './staff';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 const clock = testClock(Date.now());
 let mobiles = 9556600000;
-let staffNo = 0;
-const opened: BrowserContext[] = [];
-test.afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
 test.afterAll(async () => { await server?.close(); });
 
 /**
@@ -61,42 +54,16 @@ async function order(itemId: number, priceType: number, minutesAgo: number): Pro
   const mobile = String(mobiles++);
   const now = clock.now() - minutesAgo * 60_000;
   const c = await createCustomer(server.db, { name: `Guest ${mobile.slice(-2)}`, mobile }, now);
-  await setCartQty(server.db, c.id, itemId, priceType, 1, now);
-  const placed = await placeOrder(server.db, c.id, { paymentType: CASH, taxes: server.app.config.taxes, clientFigures: {}, now });
-  if (typeof placed === 'string') throw new Error(placed);
-  return placed;
+  return cashOrder(server, c.id, { itemId, priceType, now });
 }
 
-async function tablet(browser: Browser, o: { fakeTimers?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-  opened.push(context);
-  await context.addInitScript(() => {
-    const w = window as unknown as { rings: number[]; AudioContext: unknown };
-    w.rings = [];
-    const node = () => ({ connect: (n: unknown) => n, frequency: { value: 0 }, gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
-      start() { w.rings.push((this as unknown as { frequency: { value: number } }).frequency.value); }, stop() {} });
-    w.AudioContext = class {
-      state = 'running'; currentTime = 0; destination = {};
-      resume() { return Promise.resolve(); }
-      createOscillator() { return node(); } createGain() { return node(); }
-    };
-  });
-  const page = await context.newPage();
-  if (o.fakeTimers) await page.clock.install();
-  const name = `busy${(staffNo += 1)}`;
-  await firstSignIn(page, server.url, name, await staffByCommand(server.dbPath, name));
-  await expect(page.locator('#k_live')).toHaveText('Live');
-  return page;
-}
-
-const rings = (page: Page) => page.evaluate(() => (window as unknown as { rings: number[] }).rings);
 const box = async (page: Page, selector: string) => page.locator(selector).first().evaluate((e) => {
   const r = e.getBoundingClientRect();
   return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height };
 });
 
-test('at 1024 × 768 with 40 open orders of 40 lines the first card of every column is whole on screen', async ({ browser }) => {
-  const page = await tablet(browser);
+test('at 1024 × 768 with 40 open orders of 40 lines the first card of every column is whole on screen', async ({ tablet }) => {
+  const page = await tablet(server);
   const strip = page.locator('#k_allday li');
   await expect(strip).toHaveCount(40);
   for (const column of ['placed', 'preparing', 'ready', 'done']) {
@@ -140,8 +107,8 @@ test('at 1024 × 768 with 40 open orders of 40 lines the first card of every col
   await expect(page.locator('[data-column="done"] .k_state', { hasText: 'Cancelled by the customer' })).toHaveCount(1);
 });
 
-test('the keys of a keyboard or bump bar choose a card, move it on and take the move back; the page shows them', async ({ browser }) => {
-  const page = await tablet(browser);
+test('the keys of a keyboard or bump bar choose a card, move it on and take the move back; the page shows them', async ({ tablet }) => {
+  const page = await tablet(server);
   await expect(page.locator('#k_keys')).toContainText('Enter next step');
   await expect(page.locator('#k_keys')).toContainText('U undo');
   const chosen = page.locator('.k_order[aria-current="true"]');
@@ -185,10 +152,10 @@ test('the keys of a keyboard or bump bar choose a card, move it on and take the 
   await expect(chosen).toHaveCount(0);
 });
 
-test('changed board settings reach an open board at once', async ({ browser }) => {
+test('changed board settings reach an open board at once', async ({ tablet }) => {
   // Waiting three minutes: no edge by the default minutes.
   const placed = await order((await server.db.selectFrom('menu_items').select('id').executeTakeFirstOrThrow()).id, 1, 3);
-  const board = await tablet(browser);
+  const board = await tablet(server);
   await board.evaluate(() => { (window as unknown as { kept: boolean }).kept = true; });
   await expect(board.locator('#k_print_here')).toBeHidden();
   const fresh = board.locator(`#order_${placed.orderId}`);
@@ -221,8 +188,8 @@ async function cutStream(page: Page): Promise<{ restore: () => Promise<void> }> 
   return { restore: () => page.unroute('**/kitchen/orders') };
 }
 
-test('a lost connection is shown large and sounds; its end is shown too', async ({ browser }) => {
-  const page = await tablet(browser);
+test('a lost connection is shown large and sounds; its end is shown too', async ({ tablet }) => {
+  const page = await tablet(server);
   const band = page.locator('#k_down');
   await expect(band).toBeHidden();
   const cut = await cutStream(page);
@@ -242,8 +209,8 @@ test('a lost connection is shown large and sounds; its end is shown too', async 
   await expect.poll(() => rings(page)).toContain(660);
 });
 
-test('with the sound off a lost connection is shown, silently', async ({ browser }) => {
-  const page = await tablet(browser);
+test('with the sound off a lost connection is shown, silently', async ({ tablet }) => {
+  const page = await tablet(server);
   await page.locator('#k_sound').click();
   await expect(page.locator('#k_sound')).toHaveText('Sound off');
   const cut = await cutStream(page);

@@ -5,36 +5,28 @@
 // order, the takings and the GST summary with it. Counter staff key one with
 // the keyboard alone, a phone order with a customer's number that the
 // customer's app never shows; and the refusals as a table.
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import type { Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { setSoldOut } from '../../server/src/repos/menu_admin';
 import { setHours, setPaused } from '../../server/src/repos/ordering';
 import { moneyText } from '../../server/src/rules/money';
-import { firstSignIn, staffByCommand } from './staff';
+import { staffByCommand, test, expect, type Tablet } from './staff';
+import { signInCustomer } from '../support/customer';
+import { seriousFaults } from '../support/axe';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 let staffNo = 0;
-const opened: BrowserContext[] = [];
 
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });
-test.afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
 
 /** A staff member of the role signed in on a fresh tablet, the board live; `staff` names them. */
-async function tablet(browser: Browser, role: 'owner' | 'counter'): Promise<Page & { staff: string }> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-  opened.push(context);
-  const page = await context.newPage();
+async function member(tablet: Tablet, role: 'owner' | 'counter'): Promise<Page & { staff: string }> {
   const name = `${role}${(staffNo += 1)}`;
   // The first account is always an owner: make one before the first counter member.
   if (staffNo === 1 && role === 'counter') await staffByCommand(server.dbPath, 'first-owner');
-  await firstSignIn(page, server.url, name, await staffByCommand(server.dbPath, name, role));
-  await expect(page.locator('#k_live')).toHaveText('Live');
-  return Object.assign(page, { staff: name });
+  return Object.assign(await tablet(server, { name, role }), { staff: name });
 }
 
 const view = (page: Page) => page.getByRole('dialog', { name: 'New order' });
@@ -47,8 +39,8 @@ async function openNewOrder(page: Page): Promise<void> {
 /** The order's total as the view shows it (the server's bill). */
 const shownTotal = async (page: Page) => Number(await page.locator('#k_counter_bill .k_counter_bill').getAttribute('data-total'));
 
-test('a walk-in order of three dishes, one half, paid in cash: on the board at once, collected, and in the books and the CSV', async ({ browser }) => {
-  const page = await tablet(browser, 'owner');
+test('a walk-in order of three dishes, one half, paid in cash: on the board at once, collected, and in the books and the CSV', async ({ tablet }) => {
+  const page = await member(tablet, 'owner');
   await openNewOrder(page);
   const dialog = view(page);
   // Everything of the view is in the tablet's screen, the controls big enough for a finger.
@@ -133,8 +125,8 @@ test('a walk-in order of three dishes, one half, paid in cash: on the board at o
   await expect(page.locator('.k_receipt_total')).toContainText(moneyText(total));
 });
 
-test('counter staff key a phone order with the keyboard alone; the customer whose number it gives never sees it', async ({ browser, page, context, errors }) => {
-  const kitchen = await tablet(browser, 'counter');
+test('counter staff key a phone order with the keyboard alone; the customer whose number it gives never sees it', async ({ tablet, page, context, errors }) => {
+  const kitchen = await member(tablet, 'counter');
   await kitchen.getByRole('button', { name: 'New order', exact: true }).focus();
   await kitchen.keyboard.press('Enter');
   const dialog = view(kitchen);
@@ -165,8 +157,7 @@ test('counter staff key a phone order with the keyboard alone; the customer whos
   const row = await server.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   expect([row.customer_id, row.source, row.keyed_by, row.counter_payment, row.paid_when_placed]).toEqual([null, 'phone', kitchen.staff, 'upi', 0]);
 
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, DEMO_MOBILE);
   await page.goto(server.url + 'profile.html');
   await expect(page.locator('#profile_data, body')).toContainText('Asha');
   await expect(page.locator('body')).not.toContainText(billNo);
@@ -178,14 +169,13 @@ test('counter staff key a phone order with the keyboard alone; the customer whos
   expect(errors).toEqual([]);
 });
 
-test('the New order view passes axe, open and with a line', async ({ browser }) => {
-  const page = await tablet(browser, 'owner');
+test('the New order view passes axe, open and with a line', async ({ tablet }) => {
+  const page = await member(tablet, 'owner');
   await openNewOrder(page);
   await view(page).getByLabel('Find a dish').fill('dal');
   await view(page).getByLabel('Find a dish').press('Enter');
   await expect(view(page).locator('.k_counter_line')).toHaveCount(1);
-  const { violations } = await new AxeBuilder({ page }).include('#k_counter').analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+  expect(await seriousFaults(page, '#k_counter')).toEqual([]);
 });
 
 // The refusals, as the app's: a dish sold out (after the view showed it), a paused kitchen, a closed one, an empty order.
@@ -207,8 +197,8 @@ test.describe('refusals', () => {
   });
 
   for (const [name, make, dishes, message, confirm] of REFUSALS) {
-    test(`refuses ${name} with a clear message`, async ({ browser }) => {
-      const page = await tablet(browser, 'counter');
+    test(`refuses ${name} with a clear message`, async ({ tablet }) => {
+      const page = await member(tablet, 'counter');
       await openNewOrder(page);
       const dialog = view(page);
       if (dishes > 0) {

@@ -2,33 +2,24 @@
 // load: an item marked unavailable cannot be added or ordered, and an
 // uploaded picture is the one the phone shows.
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
-import { firstSignIn, staffByCommand } from './staff';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../server/src/testing';
+import { test, expect, type Tablet } from './staff';
+import { newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
-const opened: BrowserContext[] = [];
 
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });
-test.afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
 
-async function staffPage(browser: Browser, name: string, viewport = { width: 1280, height: 900 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  opened.push(context);
-  const page = await context.newPage();
-  await firstSignIn(page, server.url, name, await staffByCommand(server.dbPath, name));
+async function staffPage(tablet: Tablet, name: string, viewport = { width: 1280, height: 900 }): Promise<Page> {
+  const page = await tablet(server, { name, viewport });
   await page.getByRole('navigation', { name: 'Kitchen pages' }).getByRole('link', { name: 'Menu' }).click();
   return page;
 }
 
 async function customerIn(context: BrowserContext, mobile: string): Promise<void> {
-  await createCustomer(server.db, { name: 'Guest', mobile }, Date.now());
-  const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await newCustomerSignedIn(server, context, { name: 'Guest', mobile });
 }
 
 const openStarters = async (page: Page) => {
@@ -37,8 +28,8 @@ const openStarters = async (page: Page) => {
   await page.waitForURL('**/cat_detail.html');
 };
 
-test('an item marked unavailable shows so on the phone and cannot be added or ordered', async ({ browser, page, context, errors }) => {
-  const kitchen = await staffPage(browser, 'asha');
+test('an item marked unavailable shows so on the phone and cannot be added or ordered', async ({ tablet, page, context, errors }) => {
+  const kitchen = await staffPage(tablet, 'asha');
   await customerIn(context, '9555800001');
   await openStarters(page);
   const card = page.locator('#veg_cat .item_card', { hasText: 'Veg Spring Roll' });
@@ -58,8 +49,8 @@ test('an item marked unavailable shows so on the phone and cannot be added or or
   expect(errors).toEqual([]);
 });
 
-test('an uploaded picture is re-encoded and shows on the phone; a wrong file is refused on the form', async ({ browser, page, context, errors }) => {
-  const kitchen = await staffPage(browser, 'ravi', { width: 820, height: 1180 });
+test('an uploaded picture is re-encoded and shows on the phone; a wrong file is refused on the form', async ({ tablet, page, context, errors }) => {
+  const kitchen = await staffPage(tablet, 'ravi', { width: 820, height: 1180 });
   await customerIn(context, '9555800002');
   await kitchen.locator('#item_' + (await server.db.selectFrom('menu_items').select('id').where('name', '=', 'Paneer Tikka').executeTakeFirstOrThrow()).id)
     .getByRole('link', { name: 'Edit Paneer Tikka' }).click();

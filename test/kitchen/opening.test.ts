@@ -4,12 +4,10 @@
 // opens the shop; a customer orders and the receipt carries the kitchen's
 // own name, GST and FSSAI numbers. The demo customer does not exist.
 import type { Page } from '@playwright/test';
-import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
-import { firstSignIn, staffByCommand } from './staff';
+import { startTestServer, type TestServer } from '../../server/src/testing';
+import { test, expect } from './staff';
+import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 test.beforeAll(async () => { server = await startTestServer({ dev: false }); });
@@ -21,80 +19,72 @@ const DISHES = ['Tiffin,Masala Dosa,"Crisp dosa, potato masala",veg,90,,dosa,yes
 
 const step = (page: Page, n: number) => page.locator(`[data-step="${n}"] .k_step_state`);
 
-test('a live kitchen set up by its owner takes its first order and prints its own receipt', async ({ browser, page, context, errors }) => {
-  const staffContext = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-  try {
-    const kitchen = await staffContext.newPage();
-    await firstSignIn(kitchen, server.url, 'asha', await staffByCommand(server.dbPath, 'asha'), /\/kitchen\/setup$/);
-    await expect(kitchen.getByRole('heading', { name: 'Setting up the kitchen' })).toBeVisible();
-    await expect(kitchen.getByRole('button', { name: 'Open the shop' })).toBeDisabled();
+test('a live kitchen set up by its owner takes its first order and prints its own receipt', async ({ tablet, page, context, errors }) => {
+  const kitchen = await tablet(server, { name: 'asha', lands: /\/kitchen\/setup$/ });
+  await expect(kitchen.getByRole('heading', { name: 'Setting up the kitchen' })).toBeVisible();
+  await expect(kitchen.getByRole('button', { name: 'Open the shop' })).toBeDisabled();
 
-    await kitchen.getByRole('link', { name: 'Details', exact: true }).first().click();
-    const fields = {
-      name: 'Annapurna Tiffins', address: '3 Temple Street, Mylapore', phone: '+91 44 2499 0000',
-      gst_number: '33abcde1234f1z5', fssai_number: '12419999000123', receipt_footer: 'Come again!',
-    };
-    for (const [name, value] of Object.entries(fields)) await kitchen.locator(`[name="${name}"]`).fill(value);
-    await kitchen.getByRole('button', { name: 'Save' }).click();
-    await expect(kitchen.getByRole('status')).toHaveText('Saved.');
-    await expect(kitchen.locator('.k_brand')).toHaveText('Annapurna Tiffins');
-    await kitchen.getByRole('link', { name: 'Back to setting up' }).click();
-    await expect(step(kitchen, 1)).toHaveText('Done');
+  await kitchen.getByRole('link', { name: 'Details', exact: true }).first().click();
+  const fields = {
+    name: 'Annapurna Tiffins', address: '3 Temple Street, Mylapore', phone: '+91 44 2499 0000',
+    gst_number: '33abcde1234f1z5', fssai_number: '12419999000123', receipt_footer: 'Come again!',
+  };
+  for (const [name, value] of Object.entries(fields)) await kitchen.locator(`[name="${name}"]`).fill(value);
+  await kitchen.getByRole('button', { name: 'Save' }).click();
+  await expect(kitchen.getByRole('status')).toHaveText('Saved.');
+  await expect(kitchen.locator('.k_brand')).toHaveText('Annapurna Tiffins');
+  await kitchen.getByRole('link', { name: 'Back to setting up' }).click();
+  await expect(step(kitchen, 1)).toHaveText('Done');
 
-    await kitchen.getByRole('link', { name: 'Import a CSV' }).click();
-    await kitchen.locator('#k_csv_file').setInputFiles(csv([...DISHES, 'Meals,Curd Rice,,veg,seventy,,,yes']));
-    await expect(kitchen.locator('#k_csv')).toHaveValue(/Curd Rice/);
-    await kitchen.getByRole('button', { name: 'Check the file' }).click();
-    await expect(kitchen.locator('.k_bad_rows li')).toHaveText(['Row 4: the full price "seventy" is not rupees above 0, such as 220 or 99.50.']);
-    await expect(kitchen.getByRole('alert').filter({ hasText: 'Nothing was imported' })).toBeVisible();
+  await kitchen.getByRole('link', { name: 'Import a CSV' }).click();
+  await kitchen.locator('#k_csv_file').setInputFiles(csv([...DISHES, 'Meals,Curd Rice,,veg,seventy,,,yes']));
+  await expect(kitchen.locator('#k_csv')).toHaveValue(/Curd Rice/);
+  await kitchen.getByRole('button', { name: 'Check the file' }).click();
+  await expect(kitchen.locator('.k_bad_rows li')).toHaveText(['Row 4: the full price "seventy" is not rupees above 0, such as 220 or 99.50.']);
+  await expect(kitchen.getByRole('alert').filter({ hasText: 'Nothing was imported' })).toBeVisible();
 
-    await kitchen.locator('#k_csv_file').setInputFiles(csv([...DISHES, 'Meals,Curd Rice,,veg,70,,,yes']));
-    await kitchen.getByRole('button', { name: 'Check the file' }).click();
-    await expect(kitchen.getByRole('heading', { name: 'Added (3)' })).toBeVisible();
-    await kitchen.getByRole('button', { name: 'Import these changes' }).click();
-    await expect(kitchen).toHaveURL(/\/kitchen\/setup$/);
-    await expect(step(kitchen, 2)).toHaveText('Done');
+  await kitchen.locator('#k_csv_file').setInputFiles(csv([...DISHES, 'Meals,Curd Rice,,veg,70,,,yes']));
+  await kitchen.getByRole('button', { name: 'Check the file' }).click();
+  await expect(kitchen.getByRole('heading', { name: 'Added (3)' })).toBeVisible();
+  await kitchen.getByRole('button', { name: 'Import these changes' }).click();
+  await expect(kitchen).toHaveURL(/\/kitchen\/setup$/);
+  await expect(step(kitchen, 2)).toHaveText('Done');
 
-    await kitchen.getByRole('link', { name: 'Opening hours' }).click();
-    for (const day of ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']) {
-      await kitchen.getByRole('textbox', { name: `${day} opening hours` }).fill('00:00-24:00');
-      await kitchen.getByRole('checkbox', { name: `${day} closed all day` }).uncheck();
-    }
-    await kitchen.getByRole('button', { name: 'Save hours' }).click();
-    await expect(kitchen.getByRole('status')).toHaveText('Saved.');
-    await kitchen.getByRole('link', { name: 'Back to setting up' }).click();
-    await expect(step(kitchen, 3)).toHaveText('Done');
-    await kitchen.getByRole('button', { name: 'Open the shop' }).click();
-    await expect(kitchen).toHaveURL(/\/kitchen\/$/);
-    await expect(kitchen.locator('#k_live')).toHaveText('Live');
+  await kitchen.getByRole('link', { name: 'Opening hours' }).click();
+  for (const day of ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']) {
+    await kitchen.getByRole('textbox', { name: `${day} opening hours` }).fill('00:00-24:00');
+    await kitchen.getByRole('checkbox', { name: `${day} closed all day` }).uncheck();
+  }
+  await kitchen.getByRole('button', { name: 'Save hours' }).click();
+  await expect(kitchen.getByRole('status')).toHaveText('Saved.');
+  await kitchen.getByRole('link', { name: 'Back to setting up' }).click();
+  await expect(step(kitchen, 3)).toHaveText('Done');
+  await kitchen.getByRole('button', { name: 'Open the shop' }).click();
+  await expect(kitchen).toHaveURL(/\/kitchen\/$/);
+  await expect(kitchen.locator('#k_live')).toHaveText('Live');
 
-    // The demo customer was never made.
-    await page.goto(server.url + 'login.html');
-    await page.locator('#phone_no').fill('9876543210');
-    await page.locator('#form_button').click();
-    await expect(page.locator('.toast')).toHaveText('Your mobile no. not exist please sign up');
-    await expect(page.locator('.brand h1')).toHaveText('Welcome to Annapurna Tiffins');
+  // The demo customer was never made.
+  await page.goto(server.url + 'login.html');
+  await page.locator('#phone_no').fill('9876543210');
+  await page.locator('#form_button').click();
+  await expect(page.locator('.toast')).toHaveText('Your mobile no. not exist please sign up');
+  await expect(page.locator('.brand h1')).toHaveText('Welcome to Annapurna Tiffins');
 
-    await createCustomer(server.db, { name: 'First Guest', mobile: '9555600001' }, Date.now());
-    const [name, value] = (await server.signInAs('9555600001')).split('=') as [string, string];
-    await context.addCookies([{ name, value, url: server.url }]);
-    await page.goto(server.url + 'home.html');
-    await page.locator('#categories .item_card', { hasText: 'Masala Dosa' }).locator('.add_btn').click();
-    await expect(page.locator('.cart_number').first()).toHaveText('1');
-    await page.goto(server.url + 'cart.html');
-    await page.locator('.pay_open').click();
-    await page.locator('label', { hasText: 'Cash' }).click();
-    await page.locator('.place_order_take').click();
-    await page.waitForURL(/order_detail\.html\?order_id=\d+$/);
-    const orderId = Number(new URL(page.url()).searchParams.get('order_id'));
+  await newCustomerSignedIn(server, context, { name: 'First Guest', mobile: '9555600001' });
+  await addFromHome(server, page, 'Masala Dosa');
+  await page.goto(server.url + 'cart.html');
+  await page.locator('.pay_open').click();
+  await page.locator('label', { hasText: 'Cash' }).click();
+  await page.locator('.place_order_take').click();
+  await page.waitForURL(/order_detail\.html\?order_id=\d+$/);
+  const orderId = Number(new URL(page.url()).searchParams.get('order_id'));
 
-    await expect(kitchen.locator(`#order_${orderId}`)).toBeVisible();
-    await kitchen.goto(`${server.url}kitchen/orders/${orderId}/receipt`);
-    const receipt = kitchen.locator('.k_receipt');
-    await expect(receipt.getByRole('heading', { level: 1 })).toHaveText('Annapurna Tiffins');
-    for (const line of ['3 Temple Street, Mylapore', 'GSTIN 33ABCDE1234F1Z5', 'FSSAI Lic. No. 12419999000123', 'Come again!']) await expect(receipt).toContainText(line);
-    await expect(receipt).toContainText('Masala Dosa');
-    await expect(receipt).not.toContainText('Marvetta');
-    expect(errors).toEqual([]);
-  } finally { await staffContext.close(); }
+  await expect(kitchen.locator(`#order_${orderId}`)).toBeVisible();
+  await kitchen.goto(`${server.url}kitchen/orders/${orderId}/receipt`);
+  const receipt = kitchen.locator('.k_receipt');
+  await expect(receipt.getByRole('heading', { level: 1 })).toHaveText('Annapurna Tiffins');
+  for (const line of ['3 Temple Street, Mylapore', 'GSTIN 33ABCDE1234F1Z5', 'FSSAI Lic. No. 12419999000123', 'Come again!']) await expect(receipt).toContainText(line);
+  await expect(receipt).toContainText('Masala Dosa');
+  await expect(receipt).not.toContainText('Marvetta');
+  expect(errors).toEqual([]);
 });

@@ -3,54 +3,29 @@
 // it on, the customer's cancel is refused once the kitchen has started, the
 // customer sees the state and the notification, and a refused wallet order
 // gives the money back once.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
-import { createCustomer } from '../../server/src/repos/customers';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { balanceOf, moveMoney } from '../../server/src/repos/wallet';
 import { writeTransaction } from '../../server/src/db/transactions';
 import { placeOrder } from '../../server/src/repos/orders';
-import { firstSignIn, staffByCommand } from './staff';
+import { rings, test, expect } from './staff';
+import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });
-// The staff pages hold an event stream open: closed after each test, so the server can stop.
-const opened: BrowserContext[] = [];
-test.afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
-
-async function staffPage(browser: Browser, name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  opened.push(context);
-  // A stand-in for the sound: each tone started is counted in window.rings.
-  await context.addInitScript(() => {
-    const w = window as unknown as { rings: number; AudioContext: unknown };
-    w.rings = 0;
-    const node = () => ({ connect: (n: unknown) => n, frequency: { value: 0 }, gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
-      start: () => { w.rings += 1; }, stop() {} });
-    w.AudioContext = class { currentTime = 0; destination = {}; resume() { return Promise.resolve(); } createOscillator() { return node(); } createGain() { return node(); } };
-  });
-  const page = await context.newPage();
-  await firstSignIn(page, server.url, name, await staffByCommand(server.dbPath, name));
-  await expect(page.locator('#k_live')).toHaveText('Live');
-  return page;
-}
+const WIDE = { width: 1280, height: 900 };
 
 async function customerIn(context: BrowserContext, mobile: string, wallet = 0): Promise<number> {
-  const c = await createCustomer(server.db, { name: `Guest ${mobile.slice(-2)}`, mobile }, Date.now());
+  const c = await newCustomerSignedIn(server, context, { name: `Guest ${mobile.slice(-2)}`, mobile });
   if (wallet) await writeTransaction(server.db, (tx) => moveMoney(tx, { customerId: c.id, amount: wallet, kind: 'add_money', note: 'Top-up', now: Date.now() }));
-  const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
   return c.id;
 }
 
 /** Orders one Paneer Tikka from the phone; the order id from the address it lands on. */
 async function orderOnPhone(page: Page, pay: 'Cash' | 'My Wallet'): Promise<number> {
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
-  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await addFromHome(server, page, 'Paneer Tikka');
   await page.goto(server.url + 'cart.html');
   await page.locator('.pay_open').click();
   await page.locator('label', { hasText: pay }).click();
@@ -59,8 +34,8 @@ async function orderOnPhone(page: Page, pay: 'Cash' | 'My Wallet'): Promise<numb
   return Number(new URL(page.url()).searchParams.get('order_id'));
 }
 
-test('a phone order appears live; preparing stops the cancel; ready reaches the phone', async ({ browser, page, context, errors }) => {
-  const kitchen = await staffPage(browser, 'asha');
+test('a phone order appears live; preparing stops the cancel; ready reaches the phone', async ({ tablet, page, context, errors }) => {
+  const kitchen = await tablet(server, { name: 'asha', viewport: WIDE });
   await customerIn(context, '9555600001');
   const alerts: string[] = [];
   page.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });
@@ -73,7 +48,7 @@ test('a phone order appears live; preparing stops the cancel; ready reaches the 
   await expect(card).toContainText('Cash at pick-up');
   await expect(card).toContainText('Guest 01');
   await expect(kitchen).toHaveTitle(/^\(1\) Orders/);
-  expect(await kitchen.evaluate(() => (window as unknown as { rings: number }).rings)).toBe(1);
+  expect(await rings(kitchen)).toHaveLength(1);
 
   await card.getByRole('button', { name: 'Start preparing' }).click();
   await card.getByRole('button', { name: '15 min' }).click();
@@ -81,7 +56,7 @@ test('a phone order appears live; preparing stops the cancel; ready reaches the 
   await expect(preparing).toBeVisible();
   await expect(kitchen).toHaveTitle(/^Orders/);
   // A move is no new order: no second ring.
-  expect(await kitchen.evaluate(() => (window as unknown as { rings: number }).rings)).toBe(1);
+  expect(await rings(kitchen)).toHaveLength(1);
 
   // The phone still shows the cancel button of the order it loaded: the server refuses.
   await page.locator('#close').click();
@@ -114,8 +89,8 @@ test('a phone order appears live; preparing stops the cancel; ready reaches the 
   expect(errors).toEqual([]);
 });
 
-test('a refused wallet order: the reason is asked for, the balance comes back once', async ({ browser, page, context, errors }) => {
-  const kitchen = await staffPage(browser, 'ravi');
+test('a refused wallet order: the reason is asked for, the balance comes back once', async ({ tablet, page, context, errors }) => {
+  const kitchen = await tablet(server, { name: 'ravi', viewport: WIDE });
   const customerId = await customerIn(context, '9555600002', 100_000);
   const orderId = await orderOnPhone(page, 'My Wallet');
   const paid = await balanceOf(server.db, customerId);
@@ -148,8 +123,8 @@ test('a refused wallet order: the reason is asked for, the balance comes back on
   expect(errors).toEqual([]);
 });
 
-test('after a dropped stream the page reconnects and fills in the orders it missed', async ({ browser, context }) => {
-  const kitchen = await staffPage(browser, 'meena');
+test('after a dropped stream the page reconnects and fills in the orders it missed', async ({ tablet, context }) => {
+  const kitchen = await tablet(server, { name: 'meena', viewport: WIDE });
   const customerId = await customerIn(context, '9555600003');
   // The server ends every stream (as a restart would); meanwhile an order comes in.
   server.app.orderEvents.closeAll();
@@ -163,5 +138,5 @@ test('after a dropped stream the page reconnects and fills in the orders it miss
   await expect(kitchen.locator('#k_live')).toHaveText('Live', { timeout: 10_000 });
   await expect(kitchen.locator(`[data-column="placed"] #order_${placed.orderId}`)).toContainText('3 ×Paneer Tikka');
   // The order filled in is new to this page: it rings like one that came by the stream.
-  await expect.poll(() => kitchen.evaluate(() => (window as unknown as { rings: number }).rings)).toBe(1);
+  await expect.poll(() => rings(kitchen)).toHaveLength(1);
 });

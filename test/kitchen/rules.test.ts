@@ -3,45 +3,29 @@
 // the server's test clock; an offer on a schedule priced alike by the cart and
 // the order; the day's takings before and after a cash order is collected,
 // and the closing report of a busy day on one printed page.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { testClock } from '../../server/src/rules/clock';
 import { createCustomer } from '../../server/src/repos/customers';
 import { saveOffer } from '../../server/src/repos/menu_admin';
-import { firstSignIn, staffByCommand } from './staff';
+import { test, expect } from './staff';
+import { addFromHome, newCustomerSignedIn } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 // 2026-12-22 was a Tuesday; kitchen time is UTC+5:30.
 const at = (date: string, ist: string) => Date.parse(`${date}T${ist}:00+05:30`);
 const clock = testClock(at('2026-12-22', '20:00'));
 let server: TestServer;
-const opened: BrowserContext[] = [];
 
 test.beforeAll(async () => { server = await startTestServer({ clock }); });
 test.afterAll(async () => { await server?.close(); });
-test.afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
-
-/** A member at the tablet; the first made is an owner. */
-async function tablet(browser: Browser, name: string, role: 'owner' | 'counter'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
-  opened.push(context);
-  const page = await context.newPage();
-  await firstSignIn(page, server.url, name, await staffByCommand(server.dbPath, name, role));
-  return page;
-}
 
 async function customerIn(context: BrowserContext, mobile: string): Promise<void> {
-  await createCustomer(server.db, { name: 'Guest', mobile }, clock.now());
-  const [name, value] = (await server.signInAs(mobile)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await newCustomerSignedIn(server, context, { name: 'Guest', mobile }, clock.now());
 }
 
 /** Paneer Tikka into the cart from home, then Place Order in cash on the check-out screen; the bill's total it showed. */
 async function orderInCash(page: Page): Promise<string> {
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
-  await expect(page.locator('.cart_number').first()).toHaveText('1');
+  await addFromHome(server, page, 'Paneer Tikka');
   await page.goto(server.url + 'check_out.html');
   const total = (await page.locator('.check_out .cart_bill .bill_total').textContent())!;
   await page.locator('.check_out .pay_open').click();
@@ -54,9 +38,9 @@ async function orderInCash(page: Page): Promise<string> {
 
 test.describe.configure({ mode: 'serial' });
 
-test('counter staff work the board and the inbox, and are refused the menu and the books', async ({ browser }) => {
-  await tablet(browser, 'owner', 'owner');
-  const counter = await tablet(browser, 'cora', 'counter');
+test('counter staff work the board and the inbox, and are refused the menu and the books', async ({ tablet }) => {
+  await tablet(server, { name: 'owner' });
+  const counter = await tablet(server, { name: 'cora', role: 'counter' });
   const tabs = counter.getByRole('navigation', { name: 'Kitchen pages' });
   await expect(tabs.getByRole('link')).toHaveText([/^Orders/, /^Inbox/]);
   await expect(counter.getByRole('button', { name: 'Pause new orders for 15 minutes' })).toBeVisible();
@@ -70,15 +54,14 @@ test('counter staff work the board and the inbox, and are refused the menu and t
   await expect(counter.getByRole('heading', { name: /Inbox/ })).toBeVisible();
 });
 
-test('a pause of 15 minutes ends by itself: the cart takes orders again', async ({ browser, page, context, errors }) => {
+test('a pause of 15 minutes ends by itself: the cart takes orders again', async ({ tablet, page, context, errors }) => {
   clock.set(at('2026-12-22', '20:00'));
-  const counter = await tablet(browser, 'cody', 'counter');
+  const counter = await tablet(server, { name: 'cody', role: 'counter' });
   await customerIn(context, '9555800001');
   await counter.getByRole('button', { name: 'Pause new orders for 15 minutes' }).click();
   await expect(counter.locator('.k_switch')).toContainText('Paused until 8:15 pm.');
 
-  await page.goto(server.url + 'home.html');
-  await page.locator('#categories .item_card', { hasText: 'Paneer Tikka' }).locator('.add_btn').click();
+  await addFromHome(server, page, 'Paneer Tikka');
   await page.goto(server.url + 'cart.html');
   await expect(page.locator('.cart_not_taking')).toContainText('Orders are taken again from 8:15 pm.');
   await expect(page.locator('.pay_open')).toHaveCount(0);
@@ -113,9 +96,9 @@ test('an offer on Tuesdays from 7 pm to 11 pm: the cart and the order agree, in 
   expect(errors).toEqual([]);
 });
 
-test('takings count a cash order once it is collected; until then it is to collect', async ({ browser, page, context, errors }) => {
+test('takings count a cash order once it is collected; until then it is to collect', async ({ tablet, page, context, errors }) => {
   clock.set(at('2026-12-23', '13:00'));
-  const owner = await tablet(browser, 'olga', 'owner');
+  const owner = await tablet(server, { name: 'olga' });
   await customerIn(context, '9555800003');
   await orderInCash(page);
 
@@ -142,8 +125,8 @@ test('takings count a cash order once it is collected; until then it is to colle
   expect(errors).toEqual([]);
 });
 
-test('the closing report of a busy day prints on one A4 page', async ({ browser }) => {
-  const owner = await tablet(browser, 'omar', 'owner');
+test('the closing report of a busy day prints on one A4 page', async ({ tablet }) => {
+  const owner = await tablet(server, { name: 'omar' });
   const c = await createCustomer(server.db, { name: 'Busy', mobile: '9555800004' }, clock.now());
   // A day with money in every hour and sixty dishes sold.
   for (let hour = 0; hour < 24; hour += 1) {

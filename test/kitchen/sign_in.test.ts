@@ -1,10 +1,9 @@
 // A staff account made with the command while the server runs, and its first
 // sign-in on the kitchen's page at laptop and tablet sizes.
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { firstSignIn, staffByCommand } from './staff';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 test.beforeAll(async () => { server = await startTestServer(); });

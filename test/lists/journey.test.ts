@@ -2,10 +2,10 @@
 // search, an offer, the notifications and the about page, against the real
 // kitchen server.
 import { test, expect, type BrowserContext } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
+import { signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 
 // Each test gets a fresh kitchen: one marks the notifications read, another fills the cart.
@@ -13,8 +13,7 @@ test.beforeEach(async () => { server = await startTestServer(); });
 test.afterEach(async () => { await server?.close(); });
 
 async function signIn(context: BrowserContext): Promise<void> {
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, DEMO_MOBILE);
 }
 
 test('a category tile opens both lists, pages with load more, adds an item; the bell shows the notifications', async ({ page, context }) => {

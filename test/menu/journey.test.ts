@@ -1,10 +1,10 @@
 // A customer's way through home, the item controls and the profile, against
 // the real kitchen server.
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
+import { signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 let dishId: number;
 
@@ -19,8 +19,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => { await server?.close(); });
 
 async function signIn(context: BrowserContext): Promise<void> {
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, DEMO_MOBILE);
 }
 
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });

@@ -1,4 +1,4 @@
-import { test, expect, type FakeServer } from '../fake-server/fixture';
+import { test, expect, quietChrome, type FakeServer } from '../fake-server/fixture';
 import type { Page } from '@playwright/test';
 import { item, SHEET_SCRIPT } from '../menu/items';
 
@@ -12,14 +12,8 @@ const form = (v: Values): string =>
 const PRESENT: Values = { fullname: 'Asha Rao', email: 'asha@example.com', phone: '9876543210', home: '12', street: 'Hill Road', area: 'Old Town' };
 const EMPTY: Values = { fullname: '', email: '', phone: '', home: '', street: '', area: '' };
 
-function chrome(fake: FakeServer): void {
-  fake.on('side_menu.php', '');
-  fake.on('check_student.php', 'check_cart_number', { valid: 0 });
-  fake.on('check_student.php', 'check_notification', { valid: 0 });
-}
-
 async function openEdit(page: Page, fake: FakeServer, values = PRESENT): Promise<void> {
-  chrome(fake);
+  quietChrome(fake);
   fake.on('profile_data.php', '<div id="prof">Asha</div><a id="edit" href="edit_profile_data.html">Edit</a>');
   fake.on('edit_profile_data.php', form(values));
   await page.goto(fake.url + 'profile.html');
@@ -28,7 +22,7 @@ async function openEdit(page: Page, fake: FakeServer, values = PRESENT): Promise
 }
 
 test('profile shows its fragment, whose items carry working controls', async ({ page, fake, errors }) => {
-  chrome(fake);
+  quietChrome(fake);
   fake.on('profile_data.php', `<div id="prof">Asha</div>${item({ id: '4' })}${SHEET_SCRIPT}`);
   fake.on('add_to_cart.php', { valid: 'done', total: 120, cart_no: 1 });
   await page.goto(fake.url + 'profile.html');
@@ -96,7 +90,7 @@ test.describe('an update not accepted keeps the values and the screen', () => {
 });
 
 test('with nothing before it, an accepted update stays with the toast and the reloaded form', async ({ page, fake }) => {
-  chrome(fake);
+  quietChrome(fake);
   fake.on('edit_profile_data.php', (_r, n) => form({ ...EMPTY, fullname: n === 1 ? '' : 'Reloaded' }));
   fake.on('edit_address.php', { valid: 'done' });
   await page.goto(fake.url + 'about_us.html');

@@ -4,12 +4,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { FULL } from '../../server/src/db/types';
 import { setCartQty } from '../../server/src/repos/cart';
+import { signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });
@@ -79,8 +79,7 @@ async function missing(page: Page): Promise<string[]> {
 
 test('every screen, its fragments in, looks as it does with every screen\'s rules', async ({ page }) => {
   test.setTimeout(90_000);
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await page.context().addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, page.context(), DEMO_MOBILE);
   await page.clock.install();
   const customer = await server.db.selectFrom('customers').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
   const dish = await server.db.selectFrom('menu_items').select('id').where('available', '=', 1).orderBy('id').executeTakeFirstOrThrow();

@@ -3,22 +3,22 @@
 // share button lets the last dish scroll clear of it.
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { startTestServer } from '../../server/src/testing';
+import { seriousFaults } from '../support/axe';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { FULL, HALF } from '../../server/src/db/types';
 import { setCartQty } from '../../server/src/repos/cart';
+import { signInCustomer } from '../support/customer';
 
 // Each test walks many screens and runs axe-core on each: on a busy machine that outlasts the usual limit.
 test.describe.configure({ timeout: 90_000 });
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });
 
 async function signIn(page: Page): Promise<void> {
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await page.context().addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, page.context(), DEMO_MOBILE);
 }
 
 /** Sums the page's layout shifts from its first paint on, as the page itself sees them. */
@@ -60,33 +60,23 @@ test('no screen of the journeys shifts its layout by more than 0.02 while it loa
   for (const d of dishes) await expect(page.getByText(d.name).first()).toBeVisible();
   seen.cart = await shifted(page);
   for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 0, Date.now());
-  await page.goto(`${server.url}home.html`);
-  await loaded(page);
-  await page.locator('.cat_tile').first().click();
-  await page.waitForURL('**/cat_detail.html');
-  await loaded(page);
-  seen.cat_detail = await shifted(page);
-  await page.goto(`${server.url}home.html`);
-  await loaded(page);
-  await page.locator('.offer_card').first().click();
-  await page.waitForURL('**/offers_another.html');
-  await loaded(page);
-  seen.offers_another = await shifted(page);
+  // The screens home's tiles open, reached by a tap as customers reach them.
+  for (const [tile, screen] of [['.cat_tile', 'cat_detail'], ['.offer_card', 'offers_another']] as const) {
+    await page.goto(`${server.url}home.html`);
+    await loaded(page);
+    await page.locator(tile).first().click();
+    await page.waitForURL(`**/${screen}.html`);
+    await loaded(page);
+    seen[screen] = await shifted(page);
+  }
   expect(Object.entries(seen).filter(([, shift]) => shift > 0.02)).toEqual([]);
 });
-
-/** Serious and critical findings of axe-core, as "rule: element" lines. */
-async function serious(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 test.describe('axe-core finds no serious violation', () => {
   test('on sign-in', async ({ page }) => {
     await page.goto(`${server.url}login.html`);
     await expect(page.locator('#sign_in input').first()).toBeVisible();
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousFaults(page)).toEqual([]);
     for (const link of ['New here? Sign up', 'Skip']) {
       expect((await page.getByRole('button', { name: link }).boundingBox())!.height).toBeGreaterThanOrEqual(44);
     }
@@ -98,15 +88,15 @@ test.describe('axe-core finds no serious violation', () => {
     const found: string[] = [];
     await page.goto(`${server.url}home.html`);
     await loaded(page);
-    found.push(...(await serious(page)).map((f) => `home ${f}`));
+    found.push(...(await seriousFaults(page)).map((f) => `home ${f}`));
     await page.locator('.cat_tile').first().click();
     await page.waitForURL('**/cat_detail.html');
     await loaded(page);
-    found.push(...(await serious(page)).map((f) => `cat_detail ${f}`));
+    found.push(...(await seriousFaults(page)).map((f) => `cat_detail ${f}`));
     for (const screen of ['profile', 'edit_profile_data', 'cart']) {
       await page.goto(`${server.url}${screen}.html`);
       await loaded(page);
-      found.push(...(await serious(page)).map((f) => `${screen} ${f}`));
+      found.push(...(await seriousFaults(page)).map((f) => `${screen} ${f}`));
     }
     expect(found).toEqual([]);
   });
@@ -120,7 +110,7 @@ test('axe-core finds no serious violation on the screens in their filled states'
     .where('name', '!=', 'Paneer Tikka').orderBy('id').limit(2).execute();
   for (const d of dishes) await setCartQty(server.db, customer.id, d.id, d.half_price === null ? FULL : HALF, 2, Date.now());
   const found: string[] = [];
-  const check = async (what: string): Promise<void> => { found.push(...(await serious(page)).map((f) => `${what} ${f}`)); };
+  const check = async (what: string): Promise<void> => { found.push(...(await seriousFaults(page)).map((f) => `${what} ${f}`)); };
   try {
     await page.goto(`${server.url}cart.html`);
     await loaded(page);

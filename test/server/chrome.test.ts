@@ -1,17 +1,16 @@
 // The chrome of a screen against the real kitchen server: side menu, tab bar
 // and the badges of the seeded demo customer.
 import { test, expect } from '@playwright/test';
-import { startTestServer } from '../../server/src/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
+import { signInCustomer } from '../support/customer';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
 test.beforeAll(async () => { server = await startTestServer(); });
 test.afterAll(async () => { await server?.close(); });
 
 test('a signed-in customer sees the side menu, the tab bar and their counts', async ({ page, context }) => {
-  const [name, value] = (await server.signInAs(DEMO_MOBILE)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
+  await signInCustomer(server, context, DEMO_MOBILE);
   await page.clock.install();
   // not the notifications screen: showing them marks them read
   await page.goto(server.url + 'about_us.html');

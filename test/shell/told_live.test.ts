@@ -5,14 +5,12 @@
 // order it names.
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../fake-server/fixture';
-import { startTestServer, type TestServer } from '../../server/src/testing';
+import { FORM, startTestServer, type TestServer } from '../../server/src/testing';
 import { DEMO_MOBILE } from '../../server/src/repos/seed';
 import { customerByMobile } from '../../server/src/repos/customers';
-import { setCartQty } from '../../server/src/repos/cart';
-import { placeOrder } from '../../server/src/repos/orders';
-import { DEFAULT_TAXES } from '../../server/src/rules/pricing';
-import { browserKeys, decrypt, FORM, KITCHEN_KEY, pushServiceStandIn } from '../../server/src/push/testing';
+import { browserKeys, decrypt, KITCHEN_KEY, pushServiceStandIn } from '../../server/src/push/testing';
 import { recordShown } from './shown';
+import { cashOrder, signInCustomer } from '../support/customer';
 
 let server: TestServer;
 let service: Awaited<ReturnType<typeof pushServiceStandIn>>;
@@ -28,20 +26,14 @@ const kitchen = (url: string, fields: Record<string, string>) => server.app.inje
 const move = (orderId: number, status: string, reason = '') => kitchen(`/kitchen/orders/${orderId}/status`, { status, reason });
 
 /** A cash order of the demo customer, placed as take_away would. */
-async function cashOrder(): Promise<{ orderId: number; billNo: string }> {
+async function demoOrder(): Promise<{ orderId: number; billNo: string }> {
   const demo = (await customerByMobile(server.db, DEMO_MOBILE))!;
   const item = await server.db.selectFrom('menu_items').select('id').where('available', '=', 1).executeTakeFirstOrThrow();
-  await setCartQty(server.db, demo.id, item.id, 1, 1, Date.now());
-  const placed = await placeOrder(server.db, demo.id, { paymentType: 11, taxes: DEFAULT_TAXES, clientFigures: {}, now: Date.now() });
-  if (typeof placed === 'string') throw new Error(placed);
-  return placed;
+  return cashOrder(server, demo.id, { itemId: item.id });
 }
 
 async function signIn(context: BrowserContext): Promise<string> {
-  const cookie = await server.signInAs(DEMO_MOBILE);
-  const [name, value] = cookie.split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.url }]);
-  return cookie;
+  return signInCustomer(server, context, DEMO_MOBILE);
 }
 
 /** This browser as the start-up screen and home leave it: a relay token from the server, claimed by the customer. */
@@ -118,7 +110,7 @@ test.describe('out of the box', () => {
 
     // With the app closed, the kitchen's move reaches the browser's push service, encrypted for it.
     await page.goto(server.url + 'about_us.html');
-    const { orderId, billNo } = await cashOrder();
+    const { orderId, billNo } = await demoOrder();
     service.pushed.length = 0;
     expect((await move(orderId, 'preparing')).statusCode).toBe(200);
     await expect.poll(() => service.pushed.length).toBe(1);
@@ -171,7 +163,7 @@ test.describe('while the app is open', () => {
     // The badge loop's clock stands still: the count came with the notification.
     await expect(page.locator('.notification_number').first()).not.toHaveText(before ?? '');
 
-    const { orderId, billNo } = await cashOrder();
+    const { orderId, billNo } = await demoOrder();
     await move(orderId, 'preparing');
     const moved = page.locator('.toast.notice', { hasText: 'Order being prepared' });
     await expect(moved).toContainText(`The kitchen is preparing your order ${billNo}.`);
@@ -208,7 +200,7 @@ test.describe('while the app is open', () => {
   test('the order page shows the kitchen\'s move within 5 s without a reload, and its cancel is gone', async ({ page, context, errors }) => {
     const cookie = await signIn(context);
     await device(page, cookie);
-    const { orderId } = await cashOrder();
+    const { orderId } = await demoOrder();
     const heard = listening(page);
     await page.goto(`${server.url}order_detail.html?order_id=${orderId}`);
     await expect(page.locator('.order_status')).toHaveText('Placed');
@@ -227,7 +219,7 @@ test.describe('while the app is open', () => {
 
   test('with no stream the page catches up within 15 s; a cancel the kitchen overtook ends in the alert, then shows why', async ({ page, context }) => {
     await signIn(context);
-    const { orderId } = await cashOrder();
+    const { orderId } = await demoOrder();
     await page.clock.install();
     await page.goto(`${server.url}order_detail.html?order_id=${orderId}`);
     await expect(page.locator('#close')).toBeVisible();

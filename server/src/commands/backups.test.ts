@@ -25,10 +25,9 @@ import { testClock } from '../rules/clock';
 import { sqliteProblems, tableCounts, walletsAdrift } from '../repos/backup';
 import { moveMoney } from '../repos/wallet';
 import { testDatabaseUrl } from '../settings';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 
 const pg = testDatabaseUrl(process.env);
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const run = promisify(execFile);
 
 /**

@@ -13,7 +13,7 @@ import { balanceOf } from '../repos/wallet';
 import { customerByMobile } from '../repos/customers';
 import { DEMO_MOBILE } from '../repos/seed';
 import { testDatabaseUrl } from '../settings';
-import { scratchDatabase, startTestServer } from '../testing';
+import { FORM, scratchDatabase, startTestServer } from '../testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'kitchen-move-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -34,7 +34,7 @@ describe.skipIf(server === null)('the move into PostgreSQL', () => {
     const file = join(dir, 'kitchen.sqlite');
     const old = await startTestServer({ listen: false, dbPath: file, kitchenKey: 'k'.repeat(32) });
     const cookie = await old.signInAs(DEMO_MOBILE);
-    await old.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-kitchen-key': 'k'.repeat(32) },
+    await old.app.inject({ method: 'POST', url: '/kitchen/notify', headers: { ...FORM, 'x-kitchen-key': 'k'.repeat(32) },
       payload: `mobile=${DEMO_MOBILE}&title=Hello&message=From%20the%20file` });
     const demo = (await customerByMobile(old.db, DEMO_MOBILE))!;
     const balance = await balanceOf(old.db, demo.id);
@@ -59,7 +59,7 @@ describe.skipIf(server === null)('the move into PostgreSQL', () => {
     try {
       expect(await balanceOf(moved.db, demo.id)).toBe(balance);
       // The session made on the file still signs the customer in.
-      const check = await moved.app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, payload: 'u_id=' });
+      const check = await moved.app.inject({ method: 'POST', url: '/php/check_cookie.php', headers: { ...FORM, cookie }, payload: 'u_id=' });
       expect(check.json()).toEqual({ valid: 1 });
       const before = await moved.db.selectFrom('notifications').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow();
       const made = await moved.db.insertInto('notifications').values({ customer_id: demo.id, title: 'New', message: 'x', read: 0, created_at: 1 })

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { customerByMobile } from '../repos/customers';
 import { claimPushToken, TOKENS_PER_CUSTOMER } from '../repos/push_tokens';
 import { notificationsOf } from '../repos/notifications';
 import { retryAfterMs, retryAt, type RetryPolicy } from './queue';
 import { testClock } from '../rules/clock';
-import { fcmStandIn, FORM, KITCHEN_KEY, QUICK, type FcmStandIn } from './testing';
+import { fcmStandIn, KITCHEN_KEY, QUICK, type FcmStandIn } from './testing';
 
 let fcm: FcmStandIn;
 let s: TestServer;

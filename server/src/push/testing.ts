@@ -9,7 +9,6 @@ import type { RetryPolicy } from './queue';
 const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const PROJECT = 'kitchen-push';
 export const QUICK: RetryPolicy = { baseMs: 20, maxMs: 100, attempts: 5 };
-export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 export const KITCHEN_KEY = 'a-kitchen-key-long-enough-to-be-kept-secret';
 
 interface Sent { token: string; title: string; body: string; data?: Record<string, string> }

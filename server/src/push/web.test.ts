@@ -5,7 +5,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { createCustomer, customerByMobile } from '../repos/customers';
 import { notificationsOf } from '../repos/notifications';
@@ -15,7 +15,7 @@ import { DEFAULT_TAXES } from '../rules/pricing';
 import { vapidKeyPair, webPushChannel } from './web';
 import { systemClock } from '../rules/clock';
 import { isPublicAddress, publicOnlyLookup } from './addresses';
-import { browserKeys, decrypt, fcmStandIn, FORM, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
+import { browserKeys, decrypt, fcmStandIn, KITCHEN_KEY, pushServiceStandIn, QUICK, type FcmStandIn } from './testing';
 
 const vapid = { ...vapidKeyPair(), subject: 'mailto:kitchen@example.in' };
 let service: Awaited<ReturnType<typeof pushServiceStandIn>>;

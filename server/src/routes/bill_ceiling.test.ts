@@ -4,7 +4,7 @@
 // orders.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { BILL_CEILING, billOf } from '../rules/pricing';
 
@@ -27,7 +27,7 @@ afterAll(() => s.close());
 
 const post = async (path: string, payload: string) => {
   const r = await s.app.inject({ method: 'POST', url: `/php/${path}`, payload,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie } });
+    headers: { ...FORM, cookie } });
   return { status: r.statusCode, body: r.body, json: () => r.json() as Record<string, unknown> };
 };
 const add = async (item: number, qty: number) =>

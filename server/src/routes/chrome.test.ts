@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import type { Db } from '../db/types';
 import { DEMO_MOBILE } from '../repos/seed';
 import { customerByMobile, createCustomer } from '../repos/customers';
@@ -9,7 +9,6 @@ import { claimPushToken, tokenHashesOf, TOKENS_PER_CUSTOMER } from '../repos/pus
 
 const pushTokenCount = async (db: Db, customerId: number): Promise<number> => (await tokenHashesOf(db, customerId)).length;
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;
 let demo: string;
 let demoId: number;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { createCustomer } from '../repos/customers';
 import { FORM_LIMITS } from '../fragments/forms';
@@ -25,7 +25,7 @@ async function newCustomer(name = 'Form tester', email: string | null = null): P
 const get = (url: string, cookie?: string) => s.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
 const send = async (path: string, fields: Record<string, string>, cookie?: string, from = '127.0.0.1') => (await s.app.inject({
   method: 'POST', url: `/php/${path}`, remoteAddress: from,
-  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+  headers: { ...FORM, ...(cookie ? { cookie } : {}) },
   payload: new URLSearchParams(fields).toString(),
 })).json() as { valid: string; field?: string };
 const contact = (f: Partial<Record<'fullname' | 'email' | 'phone' | 'msg', string>>, cookie?: string, from?: string) =>

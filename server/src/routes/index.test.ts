@@ -3,7 +3,7 @@
 // it), and the kitchen's answer under /kitchen/ alone.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as sessions from '../repos/sessions';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 
 vi.mock('../repos/sessions', async (actual) => {
@@ -27,7 +27,7 @@ describe('the routes of each audience', () => {
     const read: string[] = [];
     for (const r of s.app.routeTable) {
       const before = reads();
-      await s.app.inject({ method: r.method, url: filled(r.url), headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: r.method === 'POST' ? '' : undefined });
+      await s.app.inject({ method: r.method, url: filled(r.url), headers: { cookie, ...FORM }, payload: r.method === 'POST' ? '' : undefined });
       if (reads() > before) read.push(`${r.method} ${r.url}`);
     }
     const customers = s.app.routeTable.filter((r) => /^\/(php|dev|verify|auth)\//.test(r.url)).map((r) => `${r.method} ${r.url}`);

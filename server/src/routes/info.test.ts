@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { createCustomer } from '../repos/customers';
 import { newNotification } from '../repos/notifications';
@@ -11,7 +11,7 @@ afterAll(() => s.close());
 
 const get = (url: string, cookie?: string) => s.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
 const badge = async (cookie: string) => (await s.app.inject({
-  method: 'POST', url: '/php/check_student.php', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+  method: 'POST', url: '/php/check_student.php', headers: { cookie, ...FORM },
   payload: 'action=check_notification',
 })).json() as { valid: number };
 const titles = (body: string): string[] => [...body.matchAll(/class="note_name">([^<]*)</g)].map((m) => m[1]!);

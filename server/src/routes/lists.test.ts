@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { setCartQty } from '../repos/cart';
 import { setLiked } from '../repos/likes';
@@ -34,7 +34,7 @@ afterAll(() => s.close());
 const post = (url: string, fields: Record<string, string | number> | string, who: string | null = cookie, address = '127.0.0.1') =>
   s.app.inject({
     method: 'POST', url, remoteAddress: address,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) },
+    headers: { ...FORM, ...(who ? { cookie: who } : {}) },
     payload: typeof fields === 'string' ? fields : new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
 const cards = (body: string): number => (body.match(/class="item_card"/g) ?? []).length;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { INVALID_INPUT } from '../errors';
 
@@ -22,7 +22,7 @@ afterAll(() => s.close());
 
 const post = async (url: string, fields: Record<string, string | number>, who: string | null = cookie, app = s.app) => {
   const res = await app.inject({
-    method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) },
+    method: 'POST', url, headers: { ...FORM, ...(who ? { cookie: who } : {}) },
     payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
   return { ...(res.json() as Record<string, unknown>), ...(res.statusCode === 200 ? {} : { status: res.statusCode }) };
@@ -31,7 +31,7 @@ const post = async (url: string, fields: Record<string, string | number>, who: s
 const REFUSED = { ...INVALID_INPUT, status: 400 };
 /** A raw form post, for fragments. */
 const inject = (url: string, payload: string, who: string | null = null) =>
-  s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) } });
+  s.app.inject({ method: 'POST', url, payload, headers: { ...FORM, ...(who ? { cookie: who } : {}) } });
 const cart = (qty: string | number, id: number = paneer.id, extra: Record<string, string | number> = {}) =>
   post('/php/add_to_cart.php', { action: 'add_to_cart', price: '1', price_type: 1, qty, f_m_id: id, discount_val: 0, ...extra });
 

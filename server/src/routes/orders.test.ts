@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { setCartQty } from '../repos/cart';
 import { balanceOf, moveMoney } from '../repos/wallet';
@@ -11,7 +11,6 @@ import { HEARTBEAT_MS } from '../live/event_stream';
 import { CAPACITY } from '../traffic/capacity';
 import { signInStaff } from './kitchen/testing';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
 let s: TestServer;
 let item: Record<string, number>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { checkAddress } from './profile';
 import { LIMITS } from '../fragments/profile';
@@ -18,7 +18,7 @@ const GOOD = { fullname: 'Asha Rao', email: 'asha@example.com', phone: DEMO_MOBI
 const edit = async (fields: Record<string, string>, who: string | null = cookie) => {
   const res = await s.app.inject({
     method: 'POST', url: '/php/edit_address.php',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(who ? { cookie: who } : {}) },
+    headers: { ...FORM, ...(who ? { cookie: who } : {}) },
     payload: new URLSearchParams({ action: 'edit_address', ...fields }).toString(),
   });
   return res.json() as { valid: string; message?: string };
@@ -77,7 +77,7 @@ describe('profile_data.php', () => {
   it('lists the liked items with their controls', async () => {
     const item = await s.db.selectFrom('menu_items').select(['id', 'name']).where('name', '=', 'Dal Makhani').executeTakeFirstOrThrow();
     await s.app.inject({
-      method: 'POST', url: '/php/like_product.php', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST', url: '/php/like_product.php', headers: { cookie, ...FORM },
       payload: `action=like_btn&like_text=favorite&f_m_id=${item.id}`,
     });
     const body = (await get('/php/profile_data.php')).body;

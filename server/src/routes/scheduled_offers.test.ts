@@ -3,12 +3,12 @@
 // the order alike; outside them it is neither shown nor applied, also for a
 // cart filled while it held.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { testClock } from '../rules/clock';
 import { DEMO_MOBILE } from '../repos/seed';
 import { billOf, offerPrice } from '../rules/pricing';
 import { moneyText } from '../rules/money';
-import { FORM, signInStaff, type SignedInStaff } from './kitchen/testing';
+import { signInStaff, type SignedInStaff } from './kitchen/testing';
 
 // 2026-12-22 was a Tuesday; kitchen time is UTC+5:30.
 const at = (date: string, ist: string) => Date.parse(`${date}T${ist}:00+05:30`);

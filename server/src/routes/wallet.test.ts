@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { writeTransaction } from '../db/transactions';
 import { createCustomer } from '../repos/customers';
@@ -7,7 +7,6 @@ import { balanceOf, moveMoney } from '../repos/wallet';
 import { moneyText } from '../rules/money';
 
 const KEY = 'kitchen-test-key-long-enough-to-be-accepted';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer({ listen: false, kitchenKey: KEY, topUp: { min: 100, max: 10000, open: 3 } }); });
 afterAll(() => s.close());

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { testClock } from './clock';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { customerByMobile } from '../repos/customers';
 import { UNCLAIMED_MS } from '../repos/push_tokens';
@@ -16,7 +16,7 @@ beforeAll(async () => { s = await startTestServer({ listen: false, clock }); });
 afterAll(() => s.close());
 
 const post = (url: string, payload: string, cookie: string) => s.app.inject({
-  method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+  method: 'POST', url, payload, headers: { ...FORM, cookie },
 });
 
 it('ends a session and dates a write by the app\'s clock, not the machine\'s', async () => {
@@ -35,7 +35,7 @@ it('ends a session and dates a write by the app\'s clock, not the machine\'s', a
 it('drops the push tokens nobody claimed in time when the server starts again', async () => {
   const at = testClock(START);
   const first = await startTestServer({ listen: false, keepDb: true, clock: at });
-  const issued = await first.app.inject({ method: 'POST', url: '/push/register', payload: 'sender_id=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const issued = await first.app.inject({ method: 'POST', url: '/push/register', payload: 'sender_id=1', headers: FORM });
   const { token } = issued.json<{ token: string }>();
   expect(await first.app.push.known(token)).toBe(true);
   await first.close();

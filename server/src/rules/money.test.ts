@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as catalogue from '@contract/catalogue';
 import type { Request } from '@contract/catalogue';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import { FULL, HALF } from '../db/types';
 import { setCartQty } from '../repos/cart';
@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const post = (r: Request) => s.app.inject({
-  method: 'POST', url: `/php/${r.path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+  method: 'POST', url: `/php/${r.path}`, headers: { ...FORM, cookie },
   payload: new URLSearchParams(r.fields.map(([k, v]) => [k, v])).toString(),
 });
 

@@ -2,12 +2,11 @@
 // and its QR code with the top-up's own reference, which the kitchen's
 // Top-ups page shows beside the request so the counter can match the credit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { signInStaff } from '../routes/kitchen/testing';
 
 const UPI = { vpa: 'marvetta.kitchen@okaxis', payeeName: 'Marvetta Kitchen & Co' };
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: TestServer;
 let bare: TestServer;
 let mobiles = 9400000000;

@@ -3,14 +3,13 @@
 // crediting the wallet once, whatever arrives again or at the same time.
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { createCustomer } from '../repos/customers';
 import { balanceOf } from '../repos/wallet';
 import { notificationsOf } from '../repos/notifications';
 import { paidEvent, RAZORPAY, razorpayStandIn, type RazorpayStandIn } from './razorpay_testing';
 
 const KEY = 'kitchen-key-long-enough-for-the-razorpay-tests';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 let rz: RazorpayStandIn;
 let s: TestServer;
 const logged: string[] = [];

@@ -2,7 +2,7 @@
 // what Twilio and MSG91 check, on the code screen's own requests.
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { DEMO_MOBILE } from '../repos/seed';
 import type { Settings } from '../settings';
 import { smsSender } from './sms';
@@ -35,7 +35,7 @@ function codeScreen(s: TestServer) {
   const post = async (url: string, fields: Record<string, string>) => {
     const res = await s.app.inject({
       method: 'POST', url, payload: new URLSearchParams(fields).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      headers: { ...FORM, ...(cookie ? { cookie } : {}) },
     });
     const set = res.headers['set-cookie'];
     const first = Array.isArray(set) ? set[0] : set;

@@ -1,17 +1,14 @@
-import { Migrator } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../migrate';
-import { openDb } from '../open';
 import type { Db } from '../types';
-import { migrations } from './index';
+import { sqliteAt } from '../../testing';
 
 let db: Db | undefined;
 afterEach(() => db?.destroy());
 
 describe('an existing database gains e-mail proof', () => {
   it('proves only addresses that could have come from a Google sign-up, and the seeded demo one', async () => {
-    db = openDb(':memory:');
-    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('001_initial');
+    db = await sqliteAt('001_initial');
     const rows = [
       { name: 'Google only', mobile: null, email: 'g@example.in' },
       { name: 'Typed in', mobile: '9000000001', email: 'typed@example.in' },

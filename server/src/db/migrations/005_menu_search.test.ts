@@ -1,18 +1,15 @@
-import { Migrator } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../migrate';
-import { openDb } from '../open';
 import type { Db } from '../types';
+import { sqliteAt } from '../../testing';
 import { searchPage } from '../../repos/menu';
-import { migrations } from './index';
 
 let db: Db | undefined;
 afterEach(() => db?.destroy());
 
 describe('an existing menu gains its search index', () => {
   it('finds the dishes that were there before', async () => {
-    db = openDb(':memory:');
-    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('002_email_proof');
+    db = await sqliteAt('002_email_proof');
     const cat = await db.insertInto('categories').values({ name: 'Soups', picture: '', position: 0 }).returning('id').executeTakeFirstOrThrow();
     await db.insertInto('menu_items').values([
       { name: 'Tomato Shorba', description: 'Slow-cooked with black pepper', veg: 1 },

@@ -1,17 +1,15 @@
-import { Migrator, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../migrate';
-import { openDb } from '../open';
 import type { Db } from '../types';
-import { migrations } from './index';
+import { sqliteAt } from '../../testing';
 
 let db: Db | undefined;
 afterEach(() => db?.destroy());
 
 describe('an existing kitchen gains roles and opening spans', () => {
   it('keeps every account an owner, each open day as its one span and closed days closed', async () => {
-    db = openDb(':memory:');
-    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('011_told_live');
+    db = await sqliteAt('011_told_live');
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables as they were before the migration
     const old = db as unknown as Kysely<any>;
     await old.insertInto('staff').values([{ name: 'asha', password_hash: 'x', must_change: 0, created_at: 1 }, { name: 'ravi', password_hash: 'y', must_change: 1, created_at: 2 }]).execute();

@@ -1,17 +1,16 @@
-import { Migrator, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../migrate';
 import { openDb } from '../open';
 import type { Db } from '../types';
-import { migrations } from './index';
+import { sqliteAt } from '../../testing';
 
 let db: Db | undefined;
 afterEach(() => db?.destroy());
 
 describe('orders made again so that a counter order may have no customer', () => {
   it('keeps every order, its lines, its wallet payment, the indexes and the id counter', async () => {
-    db = openDb(':memory:');
-    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('014_topup_payments');
+    db = await sqliteAt('014_topup_payments');
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables as they were before the migration
     const old = db as unknown as Kysely<any>;
     const customer = await old.insertInto('customers').values({ name: 'Meera', mobile: '9555000001', created_at: 1 }).returning('id').executeTakeFirstOrThrow();

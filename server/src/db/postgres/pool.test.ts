@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_MOBILE } from '../../repos/seed';
 import { testDatabaseUrl } from '../../settings';
-import { scratchDatabase, startTestServer } from '../../testing';
+import { FORM, scratchDatabase, startTestServer } from '../../testing';
 
 const server = testDatabaseUrl(process.env);
 
@@ -14,12 +14,12 @@ describe.skipIf(server === null)('a database that goes away', () => {
     try {
       const cookie = await s.signInAs(DEMO_MOBILE);
       await scratch.drop();
-      const cart = await s.app.inject({ method: 'POST', url: '/php/add_to_cart.php', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      const cart = await s.app.inject({ method: 'POST', url: '/php/add_to_cart.php', headers: { ...FORM, cookie },
         payload: 'action=add_to_cart&price=0&price_type=1&qty=1&f_m_id=1&discount_val=0' });
       expect([cart.statusCode, cart.json()]).toEqual([503, { valid: 'unavailable', reason: 'unreachable' }]);
       expect(Number(cart.headers['retry-after'])).toBeGreaterThan(0);
       // A hot read (the session row, on a pipelined connection) says so too.
-      const badge = await s.app.inject({ method: 'POST', url: '/php/check_student.php', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${cookie}x` },
+      const badge = await s.app.inject({ method: 'POST', url: '/php/check_student.php', headers: { ...FORM, cookie: `${cookie}x` },
         payload: 'action=check_cart_number' });
       expect([badge.statusCode, badge.json()]).toEqual([503, { valid: 'unavailable', reason: 'unreachable' }]);
       const health = await s.app.inject({ method: 'GET', url: '/health' });

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCustomer } from '../../repos/customers';
 import { DEMO_MOBILE } from '../../repos/seed';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 
 const DEMO_EMAIL = 'asha.verma@example.in';
 const SQUATTER = '9000000077';
@@ -18,7 +18,7 @@ afterEach(() => s.close());
 const post = async (url: string, fields: Record<string, string>, cookie = '') => {
   const res = await s.app.inject({
     method: 'POST', url, payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { ...FORM, ...(cookie ? { cookie } : {}) },
   });
   const set = res.headers['set-cookie'];
   const first = Array.isArray(set) ? set[0] : set;

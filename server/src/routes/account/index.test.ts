@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 
 let server: TestServer;
 let prod: TestServer;
@@ -31,7 +31,7 @@ function browser(app = server.app) {
     async post(url: string, fields: Record<string, string>) {
       const res = await app.inject({
         method: 'POST', url, payload: new URLSearchParams(fields).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+        headers: { ...FORM, ...(cookie ? { cookie } : {}) },
       });
       keep(res);
       return { status: res.statusCode, json: res.json() as Record<string, unknown> };
@@ -94,7 +94,7 @@ describe('sign-in with a code', () => {
     await owner.post('/php/otp_send.php', {});
     const verified = await server.app.inject({
       method: 'POST', url: '/php/otp_verify.php', payload: `code=${lastCode(number)}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: owner.cookie() },
+      headers: { ...FORM, cookie: owner.cookie() },
     });
     expect(verified.json().valid).toBe('done');
     expect(String(verified.headers['set-cookie'])).toContain(`Max-Age=${180 * 24 * 60 * 60}`);
@@ -106,7 +106,7 @@ describe('sign-in with a code', () => {
   it('a session that only waits for a code gets a cookie for an hour', async () => {
     const r = await server.app.inject({
       method: 'POST', url: '/php/check_student.php', payload: 'action=check_student&phone_no=9876543210',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: FORM,
     });
     expect(r.json().valid).toBe('done');
     expect(String(r.headers['set-cookie'])).toContain('Max-Age=3600');
@@ -252,7 +252,7 @@ describe('what sending codes costs the kitchen', () => {
     try {
       const ask = (i: number) => small.app.inject({
         method: 'POST', url: '/verify/phone/send', remoteAddress: `10.66.0.${i}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=94000000${String(i).padStart(2, '0')}`,
+        headers: FORM, payload: `phone=94000000${String(i).padStart(2, '0')}`,
       }).then((r) => r.json<{ valid: string; retry_after?: number }>());
       expect((await ask(1)).valid).toBe('sent');
       expect((await ask(2)).valid).toBe('sent');

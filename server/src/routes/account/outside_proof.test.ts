@@ -4,7 +4,7 @@
 // phone-login kit's Firebase ID tokens against a stand-in of Firebase's.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { testClock } from '../../rules/clock';
 import { DEMO_MOBILE } from '../../repos/seed';
 import { firebaseStandIn, googleStandIn, smsStandIn, TWILIO, type SmsStandIn } from '../../services/testing';
@@ -39,7 +39,7 @@ function browser(app: FastifyInstance) {
   const send = async (method: 'GET' | 'POST', url: string, fields?: Record<string, string>) => {
     const res = await app.inject({
       method, url, ...(fields ? { payload: new URLSearchParams(fields).toString() } : {}),
-      headers: { ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), ...(cookie ? { cookie } : {}) },
+      headers: { ...(fields ? FORM : {}), ...(cookie ? { cookie } : {}) },
     });
     const set = res.headers['set-cookie'];
     const first = Array.isArray(set) ? set[0] : set;

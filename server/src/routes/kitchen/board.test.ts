@@ -3,7 +3,7 @@
 // customer's receipt with its taxes apart, and the waiting top-ups' list and
 // events.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
@@ -11,7 +11,7 @@ import { requestTopUp } from '../../repos/wallet';
 import { boardSettings, DEFAULT_BOARD } from '../../repos/board';
 import { CASH } from '@contract/payments';
 import type { OrderEvent } from '../../live/order_events';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 
 let s: TestServer;
 let staff: SignedInStaff;

@@ -8,7 +8,7 @@
 // with who closed; the receipts of the refused orders say so; CGST equals
 // SGST on every receipt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { placeOrder } from '../../repos/orders';
@@ -17,7 +17,7 @@ import { testClock } from '../../rules/clock';
 import { moneyText } from '../../rules/money';
 import { paidEvent, RAZORPAY, razorpayStandIn, type RazorpayStandIn } from '../../services/razorpay_testing';
 import { CASH, WALLET, type PaymentType } from '@contract/payments';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 
 const ORIGIN = 'https://order.example.in';
 const DAY = '2026-11-10';

@@ -2,12 +2,12 @@
 // a server run at a time of the test's choosing records that time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { testClock } from '../../rules/clock';
 import { DEMO_MOBILE } from '../../repos/seed';
 import { setCartQty } from '../../repos/cart';
 import { customerByMobile } from '../../repos/customers';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 
 // Years from the machine's clock, 15:30 in the kitchen.
 const AT = Date.parse('2031-05-04T10:00:00Z');

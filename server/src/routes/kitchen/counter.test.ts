@@ -5,7 +5,7 @@
 // books; who keyed it, in the order and the record; and that it belongs to no
 // customer, even one whose phone number it gives.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { DEMO_MOBILE } from '../../repos/seed';
 import { customerByMobile } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
@@ -19,7 +19,7 @@ import { moneyText } from '../../rules/money';
 import { CASH } from '@contract/payments';
 import { FULL, HALF } from '../../db/types';
 import type { OrderEvent } from '../../live/order_events';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 import { phoneOf } from './counter';
 
 let s: TestServer;

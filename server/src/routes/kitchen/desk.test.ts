@@ -2,13 +2,13 @@
 // flags and unread count, and a day's books (money received, to collect,
 // items, hours, taxes) with a CSV a spreadsheet opens as it is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { balanceOf, moveMoney, requestTopUp } from '../../repos/wallet';
 import { saveContact, saveFeedback } from '../../repos/messages';
 import { writeTransaction } from '../../db/transactions';
 import { CASH, WALLET, type PaymentType } from '@contract/payments';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 import { billOf } from '../../rules/pricing';
 import { moneyText } from '../../rules/money';
 

@@ -3,7 +3,7 @@
 // makes; a live database that starts with no demo and takes no order until
 // its owner has set it up and opened it; the menu from a CSV.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { DEMO_MOBILE } from '../../repos/seed';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
@@ -11,7 +11,7 @@ import { placeOrder } from '../../repos/orders';
 import { codeText, smsSender } from '../../services/sms';
 import { withFallbackTitle } from '../files';
 import { CASH } from '@contract/payments';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 
 const DETAILS = {
   name: 'Annapurna Tiffins', address: '3 Temple Street, Mylapore', phone: '+91 44 2499 0000', email: 'hello@annapurna.example',

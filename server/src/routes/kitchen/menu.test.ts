@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { DEMO_MOBILE } from '../../repos/seed';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 import { encodeSlots, MAX_PICTURE_BYTES, removeUnusedUploads, UNUSED_UPLOAD_MS } from './uploads';
 
 let s: TestServer;

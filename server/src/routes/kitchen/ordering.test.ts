@@ -2,7 +2,7 @@
 // opening hours with their spans, as the cart shows them and as
 // take_away.php holds to them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { DEMO_MOBILE } from '../../repos/seed';
 import { setCartQty } from '../../repos/cart';
 import { customerByMobile } from '../../repos/customers';
@@ -10,7 +10,7 @@ import { hoursText, takingNow } from '../../rules/opening_hours';
 import { ALL_DAY } from '../../rules/kitchen_time';
 import type { Ordering } from '../../repos/shapes';
 import { testClock } from '../../rules/clock';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 
 let s: TestServer;
 let staff: SignedInStaff;

@@ -4,7 +4,7 @@
 // promised ready time, the customer's notification, the event, the record,
 // and the customer's cancel refused once the kitchen has started.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { createCustomer } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
 import { balanceOf, moveMoney } from '../../repos/wallet';
@@ -14,7 +14,7 @@ import { CASH, WALLET } from '@contract/payments';
 import { DEFAULT_TAXES } from '../../rules/pricing';
 import { moneyText } from '../../rules/money';
 import type { OrderEvent } from '../../live/order_events';
-import { FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { signInStaff, type SignedInStaff, auditLog } from './testing';
 import { staffCommand } from '../../commands/staff';
 import { testClock } from '../../rules/clock';
 import { readyByText } from '../../rules/ready_by';

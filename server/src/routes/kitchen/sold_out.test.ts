@@ -2,12 +2,12 @@
 // next day's opening by itself, under the test clock), until turned on, and
 // back on; customers cannot add a sold-out dish meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { testClock } from '../../rules/clock';
 import { DEMO_MOBILE } from '../../repos/seed';
 import { customerByMobile } from '../../repos/customers';
 import { setCartQty } from '../../repos/cart';
-import { FORM, signInStaff, type SignedInStaff } from './testing';
+import { signInStaff, type SignedInStaff } from './testing';
 
 // 2026-12-23 was a Wednesday; 06:30 UTC is 12:00 kitchen time.
 const at = (date: string, utc: string) => Date.parse(`${date}T${utc}:00Z`);

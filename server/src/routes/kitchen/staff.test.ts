@@ -4,11 +4,11 @@
 // customer's session, and with a foreign Origin; the owner's routes refused
 // to counter staff.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../testing';
+import { FORM, startTestServer, type TestServer } from '../../testing';
 import { DEMO_MOBILE } from '../../repos/seed';
 import { staffCommand } from '../../commands/staff';
 import { STAFF_IDLE_MS } from '../../repos/staff';
-import { addStaffMember, FORM, signInStaff, type SignedInStaff, auditLog } from './testing';
+import { addStaffMember, signInStaff, type SignedInStaff, auditLog } from './testing';
 import { SIGN_IN_LIMITS } from './staff';
 import { testClock } from '../../rules/clock';
 import { hashSlots } from './passwords';

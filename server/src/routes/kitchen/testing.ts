@@ -2,11 +2,9 @@
 // through the real sign-in and password pages.
 //   const staff = await signInStaff(s, 'asha');   // { cookie, password, origin }, an owner
 //   const counter = await signInStaff(s, 'ravi', { role: 'counter' });
-import type { TestServer } from '../../testing';
+import { FORM, type TestServer } from '../../testing';
 import { staffCommand } from '../../commands/staff';
 import type { Db, StaffAudit } from '../../db/types';
-
-export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** Adds the member with the command (an owner unless said); the one-time password it printed. */
 export async function addStaffMember(s: TestServer, name: string, role: 'owner' | 'counter' = 'owner'): Promise<string> {
