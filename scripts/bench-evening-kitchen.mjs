@@ -27,17 +27,23 @@ let done = {};
 let open = 0;
 let heard = Array.from({ length: BOARDS }, () => 0);
 const sockets = new Set();
+/** Requests sent and not yet answered: at the end of a window, those waiting count with how long they have waited so far. */
+const pending = new Set();
+const waitingNow = () => { const now = performance.now(); return [...pending].map((m) => now - m.t); };
 /** Orders being moved: a board that reconnects hears missed events again (Last-Event-ID), and the other board hears them too. */
 const moving = new Set();
 const count = (what) => { done[what] = (done[what] ?? 0) + 1; };
 
 async function timed(path, body, kind, method = 'POST') {
   const t = performance.now();
+  const mark = { t };
+  pending.add(mark);
   try {
     const r = await fetch(`http://127.0.0.1:${port}${path}`, {
       method, headers: { 'x-kitchen-key': key, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) }, body,
     });
     const text = await r.text();
+    pending.delete(mark);
     const ms = performance.now() - t;
     (kinds[kind] ??= []).push(r.status === 200 ? ms : -ms);
     if (r.status === 200) { ok.push(ms); return text; }
@@ -45,6 +51,7 @@ async function timed(path, body, kind, method = 'POST') {
     else { failed += 1; failedBy[`${kind} ${r.status}`] = (failedBy[`${kind} ${r.status}`] ?? 0) + 1; }
     return null;
   } catch (e) {
+    pending.delete(mark);
     failed += 1;
     const code = `${kind} ${e?.cause?.code ?? e?.code ?? 'error'}`;
     failedBy[code] = (failedBy[code] ?? 0) + 1;
@@ -109,8 +116,8 @@ function board(b, lastId = '') {
 async function counter() {
   while (running) {
     await sleep(500 + Math.random() * 1000);
-    const pending = JSON.parse((await timed('/kitchen/wallet/pending', undefined, 'kitchen pending top-ups', 'GET')) ?? '{}').pending ?? [];
-    for (const { payment_id: id } of pending) {
+    const asked = JSON.parse((await timed('/kitchen/wallet/pending', undefined, 'kitchen pending top-ups', 'GET')) ?? '{}').pending ?? [];
+    for (const { payment_id: id } of asked) {
       if (!running) return;
       if (await timed('/kitchen/wallet/confirm', `payment_id=${id}`, 'kitchen top-up confirmed') !== null) count('top-ups confirmed');
     }
@@ -129,7 +136,9 @@ parentPort.on('message', (m) => {
     failedBy = {};
     done = {};
     heard = heard.map(() => 0);
+    const busy = performance.eventLoopUtilization();
     setTimeout(() => parentPort.postMessage({ type: 'measured', ok, refused, failed, open, kinds, failedBy,
+      busy: performance.eventLoopUtilization(busy).utilization, waiting: waitingNow(),
       done: { ...done, ...Object.fromEntries(heard.map((n, b) => [`board ${b + 1}: events heard`, n])) } }), m.ms);
   } else if (m.type === 'stop') {
     running = false;

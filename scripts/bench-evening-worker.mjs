@@ -12,6 +12,7 @@
 // until the kitchen hands the order over. A measurement only: what a server
 // answers is counted by kind, never judged here. Loopback only; it stops
 // when told.
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -43,6 +44,9 @@ let failedBy = {};
 let done = {};
 let open = 0;
 const sockets = new Set();
+/** Requests sent and not yet answered: at the end of a window, those waiting count with how long they have waited so far. */
+const pending = new Set();
+const waitingNow = () => { const now = performance.now(); return [...pending].map((m) => now - m.t); };
 /** Customer index -> wakes its order page (a notification came on its stream). */
 const following = new Map();
 
@@ -51,26 +55,41 @@ const portOf = (i) => ports[i % ports.length];
 const cookieOf = (i) => `kitchen_session=bench-evening-session-${i}`;
 const count = (what) => { done[what] = (done[what] ?? 0) + 1; };
 
+/** Kept-alive connections to each port, as a browser keeps them (node:http costs the client less than fetch does). */
+const agent = new Agent({ keepAlive: true, keepAliveMsecs: 1000, scheduling: 'lifo', timeout: 30_000 });
+
+/** One request: its status and body (status 0 and the error's code when no answer came). */
+const send = (i, path, body, method) => new Promise((resolve) => {
+  const headers = { cookie: cookieOf(i), 'x-forwarded-for': addressOf(i) };
+  if (method === 'POST') Object.assign(headers, FORM, { 'content-length': Buffer.byteLength(body ?? '') });
+  const req = request({ host: '127.0.0.1', port: portOf(i), path, method, headers, agent }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+    res.on('error', (e) => resolve({ status: 0, code: e.code ?? 'error' }));
+  });
+  req.on('error', (e) => resolve({ status: 0, code: e.code ?? 'error' }));
+  req.end(method === 'POST' ? body ?? '' : undefined);
+});
+
 /** One request, timed by kind; the body of a 200, else null. */
 async function timed(i, path, body, kind, method = 'POST') {
   const t = performance.now();
-  try {
-    const r = await fetch(`http://127.0.0.1:${portOf(i)}${path}`, {
-      method, headers: { ...(method === 'POST' ? FORM : {}), cookie: cookieOf(i), 'x-forwarded-for': addressOf(i) }, body,
-    });
-    const text = await r.text();
-    const ms = performance.now() - t;
-    (kinds[kind] ??= []).push(r.status === 200 ? ms : -ms);
-    if (r.status === 200) { ok.push(ms); return text; }
-    if (r.status === 503) refused.push(ms);
-    else { failed += 1; failedBy[`${kind} ${r.status}`] = (failedBy[`${kind} ${r.status}`] ?? 0) + 1; }
-    return null;
-  } catch (e) {
+  const mark = { t };
+  pending.add(mark);
+  const r = await send(i, path, body, method);
+  pending.delete(mark);
+  const ms = performance.now() - t;
+  if (r.status === 0) {
     failed += 1;
-    const code = `${kind} ${e?.cause?.code ?? e?.code ?? 'error'}`;
-    failedBy[code] = (failedBy[code] ?? 0) + 1;
+    failedBy[`${kind} ${r.code}`] = (failedBy[`${kind} ${r.code}`] ?? 0) + 1;
     return null;
   }
+  (kinds[kind] ??= []).push(r.status === 200 ? ms : -ms);
+  if (r.status === 200) { ok.push(ms); return r.text; }
+  if (r.status === 503) refused.push(ms);
+  else { failed += 1; failedBy[`${kind} ${r.status}`] = (failedBy[`${kind} ${r.status}`] ?? 0) + 1; }
+  return null;
 }
 
 const json = (text) => { try { return JSON.parse(text ?? ''); } catch { return {}; } };
@@ -199,7 +218,7 @@ async function customer(i) {
   hold(i, `bench-evening-token-${i}`);
   void bell(i);
   // A random phase, so that the customers of a step do not shop in step.
-  await sleep(Math.random() * thinkMs * 4);
+  await sleep(Math.random() * thinkMs * 2);
   for (let round = 0; running; round++) {
     await shop(i, round);
     await think();
@@ -217,7 +236,9 @@ parentPort.on('message', (m) => {
     kinds = {};
     failedBy = {};
     done = {};
-    setTimeout(() => parentPort.postMessage({ type: 'measured', ok, refused, failed, open, kinds, failedBy, done }), m.ms);
+    const busy = performance.eventLoopUtilization();
+    setTimeout(() => parentPort.postMessage({ type: 'measured', ok, refused, failed, open, kinds, failedBy,
+      busy: performance.eventLoopUtilization(busy).utilization, waiting: waitingNow(), done }), m.ms);
   } else if (m.type === 'stop') {
     running = false;
     for (const s of sockets) s.destroy();

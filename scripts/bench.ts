@@ -36,7 +36,8 @@
 //
 // Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu,instances,evening]
 // `--setups sqlite,pg1,pg2,pg4`, `--evening-max 8000` and `--evening-steps 2000,3000,4000` bound the evening;
-// `--think 4000` is the customers' mean pause (ms) between two steps of their shopping.
+// `--think 4000` is the customers' mean pause (ms) between two steps of their shopping, `--evening-settle 1500` how long
+// (ms) each step runs before its 4 s are measured.
 // `--cpu-prof DIR` writes a CPU profile of each kitchen server into DIR (when it stops).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -425,8 +426,10 @@ function startupScreenKB(): number | null {
 const P99_GOAL_MS = 250;
 /** Failed or refused requests a step may have and still count as held. */
 const FAILED_SHARE = 0.0001;
-const THREADS = 4;
-const SETTLE_MS = 1500;
+/** The customers' threads (`--evening-threads`): a thread near full use would add its own waits to what it measures. */
+const THREADS = Number(argOf('evening-threads', '6'));
+/** How long each step runs before it is measured (`--evening-settle`): the customers added begin shopping at once, at random phases. */
+const SETTLE_MS = Number(argOf('evening-settle', '1500'));
 /** The first step settles longer: the servers' first searches start their reader threads, and their code warms up. */
 const FIRST_SETTLE_MS = 4000;
 const MEASURE_MS = 4000;
@@ -443,7 +446,7 @@ interface Step {
   mix: string;
 }
 
-interface Measured { ok: number[]; refused: number[]; failed: number; open: number; kinds: Record<string, number[]>; failedBy: Record<string, number>; done: Record<string, number> }
+interface Measured { busy: number; waiting: number[]; ok: number[]; refused: number[]; failed: number; open: number; kinds: Record<string, number[]>; failedBy: Record<string, number>; done: Record<string, number> }
 
 /** A thread of the bench, asked something and answered by a message of the given type. */
 const ask = <T>(w: Worker, message: object, answer: string): Promise<T> => new Promise((resolve) => {
@@ -485,17 +488,21 @@ async function ramp(ports: number[], shelf: Shelf): Promise<Step[]> {
       for (const g of got) for (const [k, n] of Object.entries(g.done)) done.set(k, (done.get(k) ?? 0) + n);
       const mix = [...names.map((k) => `${k} ${perSecond(got.reduce((n, g) => n + (g.kinds[k]?.length ?? 0), 0))}/s`),
         ...[...done].sort(([a], [b]) => a.localeCompare(b)).map(([k, n]) => `${k} ${n}`)].join(', ');
-      const ok = got.flatMap((g) => g.ok);
+      // A request still unanswered at the window's end counts as answered now: a server that has stopped taking
+      // connections (they wait in the kernel's accept queue) would otherwise look quick, its slow answers never counted.
+      const waiting = got.flatMap((g) => g.waiting);
+      if (waiting.length > 0) kinds.push(`${waiting.length} unanswered at the window's end (the longest waiting ${Math.max(...waiting).toFixed(0)} ms)`);
+      const ok = [...got.flatMap((g) => g.ok), ...waiting];
       const refused = got.flatMap((g) => g.refused);
       const failed = got.reduce((n, g) => n + g.failed, 0);
       const all = ok.length + refused.length + failed;
-      const step: Step = { customers, rps: all / (MEASURE_MS / 1000), p50: quantile(ok, 0.5), p99: quantile([...ok, ...refused], 0.99),
+      const step: Step = { customers, rps: (all - waiting.length) / (MEASURE_MS / 1000), p50: quantile(ok, 0.5), p99: quantile([...ok, ...refused], 0.99),
         failedShare: failed / Math.max(1, all), refusedShare: refused.length / Math.max(1, all),
         refusedP50: quantile(refused, 0.5), refusedP95: quantile(refused, 0.95), open: got.reduce((n, g) => n + g.open, 0), mix };
       steps.push(step);
       print(`  ${customers} customers: ${step.rps.toFixed(0)} req/s, p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms, ` +
         `${(step.refusedShare * 100).toFixed(2)} % refused (p95 ${step.refusedP95.toFixed(1)} ms), ${(step.failedShare * 100).toFixed(2)} % failed, ${step.open} streams open; ${kinds.join(', ')}`);
-      print(`    the mix in ${MEASURE_MS / 1000} s: ${mix}`);
+      print(`    the mix in ${MEASURE_MS / 1000} s: ${mix}; the client threads busy ${got.map((g) => `${Math.round(g.busy * 100)} %`).join(', ')}`);
       if (!held(step)) past += 1;
       if (past >= 2) break;
     }
@@ -622,5 +629,5 @@ try {
   await main();
 } finally {
   for (const c of children) c.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
+  if (!process.env.BENCH_KEEP) rmSync(dir, { recursive: true, force: true }); else print(`kept ${dir}`);
 }
