@@ -113,6 +113,9 @@ function hold(i, token) {
   socket.on('data', (d) => {
     got += d.toString();
     if (!counted) {
+      // Told to come back later (busy, too many): counted, and back after a moment below.
+      const said = /\n: (busy|too_many_streams|unavailable)\b/.exec(got);
+      if (said) { count(`streams told to come back (${said[1]})`); got = ''; socket.end(); return; }
       if (!got.includes(': connected')) return;
       counted = true;
       open += 1;
@@ -227,7 +230,8 @@ async function customer(i) {
 
 parentPort.on('message', (m) => {
   if (m.type === 'add') {
-    for (const i of m.indexes) void customer(i);
+    // Spread over the step's first moments, as customers come in an evening: not all in one instant.
+    m.indexes.forEach((i, k) => { setTimeout(() => { if (running) void customer(i); }, (k / m.indexes.length) * (m.over ?? 0)); });
     parentPort.postMessage({ type: 'added' });
   } else if (m.type === 'measure') {
     ok = [];

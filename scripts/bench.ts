@@ -36,8 +36,8 @@
 //
 // Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu,instances,evening]
 // `--setups sqlite,pg1,pg2,pg4`, `--evening-max 8000` and `--evening-steps 2000,3000,4000` bound the evening;
-// `--think 4000` is the customers' mean pause (ms) between two steps of their shopping, `--evening-settle 1500` how long
-// (ms) each step runs before its 4 s are measured.
+// `--think 4000` is the customers' mean pause (ms) between two steps of their shopping, `--evening-settle 3000` how long
+// (ms) each step runs before its 4 s are measured (its new customers come over the first 2 s of it).
 // `--cpu-prof DIR` writes a CPU profile of each kitchen server into DIR (when it stops).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -429,7 +429,9 @@ const FAILED_SHARE = 0.0001;
 /** The customers' threads (`--evening-threads`): a thread near full use would add its own waits to what it measures. */
 const THREADS = Number(argOf('evening-threads', '6'));
 /** How long each step runs before it is measured (`--evening-settle`): the customers added begin shopping at once, at random phases. */
-const SETTLE_MS = Number(argOf('evening-settle', '1500'));
+const SETTLE_MS = Number(argOf('evening-settle', '3000'));
+/** Over how long (ms) a step's new customers come, within its settling time. */
+const ARRIVAL_MS = Math.min(2000, SETTLE_MS);
 /** The first step settles longer: the servers' first searches start their reader threads, and their code warms up. */
 const FIRST_SETTLE_MS = 4000;
 const MEASURE_MS = 4000;
@@ -470,7 +472,9 @@ async function ramp(ports: number[], shelf: Shelf): Promise<Step[]> {
     for (const target of EVENING_STEPS) {
       if (target <= customers) continue;
       const indexes = Array.from({ length: target - customers }, (_v, k) => customers + k + 1);
-      await Promise.all(threads.map((w, t) => ask(w, { type: 'add', indexes: indexes.filter((i) => i % THREADS === t) }, 'added')));
+      // The step's new customers come over its settling time, not in one instant: a thousand connecting at once is
+      // a flash crowd that fills the kernel's accept queue by itself, whatever the server does.
+      await Promise.all(threads.map((w, t) => ask(w, { type: 'add', indexes: indexes.filter((i) => i % THREADS === t), over: ARRIVAL_MS }, 'added')));
       customers = target;
       await new Promise((r) => setTimeout(r, steps.length === 0 ? FIRST_SETTLE_MS : SETTLE_MS));
       const got = await Promise.all([...threads, kitchenSide].map((w) => ask<Measured>(w, { type: 'measure', ms: MEASURE_MS }, 'measured')));
@@ -629,5 +633,5 @@ try {
   await main();
 } finally {
   for (const c of children) c.kill('SIGTERM');
-  if (!process.env.BENCH_KEEP) rmSync(dir, { recursive: true, force: true }); else print(`kept ${dir}`);
+  rmSync(dir, { recursive: true, force: true });
 }

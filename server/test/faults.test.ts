@@ -269,6 +269,40 @@ describe('overload', () => {
     }
   });
 
+  it('a loop busy without a pause is refused though its beats come on time; one that still waits for the network now and then is not', { timeout: 20_000 }, async () => {
+    // The delay's limit is out of reach: only the loop's use may refuse here.
+    const s = await startTestServer({ shedding: { maxEventLoopDelay: 10_000, sampleInterval: 20, maxLoopBusy: 0.97, busyWindow: 300 } });
+    /** Turns of `turnMs` of work for `ms`, each followed by `pauseMs` of waiting (0: the next turn at once, the network polled between). */
+    const work = async (ms: number, turnMs: number, pauseMs: number): Promise<void> => {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        const t = Date.now();
+        while (Date.now() - t < turnMs) { /* busy */ }
+        await new Promise((ok) => (pauseMs === 0 ? setImmediate(ok) : setTimeout(ok, pauseMs)));
+      }
+    };
+    try {
+      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+      // Near capacity: the loop waits a little after each turn of work.
+      const near = [];
+      for (let i = 0; i < 4; i++) {
+        await work(200, 8, 3);
+        const answer = badge(s);
+        await work(60, 8, 3);
+        near.push((await answer).status);
+      }
+      expect(near).toEqual([200, 200, 200, 200]);
+      // Past capacity: short turns, every beat on time, never a wait.
+      await work(500, 5, 0);
+      const answer = badge(s);
+      await work(100, 5, 0);
+      expect(await answer).toEqual({ status: 503, retry: '2', body: { valid: 'busy' } });
+      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('requests waiting on something slow are capped by count; the rest are refused, not queued', async () => {
     // The delay is off: only the count may refuse here.
     const s = await startTestServer({ shedding: { maxInFlight: 3, maxEventLoopDelay: 0 } });

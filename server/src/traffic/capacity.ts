@@ -17,6 +17,16 @@ export const CAPACITY = {
   /** How often (ms) the loop's delay is measured: a stall shows within one beat, and a refusal episode ends within one. */
   sampleMs: 20,
   /**
+   * The share of the time the loop is busy, over loopBusyMs and in each of
+   * the last two beats, past which new requests are refused even while its
+   * beats come on time: such a loop no longer takes new connections from the
+   * kernel's accept queue as they come (traffic/shedding.ts). Under capacity
+   * the loop waits for the network now and then.
+   */
+  loopBusy: 0.97,
+  /** Over how long (ms) the loop's use is read. */
+  loopBusyMs: 1000,
+  /**
    * PostgreSQL: how late (ms) a trivial read comes back, on the hot reads'
    * connections and through the pool, past which new requests are refused.
    * The instance's loop stays quick while its requests wait on a database

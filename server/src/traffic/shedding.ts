@@ -1,5 +1,6 @@
 // Load shedding: past what the machine carries, new requests are refused at
 // once instead of queueing.
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPostgres } from '../db/dialect';
 import { cheapestReads } from '../repos/setup';
@@ -16,6 +17,10 @@ export interface SheddingOptions {
   maxEventLoopDelay?: number;
   /** How often (ms) the event loop is measured. */
   sampleInterval?: number;
+  /** The share of its time (0 to 1) a loop busy without a pause over `busyWindow` is busy; past it new requests are refused (with the delay's check). */
+  maxLoopBusy?: number;
+  /** Over how long (ms) the loop's use is read. */
+  busyWindow?: number;
   /** PostgreSQL: how late (ms) a trivial read may come back before new requests are refused; 0 turns the check off. */
   maxDatabaseDelay?: number;
   /** How often (ms) the database is measured. */
@@ -24,10 +29,11 @@ export interface SheddingOptions {
   overloaded?: () => boolean;
 }
 
-// Utilisation is not a measure: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
+// The delay is what customers feel; the loop's use counts only when it leaves no pause at all (loopDelay).
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
   overloaded: () => false,
   maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress, maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
+  maxLoopBusy: CAPACITY.loopBusy, busyWindow: CAPACITY.loopBusyMs,
   maxDatabaseDelay: CAPACITY.dbDelayMs, databaseSampleInterval: CAPACITY.dbSampleMs,
 };
 
@@ -39,26 +45,49 @@ export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
  * collection of garbage) refuses nothing by itself, while a loop that stays
  * late, as it does past capacity, is read at its second late beat. The beat
  * starts once the server listens, so that its own start is not read as load.
+ *
+ * The same beats read how busy the loop was (`saturated`): a loop that never
+ * waited for the network over the last `busyWindow` ms, nor in either of the
+ * last two beats, is past capacity even while its beats come on time. Its
+ * turns are short then, yet new connections wait in the kernel's accept queue
+ * (the loop takes them only as often as the poll hands it the listening
+ * socket among a thousand busy ones), where no delay of the loop shows them.
+ * A loop under capacity waits for the network now and then, so this refuses
+ * none of its load; one stall is one beat, and refuses nothing by itself.
  */
-function loopDelay(interval: number, server: { once(event: 'listening', fn: () => void): unknown; listening: boolean }): { read(): number; stop(): void } {
+function loopDelay(interval: number, busy: { share: number; window: number }, server: { once(event: 'listening', fn: () => void): unknown; listening: boolean }): {
+  read(): number; saturated(): boolean; stop(): void;
+} {
   let late = 0;
   let before = 0;
+  // The loop's use at each of the last beats (enough to span the window), and of the last two beats alone.
+  const marks: EventLoopUtilization[] = [];
+  const span = Math.max(2, Math.ceil(busy.window / interval));
+  let full = false;
   let beat: NodeJS.Timeout | null = null;
   let stopped = false;
   const begin = (): void => {
     if (stopped || beat) return;
     let due = performance.now() + interval;
+    marks.push(performance.eventLoopUtilization());
     beat = setInterval(() => {
       const now = performance.now();
       before = late;
       late = Math.max(0, now - due);
       due = now + interval;
+      const mark = performance.eventLoopUtilization();
+      marks.push(mark);
+      if (marks.length > span + 1) marks.shift();
+      const used = (from: EventLoopUtilization): number => performance.eventLoopUtilization(mark, from).utilization;
+      // The window, the last beat and the one before it.
+      full = marks.length === span + 1 && used(marks[0]!) >= busy.share && used(marks[span - 1]!) >= busy.share
+        && performance.eventLoopUtilization(marks[span - 1]!, marks[span - 2]!).utilization >= busy.share;
     }, interval);
     beat.unref();
   };
   if (server.listening) begin();
   else server.once('listening', begin);
-  return { read: () => Math.min(late, before), stop: () => { stopped = true; if (beat) clearInterval(beat); } };
+  return { read: () => Math.min(late, before), saturated: () => full, stop: () => { stopped = true; if (beat) clearInterval(beat); } };
 }
 
 /** The one answer of an instance past capacity (as refuseBusy's, written at once). */
@@ -150,7 +179,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
     }
   };
 
-  const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, app.server) : null;
+  const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, { share: o.maxLoopBusy, window: o.busyWindow }, app.server) : null;
   if (delay) app.addHook('onClose', async () => delay.stop());
   // Measured once the server listens (its database is open by then), on PostgreSQL only: SQLite's queries run on the loop.
   let database: { read(): number; stop(): void } | null = null;
@@ -173,6 +202,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(request, reply, 'event loop delay'); return; }
+    if (delay?.saturated() === true) { refuse(request, reply, 'event loop busy without a pause'); return; }
     if (database && database.read() > o.maxDatabaseDelay) { refuse(request, reply, 'database delay'); return; }
     if (options.overloaded?.() === true) { refuse(request, reply, 'past capacity (a test)'); return; }
     const ip = request.ip;
