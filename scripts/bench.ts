@@ -212,7 +212,7 @@ async function main(): Promise<void> {
   }
   if (starts.length > 0) {
     print(`Cold start to listening: median ${median(starts).toFixed(0)} ms (${starts.map((m) => m.toFixed(0)).join(', ')}); ` +
-      `idle memory (RSS) median ${median(idle).toFixed(0)} MiB (${idle.map((m) => m.toFixed(0)).join(', ')})`);
+      `idle memory (RSS) median ${median(idle).toFixed(1)} MiB (${idle.map((m) => m.toFixed(1)).join(', ')})`);
     goal('idle memory after start', median(idle), 100, 'most', 'MiB');
   }
 

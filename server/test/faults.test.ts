@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { Agent, request as httpRequest } from 'node:http';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -269,36 +270,34 @@ describe('overload', () => {
     }
   });
 
-  it('a loop busy without a pause is refused though its beats come on time; one that still waits for the network now and then is not', { timeout: 20_000 }, async () => {
-    // The delay's limit is out of reach: only the loop's use may refuse here.
-    const s = await startTestServer({ shedding: { maxEventLoopDelay: 10_000, sampleInterval: 20, maxLoopBusy: 0.97, busyWindow: 300 } });
-    /** Turns of `turnMs` of work for `ms`, each followed by `pauseMs` of waiting (0: the next turn at once, the network polled between). */
-    const work = async (ms: number, turnMs: number, pauseMs: number): Promise<void> => {
-      const end = Date.now() + ms;
-      while (Date.now() < end) {
-        const t = Date.now();
-        while (Date.now() - t < turnMs) { /* busy */ }
-        await new Promise((ok) => (pauseMs === 0 ? setImmediate(ok) : setTimeout(ok, pauseMs)));
-      }
-    };
+  it('new connections left waiting to be taken refuse new requests; a loop kept busy by requests on kept-alive connections refuses nothing', { timeout: 20_000 }, async () => {
+    // The loop's own limit is out of reach: only the wait at the door may refuse here.
+    const s = await startTestServer({ shedding: { maxEventLoopDelay: 10_000, maxDoorDelay: 100, doorSampleInterval: 20 } });
+    const agent = new Agent({ keepAlive: true });
+    const post = (): Promise<number> => new Promise((ok) => {
+      const r = httpRequest(`${s.url}php/check_student.php`, { method: 'POST', agent, headers: { ...FORM, 'content-length': 24 } }, (res) => { res.resume(); res.on('end', () => ok(res.statusCode ?? 0)); });
+      r.on('error', () => ok(0));
+      r.end('action=check_cart_number');
+    });
     try {
       await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
-      // Near capacity: the loop waits a little after each turn of work.
-      const near = [];
-      for (let i = 0; i < 4; i++) {
-        await work(200, 8, 3);
-        const answer = badge(s);
-        await work(60, 8, 3);
-        near.push((await answer).status);
-      }
-      expect(near).toEqual([200, 200, 200, 200]);
-      // Past capacity: short turns, every beat on time, never a wait.
-      await work(500, 5, 0);
-      const answer = badge(s);
-      await work(100, 5, 0);
-      expect(await answer).toEqual({ status: 503, retry: '2', body: { valid: 'busy' } });
+      // As a load test drives it: every connection sends its next request once answered, the loop never idle.
+      const statuses: number[] = [];
+      const end = Date.now() + 1500;
+      await Promise.all(Array.from({ length: 50 }, async () => { while (Date.now() < end) statuses.push(await post()); }));
+      expect(statuses.length).toBeGreaterThan(100);
+      expect(statuses.filter((x) => x !== 200)).toEqual([]);
+      // Past capacity, new connections wait before the server takes them (the kernel's accept queue, here a
+      // stand-in that hands each accepted connection over 300 ms late), while requests on open ones go on.
+      const handle = (s.app.server as unknown as { _handle: { onconnection: (...a: unknown[]) => void } })._handle;
+      const take = handle.onconnection;
+      handle.onconnection = (...a: unknown[]) => { setTimeout(() => take.apply(handle, a), 300); };
+      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(503);
+      expect(await badge(s)).toEqual({ status: 503, retry: '2', body: { valid: 'busy' } });
+      handle.onconnection = take;
       await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
     } finally {
+      agent.destroy();
       await s.close();
     }
   });

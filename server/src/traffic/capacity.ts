@@ -17,15 +17,15 @@ export const CAPACITY = {
   /** How often (ms) the loop's delay is measured: a stall shows within one beat, and a refusal episode ends within one. */
   sampleMs: 20,
   /**
-   * The share of the time the loop is busy, over loopBusyMs and in each of
-   * the last two beats, past which new requests are refused even while its
-   * beats come on time: such a loop no longer takes new connections from the
-   * kernel's accept queue as they come (traffic/shedding.ts). Under capacity
-   * the loop waits for the network now and then.
+   * How long (ms) a new connection may wait before the instance takes it (in
+   * the kernel's accept queue, then for the loop) past which new requests
+   * are refused. Past capacity the loop's turns can stay short while
+   * connections wait there for seconds: a loop busy with thousands of
+   * connections is handed the listening socket only now and then.
    */
-  loopBusy: 0.97,
-  /** Over how long (ms) the loop's use is read. */
-  loopBusyMs: 1000,
+  doorDelayMs: 50,
+  /** How often (ms) the wait at the door is measured (one connection of the instance's own at a time). */
+  doorSampleMs: 50,
   /**
    * PostgreSQL: how late (ms) a trivial read comes back, on the hot reads'
    * connections and through the pool, past which new requests are refused.

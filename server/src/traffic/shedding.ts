@@ -1,6 +1,7 @@
 // Load shedding: past what the machine carries, new requests are refused at
 // once instead of queueing.
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import type { Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPostgres } from '../db/dialect';
 import { cheapestReads } from '../repos/setup';
@@ -17,10 +18,10 @@ export interface SheddingOptions {
   maxEventLoopDelay?: number;
   /** How often (ms) the event loop is measured. */
   sampleInterval?: number;
-  /** The share of its time (0 to 1) a loop busy without a pause over `busyWindow` is busy; past it new requests are refused (with the delay's check). */
-  maxLoopBusy?: number;
-  /** Over how long (ms) the loop's use is read. */
-  busyWindow?: number;
+  /** How long (ms) a new connection may wait before the server takes it; 0 turns the check off (as does maxEventLoopDelay 0: the wait includes the loop's). */
+  maxDoorDelay?: number;
+  /** How often (ms) the wait at the door is measured. */
+  doorSampleInterval?: number;
   /** PostgreSQL: how late (ms) a trivial read may come back before new requests are refused; 0 turns the check off. */
   maxDatabaseDelay?: number;
   /** How often (ms) the database is measured. */
@@ -29,11 +30,11 @@ export interface SheddingOptions {
   overloaded?: () => boolean;
 }
 
-// The delay is what customers feel; the loop's use counts only when it leaves no pause at all (loopDelay).
+// Utilisation is not a measure: a busy server runs near 1 while its replies are still quick; the delay is what customers feel.
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
   overloaded: () => false,
   maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress, maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
-  maxLoopBusy: CAPACITY.loopBusy, busyWindow: CAPACITY.loopBusyMs,
+  maxDoorDelay: CAPACITY.doorDelayMs, doorSampleInterval: CAPACITY.doorSampleMs,
   maxDatabaseDelay: CAPACITY.dbDelayMs, databaseSampleInterval: CAPACITY.dbSampleMs,
 };
 
@@ -45,49 +46,79 @@ export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
  * collection of garbage) refuses nothing by itself, while a loop that stays
  * late, as it does past capacity, is read at its second late beat. The beat
  * starts once the server listens, so that its own start is not read as load.
- *
- * The same beats read how busy the loop was (`saturated`): a loop that never
- * waited for the network over the last `busyWindow` ms, nor in either of the
- * last two beats, is past capacity even while its beats come on time. Its
- * turns are short then, yet new connections wait in the kernel's accept queue
- * (the loop takes them only as often as the poll hands it the listening
- * socket among a thousand busy ones), where no delay of the loop shows them.
- * A loop under capacity waits for the network now and then, so this refuses
- * none of its load; one stall is one beat, and refuses nothing by itself.
  */
-function loopDelay(interval: number, busy: { share: number; window: number }, server: { once(event: 'listening', fn: () => void): unknown; listening: boolean }): {
-  read(): number; saturated(): boolean; stop(): void;
-} {
+function loopDelay(interval: number, server: { once(event: 'listening', fn: () => void): unknown; listening: boolean }): { read(): number; stop(): void } {
   let late = 0;
   let before = 0;
-  // The loop's use at each of the last beats (enough to span the window), and of the last two beats alone.
-  const marks: EventLoopUtilization[] = [];
-  const span = Math.max(2, Math.ceil(busy.window / interval));
-  let full = false;
   let beat: NodeJS.Timeout | null = null;
   let stopped = false;
   const begin = (): void => {
     if (stopped || beat) return;
     let due = performance.now() + interval;
-    marks.push(performance.eventLoopUtilization());
     beat = setInterval(() => {
       const now = performance.now();
       before = late;
       late = Math.max(0, now - due);
       due = now + interval;
-      const mark = performance.eventLoopUtilization();
-      marks.push(mark);
-      if (marks.length > span + 1) marks.shift();
-      const used = (from: EventLoopUtilization): number => performance.eventLoopUtilization(mark, from).utilization;
-      // The window, the last beat and the one before it.
-      full = marks.length === span + 1 && used(marks[0]!) >= busy.share && used(marks[span - 1]!) >= busy.share
-        && performance.eventLoopUtilization(marks[span - 1]!, marks[span - 2]!).utilization >= busy.share;
     }, interval);
     beat.unref();
   };
   if (server.listening) begin();
   else server.once('listening', begin);
-  return { read: () => Math.min(late, before), saturated: () => full, stop: () => { stopped = true; if (beat) clearInterval(beat); } };
+  return { read: () => Math.min(late, before), stop: () => { stopped = true; if (beat) clearInterval(beat); } };
+}
+
+/**
+ * How long a new connection waits before the server takes it: in the
+ * kernel's accept queue, then for the loop. Past capacity a loop busy with
+ * thousands of connections can keep its turns short (its beats on time)
+ * while new connections wait there for seconds, since the poll hands it the
+ * listening socket only now and then among the busy ones; a closed loop of
+ * requests on kept-alive connections keeps it as busy without any wait at the
+ * door. So every `interval` the server connects to itself, one connection at
+ * a time, and times the moment it takes that connection. Read as the loop's
+ * delay is, the lesser of the last two (one stall refuses nothing by
+ * itself), the one still waiting counting as one of them. A server not
+ * listening on TCP (a socket file) is not measured.
+ */
+function doorDelay(server: Server, interval: number): { read(): number; stop(): void } {
+  let last = 0;
+  let before = 0;
+  let stopped = false;
+  /** The connection out: when it was opened, its port once known, and the ports taken meanwhile (either may come first). */
+  let out: { started: number; port: number; taken: Map<number, number> } | null = null;
+  const took = (ms: number): void => { before = last; last = ms; out = null; };
+  const onConnection = (socket: Socket): void => {
+    if (out === null || socket.remotePort === undefined) return;
+    const now = performance.now();
+    if (socket.remotePort === out.port) { socket.destroy(); took(now - out.started); return; }
+    if (out.port === 0 && out.taken.size < 10_000) out.taken.set(socket.remotePort, now);
+  };
+  server.on('connection', onConnection);
+  const beat = setInterval(() => {
+    const at = server.address();
+    if (out !== null || stopped || at === null || typeof at === 'string') return;
+    const host = at.address === '0.0.0.0' ? '127.0.0.1' : at.address === '::' ? '::1' : at.address;
+    const probe: { started: number; port: number; taken: Map<number, number> } = { started: performance.now(), port: 0, taken: new Map() };
+    out = probe;
+    const socket = connect({ host, port: at.port });
+    socket.unref();
+    socket.on('error', () => { if (out === probe) took(0); });
+    // The connection is made on the next tick (net.connect to an address): its port is known right after.
+    process.nextTick(() => {
+      if (out !== probe) return;
+      probe.port = socket.localPort ?? 0;
+      const at2 = probe.taken.get(probe.port);
+      probe.taken.clear();
+      if (at2 !== undefined) { socket.destroy(); took(at2 - probe.started); }
+    });
+    socket.once('close', () => { if (out === probe) took(0); });
+  }, interval);
+  beat.unref();
+  return {
+    read: () => Math.max(Math.min(last, before), out === null ? 0 : Math.min(last, performance.now() - out.started)),
+    stop: () => { stopped = true; clearInterval(beat); server.off('connection', onConnection); },
+  };
 }
 
 /** The one answer of an instance past capacity (as refuseBusy's, written at once). */
@@ -179,8 +210,16 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
     }
   };
 
-  const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, { share: o.maxLoopBusy, window: o.busyWindow }, app.server) : null;
+  const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, app.server) : null;
   if (delay) app.addHook('onClose', async () => delay.stop());
+  // Measured once the server listens, where it listens.
+  let door: { read(): number; stop(): void } | null = null;
+  if (delay && o.maxDoorDelay > 0) {
+    const begin = (): void => { door ??= doorDelay(app.server, o.doorSampleInterval); };
+    if (app.server.listening) begin();
+    else app.server.once('listening', begin);
+    app.addHook('onClose', async () => door?.stop());
+  }
   // Measured once the server listens (its database is open by then), on PostgreSQL only: SQLite's queries run on the loop.
   let database: { read(): number; stop(): void } | null = null;
   if (o.maxDatabaseDelay > 0) {
@@ -202,7 +241,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(request, reply, 'event loop delay'); return; }
-    if (delay?.saturated() === true) { refuse(request, reply, 'event loop busy without a pause'); return; }
+    if (door && door.read() > o.maxDoorDelay) { refuse(request, reply, 'new connections waiting to be taken'); return; }
     if (database && database.read() > o.maxDatabaseDelay) { refuse(request, reply, 'database delay'); return; }
     if (options.overloaded?.() === true) { refuse(request, reply, 'past capacity (a test)'); return; }
     const ip = request.ip;
