@@ -23,9 +23,9 @@ export const CAPACITY = {
    * connections wait there for seconds: a loop busy with thousands of
    * connections is handed the listening socket only now and then.
    */
-  doorDelayMs: 50,
+  doorDelayMs: 25,
   /** How often (ms) the wait at the door is measured (one connection of the instance's own at a time). */
-  doorSampleMs: 50,
+  doorSampleMs: 25,
   /**
    * PostgreSQL: how late (ms) a trivial read comes back, on the hot reads'
    * connections and through the pool, past which new requests are refused.
