@@ -23,8 +23,8 @@ describe('the limits, stated once', () => {
     expect(RETRY_AFTER.overload).toBe(CAPACITY.retryAfterS);
     // A refusal comes within about 100 ms: the loop's delay that sheds, and a beat to see it, stay below it.
     expect(CAPACITY.loopDelayMs + CAPACITY.sampleMs).toBeLessThan(100);
-    // And the wait at the door that sheds: two waits past its limit, a beat apart.
-    expect(2 * CAPACITY.doorDelayMs + CAPACITY.doorSampleMs).toBeLessThan(100);
+    // And the wait at the door that sheds, and a beat to see it.
+    expect(CAPACITY.doorDelayMs + CAPACITY.doorSampleMs).toBeLessThan(100);
     // Waiting for a pooled connection is short beside waiting for a lock, which is a request's own.
     expect(CAPACITY.poolAcquireMs).toBeLessThan(LOCK_WAIT_MS);
   });

@@ -23,7 +23,7 @@ export const CAPACITY = {
    * connections wait there for seconds: a loop busy with thousands of
    * connections is handed the listening socket only now and then.
    */
-  doorDelayMs: 25,
+  doorDelayMs: 50,
   /** How often (ms) the wait at the door is measured (one connection of the instance's own at a time). */
   doorSampleMs: 25,
   /**
