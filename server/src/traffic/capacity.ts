@@ -26,6 +26,8 @@ export const CAPACITY = {
   doorDelayMs: 50,
   /** How often (ms) the wait at the door is measured (one connection of the instance's own at a time). */
   doorSampleMs: 25,
+  /** How many waits in a row past doorDelayMs refuse: a burst of new connections passes, a door that stays slow does not. */
+  doorBeats: 2,
   /**
    * PostgreSQL: how late (ms) a trivial read comes back, on the hot reads'
    * connections and through the pool, past which new requests are refused.

@@ -76,47 +76,46 @@ function loopDelay(interval: number, server: { once(event: 'listening', fn: () =
  * listening socket only now and then among the busy ones; a closed loop of
  * requests on kept-alive connections keeps it as busy without any wait at the
  * door. So every `interval` the server connects to itself, one connection at
- * a time, and times the moment it takes that connection. Read as the loop's
- * delay is, the lesser of the last two (one stall refuses nothing by
- * itself), the one still waiting counting as one of them. A server not
- * listening on TCP (a socket file) is not measured.
+ * a time, and times the moment it takes that connection. Read as the least
+ * of the last `beats` waits, the one still waiting counting as one of them:
+ * a burst of new connections, or one stall, refuses nothing by itself, a
+ * door that stays slow does. A server not listening on TCP (a socket file)
+ * is not measured.
  */
-function doorDelay(server: Server, interval: number): { read(): number; stop(): void } {
-  let last = 0;
-  let before = 0;
+function doorDelay(server: Server, interval: number, beats: number): { read(): number; stop(): void } {
+  /** The last `beats` readings, newest last. */
+  const readings: number[] = [];
   let stopped = false;
-  /** The connection out: when it was opened, its port once known, and the ports taken meanwhile (either may come first). */
-  let out: { started: number; port: number; taken: Map<number, number> } | null = null;
-  const took = (ms: number): void => { before = last; last = ms; out = null; };
+  /** The connection out: when it was opened, and its port (known before the server can take it). */
+  let out: { started: number; port: number } | null = null;
+  const took = (ms: number): void => { readings.push(ms); if (readings.length > beats) readings.shift(); out = null; };
+  const least = (xs: number[]): number => (xs.length === 0 ? 0 : Math.min(...xs));
   const onConnection = (socket: Socket): void => {
-    if (out === null || socket.remotePort === undefined) return;
-    const now = performance.now();
-    if (socket.remotePort === out.port) { socket.destroy(); took(now - out.started); return; }
-    if (out.port === 0 && out.taken.size < 10_000) out.taken.set(socket.remotePort, now);
+    // Our own: from this machine's address to itself, from the port it was opened on.
+    if (out === null || socket.remotePort !== out.port || socket.remoteAddress !== socket.localAddress) return;
+    socket.destroy();
+    took(performance.now() - out.started);
   };
   server.on('connection', onConnection);
   const beat = setInterval(() => {
     const at = server.address();
     if (out !== null || stopped || at === null || typeof at === 'string') return;
     const host = at.address === '0.0.0.0' ? '127.0.0.1' : at.address === '::' ? '::1' : at.address;
-    const probe: { started: number; port: number; taken: Map<number, number> } = { started: performance.now(), port: 0, taken: new Map() };
+    const probe = { started: performance.now(), port: -1 };
     out = probe;
     const socket = connect({ host, port: at.port });
     socket.unref();
+    // net.connect to an address connects on the next tick: the port is known right after, before any poll
+    // can hand the server the connection.
+    process.nextTick(() => { probe.port = socket.localPort ?? -1; });
+    // Refused or cut before it was taken: no reading (the storage faults and the OS are not the door's to answer).
     socket.on('error', () => { if (out === probe) took(0); });
-    // The connection is made on the next tick (net.connect to an address): its port is known right after.
-    process.nextTick(() => {
-      if (out !== probe) return;
-      probe.port = socket.localPort ?? 0;
-      const at2 = probe.taken.get(probe.port);
-      probe.taken.clear();
-      if (at2 !== undefined) { socket.destroy(); took(at2 - probe.started); }
-    });
     socket.once('close', () => { if (out === probe) took(0); });
   }, interval);
   beat.unref();
   return {
-    read: () => Math.max(Math.min(last, before), out === null ? 0 : Math.min(last, performance.now() - out.started)),
+    read: () => Math.max(readings.length < beats ? 0 : least(readings),
+      out === null || readings.length < beats - 1 ? 0 : Math.min(least(readings.slice(1 - beats)), performance.now() - out.started)),
     stop: () => { stopped = true; clearInterval(beat); server.off('connection', onConnection); },
   };
 }
@@ -215,7 +214,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   // Measured once the server listens, where it listens.
   let door: { read(): number; stop(): void } | null = null;
   if (delay && o.maxDoorDelay > 0) {
-    const begin = (): void => { door ??= doorDelay(app.server, o.doorSampleInterval); };
+    const begin = (): void => { door ??= doorDelay(app.server, o.doorSampleInterval, CAPACITY.doorBeats); };
     if (app.server.listening) begin();
     else app.server.once('listening', begin);
     app.addHook('onClose', async () => door?.stop());
