@@ -17,7 +17,7 @@ export const CAPACITY = {
   /** How often (ms) the loop's delay is measured: a stall shows within one beat, and a refusal episode ends within one. */
   sampleMs: 20,
   /**
-   * How long (ms) a new connection may wait before the instance takes it (in
+   * SQLite: how long (ms) a new connection may wait before the instance takes it (in
    * the kernel's accept queue, then for the loop) past which new requests
    * are refused. Past capacity the loop's turns can stay short while
    * connections wait there for seconds: a loop busy with thousands of

@@ -18,7 +18,7 @@ export interface SheddingOptions {
   maxEventLoopDelay?: number;
   /** How often (ms) the event loop is measured. */
   sampleInterval?: number;
-  /** How long (ms) a new connection may wait before the server takes it; 0 turns the check off (as does maxEventLoopDelay 0: the wait includes the loop's). */
+  /** SQLite: how long (ms) a new connection may wait before the server takes it; 0 turns the check off (as does maxEventLoopDelay 0: the wait includes the loop's). */
   maxDoorDelay?: number;
   /** How often (ms) the wait at the door is measured. */
   doorSampleInterval?: number;
@@ -211,10 +211,12 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
 
   const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, app.server) : null;
   if (delay) app.addHook('onClose', async () => delay.stop());
-  // Measured once the server listens, where it listens.
+  // Measured once the server listens, where it listens; on a SQLite file only. On PostgreSQL the database's
+  // delay refuses first past capacity, and a limit at the door refused requests there at a load answered
+  // within the evening's goal (docs/performance-log.md).
   let door: { read(): number; stop(): void } | null = null;
   if (delay && o.maxDoorDelay > 0) {
-    const begin = (): void => { door ??= doorDelay(app.server, o.doorSampleInterval, CAPACITY.doorBeats); };
+    const begin = (): void => { if (!isPostgres(app.db)) door ??= doorDelay(app.server, o.doorSampleInterval, CAPACITY.doorBeats); };
     if (app.server.listening) begin();
     else app.server.once('listening', begin);
     app.addHook('onClose', async () => door?.stop());
