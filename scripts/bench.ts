@@ -18,22 +18,29 @@
 //     cluster for it): one SQLite instance, one PostgreSQL instance and two
 //     PostgreSQL instances on one database, loaded together as a load balancer
 //     would spread the clients, in rounds; req/s as a ratio to the SQLite one.
-//  5. An evening (part `evening`): a ramp of customers, each with an address of
-//     its own, holding its relay stream, polling the bell once a second, with
-//     a category page every 8th second and a search every 16th, against one
-//     SQLite instance and one, two and four PostgreSQL instances (behind the
-//     shipped nginx files when nginx is installed); steps of a few seconds,
-//     up to --evening-max customers. Printed: the customers each set-up holds
-//     at p99 < 250 ms with under 0.01 % failed or refused, and past that, how
-//     fast the refusals (503 with Retry-After) answer.
+//  5. An evening (part `evening`): a ramp of customers, each with an address and
+//     a session of its own, holding its relay stream and polling the bell once
+//     a second while it shops with pauses (home, a category, a search, the
+//     cart, an order, half of them from the wallet, and the order's page until
+//     it is handed over), and the kitchen beside them (two boards on the staff
+//     stream, a script moving every order through its states, a counter
+//     confirming top-ups), against one SQLite instance and one, two and four
+//     PostgreSQL instances (behind the shipped nginx files when nginx is
+//     installed); steps of a few seconds, up to --evening-max customers.
+//     Printed: the mix, the customers each set-up holds at p99 < 250 ms with
+//     under 0.01 % failed or refused, and past that, how fast the refusals
+//     (503 with Retry-After) answer.
 //  6. The scale on paper: open screens one core carries at two badge checks a second.
 //  7. The goals beside their figures, the start-up screen's JavaScript and CSS
 //     (gzipped, from dist/ when built) among them.
 //
 // Usage: npm run bench [-- --duration 10 --connections 100 --rounds 3 --sizes 10000,100000 --only cart,side_menu --parts start,table,menu,instances,evening]
-// `--setups sqlite,pg1,pg2,pg4` and `--evening-max 8000` bound the evening.
+// `--setups sqlite,pg1,pg2,pg4`, `--evening-max 8000` and `--evening-steps 2000,3000,4000` bound the evening;
+// `--think 4000` is the customers' mean pause (ms) between two steps of their shopping, `--evening-settle 3000` how long
+// (ms) each step runs before its 4 s are measured (its new customers come over the first 2 s of it).
 // `--cpu-prof DIR` writes a CPU profile of each kitchen server into DIR (when it stops).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,7 +49,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { scratchDatabase } from '../server/src/testing';
 import type { Database } from '../server/src/db/types';
@@ -68,6 +75,8 @@ const PARTS = argOf('parts', 'start,table,menu,instances,evening').split(',');
 /** The evening's set-ups and its largest step of customers. */
 const SETUPS = argOf('setups', 'sqlite,pg1,pg2,pg4').split(',');
 const EVENING_MAX = Number(argOf('evening-max', '8000'));
+const EVENING_STEPS = argOf('evening-steps', '250,500,1000,1500,2000,3000,4000,6000,8000,12000').split(',').map(Number).filter((n) => n > 0 && n <= EVENING_MAX);
+const THINK_MS = Number(argOf('think', '4000'));
 const PROFILE_DIR = argOf('cpu-prof', '');
 const DEMO_MOBILE = '9876543210';
 
@@ -112,7 +121,7 @@ function stop(child: ChildProcess): Promise<void> {
 /** The built server on a SQLite file, or on a PostgreSQL database when given a postgres:// address. */
 const kitchen = (where: string, dev: boolean, log?: string) =>
   start([...(PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : []), 'server/build/main.mjs'], {
-    PORT: '0', HOST: '127.0.0.1', DEV_MODE: dev ? '1' : '0', MAX_QTY: '99', TRUST_PROXY: '127.0.0.1',
+    PORT: '0', HOST: '127.0.0.1', DEV_MODE: dev ? '1' : '0', MAX_QTY: '99', TRUST_PROXY: '127.0.0.1', KITCHEN_KEY: BENCH_KITCHEN_KEY,
     ...(where.startsWith('postgres') ? { DATABASE_URL: where } : { DB_PATH: where, DATABASE_URL: '' }),
   }, /running: open http:\/\/[^:/]+:(\d+)\//, log);
 const baseline = (kind: 'http' | 'fastify') => start(['scripts/bench-baselines.mjs', kind], {}, /listening (\d+)/);
@@ -203,7 +212,7 @@ async function main(): Promise<void> {
   }
   if (starts.length > 0) {
     print(`Cold start to listening: median ${median(starts).toFixed(0)} ms (${starts.map((m) => m.toFixed(0)).join(', ')}); ` +
-      `idle memory (RSS) median ${median(idle).toFixed(0)} MiB (${idle.map((m) => m.toFixed(0)).join(', ')})`);
+      `idle memory (RSS) median ${median(idle).toFixed(1)} MiB (${idle.map((m) => m.toFixed(1)).join(', ')})`);
     goal('idle memory after start', median(idle), 100, 'most', 'MiB');
   }
 
@@ -323,7 +332,7 @@ async function main(): Promise<void> {
   }
 
   if (PARTS.includes('instances')) await instances(all, seeded, cookie);
-  if (PARTS.includes('evening')) await evening(seeded, cookie, snacks.id);
+  if (PARTS.includes('evening')) await evening(seeded);
 
   // One Node process answers on one core; every open screen sends two badge checks a second.
   if (badgeRps > 0) print(`\nOn paper: ${badgeRps.toFixed(0)} badge checks a second on one core carry about ` +
@@ -417,9 +426,12 @@ function startupScreenKB(): number | null {
 const P99_GOAL_MS = 250;
 /** Failed or refused requests a step may have and still count as held. */
 const FAILED_SHARE = 0.0001;
-const EVENING_STEPS = [250, 500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 12000];
-const THREADS = 4;
-const SETTLE_MS = 1500;
+/** The customers' threads (`--evening-threads`): a thread near full use would add its own waits to what it measures. */
+const THREADS = Number(argOf('evening-threads', '6'));
+/** How long each step runs before it is measured (`--evening-settle`): the customers added begin shopping at once, at random phases. */
+const SETTLE_MS = Number(argOf('evening-settle', '3000'));
+/** Over how long (ms) a step's new customers come, within its settling time. */
+const ARRIVAL_MS = Math.min(2000, SETTLE_MS);
 /** The first step settles longer: the servers' first searches start their reader threads, and their code warms up. */
 const FIRST_SETTLE_MS = 4000;
 const MEASURE_MS = 4000;
@@ -430,68 +442,134 @@ const quantile = (xs: number[], q: number): number => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 };
 
-interface Step { customers: number; rps: number; p50: number; p99: number; failedShare: number; refusedShare: number; refusedP50: number; refusedP95: number; open: number }
+interface Step {
+  customers: number; rps: number; p50: number; p99: number; failedShare: number; refusedShare: number; refusedP50: number; refusedP95: number; open: number;
+  /** Requests a second by kind, and what got done in the window (orders placed, moves, top-ups, board events). */
+  mix: string;
+}
 
-/** A ramp of customers against the given ports (one address, or one per instance); stops at the first step past the goal, and one more past it. */
-async function ramp(ports: number[], cookie: string, category: number): Promise<Step[]> {
-  const threads = Array.from({ length: THREADS }, () => new Worker(new URL('./bench-evening-worker.mjs', import.meta.url), { workerData: { ports, cookie, category } }));
-  const ask = <T>(w: Worker, message: object, answer: string): Promise<T> => new Promise((resolve) => {
-    const on = (m: { type: string }) => { if (m.type === answer) { w.off('message', on); resolve(m as T); } };
-    w.on('message', on);
-    w.postMessage(message);
-  });
+interface Measured { busy: number; waiting: number[]; ok: number[]; refused: number[]; failed: number; open: number; kinds: Record<string, number[]>; failedBy: Record<string, number>; done: Record<string, number> }
+
+/** A thread of the bench, asked something and answered by a message of the given type. */
+const ask = <T>(w: Worker, message: object, answer: string): Promise<T> => new Promise((resolve) => {
+  const on = (m: { type: string }) => { if (m.type === answer) { w.off('message', on); resolve(m as T); } };
+  w.on('message', on);
+  w.postMessage(message);
+});
+
+/** What the evening's customers shop from. */
+interface Shelf { categories: number[]; items: number[] }
+
+/** A ramp of customers and the kitchen beside them against the given ports (one address, or one per instance); stops at the second step past the goal. */
+async function ramp(ports: number[], shelf: Shelf): Promise<Step[]> {
+  const threads = Array.from({ length: THREADS }, () => new Worker(new URL('./bench-evening-worker.mjs', import.meta.url),
+    { workerData: { ports, categories: shelf.categories, items: shelf.items, thinkMs: THINK_MS } }));
+  const kitchenSide = new Worker(new URL('./bench-evening-kitchen.mjs', import.meta.url), { workerData: { port: ports[0], key: BENCH_KITCHEN_KEY } });
   const steps: Step[] = [];
   let customers = 0;
   let past = 0;
   try {
-    for (const target of EVENING_STEPS.filter((n) => n <= EVENING_MAX)) {
+    for (const target of EVENING_STEPS) {
+      if (target <= customers) continue;
       const indexes = Array.from({ length: target - customers }, (_v, k) => customers + k + 1);
-      await Promise.all(threads.map((w, t) => ask(w, { type: 'add', indexes: indexes.filter((i) => i % THREADS === t) }, 'added')));
+      // The step's new customers come over its settling time, not in one instant: a thousand connecting at once is
+      // a flash crowd that fills the kernel's accept queue by itself, whatever the server does.
+      await Promise.all(threads.map((w, t) => ask(w, { type: 'add', indexes: indexes.filter((i) => i % THREADS === t), over: ARRIVAL_MS }, 'added')));
       customers = target;
       await new Promise((r) => setTimeout(r, steps.length === 0 ? FIRST_SETTLE_MS : SETTLE_MS));
-      const got = await Promise.all(threads.map((w) => ask<{ ok: number[]; refused: number[]; failed: number; open: number; kinds: Record<string, number[]>; failedBy: Record<string, number> }>(w, { type: 'measure', ms: MEASURE_MS }, 'measured')));
+      const got = await Promise.all([...threads, kitchenSide].map((w) => ask<Measured>(w, { type: 'measure', ms: MEASURE_MS }, 'measured')));
+      const perSecond = (n: number): string => (n / (MEASURE_MS / 1000)).toFixed(n < 40 ? 1 : 0);
       // Each kind: its p99 answered, and how many it had refused (negative times).
-      const kinds = [...new Set(got.flatMap((g) => Object.keys(g.kinds)))].map((k) => {
+      const names = [...new Set(got.flatMap((g) => Object.keys(g.kinds)))].sort();
+      const kinds = names.map((k) => {
         const xs = got.flatMap((g) => g.kinds[k] ?? []);
         return `${k} p99 ${quantile(xs.filter((x) => x >= 0), 0.99).toFixed(0)} ms${xs.some((x) => x < 0) ? ` (${xs.filter((x) => x < 0).length} refused)` : ''}`;
       });
       const why = new Map<string, number>();
       for (const g of got) for (const [k, n] of Object.entries(g.failedBy)) why.set(k, (why.get(k) ?? 0) + n);
       if (why.size > 0) kinds.push(`failed: ${[...why].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
-      const ok = got.flatMap((g) => g.ok);
+      const done = new Map<string, number>();
+      for (const g of got) for (const [k, n] of Object.entries(g.done)) done.set(k, (done.get(k) ?? 0) + n);
+      const mix = [...names.map((k) => `${k} ${perSecond(got.reduce((n, g) => n + (g.kinds[k]?.length ?? 0), 0))}/s`),
+        ...[...done].sort(([a], [b]) => a.localeCompare(b)).map(([k, n]) => `${k} ${n}`)].join(', ');
+      // A request still unanswered at the window's end counts as answered now: a server that has stopped taking
+      // connections (they wait in the kernel's accept queue) would otherwise look quick, its slow answers never counted.
+      const waiting = got.flatMap((g) => g.waiting);
+      if (waiting.length > 0) kinds.push(`${waiting.length} unanswered at the window's end (the longest waiting ${Math.max(...waiting).toFixed(0)} ms)`);
+      const ok = [...got.flatMap((g) => g.ok), ...waiting];
       const refused = got.flatMap((g) => g.refused);
       const failed = got.reduce((n, g) => n + g.failed, 0);
       const all = ok.length + refused.length + failed;
-      const step: Step = { customers, rps: all / (MEASURE_MS / 1000), p50: quantile(ok, 0.5), p99: quantile([...ok, ...refused], 0.99),
+      const step: Step = { customers, rps: (all - waiting.length) / (MEASURE_MS / 1000), p50: quantile(ok, 0.5), p99: quantile([...ok, ...refused], 0.99),
         failedShare: failed / Math.max(1, all), refusedShare: refused.length / Math.max(1, all),
-        refusedP50: quantile(refused, 0.5), refusedP95: quantile(refused, 0.95), open: got.reduce((n, g) => n + g.open, 0) };
+        refusedP50: quantile(refused, 0.5), refusedP95: quantile(refused, 0.95), open: got.reduce((n, g) => n + g.open, 0), mix };
       steps.push(step);
       print(`  ${customers} customers: ${step.rps.toFixed(0)} req/s, p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms, ` +
         `${(step.refusedShare * 100).toFixed(2)} % refused (p95 ${step.refusedP95.toFixed(1)} ms), ${(step.failedShare * 100).toFixed(2)} % failed, ${step.open} streams open; ${kinds.join(', ')}`);
+      print(`    the mix in ${MEASURE_MS / 1000} s: ${mix}; the client threads busy ${got.map((g) => `${Math.round(g.busy * 100)} %`).join(', ')}`);
       if (!held(step)) past += 1;
       if (past >= 2) break;
     }
   } finally {
-    await Promise.all(threads.map((w) => ask(w, { type: 'stop' }, 'stopped')));
-    await Promise.all(threads.map((w) => w.terminate()));
+    await Promise.all([...threads, kitchenSide].map((w) => ask(w, { type: 'stop' }, 'stopped')));
+    await Promise.all([...threads, kitchenSide].map((w) => w.terminate()));
   }
   return steps;
 }
 
-/** The evening's customers' relay tokens, as their devices registered them before (bench-evening-worker.mjs names them alike). */
-const eveningTokens = (now: number) => Array.from({ length: EVENING_MAX }, (_v, k) => ({
-  token_hash: hashId(`bench-evening-token-${k + 1}`), sender_id: 'bench', customer_id: null, created_at: now,
-}));
+/** The kitchen key of the bench's servers (the evening's kitchen uses it). */
+const BENCH_KITCHEN_KEY = randomBytes(24).toString('hex');
+/** An opening balance (paise) of the customers who pay from the wallet and do not top it up. */
+const OPENING_PAISE = 200_000;
+
+/**
+ * The evening's customers, written into the bench's copy of the database as
+ * their sign-ins and devices would have left them: a customer, a session
+ * (cookie `bench-evening-session-N`), a relay token (`bench-evening-token-N`,
+ * bench-evening-worker.mjs names them alike) and, for those who pay from the
+ * wallet without topping up (N even, not a multiple of 4), an opening balance
+ * with its transaction.
+ */
+async function seedEvening(db: Kysely<Database>, now: number): Promise<void> {
+  const CHUNK = 500;
+  for (let from = 1; from <= EVENING_MAX; from += CHUNK) {
+    const ns = Array.from({ length: Math.min(CHUNK, EVENING_MAX - from + 1) }, (_v, k) => from + k);
+    const ids = await db.insertInto('customers').values(ns.map((n) => ({ name: `Evening Customer ${n}`, mobile: String(9300000000 + n), email: null, created_at: now })))
+      .returning('id').execute();
+    const customerOf = (k: number): number => Number(ids[k]!.id);
+    await db.insertInto('sessions').values(ns.map((n, k) => ({
+      id_hash: hashId(`bench-evening-session-${n}`), customer_id: customerOf(k), pending_mobile: null, pending_name: null, proven_phone: null, proven_email: null,
+      created_at: now, expires_at: now + 30 * 86_400_000,
+    }))).execute();
+    await db.insertInto('push_tokens').values(ns.map((n, k) => ({ token_hash: hashId(`bench-evening-token-${n}`), sender_id: 'bench', customer_id: customerOf(k), created_at: now }))).execute();
+    const funded = ns.map((n, k) => ({ n, id: customerOf(k) })).filter(({ n }) => n % 2 === 0 && n % 4 !== 0);
+    if (funded.length === 0) continue;
+    await db.insertInto('wallets').values(funded.map(({ id }) => ({ customer_id: id, balance: OPENING_PAISE, updated_at: now }))).execute();
+    await db.insertInto('wallet_transactions').values(funded.map(({ id }) => ({
+      customer_id: id, amount: OPENING_PAISE, kind: 'bonus', note: 'Opening balance (bench)', order_id: null, created_at: now,
+    }))).execute();
+  }
+}
 
 const held = (s: Step): boolean => s.p99 < P99_GOAL_MS && s.failedShare + s.refusedShare < FAILED_SHARE;
 
 /** The evening: customers held per set-up, and how fast refusals answer past capacity. */
-async function evening(seeded: string, sqliteCookie: string, category: number): Promise<void> {
-  print('\nAn evening: each customer holds its relay stream and polls the bell once a second, with a category page every 8th second and a search every 16th');
+async function evening(seeded: string): Promise<void> {
+  print(`\nAn evening: each customer holds its relay stream and polls the bell once a second while it shops, about ${THINK_MS / 1000} s between steps: ` +
+    'home (three fragments), a category page, a search every other round, two dishes added, the cart, an order (every other customer from the wallet, ' +
+    'half of those topping it up at the counter when low) and the order\'s page again on each notification and every 15 s until it is collected; ' +
+    'two boards hold the staff\'s stream, a script moves every order through preparing, ready and collected, a counter confirms top-ups');
   const url = testDatabaseUrl(process.env);
   const withNginx = nginxProgram() !== null;
   const rows: string[] = [];
   const refusals: number[] = [];
+  const shelf: Shelf = (() => {
+    const db = new SQLite(seeded, { readonly: true });
+    const categories = db.prepare('SELECT DISTINCT category_id FROM menu_items WHERE available = 1').pluck().all() as number[];
+    const items = db.prepare('SELECT id FROM menu_items WHERE available = 1').pluck().all() as number[];
+    db.close();
+    return { categories, items };
+  })();
   for (const setup of SETUPS) {
     const instancesOf = setup === 'sqlite' ? 1 : Number(setup.replace(/^pg/, ''));
     if (setup !== 'sqlite' && (!url || !(instancesOf >= 1))) { print(`  ${setup}: skipped (no DATABASE_URL)`); continue; }
@@ -500,25 +578,22 @@ async function evening(seeded: string, sqliteCookie: string, category: number): 
     let scratch: { url: string; drop(): Promise<void> } | null = null;
     try {
       let ports: number[];
-      let cookie = sqliteCookie;
       if (setup === 'sqlite') {
         const file = join(dir, 'evening.sqlite');
         copyFileSync(seeded, file);
-        const db = new SQLite(file);
-        const insert = db.prepare('INSERT INTO push_tokens (token_hash, sender_id, customer_id, created_at) VALUES (@token_hash, @sender_id, @customer_id, @created_at)');
-        db.transaction(() => { for (const t of eveningTokens(Date.now())) insert.run(t); })();
-        db.close();
+        const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+        await seedEvening(db, Date.now());
+        await db.destroy();
         const s = await kitchen(file, false, join(dir, 'evening-sqlite.log'));
         started.push(s.child);
         ports = [s.port];
       } else {
         scratch = await scratchDatabase(url!, 'evening');
+        // The database is migrated and seeded by a first start.
         const dev = await kitchen(scratch.url, true, join(dir, `evening-${setup}-dev.log`));
-        cookie = await signIn(dev.port);
         await stop(dev.child);
         const pgdb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: scratch.url, max: 1 }) }) });
-        const tokens = eveningTokens(Date.now());
-        for (let k = 0; k < tokens.length; k += 1000) await pgdb.insertInto('push_tokens').values(tokens.slice(k, k + 1000)).execute();
+        await seedEvening(pgdb, Date.now());
         await pgdb.destroy();
         const servers = await Promise.all(Array.from({ length: instancesOf }, (_v, i) => kitchen(scratch!.url, false, join(dir, `evening-${setup}-${i}.log`))));
         started.push(...servers.map((s) => s.child));
@@ -531,8 +606,8 @@ async function evening(seeded: string, sqliteCookie: string, category: number): 
       }
       const through = ports.length === 1 && instancesOf > 1 ? ' (behind nginx)' : instancesOf > 1 ? ' (spread by the client)' : '';
       const name = setup === 'sqlite' ? 'One SQLite instance' : `${instancesOf} PostgreSQL instance${instancesOf > 1 ? 's' : ''}${through}`;
-      print(`${name} (load average ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${cpus().length} cores: the bench shares the machine):`);
-      const steps = await ramp(ports, cookie, category);
+      print(`${name} (${new Date().toISOString().slice(11, 16)} UTC, load average ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${cpus().length} cores: the bench shares the machine):`);
+      const steps = await ramp(ports, shelf);
       const kept = steps.filter(held);
       const most = kept.length === 0 ? 0 : Math.max(...kept.map((s) => s.customers));
       const beyond = steps.filter((s) => !held(s) && s.customers > most);

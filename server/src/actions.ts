@@ -6,10 +6,9 @@
 // before the handler runs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from 'typebox';
-import { Compile } from 'typebox/compile';
 import { refusedByLimit, serverLimiter, type Limiter, type LimitRule } from './limits';
 import { INVALID_INPUT, markHtml, refuse } from './errors';
-import { text } from './schemas';
+import { compiledOnUse, text } from './schemas';
 
 export type ActionRequest<S extends TObject> = FastifyRequest<{ Body: Static<S> }>;
 export type ActionHandler<S extends TObject> = (request: ActionRequest<S>, reply: FastifyReply) => unknown;
@@ -58,10 +57,10 @@ export function registerActions(app: FastifyInstance): void {
       let byAction = table.get(endpoint);
       if (!byAction) { byAction = new Map(); table.set(endpoint, byAction); }
       if (byAction.has(action)) throw new Error(`Action ${action} of ${endpoint} is registered twice`);
-      const compiled = Compile(definition.body);
+      const compiled = compiledOnUse(definition.body);
       byAction.set(action, {
         body: definition.body,
-        check: (v) => compiled.Check(v),
+        check: (v) => compiled().Check(v),
         handler: handler as ActionHandler<TObject>,
         limit: definition.rateLimit ? serverLimiter(app, `action:${endpoint} ${action}`, definition.rateLimit) : null,
         html: definition.html ?? false,

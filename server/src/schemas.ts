@@ -55,8 +55,20 @@ export const textFields = <const K extends string[]>(...names: K) =>
  * such a field is loose text in the route's schema and checked with this.
  */
 export function matches<S extends TSchema>(schema: S): (value: unknown) => value is Static<S> {
-  const compiled = Compile(schema);
-  return (value): value is Static<S> => compiled.Check(value);
+  const compiled = compiledOnUse(schema);
+  return (value): value is Static<S> => compiled().Check(value);
+}
+
+/**
+ * A schema's compiled check, compiled when it is first asked for: each
+ * compiled check is generated code kept in memory, and most of the routes'
+ * and actions' checks are not asked for at start (an idle server kept them
+ * all). The schema is the same object each time, so the check is the one an
+ * eager compile would have made.
+ */
+export function compiledOnUse<S extends TSchema>(schema: S): () => ReturnType<typeof Compile<S>> {
+  let compiled: ReturnType<typeof Compile<S>> | null = null;
+  return () => (compiled ??= Compile<S>(schema));
 }
 
 /** Whether every field of an object schema is text (or one of fixed texts). */
@@ -81,6 +93,6 @@ const onlyText = (schema: TSchema): boolean => {
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart, method, url }) => {
   if (httpPart !== 'body' && !onlyText(schema)) throw new Error(`${method} ${url}: the ${httpPart ?? 'request'} schema must hold text fields only, as they arrive`);
-  const check = Compile(schema);
-  return (value) => (check.Check(value) ? { value } : { error: check.Errors(value) as unknown as FastifySchemaValidationError[] });
+  const check = compiledOnUse(schema);
+  return (value) => (check().Check(value) ? { value } : { error: check().Errors(value) as unknown as FastifySchemaValidationError[] });
 };

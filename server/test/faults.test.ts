@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { Agent, request as httpRequest } from 'node:http';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { FORM, startTestServer, type TestServer, type TestServerOptions } from '../src/testing';
@@ -263,6 +264,38 @@ describe('overload', () => {
       }
       expect(statuses).toEqual(Array(8).fill(200));
     });
+  });
+
+  it('new connections left waiting to be taken refuse new requests; a loop kept busy by requests on kept-alive connections refuses nothing', { timeout: 20_000 }, async () => {
+    // The loop's own limit is out of reach: only the wait at the door may refuse here.
+    const s = await startTestServer({ shedding: { maxEventLoopDelay: 10_000, maxDoorDelay: 100, doorSampleInterval: 20 } });
+    const agent = new Agent({ keepAlive: true });
+    const post = (): Promise<number> => new Promise((ok) => {
+      const r = httpRequest(`${s.url}php/check_student.php`, { method: 'POST', agent, headers: { ...FORM, 'content-length': 24 } }, (res) => { res.resume(); res.on('end', () => ok(res.statusCode ?? 0)); });
+      r.on('error', () => ok(0));
+      r.end('action=check_cart_number');
+    });
+    try {
+      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+      // As a load test drives it: every connection sends its next request once answered, the loop never idle.
+      const statuses: number[] = [];
+      const end = Date.now() + 1500;
+      await Promise.all(Array.from({ length: 50 }, async () => { while (Date.now() < end) statuses.push(await post()); }));
+      expect(statuses.length).toBeGreaterThan(100);
+      expect(statuses.filter((x) => x !== 200)).toEqual([]);
+      // Past capacity, new connections wait before the server takes them (the kernel's accept queue, here a
+      // stand-in that hands each accepted connection over 300 ms late), while requests on open ones go on.
+      const handle = (s.app.server as unknown as { _handle: { onconnection: (...a: unknown[]) => void } })._handle;
+      const take = handle.onconnection;
+      handle.onconnection = (...a: unknown[]) => { setTimeout(() => take.apply(handle, a), 300); };
+      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(503);
+      expect(await badge(s)).toEqual({ status: 503, retry: '2', body: { valid: 'busy' } });
+      handle.onconnection = take;
+      await expect.poll(async () => (await badge(s)).status, { timeout: 3000 }).toBe(200);
+    } finally {
+      agent.destroy();
+      await s.close();
+    }
   });
 
   it('requests waiting on something slow are capped by count; the rest are refused, not queued', async () => {

@@ -17,12 +17,14 @@ const directive = (text: string, name: string): string[] =>
 describe('the limits, stated once', () => {
   it('are the shedding\'s, the server\'s time limits and the refusals\' own', () => {
     expect(SHEDDING_DEFAULTS).toMatchObject({ maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress,
-      maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
+      maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs, maxDoorDelay: CAPACITY.doorDelayMs, doorSampleInterval: CAPACITY.doorSampleMs,
       maxDatabaseDelay: CAPACITY.dbDelayMs, databaseSampleInterval: CAPACITY.dbSampleMs });
     expect(TIMEOUT_DEFAULTS.keepAliveTimeout).toBe(CAPACITY.keepAliveMs);
     expect(RETRY_AFTER.overload).toBe(CAPACITY.retryAfterS);
     // A refusal comes within about 100 ms: the loop's delay that sheds, and a beat to see it, stay below it.
     expect(CAPACITY.loopDelayMs + CAPACITY.sampleMs).toBeLessThan(100);
+    // And the wait at the door that sheds, and a beat to see it.
+    expect(CAPACITY.doorDelayMs + CAPACITY.doorSampleMs).toBeLessThan(100);
     // Waiting for a pooled connection is short beside waiting for a lock, which is a request's own.
     expect(CAPACITY.poolAcquireMs).toBeLessThan(LOCK_WAIT_MS);
   });

@@ -17,6 +17,18 @@ export const CAPACITY = {
   /** How often (ms) the loop's delay is measured: a stall shows within one beat, and a refusal episode ends within one. */
   sampleMs: 20,
   /**
+   * SQLite: how long (ms) a new connection may wait before the instance takes it (in
+   * the kernel's accept queue, then for the loop) past which new requests
+   * are refused. Past capacity the loop's turns can stay short while
+   * connections wait there for seconds: a loop busy with thousands of
+   * connections is handed the listening socket only now and then.
+   */
+  doorDelayMs: 50,
+  /** How often (ms) the wait at the door is measured (one connection of the instance's own at a time). */
+  doorSampleMs: 25,
+  /** How many waits in a row past doorDelayMs refuse: a burst of new connections passes, a door that stays slow does not. */
+  doorBeats: 2,
+  /**
    * PostgreSQL: how late (ms) a trivial read comes back, on the hot reads'
    * connections and through the pool, past which new requests are refused.
    * The instance's loop stays quick while its requests wait on a database

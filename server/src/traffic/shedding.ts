@@ -1,5 +1,7 @@
 // Load shedding: past what the machine carries, new requests are refused at
 // once instead of queueing.
+import type { Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPostgres } from '../db/dialect';
 import { cheapestReads } from '../repos/setup';
@@ -16,6 +18,10 @@ export interface SheddingOptions {
   maxEventLoopDelay?: number;
   /** How often (ms) the event loop is measured. */
   sampleInterval?: number;
+  /** SQLite: how long (ms) a new connection may wait before the server takes it; 0 turns the check off (as does maxEventLoopDelay 0: the wait includes the loop's). */
+  maxDoorDelay?: number;
+  /** How often (ms) the wait at the door is measured. */
+  doorSampleInterval?: number;
   /** PostgreSQL: how late (ms) a trivial read may come back before new requests are refused; 0 turns the check off. */
   maxDatabaseDelay?: number;
   /** How often (ms) the database is measured. */
@@ -28,6 +34,7 @@ export interface SheddingOptions {
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
   overloaded: () => false,
   maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress, maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
+  maxDoorDelay: CAPACITY.doorDelayMs, doorSampleInterval: CAPACITY.doorSampleMs,
   maxDatabaseDelay: CAPACITY.dbDelayMs, databaseSampleInterval: CAPACITY.dbSampleMs,
 };
 
@@ -59,6 +66,58 @@ function loopDelay(interval: number, server: { once(event: 'listening', fn: () =
   if (server.listening) begin();
   else server.once('listening', begin);
   return { read: () => Math.min(late, before), stop: () => { stopped = true; if (beat) clearInterval(beat); } };
+}
+
+/**
+ * How long a new connection waits before the server takes it: in the
+ * kernel's accept queue, then for the loop. Past capacity a loop busy with
+ * thousands of connections can keep its turns short (its beats on time)
+ * while new connections wait there for seconds, since the poll hands it the
+ * listening socket only now and then among the busy ones; a closed loop of
+ * requests on kept-alive connections keeps it as busy without any wait at the
+ * door. So every `interval` the server connects to itself, one connection at
+ * a time, and times the moment it takes that connection. Read as the least
+ * of the last `beats` waits, the one still waiting counting as one of them:
+ * a burst of new connections, or one stall, refuses nothing by itself, a
+ * door that stays slow does. A server not listening on TCP (a socket file)
+ * is not measured.
+ */
+function doorDelay(server: Server, interval: number, beats: number): { read(): number; stop(): void } {
+  /** The last `beats` readings, newest last. */
+  const readings: number[] = [];
+  let stopped = false;
+  /** The connection out: when it was opened, and its port (known before the server can take it). */
+  let out: { started: number; port: number } | null = null;
+  const took = (ms: number): void => { readings.push(ms); if (readings.length > beats) readings.shift(); out = null; };
+  const least = (xs: number[]): number => (xs.length === 0 ? 0 : Math.min(...xs));
+  const onConnection = (socket: Socket): void => {
+    // Our own: from this machine's address to itself, from the port it was opened on.
+    if (out === null || socket.remotePort !== out.port || socket.remoteAddress !== socket.localAddress) return;
+    socket.destroy();
+    took(performance.now() - out.started);
+  };
+  server.on('connection', onConnection);
+  const beat = setInterval(() => {
+    const at = server.address();
+    if (out !== null || stopped || at === null || typeof at === 'string') return;
+    const host = at.address === '0.0.0.0' ? '127.0.0.1' : at.address === '::' ? '::1' : at.address;
+    const probe = { started: performance.now(), port: -1 };
+    out = probe;
+    const socket = connect({ host, port: at.port });
+    socket.unref();
+    // net.connect to an address connects on the next tick: the port is known right after, before any poll
+    // can hand the server the connection.
+    process.nextTick(() => { probe.port = socket.localPort ?? -1; });
+    // Refused or cut before it was taken: no reading (the storage faults and the OS are not the door's to answer).
+    socket.on('error', () => { if (out === probe) took(0); });
+    socket.once('close', () => { if (out === probe) took(0); });
+  }, interval);
+  beat.unref();
+  return {
+    read: () => Math.max(readings.length < beats ? 0 : least(readings),
+      out === null || readings.length < beats - 1 ? 0 : Math.min(least(readings.slice(1 - beats)), performance.now() - out.started)),
+    stop: () => { stopped = true; clearInterval(beat); server.off('connection', onConnection); },
+  };
 }
 
 /** The one answer of an instance past capacity (as refuseBusy's, written at once). */
@@ -152,6 +211,16 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
 
   const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, app.server) : null;
   if (delay) app.addHook('onClose', async () => delay.stop());
+  // Measured once the server listens, where it listens; on a SQLite file only. On PostgreSQL the database's
+  // delay refuses first past capacity, and a limit at the door refused requests there at a load answered
+  // within the evening's goal (docs/performance-log.md).
+  let door: { read(): number; stop(): void } | null = null;
+  if (delay && o.maxDoorDelay > 0) {
+    const begin = (): void => { if (!isPostgres(app.db)) door ??= doorDelay(app.server, o.doorSampleInterval, CAPACITY.doorBeats); };
+    if (app.server.listening) begin();
+    else app.server.once('listening', begin);
+    app.addHook('onClose', async () => door?.stop());
+  }
   // Measured once the server listens (its database is open by then), on PostgreSQL only: SQLite's queries run on the loop.
   let database: { read(): number; stop(): void } | null = null;
   if (o.maxDatabaseDelay > 0) {
@@ -173,6 +242,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(request, reply, 'event loop delay'); return; }
+    if (door && door.read() > o.maxDoorDelay) { refuse(request, reply, 'new connections waiting to be taken'); return; }
     if (database && database.read() > o.maxDatabaseDelay) { refuse(request, reply, 'database delay'); return; }
     if (options.overloaded?.() === true) { refuse(request, reply, 'past capacity (a test)'); return; }
     const ip = request.ip;
