@@ -9,10 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POOL_SIZE } from '../db/postgres/pool';
 import { DEMO_MOBILE } from '../repos/seed';
 import { testDatabaseUrl } from '../settings';
-import { startTestServer, type TestServer } from '../testing';
+import { FORM, startTestServer, type TestServer } from '../testing';
 import { CAPACITY } from './capacity';
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 describe.skipIf(testDatabaseUrl(process.env) === null)('a full pool', () => {
   let s: TestServer;
