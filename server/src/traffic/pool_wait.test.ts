@@ -12,7 +12,6 @@ import { testDatabaseUrl } from '../settings';
 import { FORM, startTestServer, type TestServer } from '../testing';
 import { CAPACITY } from './capacity';
 
-
 describe.skipIf(testDatabaseUrl(process.env) === null)('a full pool', () => {
   let s: TestServer;
   beforeAll(async () => { s = await startTestServer({ listen: false }); });
