@@ -7,8 +7,8 @@
 // kind like the customers'. A measurement only. Loopback only; it stops when
 // told.
 import { connect } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import { tally } from './bench-evening-tally.mjs';
 
 const { port, key } = workerData;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -17,44 +17,26 @@ const MOVES = [['preparing', 2000], ['ready', 6000], ['collected', 4000]];
 const BOARDS = 2;
 
 let running = true;
-let ok = [];
-let refused = [];
-let failed = 0;
-let kinds = {};
-let failedBy = {};
-let done = {};
+const figures = tally();
 /** Streams open, and each board's events heard in the window. */
 let open = 0;
 let heard = Array.from({ length: BOARDS }, () => 0);
 const sockets = new Set();
-/** Requests sent and not yet answered: at the end of a window, those waiting count with how long they have waited so far. */
-const pending = new Set();
-const waitingNow = () => { const now = performance.now(); return [...pending].map((m) => now - m.t); };
 /** Orders being moved: a board that reconnects hears missed events again (Last-Event-ID), and the other board hears them too. */
 const moving = new Set();
-const count = (what) => { done[what] = (done[what] ?? 0) + 1; };
+const count = (what) => figures.count(what);
 
 async function timed(path, body, kind, method = 'POST') {
-  const t = performance.now();
-  const mark = { t };
-  pending.add(mark);
+  const answered = figures.sent(kind);
   try {
     const r = await fetch(`http://127.0.0.1:${port}${path}`, {
       method, headers: { 'x-kitchen-key': key, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) }, body,
     });
     const text = await r.text();
-    pending.delete(mark);
-    const ms = performance.now() - t;
-    (kinds[kind] ??= []).push(r.status === 200 ? ms : -ms);
-    if (r.status === 200) { ok.push(ms); return text; }
-    if (r.status === 503) refused.push(ms);
-    else { failed += 1; failedBy[`${kind} ${r.status}`] = (failedBy[`${kind} ${r.status}`] ?? 0) + 1; }
-    return null;
+    answered(r.status);
+    return r.status === 200 ? text : null;
   } catch (e) {
-    pending.delete(mark);
-    failed += 1;
-    const code = `${kind} ${e?.cause?.code ?? e?.code ?? 'error'}`;
-    failedBy[code] = (failedBy[code] ?? 0) + 1;
+    answered(0, e?.cause?.code ?? e?.code ?? 'error');
     return null;
   }
 }
@@ -129,17 +111,13 @@ void counter();
 
 parentPort.on('message', (m) => {
   if (m.type === 'measure') {
-    ok = [];
-    refused = [];
-    failed = 0;
-    kinds = {};
-    failedBy = {};
-    done = {};
+    figures.reset();
     heard = heard.map(() => 0);
-    const busy = performance.eventLoopUtilization();
-    setTimeout(() => parentPort.postMessage({ type: 'measured', ok, refused, failed, open, kinds, failedBy,
-      busy: performance.eventLoopUtilization(busy).utilization, waiting: waitingNow(),
-      done: { ...done, ...Object.fromEntries(heard.map((n, b) => [`board ${b + 1}: events heard`, n])) } }), m.ms);
+    setTimeout(() => {
+      const report = figures.report();
+      parentPort.postMessage({ type: 'measured', open, ...report,
+        done: { ...report.done, ...Object.fromEntries(heard.map((n, b) => [`board ${b + 1}: events heard`, n])) } });
+    }, m.ms);
   } else if (m.type === 'stop') {
     running = false;
     for (const s of sockets) s.destroy();

@@ -16,6 +16,7 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import { tally } from './bench-evening-tally.mjs';
 
 const { ports, categories, items, thinkMs } = workerData;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -33,27 +34,16 @@ const LOW_WALLET = 600;
 const TOP_UP = 1000;
 
 let running = true;
-let ok = [];
-let refused = [];
-let failed = 0;
-/** Each kind of request's answered times, to say which one is slow (refused ones negative). */
-let kinds = {};
-/** Failures by status, or by the error's code when no answer came. */
-let failedBy = {};
-/** What the customers got done in the window: orders placed (and how), top-ups asked for, orders followed to the end. */
-let done = {};
+const figures = tally();
 let open = 0;
 const sockets = new Set();
-/** Requests sent and not yet answered: at the end of a window, those waiting count with how long they have waited so far. */
-const pending = new Set();
-const waitingNow = () => { const now = performance.now(); return [...pending].map((m) => now - m.t); };
 /** Customer index -> wakes its order page (a notification came on its stream). */
 const following = new Map();
 
 const addressOf = (i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
 const portOf = (i) => ports[i % ports.length];
 const cookieOf = (i) => `kitchen_session=bench-evening-session-${i}`;
-const count = (what) => { done[what] = (done[what] ?? 0) + 1; };
+const count = (what) => figures.count(what);
 
 /** Kept-alive connections to each port, as a browser keeps them (node:http costs the client less than fetch does). */
 const agent = new Agent({ keepAlive: true, keepAliveMsecs: 1000, scheduling: 'lifo', timeout: 30_000 });
@@ -74,22 +64,10 @@ const send = (i, path, body, method) => new Promise((resolve) => {
 
 /** One request, timed by kind; the body of a 200, else null. */
 async function timed(i, path, body, kind, method = 'POST') {
-  const t = performance.now();
-  const mark = { t };
-  pending.add(mark);
+  const answered = figures.sent(kind);
   const r = await send(i, path, body, method);
-  pending.delete(mark);
-  const ms = performance.now() - t;
-  if (r.status === 0) {
-    failed += 1;
-    failedBy[`${kind} ${r.code}`] = (failedBy[`${kind} ${r.code}`] ?? 0) + 1;
-    return null;
-  }
-  (kinds[kind] ??= []).push(r.status === 200 ? ms : -ms);
-  if (r.status === 200) { ok.push(ms); return r.text; }
-  if (r.status === 503) refused.push(ms);
-  else { failed += 1; failedBy[`${kind} ${r.status}`] = (failedBy[`${kind} ${r.status}`] ?? 0) + 1; }
-  return null;
+  answered(r.status, r.code);
+  return r.status === 200 ? r.text : null;
 }
 
 const json = (text) => { try { return JSON.parse(text ?? ''); } catch { return {}; } };
@@ -234,15 +212,8 @@ parentPort.on('message', (m) => {
     m.indexes.forEach((i, k) => { setTimeout(() => { if (running) void customer(i); }, (k / m.indexes.length) * (m.over ?? 0)); });
     parentPort.postMessage({ type: 'added' });
   } else if (m.type === 'measure') {
-    ok = [];
-    refused = [];
-    failed = 0;
-    kinds = {};
-    failedBy = {};
-    done = {};
-    const busy = performance.eventLoopUtilization();
-    setTimeout(() => parentPort.postMessage({ type: 'measured', ok, refused, failed, open, kinds, failedBy,
-      busy: performance.eventLoopUtilization(busy).utilization, waiting: waitingNow(), done }), m.ms);
+    figures.reset();
+    setTimeout(() => parentPort.postMessage({ type: 'measured', open, ...figures.report() }), m.ms);
   } else if (m.type === 'stop') {
     running = false;
     for (const s of sockets) s.destroy();
