@@ -233,10 +233,13 @@ describe('overload', () => {
       const refused = await fetch(`${s.url}php/check_student.php`, { method: 'POST', headers: FORM, body: 'action=check_cart_number' });
       expect([refused.status, refused.headers.get('retry-after'), refused.headers.get('cache-control'), await refused.json()])
         .toEqual([503, '2', 'no-store', { valid: 'busy' }]);
-      const stream = await fetch(`${s.url}push/events?token=anything`);
-      expect([stream.status, stream.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
-      expect(await stream.text()).toMatch(/^retry: \d+\n: busy\n\n$/);
-      expect(await shedCount(s)).toBe(2);
+      // The same stream, its address spelt out another way: told to come back all the same.
+      for (const path of ['push/events?token=anything', 'push/%65vents?token=anything']) {
+        const stream = await fetch(`${s.url}${path}`);
+        expect([stream.status, stream.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+        expect(await stream.text()).toMatch(/^retry: \d+\n: busy\n\n$/);
+      }
+      expect(await shedCount(s)).toBe(3);
       over = false;
       expect((await badge(s)).status).toBe(200);
     });

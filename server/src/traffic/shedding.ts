@@ -189,7 +189,6 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   // says when to come back (EventSource gives up for good on a 503). Each one counts in
   // kitchen_shed_requests_total. The connection stays open: a proxy's kept-alive connection
   // closed on each refusal would come back as a new one to accept.
-  const streamPaths = new Set<string>();
   const refuse = (request: FastifyRequest, reply: FastifyReply, why: string): void => {
     shed += 1;
     lastShed = Date.now();
@@ -199,9 +198,9 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
       app.log.warn({ why }, 'overloaded: new requests are refused with 503 until the load falls');
     }
     reply.hijack();
-    const q = request.url.indexOf('?');
-    const stream = streamPaths.has(q < 0 ? request.url : request.url.slice(0, q));
-    if (stream) {
+    // The route's own word, read on this path alone: a stream's address spelt another way
+    // (percent-encoded) reaches the same route.
+    if (request.routeOptions.config.stream === true) {
       const body = comeBackBody('busy');
       reply.raw.writeHead(200, { ...STREAM_HEADERS, 'Content-Length': String(body.length) }).end(body);
     } else {
@@ -270,7 +269,6 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   };
   app.addHook('onRoute', (route) => {
     if (route.config?.stream !== true) return;
-    streamPaths.add(route.url);
     addRouteHook(route, 'onRequest', letStreamGo, 'first');
   });
   app.addHook('onResponse', (_request, _reply, done) => {
