@@ -28,7 +28,7 @@ export const CAPACITY = {
    * PostgreSQL: the same wait's limit there. The loop does the database
    * client's work too, so waits past SQLite's limit come and go there at a
    * load still answered within the evening's goal; past capacity they grow
-   * to seconds. The database's delay mostly refuses first there.
+   * to seconds. The database's delay refuses beside it there.
    */
   pgDoorDelayMs: 200,
   /** How often (ms) the wait at the door is measured (one connection of the instance's own at a time). */
