@@ -17,7 +17,7 @@ const directive = (text: string, name: string): string[] =>
 describe('the limits, stated once', () => {
   it('are the shedding\'s, the server\'s time limits and the refusals\' own', () => {
     expect(SHEDDING_DEFAULTS).toMatchObject({ maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress,
-      maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs, maxDoorDelay: CAPACITY.doorDelayMs, doorSampleInterval: CAPACITY.doorSampleMs,
+      maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs, maxDoorDelay: CAPACITY.doorDelayMs, maxPostgresDoorDelay: CAPACITY.pgDoorDelayMs, doorSampleInterval: CAPACITY.doorSampleMs,
       maxDatabaseDelay: CAPACITY.dbDelayMs, databaseSampleInterval: CAPACITY.dbSampleMs });
     expect(TIMEOUT_DEFAULTS.keepAliveTimeout).toBe(CAPACITY.keepAliveMs);
     expect(RETRY_AFTER.overload).toBe(CAPACITY.retryAfterS);

@@ -24,9 +24,16 @@ export const CAPACITY = {
    * connections is handed the listening socket only now and then.
    */
   doorDelayMs: 50,
+  /**
+   * PostgreSQL: the same wait's limit there. The loop does the database
+   * client's work too, so waits past SQLite's limit come and go there at a
+   * load still answered within the evening's goal; past capacity they grow
+   * to seconds. The database's delay refuses beside it there.
+   */
+  pgDoorDelayMs: 200,
   /** How often (ms) the wait at the door is measured (one connection of the instance's own at a time). */
   doorSampleMs: 25,
-  /** How many waits in a row past doorDelayMs refuse: a burst of new connections passes, a door that stays slow does not. */
+  /** How many waits in a row past the limit refuse: a burst of new connections passes, a door that stays slow does not (read at three on PostgreSQL, it let waits of seconds through: a slow door's waits come and go). */
   doorBeats: 2,
   /**
    * PostgreSQL: how late (ms) a trivial read comes back, on the hot reads'

@@ -20,6 +20,8 @@ export interface SheddingOptions {
   sampleInterval?: number;
   /** SQLite: how long (ms) a new connection may wait before the server takes it; 0 turns the check off (as does maxEventLoopDelay 0: the wait includes the loop's). */
   maxDoorDelay?: number;
+  /** PostgreSQL: the same wait's limit there; 0 turns the check off there. */
+  maxPostgresDoorDelay?: number;
   /** How often (ms) the wait at the door is measured. */
   doorSampleInterval?: number;
   /** PostgreSQL: how late (ms) a trivial read may come back before new requests are refused; 0 turns the check off. */
@@ -34,7 +36,7 @@ export interface SheddingOptions {
 export const SHEDDING_DEFAULTS: Required<SheddingOptions> = {
   overloaded: () => false,
   maxInFlight: CAPACITY.maxInFlight, maxPerAddress: CAPACITY.maxPerAddress, maxEventLoopDelay: CAPACITY.loopDelayMs, sampleInterval: CAPACITY.sampleMs,
-  maxDoorDelay: CAPACITY.doorDelayMs, doorSampleInterval: CAPACITY.doorSampleMs,
+  maxDoorDelay: CAPACITY.doorDelayMs, maxPostgresDoorDelay: CAPACITY.pgDoorDelayMs, doorSampleInterval: CAPACITY.doorSampleMs,
   maxDatabaseDelay: CAPACITY.dbDelayMs, databaseSampleInterval: CAPACITY.dbSampleMs,
 };
 
@@ -210,12 +212,16 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
 
   const delay = o.maxEventLoopDelay > 0 ? loopDelay(o.sampleInterval, app.server) : null;
   if (delay) app.addHook('onClose', async () => delay.stop());
-  // Measured once the server listens, where it listens; on a SQLite file only. On PostgreSQL the database's
-  // delay refuses first past capacity, and a limit at the door refused requests there at a load answered
-  // within the evening's goal (docs/performance-log.md).
+  // Measured once the server listens, where it listens, against its database's limit: on PostgreSQL the
+  // loop does the database client's work too, and SQLite's limit refused there at a load answered within
+  // the evening's goal (docs/performance-log.md).
   let door: { read(): number; stop(): void } | null = null;
-  if (delay && o.maxDoorDelay > 0) {
-    const begin = (): void => { if (!isPostgres(app.db)) door ??= doorDelay(app.server, o.doorSampleInterval, CAPACITY.doorBeats); };
+  let doorLimit = 0;
+  if (delay && (o.maxDoorDelay > 0 || o.maxPostgresDoorDelay > 0)) {
+    const begin = (): void => {
+      doorLimit = isPostgres(app.db) ? o.maxPostgresDoorDelay : o.maxDoorDelay;
+      if (doorLimit > 0) door ??= doorDelay(app.server, o.doorSampleInterval, CAPACITY.doorBeats);
+    };
     if (app.server.listening) begin();
     else app.server.once('listening', begin);
     app.addHook('onClose', async () => door?.stop());
@@ -241,7 +247,7 @@ export function registerLoadShedding(app: FastifyInstance, options: SheddingOpti
   app.addHook('onRequest', (request, reply, done) => {
     // Streams too: a stalled loop is no place to open one.
     if (delay && delay.read() > o.maxEventLoopDelay) { refuse(request, reply, 'event loop delay'); return; }
-    if (door && door.read() > o.maxDoorDelay) { refuse(request, reply, 'new connections waiting to be taken'); return; }
+    if (door && door.read() > doorLimit) { refuse(request, reply, 'new connections waiting to be taken'); return; }
     if (database && database.read() > o.maxDatabaseDelay) { refuse(request, reply, 'database delay'); return; }
     if (options.overloaded?.() === true) { refuse(request, reply, 'past capacity (a test)'); return; }
     const ip = request.ip;
